@@ -1,0 +1,89 @@
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { defaultSpawner, type Spawner } from './spawn.js';
+
+export const WINDOW_WIDTH = 1320;
+export const WINDOW_HEIGHT = 860;
+
+const PATH_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const MAC_CHROME = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome';
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Finds Chromium or Chrome: the environment's choice first, then PATH, then the macOS bundle. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
+  const chosen = env.CORVANE_BROWSER?.trim();
+  if (chosen) return isExecutable(chosen) ? chosen : null;
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of PATH_CANDIDATES) {
+    for (const dir of dirs) {
+      const full = path.join(dir, name);
+      if (isExecutable(full)) return full;
+    }
+  }
+  if (platform === 'darwin' && isExecutable(MAC_CHROME)) return MAC_CHROME;
+  return null;
+}
+
+export function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export function browserArgs(url: string, profileDir: string, asRoot = isRoot()): string[] {
+  const args = [
+    `--app=${url}`,
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+  ];
+  if (asRoot) args.push('--no-sandbox');
+  return args;
+}
+
+export interface WindowLauncher {
+  /** Opens the page as an app window; answers how it was opened, or null when nothing could. */
+  open(url: string): 'app-window' | 'system-browser' | null;
+}
+
+export function systemOpenCommand(platform: string): { command: string; args: (url: string) => string[] } {
+  if (platform === 'darwin') return { command: 'open', args: (url) => [url] };
+  if (platform === 'win32') return { command: 'rundll32', args: (url) => ['url.dll,FileProtocolHandler', url] };
+  return { command: 'xdg-open', args: (url) => [url] };
+}
+
+export function createWindowLauncher(options: {
+  profileDir: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: string;
+  spawner?: Spawner;
+}): WindowLauncher {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const spawner = options.spawner ?? defaultSpawner;
+  const detached = (command: string, args: string[]) => {
+    const child = spawner(command, args, { detached: true, stdio: 'ignore', windowsHide: false });
+    child.on('error', () => {});
+    child.unref();
+  };
+  return {
+    open(url) {
+      const browser = findBrowser(env, platform);
+      if (browser) {
+        detached(browser, browserArgs(url, options.profileDir));
+        return 'app-window';
+      }
+      if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
+      const { command, args } = systemOpenCommand(platform);
+      detached(command, args(url));
+      return 'system-browser';
+    },
+  };
+}

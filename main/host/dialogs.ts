@@ -1,0 +1,211 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { WebContents } from './ipc.js';
+import { errorMessage } from './log.js';
+import type { HostWindow, WindowManager } from './windows.js';
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface MessageBoxResult {
+  response: number;
+}
+
+export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles';
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  buttonLabel?: string;
+  defaultPath?: string;
+  properties?: OpenDialogProperty[];
+  filters?: FileFilter[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+/** The dialogs every Part uses; tests replace the whole object. */
+export interface DialogService {
+  showMessageBox(window: WebContents | null | undefined, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showOpenDialog(window: WebContents | null | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
+}
+
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  home: string;
+  entries: { name: string; path: string; kind: 'folder' | 'file' }[];
+}
+
+interface PendingDialog {
+  window: HostWindow;
+  kind: 'message-box' | 'open-dialog';
+  options: MessageBoxOptions | OpenDialogOptions;
+  resolve(value: unknown): void;
+}
+
+const MAX_LISTING_ENTRIES = 5000;
+
+function cancelledAnswer(pending: PendingDialog): MessageBoxResult | OpenDialogResult {
+  if (pending.kind === 'open-dialog') return { canceled: true, filePaths: [] };
+  const options = pending.options as MessageBoxOptions;
+  return { response: options.cancelId ?? 0 };
+}
+
+export function matchesFilters(fileName: string, filters: FileFilter[] | undefined): boolean {
+  if (!filters?.length) return true;
+  const ext = path.extname(fileName).slice(1).toLowerCase();
+  return filters.some((filter) => filter.extensions.some((e) => e === '*' || e.toLowerCase() === ext));
+}
+
+/** In-page dialogs: the main process asks, the page draws and answers. */
+export function createInPageDialogs(windows: WindowManager, options: { home?: string } = {}): DialogService {
+  const home = options.home ?? os.homedir();
+  const pending = new Map<number, PendingDialog>();
+  let nextId = 1;
+
+  function settleWindow(window: HostWindow): void {
+    for (const [id, dialog] of pending) {
+      if (dialog.window !== window) continue;
+      pending.delete(id);
+      dialog.resolve(cancelledAnswer(dialog));
+    }
+  }
+  // A lost window answers every open dialog as cancelled.
+  windows.onDidDisconnect(settleWindow);
+  windows.onDidDestroy(settleWindow);
+
+  function targetWindow(requested: WebContents | null | undefined): HostWindow | undefined {
+    const own = requested ? windows.fromId(requested.id) : undefined;
+    if (own?.connected) return own;
+    return windows.getAllWindows().find((w) => w.connected);
+  }
+
+  function open(kind: PendingDialog['kind'], requested: WebContents | null | undefined, dialogOptions: PendingDialog['options']) {
+    return new Promise<unknown>((resolve) => {
+      const window = targetWindow(requested);
+      const id = nextId++;
+      const dialog: PendingDialog = { window: window!, kind, options: dialogOptions, resolve };
+      if (!window || !window.sendHost({ type: 'host-request', id, action: kind, options: dialogOptions })) {
+        resolve(cancelledAnswer(dialog));
+        return;
+      }
+      pending.set(id, dialog);
+    });
+  }
+
+  async function validateChosen(dialog: PendingDialog, value: unknown): Promise<OpenDialogResult> {
+    const options = dialog.options as OpenDialogOptions;
+    const props = new Set(options.properties ?? ['openFile']);
+    const record = value as { canceled?: unknown; filePaths?: unknown } | null;
+    if (!record || record.canceled || !Array.isArray(record.filePaths) || !record.filePaths.length) {
+      return { canceled: true, filePaths: [] };
+    }
+    const chosen = record.filePaths.slice(0, props.has('multiSelections') ? undefined : 1);
+    const result: string[] = [];
+    for (const candidate of chosen) {
+      if (typeof candidate !== 'string' || !path.isAbsolute(candidate)) return { canceled: true, filePaths: [] };
+      const stat = await fs.stat(candidate).catch(() => null);
+      if (!stat) return { canceled: true, filePaths: [] };
+      const folderOk = stat.isDirectory() && props.has('openDirectory');
+      const fileOk = stat.isFile() && props.has('openFile') && matchesFilters(candidate, options.filters);
+      if (!folderOk && !fileOk) return { canceled: true, filePaths: [] };
+      result.push(path.resolve(candidate));
+    }
+    return { canceled: false, filePaths: result };
+  }
+
+  windows.onHostMessage('host-result', (window, message) => {
+    const id = message.id;
+    const dialog = typeof id === 'number' ? pending.get(id) : undefined;
+    if (!dialog || dialog.window !== window) return;
+    pending.delete(id as number);
+    if (dialog.kind === 'message-box') {
+      const buttons = (dialog.options as MessageBoxOptions).buttons ?? ['OK'];
+      const response = (message.value as { response?: unknown } | null)?.response;
+      const valid = typeof response === 'number' && Number.isInteger(response) && response >= 0 && response < buttons.length;
+      dialog.resolve(valid ? { response } : cancelledAnswer(dialog));
+      return;
+    }
+    validateChosen(dialog, message.value).then(dialog.resolve, () => dialog.resolve(cancelledAnswer(dialog)));
+  });
+
+  async function listFolder(dialog: PendingDialog, target: unknown): Promise<FolderListing> {
+    const options = dialog.options as OpenDialogOptions;
+    const props = new Set(options.properties ?? ['openFile']);
+    const folder = typeof target === 'string' && path.isAbsolute(target) ? path.resolve(target) : home;
+    let dirents;
+    try {
+      dirents = await fs.readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      throw new Error(`That folder cannot be opened: ${errorMessage(error)}`);
+    }
+    const entries: FolderListing['entries'] = [];
+    for (const dirent of dirents) {
+      if (entries.length >= MAX_LISTING_ENTRIES) break;
+      const full = path.join(folder, dirent.name);
+      let isDir = dirent.isDirectory();
+      if (dirent.isSymbolicLink()) isDir = (await fs.stat(full).catch(() => null))?.isDirectory() ?? false;
+      if (isDir) entries.push({ name: dirent.name, path: full, kind: 'folder' });
+      else if (props.has('openFile') && matchesFilters(dirent.name, options.filters)) {
+        entries.push({ name: dirent.name, path: full, kind: 'file' });
+      }
+    }
+    entries.sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name) : a.kind === 'folder' ? -1 : 1));
+    const parent = path.dirname(folder);
+    return { path: folder, parent: parent === folder ? null : parent, home, entries };
+  }
+
+  // The page browses only while one of its open dialogs is showing.
+  windows.onHostMessage('host-request', (window, message) => {
+    const reply = (ok: boolean, payload: unknown) =>
+      window.sendHost({ type: 'host-result', id: message.id, ok, ...(ok ? { value: payload } : { error: payload }) });
+    const dialog = typeof message.dialogId === 'number' ? pending.get(message.dialogId) : undefined;
+    if (!dialog || dialog.window !== window || dialog.kind !== 'open-dialog') {
+      reply(false, 'No file dialog is open.');
+      return;
+    }
+    const action = message.action;
+    if (action === 'list-folder') {
+      listFolder(dialog, message.path).then((listing) => reply(true, listing), (error) => reply(false, errorMessage(error)));
+      return;
+    }
+    if (action === 'make-folder') {
+      const props = (dialog.options as OpenDialogOptions).properties ?? [];
+      const parent = message.path;
+      const name = typeof message.name === 'string' ? message.name.trim() : '';
+      if (!props.includes('createDirectory')) return void reply(false, 'This dialog cannot create folders.');
+      if (typeof parent !== 'string' || !path.isAbsolute(parent)) return void reply(false, 'Choose a folder first.');
+      if (!name || name === '.' || name === '..' || /[\\/]/.test(name) || name.length > 255) {
+        return void reply(false, 'Folder names cannot be empty or contain slashes.');
+      }
+      const full = path.join(parent, name);
+      fs.mkdir(full).then(
+        () => reply(true, { path: full }),
+        (error) => reply(false, `The folder could not be created: ${errorMessage(error)}`),
+      );
+      return;
+    }
+    reply(false, 'Unknown dialog request.');
+  });
+
+  return {
+    showMessageBox: (window, options) => open('message-box', window, options) as Promise<MessageBoxResult>,
+    showOpenDialog: (window, options) => open('open-dialog', window, options) as Promise<OpenDialogResult>,
+  };
+}

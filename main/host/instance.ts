@@ -1,0 +1,77 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { writeFileAtomic } from './atomic-file.js';
+
+export const HOST_FILE_NAME = 'host.json';
+
+export interface HostRecord {
+  url: string;
+  port: number;
+  token: string;
+  pid: number;
+}
+
+export function hostFilePath(configDir: string): string {
+  return path.join(configDir, HOST_FILE_NAME);
+}
+
+export async function writeHostFile(configDir: string, record: HostRecord): Promise<void> {
+  await writeFileAtomic(hostFilePath(configDir), JSON.stringify(record, null, 2), { mode: 0o600 });
+}
+
+/** Synchronous so that it can run from an exit handler. Only removes the file this process wrote. */
+export function removeHostFile(configDir: string, pid = process.pid): void {
+  const file = hostFilePath(configDir);
+  try {
+    const record = JSON.parse(readFileSync(file, 'utf8')) as Partial<HostRecord>;
+    if (record.pid !== pid) return;
+    rmSync(file, { force: true });
+  } catch {
+    // Nothing to remove.
+  }
+}
+
+export async function readHostFile(configDir: string): Promise<HostRecord | null> {
+  try {
+    const record = JSON.parse(await fs.readFile(hostFilePath(configDir), 'utf8')) as Partial<HostRecord>;
+    if (typeof record.port !== 'number' || typeof record.token !== 'string' || typeof record.url !== 'string') return null;
+    return record as HostRecord;
+  } catch {
+    return null;
+  }
+}
+
+function request(record: HostRecord, method: string, pathname: string, timeoutMs: number): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: record.port,
+        path: pathname,
+        method,
+        headers: { Host: `127.0.0.1:${record.port}`, Authorization: `Bearer ${record.token}` },
+        timeout: timeoutMs,
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(0));
+    req.end();
+  });
+}
+
+/** The running instance this configuration folder belongs to, when it answers. */
+export async function findRunningInstance(configDir: string): Promise<HostRecord | null> {
+  const record = await readHostFile(configDir);
+  if (!record || record.pid === process.pid) return null;
+  return (await request(record, 'GET', '/host/ping', 1500)) === 200 ? record : null;
+}
+
+export async function activateInstance(record: HostRecord): Promise<boolean> {
+  return (await request(record, 'POST', '/host/activate', 3000)) === 204;
+}

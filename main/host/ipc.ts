@@ -1,0 +1,92 @@
+import { channelsOfKind } from '../../window-api/channels.js';
+import { type Disposable, type Event, toDisposable } from './events.js';
+import { errorMessage, type Logger, silentLogger } from './log.js';
+
+/** What a main-process Part sees of a window: its id, whether it is gone, and a push. */
+export interface WebContents {
+  readonly id: number;
+  isDestroyed(): boolean;
+  send(channel: string, payload: unknown): void;
+  /** Bytes handed to the socket but not yet sent to the page, for back-pressure. */
+  bufferedAmount(): number;
+  /** Fires when queued output has been handed to the page and the buffer is low again. */
+  readonly onDrain: Event<void>;
+}
+
+export interface IpcEvent {
+  sender: WebContents;
+  /** True for requests from the top-level page of the application window. */
+  isMainFrame: boolean;
+}
+
+export type RequestHandler = (event: IpcEvent, ...args: any[]) => unknown;
+export type MessageHandler = (event: IpcEvent, ...args: any[]) => void;
+
+/** A failure whose message is the sentence the window shows. */
+export class UserError extends Error {}
+
+export function assertMainFrame(event: IpcEvent, message: string): void {
+  if (!event.isMainFrame || event.sender.isDestroyed()) throw new UserError(message);
+}
+
+const KNOWN_REQUESTS = channelsOfKind('request');
+const KNOWN_MESSAGES = channelsOfKind('message');
+
+export interface IpcRegistry {
+  handle(channel: string, handler: RequestHandler): Disposable;
+  on(channel: string, handler: MessageHandler): Disposable;
+  hasHandler(channel: string): boolean;
+  /** Runs a request; rejects with an Error whose message is the handler's, unchanged. */
+  invoke(event: IpcEvent, channel: string, args: unknown[]): Promise<unknown>;
+  /** Runs a message; failures are logged and never reported back. */
+  dispatch(event: IpcEvent, channel: string, args: unknown[]): void;
+}
+
+export function createIpcRegistry(options: { log?: Logger } = {}): IpcRegistry {
+  const log = options.log ?? silentLogger;
+  const requests = new Map<string, RequestHandler>();
+  const messages = new Map<string, MessageHandler>();
+
+  return {
+    handle(channel, handler) {
+      if (requests.has(channel)) throw new Error(`A handler for "${channel}" is already registered.`);
+      requests.set(channel, handler);
+      return toDisposable(() => requests.get(channel) === handler && requests.delete(channel));
+    },
+    on(channel, handler) {
+      if (messages.has(channel)) throw new Error(`A handler for "${channel}" is already registered.`);
+      messages.set(channel, handler);
+      return toDisposable(() => messages.get(channel) === handler && messages.delete(channel));
+    },
+    hasHandler: (channel) => requests.has(channel) || messages.has(channel),
+    async invoke(event, channel, args) {
+      const handler = requests.get(channel);
+      if (!handler) {
+        throw new UserError(
+          KNOWN_REQUESTS.has(channel)
+            ? `The "${channel}" request is not available in this version of Corvane yet.`
+            : `There is no request called "${channel}".`,
+        );
+      }
+      try {
+        return await handler(event, ...args);
+      } catch (error) {
+        if (!(error instanceof UserError)) log.warn(`Request "${channel}" failed:`, error);
+        throw error instanceof Error ? error : new Error(errorMessage(error));
+      }
+    },
+    dispatch(event, channel, args) {
+      const handler = messages.get(channel);
+      if (!handler) {
+        if (!KNOWN_MESSAGES.has(channel)) log.warn(`Dropped a message on the unknown channel "${channel}".`);
+        return;
+      }
+      try {
+        const result = handler(event, ...args) as unknown;
+        if (result instanceof Promise) result.catch((error) => log.warn(`Message "${channel}" failed:`, error));
+      } catch (error) {
+        log.warn(`Message "${channel}" failed:`, error);
+      }
+    },
+  };
+}

@@ -1,0 +1,328 @@
+import type { WebSocket } from 'ws';
+import { Emitter } from './events.js';
+import type { IpcRegistry, WebContents } from './ipc.js';
+import { errorMessage, type Logger, silentLogger } from './log.js';
+
+/** Frames larger than this are answered with an error instead of being parsed. */
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+export const REATTACH_GRACE_MS = 5000;
+/** Below this many buffered bytes a window counts as drained again. */
+const DRAIN_LOW_WATER = 256 * 1024;
+
+export type HostMessageHandler = (window: HostWindow, message: Record<string, unknown>) => void;
+
+export interface WindowManagerOptions {
+  ipc: IpcRegistry;
+  platform: string;
+  version: string;
+  log?: Logger;
+  graceMs?: number;
+  setTimer?: (fn: () => void, ms: number) => { cancel(): void };
+}
+
+export interface HostWindow extends WebContents {
+  /** Sends one of the layer's own frames (dialogs, menu); false when no socket is attached. */
+  sendHost(frame: Record<string, unknown>): boolean;
+  readonly connected: boolean;
+}
+
+function defaultTimer(fn: () => void, ms: number) {
+  const handle = setTimeout(fn, ms);
+  handle.unref?.();
+  return { cancel: () => clearTimeout(handle) };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+class Window implements HostWindow {
+  socket: WebSocket | null = null;
+  destroyed = false;
+  graceTimer: { cancel(): void } | null = null;
+  private outbox: { channel: string; payload: unknown }[] = [];
+  private flushScheduled = false;
+  private readonly drain = new Emitter<void>();
+  readonly onDrain = this.drain.event;
+
+  constructor(
+    readonly id: number,
+    private readonly log: Logger,
+  ) {}
+
+  get connected(): boolean {
+    return !this.destroyed && this.socket !== null && this.socket.readyState === 1;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  bufferedAmount(): number {
+    return this.socket?.bufferedAmount ?? 0;
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    if (!this.connected) return; // Reloading: the fresh page starts from scratch anyway.
+    this.outbox.push({ channel, payload });
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** Everything pushed in one tick leaves in one frame. */
+  flush(): void {
+    this.flushScheduled = false;
+    const items = this.outbox;
+    this.outbox = [];
+    if (!items.length || !this.connected) return;
+    const frame = items.length === 1 ? { type: 'event', ...items[0] } : { type: 'events', items };
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (error) {
+      this.log.error('An event could not be encoded:', error);
+      return;
+    }
+    this.socket!.send(text, () => {
+      if (this.drain.size && this.bufferedAmount() < DRAIN_LOW_WATER) this.drain.fire();
+    });
+  }
+
+  sendHost(frame: Record<string, unknown>): boolean {
+    if (!this.connected) return false;
+    this.socket!.send(JSON.stringify(frame));
+    return true;
+  }
+
+  sendRaw(data: string | Buffer): void {
+    if (this.connected) this.socket!.send(data);
+  }
+
+  dispose(): void {
+    this.destroyed = true;
+    this.graceTimer?.cancel();
+    this.graceTimer = null;
+    this.outbox = [];
+    this.drain.dispose();
+  }
+}
+
+export interface WindowManager {
+  /** Takes a freshly authenticated WebSocket and runs the window protocol on it. */
+  attach(socket: WebSocket): void;
+  getAllWindows(): HostWindow[];
+  fromId(id: number): HostWindow | undefined;
+  /** Registers a handler for one of the layer's own frame types (dialogs, flow control). */
+  onHostMessage(type: string, handler: HostMessageHandler): void;
+  readonly onDidCreate: (listener: (window: HostWindow) => void) => { dispose(): void };
+  readonly onDidDestroy: (listener: (window: HostWindow) => void) => { dispose(): void };
+  readonly onAllClosed: (listener: () => void) => { dispose(): void };
+  readonly onDidConnect: (listener: (window: HostWindow) => void) => { dispose(): void };
+  /** Fires when a window's socket goes (closed, reloading) before the grace period decides. */
+  readonly onDidDisconnect: (listener: (window: HostWindow) => void) => { dispose(): void };
+  destroyAll(): void;
+}
+
+const RESERVED_TYPES = new Set(['hello', 'invoke', 'send', 'take-over']);
+
+export function createWindowManager(options: WindowManagerOptions): WindowManager {
+  const { ipc, platform, version } = options;
+  const log = options.log ?? silentLogger;
+  const graceMs = options.graceMs ?? REATTACH_GRACE_MS;
+  const setTimer = options.setTimer ?? defaultTimer;
+  const windows = new Map<number, Window>();
+  const hostHandlers = new Map<string, HostMessageHandler>();
+  const created = new Emitter<HostWindow>();
+  const destroyed = new Emitter<HostWindow>();
+  const allClosed = new Emitter<void>();
+  const connected = new Emitter<HostWindow>();
+  const disconnected = new Emitter<HostWindow>();
+  let nextId = 1;
+
+  function destroy(window: Window): void {
+    if (window.destroyed) return;
+    const socket = window.socket;
+    window.socket = null;
+    window.dispose();
+    windows.delete(window.id);
+    socket?.close(4000, 'window closed');
+    try {
+      destroyed.fire(window);
+    } catch (error) {
+      log.error('Window clean-up failed:', error);
+    }
+    if (windows.size === 0) allClosed.fire();
+  }
+
+  function bind(window: Window, socket: WebSocket): void {
+    window.graceTimer?.cancel();
+    window.graceTimer = null;
+    const previous = window.socket;
+    window.socket = socket;
+    if (previous && previous !== socket) previous.close(4001, 'replaced by a reload');
+    socket.send(JSON.stringify({ type: 'welcome', windowId: window.id, platform, version }));
+    connected.fire(window);
+  }
+
+  function createWindowFor(socket: WebSocket): Window {
+    const window = new Window(nextId++, log);
+    windows.set(window.id, window);
+    created.fire(window);
+    bind(window, socket);
+    return window;
+  }
+
+  function liveWindows(): Window[] {
+    return [...windows.values()];
+  }
+
+  function sendError(socket: WebSocket, error: string, id?: unknown): void {
+    if (socket.readyState !== 1) return;
+    const frame = typeof id === 'number' ? { type: 'result', id, ok: false, error } : { type: 'error', error };
+    socket.send(JSON.stringify(frame));
+  }
+
+  function sendResult(window: Window, id: number, value: unknown): void {
+    if (value instanceof Uint8Array) {
+      // Bytes travel as a binary frame right after the result that announces them.
+      window.sendRaw(JSON.stringify({ type: 'result', id, ok: true, binary: true }));
+      window.sendRaw(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+      return;
+    }
+    let text: string;
+    try {
+      text = JSON.stringify({ type: 'result', id, ok: true, value: value === undefined ? null : value });
+    } catch {
+      text = JSON.stringify({ type: 'result', id, ok: false, error: 'The answer could not be sent to the window.' });
+    }
+    window.sendRaw(text);
+  }
+
+  function handleFrame(socket: WebSocket, state: { window: Window | null; waiting: boolean }, message: Record<string, unknown>): void {
+    const type = message.type;
+    if (type === 'hello') {
+      if (state.window) return sendError(socket, 'This window has already said hello.');
+      const wanted = message.windowId;
+      const existing = typeof wanted === 'number' ? windows.get(wanted) : undefined;
+      if (existing) {
+        state.window = existing;
+        bind(existing, socket);
+        return;
+      }
+      const others = liveWindows();
+      if (others.length) {
+        state.waiting = true;
+        socket.send(JSON.stringify({ type: 'window-busy' }));
+        return;
+      }
+      state.window = createWindowFor(socket);
+      return;
+    }
+    if (type === 'take-over') {
+      if (!state.waiting) return sendError(socket, 'There is no window to take over.');
+      state.waiting = false;
+      const others = liveWindows();
+      state.window = createWindowFor(socket);
+      for (const other of others) {
+        other.sendHost({ type: 'taken-over' });
+        destroy(other);
+      }
+      return;
+    }
+    const window = state.window;
+    if (!window || window.socket !== socket) {
+      return sendError(socket, 'This page is not connected to Corvane as its window.', message.id);
+    }
+    const event = { sender: window, isMainFrame: true };
+    if (type === 'invoke') {
+      const { id, channel, args } = message;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) return sendError(socket, 'A request needs a numeric id.');
+      if (typeof channel !== 'string' || !channel) return sendError(socket, 'A request needs a channel name.', id);
+      if (args !== undefined && !Array.isArray(args)) return sendError(socket, 'Request arguments must be a list.', id);
+      ipc.invoke(event, channel, (args as unknown[]) ?? []).then(
+        (value) => sendResult(window, id, value),
+        (error) => sendError(socket, errorMessage(error), id),
+      );
+      return;
+    }
+    if (type === 'send') {
+      const { channel, args } = message;
+      if (typeof channel !== 'string' || (args !== undefined && !Array.isArray(args))) {
+        return sendError(socket, 'A message needs a channel name and a list of arguments.');
+      }
+      ipc.dispatch(event, channel, (args as unknown[]) ?? []);
+      return;
+    }
+    const handler = typeof type === 'string' && !RESERVED_TYPES.has(type) ? hostHandlers.get(type) : undefined;
+    if (!handler) return sendError(socket, `Corvane does not understand messages of type "${String(type)}".`);
+    try {
+      handler(window, message);
+    } catch (error) {
+      log.warn(`Host message "${type}" failed:`, error);
+    }
+  }
+
+  return {
+    attach(socket) {
+      const state: { window: Window | null; waiting: boolean } = { window: null, waiting: false };
+      socket.on('message', (data, isBinary) => {
+        const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+        if (isBinary) return sendError(socket, 'Corvane expects text frames on this connection.');
+        if (size > MAX_FRAME_BYTES) return sendError(socket, 'That message is too large for Corvane to accept.');
+        let message: unknown;
+        try {
+          message = JSON.parse(data.toString());
+        } catch {
+          return sendError(socket, 'Corvane could not read that message: it is not valid JSON.');
+        }
+        if (!isRecord(message)) return sendError(socket, 'Corvane could not read that message: it is not an object.');
+        try {
+          handleFrame(socket, state, message);
+        } catch (error) {
+          log.error('A window message failed:', error);
+          sendError(socket, 'Corvane could not handle that message.', message.id);
+        }
+      });
+      socket.on('error', (error) => log.warn('Window connection error:', errorMessage(error)));
+      socket.on('close', () => {
+        const window = state.window;
+        if (!window || window.socket !== socket || window.destroyed) return;
+        window.socket = null;
+        disconnected.fire(window);
+        window.graceTimer = setTimer(() => destroy(window), graceMs);
+      });
+    },
+    getAllWindows: () => liveWindows(),
+    fromId: (id) => windows.get(id),
+    onHostMessage(type, handler) {
+      if (RESERVED_TYPES.has(type)) throw new Error(`"${type}" is a reserved message type.`);
+      hostHandlers.set(type, handler);
+    },
+    onDidCreate: created.event,
+    onDidDestroy: destroyed.event,
+    onAllClosed: allClosed.event,
+    onDidConnect: connected.event,
+    onDidDisconnect: disconnected.event,
+    destroyAll() {
+      for (const window of liveWindows()) destroy(window);
+    },
+  };
+}
+
+/**
+ * The one way any Part pushes an event: false for a window that is missing or gone, including
+ * one that went away between the test and the send.
+ */
+export function sendToWebContents(webContents: WebContents | null | undefined, channel: string, payload: unknown): boolean {
+  if (!webContents || webContents.isDestroyed()) return false;
+  try {
+    webContents.send(channel, payload);
+    return true;
+  } catch (error) {
+    if (errorMessage(error).includes('Object has been destroyed')) return false;
+    throw error;
+  }
+}

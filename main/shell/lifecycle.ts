@@ -1,0 +1,217 @@
+import path from 'node:path';
+import { createAppInfo, type AppInfo } from '../host/app-info.js';
+import { createWindowLauncher, type WindowLauncher } from '../host/browser.js';
+import { createInPageDialogs, type DialogService } from '../host/dialogs.js';
+import { DisposableStore, Emitter } from '../host/events.js';
+import { assertMainFrame, createIpcRegistry, UserError, type WebContents } from '../host/ipc.js';
+import { removeHostFile, writeHostFile } from '../host/instance.js';
+import { createLinkOpener, type LinkOpener } from '../host/links.js';
+import { consoleLogger, errorMessage, type Logger } from '../host/log.js';
+import { createLoginItemService, type LoginItemService } from '../host/login-item.js';
+import { appPaths } from '../host/paths.js';
+import { createPowerSaveBlocker, type PowerSaveBlocker } from '../host/power-save.js';
+import { DEFAULT_PORT, type HostServer, startHostServer } from '../host/server.js';
+import { defaultSpawner, type Spawner } from '../host/spawn.js';
+import { createWindowManager, sendToWebContents, type WindowManager } from '../host/windows.js';
+import { createConfigStore } from './config.js';
+import type { AppContext } from './context.js';
+import { registerMainHandlers } from './handlers.js';
+import { createAppMenu, UPDATE_ITEM_ID } from './menu.js';
+import { type AppUpdates, createAppUpdates, noFeedUpdateClient, type UpdateClient } from './updates.js';
+
+export const SILENT_UPDATE_CHECK_DELAY_MS = 30_000;
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+  platform?: string;
+  appDir?: string;
+  log?: Logger;
+  clock?: () => Date;
+  /** Start without opening a window (CORVANE_OPEN_WINDOW=0). */
+  openWindow?: boolean;
+  port?: number;
+  launcher?: WindowLauncher;
+  makeDialogs?: (windows: WindowManager) => DialogService;
+  loginItem?: LoginItemService;
+  links?: LinkOpener;
+  powerSaveBlocker?: PowerSaveBlocker;
+  spawner?: Spawner;
+  updateClient?: UpdateClient;
+  graceMs?: number;
+  /** Ends the process; tests replace it. */
+  exit?: (code: number) => void;
+  appInfo?: AppInfo;
+}
+
+export interface Corvane {
+  ctx: AppContext;
+  server: HostServer;
+  windows: WindowManager;
+  createWindow(): void;
+  quit(): Promise<void>;
+}
+
+function portFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  const raw = env.CORVANE_PORT?.trim();
+  if (!raw) return undefined;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`CORVANE_PORT must be a port number between 0 and 65535, not "${raw}".`);
+  }
+  return port;
+}
+
+export async function startCorvane(options: StartOptions = {}): Promise<Corvane> {
+  // 1. While loading: constants, services and every handler, before any window exists.
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const log = options.log ?? consoleLogger;
+  const clock = options.clock ?? (() => new Date());
+  const paths = appPaths({ home: options.home, platform, env });
+  const appInfo = options.appInfo ?? createAppInfo({ appDir: options.appDir, env });
+  const spawner = options.spawner ?? defaultSpawner;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const ipc = createIpcRegistry({ log });
+  const windows = createWindowManager({ ipc, platform, version: appInfo.version, log, graceMs: options.graceMs });
+  const dialogs = options.makeDialogs?.(windows) ?? createInPageDialogs(windows, { home: paths.home });
+  const config = createConfigStore({ configDir: paths.configDir, log, clock });
+  const disposables = new DisposableStore();
+  const windowDestroyed = new Emitter<WebContents>();
+  const allWindowsClosed = new Emitter<void>();
+  const powerSaveBlocker = options.powerSaveBlocker ?? createPowerSaveBlocker({ platform, spawner });
+  disposables.add({ dispose: () => powerSaveBlocker.dispose() });
+  let appUpdates: AppUpdates | undefined;
+
+  const ctx: AppContext = {
+    platform,
+    env,
+    paths,
+    appInfo,
+    log,
+    clock,
+    ipc,
+    config,
+    windows,
+    dialogs,
+    links: options.links ?? createLinkOpener({ platform, spawner }),
+    loginItem:
+      options.loginItem ??
+      createLoginItemService({
+        platform,
+        home: paths.home,
+        env,
+        command: [appInfo.execPath, path.join(appInfo.appDir, 'dist', 'main', 'index.js')],
+        spawner,
+      }),
+    powerSaveBlocker,
+    spawner,
+    broadcast(channel, payload) {
+      for (const window of windows.getAllWindows()) sendToWebContents(window, channel, payload);
+    },
+    onWindowDestroyed: windowDestroyed.event,
+    onAllWindowsClosed: allWindowsClosed.event,
+    updates: () => appUpdates,
+    disposables,
+  };
+
+  ipc.handle('app:environment', () => ({ isPackaged: appInfo.isPackaged }));
+  ipc.handle('app:check-for-updates', async (event) => {
+    assertMainFrame(event, 'Updates can only be checked from the app window.');
+    if (!appUpdates) throw new UserError('Updater is not ready.');
+    await appUpdates.check();
+  });
+  registerMainHandlers(ctx);
+
+  let quitting = false;
+  async function quit(): Promise<void> {
+    if (quitting) return;
+    quitting = true;
+    if (appUpdates?.handleQuit()) return;
+    windows.destroyAll();
+    disposables.dispose();
+    await server.close().catch(() => {});
+    removeHostFile(paths.configDir);
+    exit(0);
+  }
+
+  windows.onDidDestroy((window) => windowDestroyed.fire(window));
+  windows.onAllClosed(() => {
+    allWindowsClosed.fire();
+    if (platform !== 'darwin' && !quitting) void quit();
+  });
+
+  // 2. Ready: menu, update controller, scheduler seams, then the server and the window.
+  const menu = createAppMenu();
+  menu.insertItem(1, { id: UPDATE_ITEM_ID, label: 'Check for Updates…', enabled: true }, () => {
+    void appUpdates?.check().catch((error) => log.error('Corvane update check/download:', errorMessage(error)));
+  });
+  const pushMenu = () => {
+    for (const window of windows.getAllWindows()) window.sendHost({ type: 'menu', menus: menu.menus });
+  };
+  menu.onChange(pushMenu);
+  windows.onDidConnect((window) => window.sendHost({ type: 'menu', menus: menu.menus }));
+  windows.onHostMessage('menu-click', (_window, message) => {
+    if (typeof message.id === 'string') menu.click(message.id);
+  });
+  windows.onHostMessage('quit', () => void quit());
+  windows.onHostMessage('unload-prevented', () => appUpdates?.cancelInstall());
+
+  let manifestUpdates = false;
+  try {
+    manifestUpdates = appInfo.readManifest().corvaneOfficialUpdates === true;
+  } catch (error) {
+    // Without a readable manifest the program still runs, with updates off.
+    log.warn(`The application manifest could not be read (${errorMessage(error)}); updates are disabled.`);
+  }
+  appUpdates = createAppUpdates({
+    client: options.updateClient ?? noFeedUpdateClient,
+    dialogs,
+    version: appInfo.version,
+    isPackaged: appInfo.isPackaged,
+    enabled: manifestUpdates,
+    hasActiveSessions: () => false,
+    quit: () => void quit(),
+    log,
+    onState(state) {
+      const label = state.busy ? 'Checking / Downloading Update…' : state.downloaded ? 'Restart to Update…' : 'Check for Updates…';
+      menu.updateItem(UPDATE_ITEM_ID, { label, enabled: !state.busy && !state.installing });
+    },
+  });
+
+  const explicitPort = options.port ?? portFromEnv(env);
+  const buildDir = path.join(appInfo.appDir, 'dist');
+  const server = await startHostServer({
+    port: explicitPort ?? DEFAULT_PORT,
+    fallbackOnBusy: explicitPort === undefined,
+    roots: { rendererDir: path.join(buildDir, 'renderer'), windowApiFile: path.join(buildDir, 'window-api', 'window-api.js') },
+    windows,
+    log,
+    onActivate: () => createWindow(),
+  });
+  if (server.usedFallbackPort) {
+    log.warn(`Port ${DEFAULT_PORT} is in use by another program, so Corvane is using port ${server.port}; pages of the usual port keep their own stored settings.`);
+  }
+  await writeHostFile(paths.configDir, { url: server.origin, port: server.port, token: server.token, pid: process.pid });
+  disposables.add({ dispose: () => removeHostFile(paths.configDir) });
+
+  const launcher = options.launcher ?? createWindowLauncher({ profileDir: path.join(paths.configDir, 'window-profile'), env, platform, spawner });
+  function createWindow(): void {
+    const how = launcher.open(server.launchUrl);
+    if (!how) log.info(`Corvane is running. Open ${server.launchUrl} in a browser to use it.`);
+  }
+
+  const openWindow = options.openWindow ?? env.CORVANE_OPEN_WINDOW !== '0';
+  if (openWindow) createWindow();
+  else log.info(`Corvane is running at ${server.launchUrl}`);
+
+  if (appInfo.isPackaged) {
+    const timer = setTimeout(() => {
+      appUpdates?.check({ silent: true }).catch((error) => log.error('Corvane update check/download:', errorMessage(error)));
+    }, SILENT_UPDATE_CHECK_DELAY_MS);
+    timer.unref();
+    disposables.add({ dispose: () => clearTimeout(timer) });
+  }
+
+  return { ctx, server, windows, createWindow, quit };
+}

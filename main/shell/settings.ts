@@ -1,0 +1,76 @@
+import type { IpcRegistry } from '../host/ipc.js';
+import { UserError } from '../host/ipc.js';
+import type { LoginItemService } from '../host/login-item.js';
+import {
+  type ConfigStore,
+  DEFAULT_GLOBAL_IGNORED_NAMES,
+  normalizeChatContrast,
+  normalizeGlobalIgnoredNames,
+} from './config.js';
+
+export interface SettingsRecord {
+  defaultGlobalIgnoredNames: string[];
+  globalIgnoredNames: string[];
+  launchOnStartup: boolean;
+  chatContrast: string | null;
+  reduceToolClutter: boolean;
+}
+
+export function createSettings(deps: { config: ConfigStore; loginItem: LoginItemService }) {
+  const { config, loginItem } = deps;
+
+  async function getLaunchOnStartupSetting(): Promise<{ launchOnStartup: boolean }> {
+    try {
+      return { launchOnStartup: (await loginItem.getOpenAtLogin()) === true };
+    } catch {
+      return { launchOnStartup: false };
+    }
+  }
+
+  async function getSettings(): Promise<SettingsRecord> {
+    const [record, { launchOnStartup }] = await Promise.all([config.readConfig(), getLaunchOnStartupSetting()]);
+    return {
+      defaultGlobalIgnoredNames: [...DEFAULT_GLOBAL_IGNORED_NAMES],
+      globalIgnoredNames: record.globalIgnoredNames,
+      launchOnStartup,
+      chatContrast: record.chatContrast,
+      reduceToolClutter: record.reduceToolClutter,
+    };
+  }
+
+  function register(ipc: IpcRegistry): void {
+    ipc.handle('settings:get', () => getSettings());
+
+    ipc.handle('settings:save-reduce-tool-clutter', async (_event, value: unknown) => {
+      if (typeof value !== 'boolean') throw new UserError('Invalid tool clutter setting');
+      await config.updateConfig((record) => {
+        record.reduceToolClutter = value;
+      });
+      return { reduceToolClutter: value };
+    });
+
+    ipc.handle('settings:save-chat-contrast', async (_event, value: unknown) => {
+      const chatContrast = normalizeChatContrast(value);
+      if (!chatContrast) throw new UserError('Invalid chat contrast');
+      await config.updateConfig((record) => {
+        record.chatContrast = chatContrast;
+      });
+      return { chatContrast };
+    });
+
+    ipc.handle('settings:save-global-ignored-names', async (_event, names: unknown) => {
+      const normalized = normalizeGlobalIgnoredNames(names);
+      await config.updateConfig((record) => {
+        record.globalIgnoredNames = normalized;
+      });
+      return getSettings();
+    });
+
+    ipc.handle('settings:save-launch-on-startup', async (_event, enabled: unknown) => {
+      await loginItem.setOpenAtLogin(Boolean(enabled));
+      return getLaunchOnStartupSetting();
+    });
+  }
+
+  return { getSettings, getLaunchOnStartupSetting, register };
+}

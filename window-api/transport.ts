@@ -1,0 +1,195 @@
+/** The page's end of the window connection: one WebSocket, kept alive across outages. */
+
+export type HostFrame = Record<string, unknown> & { type: string };
+
+interface PendingRequest {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  channel: string;
+}
+
+export interface TransportEvents {
+  onEvent(channel: string, payload: unknown): void;
+  onHostFrame(frame: HostFrame): void;
+  onStatus(status: 'connecting' | 'connected' | 'lost' | 'busy' | 'taken-over'): void;
+}
+
+const WINDOW_ID_KEY = 'corvane.windowId';
+export const UNREACHABLE_MESSAGE = 'Corvane could not reach its main process. Check that Corvane is still running.';
+
+function storedWindowId(): number | null {
+  try {
+    const value = Number(sessionStorage.getItem(WINDOW_ID_KEY));
+    return Number.isSafeInteger(value) && value > 0 ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export class Transport {
+  private socket: WebSocket | null = null;
+  private ready = false;
+  private stopped = false;
+  private nextId = 1;
+  private pending = new Map<number, PendingRequest>();
+  private queue: string[] = [];
+  private binaryWaiters: number[] = [];
+  private retryDelay = 250;
+  windowId: number | null = storedWindowId();
+  platform = '';
+  version = '';
+
+  constructor(
+    private readonly url: string,
+    private readonly events: TransportEvents,
+  ) {}
+
+  connect(): void {
+    if (this.stopped) return;
+    this.events.onStatus('connecting');
+    const socket = new WebSocket(this.url);
+    socket.binaryType = 'arraybuffer';
+    this.socket = socket;
+    socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', windowId: this.windowId }));
+    socket.onmessage = (message) => this.receive(message.data);
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.ready = false;
+      this.failPending();
+      if (this.stopped) return;
+      this.events.onStatus('lost');
+      setTimeout(() => this.connect(), this.retryDelay);
+      this.retryDelay = Math.min(this.retryDelay * 2, 4000);
+    };
+  }
+
+  stop(status: 'taken-over' | 'lost' = 'lost'): void {
+    this.stopped = true;
+    this.socket?.close();
+    this.failPending();
+    this.events.onStatus(status);
+  }
+
+  private failPending(): void {
+    for (const request of this.pending.values()) request.reject(new Error(UNREACHABLE_MESSAGE));
+    this.pending.clear();
+    this.binaryWaiters = [];
+    this.queue = [];
+  }
+
+  private receive(data: unknown): void {
+    if (data instanceof ArrayBuffer) {
+      const id = this.binaryWaiters.shift();
+      const request = id === undefined ? undefined : this.pending.get(id);
+      if (request && id !== undefined) {
+        this.pending.delete(id);
+        request.resolve(new Uint8Array(data));
+      }
+      return;
+    }
+    let frame: HostFrame;
+    try {
+      frame = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    switch (frame.type) {
+      case 'welcome':
+        this.ready = true;
+        this.retryDelay = 250;
+        this.windowId = Number(frame.windowId);
+        this.platform = String(frame.platform ?? '');
+        this.version = String(frame.version ?? '');
+        try {
+          sessionStorage.setItem(WINDOW_ID_KEY, String(this.windowId));
+        } catch {
+          // Without session storage a reload simply opens a new window.
+        }
+        this.events.onStatus('connected');
+        for (const text of this.queue.splice(0)) this.socket?.send(text);
+        return;
+      case 'window-busy':
+        this.events.onStatus('busy');
+        return;
+      case 'taken-over':
+        this.stop('taken-over');
+        return;
+      case 'result': {
+        const id = Number(frame.id);
+        const request = this.pending.get(id);
+        if (!request) return;
+        if (frame.ok && frame.binary) {
+          this.binaryWaiters.push(id);
+          return;
+        }
+        this.pending.delete(id);
+        if (frame.ok) request.resolve(frame.value);
+        else request.reject(new Error(String(frame.error ?? 'The request failed.')));
+        return;
+      }
+      case 'event':
+        this.dispatch(frame.channel, frame.payload);
+        return;
+      case 'events':
+        if (Array.isArray(frame.items)) {
+          for (const item of frame.items as { channel: unknown; payload: unknown }[]) this.dispatch(item.channel, item.payload);
+        }
+        return;
+      case 'error':
+        console.warn('Corvane:', frame.error);
+        return;
+      default:
+        this.events.onHostFrame(frame);
+    }
+  }
+
+  private dispatch(channel: unknown, payload: unknown): void {
+    if (typeof channel !== 'string') return;
+    try {
+      this.events.onEvent(channel, payload);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  private post(frame: HostFrame): boolean {
+    const text = JSON.stringify(frame);
+    if (this.ready && this.socket?.readyState === WebSocket.OPEN) {
+      this.socket.send(text);
+      return true;
+    }
+    if (this.stopped) return false;
+    this.queue.push(text);
+    return true;
+  }
+
+  invoke(channel: string, args: unknown[]): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      if (!this.post({ type: 'invoke', id, channel, args })) {
+        reject(new Error(UNREACHABLE_MESSAGE));
+        return;
+      }
+      this.pending.set(id, { resolve, reject, channel });
+    });
+  }
+
+  send(channel: string, args: unknown[]): void {
+    // Messages have no answer; while the connection is down they are dropped, not replayed.
+    if (this.ready) this.post({ type: 'send', channel, args });
+  }
+
+  sendHost(frame: HostFrame): void {
+    if (this.ready && this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(frame));
+  }
+
+  /** Answers the offer to take over from a window that is already open. */
+  takeOver(): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ type: 'take-over' }));
+  }
+
+  get connected(): boolean {
+    return this.ready;
+  }
+}

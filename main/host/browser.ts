@@ -18,7 +18,7 @@ function isExecutable(file: string): boolean {
 }
 
 /** Finds Chromium or Chrome: the environment's choice first, then PATH, then the macOS bundle. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform): string | null {
   const chosen = env.CORVANE_BROWSER?.trim();
   if (chosen) return isExecutable(chosen) ? chosen : null;
   const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);

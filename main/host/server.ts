@@ -108,6 +108,8 @@ export interface HostServerOptions {
   log?: Logger;
   /** A second start asked this instance to open its window. */
   onActivate?: () => void;
+  /** Facts the window API offers synchronously (platform, version), set before its script runs. */
+  hostInfo?: Record<string, string>;
   /** Extra authenticated routes (byte uploads and the like); answer true when handled. */
   routes?: (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 }
@@ -199,7 +201,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (url.pathname === '/' || url.pathname === '/index.html') {
       return serveFile(res, path.join(rendererDir, 'index.html'), headers);
     }
-    if (url.pathname === '/window-api.js') return serveFile(res, windowApiFile, headers);
+    if (url.pathname === '/window-api.js') {
+      const script = await fs.readFile(windowApiFile).catch(() => null);
+      if (!script) return refuse(res, 404);
+      const body = Buffer.concat([Buffer.from(`window.__corvaneHost = ${JSON.stringify(options.hostInfo ?? {})};\n`), script]);
+      res.writeHead(200, { ...headers, 'Content-Type': CONTENT_TYPES['.js'], 'Content-Length': String(body.length), 'Cache-Control': 'no-cache' });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
     let relative: string;
     try {
       relative = decodeURIComponent(url.pathname).replace(/^\/+/, '');

@@ -187,6 +187,7 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
     roots: { rendererDir: path.join(buildDir, 'renderer'), windowApiFile: path.join(buildDir, 'window-api', 'window-api.js') },
     windows,
     log,
+    hostInfo: { platform, version: appInfo.version },
     onActivate: () => createWindow(),
   });
   if (server.usedFallbackPort) {

@@ -1,0 +1,36 @@
+// `npm run bench`: bundles each bench/*.bench.ts and runs it in its own process, one after another.
+// `npm run bench -- history` runs only the benchmarks whose file name contains "history".
+import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = path.join(root, '.bench-tmp');
+const filters = process.argv.slice(2);
+const files = readdirSync(path.join(root, 'bench'))
+  .filter((name) => name.endsWith('.bench.ts'))
+  .filter((name) => filters.length === 0 || filters.some((filter) => name.includes(filter)))
+  .sort();
+
+mkdirSync(outDir, { recursive: true });
+let failed = false;
+for (const file of files) {
+  const outfile = path.join(outDir, file.replace(/\.ts$/, '.mjs'));
+  await build({
+    entryPoints: [path.join(root, 'bench', file)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  console.log(`\n== ${file.replace(/\.bench\.ts$/, '')}`);
+  const result = spawnSync(process.execPath, ['--expose-gc', outfile], { stdio: 'inherit', cwd: root });
+  if (result.status !== 0) failed = true;
+}
+if (files.length === 0) console.log('No benchmarks matched.');
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,54 @@
+// Bundles the three halves into dist/: the main process, the window API script and the page.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const watch = process.argv.includes('--watch');
+
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
+
+export async function buildAll() {
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: ['main/index.ts'],
+      outfile: 'dist/main/index.js',
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      // node-pty loads a compiled addon; ws has optional native helpers. Both stay real modules.
+      external: ['node-pty', 'ws', 'bufferutil', 'utf-8-validate'],
+      banner: { js: "import { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);" },
+    }),
+    build({
+      ...common,
+      entryPoints: ['window-api/index.ts'],
+      outfile: 'dist/window-api/window-api.js',
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome110',
+    }),
+    build({
+      ...common,
+      entryPoints: ['renderer/shell/main.ts'],
+      outfile: 'dist/renderer/app.js',
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome110',
+      loader: { '.ttf': 'file', '.woff2': 'file' },
+    }),
+  ]);
+  mkdirSync(path.join(dist, 'renderer'), { recursive: true });
+  for (const name of readdirSync(path.join(root, 'renderer'))) {
+    if (name.endsWith('.html') || name.endsWith('.css')) cpSync(path.join(root, 'renderer', name), path.join(dist, 'renderer', name));
+  }
+  cpSync(path.join(root, 'node_modules/@xterm/xterm/css/xterm.css'), path.join(dist, 'renderer', 'xterm.css'));
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildAll();
+  if (watch) console.log('Built. (Watching is not supported; run the build again after changes.)');
+}

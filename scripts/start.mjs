@@ -1,0 +1,45 @@
+// `npm start`: builds when the sources are newer than the bundles, then runs the main process.
+import { spawn } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildAll } from './build.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function newest(dir) {
+  let latest = 0;
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(full) : statSync(full).mtimeMs);
+  }
+  return latest;
+}
+
+function builtAt() {
+  try {
+    return Math.min(
+      ...['dist/main/index.js', 'dist/window-api/window-api.js', 'dist/renderer/app.js', 'dist/renderer/index.html'].map(
+        (file) => statSync(path.join(root, file)).mtimeMs,
+      ),
+    );
+  } catch {
+    return 0;
+  }
+}
+
+const sources = Math.max(...['main', 'window-api', 'renderer', 'scripts'].map((dir) => newest(path.join(root, dir))));
+if (sources > builtAt()) {
+  console.log('Building Corvane…');
+  await buildAll();
+}
+
+const child = spawn(process.execPath, [path.join(root, 'dist/main/index.js')], { stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,92 @@
+/**
+ * Runs before the page's own scripts and gives it one frozen `corvane` object. The socket, the
+ * pending requests and the host's dialogs stay in this closure; the page sees only the table's
+ * operations.
+ */
+import { WINDOW_API } from './channels.js';
+import { createHostUi } from './host-ui.js';
+import { type HostFrame, Transport } from './transport.js';
+
+declare global {
+  interface Window {
+    __corvaneHost?: { platform?: string; version?: string };
+    corvane?: unknown;
+  }
+}
+
+type Callback = (payload: unknown) => void;
+
+function install(): void {
+  const host = window.__corvaneHost ?? {};
+  delete window.__corvaneHost;
+  const listeners = new Map<string, Set<Callback>>();
+  const frameHandlers: ((frame: HostFrame) => boolean)[] = [];
+
+  const transport = new Transport(`ws://${location.host}/ipc`, {
+    onEvent(channel, payload) {
+      const set = listeners.get(channel);
+      if (!set) return;
+      for (const callback of [...set]) {
+        try {
+          callback(payload);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    },
+    onHostFrame(frame) {
+      for (const handler of frameHandlers) if (handler(frame)) return;
+    },
+    onStatus(status) {
+      ui.setStatus(status);
+    },
+  });
+  const ui = createHostUi(transport);
+  frameHandlers.push((frame) => ui.handleFrame(frame));
+
+  function subscribe(channel: string, callback: unknown): () => void {
+    if (typeof callback !== 'function') throw new TypeError('A subscription needs a callback function.');
+    // Each registration is its own wrapper, so the same function registered twice is removed once per call.
+    const entry: Callback = (payload) => (callback as Callback)(payload);
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(entry);
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      listeners.get(channel)?.delete(entry);
+    };
+  }
+
+  const api: Record<string, unknown> = { platform: String(host.platform ?? '') };
+  for (const [groupName, group] of Object.entries(WINDOW_API)) {
+    const operations: Record<string, unknown> = {};
+    for (const [name, spec] of Object.entries(group)) {
+      const pack = (args: unknown[]): unknown[] =>
+        spec.pack ? [Object.fromEntries(spec.pack.map((field, index) => [field, args[index]]))] : args;
+      if (spec.kind === 'request') operations[name] = (...args: unknown[]) => transport.invoke(spec.channel, pack(args));
+      else if (spec.kind === 'message') operations[name] = (...args: unknown[]) => void transport.send(spec.channel, pack(args));
+      else operations[name] = (callback: unknown) => subscribe(spec.channel, callback);
+    }
+    api[groupName] = operations;
+  }
+  (api.images as Record<string, unknown>).pathForFile = (file: unknown) => {
+    // A page served over HTTP never learns a dropped file's location on disk.
+    const candidate = (file as { path?: unknown } | null)?.path;
+    return typeof candidate === 'string' ? candidate : '';
+  };
+  api.clipboard = {
+    writeText(text?: unknown): void {
+      const value = text === undefined ? '' : String(text);
+      navigator.clipboard?.writeText(value).catch(() => ui.copyFallback(value));
+    },
+  };
+  for (const group of Object.values(api)) if (group && typeof group === 'object') Object.freeze(group);
+  Object.defineProperty(window, 'corvane', { value: Object.freeze(api), writable: false, configurable: false, enumerable: true });
+
+  transport.connect();
+}
+
+// Frames that embed the page get nothing: only the top-level window talks to the main process.
+if (window.top === window) install();

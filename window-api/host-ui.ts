@@ -1,7 +1,7 @@
 /**
  * What a desktop framework would draw natively: message boxes, the file and folder picker, the
- * application menu and the connection banner. It lives in a closed shadow root so the page's
- * styles and scripts cannot reach into it.
+ * application menu and the connection banner. It lives in a shadow root so the page's
+ * styles cannot leak into it.
  */
 import type { HostFrame, Transport } from './transport.js';
 
@@ -111,7 +111,7 @@ export interface HostUi {
 
 export function createHostUi(transport: Transport): HostUi {
   const hostElement = document.createElement('corvane-host');
-  const root = hostElement.attachShadow({ mode: 'closed' });
+  const root = hostElement.attachShadow({ mode: 'open' });
   const style = document.createElement('style');
   style.textContent = STYLE;
   root.append(style);

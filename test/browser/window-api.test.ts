@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, openPage, startTestApp, type TestApp } from '../fixtures/browser.js';
+
+type PageWindow = Window & { corvane: any };
+
+describe('the window API in the real page', () => {
+  let browser: Browser;
+  let testApp: TestApp;
+  let page: Page;
+
+  // One page for the whole file: closing the last window quits the application, as it should.
+  beforeAll(async () => {
+    [browser, testApp] = await Promise.all([launchTestBrowser(), startTestApp()]);
+    page = await openPage(browser, testApp.app);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await testApp?.close();
+  });
+
+  it('answers requests, rejects with the handler sentence and exposes the platform', async () => {
+    const result = await page.evaluate(async () => {
+      const api = (window as unknown as PageWindow).corvane;
+      const settings = await api.settings.get();
+      const failure = await api.settings.saveChatContrast('neon').catch((error: Error) => error.message);
+      const saved = await api.settings.saveChatContrast('slate');
+      return { settings, failure, saved, platform: api.platform, frozen: Object.isFrozen(api) && Object.isFrozen(api.settings) };
+    });
+    expect(result.settings).toMatchObject({ reduceToolClutter: false, chatContrast: null });
+    expect(result.failure).toBe('Invalid chat contrast');
+    expect(result.saved).toEqual({ chatContrast: 'slate' });
+    expect(result.platform).toBe(process.platform);
+    expect(result.frozen).toBe(true);
+  });
+
+  it('draws a message box the main process asks for and returns the chosen button', async () => {
+    const [window] = testApp.app.windows.getAllWindows();
+    const answer = testApp.app.ctx.dialogs.showMessageBox(window, {
+      type: 'question',
+      title: 'Duplicate agent',
+      message: 'Duplicate “<b>x</b>”?',
+      buttons: ['Cancel', 'Duplicate'],
+      defaultId: 1,
+      cancelId: 0,
+    });
+    await page.getByRole('button', { name: 'Duplicate' }).click();
+    await expect(answer).resolves.toEqual({ response: 1 });
+  });
+
+  it('delivers pushed events to every subscriber until it is removed', async () => {
+    await page.evaluate(() => {
+      const api = (window as unknown as PageWindow).corvane;
+      const seen: unknown[] = ((window as any).seen = []);
+      const remove = api.traces.onChanged(() => seen.push('a'));
+      api.traces.onChanged(() => seen.push('b'));
+      (window as any).removeA = remove;
+    });
+    testApp.app.ctx.broadcast('traces:changed', undefined);
+    await page.waitForFunction(() => (window as any).seen.length === 2);
+    await page.evaluate(() => {
+      (window as any).removeA();
+      (window as any).removeA();
+    });
+    testApp.app.ctx.broadcast('traces:changed', undefined);
+    await page.waitForFunction(() => (window as any).seen.length === 3);
+    expect(await page.evaluate(() => (window as any).seen)).toEqual(['a', 'b', 'b']);
+  });
+});

@@ -71,11 +71,8 @@ function install(): void {
     }
     api[groupName] = operations;
   }
-  (api.images as Record<string, unknown>).pathForFile = (file: unknown) => {
-    // A page served over HTTP never learns a dropped file's location on disk.
-    const candidate = (file as { path?: unknown } | null)?.path;
-    return typeof candidate === 'string' ? candidate : '';
-  };
+  // A page served over HTTP never learns a dropped file's location; callers send its bytes instead.
+  (api.images as Record<string, unknown>).pathForFile = (_file: unknown) => '';
   api.clipboard = {
     writeText(text?: unknown): void {
       const value = text === undefined ? '' : String(text);

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { cookieName } from '../../main/host/server.js';
+import { startTestApp } from '../fixtures/browser.js';
+
+async function openAndCloseWindow(port: number, token: string): Promise<void> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/ipc`, { headers: { Cookie: `${cookieName(port)}=${token}` } });
+  await new Promise((resolve) => socket.once('open', resolve));
+  socket.send(JSON.stringify({ type: 'hello', windowId: null }));
+  await new Promise((resolve) => socket.once('message', resolve));
+  socket.close();
+}
+
+describe('closing the last window', () => {
+  it.each([
+    ['linux', true],
+    ['darwin', false],
+  ])('on %s quits: %s', async (platform, quits) => {
+    const exits: number[] = [];
+    const test = await startTestApp({ platform, exit: (code) => exits.push(code), graceMs: 50 });
+    const { port, token } = test.app.server;
+    let allClosed = 0;
+    test.app.ctx.onAllWindowsClosed(() => allClosed++);
+    await openAndCloseWindow(port, token);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(allClosed).toBe(1);
+    expect(exits).toEqual(quits ? [0] : []);
+    await test.close();
+  });
+});
+
+describe('a push to a window that is gone', () => {
+  it('answers false and raises nothing', async () => {
+    const { sendToWebContents } = await import('../../main/host/windows.js');
+    const gone = { id: 9, isDestroyed: () => true, send: () => { throw new Error('Object has been destroyed'); } };
+    expect(sendToWebContents(gone as never, 'traces:changed', undefined)).toBe(false);
+    expect(sendToWebContents(null, 'traces:changed', undefined)).toBe(false);
+  });
+});

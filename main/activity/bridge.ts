@@ -1,0 +1,275 @@
+/**
+ * The activity bridge: owns the hook script, the loopback endpoint the script posts to, the
+ * per-session tokens and the launch-time preparation of managed sessions.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Logger } from '../host/log.js';
+import { silentLogger } from '../host/log.js';
+import type { Spawner } from '../host/spawn.js';
+import {
+  activityHookArgs,
+  HOOK_FOLDER,
+  hookCommandLine,
+  installHookScript,
+  PORT_ENV,
+  supportsActivityHooks,
+  TOKEN_ENV,
+} from './hook-script.js';
+import { type ActivityProvider, type ActivitySnapshot, AgentActivity, type HookEvent } from './state.js';
+
+export const SESSION_STARTED_EVENT = 'CorvaneSessionStarted';
+export const SESSION_CLOSED_EVENT = 'CorvaneSessionClosed';
+
+export const HOOKS_UNAVAILABLE_DETAIL =
+  'Session open. Detailed activity is unavailable for this CLI version or platform.';
+export const HOOKS_FAILED_DETAIL =
+  'Session open. Detailed activity monitoring could not start; terminal controls remain available.';
+
+const MAX_BODY_CHARS = 32768;
+const VERSION_TIMEOUT_MS = 2500;
+const VERSION_MAX_BYTES = 8192;
+
+export interface PrepareRequest {
+  provider: ActivityProvider;
+  agentId: string;
+  /** The terminal session key. */
+  sessionId: string;
+  conversationId: string | null;
+  /** True for scheduled and prompt runs. */
+  automated: boolean;
+  /** The launch environment; its PATH finds the tool for the version probe. */
+  env: NodeJS.ProcessEnv;
+}
+
+/** What a managed launch keeps for its session: the session's `monitor`. */
+export interface ActivityMonitor {
+  activity: AgentActivity;
+  /** Withdraws the session's token and ends its activity. Safe to call more than once. */
+  dispose(code?: number | null, signal?: number | string | null, intentional?: boolean): void;
+}
+
+export interface PreparedLaunch extends ActivityMonitor {
+  /** Extra command-line arguments for the tool, possibly none. */
+  args: string[];
+  /** Extra environment entries for the tool, possibly none. */
+  env: Record<string, string>;
+  /** The tool's `--version` output, when it could be read. */
+  version?: string;
+}
+
+export interface ActivityBridge {
+  prepare(request: PrepareRequest): Promise<PreparedLaunch>;
+  /** Starts the endpoint (once; concurrent callers share the start) and answers its port. */
+  start(): Promise<number>;
+  /** Closes the endpoint. The program never does this; tests and benchmarks do. */
+  close(): Promise<void>;
+}
+
+export interface ActivityBridgeOptions {
+  /** The per-user data folder; the hook script goes into its `activity-hooks` folder. */
+  userDataDir: string;
+  /** The runtime that runs the hook script. */
+  execPath: string;
+  platform: string;
+  spawner: Spawner;
+  /** Every published snapshot of every prepared session. */
+  onChange: (snapshot: ActivitySnapshot) => void;
+  /** Hook events that belong to the session's own conversation, and the two session pseudo-events. */
+  onTrace: (snapshot: ActivitySnapshot, event: HookEvent) => void;
+  log?: Logger;
+}
+
+export function createActivityBridge(options: ActivityBridgeOptions): ActivityBridge {
+  const log = options.log ?? silentLogger;
+  const hookDir = path.join(options.userDataDir, HOOK_FOLDER);
+  const records = new Map<string, AgentActivity>();
+  let server: http.Server | undefined;
+  let starting: Promise<{ port: number; command: string }> | undefined;
+
+  const trace = (activity: AgentActivity, event: HookEvent) => {
+    try {
+      options.onTrace(activity.snapshot(), event);
+    } catch (error) {
+      log.warn('Activity trace failed:', error);
+    }
+  };
+
+  const handle = (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const answer = (status: number) => {
+      if (!response.headersSent) response.writeHead(status, { 'content-length': '0' }).end();
+    };
+    const header = request.headers.authorization ?? '';
+    const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : header;
+    const activity = records.get(token);
+    if (request.method !== 'POST' || request.url !== '/activity' || !activity || request.headers.origin !== undefined) {
+      request.resume();
+      request.on('end', () => answer(403));
+      return;
+    }
+    let body = '';
+    let dropped = false;
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => {
+      if (dropped) return;
+      body += chunk;
+      if (body.length > MAX_BODY_CHARS) {
+        dropped = true;
+        request.socket.destroy();
+      }
+    });
+    request.on('end', () => {
+      if (dropped) return;
+      if (records.get(token) !== activity) return answer(410);
+      try {
+        const event: unknown = JSON.parse(body);
+        // A payload is always an object; anything else is a malformed request, not an event.
+        if (!event || typeof event !== 'object' || Array.isArray(event)) return answer(400);
+        const hook = event as HookEvent;
+        activity.accept(hook);
+        const own =
+          !hook.agent_id &&
+          hook.isSidechain !== true &&
+          (hook.session_id === undefined ||
+            activity.conversationId === null ||
+            hook.session_id === activity.conversationId);
+        if (own) options.onTrace(activity.snapshot(), hook);
+        answer(204);
+      } catch (error) {
+        log.warn('An activity event could not be handled:', error);
+        answer(400);
+      }
+    });
+    request.on('error', () => {});
+  };
+
+  const start = (): Promise<{ port: number; command: string }> => {
+    starting ??= (async () => {
+      const scriptPath = await installHookScript(hookDir);
+      const created = http.createServer(
+        { headersTimeout: 1500, requestTimeout: 1500, connectionsCheckingInterval: 250, keepAliveTimeout: 500 },
+        handle,
+      );
+      created.maxConnections = 64;
+      created.on('clientError', (_error, socket) => socket.destroy());
+      try {
+        await new Promise<void>((resolve, reject) => {
+          created.once('error', reject);
+          created.listen(0, '127.0.0.1', () => {
+            created.off('error', reject);
+            resolve();
+          });
+        });
+      } catch (error) {
+        created.close();
+        throw error;
+      }
+      created.on('error', (error) => log.warn('The activity endpoint reported an error:', error));
+      // The endpoint serves sessions; it must not be what keeps the program running.
+      created.unref();
+      server = created;
+      return { port: (created.address() as AddressInfo).port, command: hookCommandLine(options.execPath, scriptPath) };
+    })();
+    starting.catch(() => (starting = undefined));
+    return starting;
+  };
+
+  const readVersion = (env: NodeJS.ProcessEnv, command: string) =>
+    new Promise<string>((resolve, reject) => {
+      const child = options.spawner(command, ['--version'], { env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let failure: Error | undefined;
+      const timer = setTimeout(() => {
+        failure = new Error('The version check timed out.');
+        child.kill('SIGKILL');
+      }, VERSION_TIMEOUT_MS);
+      child.stdout?.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > VERSION_MAX_BYTES) {
+          failure ??= new Error('The version check printed too much.');
+          child.kill('SIGKILL');
+        } else chunks.push(chunk);
+      });
+      child.on('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        if (failure) reject(failure);
+        else if (code !== 0) reject(new Error(`The version check exited with code ${code}.`));
+        else resolve(Buffer.concat(chunks).toString('utf8').trim());
+      });
+    });
+
+  return {
+    start: () => start().then((started) => started.port),
+
+    async prepare(request) {
+      const activity = new AgentActivity({
+        generation: randomUUID(),
+        provider: request.provider,
+        agentId: request.agentId,
+        sessionId: request.sessionId,
+        conversationId: request.conversationId,
+        automated: request.automated,
+        onChange: (snapshot) => {
+          try {
+            options.onChange(snapshot);
+          } catch (error) {
+            log.warn('Activity change delivery failed:', error);
+          }
+        },
+      });
+      let token: string | undefined;
+      let disposed = false;
+      const prepared: PreparedLaunch = {
+        args: [],
+        env: {},
+        activity,
+        dispose(code, signal, intentional = false) {
+          if (disposed) return;
+          disposed = true;
+          if (token !== undefined && records.get(token) === activity) records.delete(token);
+          activity.exit(code, signal, intentional);
+          trace(activity, { hook_event_name: SESSION_CLOSED_EVENT });
+        },
+      };
+
+      try {
+        prepared.version = await readVersion(request.env, request.provider);
+        if (options.platform === 'win32' || !supportsActivityHooks(request.provider, prepared.version)) {
+          activity.setDetail(HOOKS_UNAVAILABLE_DETAIL);
+        } else {
+          const { port, command } = await start();
+          token = randomBytes(32).toString('hex');
+          records.set(token, activity);
+          prepared.args = activityHookArgs(request.provider, command);
+          prepared.env = { [PORT_ENV]: String(port), [TOKEN_ENV]: token };
+        }
+      } catch (error) {
+        log.warn('Activity monitoring could not start:', error);
+        if (token !== undefined) records.delete(token);
+        token = undefined;
+        prepared.args = [];
+        prepared.env = {};
+        activity.setDetail(HOOKS_FAILED_DETAIL);
+      }
+      trace(activity, { hook_event_name: SESSION_STARTED_EVENT });
+      return prepared;
+    },
+
+    async close() {
+      const current = server;
+      server = undefined;
+      starting = undefined;
+      records.clear();
+      if (!current) return;
+      current.closeAllConnections();
+      await new Promise<void>((resolve) => current.close(() => resolve()));
+    },
+  };
+}

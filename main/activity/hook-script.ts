@@ -1,0 +1,226 @@
+/**
+ * The hook script that the coding tools run once per hook event, and the command lines and
+ * arguments that tell them to run it.
+ *
+ * The script is generated from the source text of the functions below, so the payload reduction
+ * the script applies is the same code the main process tests. Each embedded function must be
+ * self-contained: no imports, no references to module-level names.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { traceDetails } from './trace-details.js';
+
+export const COMMON_EVENTS = [
+  'SessionStart',
+  'SessionEnd',
+  'UserPromptSubmit',
+  'PreToolUse',
+  'PermissionRequest',
+  'PostToolUse',
+  'PreCompact',
+  'PostCompact',
+  'Stop',
+] as const;
+
+export const CLAUDE_EVENTS = [
+  ...COMMON_EVENTS,
+  'PostToolUseFailure',
+  'StopFailure',
+  'Notification',
+  'Elicitation',
+  'ElicitationResult',
+] as const;
+
+export const PORT_ENV = 'CORVANE_ACTIVITY_PORT';
+export const TOKEN_ENV = 'CORVANE_ACTIVITY_TOKEN';
+export const HOOK_FOLDER = 'activity-hooks';
+export const HOOK_SCRIPT_NAME = 'report-activity.cjs';
+
+/** Every hook gets the same one-second budget in the tool's own configuration. */
+const HOOK_TIMEOUT_SECONDS = 1;
+
+/**
+ * Reduces a tool's hook event to the few fields the endpoint needs. `reduce` is the trace-detail
+ * reduction, passed in so this function stays self-contained for embedding.
+ */
+export function buildHookPayload(input: unknown, reduce: (value: unknown) => string): Record<string, unknown> {
+  const payload: Record<string, unknown> = {};
+  if (!input || typeof input !== 'object' || Array.isArray(input)) return payload;
+  const event = input as Record<string, unknown>;
+  const copied = [
+    'hook_event_name',
+    'source',
+    'session_id',
+    'agent_id',
+    'isSidechain',
+    'tool_name',
+    'tool_use_id',
+    'tool_call_id',
+    'notification_type',
+    'stop_hook_active',
+  ];
+  for (const key of copied) {
+    const value = event[key];
+    if (typeof value === 'string') payload[key] = value.slice(0, 256);
+    else if (typeof value === 'boolean') payload[key] = value;
+  }
+  const toolEvents = ['PreToolUse', 'PostToolUse', 'PostToolUseFailure', 'PermissionRequest'];
+  if (!toolEvents.includes(event.hook_event_name as string)) return payload;
+  const response = event.tool_response;
+  if (response && typeof response === 'object' && !Array.isArray(response)) {
+    const r = response as Record<string, unknown>;
+    payload.tool_failed =
+      r.is_error === true ||
+      r.success === false ||
+      Boolean(r.error) ||
+      (Number.isInteger(r.exit_code) && r.exit_code !== 0);
+  }
+  for (const key of ['tool_input', 'tool_response', 'error']) {
+    if (event[key] !== undefined) payload[key] = reduce(event[key]);
+  }
+  return payload;
+}
+
+interface HookRuntime {
+  http: typeof import('node:http');
+  proc: NodeJS.Process;
+  buildPayload: (input: unknown) => Record<string, unknown>;
+}
+
+/** The script's main program: read the event, post it, and always end quietly with status 0. */
+export function runHookScript({ http, proc, buildPayload }: HookRuntime): void {
+  const MAX_INPUT = 1_048_576;
+  const done = () => proc.exit(0);
+  // Nothing the script does may reach the tool's output or change its decision.
+  proc.on('uncaughtException', done);
+  const overall = setTimeout(done, 900);
+
+  let input = '';
+  proc.stdin.setEncoding('utf8');
+  proc.stdin.on('error', done);
+  proc.stdin.on('data', (chunk: string) => {
+    input += chunk;
+    if (input.length > MAX_INPUT) done();
+  });
+  proc.stdin.on('end', () => {
+    try {
+      const portText = proc.env.CORVANE_ACTIVITY_PORT ?? '';
+      const token = proc.env.CORVANE_ACTIVITY_TOKEN ?? '';
+      const port = /^[0-9]{1,5}$/.test(portText) ? Number(portText) : 0;
+      if (port < 1 || port > 65535 || !/^[0-9a-f]{64}$/.test(token)) return done();
+      const body = JSON.stringify(buildPayload(JSON.parse(input)));
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/activity',
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+          },
+          timeout: 600,
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => {
+            clearTimeout(overall);
+            done();
+          });
+          response.on('error', done);
+        },
+      );
+      request.on('timeout', () => {
+        request.destroy();
+        done();
+      });
+      request.on('error', done);
+      request.end(body);
+    } catch {
+      done();
+    }
+  });
+}
+
+/** The text of the hook script this program version carries. */
+export function hookScriptSource(): string {
+  return [
+    '// Corvane activity hook: reports one coding-tool hook event to the running Corvane.',
+    '// Generated by Corvane; rewritten when it differs from the version that Corvane carries.',
+    "'use strict';",
+    // Bundlers that keep function names wrap them in this helper; the script has no bundle runtime.
+    'const __name = (target) => target;',
+    `const traceDetails = (${traceDetails.toString()});`,
+    `const buildHookPayload = (${buildHookPayload.toString()});`,
+    `(${runHookScript.toString()})({`,
+    "  http: require('node:http'),",
+    '  proc: process,',
+    '  buildPayload: (input) => buildHookPayload(input, traceDetails),',
+    '});',
+    '',
+  ].join('\n');
+}
+
+/**
+ * Writes the hook script into `hookDir` (owner-only) unless it already holds exactly this
+ * content, and returns its path.
+ */
+export async function installHookScript(hookDir: string): Promise<string> {
+  await fs.mkdir(hookDir, { recursive: true, mode: 0o700 });
+  const target = path.join(hookDir, HOOK_SCRIPT_NAME);
+  const content = hookScriptSource();
+  const current = await fs.readFile(target, 'utf8').catch(() => undefined);
+  if (current !== content) {
+    await fs.writeFile(target, content, { mode: 0o600 });
+    await fs.chmod(target, 0o600);
+  }
+  return target;
+}
+
+/** Quotes one argument for a POSIX shell. */
+export function quoteShell(value: string): string {
+  return `'${value.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * The one shell command that runs the hook script. The runtime needs no switch to run a script;
+ * the assignment keeps runtime warnings off the tool's output.
+ */
+export function hookCommandLine(execPath: string, scriptPath: string): string {
+  return `NODE_NO_WARNINGS=1 ${quoteShell(execPath)} ${quoteShell(scriptPath)}`;
+}
+
+/** The command-line arguments that make a coding tool run `command` on each activity event. */
+export function activityHookArgs(provider: string, command: string): string[] {
+  const hook = { type: 'command', command, timeout: HOOK_TIMEOUT_SECONDS };
+  if (provider === 'claude') {
+    const hooks: Record<string, unknown> = {};
+    for (const event of CLAUDE_EVENTS) hooks[event] = [{ hooks: [hook] }];
+    return ['--settings', JSON.stringify({ hooks })];
+  }
+  if (provider === 'codex') {
+    return COMMON_EVENTS.flatMap((event) => [
+      '-c',
+      `hooks.${event}=[{hooks=[{type="command",command=${JSON.stringify(command)},timeout=${HOOK_TIMEOUT_SECONDS}}]}]`,
+    ]);
+  }
+  return [];
+}
+
+export const MIN_HOOK_VERSIONS: Record<string, readonly [number, number, number]> = {
+  claude: [2, 1, 236],
+  codex: [0, 147, 0],
+};
+
+/** Whether this tool version runs the hooks that the activity display depends on. */
+export function supportsActivityHooks(provider: string, version: string | undefined | null): boolean {
+  const minimum = Object.hasOwn(MIN_HOOK_VERSIONS, provider) ? MIN_HOOK_VERSIONS[provider] : undefined;
+  const match = typeof version === 'string' ? /(\d+)\.(\d+)\.(\d+)/.exec(version) : null;
+  if (!minimum || !match) return false;
+  for (let i = 0; i < 3; i++) {
+    const part = Number(match[i + 1]);
+    if (part !== minimum[i]) return part > minimum[i];
+  }
+  return true;
+}

@@ -1,0 +1,267 @@
+/**
+ * The per-session activity tracker of a managed coding-tool session: hook events, interrupt keys
+ * and the process's end go in, numbered snapshots come out. Pure logic, no I/O.
+ */
+
+export type ActivityProvider = 'claude' | 'codex';
+
+export type ActivityState =
+  | 'session-open'
+  | 'ready'
+  | 'working'
+  | 'needs-approval'
+  | 'needs-input'
+  | 'error'
+  | 'stopped';
+
+type PendingKind = 'needs-approval' | 'needs-input';
+
+/** The published record, also the payload of "terminal:activity". Field order is part of the format. */
+export interface ActivitySnapshot {
+  generation: string;
+  provider: string;
+  agentId: string;
+  sessionId: string;
+  conversationId: string | null;
+  state: ActivityState;
+  detail: string;
+  sequence: number;
+}
+
+/**
+ * One hook payload as the hook script posts it, or the interrupt pseudo-event. Everything is
+ * optional and nothing is trusted: the endpoint passes whatever JSON object arrived.
+ */
+export interface HookEvent {
+  hook_event_name?: unknown;
+  source?: unknown;
+  session_id?: unknown;
+  agent_id?: unknown;
+  isSidechain?: unknown;
+  tool_name?: unknown;
+  tool_use_id?: unknown;
+  tool_call_id?: unknown;
+  notification_type?: unknown;
+  stop_hook_active?: unknown;
+  tool_failed?: unknown;
+  tool_input?: unknown;
+  tool_response?: unknown;
+  error?: unknown;
+  [key: string]: unknown;
+}
+
+export const INPUT_TOOLS: readonly string[] = ['AskUserQuestion', 'request_user_input', 'requestUserInput'];
+export const MAX_PENDING = 64;
+
+export const INITIAL_DETAIL: Record<ActivityProvider, string> = {
+  codex: 'Session open. If detailed status stays unavailable, review the Corvane status hooks in Codex /hooks.',
+  claude: 'Session open. Waiting for provider activity events; hooks may be disabled by settings or policy.',
+};
+
+const DEFAULT_BUSY_DETAIL = 'The agent is processing your request.';
+const REBINDING_SOURCES = new Set(['clear', 'resume', 'compact']);
+const APPROVAL_NOTIFICATIONS = new Set(['permission_prompt']);
+const INPUT_NOTIFICATIONS = new Set(['elicitation_dialog', 'elicitation_url_dialog', 'agent_needs_input']);
+
+export interface AgentActivityOptions {
+  generation: string;
+  provider: ActivityProvider;
+  agentId: string;
+  sessionId: string;
+  conversationId?: string | null;
+  automated?: boolean;
+  onChange?: (snapshot: ActivitySnapshot) => void;
+}
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' && value ? value : undefined);
+
+/** The tool name with the namespace some providers put in front of function tools removed. */
+function toolName(event: HookEvent): string | undefined {
+  const name = text(event.tool_name);
+  return name?.startsWith('functions.') ? name.slice('functions.'.length) || undefined : name;
+}
+
+function pendingKey(event: HookEvent): string {
+  return text(event.tool_use_id) ?? text(event.tool_call_id) ?? toolName(event) ?? 'request';
+}
+
+export class AgentActivity {
+  readonly generation: string;
+  readonly provider: ActivityProvider;
+  readonly agentId: string;
+  readonly sessionId: string;
+  readonly automated: boolean;
+  conversationId: string | null;
+  readonly pending = new Map<string, PendingKind>();
+  sequence = 0;
+  closed = false;
+  state: ActivityState = 'session-open';
+  detail: string;
+  private readonly onChange: (snapshot: ActivitySnapshot) => void;
+
+  constructor(options: AgentActivityOptions) {
+    this.generation = options.generation;
+    this.provider = options.provider;
+    this.agentId = options.agentId;
+    this.sessionId = options.sessionId;
+    this.conversationId = options.conversationId ?? null;
+    this.automated = options.automated ?? false;
+    this.detail = INITIAL_DETAIL[options.provider] ?? INITIAL_DETAIL.claude;
+    this.onChange = options.onChange ?? (() => {});
+  }
+
+  snapshot(): ActivitySnapshot {
+    return {
+      generation: this.generation,
+      provider: this.provider,
+      agentId: this.agentId,
+      sessionId: this.sessionId,
+      conversationId: this.conversationId,
+      state: this.state,
+      detail: this.detail,
+      sequence: this.sequence,
+    };
+  }
+
+  accept(event: unknown): void {
+    if (this.closed || !event || typeof event !== 'object' || Array.isArray(event)) return;
+    const hook = event as HookEvent;
+    // Sub-agents and side chains run inside the session; their turns are not the session's turn.
+    if (hook.agent_id || hook.isSidechain) return;
+    const name = hook.hook_event_name;
+
+    const sessionId = hook.session_id;
+    if (this.conversationId !== null && sessionId !== undefined && sessionId !== this.conversationId) {
+      const rebinds = name === 'SessionStart' && typeof hook.source === 'string' && REBINDING_SOURCES.has(hook.source);
+      if (!rebinds || typeof sessionId !== 'string') return;
+      this.conversationId = sessionId;
+    } else if (this.conversationId === null && typeof sessionId === 'string') {
+      this.conversationId = sessionId;
+    }
+
+    switch (name) {
+      case 'SessionStart':
+        this.pending.clear();
+        if (this.automated) this.publish('working', 'The scheduled task has started.', true);
+        else this.publish('ready', 'The session is ready for a prompt.', true);
+        return;
+      case 'UserPromptSubmit':
+        this.pending.clear();
+        this.active();
+        return;
+      case 'PreToolUse': {
+        const input = INPUT_TOOLS.includes(toolName(hook) ?? '');
+        if (input) this.addPending(pendingKey(hook), 'needs-input');
+        this.active(input ? DEFAULT_BUSY_DETAIL : 'The agent is using a tool.');
+        return;
+      }
+      case 'PermissionRequest':
+        this.addPending(pendingKey(hook), INPUT_TOOLS.includes(toolName(hook) ?? '') ? 'needs-input' : 'needs-approval');
+        this.active();
+        return;
+      case 'PostToolUse':
+      case 'PostToolUseFailure':
+        this.pending.delete(pendingKey(hook));
+        this.pending.delete('notification');
+        this.active(
+          name === 'PostToolUseFailure'
+            ? 'A tool failed; the agent is handling the result.'
+            : 'The agent is processing a tool result.',
+        );
+        return;
+      case 'Notification': {
+        const type = hook.notification_type;
+        if (typeof type !== 'string') return;
+        if (APPROVAL_NOTIFICATIONS.has(type)) this.pending.set('notification', 'needs-approval');
+        else if (INPUT_NOTIFICATIONS.has(type)) this.pending.set('notification', 'needs-input');
+        else return;
+        this.active();
+        return;
+      }
+      case 'Elicitation':
+        this.pending.set('elicitation', 'needs-input');
+        this.active();
+        return;
+      case 'ElicitationResult':
+        this.pending.delete('elicitation');
+        this.pending.delete('notification');
+        this.active();
+        return;
+      case 'PreCompact':
+      case 'PostCompact':
+        this.active('The agent is managing its conversation context.');
+        return;
+      case 'Stop':
+        this.pending.clear();
+        if (hook.stop_hook_active === true) {
+          this.publish('session-open', 'Completion hooks may continue this turn; waiting for the next activity event.');
+        } else {
+          this.publish('ready', 'The agent finished responding. This does not mean the entire task is complete.');
+        }
+        return;
+      case 'StopFailure':
+        this.pending.clear();
+        this.publish('error', 'The provider reported a failed turn. Open the terminal for details.');
+        return;
+      case 'InputInterrupt':
+        this.pending.clear();
+        this.publish('session-open', 'An interrupt key was sent. Waiting for the next provider activity event.');
+        return;
+      case 'Interrupt':
+        this.pending.clear();
+        this.publish('session-open', 'The turn was interrupted. Waiting for the next provider event.');
+        return;
+      case 'SessionEnd':
+        this.pending.clear();
+        this.publish('session-open', 'The provider session is ending.');
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** The process ended. `intentional` is true when the user or the program stopped the session. */
+  exit(code?: number | null, signal?: number | string | null, intentional = false): void {
+    if (this.closed) return;
+    this.pending.clear();
+    const hasSignal = signal !== undefined && signal !== null && signal !== '' && signal !== 0;
+    const hasCode = code !== undefined && code !== null;
+    const failed = !intentional && (hasSignal || (hasCode && code !== 0));
+    let detail: string;
+    if (intentional) detail = 'The session was stopped.';
+    else if (hasSignal) detail = 'The agent process exited unexpectedly.';
+    else if (hasCode && code !== 0) detail = `The agent exited with code ${code}. Open the terminal for details.`;
+    else detail = 'The agent process has exited.';
+    this.publish(failed ? 'error' : 'stopped', detail);
+    this.closed = true;
+  }
+
+  /** Sets the detail before the session starts, without publishing (the bridge's fallback texts). */
+  setDetail(detail: string): void {
+    this.detail = detail;
+  }
+
+  private addPending(key: string, kind: PendingKind): void {
+    if (this.pending.size < MAX_PENDING) this.pending.set(key, kind);
+  }
+
+  private active(detail = DEFAULT_BUSY_DETAIL): void {
+    const kinds = [...this.pending.values()];
+    if (kinds.includes('needs-approval')) {
+      this.publish('needs-approval', 'The agent requested a permission decision. Open its terminal to review it.');
+    } else if (kinds.includes('needs-input')) {
+      this.publish('needs-input', 'The agent has an explicit question or input request. Open its terminal to answer.');
+    } else {
+      this.publish('working', detail);
+    }
+  }
+
+  private publish(state: ActivityState, detail: string, force = false): void {
+    if (this.closed) return;
+    if (!force && state === this.state && detail === this.detail) return;
+    this.state = state;
+    this.detail = detail;
+    this.sequence++;
+    this.onChange(this.snapshot());
+  }
+}

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openPage, startTestApp, type TestApp } from '../fixtures/browser.js';
@@ -65,5 +66,38 @@ describe('the window API in the real page', () => {
     testApp.app.ctx.broadcast('traces:changed', undefined);
     await page.waitForFunction(() => (window as any).seen.length === 3);
     expect(await page.evaluate(() => (window as any).seen)).toEqual(['a', 'b', 'b']);
+  });
+
+  it('browses folders in the in-page picker, creates one and answers its path', async () => {
+    const [window] = testApp.app.windows.getAllWindows();
+    const answer = testApp.app.ctx.dialogs.showOpenDialog(window, {
+      title: 'Select Agent Workspace',
+      buttonLabel: 'Connect',
+      properties: ['openDirectory', 'createDirectory'],
+    });
+    await page.getByRole('heading', { name: 'Select Agent Workspace' }).waitFor();
+    await page.getByRole('button', { name: 'New Folder' }).click();
+    await page.getByPlaceholder('New folder name').fill('my "<b>agent');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.waitForFunction(() => {
+      const field = document.querySelector('corvane-host')?.shadowRoot?.querySelector<HTMLInputElement>('.pathbar input');
+      return field?.value.endsWith('<b>agent');
+    });
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await expect(answer).resolves.toEqual({ canceled: false, filePaths: [path.join(testApp.home, 'my "<b>agent')] });
+  });
+
+  it('refuses folder listings when no picker is open', async () => {
+    const [window] = testApp.app.windows.getAllWindows();
+    const reply = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const socket = new WebSocket(`ws://${location.host}/ipc`);
+          socket.onopen = () => socket.send(JSON.stringify({ type: 'host-request', id: 1, dialogId: 1, action: 'list-folder', path: '/' }));
+          socket.onmessage = (message) => resolve(JSON.parse(message.data));
+        }),
+    );
+    expect(window.connected).toBe(true);
+    expect(reply).toMatchObject({ ok: false });
   });
 });

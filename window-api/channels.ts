@@ -64,6 +64,8 @@ export const WINDOW_API: Record<string, Record<string, OperationSpec>> = {
     ]),
     input: m('terminal:input', ['sessionId', 'input']),
     resize: m('terminal:resize', ['sessionId', 'cols', 'rows']),
+    /** The page has parsed this many more characters of a session's output; paces the pty. */
+    ack: m('terminal:ack', ['sessionId', 'bytes']),
     stop: r('terminal:stop'),
     onOutput: s('terminal:output'),
     onExit: s('terminal:exit'),

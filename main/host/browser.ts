@@ -75,12 +75,13 @@ export function createWindowLauncher(options: {
   };
   return {
     open(url) {
+      // Without a display server no window can appear; the caller prints the address instead.
+      if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
       const browser = findBrowser(env, platform);
       if (browser) {
         detached(browser, browserArgs(url, options.profileDir));
         return 'app-window';
       }
-      if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
       const { command, args } = systemOpenCommand(platform);
       detached(command, args(url));
       return 'system-browser';

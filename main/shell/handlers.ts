@@ -1,3 +1,4 @@
+import { registerToolTraces } from '../activity/wiring.js';
 import type { AppContext } from './context.js';
 import { createSettings } from './settings.js';
 
@@ -7,4 +8,5 @@ import { createSettings } from './settings.js';
  */
 export function registerMainHandlers(ctx: AppContext): void {
   createSettings({ config: ctx.config, loginItem: ctx.loginItem }).register(ctx.ipc);
+  registerToolTraces(ctx);
 }

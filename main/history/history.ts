@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import type { IpcRegistry } from '../host/ipc.js';
 import { closeQuietly, codexTitles, lstat, openNoFollow, ReadWindows, transcriptLines } from './read.js';
 import {
   type ConversationSummary,
@@ -191,7 +192,7 @@ export function createConversationHistory(deps: ConversationHistoryDeps): Conver
  * scan, scanning afresh when none has been made yet.
  */
 export function registerConversationHistory(
-  ipc: import('../host/ipc.js').IpcRegistry,
+  ipc: IpcRegistry,
   history: ConversationHistory,
   historyAgents: () => Promise<readonly HistoryAgent[]>,
 ): void {

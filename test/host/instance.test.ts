@@ -1,0 +1,56 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const mainScript = path.resolve('dist/main/index.js');
+
+function startMain(home: string) {
+  const child = spawn(process.execPath, [mainScript], {
+    env: { ...process.env, HOME: home, CORVANE_OPEN_WINDOW: '0', CORVANE_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = new Promise<string>((resolve) => {
+    let text = '';
+    child.stdout.on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('running at')) resolve(text);
+    });
+  });
+  return { child, output };
+}
+
+describe('a second start', () => {
+  it('points at the running instance and leaves, and the first removes host.json at exit', async () => {
+    const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'corvane-instance-')));
+    const first = startMain(home);
+    const firstOutput = await first.output;
+    const address = /http:\/\/127\.0\.0\.1:\d+/.exec(firstOutput)![0];
+
+    const second = spawnSync(process.execPath, [mainScript], {
+      env: { ...process.env, HOME: home, CORVANE_OPEN_WINDOW: '0', CORVANE_PORT: '0' },
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
+    expect(second.status).toBe(0);
+    expect(second.stdout).toContain(`Corvane is already running at ${address}/auth?token=`);
+
+    const exited = new Promise((resolve) => first.child.once('exit', resolve));
+    first.child.kill('SIGTERM');
+    await exited;
+    expect(existsSync(path.join(home, '.agent-tessel', 'host.json'))).toBe(false);
+  });
+
+  it('ignores a host.json left behind by an instance that is gone', async () => {
+    const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'corvane-instance-')));
+    mkdirSync(path.join(home, '.agent-tessel'));
+    writeFileSync(
+      path.join(home, '.agent-tessel', 'host.json'),
+      JSON.stringify({ url: 'http://127.0.0.1:1', port: 1, token: 'f'.repeat(64), pid: 999999 }),
+    );
+    const started = startMain(home);
+    expect(await started.output).toContain('Corvane is running at');
+    started.child.kill('SIGTERM');
+  });
+});

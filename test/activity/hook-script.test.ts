@@ -1,0 +1,230 @@
+import { mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  activityHookArgs,
+  buildHookPayload,
+  CLAUDE_EVENTS,
+  COMMON_EVENTS,
+  hookCommandLine,
+  hookScriptSource,
+  installHookScript,
+  quoteShell,
+  supportsActivityHooks,
+} from '../../main/activity/hook-script.js';
+import { traceDetails } from '../../main/activity/trace-details.js';
+// @ts-expect-error the test double is plain JavaScript
+import { runHookCommand } from '../fixtures/agent-double.mjs';
+
+const TOKEN = 'a'.repeat(64);
+
+describe('supportsActivityHooks', () => {
+  it.each([
+    ['claude', '2.1.236 (Claude Code)', true],
+    ['claude', '2.1.235', false],
+    ['claude', '2.2.0', true],
+    ['claude', 'version v2.2.0-beta build 7', true],
+    ['claude', '3.0.0', true],
+    ['claude', '1.999.999', false],
+    ['codex', 'codex-cli 0.147.0', true],
+    ['codex', '0.146.9', false],
+    ['codex', '0.147', false],
+    ['codex', '', false],
+    ['other', '9.9.9', false],
+    ['toString', '9.9.9', false],
+  ] as const)('%s %j → %s', (provider, version, expected) => {
+    expect(supportsActivityHooks(provider, version)).toBe(expected);
+  });
+});
+
+describe('hook command line and arguments', () => {
+  it('quotes paths for a POSIX shell', () => {
+    expect(quoteShell("/a b/it's")).toBe(`'/a b/it'\\''s'`);
+    expect(hookCommandLine('/usr/bin/node', '/x/report.cjs')).toBe("NODE_NO_WARNINGS=1 '/usr/bin/node' '/x/report.cjs'");
+  });
+
+  it('gives Claude Code one settings object with a command hook per event', () => {
+    const args = activityHookArgs('claude', 'run "it"');
+    expect(args[0]).toBe('--settings');
+    expect(args).toHaveLength(2);
+    const settings = JSON.parse(args[1]);
+    expect(Object.keys(settings)).toEqual(['hooks']);
+    expect(Object.keys(settings.hooks)).toEqual([...CLAUDE_EVENTS]);
+    for (const value of Object.values(settings.hooks)) {
+      expect(value).toEqual([{ hooks: [{ type: 'command', command: 'run "it"', timeout: 1 }] }]);
+    }
+  });
+
+  it('gives Codex one -c override per common event, the command as a JSON string', () => {
+    const args = activityHookArgs('codex', 'run "it"');
+    expect(args).toHaveLength(COMMON_EVENTS.length * 2);
+    expect(args.slice(0, 2)).toEqual(['-c', 'hooks.SessionStart=[{hooks=[{type="command",command="run \\"it\\"",timeout=1}]}]']);
+    expect(args.filter((_, i) => i % 2 === 1).map((a) => a.split('=')[0])).toEqual(COMMON_EVENTS.map((e) => `hooks.${e}`));
+  });
+
+  it('gives other providers nothing', () => {
+    expect(activityHookArgs('terminal', 'x')).toEqual([]);
+  });
+});
+
+describe('buildHookPayload', () => {
+  const reduce = (value: unknown) => traceDetails(value);
+
+  it('copies only the listed fields, text cut to 256, flags as flags, in table order', () => {
+    const payload = buildHookPayload(
+      {
+        tool_use_id: 't',
+        hook_event_name: 'Notification',
+        session_id: 's'.repeat(300),
+        agent_id: 7,
+        isSidechain: false,
+        notification_type: 'permission_prompt',
+        stop_hook_active: { nested: true },
+        message: 'not copied',
+        transcript_path: '/secret/path',
+        tool_input: { a: 1 },
+      },
+      reduce,
+    );
+    expect(payload).toEqual({
+      hook_event_name: 'Notification',
+      session_id: 's'.repeat(256),
+      isSidechain: false,
+      tool_use_id: 't',
+      notification_type: 'permission_prompt',
+    });
+    expect(Object.keys(payload)).toEqual(['hook_event_name', 'session_id', 'isSidechain', 'tool_use_id', 'notification_type']);
+  });
+
+  it.each([
+    [{ is_error: true }, true],
+    [{ success: false }, true],
+    [{ error: 'boom' }, true],
+    [{ error: '' }, false],
+    [{ exit_code: 2 }, true],
+    [{ exit_code: 0 }, false],
+    [{ exit_code: 1.5 }, false],
+    [{ exit_code: '1' }, false],
+    [{ stdout: 'ok' }, false],
+  ])('reads the tool response %j as tool_failed %s', (response, failed) => {
+    const payload = buildHookPayload({ hook_event_name: 'PostToolUse', tool_response: response }, reduce);
+    expect(payload.tool_failed).toBe(failed);
+    expect(payload.tool_response).toBe(traceDetails(response));
+  });
+
+  it('reduces tool details only for tool events and only when supplied', () => {
+    const event = { tool_input: { command: 'deploy --token abc' }, tool_response: 'text result', error: 'bad' };
+    const pre = buildHookPayload({ hook_event_name: 'PreToolUse', ...event }, reduce);
+    expect(pre).toEqual({
+      hook_event_name: 'PreToolUse',
+      tool_input: '{"command":"deploy --token [redacted]"}',
+      tool_response: 'text result',
+      error: 'bad',
+    });
+    expect(buildHookPayload({ hook_event_name: 'Stop', ...event }, reduce)).toEqual({ hook_event_name: 'Stop' });
+    expect(buildHookPayload({ hook_event_name: 'PermissionRequest' }, reduce)).toEqual({ hook_event_name: 'PermissionRequest' });
+    expect(buildHookPayload([1], reduce)).toEqual({});
+  });
+});
+
+describe('the hook script', () => {
+  let dir: string;
+  let scriptPath: string;
+  let command: string;
+  let server: http.Server;
+  let port: number;
+  let hang = false;
+  const received: { method?: string; url?: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "corvane hooks it's-"));
+    scriptPath = await installHookScript(path.join(dir, 'activity-hooks'));
+    command = hookCommandLine(process.execPath, scriptPath);
+    server = http.createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk) => (body += chunk));
+      request.on('end', () => {
+        received.push({ method: request.method, url: request.url, headers: request.headers, body });
+        if (!hang) response.writeHead(204).end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  const run = (input: string, env: Record<string, string> = {}) =>
+    runHookCommand(command, input, {
+      timeoutSeconds: 5,
+      env: { ...process.env, CORVANE_ACTIVITY_PORT: String(port), CORVANE_ACTIVITY_TOKEN: TOKEN, ...env },
+    }) as Promise<{ code: number | null; signal: string | null; stdout: string; stderr: string }>;
+
+  it('is written owner-only, and rewritten only when its content differs', async () => {
+    const hookDir = path.dirname(scriptPath);
+    expect(statSync(hookDir).mode & 0o777).toBe(0o700);
+    expect(statSync(scriptPath).mode & 0o777).toBe(0o600);
+    expect(readFileSync(scriptPath, 'utf8')).toBe(hookScriptSource());
+
+    const past = new Date('2020-01-01T00:00:00Z');
+    utimesSync(scriptPath, past, past);
+    await installHookScript(hookDir);
+    expect(statSync(scriptPath).mtime.getTime()).toBe(past.getTime());
+
+    writeFileSync(scriptPath, 'stale');
+    await installHookScript(hookDir);
+    expect(readFileSync(scriptPath, 'utf8')).toBe(hookScriptSource());
+  });
+
+  it('posts the reduced event with the token and ends quietly with status 0', async () => {
+    received.length = 0;
+    const event = { hook_event_name: 'PreToolUse', session_id: 'conv', tool_name: 'Bash', tool_input: { command: 'ls' }, cwd: '/private' };
+    const result = await run(JSON.stringify(event));
+    expect(result).toMatchObject({ code: 0, stdout: '', stderr: '' });
+    expect(received).toHaveLength(1);
+    const [request] = received;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/activity');
+    expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(Number(request.headers['content-length'])).toBe(Buffer.byteLength(request.body));
+    expect(JSON.parse(request.body)).toEqual(buildHookPayload(event, (v) => traceDetails(v)));
+  });
+
+  it.each([
+    ['input over 1 MiB', JSON.stringify({ hook_event_name: 'Stop', pad: 'x'.repeat(1_048_576) }), {}],
+    ['input that is not JSON', '{"hook_event_name":', {}],
+    ['port 0', '{"hook_event_name":"Stop"}', { CORVANE_ACTIVITY_PORT: '0' }],
+    ['port 70000', '{"hook_event_name":"Stop"}', { CORVANE_ACTIVITY_PORT: '70000' }],
+    ['a port that is not a number', '{"hook_event_name":"Stop"}', { CORVANE_ACTIVITY_PORT: '80a' }],
+    ['an upper-case token', '{"hook_event_name":"Stop"}', { CORVANE_ACTIVITY_TOKEN: `A${'a'.repeat(63)}` }],
+    ['a short token', '{"hook_event_name":"Stop"}', { CORVANE_ACTIVITY_TOKEN: 'a'.repeat(63) }],
+    ['no token', '{"hook_event_name":"Stop"}', { CORVANE_ACTIVITY_TOKEN: '' }],
+  ])('exits 0 without posting for %s', async (_name, input, env) => {
+    received.length = 0;
+    const result = await run(input, env);
+    expect(result).toMatchObject({ code: 0, stdout: '', stderr: '' });
+    expect(received).toHaveLength(0);
+  });
+
+  it('gives up on an endpoint that never answers, and on one that is not there', async () => {
+    hang = true;
+    try {
+      const slow = await run('{"hook_event_name":"Stop"}');
+      expect(slow).toMatchObject({ code: 0, signal: null, stdout: '', stderr: '' });
+    } finally {
+      hang = false;
+    }
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const freePort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const refused = await run('{"hook_event_name":"Stop"}', { CORVANE_ACTIVITY_PORT: String(freePort) });
+    expect(refused).toMatchObject({ code: 0, stdout: '', stderr: '' });
+  });
+});

@@ -1,0 +1,155 @@
+import type { Disposable } from '../host/events.js';
+import type { WebContents } from '../host/ipc.js';
+import { sendToWebContents } from '../host/windows.js';
+
+/** After a send, further output is gathered this long, so a flood leaves in few large frames. */
+export const OUTPUT_BATCH_MS = 4;
+/** A batch this large leaves at once. */
+export const OUTPUT_BATCH_CHARS = 64 * 1024;
+/** Output the page has not yet confirmed as parsed; above the high mark the process is paused. */
+export const UNACKED_HIGH_CHARS = 2 * 1024 * 1024;
+export const UNACKED_LOW_CHARS = 512 * 1024;
+/** Bytes waiting in the window's socket above which the process is paused. */
+export const SOCKET_HIGH_BYTES = 1024 * 1024;
+export const SOCKET_LOW_BYTES = 256 * 1024;
+/** A page that stops confirming for this long (reloaded, gone) no longer holds the process back. */
+export const ACK_STALE_MS = 1000;
+const RESUME_POLL_MS = 50;
+
+export interface Pausable {
+  pause(): void;
+  resume(): void;
+}
+
+export interface OutputPumpOptions {
+  owner: WebContents;
+  sessionId: string;
+  source: Pausable;
+  now?: () => number;
+}
+
+/**
+ * Carries one session's output to its window. Idle output leaves at once (keystroke echo);
+ * output that keeps coming is joined into one event per few milliseconds. The process is paused
+ * while the window's socket or the page's terminal is behind, and resumed when it catches up.
+ * Confirmations only gate the process once the page has sent one, so a page that never sends
+ * them still gets the socket's back-pressure.
+ */
+export function createOutputPump(options: OutputPumpOptions) {
+  const { owner, sessionId, source } = options;
+  const now = options.now ?? Date.now;
+  let pending: string[] = [];
+  let pendingChars = 0;
+  let batchTimer: ReturnType<typeof setTimeout> | null = null;
+  let unacked = 0;
+  let acknowledging = false;
+  let lastAckAt = 0;
+  let paused = false;
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  let drainListener: Disposable | null = null;
+  let disposed = false;
+
+  function send(): void {
+    if (!pendingChars) return;
+    const data = pending.length === 1 ? pending[0] : pending.join('');
+    pending = [];
+    pendingChars = 0;
+    unacked += data.length;
+    sendToWebContents(owner, 'terminal:output', { sessionId, data });
+    if (!paused && mustPause()) pause();
+  }
+
+  function mustPause(): boolean {
+    return owner.bufferedAmount() > SOCKET_HIGH_BYTES || (acknowledging && unacked > UNACKED_HIGH_CHARS);
+  }
+
+  function pause(): void {
+    paused = true;
+    source.pause();
+    drainListener = owner.onDrain(() => checkResume());
+    pollTimer = setInterval(checkResume, RESUME_POLL_MS);
+    pollTimer.unref?.();
+  }
+
+  function checkResume(): void {
+    if (!paused || disposed) return;
+    if (owner.isDestroyed()) return;
+    if (owner.bufferedAmount() > SOCKET_LOW_BYTES) return;
+    if (acknowledging && unacked > UNACKED_LOW_CHARS) {
+      if (now() - lastAckAt < ACK_STALE_MS) return;
+      unacked = 0;
+      acknowledging = false;
+    }
+    stopWaiting();
+    paused = false;
+    source.resume();
+  }
+
+  function stopWaiting(): void {
+    drainListener?.dispose();
+    drainListener = null;
+    if (pollTimer) clearInterval(pollTimer);
+    pollTimer = null;
+  }
+
+  function onBatchTimer(): void {
+    batchTimer = null;
+    if (!pendingChars || disposed) return;
+    send();
+    armBatch();
+  }
+
+  function armBatch(): void {
+    batchTimer = setTimeout(onBatchTimer, OUTPUT_BATCH_MS);
+  }
+
+  return {
+    push(data: string): void {
+      if (disposed || !data) return;
+      pending.push(data);
+      pendingChars += data.length;
+      if (!batchTimer) {
+        send();
+        armBatch();
+      } else if (pendingChars >= OUTPUT_BATCH_CHARS) {
+        send();
+      }
+    },
+
+    /** The page has parsed this many more characters of output. */
+    ack(chars: number): void {
+      if (disposed || !Number.isFinite(chars) || chars <= 0) return;
+      acknowledging = true;
+      lastAckAt = now();
+      unacked = Math.max(0, unacked - chars);
+      checkResume();
+    },
+
+    /** A fresh page took the session over: what the old page never confirmed no longer counts. */
+    reattach(): void {
+      unacked = 0;
+      acknowledging = false;
+      checkResume();
+    },
+
+    /** Sends what is gathered now, ahead of an exit event. */
+    flush(): void {
+      if (!disposed) send();
+    },
+
+    get paused(): boolean {
+      return paused;
+    },
+
+    dispose(): void {
+      disposed = true;
+      pending = [];
+      pendingChars = 0;
+      if (batchTimer) clearTimeout(batchTimer);
+      batchTimer = null;
+      stopWaiting();
+    },
+  };
+}
+
+export type OutputPump = ReturnType<typeof createOutputPump>;

@@ -1,0 +1,273 @@
+import { accessSync, constants, realpathSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { spawn as spawnNodePty } from 'node-pty';
+import { type Disposable, DisposableStore } from '../host/events.js';
+import { type IpcEvent, type IpcRegistry, UserError, type WebContents } from '../host/ipc.js';
+import { errorMessage, type Logger, silentLogger } from '../host/log.js';
+import { sendToWebContents } from '../host/windows.js';
+import { freshTerminalEnvironment, shellArgs, shellCommand } from './environment.js';
+import { terminalKey, windowKeyPrefix } from './keys.js';
+import { createOutputPump, type OutputPump } from './output.js';
+import type { PowerControl } from './power.js';
+import type { PtyProcess, PtySpawner, TerminalSession } from './types.js';
+
+export const PTY_NAME = 'xterm-256color';
+export const PTY_COLS = 80;
+export const PTY_ROWS = 24;
+/** Sizes outside this range are ignored: no real window has them and some tools would allocate for them. */
+export const MAX_TERMINAL_SIZE = 4096;
+/** A process still alive this long after its hang-up is killed outright, so no child outlives its session. */
+const KILL_GRACE_MS = 2000;
+const INTERRUPTS = new Set(['\x03', '\x1b', '\x1b\x1b']);
+
+export const defaultPtySpawner: PtySpawner = (file, args, options) => spawnNodePty(file, args, options);
+
+export interface TerminalSessionsOptions {
+  platform: string;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  power: PowerControl;
+  /** Checks an agent id against its folder and answers the folder's absolute path. */
+  assertAgentPathMatches(agentId: unknown, cwd: unknown): string;
+  /** True while an update install is under way. */
+  isInstallingUpdate?: () => boolean;
+  /** True when the built-in chat has a run in this folder (its real path). */
+  hasOpenRouterRun?: (realFolder: string) => boolean;
+  ptySpawn?: PtySpawner;
+  log?: Logger;
+}
+
+interface Plumbing {
+  pump: OutputPump;
+  output: Disposable;
+}
+
+export type TerminalSessions = ReturnType<typeof createTerminalSessions>;
+
+export function createTerminalSessions(options: TerminalSessionsOptions) {
+  const { platform, env, home, power } = options;
+  const log = options.log ?? silentLogger;
+  const ptySpawn = options.ptySpawn ?? defaultPtySpawner;
+  const terminalSessions = new Map<string, TerminalSession>();
+  const plumbing = new WeakMap<TerminalSession, Plumbing>();
+  const killTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** The checks every start makes before it touches the table; answers the absolute folder. */
+  function assertCanStart(agentId: unknown, cwd: unknown): string {
+    if (options.isInstallingUpdate?.()) throw new UserError('Corvane is restarting to update.');
+    const folder = options.assertAgentPathMatches(agentId, cwd);
+    if (!isDirectory(folder)) throw new UserError(`Workspace does not exist: ${folder}`);
+    if (options.hasOpenRouterRun) {
+      let real = folder;
+      try {
+        real = realpathSync(folder);
+      } catch {
+        // Deleted between the two checks: the spawn reports it.
+      }
+      if (options.hasOpenRouterRun(real)) throw new UserError('Stop the OpenRouter run before starting a terminal.');
+    }
+    return folder;
+  }
+
+  function spawnPty(file: string, args: string[], cwd: string, spawnEnv: NodeJS.ProcessEnv): PtyProcess {
+    return ptySpawn(file, args, { name: PTY_NAME, cols: PTY_COLS, rows: PTY_ROWS, cwd, env: spawnEnv });
+  }
+
+  function detach(session: TerminalSession): void {
+    const parts = plumbing.get(session);
+    if (!parts) return;
+    plumbing.delete(session);
+    parts.output.dispose();
+    parts.pump.dispose();
+  }
+
+  /**
+   * Stores a freshly spawned session under its key and wires its output and its end. Only the
+   * stored session may clean up: a replaced or stopped process's late exit touches nothing.
+   */
+  function adopt(key: string, session: TerminalSession): void {
+    const child = session.process;
+    const pump = createOutputPump({ owner: session.owner, sessionId: key, source: child });
+    plumbing.set(session, { pump, output: child.onData((data) => pump.push(data)) });
+    terminalSessions.set(key, session);
+    child.onExit(({ exitCode, signal }) => {
+      if (terminalSessions.get(key) !== session) return;
+      pump.flush();
+      detach(session);
+      if (session.monitor) {
+        try {
+          session.monitor.dispose(exitCode, signal || null, false);
+        } catch (error) {
+          log.warn('The activity monitor could not be closed:', error);
+        }
+      }
+      terminalSessions.delete(key);
+      power.deleteKey(key);
+      sendToWebContents(session.owner, 'terminal:exit', { sessionId: key, code: exitCode, signal: signal ?? 0 });
+    });
+  }
+
+  function stopTerminalSession(key: string): void {
+    const session = terminalSessions.get(key);
+    if (!session) return;
+    if (session.monitor) {
+      try {
+        session.monitor.dispose(0, null, true);
+      } catch (error) {
+        log.warn('The activity monitor could not be closed:', error);
+      }
+    }
+    detach(session);
+    terminate(session.process);
+    terminalSessions.delete(key);
+    power.deleteKey(key);
+  }
+
+  function terminate(child: PtyProcess): void {
+    // A paused pty would keep the hang-up from being noticed; its output is dropped from here on.
+    try {
+      child.resume();
+      child.kill();
+    } catch (error) {
+      log.warn('A terminal process could not be ended:', errorMessage(error));
+      return;
+    }
+    const timer = setTimeout(() => {
+      killTimers.delete(timer);
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }, KILL_GRACE_MS);
+    timer.unref?.();
+    killTimers.add(timer);
+    child.onExit(() => {
+      clearTimeout(timer);
+      killTimers.delete(timer);
+    });
+  }
+
+  function stopWindowTerminalSessions(webContentsId: number): void {
+    const prefix = windowKeyPrefix(webContentsId);
+    for (const key of [...terminalSessions.keys()]) if (key.startsWith(prefix)) stopTerminalSession(key);
+    power.deleteWindowKeys(webContentsId);
+  }
+
+  function stopAllTerminalSessions(): void {
+    for (const key of [...terminalSessions.keys()]) stopTerminalSession(key);
+  }
+
+  function ownedSession(event: IpcEvent, sessionId: unknown): TerminalSession | undefined {
+    if (typeof sessionId !== 'string') return undefined;
+    const session = terminalSessions.get(sessionId);
+    return session && session.owner === event.sender ? session : undefined;
+  }
+
+  function assertShellRunnable(shell: string, shellEnv: NodeJS.ProcessEnv): void {
+    // node-pty reports a missing shell only as output of a process that exits at once.
+    if (platform === 'win32') return;
+    const candidates = shell.includes('/')
+      ? [shell]
+      : (shellEnv.PATH ?? '').split(':').filter(Boolean).map((dir) => path.join(dir, shell));
+    if (candidates.some(isExecutableFile)) return;
+    throw new UserError(`The shell ${shell} could not be started: it does not exist or cannot be executed. Check the SHELL environment variable.`);
+  }
+
+  function startPlain(owner: WebContents, agentId: unknown, cwd: unknown) {
+    const folder = assertCanStart(agentId, cwd);
+    const key = terminalKey(owner.id, String(agentId).trim());
+    const existing = terminalSessions.get(key);
+    if (existing && !existing.managed && existing.cwd === folder) {
+      plumbing.get(existing)?.pump.reattach();
+      return { sessionId: key, cwd: folder, shell: existing.shell, reused: true as const };
+    }
+    if (existing) stopTerminalSession(key);
+    const shell = shellCommand(env, platform);
+    const shellEnv = freshTerminalEnvironment(env, home);
+    assertShellRunnable(shell, shellEnv);
+    const child = spawnPty(shell, shellArgs(shell, platform), folder, shellEnv);
+    adopt(key, { process: child, cwd: folder, shell, owner });
+    return { sessionId: key, cwd: folder, shell };
+  }
+
+  return {
+    terminalSessions: terminalSessions as ReadonlyMap<string, TerminalSession>,
+    assertCanStart,
+    spawnPty,
+    adopt,
+    stopTerminalSession,
+    stopWindowTerminalSessions,
+    stopAllTerminalSessions,
+    startPlain,
+
+    register(ipc: IpcRegistry): Disposable {
+      const store = new DisposableStore();
+      store.add(
+        ipc.handle('terminal:start', (event, request: unknown) => {
+          const { agentId, cwd } = (request ?? {}) as { agentId?: unknown; cwd?: unknown };
+          return startPlain(event.sender, agentId, cwd);
+        }),
+      );
+      store.add(
+        ipc.on('terminal:input', (event, request: unknown) => {
+          const { sessionId, input } = (request ?? {}) as { sessionId?: unknown; input?: unknown };
+          const session = ownedSession(event, sessionId);
+          if (!session || typeof input !== 'string') return;
+          session.inputRevision = (session.inputRevision ?? 0) + 1;
+          if (INTERRUPTS.has(input)) session.monitor?.activity.accept({ hook_event_name: 'InputInterrupt' });
+          session.process.write(input);
+        }),
+      );
+      store.add(
+        ipc.on('terminal:resize', (event, request: unknown) => {
+          const { sessionId, cols, rows } = (request ?? {}) as { sessionId?: unknown; cols?: unknown; rows?: unknown };
+          const session = ownedSession(event, sessionId);
+          if (!session || !isTerminalSize(cols) || !isTerminalSize(rows)) return;
+          session.process.resize(cols, rows);
+        }),
+      );
+      store.add(
+        ipc.on('terminal:ack', (event, request: unknown) => {
+          const { sessionId, bytes } = (request ?? {}) as { sessionId?: unknown; bytes?: unknown };
+          const session = ownedSession(event, sessionId);
+          if (session && typeof bytes === 'number') plumbing.get(session)?.pump.ack(bytes);
+        }),
+      );
+      store.add(
+        ipc.handle('terminal:stop', (event, sessionId: unknown) => {
+          const session = ownedSession(event, sessionId);
+          if (session) stopTerminalSession(sessionId as string);
+          return { stopped: true };
+        }),
+      );
+      return store;
+    },
+
+    dispose(): void {
+      stopAllTerminalSessions();
+    },
+  };
+}
+
+function isTerminalSize(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_TERMINAL_SIZE;
+}
+
+function isDirectory(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function isExecutableFile(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}

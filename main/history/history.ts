@@ -1,6 +1,5 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { IpcRegistry } from '../host/ipc.js';
 import { closeQuietly, codexTitles, lstat, openNoFollow, ReadWindows, transcriptLines } from './read.js';
 import {
   type ConversationSummary,
@@ -185,16 +184,4 @@ export function createConversationHistory(deps: ConversationHistoryDeps): Conver
     get: (provider, conversationId) => lastScan.get(lookupKey(provider, conversationId)),
     resumeCommand,
   };
-}
-
-/**
- * Registers "sessions:list". `historyAgents` answers the agent list of the most recent agent
- * scan, scanning afresh when none has been made yet.
- */
-export function registerConversationHistory(
-  ipc: IpcRegistry,
-  history: ConversationHistory,
-  historyAgents: () => Promise<readonly HistoryAgent[]>,
-): void {
-  ipc.handle('sessions:list', async () => history.list(await historyAgents()));
 }

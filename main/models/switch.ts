@@ -12,7 +12,7 @@ export interface SwitchableSession {
   modelSelection?: ModelSelection | null;
   /** Read as 0 until the first accepted input message. */
   inputRevision?: number;
-  monitor?: { readonly activity?: { readonly state?: string } } | null;
+  monitor?: { readonly activity: { snapshot(): { state?: unknown } } } | null;
   process: { write(data: string): void };
 }
 
@@ -43,8 +43,8 @@ export function assertChatSwitchSession(
     throw new UserError('The chat changed. Reopen the model selector.');
   }
   if (guard.emptyPrompt !== true) throw new UserError('Confirm the terminal is at an empty prompt.');
-  const state = session.monitor?.activity?.state;
-  if (state && BUSY_STATES.has(state)) throw new UserError('Wait until the agent finishes and returns to its prompt.');
+  const state = session.monitor?.activity.snapshot().state;
+  if (typeof state === 'string' && BUSY_STATES.has(state)) throw new UserError('Wait until the agent finishes and returns to its prompt.');
 }
 
 /** Types text as one bracketed paste, so the tool takes it as input without running it. */

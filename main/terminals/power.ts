@@ -125,9 +125,10 @@ export function createPowerControl(options: PowerControlOptions) {
     if (runningAgentPowerKeys.delete(key)) syncSleepBlocker();
   }
 
-  function setAgentRunning(webContentsId: number, agentId: string, running: boolean): PowerCounts {
+  /** Only a running of exactly true holds the key; anything else releases it. */
+  function setAgentRunning(webContentsId: number, agentId: string, running: unknown): PowerCounts {
     const key = powerKey(webContentsId, agentId);
-    if (running) runningAgentPowerKeys.add(key);
+    if (running === true) runningAgentPowerKeys.add(key);
     else runningAgentPowerKeys.delete(key);
     syncSleepBlocker();
     return counts();
@@ -172,7 +173,7 @@ export function createPowerControl(options: PowerControlOptions) {
       return ipc.handle('power:set-agent-running', (event, request: unknown) => {
         const { agentId, running } = (request ?? {}) as { agentId?: unknown; running?: unknown };
         if (typeof agentId !== 'string' || !agentId) return counts();
-        return setAgentRunning(event.sender.id, agentId, running === true);
+        return setAgentRunning(event.sender.id, agentId, running);
       });
     },
 

@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Emitter } from '../../main/host/events.js';
+import {
+  ACK_STALE_MS,
+  createOutputPump,
+  OUTPUT_BATCH_CHARS,
+  OUTPUT_BATCH_MS,
+  SOCKET_HIGH_BYTES,
+  UNACKED_HIGH_CHARS,
+} from '../../main/terminals/output.js';
+import { fakeWindow } from '../fixtures/context.js';
+
+function setup() {
+  const drain = new Emitter<void>();
+  let buffered = 0;
+  const owner = { ...fakeWindow(1), bufferedAmount: () => buffered, onDrain: drain.event };
+  const source = { paused: false, pause: vi.fn(() => void (source.paused = true)), resume: vi.fn(() => void (source.paused = false)) };
+  const pump = createOutputPump({ owner, sessionId: '1:abc', source });
+  const sent = () => owner.sent.map((item) => (item.payload as { data: string }).data);
+  return {
+    owner,
+    source,
+    pump,
+    sent,
+    setBuffered: (bytes: number) => void (buffered = bytes),
+    drain: () => drain.fire(),
+  };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('output batching', () => {
+  it('sends idle output at once and joins output that keeps coming', () => {
+    const { pump, sent } = setup();
+    pump.push('a');
+    expect(sent()).toEqual(['a']);
+    pump.push('b');
+    pump.push('c');
+    expect(sent()).toEqual(['a']);
+    vi.advanceTimersByTime(OUTPUT_BATCH_MS);
+    expect(sent()).toEqual(['a', 'bc']);
+    // Quiet for a whole batch window: the next chunk is idle output again.
+    vi.advanceTimersByTime(OUTPUT_BATCH_MS);
+    pump.push('d');
+    expect(sent()).toEqual(['a', 'bc', 'd']);
+  });
+
+  it('lets a full batch leave without waiting and keeps every character in order', () => {
+    const { pump, sent } = setup();
+    const chunk = 'x'.repeat(1000);
+    let expected = '';
+    for (let i = 0; i < 200; i++) {
+      const piece = `${i}:${chunk}`;
+      expected += piece;
+      pump.push(piece);
+    }
+    expect(sent().length).toBeGreaterThan(1);
+    expect(sent().slice(1).every((data) => data.length >= OUTPUT_BATCH_CHARS)).toBe(true);
+    pump.flush();
+    expect(sent().join('')).toBe(expected);
+  });
+
+  it('drops what is gathered once disposed', () => {
+    const { pump, sent } = setup();
+    pump.push('a');
+    pump.push('late');
+    pump.dispose();
+    vi.advanceTimersByTime(100);
+    pump.push('later');
+    expect(sent()).toEqual(['a']);
+  });
+});
+
+describe('pausing the process', () => {
+  it('pauses while the socket holds too much and resumes when it has drained', () => {
+    const { pump, source, setBuffered, drain } = setup();
+    setBuffered(SOCKET_HIGH_BYTES + 1);
+    pump.push('a');
+    expect(source.paused).toBe(true);
+    drain();
+    expect(source.paused).toBe(true);
+    setBuffered(0);
+    drain();
+    expect(source.paused).toBe(false);
+  });
+
+  it('follows the page confirmations once the page sends them', () => {
+    const { pump, source } = setup();
+    const big = 'y'.repeat(OUTPUT_BATCH_CHARS);
+    const flood = (chars: number) => {
+      for (let sent = 0; sent < chars; sent += big.length) pump.push(big);
+    };
+    // Without confirmations only the socket paces the process.
+    flood(UNACKED_HIGH_CHARS * 2);
+    expect(source.paused).toBe(false);
+
+    pump.reattach();
+    pump.ack(1);
+    flood(UNACKED_HIGH_CHARS + big.length);
+    expect(source.paused).toBe(true);
+    pump.ack(UNACKED_HIGH_CHARS / 2);
+    expect(source.paused).toBe(true);
+    pump.ack(UNACKED_HIGH_CHARS);
+    expect(source.paused).toBe(false);
+  });
+
+  it('lets go of a page that stopped confirming, and of output a reloaded page never saw', () => {
+    const { pump, source } = setup();
+    pump.ack(1);
+    pump.push('z'.repeat(UNACKED_HIGH_CHARS + 1));
+    expect(source.paused).toBe(true);
+    vi.advanceTimersByTime(ACK_STALE_MS / 2);
+    expect(source.paused).toBe(true);
+    vi.advanceTimersByTime(ACK_STALE_MS);
+    expect(source.paused).toBe(false);
+
+    pump.ack(1);
+    pump.push('z'.repeat(UNACKED_HIGH_CHARS + 1));
+    expect(source.paused).toBe(true);
+    pump.reattach();
+    expect(source.paused).toBe(false);
+  });
+
+  it('ignores confirmations that are not positive numbers', () => {
+    const { pump, source } = setup();
+    pump.ack(1);
+    pump.push('z'.repeat(UNACKED_HIGH_CHARS + 1));
+    for (const bad of [Number.NaN, -1e9, 0, Number.POSITIVE_INFINITY]) pump.ack(bad);
+    expect(source.paused).toBe(true);
+  });
+});

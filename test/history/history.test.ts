@@ -1,0 +1,169 @@
+import { spawnSync } from 'node:child_process';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createConversationHistory, type HistoryAgent } from '../../main/history/history.js';
+import { registerConversationHistory } from '../../main/history/index.js';
+import { makeTestContext, type TestContext } from '../fixtures/context.js';
+
+const BIN = path.resolve('test/fixtures/bin');
+let counter = 0;
+const uuid = () => `00000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`;
+const jsonl = (...entries: object[]) => entries.map((entry) => `${JSON.stringify(entry)}\n`).join('');
+
+function world() {
+  const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'corvane-history-')));
+  const agentPath = path.join(home, 'agent');
+  mkdirSync(agentPath);
+  const agent: HistoryAgent = { id: 'a1b2c3d4e5f6', name: 'agent', path: agentPath };
+  const projects = path.join(home, '.claude', 'projects');
+  const sessions = path.join(home, '.codex', 'sessions');
+  const write = (file: string, text: string) => {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, text);
+    return file;
+  };
+  const claude = (relative: string, prompt: string, extra: object = {}, cwd = agentPath) =>
+    write(path.join(projects, relative), jsonl({ type: 'user', cwd, message: { content: prompt }, ...extra }));
+  const codex = (relative: string, id: string, prompt: string, payload: object = {}) =>
+    write(
+      path.join(sessions, relative),
+      jsonl({ type: 'session_meta', payload: { id, cwd: agentPath, ...payload } }, { type: 'event_msg', payload: { type: 'user_message', message: prompt } }),
+    );
+  const history = createConversationHistory({ env: {}, home });
+  const titles = (agents = [agent]) => history.list(agents).then((list) => list.map((entry) => entry.title).sort());
+  return { home, agentPath, agent, projects, sessions, write, claude, codex, history, titles };
+}
+
+describe('conversation history', () => {
+  it('walks each root to its depth, skipping "subagents", links and other files', async () => {
+    const w = world();
+    w.claude(`${uuid()}.jsonl`, 'claude root');
+    w.claude(`-agent/${uuid()}.jsonl`, 'claude folder');
+    w.claude(`-agent/deeper/${uuid()}.jsonl`, 'too deep');
+    w.claude(`-agent/subagents/${uuid()}.jsonl`, 'subagent folder');
+    w.claude(`subagents/${uuid()}.jsonl`, 'subagent folder');
+    w.claude(`-agent/${uuid()}.json`, 'not a transcript');
+    const target = w.claude(`../elsewhere/${uuid()}.jsonl`, 'linked file');
+    symlinkSync(target, path.join(w.projects, '-agent', `${uuid()}.jsonl`));
+    symlinkSync(path.dirname(target), path.join(w.projects, 'linked-folder'));
+    w.codex(`2025/01/02/rollout-a.jsonl`, uuid(), 'codex day');
+    w.codex(`rollout-b.jsonl`, uuid(), 'codex root');
+    w.codex(`2025/01/02/extra/rollout-c.jsonl`, uuid(), 'too deep');
+    expect(await w.titles()).toEqual(['claude folder', 'claude root', 'codex day', 'codex root']);
+  });
+
+  it('matches conversations to agents by real path and adds their id and name', async () => {
+    const w = world();
+    const link = path.join(w.home, 'link-to-agent');
+    symlinkSync(w.agentPath, link);
+    w.claude(`a/${uuid()}.jsonl`, 'through a link', {}, link);
+    w.claude(`a/${uuid()}.jsonl`, 'relative', {}, 'agent');
+    w.claude(`a/${uuid()}.jsonl`, 'another folder', {}, w.home);
+    const list = await w.history.list([w.agent, { id: 'gone', name: 'gone', path: path.join(w.home, 'missing') }]);
+    expect(list).toEqual([expect.objectContaining({ title: 'through a link', cwd: link, agentId: 'a1b2c3d4e5f6', agentName: 'agent' })]);
+    // A connected folder given through a link still matches.
+    expect(await w.titles([{ ...w.agent, path: link }])).toEqual(['through a link']);
+  });
+
+  it('keeps the later of two transcripts of one conversation and sorts newest first', async () => {
+    const w = world();
+    const id = uuid();
+    w.claude(`a/${id}.jsonl`, 'older copy', { timestamp: '2025-01-01T00:00:00Z' });
+    const newer = w.claude(`b/${id}.jsonl`, 'newer copy', { timestamp: '2025-01-01T00:00:00Z' });
+    const other = w.claude(`a/${uuid()}.jsonl`, 'middle');
+    utimesSync(path.join(w.projects, 'a', `${id}.jsonl`), new Date('2025-01-01'), new Date('2025-01-01'));
+    utimesSync(other, new Date('2025-02-01'), new Date('2025-02-01'));
+    utimesSync(newer, new Date('2025-03-01'), new Date('2025-03-01'));
+    const list = await w.history.list([w.agent]);
+    expect(list.map((entry) => [entry.title, entry.updatedAt])).toEqual([
+      ['newer copy', '2025-03-01T00:00:00.000Z'],
+      ['middle', '2025-02-01T00:00:00.000Z'],
+    ]);
+    expect(w.history.get('claude', id)?.title).toBe('newer copy');
+    expect(w.history.get('codex', id)).toBeUndefined();
+  });
+
+  it('leaves out side chains, sub-agents and bad input without failing the listing', async () => {
+    const w = world();
+    w.claude(`a/${uuid()}.jsonl`, 'side chain', { isSidechain: true });
+    w.codex(`2025/01/01/rollout-sub.jsonl`, uuid(), 'sub-agent', { source: { subagent: 'review' } });
+    w.write(path.join(w.projects, 'a', `${uuid()}.jsonl`), '{"type":"user","cwd":"/x"');
+    w.write(path.join(w.projects, 'a', `${uuid()}.jsonl`), Buffer.from([0xff, 0xfe, 0x0a, 0x00]).toString('latin1'));
+    w.write(path.join(w.projects, 'a', `${uuid()}.jsonl`), `${'x'.repeat(3 * 1024 * 1024)}\n`);
+    w.write(path.join(w.projects, 'a', `${uuid()}.jsonl`), '[1]\n42\n');
+    mkdirSync(path.join(w.projects, 'a', `${uuid()}.jsonl`));
+    w.claude(`a/${uuid()}.jsonl`, 'fine');
+    expect(await w.titles()).toEqual(['fine']);
+  });
+
+  it("uses the tail of Codex's title index, later lines winning", async () => {
+    const w = world();
+    const [named, renamed, plain] = [uuid(), uuid(), uuid()];
+    w.codex(`2025/01/01/rollout-1.jsonl`, named, 'prompt 1');
+    w.codex(`2025/01/01/rollout-2.jsonl`, renamed, 'prompt 2');
+    w.codex(`2025/01/01/rollout-3.jsonl`, plain, 'prompt 3');
+    const index = path.join(w.home, '.codex', 'session_index.jsonl');
+    // The 2 MiB window begins inside the padding line, so the first line read is a cut one.
+    w.write(index, `${JSON.stringify({ id: plain, thread_name: 'cut off', pad: 'p'.repeat(2 * 1024 * 1024) })}\n`);
+    appendFileSync(index, jsonl({ id: named, thread_name: ' Named ' }, { id: renamed, thread_name: 'First' }, { id: renamed, thread_name: 'Second' }, { id: plain, thread_name: '' }));
+    appendFileSync(index, 'broken\n');
+    expect(await w.titles()).toEqual(['Named', 'Second', 'prompt 3']);
+  });
+
+  it('reads a file again only when its time or size changed, and forgets deleted files', async () => {
+    const w = world();
+    const id = uuid();
+    const file = w.claude(`a/${id}.jsonl`, 'first');
+    const mtime = new Date('2025-01-01T00:00:00Z');
+    utimesSync(file, mtime, mtime);
+    expect(await w.titles()).toEqual(['first']);
+    const { size } = statSync(file);
+    writeFileSync(file, readFileSync(file, 'utf8').replace('first', 'other'));
+    utimesSync(file, mtime, mtime);
+    expect(statSync(file).size).toBe(size);
+    expect(await w.titles()).toEqual(['first']);
+    appendFileSync(file, jsonl({ type: 'summary', summary: 'grown' }));
+    expect(await w.titles()).toEqual(['grown']);
+    rmSync(file);
+    expect(await w.titles()).toEqual([]);
+    expect(w.history.get('claude', id)).toBeUndefined();
+  });
+
+  it('shares a running scan with later callers', async () => {
+    const w = world();
+    w.claude(`a/${uuid()}.jsonl`, 'shared');
+    const [first, second] = await Promise.all([w.history.list([w.agent]), w.history.list([])]);
+    expect(second).toBe(first);
+    expect(await w.history.list([])).toEqual([]);
+  });
+});
+
+describe('sessions:list with the tool doubles', () => {
+  let harness: TestContext | undefined;
+  afterEach(() => harness?.dispose());
+
+  it('lists what a launched tool wrote, ready to resume', async () => {
+    const t = (harness = makeTestContext());
+    const agentPath = path.join(t.home, 'agent');
+    mkdirSync(agentPath);
+    const env = { ...t.ctx.env, PATH: `${BIN}:${process.env.PATH}` };
+    const run = (tool: string, args: string[], script: object[], extra: object = {}) =>
+      spawnSync(path.join(BIN, tool), args, { cwd: agentPath, env: { ...env, CORVANE_DOUBLE_SCRIPT: JSON.stringify(script), ...extra } });
+    const claudeId = uuid();
+    const codexId = uuid();
+    run('claude', ['--session-id', claudeId], [{ say: '<command-name>/init</command-name>' }, { say: 'Fix the login bug' }]);
+    run('codex', [], [{ say: 'Write the docs' }, { title: 'Docs thread' }], { CORVANE_DOUBLE_SESSION_ID: codexId });
+    run('claude', ['--resume', claudeId], [{ title: 'Login fix' }]);
+
+    const history = registerConversationHistory(t.ctx, async () => [{ id: 'abcdefabcdef', name: 'agent', path: agentPath }]);
+    const list = (await t.invoke('sessions:list')) as { provider: string; conversationId: string; title: string; agentId: string }[];
+    expect(list.map(({ provider, conversationId, title, agentId }) => ({ provider, conversationId, title, agentId })).sort((a, b) => a.provider.localeCompare(b.provider))).toEqual([
+      { provider: 'claude', conversationId: claudeId, title: 'Login fix', agentId: 'abcdefabcdef' },
+      { provider: 'codex', conversationId: codexId, title: 'Docs thread', agentId: 'abcdefabcdef' },
+    ]);
+    expect(history.get('codex', codexId)?.cwd).toBe(agentPath);
+    expect(history.resumeCommand('codex', codexId)).toEqual({ command: 'codex', args: ['resume', codexId] });
+  });
+});

@@ -1,0 +1,138 @@
+import { closeSync, mkdtempSync, openSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { HEAD_BYTES, ReadWindows, TAIL_BYTES, transcriptLines } from '../../main/history/read.js';
+import { cleanTitle, contentText, parseConversation, resumeCommand } from '../../main/history/transcript.js';
+
+const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const CWD = '/work/agent';
+const lines = (...entries: unknown[]) => entries.map((entry) => (typeof entry === 'string' ? entry : JSON.stringify(entry)));
+const user = (content: unknown, extra: object = {}) => ({ type: 'user', message: { role: 'user', content }, cwd: CWD, ...extra });
+const claude = (...entries: unknown[]) => parseConversation('claude', lines(...entries), ID, 0);
+const meta = (payload: object = {}) => ({ type: 'session_meta', payload: { id: ID, cwd: CWD, ...payload } });
+const codex = (...entries: unknown[]) => parseConversation('codex', lines(...entries), 'rollout-x', 0);
+
+describe('Claude Code transcripts', () => {
+  it.each([
+    ['a wrapped first message gives way to a later prompt', [user('<command-name>/init</command-name>'), user('  Fix   the\nbuild ')], 'Fix the build'],
+    ['list content counts its text parts', [user([{ type: 'tool_result', text: 'no' }, { type: 'text', text: 'Add' }, { type: 'text', text: 'tests' }])], 'Add tests'],
+    ['meta messages are not prompts', [user('setup', { isMeta: true })], 'Claude conversation'],
+    ['a summary beats the prompt', [user('Prompt'), { type: 'summary', summary: 'Summary' }], 'Summary'],
+    ['a late custom title beats an earlier summary', [{ type: 'summary', summary: 'Summary' }, user('P'), { type: 'custom-title', customTitle: 'Mine' }], 'Mine'],
+    ['a summary after a custom title does not replace it', [user('P'), { type: 'custom-title', customTitle: 'Mine' }, { type: 'summary', summary: 'Later' }], 'Mine'],
+    ['an empty custom title is ignored', [user('P'), { type: 'custom-title', customTitle: '   ' }], 'P'],
+    ['only wrappers give the fallback', [user('<system>x</system>'), user('   ')], 'Claude conversation'],
+  ])('%s', (_case, entries, title) => {
+    expect(claude(...entries)?.title).toBe(title);
+  });
+
+  it('takes the id and folder from the entries, else the file name', () => {
+    const other = '9b2d1c3e-0000-4000-8000-000000000001';
+    expect(claude(user('a'), { type: 'x', sessionId: other, cwd: '/elsewhere' })).toMatchObject({ conversationId: other, cwd: '/elsewhere' });
+    expect(claude(user('a'))?.conversationId).toBe(ID);
+    expect(parseConversation('claude', lines(user('a')), 'not-a-uuid', 0)).toBeNull();
+  });
+
+  it.each([
+    ['a side chain', [user('a', { isSidechain: true })]],
+    ['a relative folder', [user('a', { cwd: 'work/agent' })]],
+    ['no folder', [{ type: 'user', message: { content: 'a' } }]],
+  ])('lists no summary for %s', (_case, entries) => {
+    expect(claude(...entries)).toBeNull();
+  });
+
+  it('skips broken and non-object lines and takes the newest time, at least the file time', () => {
+    const parsed = parseConversation(
+      'claude',
+      lines('{"type":"user"', '[1,2]', '"text"', 'null', user('a', { timestamp: '2025-01-02T00:00:00Z' }), { timestamp: 'soon' }, { timestamp: '2025-03-01T10:00:00.000Z' }),
+      ID,
+      Date.parse('2025-02-01T00:00:00Z'),
+    );
+    expect(parsed).toMatchObject({ title: 'a', updatedAt: '2025-03-01T10:00:00.000Z' });
+    expect(claude(user('a'))?.updatedAt).toBe('1970-01-01T00:00:00.000Z');
+  });
+});
+
+describe('Codex transcripts', () => {
+  it.each([
+    ['the first user message event', [meta(), { type: 'event_msg', payload: { type: 'user_message', message: 'Ship it' } }], 'Ship it'],
+    [
+      'instructions and wrappers are skipped',
+      [
+        meta(),
+        { type: 'response_item', payload: { role: 'user', content: [{ type: 'input_text', text: '# AGENTS.md instructions' }] } },
+        { type: 'response_item', payload: { role: 'user', content: [{ type: 'input_text', text: '<environment_context>' }] } },
+        { type: 'response_item', payload: { role: 'user', content: [{ type: 'input_text', text: 'Real question' }] } },
+        { type: 'event_msg', payload: { type: 'user_message', message: 'Later' } },
+      ],
+      'Real question',
+    ],
+    ['nothing usable gives the fallback', [meta(), { type: 'response_item', payload: { role: 'assistant', content: 'Hi' } }], 'Codex conversation'],
+  ])('%s', (_case, entries, title) => {
+    expect(codex(...entries)?.title).toBe(title);
+  });
+
+  it('takes the id from session_meta (or its session_id) and skips sub-agents', () => {
+    expect(codex(meta())?.conversationId).toBe(ID);
+    expect(codex({ type: 'session_meta', payload: { session_id: ID, cwd: CWD } })?.conversationId).toBe(ID);
+    expect(codex({ type: 'event_msg', payload: {} })).toBeNull();
+    expect(codex(meta({ source: { subagent: 'review' } }))).toBeNull();
+    expect(codex(meta({ thread_source: { subagent: true } }))).toBeNull();
+    expect(codex(meta({ source: 'cli' }))).not.toBeNull();
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    ['  a \n\t b  ', 'a b'],
+    ['x'.repeat(200), 'x'.repeat(160)],
+    [42, ''],
+  ])('cleanTitle(%j)', (value, expected) => expect(cleanTitle(value)).toBe(expected));
+
+  it('contentText joins text parts', () => {
+    expect(contentText([{ type: 'input_text', text: 'a' }, { type: 'image' }, { type: 'text', text: 'b' }])).toBe('a b');
+    expect(contentText({ text: 'no' })).toBe('');
+  });
+
+  it.each([
+    ['claude', ID, { command: 'claude', args: ['--resume', ID] }],
+    ['codex', ID.toUpperCase(), { command: 'codex', args: ['resume', ID.toUpperCase()] }],
+  ])('resumeCommand(%s)', (provider, id, expected) => expect(resumeCommand(provider, id)).toEqual(expected));
+
+  it('resumeCommand refuses bad ids and providers', () => {
+    expect(() => resumeCommand('claude', '--help')).toThrow('Invalid conversation ID');
+    expect(() => resumeCommand('gemini', ID)).toThrow('Unsupported conversation provider');
+  });
+});
+
+describe('transcriptLines', () => {
+  it('reads only the head and tail of a large file, dropping their cut lines', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-lines-'));
+    const file = path.join(dir, 'big.jsonl');
+    const size = 1024 * 1024;
+    const fd = openSync(file, 'w+');
+    const entry = (time: string, pad: number) => `${JSON.stringify({ timestamp: time, pad: 'p'.repeat(pad) })}\n`;
+    // A whole entry, then one that crosses the end of the head window.
+    const first = entry('2025-01-01T00:00:00.000Z', 10);
+    writeSync(fd, first, 0);
+    writeSync(fd, entry('2025-05-05T00:00:00.000Z', HEAD_BYTES), first.length);
+    writeSync(fd, entry('2025-09-09T00:00:00.000Z', 10), 700 * 1024); // the unread middle
+    const last = entry('2025-02-02T00:00:00.000Z', 10);
+    // A line cut by the start of the tail window, then the last entry, ending the file at `size`.
+    const end = `${'q'.repeat(TAIL_BYTES)}\n${last}`;
+    writeSync(fd, end, size - Buffer.byteLength(end));
+    closeSync(fd);
+    const read = await transcriptLines(openSync(file, 'r'), size, new ReadWindows());
+    expect(read.map((line) => JSON.parse(line).timestamp)).toEqual(['2025-01-01T00:00:00.000Z', '2025-02-02T00:00:00.000Z']);
+  });
+
+  it('reads a small file whole and survives invalid UTF-8', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-lines-'));
+    const file = path.join(dir, 'small.jsonl');
+    writeFileSync(file, Buffer.concat([Buffer.from('{"a":"\xff'), Buffer.from([0xff, 0xfe]), Buffer.from('"}\r\n{"b":1}')]));
+    const read = await transcriptLines(openSync(file, 'r'), statSync(file).size, new ReadWindows());
+    expect(read).toHaveLength(2);
+    expect(JSON.parse(read[1])).toEqual({ b: 1 });
+  });
+});

@@ -1,0 +1,145 @@
+// Conversation history over 2,000 transcripts totalling 2 GB, a few of them over 100 MB.
+// Figures are ratios against reading the first 4 KiB of the same files in the same run, so
+// they carry over between machines. The files are sparse: valid entries at the head and the
+// tail, a hole in between, as the listing reads only those two windows.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createConversationHistory, type HistoryAgent } from '../main/history/history.js';
+
+const FILES = 2_000;
+const TOTAL_BYTES = 2 * 1024 ** 3;
+const LARGE_FILES = 10;
+const LARGE_BYTES = 120 * 1024 ** 2;
+const AGENTS = 50;
+const READERS = 16;
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-history-bench-'));
+const cleanUp = () => fs.rmSync(root, { recursive: true, force: true });
+process.on('SIGINT', () => {
+  cleanUp();
+  process.exit(130);
+});
+
+const uuid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+const line = (entry: object) => `${JSON.stringify(entry)}\n`;
+const filler = 'Refactor the parser so that it keeps its state between calls and add tests for it. '.repeat(12);
+
+function claudeEntries(n: number, cwd: string, count: number, start: number): string {
+  let text = '';
+  for (let i = 0; i < count; i++) {
+    const timestamp = new Date(start + i * 1000).toISOString();
+    const type = i % 2 === 0 ? 'user' : 'assistant';
+    text += line({ type, sessionId: uuid(n), cwd, timestamp, isSidechain: false, message: { role: type, content: i === 0 ? `Task ${n}` : filler } });
+  }
+  return text;
+}
+
+function codexEntries(n: number, cwd: string, count: number, start: number, meta: boolean): string {
+  let text = meta ? line({ timestamp: new Date(start).toISOString(), type: 'session_meta', payload: { id: uuid(n), cwd, source: 'cli' } }) : '';
+  for (let i = 0; i < count; i++) {
+    const timestamp = new Date(start + i * 1000).toISOString();
+    text += i % 2 === 0
+      ? line({ timestamp, type: 'event_msg', payload: { type: 'user_message', message: i === 0 ? `Task ${n}` : filler } })
+      : line({ timestamp, type: 'response_item', payload: { role: 'assistant', content: [{ type: 'output_text', text: filler }] } });
+  }
+  return text;
+}
+
+function sizes(): number[] {
+  const result = Array.from({ length: LARGE_FILES }, () => LARGE_BYTES);
+  const rest = TOTAL_BYTES - LARGE_FILES * LARGE_BYTES;
+  const small = FILES - LARGE_FILES;
+  // Spread from a few KiB to about 1.6 MiB, so files fall below, across and beyond the head window.
+  const weights = Array.from({ length: small }, (_, i) => 0.01 + ((i * 7919) % small) / small);
+  const sum = weights.reduce((a, b) => a + b, 0);
+  for (const weight of weights) result.push(Math.max(8192, Math.floor((weight / sum) * rest)));
+  return result;
+}
+
+function generate(agents: HistoryAgent[]): { files: string[]; bytes: number } {
+  const files: string[] = [];
+  let bytes = 0;
+  const start = Date.parse('2025-01-01T00:00:00Z');
+  sizes().forEach((size, n) => {
+    const provider = n % 2 === 0 ? 'claude' : 'codex';
+    const cwd = agents[n % AGENTS].path;
+    const file =
+      provider === 'claude'
+        ? path.join(root, '.claude', 'projects', cwd.replace(/[/.]/g, '-'), `${uuid(n)}.jsonl`)
+        : path.join(root, '.codex', 'sessions', '2025', String(1 + (n % 12)).padStart(2, '0'), String(1 + (n % 28)).padStart(2, '0'), `rollout-${uuid(n)}.jsonl`);
+    const head = provider === 'claude' ? claudeEntries(n, cwd, 16, start + n * 60_000) : codexEntries(n, cwd, 16, start + n * 60_000, true);
+    const tail = `\n${provider === 'claude' ? claudeEntries(n, cwd, 8, start + n * 60_000 + 3_600_000) : codexEntries(n, cwd, 8, start + n * 60_000 + 3_600_000, false)}`;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const fd = fs.openSync(file, 'w');
+    fs.writeSync(fd, head, 0);
+    if (size > head.length + tail.length) fs.writeSync(fd, tail, size - Buffer.byteLength(tail));
+    fs.closeSync(fd);
+    files.push(file);
+    bytes += fs.statSync(file).size;
+  });
+  const index = Array.from({ length: FILES / 2 }, (_, i) => line({ id: uuid(2 * i + 1), thread_name: `Thread ${i}` })).join('');
+  fs.writeFileSync(path.join(root, '.codex', 'session_index.jsonl'), index);
+  return { files, bytes };
+}
+
+async function readFirst4KiB(files: string[]): Promise<void> {
+  const buffers = Array.from({ length: READERS }, () => Buffer.allocUnsafe(4096));
+  let next = 0;
+  await Promise.all(
+    buffers.map(async (buffer) => {
+      while (next < files.length) {
+        const handle = await fs.promises.open(files[next++], 'r');
+        await handle.read(buffer, 0, 4096, 0);
+        await handle.close();
+      }
+    }),
+  );
+}
+
+async function time(job: () => Promise<unknown>): Promise<number> {
+  const begin = performance.now();
+  await job();
+  return performance.now() - begin;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+
+try {
+  const agents: HistoryAgent[] = Array.from({ length: AGENTS }, (_, i) => {
+    const folder = path.join(root, 'agents', `agent-${i}`);
+    fs.mkdirSync(folder, { recursive: true });
+    return { id: `agent${i}`, name: `agent-${i}`, path: folder };
+  });
+  const generated = generate(agents);
+  const large = generated.files.filter((file) => fs.statSync(file).size >= 100 * 1024 ** 2).length;
+  console.log(`${generated.files.length} transcripts, ${(generated.bytes / 1024 ** 3).toFixed(2)} GiB, ${large} of 100 MiB or more`);
+  const env = { CLAUDE_CONFIG_DIR: path.join(root, '.claude'), CODEX_HOME: path.join(root, '.codex') };
+
+  await readFirst4KiB(generated.files); // warm-up, also of the page cache
+  const rssBefore = process.resourceUsage().maxRSS;
+  const baselines: number[] = [];
+  const cold: number[] = [];
+  const unchanged: number[] = [];
+  let listed = 0;
+  for (let round = 0; round < 3; round++) {
+    baselines.push(await time(() => readFirst4KiB(generated.files)));
+    const history = createConversationHistory({ env, home: root });
+    cold.push(await time(async () => (listed = (await history.list(agents)).length)));
+    for (let i = 0; i < 3; i++) unchanged.push(await time(() => history.list(agents)));
+  }
+  const rssAfter = process.resourceUsage().maxRSS;
+  if (listed !== FILES) throw new Error(`Listed ${listed} conversations instead of ${FILES}.`);
+
+  const base = median(baselines);
+  const coldMs = median(cold);
+  const unchangedMs = median(unchanged);
+  console.log(`baseline: first 4 KiB of each file   ${base.toFixed(1)} ms`);
+  console.log(`cold listing        ${(coldMs / base).toFixed(1)}x baseline  (${coldMs.toFixed(0)} ms; target 1500 ms)`);
+  console.log(`unchanged listing   ${(unchangedMs / base).toFixed(2)}x baseline  (${unchangedMs.toFixed(1)} ms; target 100 ms)`);
+  console.log(`peak RSS            ${mib(rssAfter)} (${mib(rssBefore)} before listing; read windows ${READERS} x 640 KiB)`);
+} finally {
+  cleanUp();
+}

@@ -357,13 +357,22 @@ export function createHostUi(transport: Transport): HostUi {
   });
   let zoom = 1;
 
+  /**
+   * The page may hold a close or quit back (unsaved work): it gets a cancelable event and, when it
+   * cancels it, answers through the event's detail once the user has decided.
+   */
+  function requestClose(kind: 'close' | 'quit'): void {
+    const proceed = () => (kind === 'quit' ? transport.sendHost({ type: 'quit' }) : window.close());
+    const refuse = () => transport.sendHost({ type: 'unload-prevented' });
+    const event = new CustomEvent('corvane:close-request', { cancelable: true, detail: { kind, proceed, refuse } });
+    if (window.dispatchEvent(event)) proceed();
+  }
+
   function runRole(role: string): void {
     switch (role) {
       case 'quit':
-        transport.sendHost({ type: 'quit' });
-        return;
       case 'close':
-        window.close();
+        requestClose(role);
         return;
       case 'reload':
         location.reload();

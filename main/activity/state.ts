@@ -16,8 +16,11 @@ export type ActivityState =
 
 type PendingKind = 'needs-approval' | 'needs-input';
 
-/** The published record, also the payload of "terminal:activity". Field order is part of the format. */
-export interface ActivitySnapshot {
+/**
+ * The published record, also the payload of "terminal:activity". Field order is part of the
+ * format. A type alias so it fits consumers that read it as a plain record.
+ */
+export type ActivitySnapshot = {
   generation: string;
   provider: string;
   agentId: string;
@@ -26,7 +29,7 @@ export interface ActivitySnapshot {
   state: ActivityState;
   detail: string;
   sequence: number;
-}
+};
 
 /**
  * One hook payload as the hook script posts it, or the interrupt pseudo-event. Everything is

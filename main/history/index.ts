@@ -1,15 +1,25 @@
 import type { AppContext } from '../shell/context.js';
 import { createConversationHistory, type ConversationHistory, type HistoryAgent } from './history.js';
 
-/**
- * Makes the process's one conversation history and registers "sessions:list". `historyAgents`
- * answers the agent list of the most recent agent scan, or of a fresh scan when none was made.
- */
-export function registerConversationHistory(
-  ctx: AppContext,
-  historyAgents: () => Promise<readonly HistoryAgent[]>,
-): ConversationHistory {
+/** What the history needs of the agent registry. */
+export interface HistoryAgentSource {
+  /** The list of the most recent agent scan; empty before the first. */
+  historyAgents(): readonly HistoryAgent[];
+  scanAgents(): Promise<readonly HistoryAgent[]>;
+}
+
+/** The agents of the most recent scan, or of a fresh scan when none was made yet. */
+export function latestAgents(agents: HistoryAgentSource): () => Promise<readonly HistoryAgent[]> {
+  return async () => {
+    const recent = agents.historyAgents();
+    return recent.length > 0 ? recent : agents.scanAgents();
+  };
+}
+
+/** Makes the process's one conversation history and registers "sessions:list". */
+export function registerConversationHistory(ctx: AppContext, agents: HistoryAgentSource): ConversationHistory {
   const history = createConversationHistory({ env: ctx.env, home: ctx.paths.home });
-  ctx.ipc.handle('sessions:list', async () => history.list(await historyAgents()));
+  const agentsForHistory = latestAgents(agents);
+  ctx.ipc.handle('sessions:list', async () => history.list(await agentsForHistory()));
   return history;
 }

@@ -13,8 +13,8 @@ export interface ChatModelsDeps {
   home: string;
   /** The registry's identity check: answers the folder's absolute path or fails. */
   assertAgentPathMatches: (agentId: unknown, agentPath: unknown) => string;
-  /** The terminal session table, keyed by terminal key ("<window id>:<agent id>"). */
-  sessions: { get(key: string): SwitchableSession | undefined };
+  /** The terminal session stored under a terminal key ("<window id>:<agent id>"). */
+  terminalSession: (key: string) => SwitchableSession | undefined;
 }
 
 function requestOf(value: unknown): Record<string, unknown> {
@@ -22,7 +22,7 @@ function requestOf(value: unknown): Record<string, unknown> {
 }
 
 export function createChatModels(deps: ChatModelsDeps) {
-  const { config, catalog, sessions } = deps;
+  const { config, catalog, terminalSession } = deps;
   const sessionKey = (event: IpcEvent, agentId: unknown) => `${event.sender.id}:${String(agentId)}`;
 
   function checkedFolder(event: IpcEvent, request: Record<string, unknown>): string {
@@ -35,7 +35,7 @@ export function createChatModels(deps: ChatModelsDeps) {
     const folder = checkedFolder(event, request);
     const stored = (await config.readConfig()).chatModelDefaults[await canonicalFolder(folder)];
     const defaults = typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? stored : {};
-    const current = sessions.get(sessionKey(event, request.agentId));
+    const current = terminalSession(sessionKey(event, request.agentId));
     const session =
       current && current.managed === true && current.mode !== 'prompt' && !current.runId && current.owner.id === event.sender.id
         ? {
@@ -73,12 +73,12 @@ export function createChatModels(deps: ChatModelsDeps) {
     const folder = checkedFolder(event, request);
     const key = sessionKey(event, request.agentId);
     const guard = { provider: request.provider, token: request.token, emptyPrompt: request.emptyPrompt, owner: event.sender };
-    const session = sessions.get(key);
+    const session = terminalSession(key);
     assertChatSwitchSession(session, guard);
     const revision = session.inputRevision ?? 0;
     const value = { model: request.model, reasoningEffort: request.reasoningEffort };
     if (request.provider === 'codex') validateChatModel('codex', value, await catalog.providerModels('codex', folder));
-    const now = sessions.get(key);
+    const now = terminalSession(key);
     if (now !== session || (now.inputRevision ?? 0) !== revision) {
       throw new UserError('The chat or terminal input changed. Reopen the selector.');
     }

@@ -9,7 +9,7 @@ import { type ChatModelsDeps, createChatModels } from './chat-models.js';
  */
 export function registerChatModels(
   ctx: AppContext,
-  deps: Pick<ChatModelsDeps, 'assertAgentPathMatches' | 'sessions'>,
+  deps: Pick<ChatModelsDeps, 'assertAgentPathMatches' | 'terminalSession'>,
 ): ModelCatalogService {
   const catalog = createModelCatalog({
     spawner: ctx.spawner,

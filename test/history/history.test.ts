@@ -157,7 +157,8 @@ describe('sessions:list with the tool doubles', () => {
     run('codex', [], [{ say: 'Write the docs' }, { title: 'Docs thread' }], { CORVANE_DOUBLE_SESSION_ID: codexId });
     run('claude', ['--resume', claudeId], [{ title: 'Login fix' }]);
 
-    const history = registerConversationHistory(t.ctx, async () => [{ id: 'abcdefabcdef', name: 'agent', path: agentPath }]);
+    const agent = { id: 'abcdefabcdef', name: 'agent', path: agentPath };
+    const history = registerConversationHistory(t.ctx, { historyAgents: () => [], scanAgents: async () => [agent] });
     const list = (await t.invoke('sessions:list')) as { provider: string; conversationId: string; title: string; agentId: string }[];
     expect(list.map(({ provider, conversationId, title, agentId }) => ({ provider, conversationId, title, agentId })).sort((a, b) => a.provider.localeCompare(b.provider))).toEqual([
       { provider: 'claude', conversationId: claudeId, title: 'Login fix', agentId: 'abcdefabcdef' },

@@ -37,7 +37,7 @@ function setup(options: { catalog?: (catalog: ModelCatalogService) => ModelCatal
   const base = createModelCatalog({ spawner: defaultSpawner, env: () => env, home: t.home });
   const catalog = options.catalog ? options.catalog(base) : base;
   const sessions = new Map<string, SwitchableSession>();
-  createChatModels({ config: t.ctx.config, catalog, home: t.home, assertAgentPathMatches, sessions }).register(t.ctx.ipc);
+  createChatModels({ config: t.ctx.config, catalog, home: t.home, assertAgentPathMatches, terminalSession: (key) => sessions.get(key) }).register(t.ctx.ipc);
   const agent = { agentId: hashPath(folder), cwd: folder };
   return { t, folder, agent, sessions, catalog };
 }

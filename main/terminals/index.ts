@@ -1,23 +1,34 @@
+import { createActivityBridgeForContext, createActivityChangeRouter } from '../activity/wiring.js';
+import { createModelCatalog } from '../models/catalog.js';
 import type { AppContext } from '../shell/context.js';
+import { augmentedEnv } from './environment.js';
+import { createManagedLaunch, type ManagedLaunch, type ManagedLaunchOptions } from './launch.js';
 import { createPowerControl, type PowerControl } from './power.js';
 import { createTerminalSessions, type TerminalSessions, type TerminalSessionsOptions } from './sessions.js';
 
 export interface TerminalDeps {
   assertAgentPathMatches: TerminalSessionsOptions['assertAgentPathMatches'];
+  /** The conversation history, for resumes. */
+  history: ManagedLaunchOptions['history'];
+  historyAgents: ManagedLaunchOptions['historyAgents'];
   hasOpenRouterRun?: TerminalSessionsOptions['hasOpenRouterRun'];
+  /** The activity bridge's `prepare`; by default a bridge made for this context. */
+  prepare?: ManagedLaunchOptions['prepare'];
+  catalog?: ManagedLaunchOptions['catalog'];
   ptySpawn?: TerminalSessionsOptions['ptySpawn'];
 }
 
 export interface Terminals {
   power: PowerControl;
   sessions: TerminalSessions;
+  managed: ManagedLaunch;
   /** The update controller's test: a session, a pending launch or a power key is live. */
   hasActiveSessions(): boolean;
 }
 
 /**
- * The process's terminal sessions and power keys: their handlers, and their clean-up when a
- * window goes, when the last window closes and when the application quits.
+ * The process's terminal sessions, managed launches and power keys: their handlers, and their
+ * clean-up when a window goes, when the last window closes and when the application quits.
  */
 export function registerTerminals(ctx: AppContext, deps: TerminalDeps): Terminals {
   const power = createPowerControl({
@@ -37,7 +48,28 @@ export function registerTerminals(ctx: AppContext, deps: TerminalDeps): Terminal
     ptySpawn: deps.ptySpawn,
     log: ctx.log,
   });
+  let prepare = deps.prepare;
+  if (!prepare) {
+    const bridge = createActivityBridgeForContext(ctx, {
+      onChange: createActivityChangeRouter((sessionId) => sessions.terminalSessions.get(sessionId)),
+    });
+    prepare = (request) => bridge.prepare(request);
+  }
+  const managed = createManagedLaunch({
+    sessions,
+    config: ctx.config,
+    dialogs: ctx.dialogs,
+    env: ctx.env,
+    home: ctx.paths.home,
+    prepare,
+    catalog:
+      deps.catalog ??
+      createModelCatalog({ spawner: ctx.spawner, env: () => augmentedEnv(ctx.env, ctx.paths.home), home: ctx.paths.home }),
+    history: deps.history,
+    historyAgents: deps.historyAgents,
+  });
   ctx.disposables.add(sessions.register(ctx.ipc));
+  ctx.disposables.add(managed.register(ctx.ipc));
   ctx.disposables.add(power.register(ctx.ipc));
   ctx.disposables.add(ctx.onWindowDestroyed((window) => sessions.stopWindowTerminalSessions(window.id)));
   ctx.disposables.add(
@@ -55,6 +87,8 @@ export function registerTerminals(ctx: AppContext, deps: TerminalDeps): Terminal
   return {
     power,
     sessions,
-    hasActiveSessions: () => sessions.terminalSessions.size > 0 || power.runningAgentPowerKeys.size > 0,
+    managed,
+    hasActiveSessions: () =>
+      sessions.terminalSessions.size > 0 || managed.pendingManagedLaunches.size > 0 || power.runningAgentPowerKeys.size > 0,
   };
 }

@@ -86,6 +86,8 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
    * stored session may clean up: a replaced or stopped process's late exit touches nothing.
    */
   function adopt(key: string, session: TerminalSession): void {
+    // A start that finished while this one was preparing must not be left running unlisted.
+    if (terminalSessions.has(key)) stopTerminalSession(key);
     const child = session.process;
     const pump = createOutputPump({ owner: session.owner, sessionId: key, source: child });
     plumbing.set(session, { pump, output: child.onData((data) => pump.push(data)) });

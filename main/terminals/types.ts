@@ -1,5 +1,8 @@
+import type { ActivitySnapshot } from '../activity/state.js';
 import type { Disposable } from '../host/events.js';
 import type { WebContents } from '../host/ipc.js';
+
+export type { ActivitySnapshot };
 
 export type Provider = 'claude' | 'codex';
 export type ManagedMode = 'default' | 'skip-permissions' | 'bypass-sandbox' | 'prompt' | 'resume';
@@ -31,14 +34,6 @@ export interface PtySpawnOptions {
 
 export type PtySpawner = (file: string, args: string[], options: PtySpawnOptions) => PtyProcess;
 
-/** The published record of a managed session's activity; only these fields are read here. */
-export interface ActivitySnapshot {
-  generation: string;
-  sessionId: string;
-  conversationId: string | null;
-  [field: string]: unknown;
-}
-
 export interface SessionActivity {
   snapshot(): ActivitySnapshot;
   accept(event: unknown): void;
@@ -50,7 +45,7 @@ export interface ActivityMonitor {
   env: Record<string, string>;
   activity: SessionActivity;
   version?: string;
-  dispose(code: number | null, signal: number | string | null, intentional?: boolean): void;
+  dispose(code?: number | null, signal?: number | string | null, intentional?: boolean): void;
 }
 
 export interface TerminalSession {

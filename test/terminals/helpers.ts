@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, realpathSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { createConversationHistory } from '../../main/history/history.js';
 import { UserError } from '../../main/host/ipc.js';
 import { registerTerminals, type TerminalDeps, type Terminals } from '../../main/terminals/index.js';
 import { type FakeWindow, makeTestContext, type TestContext } from '../fixtures/context.js';
@@ -19,21 +21,36 @@ export function assertAgentPathMatches(agentId: unknown, cwd: unknown): string {
   return folder;
 }
 
+export const FIXTURE_BIN = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'fixtures', 'bin');
+
 export interface TerminalHarness extends TestContext {
   terminals: Terminals;
   folder: string;
   agentId: string;
-  /** Makes another agent folder in the test home. */
+  /** Makes another agent folder in the test home, known to the history as a connected agent. */
   makeAgent(name: string): { folder: string; agentId: string };
 }
 
+/**
+ * The terminal subsystem over a test context: bash as the shell, the claude and codex doubles
+ * first on PATH, the real conversation history and, unless replaced, the real activity bridge.
+ */
 export function startTerminals(options: { env?: NodeJS.ProcessEnv; platform?: string; deps?: Partial<TerminalDeps> } = {}): TerminalHarness {
-  const test = makeTestContext({ platform: options.platform });
-  test.ctx.env = { ...process.env, HOME: test.home, SHELL: '/bin/bash', ...options.env };
-  const terminals = registerTerminals(test.ctx, { assertAgentPathMatches, ...options.deps });
+  const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'corvane-terminals-')));
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, SHELL: '/bin/bash', PATH: `${FIXTURE_BIN}:${process.env.PATH}`, ...options.env };
+  for (const name of ['CLAUDE_CONFIG_DIR', 'CODEX_HOME']) if (!options.env?.[name]) delete env[name];
+  const test = makeTestContext({ platform: options.platform, home, env });
+  const agents: { id: string; name: string; path: string }[] = [];
+  const terminals = registerTerminals(test.ctx, {
+    assertAgentPathMatches,
+    history: createConversationHistory({ env, home }),
+    historyAgents: async () => agents,
+    ...options.deps,
+  });
   const makeAgent = (name: string) => {
     const folder = path.join(test.home, name);
     mkdirSync(folder, { recursive: true });
+    agents.push({ id: agentIdOf(folder), name, path: folder });
     return { folder: realpathSync(folder), agentId: agentIdOf(folder) };
   };
   const first = makeAgent('agent');

@@ -1,0 +1,260 @@
+import { randomUUID } from 'node:crypto';
+import type { DialogService } from '../host/dialogs.js';
+import type { Disposable } from '../host/events.js';
+import { assertMainFrame, type IpcEvent, type IpcRegistry, UserError } from '../host/ipc.js';
+import type { ModelCatalogService } from '../models/catalog.js';
+import { launchModelSelection } from '../models/catalog.js';
+import { applyClaudeFocus } from '../models/focus.js';
+import { assertClaudeModelSupported, chatModelArgs } from '../models/selection.js';
+import type { ConfigStore } from '../shell/config.js';
+import { resolveCli } from './cli.js';
+import { managedAgentCommand } from './command.js';
+import { augmentedEnv } from './environment.js';
+import { terminalKey } from './keys.js';
+import type { TerminalSessions } from './sessions.js';
+import type { ActivityMonitor, ActivitySnapshot, ManagedMode, ModelSelection, Provider, TerminalSession } from './types.js';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export interface PrepareRequest {
+  provider: Provider;
+  agentId: string;
+  sessionId: string;
+  conversationId: string | null;
+  automated: boolean;
+  env: NodeJS.ProcessEnv;
+}
+
+/** What the launch needs of the conversation history. */
+export interface LaunchHistory {
+  list(agents: readonly { id: string; name: string; path: string }[]): Promise<unknown>;
+  get(provider: string, conversationId: string): { agentId: string } | undefined;
+  resumeCommand(provider: unknown, conversationId: unknown): { command: string; args: string[] };
+}
+
+export interface ManagedLaunchOptions {
+  sessions: TerminalSessions;
+  config: Pick<ConfigStore, 'readConfig'>;
+  dialogs: Pick<DialogService, 'showMessageBox'>;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  /** The activity bridge's launch preparation. */
+  prepare(request: PrepareRequest): Promise<ActivityMonitor>;
+  catalog: Pick<ModelCatalogService, 'scheduleModelOptions' | 'providerModels'>;
+  history: LaunchHistory;
+  /** The agents of the most recent scan, or of a fresh scan when none was made. */
+  historyAgents(): Promise<readonly { id: string; name: string; path: string }[]>;
+}
+
+export interface LaunchAnswer {
+  sessionId: string;
+  cwd: string;
+  command: string;
+  args: string[];
+  managed: true;
+  provider: Provider;
+  conversationId: string | null;
+  activity: ActivitySnapshot;
+  presentationNotice: string;
+}
+
+export interface ReuseAnswer {
+  sessionId: string;
+  provider: Provider;
+  conversationId: string | null;
+  reused: true;
+  activity: ActivitySnapshot | null;
+}
+
+interface ScheduledRunRecord {
+  provider: Provider;
+  model: string;
+  reasoningEffort: string;
+  conversationId: string | null;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export type ManagedLaunch = ReturnType<typeof createManagedLaunch>;
+
+export function createManagedLaunch(options: ManagedLaunchOptions) {
+  const { sessions, config, history } = options;
+  const pendingManagedLaunches = new Set<string>();
+
+  async function findRun(runId: string, agentId: string): Promise<ScheduledRunRecord | null> {
+    const runs = (await config.readConfig()).scheduledRuns;
+    for (const entry of Array.isArray(runs) ? runs : []) {
+      const run = record(entry);
+      if (run.id !== runId || text(run.agentId).trim() !== agentId) continue;
+      return {
+        provider: run.provider === 'codex' ? 'codex' : 'claude',
+        model: text(run.model),
+        reasoningEffort: text(run.reasoningEffort),
+        conversationId: UUID.test(text(run.conversationId)) ? text(run.conversationId) : null,
+      };
+    }
+    return null;
+  }
+
+  async function startManaged(event: IpcEvent, raw: unknown): Promise<LaunchAnswer | ReuseAnswer | { cancelled: true }> {
+    assertMainFrame(event, 'Agents can only be launched from the app window.');
+    const request = record(raw);
+    const folder = sessions.assertCanStart(request.agentId, request.cwd);
+    const agentId = text(request.agentId).trim();
+    const key = terminalKey(event.sender.id, agentId);
+    if (pendingManagedLaunches.has(key)) throw new UserError('This workspace is already starting an agent.');
+    pendingManagedLaunches.add(key);
+    try {
+      return await launch(event, request, folder, agentId, key);
+    } finally {
+      pendingManagedLaunches.delete(key);
+    }
+  }
+
+  async function launch(event: IpcEvent, request: Record<string, unknown>, folder: string, agentId: string, key: string) {
+    const owner = event.sender;
+    const mode = text(request.mode).trim().toLowerCase() || 'default';
+    const runId = text(request.runId).trim() || undefined;
+    let provider: Provider;
+    let command: string;
+    let args: string[];
+    let conversationId: string | null;
+    let modelSelection: ModelSelection | null = null;
+
+    if (mode === 'resume') {
+      // The id's form is checked before the history is scanned for it.
+      const descriptor = history.resumeCommand(text(request.provider).trim().toLowerCase(), request.conversationId);
+      provider = descriptor.command === 'codex' ? 'codex' : 'claude';
+      conversationId = request.conversationId as string;
+      await history.list(await options.historyAgents());
+      const summary = history.get(provider, conversationId);
+      if (!summary || summary.agentId !== agentId) {
+        throw new UserError('This saved conversation is no longer available for this workspace. Refresh history and try again.');
+      }
+      ({ command, args } = descriptor);
+      args = [...args];
+    } else {
+      let requestedProvider = request.provider;
+      let model = request.model;
+      let effort = request.reasoningEffort;
+      let run: ScheduledRunRecord | null = null;
+      if (runId) {
+        run = await findRun(runId, agentId);
+        if (!run) throw new UserError('Scheduled run not found');
+        requestedProvider = run.provider;
+        model = run.model;
+        effort = run.reasoningEffort;
+      }
+      // The command line is checked in full before any slower step (catalogues, history) runs.
+      ({ command, args } = managedAgentCommand(requestedProvider, mode, request.prompt, model, effort));
+      provider = command === 'codex' ? 'codex' : 'claude';
+      if (provider === 'claude' && mode === 'prompt') {
+        assertClaudeModelSupported({ model, reasoningEffort: effort }, await options.catalog.scheduleModelOptions(folder));
+      }
+      if (mode !== 'prompt') {
+        const requested = model === undefined || model === null ? undefined : { model, reasoningEffort: effort };
+        modelSelection = await launchModelSelection(options, provider, folder, requested);
+        args.push(...chatModelArgs(provider, modelSelection));
+      }
+      if (provider === 'claude') {
+        if (runId) {
+          const again = await findRun(runId, agentId);
+          if (!again?.conversationId) throw new UserError('Scheduled conversation not found');
+          conversationId = again.conversationId;
+        } else {
+          conversationId = randomUUID();
+        }
+        args.push('--session-id', conversationId);
+      } else {
+        conversationId = null;
+      }
+    }
+
+    const existing = sessions.terminalSessions.get(key);
+    if (mode === 'resume' && existing?.managed) {
+      if (existing.provider === provider && existing.conversationId === conversationId && !existing.runId) {
+        return {
+          sessionId: key,
+          provider,
+          conversationId,
+          reused: true as const,
+          activity: existing.monitor?.activity.snapshot() ?? null,
+        };
+      }
+      if (existing.runId) throw new UserError('Stop the scheduled run before resuming a conversation in this workspace.');
+      const { response } = await options.dialogs.showMessageBox(owner, {
+        type: 'question',
+        message: 'Replace the active terminal session?',
+        detail: 'The current agent process will stop. Its saved conversation remains in history.',
+        buttons: ['Cancel', 'Resume conversation'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (response !== 1) return { cancelled: true as const };
+      if (sessions.terminalSessions.get(key) !== existing) throw new UserError('The active session changed. Please try again.');
+    }
+
+    const env = augmentedEnv(options.env, options.home);
+    const executable = await resolveCli(command, env);
+    sessions.stopTerminalSession(key);
+
+    const monitor = await options.prepare({ provider, agentId, sessionId: key, conversationId, automated: mode === 'prompt', env });
+    if (provider === 'codex' && mode === 'prompt') args.splice(args.length - 2, 0, ...monitor.args);
+    else args.push(...monitor.args);
+    let presentationNotice = '';
+    if (provider === 'claude' && mode !== 'prompt' && (await config.readConfig()).reduceToolClutter === true) {
+      presentationNotice = applyClaudeFocus({ provider, mode, version: monitor.version, args, env });
+    }
+
+    let child;
+    try {
+      // A window that closed while the launch was preparing would never stop this session.
+      if (owner.isDestroyed()) throw new UserError('The window closed before the agent started.');
+      child = sessions.spawnPty(executable, args, folder, { ...env, ...monitor.env, TERM: 'xterm-256color', COLORTERM: 'truecolor' });
+    } catch (error) {
+      monitor.dispose(1, null);
+      throw error;
+    }
+    const session: TerminalSession = {
+      process: child,
+      cwd: folder,
+      command: executable,
+      args,
+      managed: true,
+      mode: mode as ManagedMode,
+      modelToken: randomUUID(),
+      modelSelection: mode === 'prompt' || mode === 'resume' ? null : modelSelection,
+      provider,
+      conversationId,
+      ...(runId ? { runId } : {}),
+      owner,
+      monitor,
+    };
+    sessions.adopt(key, session);
+    return {
+      sessionId: key,
+      cwd: folder,
+      command: executable,
+      args,
+      managed: true as const,
+      provider,
+      conversationId,
+      activity: monitor.activity.snapshot(),
+      presentationNotice,
+    };
+  }
+
+  return {
+    pendingManagedLaunches: pendingManagedLaunches as ReadonlySet<string>,
+    startManaged,
+    register(ipc: IpcRegistry): Disposable {
+      return ipc.handle('terminal:start-managed', (event, request: unknown) => startManaged(event, request));
+    },
+  };
+}

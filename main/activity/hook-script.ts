@@ -171,10 +171,10 @@ export async function installHookScript(hookDir: string): Promise<string> {
   const target = path.join(hookDir, HOOK_SCRIPT_NAME);
   const content = hookScriptSource();
   const current = await fs.readFile(target, 'utf8').catch(() => undefined);
-  if (current !== content) {
-    await fs.writeFile(target, content, { mode: 0o600 });
-    await fs.chmod(target, 0o600);
-  }
+  if (current !== content) await fs.writeFile(target, content, { mode: 0o600 });
+  // Every coding tool runs this file: nobody else may change it, whatever modes it was left with.
+  await fs.chmod(hookDir, 0o700);
+  await fs.chmod(target, 0o600);
   return target;
 }
 

@@ -1,4 +1,6 @@
-import { mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { chmodSync, mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -177,8 +179,12 @@ describe('the hook script', () => {
     expect(statSync(scriptPath).mtime.getTime()).toBe(past.getTime());
 
     writeFileSync(scriptPath, 'stale');
+    chmodSync(scriptPath, 0o666);
+    chmodSync(hookDir, 0o777);
     await installHookScript(hookDir);
     expect(readFileSync(scriptPath, 'utf8')).toBe(hookScriptSource());
+    expect(statSync(hookDir).mode & 0o777).toBe(0o700);
+    expect(statSync(scriptPath).mode & 0o777).toBe(0o600);
   });
 
   it('posts the reduced event with the token and ends quietly with status 0', async () => {
@@ -226,5 +232,20 @@ describe('the hook script', () => {
     await new Promise((resolve) => closed.close(resolve));
     const refused = await run('{"hook_event_name":"Stop"}', { CORVANE_ACTIVITY_PORT: String(freePort) });
     expect(refused).toMatchObject({ code: 0, stdout: '', stderr: '' });
+  });
+
+  it('ends by itself when its input never ends', async () => {
+    const child = spawn('/bin/sh', ['-c', command], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.stdin.write('{"hook_event_name":');
+    const [code] = await Promise.race([
+      once(child, 'close'),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the hook script kept running')), 5000)),
+    ]);
+    child.stdin.destroy();
+    expect(code).toBe(0);
+    expect(output).toBe('');
   });
 });

@@ -112,3 +112,21 @@ export function createActivityBridgeForContext(
 export function registerToolTraces(ctx: AppContext, scanAgents: ScanAgents = () => []): void {
   ctx.disposables.add(registerTraceHandlers(ctx.ipc, { traces: toolTracesFor(ctx), scanAgents }));
 }
+
+const bridgesByContext = new WeakMap<AppContext, ActivityBridge>();
+
+/**
+ * The process's one activity bridge, made on first use with the given change routing; later
+ * calls answer the same bridge whatever they pass.
+ */
+export function getActivityBridge(
+  ctx: AppContext,
+  deps: { onChange: (snapshot: ActivitySnapshot) => void; traces?: ToolTraces },
+): ActivityBridge {
+  let bridge = bridgesByContext.get(ctx);
+  if (!bridge) {
+    bridge = createActivityBridgeForContext(ctx, deps);
+    bridgesByContext.set(ctx, bridge);
+  }
+  return bridge;
+}

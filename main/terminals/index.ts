@@ -1,4 +1,4 @@
-import { createActivityBridgeForContext, createActivityChangeRouter } from '../activity/wiring.js';
+import { createActivityChangeRouter, getActivityBridge } from '../activity/wiring.js';
 import { createModelCatalog } from '../models/catalog.js';
 import type { AppContext } from '../shell/context.js';
 import { augmentedEnv } from './environment.js';
@@ -50,7 +50,7 @@ export function registerTerminals(ctx: AppContext, deps: TerminalDeps): Terminal
   });
   let prepare = deps.prepare;
   if (!prepare) {
-    const bridge = createActivityBridgeForContext(ctx, {
+    const bridge = getActivityBridge(ctx, {
       onChange: createActivityChangeRouter((sessionId) => sessions.terminalSessions.get(sessionId)),
     });
     prepare = (request) => bridge.prepare(request);

@@ -1,15 +1,106 @@
-/** The page's entry point. */
-declare const corvane: { settings: { get(): Promise<unknown> } };
+/** The page's entry point: creates the shared state's screens and starts them in order. */
+import { setupAgentList, renderAgentList } from '../sidebar/agent-list.js';
+import { setupSidebarResize } from '../sidebar/resize.js';
+import { renderHome } from '../session/home.js';
+import { setupLaunchCards, setupLaunchGridHighlight, updateLaunchOverlay } from '../session/overlay.js';
+import { refreshStarterFiles, renderStarterContext, syncStarterFilesFromAgents } from '../session/starter.js';
+import {
+  endTerminalSession,
+  handleTerminalActivity,
+  handleTerminalExit,
+  handleTerminalOutput,
+  mountTerminal,
+  openAgentNewChat,
+  refitActiveTerminal,
+  renderRuntimeStatus,
+  setRuntimeStatus,
+  viewTerminal,
+} from '../session/terminal.js';
+import { getApi } from './api.js';
+import { byId } from './dom.js';
+import { features } from './features.js';
+import { refreshIcons } from './icons.js';
+import { installKeyboard } from './keyboard.js';
+import { pageStorage, readChatContrast, readWorkspacePrefs } from './prefs.js';
+import { registerScreens } from './screens.js';
+import { applyChatBackground } from './settings.js';
+import { connectNewAgent, initAgents, showNewRun } from './startup.js';
+import { state } from './state.js';
+import { startFilesTimer, startHistoryTimer, startHomeSchedulesTimer } from './timers.js';
+import { installUnload } from './unload.js';
+import { applyLayout, toggleAgentSidebar } from './views.js';
 
-async function start(): Promise<void> {
-  const app = document.getElementById('app');
-  if (!app) return;
-  try {
-    await corvane.settings.get();
-    app.textContent = 'Corvane';
-  } catch (error) {
-    app.textContent = (error as Error).message;
-  }
+function start(): void {
+  registerScreens({
+    renderAgentList,
+    renderHome,
+    openAgentNewChat,
+    updateLaunchOverlay,
+    setRuntimeStatus,
+    renderRuntimeStatus,
+    mountTerminal,
+    endTerminalSession,
+    refitActiveTerminal,
+    renderStarterContext,
+    syncStarterFilesFromAgents,
+    refreshStarterFiles,
+    applyLayout,
+    handleTerminalOutput,
+    handleTerminalExit,
+    handleTerminalActivity,
+    viewTerminal,
+  });
+
+  document.body.dataset.platform = getApi()?.platform ?? '';
+
+  // 1-2. Shared state and the preferences the page keeps itself.
+  const storage = pageStorage();
+  state.chatContrast = readChatContrast(storage);
+  state.workspacePrefs = readWorkspacePrefs(storage);
+  refreshIcons();
+
+  // 3-4. Workspace controls, their files timer, and the explorer's menus and dialogs.
+  features.workspace.setup();
+  startFilesTimer();
+
+  // 5-6. Conversation history and the home view.
+  startHistoryTimer();
+  byId('home-connect')?.addEventListener('click', () => void connectNewAgent());
+  startHomeSchedulesTimer();
+
+  // 7. Settings, launch cards, schedule controls and dialogs.
+  byId('btn-settings')?.addEventListener('click', () => features.dialogs.openSettings());
+  applyChatBackground();
+  setupLaunchCards();
+  features.dialogs.setup();
+  byId('btn-home')?.addEventListener('click', () => void showNewRun());
+  byId('btn-connect-agent')?.addEventListener('click', () => void connectNewAgent());
+  byId('btn-create-agent')?.addEventListener('click', () => features.dialogs.openCreateDialog());
+  byId('toggle-agents')?.addEventListener('click', toggleAgentSidebar);
+  setupAgentList();
+
+  // 8. Keyboard and unload.
+  installKeyboard();
+  installUnload();
+
+  // 9. Sizes: the sidebar handle, the launch highlight and the terminal's host.
+  const sidebar = byId('agent-sidebar');
+  const handle = byId('sidebar-resize-handle');
+  if (sidebar && handle) setupSidebarResize(sidebar, handle, refitActiveTerminal);
+  setupLaunchGridHighlight(byId('launch-options-region'));
+  const host = byId('terminal-host');
+  if (host) new ResizeObserver(() => refitActiveTerminal()).observe(host);
+  applyLayout();
+
+  // 10. Screens of later features.
+  features.imageTray.create();
+  features.versionLabel.setup();
+  features.modelPicker.create();
+  features.toolTraces.create();
+  features.providerErrors.create();
+
+  // 11.
+  void initAgents();
 }
 
-void start();
+start();

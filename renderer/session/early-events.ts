@@ -1,0 +1,30 @@
+/** Events of sessions the window has not bound yet: output can arrive before the launch answer. */
+import type { HeldTerminalEvent } from '../shell/state.js';
+
+export const MAX_HELD_EVENTS = 64;
+export const MAX_HELD_SESSIONS = 20;
+export const MAX_HELD_OUTPUT_CHARS = 4000;
+
+export function holdTerminalEvent(buffer: Map<string, HeldTerminalEvent[]>, sessionId: string, event: HeldTerminalEvent): void {
+  let held = buffer.get(sessionId);
+  if (!held) {
+    // Maps keep insertion order, so the first key is the session that was added first.
+    while (buffer.size >= MAX_HELD_SESSIONS) buffer.delete(buffer.keys().next().value as string);
+    held = [];
+    buffer.set(sessionId, held);
+  }
+  if (event.type === 'output') {
+    const data = String(event.payload.data ?? '');
+    held.push({ type: 'output', payload: { ...event.payload, data: data.slice(-MAX_HELD_OUTPUT_CHARS) } });
+  } else {
+    held.push(event);
+  }
+  if (held.length > MAX_HELD_EVENTS) held.splice(0, held.length - MAX_HELD_EVENTS);
+}
+
+/** Removes and returns the session's held events, oldest first. */
+export function takeTerminalEvents(buffer: Map<string, HeldTerminalEvent[]>, sessionId: string): HeldTerminalEvent[] {
+  const held = buffer.get(sessionId) ?? [];
+  buffer.delete(sessionId);
+  return held;
+}

@@ -1,0 +1,38 @@
+/** The agent view's header status line. Its dot, label and detail come from the status resolution. */
+import { byId } from '../shell/dom.js';
+import { features } from '../shell/features.js';
+import { agentById, state } from '../shell/state.js';
+import { effectiveStatusInfo, type StatusInfo } from '../shell/status.js';
+
+export function applyStatusDot(dot: HTMLElement, info: StatusInfo): void {
+  dot.className = `status-dot tone-${info.dot}${info.pulse ? ' pulse' : ''}`;
+}
+
+export function applyStatusBadge(badge: HTMLElement, info: StatusInfo): void {
+  badge.className = `status-badge tone-${info.badge}${info.glow ? ' glow' : ''}`;
+  badge.textContent = info.label;
+  badge.title = info.detail || info.label;
+}
+
+export function renderHeaderStatus(): void {
+  const agent = agentById(state.activeAgentId);
+  const name = byId('chat-agent-name');
+  const dot = byId('chat-status-dot');
+  const badge = byId('chat-status-badge');
+  const count = byId('chat-file-count');
+  if (!agent) {
+    if (name) name.textContent = '';
+    if (badge) badge.textContent = '';
+    if (count) count.textContent = '';
+    return;
+  }
+  const info = effectiveStatusInfo(agent);
+  if (name) {
+    name.textContent = agent.name;
+    name.title = agent.path;
+  }
+  if (dot) applyStatusDot(dot, info);
+  if (badge) applyStatusBadge(badge, info);
+  if (count) count.textContent = `${agent.fileCount} items`;
+  features.workspace.renderGitBadge(agent);
+}

@@ -1,0 +1,164 @@
+/** The starter context: the file new coding-tool sessions are asked to read first. */
+import { api, errorMessage, getApi } from '../shell/api.js';
+import { byId } from '../shell/dom.js';
+import { features } from '../shell/features.js';
+import { agentById, state } from '../shell/state.js';
+import { showToast } from '../shell/toast.js';
+import type { StarterRecord, WorkspaceEntryLike } from '../shell/types.js';
+
+export const STARTER_INIT_DELAY_MS = { claude: 2000, codex: 6000 } as const;
+export const STARTER_INIT_SENTENCE = 'Initialize from this starter context file. Read it now and use it as session context.';
+
+const STARTER_NAMES = new Set(['CLAUDE.md', 'AGENTS.md', 'agent.md', 'README.md', 'CLAUDE', 'AGENTS', 'agent', 'README']);
+const STARTER_EXTENSIONS = new Set(['md', 'markdown', 'txt', 'json', 'yaml', 'yml', 'toml']);
+
+function isSecretEnvName(name: string): boolean {
+  return name.startsWith('.env') && name !== '.env.example';
+}
+
+export function isStarterEligibleFile(file: WorkspaceEntryLike | null | undefined): boolean {
+  if (!file || file.kind !== 'file' || file.isSymlink) return false;
+  if (file.secretEnv || isSecretEnvName(file.name)) return false;
+  if (STARTER_NAMES.has(file.name)) return true;
+  const dot = file.name.lastIndexOf('.');
+  return dot > 0 && STARTER_EXTENSIONS.has(file.name.slice(dot + 1).toLowerCase());
+}
+
+/** The agent's starter: the map's entry, unless that entry lacks validity and the record has it. */
+export function starterForAgent(agentId: string | null | undefined): StarterRecord | null {
+  if (!agentId) return null;
+  const entry = state.starterFilesByAgent.get(agentId);
+  const fromRecord = agentById(agentId)?.starterFile ?? null;
+  if (entry && entry.valid === undefined && fromRecord) return fromRecord;
+  return entry ?? fromRecord ?? null;
+}
+
+export function isCurrentStarterFile(file: WorkspaceEntryLike | null | undefined, agentId: string | null = state.activeAgentId): boolean {
+  const starter = starterForAgent(agentId);
+  return !!file && !!starter?.relativePath && starter.relativePath === file.relativePath;
+}
+
+/** On every agent-list change the agent records alone decide. */
+export function syncStarterFilesFromAgents(): void {
+  state.starterFilesByAgent.clear();
+  for (const agent of state.agents) {
+    if (agent.starterFile?.relativePath) state.starterFilesByAgent.set(agent.id, agent.starterFile);
+  }
+}
+
+/** Rebuilds the map from an answered `agentStarterFiles`; on a refresh the agent records then win. */
+function takeStarterMap(map: unknown, recordsWin: boolean): void {
+  state.starterFilesByAgent.clear();
+  if (map && typeof map === 'object') {
+    for (const [agentId, entry] of Object.entries(map as Record<string, StarterRecord>)) {
+      if (entry && typeof entry === 'object' && entry.relativePath) state.starterFilesByAgent.set(agentId, entry);
+    }
+  }
+  if (!recordsWin) return;
+  for (const agent of state.agents) {
+    if (agent.starterFile?.relativePath) state.starterFilesByAgent.set(agent.id, agent.starterFile);
+  }
+}
+
+export async function refreshStarterFiles(): Promise<void> {
+  const corvane = getApi();
+  if (!corvane) return;
+  try {
+    takeStarterMap(await corvane.starterFiles.list(), true);
+  } catch (error) {
+    // The agent records still carry each starter; only entries without a record are missed.
+    console.warn('Failed to refresh starter files', error);
+    return;
+  }
+  renderStarterContext();
+}
+
+export function renderStarterContext(): void {
+  const row = byId('starter-context-row');
+  if (!row) return;
+  const label = byId('starter-context-label');
+  const path = byId('starter-context-path');
+  const clear = byId('starter-context-clear');
+  const starter = starterForAgent(state.activeAgentId);
+  row.dataset.state = !starter?.relativePath ? 'none' : starter.valid === false ? 'missing' : 'valid';
+  if (!starter?.relativePath) {
+    if (label) label.textContent = 'Starter context: None';
+    if (path) path.textContent = 'Start from a blank prompt';
+    if (clear) clear.hidden = true;
+  } else if (starter.valid === false) {
+    if (label) label.textContent = 'Starter context missing';
+    if (path) path.textContent = starter.reason || starter.relativePath || 'File unavailable';
+    if (clear) clear.hidden = false;
+  } else {
+    if (label) label.textContent = 'Starter context';
+    if (path) path.textContent = `@${starter.relativePath}`;
+    if (clear) clear.hidden = false;
+  }
+}
+
+export function cancelStarterTimer(sessionId: string | undefined): void {
+  if (!sessionId) return;
+  const timer = state.starterInitTimers.get(sessionId);
+  if (timer) clearTimeout(timer);
+  state.starterInitTimers.delete(sessionId);
+}
+
+export function starterInitText(prefix: string): string {
+  return `${prefix.trim()} ${STARTER_INIT_SENTENCE}\r`;
+}
+
+export function scheduleStarterInitialization(sessionId: string, agentId: string, provider: 'claude' | 'codex', prefix: string): void {
+  cancelStarterTimer(sessionId);
+  const timer = setTimeout(() => {
+    state.starterInitTimers.delete(sessionId);
+    // The session may have ended or been replaced while the tool was starting.
+    if (state.terminalSessionsByAgent.get(agentId) !== sessionId) return;
+    if (state.terminalProviderByAgent.get(agentId) !== provider) return;
+    if (state.runtimeStatusByAgent.get(agentId) !== 'running') return;
+    api().terminal.input(sessionId, starterInitText(prefix));
+  }, STARTER_INIT_DELAY_MS[provider]);
+  state.starterInitTimers.set(sessionId, timer);
+}
+
+/** Asks the runtime state for its prefix; without one the starter file itself is mentioned. */
+export async function starterPrefix(agentId: string, agentPath: string, relativePath: string): Promise<string> {
+  let prefix = '';
+  try {
+    prefix = String((await api().scheduledState.manualPrefix(agentId, agentPath, relativePath)) ?? '');
+  } catch (error) {
+    console.warn('Could not read the runtime prefix', error);
+  }
+  return prefix.trim() ? prefix : `@${relativePath} `;
+}
+
+export async function setStarterFileFromFile(file: WorkspaceEntryLike): Promise<void> {
+  const agent = agentById(state.activeAgentId);
+  if (!agent) return;
+  try {
+    const map = await api().starterFiles.set(agent.id, agent.path, file.relativePath);
+    takeStarterMap(map, false);
+    const entry = { ...(state.starterFilesByAgent.get(agent.id) ?? { relativePath: file.relativePath }), valid: true, reason: null };
+    state.starterFilesByAgent.set(agent.id, entry);
+    agent.starterFile = entry;
+    renderStarterContext();
+    features.workspace.renderFileActions();
+    showToast('Starter context set');
+  } catch (error) {
+    showToast(`Could not set starter: ${errorMessage(error)}`);
+  }
+}
+
+export async function clearStarterFile(agentId: string | null = state.activeAgentId): Promise<void> {
+  if (!agentId) return;
+  try {
+    const map = await api().starterFiles.clear(agentId);
+    const agent = agentById(agentId);
+    if (agent) agent.starterFile = null;
+    takeStarterMap(map, false);
+    renderStarterContext();
+    features.workspace.renderFileActions();
+    showToast('Starter context cleared');
+  } catch (error) {
+    showToast(`Could not clear starter: ${errorMessage(error)}`);
+  }
+}

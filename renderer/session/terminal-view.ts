@@ -1,0 +1,78 @@
+/** The terminal widget of one agent: options, colours, the focus-report filter and output pacing. */
+import { FitAddon } from '@xterm/addon-fit';
+import { type ITheme, Terminal } from '@xterm/xterm';
+import type { TerminalView } from '../shell/state.js';
+
+export const TERMINAL_FONT_FAMILY =
+  '"JetBrains Mono", "Cascadia Code", "Fira Code", "SF Mono", Menlo, Monaco, Consolas, "Liberation Mono", "DejaVu Sans Mono", ui-monospace, monospace';
+
+/** A calm palette on the chat background; bright colours stay readable at the 4.5 contrast floor. */
+export const TERMINAL_THEME: ITheme = {
+  foreground: '#ececec',
+  cursor: '#ececec',
+  cursorAccent: '#19191a',
+  selectionBackground: '#38bdf855',
+  black: '#1e1f22',
+  red: '#f75464',
+  green: '#22c55e',
+  yellow: '#e8a33e',
+  blue: '#60a5fa',
+  magenta: '#c084fc',
+  cyan: '#38bdf8',
+  white: '#d4d4d8',
+  brightBlack: '#7d7f87',
+  brightRed: '#ff8591',
+  brightGreen: '#4ade80',
+  brightYellow: '#f5c36b',
+  brightBlue: '#93c5fd',
+  brightMagenta: '#d8b4fe',
+  brightCyan: '#7dd3fc',
+  brightWhite: '#fafafa',
+};
+
+/** CSI I and CSI O: the reports a terminal sends when it gains or loses focus. */
+const FOCUS_REPORTS = /\x1b\[[IO]/g;
+
+export function stripFocusReports(text: string): string {
+  return text.replace(FOCUS_REPORTS, '');
+}
+
+export function createTerminalWidget(background: string, onInput: (text: string) => void): TerminalView {
+  const terminal = new Terminal({
+    cursorBlink: true,
+    cursorStyle: 'bar',
+    cursorInactiveStyle: 'bar',
+    convertEol: true,
+    fontSize: 14,
+    lineHeight: 1.5,
+    minimumContrastRatio: 4.5,
+    fontFamily: TERMINAL_FONT_FAMILY,
+    scrollback: 5000,
+    theme: { ...TERMINAL_THEME, background },
+  });
+  const fit = new FitAddon();
+  terminal.loadAddon(fit);
+  terminal.onData((text) => {
+    const filtered = stripFocusReports(text);
+    if (filtered) onInput(filtered);
+  });
+  return { terminal, fit, mounted: false, filter: stripFocusReports };
+}
+
+/** Parsed output is confirmed in steps of this size; the main process pauses a pty that runs ahead. */
+export const ACK_STEP_CHARS = 128 * 1024;
+
+/** Counts parsed characters per session and reports them in steps. */
+export function createAcknowledger(send: (sessionId: string, chars: number) => void) {
+  const parsed = new Map<string, number>();
+  return (sessionId: string, chars: number): void => {
+    if (chars <= 0) return;
+    const total = (parsed.get(sessionId) ?? 0) + chars;
+    if (total >= ACK_STEP_CHARS) {
+      parsed.delete(sessionId);
+      send(sessionId, total);
+    } else {
+      parsed.set(sessionId, total);
+    }
+  };
+}

@@ -1,0 +1,437 @@
+/**
+ * The renderer's half of a running agent: one terminal view per agent, the launch of a shell or
+ * a coding tool into it, the session's output and exit, and ending it.
+ */
+import { api, errorMessage, getApi } from '../shell/api.js';
+import { byId } from '../shell/dom.js';
+import { features } from '../shell/features.js';
+import { syncAgentPowerState } from '../shell/power.js';
+import { screens } from '../shell/screens.js';
+import { chatBackground } from '../shell/settings.js';
+import { agentById, hasRunningTerminal, isCurrentActivity, state, type TerminalView } from '../shell/state.js';
+import { showToast } from '../shell/toast.js';
+import type {
+  ActivitySnapshot,
+  AgentInfo,
+  ManagedLaunchResult,
+  Provider,
+  RuntimeStatus,
+  TerminalExitEvent,
+  TerminalOutputEvent,
+  TerminalStartResult,
+} from '../shell/types.js';
+import { setView, visibleView } from '../shell/views.js';
+import { holdTerminalEvent, takeTerminalEvents } from './early-events.js';
+import { renderHeaderStatus } from './header.js';
+import { cancelStarterTimer, scheduleStarterInitialization, starterForAgent, starterPrefix } from './starter.js';
+import { createAcknowledger, createTerminalWidget } from './terminal-view.js';
+
+export type LaunchMode = 'default' | 'skip-permissions' | 'bypass-sandbox' | 'resume';
+
+const RED = '\x1b[31m';
+const RESET = '\x1b[0m';
+
+const acknowledge = createAcknowledger((sessionId, chars) => getApi()?.terminal.ack(sessionId, chars));
+
+// --- terminal views -------------------------------------------------------------------------
+
+export function terminalView(agentId: string): TerminalView {
+  let view = state.terminalViewsByAgent.get(agentId);
+  if (!view) {
+    view = createTerminalWidget(chatBackground(), (text) => sendTerminalInput(agentId, text));
+    state.terminalViewsByAgent.set(agentId, view);
+  }
+  return view;
+}
+
+function sendTerminalInput(agentId: string, text: string): void {
+  const sessionId = state.terminalSessionsByAgent.get(agentId);
+  // Keys typed into a terminal whose session has ended go nowhere.
+  if (!sessionId || !hasRunningTerminal(agentId)) return;
+  api().terminal.input(sessionId, text);
+}
+
+function terminalHost(): HTMLElement | null {
+  return byId('terminal-host');
+}
+
+/** Fits the active agent's widget to its host and tells the session the new size. */
+export function refitActiveTerminal(): void {
+  const agentId = state.activeAgentId;
+  if (!agentId) return;
+  const view = state.terminalViewsByAgent.get(agentId);
+  const host = terminalHost();
+  if (!view?.mounted || !host || view.terminal.element?.parentElement !== host) return;
+  if (host.clientWidth === 0 || host.clientHeight === 0) return;
+  view.fit.fit();
+  const sessionId = state.terminalSessionsByAgent.get(agentId);
+  if (sessionId) getApi()?.terminal.resize(sessionId, view.terminal.cols, view.terminal.rows);
+}
+
+export function mountTerminal(agentId: string, options: { focus?: boolean } = {}): void {
+  const view = terminalView(agentId);
+  const host = terminalHost();
+  if (!host) return;
+  const element = view.terminal.element;
+  if (view.mounted && element?.parentElement === host) {
+    refitActiveTerminal();
+  } else {
+    host.replaceChildren();
+    if (!view.mounted) {
+      view.terminal.open(host);
+      view.mounted = true;
+    } else if (element) {
+      host.append(element);
+    }
+  }
+  requestAnimationFrame(() => {
+    if (state.activeAgentId !== agentId) return;
+    refitActiveTerminal();
+    if (options.focus !== false) view.terminal.focus();
+  });
+}
+
+function resetView(agentId: string): void {
+  terminalView(agentId).terminal.reset();
+}
+
+function writeLine(agentId: string, text: string): void {
+  terminalView(agentId).terminal.write(`\r\n${RED}${text}${RESET}\r\n`);
+}
+
+// --- run state --------------------------------------------------------------------------------
+
+export function setRuntimeStatus(agentId: string, status: RuntimeStatus, options: { render?: boolean } = {}): void {
+  if (!agentId) return;
+  const previous = state.runtimeStatusByAgent.get(agentId);
+  state.runtimeStatusByAgent.set(agentId, status);
+  if (status === 'idle') state.activityByAgent.delete(agentId);
+  if (previous === status) return;
+  if ((previous === 'running') !== (status === 'running')) syncAgentPowerState(agentId, status);
+  if (options.render !== false) renderRuntimeStatus(agentId);
+}
+
+export function renderRuntimeStatus(agentId: string): void {
+  if (agentId === state.activeAgentId) {
+    renderHeaderStatus();
+    screens.updateLaunchOverlay();
+  }
+  screens.renderAgentList();
+  screens.renderHome();
+}
+
+function bindSession(sessionId: string, agentId: string): void {
+  state.terminalSessionsByAgent.set(agentId, sessionId);
+  state.terminalAgentsBySession.set(sessionId, agentId);
+}
+
+function unbindSession(sessionId: string, agentId: string): void {
+  if (state.terminalSessionsByAgent.get(agentId) === sessionId) state.terminalSessionsByAgent.delete(agentId);
+  state.terminalAgentsBySession.delete(sessionId);
+  if (state.activeTerminalSessionId === sessionId) state.activeTerminalSessionId = null;
+}
+
+function dropScheduledBindings(sessionId: string | undefined, agentId: string): void {
+  if (sessionId) {
+    state.cronLaunchedSessions.delete(sessionId);
+    state.cronRunBySession.delete(sessionId);
+  }
+  const scheduled = state.cronSessionByAgent.get(agentId);
+  if (scheduled) {
+    state.cronLaunchedSessions.delete(scheduled);
+    state.cronRunBySession.delete(scheduled);
+  }
+  state.cronSessionByAgent.delete(agentId);
+  features.schedules.renderBlocker(state.activeAgentId);
+}
+
+// --- pushed events ----------------------------------------------------------------------------
+
+export function flushTerminalEvents(sessionId: string): void {
+  for (const event of takeTerminalEvents(state.earlyTerminalEvents, sessionId)) {
+    if (event.type === 'output') handleTerminalOutput(event.payload, { held: true });
+    else handleTerminalExit(event.payload);
+  }
+}
+
+export function handleTerminalOutput(event: TerminalOutputEvent, options: { held?: boolean } = {}): void {
+  if (!event || typeof event.sessionId !== 'string') return;
+  const data = typeof event.data === 'string' ? event.data : String(event.data ?? '');
+  // Held output was confirmed when it was held, so a pty never waits on a session the page has not bound.
+  if (!options.held) acknowledge(event.sessionId, data.length);
+  const agentId = state.terminalAgentsBySession.get(event.sessionId);
+  if (!agentId) {
+    holdTerminalEvent(state.earlyTerminalEvents, event.sessionId, { type: 'output', payload: { sessionId: event.sessionId, data } });
+    return;
+  }
+  if (state.terminalProviderByAgent.has(agentId) && state.runtimeStatusByAgent.get(agentId) !== 'stopped') {
+    setRuntimeStatus(agentId, 'running');
+  }
+  const view = terminalView(agentId);
+  const text = view.filter(data);
+  if (text) view.terminal.write(text);
+}
+
+const SIGNAL_NAMES: Record<number, string> = {
+  1: 'SIGHUP',
+  2: 'SIGINT',
+  3: 'SIGQUIT',
+  4: 'SIGILL',
+  6: 'SIGABRT',
+  8: 'SIGFPE',
+  9: 'SIGKILL',
+  11: 'SIGSEGV',
+  13: 'SIGPIPE',
+  14: 'SIGALRM',
+  15: 'SIGTERM',
+};
+
+/** The signal's name, or null when the process ended by itself (no signal, 0 or empty). */
+export function signalName(signal: unknown): string | null {
+  if (signal === null || signal === undefined || signal === '' || signal === 0 || signal === '0') return null;
+  if (typeof signal === 'number') return SIGNAL_NAMES[signal] ?? `signal ${signal}`;
+  return String(signal);
+}
+
+/** The reason an exit line and an error detail give: the signal's name, else the code. */
+export function exitReason(code: unknown, signal: unknown): string {
+  return signalName(signal) ?? (code === null || code === undefined ? '0' : String(code));
+}
+
+export function handleTerminalExit(event: TerminalExitEvent): void {
+  if (!event || typeof event.sessionId !== 'string') return;
+  const { sessionId, code, signal } = event;
+  const agentId = state.terminalAgentsBySession.get(sessionId);
+  if (!agentId) {
+    holdTerminalEvent(state.earlyTerminalEvents, sessionId, { type: 'exit', payload: { sessionId, code, signal } });
+    return;
+  }
+  void features.history.refresh();
+  cancelStarterTimer(sessionId);
+  unbindSession(sessionId, agentId);
+  const runId = state.cronRunBySession.get(sessionId);
+  const scheduled = state.cronLaunchedSessions.has(sessionId) || runId !== undefined;
+  dropScheduledBindings(sessionId, agentId);
+  const exitedProvider = state.terminalProviderByAgent.get(agentId) ?? 'Terminal agent';
+  state.terminalProviderByAgent.delete(agentId);
+  const name = signalName(signal);
+  if (name !== null || (typeof code === 'number' && code !== 0)) {
+    features.providerErrors.report(
+      agentId,
+      exitedProvider,
+      'exit',
+      `The process exited unexpectedly. Signal: ${name ?? 'none'}. Check the provider in Terminal for more details.`,
+      typeof code === 'number' ? code : null,
+    );
+    const current = state.activityByAgent.get(agentId);
+    state.activityByAgent.set(agentId, {
+      ...(current ?? {}),
+      state: 'error',
+      detail: `The agent exited unexpectedly (${exitReason(code, signal)}). Open its terminal for details.`,
+    });
+  }
+  // Drawn even when the status was already "stopped": the error record may be new.
+  setRuntimeStatus(agentId, 'stopped', { render: false });
+  renderRuntimeStatus(agentId);
+  features.schedules.renderSummary();
+  if (scheduled) {
+    if (runId) features.schedules.completeRun(runId, agentId, typeof code === 'number' ? code : null, signal);
+    resetView(agentId);
+    return;
+  }
+  writeLine(agentId, `[session exited · ${exitReason(code, signal)}]`);
+}
+
+export function handleTerminalActivity(snapshot: ActivitySnapshot): void {
+  if (!snapshot || typeof snapshot.agentId !== 'string') return;
+  const current = state.activityByAgent.get(snapshot.agentId);
+  if (!isCurrentActivity(current, snapshot)) return;
+  state.activityByAgent.set(snapshot.agentId, snapshot);
+  renderRuntimeStatus(snapshot.agentId);
+}
+
+// --- opening, launching, ending ---------------------------------------------------------------
+
+export async function openAgentNewChat(agentId: string): Promise<boolean | undefined> {
+  const agent = agentById(agentId);
+  if (!agent) return undefined;
+  if (state.activeScheduleAgentId && state.activeScheduleAgentId !== agentId && features.runtimeEditor.hasUnsavedEdits()) {
+    if (!(await features.runtimeEditor.confirmDiscard())) return undefined;
+  }
+  getApi()
+    ?.usage.track(agent.id, agent.name, agent.branch ?? null)
+    .catch(() => {});
+  if (agent.id !== state.activeAgentId) {
+    features.workspace.detachDocument();
+    features.workspace.clearPreview();
+    features.history.collapseAgentLists(agent.id);
+    for (const id of ['launch-options-region', 'agent-chats-section']) {
+      const element = byId(id);
+      if (element) element.scrollTop = 0;
+    }
+  }
+  state.activeAgentId = agent.id;
+  features.workspace.reopenLastDocument(agent.id);
+  state.activeScheduleAgentId = null;
+  features.runtimeEditor.reset();
+  renderHeaderStatus();
+  const view = terminalView(agent.id);
+  if (!state.terminalSessionsByAgent.has(agent.id)) view.terminal.reset();
+  setView('chat');
+  void features.history.refresh();
+  screens.renderAgentList();
+  screens.updateLaunchOverlay();
+  if (state.cronSessionByAgent.has(agent.id)) return undefined;
+  mountTerminal(agent.id, { focus: !features.chat.isOpen(agent.id) });
+  return true;
+}
+
+function isCodingTool(provider: string): provider is 'claude' | 'codex' {
+  return provider === 'claude' || provider === 'codex';
+}
+
+export async function launchAgentInTerminal(provider: Provider, mode: LaunchMode = 'default', conversationId: string | null = null): Promise<void> {
+  const agent = agentById(state.activeAgentId);
+  if (!agent) return;
+  const agentId = agent.id;
+  if (features.chat.isBusy(agentId)) {
+    showToast('Stop the OpenRouter run first.');
+    return;
+  }
+  features.chat.close(agentId);
+  state.openRouterActivity.delete(agentId);
+  if (state.workspacePrefs.layout === 'editor') state.workspacePrefs.layout = 'split';
+  if (visibleView() !== 'chat') setView('chat');
+  else screens.applyLayout();
+  const recorded = state.terminalProviderByAgent.get(agentId);
+  if (mode !== 'resume' && recorded && state.runtimeStatusByAgent.get(agentId) === 'running') {
+    showToast(`${recorded} is already running in this terminal`);
+    state.terminalViewsByAgent.get(agentId)?.terminal.focus();
+    return;
+  }
+  const choice = mode !== 'resume' ? features.modelPicker.takeLaunchChoice(agentId, provider) : null;
+
+  let result: TerminalStartResult | ManagedLaunchResult;
+  try {
+    result =
+      provider === 'terminal'
+        ? await api().terminal.start(agentId, agent.path)
+        : await api().terminal.startManaged(agentId, agent.path, provider, mode, null, conversationId, null, choice?.model, choice?.reasoningEffort);
+  } catch (error) {
+    handleLaunchFailure(agentId, provider, mode, errorMessage(error));
+    return;
+  }
+  const sessionId = result?.sessionId;
+  if (!sessionId) return;
+  if (mode !== 'resume') features.modelPicker.launched(agentId, provider);
+  if (!result.reused) {
+    cancelStarterTimer(state.terminalSessionsByAgent.get(agentId));
+    resetView(agentId);
+  }
+  const activity = (result as ManagedLaunchResult).activity;
+  if (activity) state.activityByAgent.set(agentId, activity);
+  else state.activityByAgent.delete(agentId);
+  bindSession(sessionId, agentId);
+  state.activeTerminalSessionId = sessionId;
+  state.terminalProviderByAgent.set(agentId, provider);
+  setRuntimeStatus(agentId, 'running', { render: false });
+  flushTerminalEvents(sessionId);
+  // An exit held before the answer has already unbound the session and drawn its end.
+  if (state.terminalSessionsByAgent.get(agentId) !== sessionId) return;
+  renderRuntimeStatus(agentId);
+  screens.updateLaunchOverlay();
+  if (state.activeAgentId === agentId) mountTerminal(agentId);
+  const notice = (result as ManagedLaunchResult).presentationNotice;
+  if (typeof notice === 'string' && notice.trim()) showToast(notice);
+
+  if (mode === 'resume') {
+    void features.history.refresh();
+    return;
+  }
+  if (!isCodingTool(provider)) return;
+  const starter = starterForAgent(agentId);
+  if (!starter?.relativePath || starter.valid === false) return;
+  const prefix = await starterPrefix(agentId, agent.path, starter.relativePath);
+  scheduleStarterInitialization(sessionId, agentId, provider, prefix);
+}
+
+function handleLaunchFailure(agentId: string, provider: Provider, mode: LaunchMode, message: string): void {
+  features.providerErrors.report(agentId, provider, mode === 'resume' ? 'resume' : 'launch', message, null);
+  if (mode === 'resume') {
+    showToast(`Could not resume conversation: ${message}`);
+    void features.history.refresh();
+    return;
+  }
+  state.terminalProviderByAgent.delete(agentId);
+  state.activityByAgent.set(agentId, { state: 'error', detail: `Could not start the agent: ${message}` });
+  setRuntimeStatus(agentId, 'stopped', { render: false });
+  renderRuntimeStatus(agentId);
+  screens.updateLaunchOverlay();
+  writeLine(agentId, `[failed to start ${provider} · ${message}]`);
+  showToast(message);
+}
+
+export async function endTerminalSession(agent: AgentInfo, options: { stayInCurrentView?: boolean } = {}): Promise<void> {
+  const agentId = agent.id;
+  features.chat.close(agentId);
+  state.openRouterActivity.delete(agentId);
+  const sessionId = state.terminalSessionsByAgent.get(agentId);
+  if (sessionId) {
+    await api().terminal.stop(sessionId);
+    const runId = state.cronRunBySession.get(sessionId);
+    if (runId) {
+      state.cronRunBySession.delete(sessionId);
+      try {
+        const runs = await api().cron.runsUpdate({ id: runId, status: 'stopped', finishedAt: new Date().toISOString() });
+        if (Array.isArray(runs)) state.scheduledRunsByAgent.set(agentId, runs);
+      } catch (error) {
+        console.warn('Could not record stopped scheduled run', error);
+      }
+    }
+    unbindSession(sessionId, agentId);
+    cancelStarterTimer(sessionId);
+  }
+  dropScheduledBindings(sessionId, agentId);
+  state.terminalProviderByAgent.delete(agentId);
+  state.activityByAgent.delete(agentId);
+  setRuntimeStatus(agentId, 'idle');
+  resetView(agentId);
+  if (!options.stayInCurrentView && state.workspacePrefs.layout === 'editor') {
+    state.workspacePrefs.layout = 'split';
+    screens.applyLayout();
+  }
+  screens.updateLaunchOverlay();
+  features.schedules.renderSummary();
+  if (state.activeScheduleAgentId === agentId) features.schedules.renderScheduleView();
+  await features.history.refresh();
+  if (!options.stayInCurrentView && state.activeAgentId === agentId) byId('launch-claude')?.focus();
+}
+
+/** The End Session button: one request at a time, and the overlay decides when it comes back. */
+export async function onEndSessionClick(button: HTMLButtonElement): Promise<void> {
+  const agent = agentById(state.activeAgentId);
+  if (!agent || button.disabled) return;
+  button.disabled = true;
+  try {
+    await endTerminalSession(agent);
+  } catch (error) {
+    showToast(`Could not end session: ${errorMessage(error)}`);
+  } finally {
+    screens.updateLaunchOverlay();
+  }
+}
+
+/** Shows the agent's terminal over its launch choices, so that an ended session can be read. */
+export function viewTerminal(): void {
+  const agentId = state.activeAgentId;
+  if (!agentId) return;
+  if (features.chat.isOpen(agentId)) {
+    showToast('End the OpenRouter session to view terminal output.');
+    return;
+  }
+  if (state.workspacePrefs.layout === 'editor') state.workspacePrefs.layout = 'split';
+  setView('chat');
+  mountTerminal(agentId);
+  const overlay = byId('agent-launch-overlay');
+  if (overlay) overlay.hidden = true;
+}

@@ -1,0 +1,36 @@
+/** The settings mirrors the frame needs at start-up: the chat background and the tool-clutter flag. */
+import { api } from './api.js';
+import { CHAT_BACKGROUNDS, type ChatContrast, isChatContrast, pageStorage, STORAGE_KEYS, writeStored } from './prefs.js';
+import { state } from './state.js';
+
+export function chatBackground(contrast: ChatContrast = state.chatContrast): string {
+  return CHAT_BACKGROUNDS[contrast];
+}
+
+/** Paints the chat surfaces and every terminal with the chosen background. */
+export function applyChatBackground(): void {
+  const background = chatBackground();
+  document.documentElement.style.setProperty('--chat-bg', background);
+  for (const view of state.terminalViewsByAgent.values()) {
+    view.terminal.options.theme = { ...view.terminal.options.theme, background };
+  }
+}
+
+export function setChatContrast(value: ChatContrast): void {
+  state.chatContrast = value;
+  writeStored(pageStorage(), STORAGE_KEYS.chatContrast, value);
+  applyChatBackground();
+}
+
+export async function loadSettings(): Promise<void> {
+  const settings = await api().settings.get();
+  state.reduceToolClutter = settings?.reduceToolClutter === true;
+  if (isChatContrast(settings?.chatContrast)) {
+    setChatContrast(settings.chatContrast);
+  } else {
+    // A configuration without a choice adopts the window's, so both halves agree from now on.
+    await api()
+      .settings.saveChatContrast(state.chatContrast)
+      .catch((error) => console.warn('Could not save chat background', error));
+  }
+}

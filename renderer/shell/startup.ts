@@ -1,0 +1,129 @@
+/** The window's start-up sequence, its pushed-event handlers and the frame's own flows. */
+import { api, errorMessage, getApi } from './api.js';
+import { confirmInPage } from './confirm.js';
+import { features } from './features.js';
+import { screens } from './screens.js';
+import { loadSettings } from './settings.js';
+import { state } from './state.js';
+import { showToast } from './toast.js';
+import type { AgentInfo, ConnectResult, CronFirePayload } from './types.js';
+import { setView, visibleView } from './views.js';
+
+/** Removers of the pushed-event subscriptions, dropped when the page unloads. */
+export const subscriptions: (() => void)[] = [];
+
+function asList<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** Replaces the agent list with a list the main process answered, and what hangs off it. */
+export function replaceAgents(list: unknown): void {
+  state.agents = asList<AgentInfo>(list);
+  screens.syncStarterFilesFromAgents();
+}
+
+export async function initAgents(): Promise<void> {
+  features.schedules.buildPickers();
+  await loadSettings().catch((error) => console.warn('Failed to load settings', error));
+  screens.renderAgentList();
+  screens.renderHome();
+  const corvane = getApi();
+  if (!corvane) return;
+  try {
+    state.recentSessions = asList(await corvane.sessions.list());
+  } catch {
+    state.recentSessions = [];
+  }
+  try {
+    await features.schedules.load();
+    subscriptions.push(corvane.cron.onFire(handleCronFire));
+    subscriptions.push(corvane.terminal.onActivity((snapshot) => screens.handleTerminalActivity(snapshot)));
+    subscriptions.push(corvane.terminal.onOutput((event) => screens.handleTerminalOutput(event)));
+    subscriptions.push(corvane.terminal.onExit((event) => screens.handleTerminalExit(event)));
+    replaceAgents(await corvane.agents.scan());
+    await screens.refreshStarterFiles();
+    screens.renderAgentList();
+    screens.renderHome();
+    subscriptions.push(corvane.agents.onChanged(handleAgentsChanged));
+    await corvane.agents.watch();
+  } catch (error) {
+    console.error('Failed to load agents', error);
+  }
+}
+
+export function handleAgentsChanged(list: AgentInfo[]): void {
+  replaceAgents(list);
+  void features.history.refresh();
+  screens.renderAgentList();
+  screens.renderHome();
+  screens.renderStarterContext();
+  if (visibleView() === 'schedule') features.schedules.renderScheduleView();
+  features.workspace.redrawFileRows();
+  features.workspace.renderFileActions();
+}
+
+export function handleCronFire(payload: CronFirePayload): void {
+  if (!payload || typeof payload.agentId !== 'string') return;
+  const schedule = state.cronSchedulesByAgent.get(payload.agentId);
+  if (schedule && payload.lastFiredAt) schedule.lastFiredAt = payload.lastFiredAt;
+  features.history.renderHomeSchedules();
+  void features.schedules.reloadRuns(payload.agentId);
+  void features.history.refresh();
+  // A schedule that fires while its agent already runs leaves the run for the next start-up to settle.
+  if (state.runtimeStatusByAgent.get(payload.agentId) === 'running') return;
+  features.schedules.startScheduledRun(payload);
+}
+
+export async function showNewRun(): Promise<void> {
+  if (features.runtimeEditor.hasUnsavedEdits()) {
+    const discard = await confirmInPage('The current runtime file has unsaved edits. Discard them and continue?', { confirmLabel: 'Discard' });
+    if (!discard) return;
+  }
+  state.activeAgentId = null;
+  state.activeScheduleAgentId = null;
+  state.activeTerminalSessionId = null;
+  features.runtimeEditor.reset();
+  features.history.collapseHomeLists();
+  void features.history.refresh();
+  setView('new-run');
+  screens.updateLaunchOverlay();
+  screens.renderAgentList();
+  screens.renderHome();
+}
+
+export async function connectNewAgent(): Promise<void> {
+  try {
+    applyConnectedAgents(await api().agents.connect());
+  } catch (error) {
+    showToast(`Could not connect folder: ${errorMessage(error)}`);
+  }
+}
+
+/** "Connect anyway" of the confirmation for a folder without agent files. */
+export async function connectAgentPathAnyway(folder: string): Promise<void> {
+  try {
+    applyConnectedAgents(await api().agents.connectPath(folder));
+  } catch (error) {
+    showToast(`Could not connect folder: ${errorMessage(error)}`);
+  }
+}
+
+export function applyConnectedAgents(result: ConnectResult | null | undefined): void {
+  if (!result) return;
+  if (Array.isArray(result.agents)) {
+    replaceAgents(result.agents);
+    screens.renderAgentList();
+    screens.renderHome();
+  }
+  if (result.status === 'needs-confirmation') {
+    if (result.inspection) features.dialogs.showConnectConfirmation(result.inspection);
+    return;
+  }
+  const name = result.inspection?.name || result.agent?.name;
+  if (result.status === 'already-connected') showToast(`${name || 'Workspace'} is already connected`);
+  else if (result.status === 'connected-generic') showToast(`${name || 'Workspace'} connected as a workspace`);
+  else showToast(`${name || 'Agent'} connected`);
+  const inspectedPath = result.inspection?.path;
+  const agent = result.agent ?? (inspectedPath ? state.agents.find((candidate) => candidate.path === inspectedPath) : undefined);
+  if (agent) void screens.openAgentNewChat(agent.id);
+}

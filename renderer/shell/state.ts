@@ -1,0 +1,104 @@
+/** The state every screen of the window shares, and the predicates several screens ask. */
+import type { FitAddon } from '@xterm/addon-fit';
+import type { Terminal } from '@xterm/xterm';
+import { type ChatContrast, DEFAULT_WORKSPACE_PREFS, type WorkspacePrefs } from './prefs.js';
+import type {
+  ActivityRecord,
+  AgentInfo,
+  CronSchedule,
+  Provider,
+  RuntimeStatus,
+  ScheduledRun,
+  StarterRecord,
+  TerminalExitEvent,
+  TerminalOutputEvent,
+} from './types.js';
+
+export type HeldTerminalEvent = { type: 'output'; payload: TerminalOutputEvent } | { type: 'exit'; payload: TerminalExitEvent };
+
+export interface TerminalView {
+  terminal: Terminal;
+  fit: FitAddon;
+  /** The widget has been opened into the page once. */
+  mounted: boolean;
+  /** Drops focus-in and focus-out reports from text in either direction. */
+  filter(text: string): string;
+}
+
+export interface OpenRouterActivity {
+  busy: boolean;
+  pending: boolean;
+}
+
+export function createWindowState() {
+  return {
+    agents: [] as AgentInfo[],
+    recentSessions: [] as unknown[],
+    activeAgentId: null as string | null,
+    activeScheduleAgentId: null as string | null,
+    activeTerminalSessionId: null as string | null,
+    terminalSessionsByAgent: new Map<string, string>(),
+    terminalAgentsBySession: new Map<string, string>(),
+    earlyTerminalEvents: new Map<string, HeldTerminalEvent[]>(),
+    terminalViewsByAgent: new Map<string, TerminalView>(),
+    terminalProviderByAgent: new Map<string, Provider>(),
+    runtimeStatusByAgent: new Map<string, RuntimeStatus>(),
+    activityByAgent: new Map<string, ActivityRecord>(),
+    openRouterActivity: new Map<string, OpenRouterActivity>(),
+    cronSchedulesByAgent: new Map<string, CronSchedule>(),
+    scheduledRunsByAgent: new Map<string, ScheduledRun[]>(),
+    cronLaunchedSessions: new Set<string>(),
+    cronSessionByAgent: new Map<string, string>(),
+    cronRunBySession: new Map<string, string>(),
+    starterFilesByAgent: new Map<string, StarterRecord>(),
+    starterSubmitStates: new Map<string, unknown>(),
+    starterInitTimers: new Map<string, ReturnType<typeof setTimeout>>(),
+    openDocuments: new Map<string, unknown>(),
+    chatContrast: 'charcoal' as ChatContrast,
+    reduceToolClutter: false,
+    workspacePrefs: { ...DEFAULT_WORKSPACE_PREFS } as WorkspacePrefs,
+  };
+}
+
+export type WindowState = ReturnType<typeof createWindowState>;
+
+/** The window's one state. Screens read and change it in place. */
+export const state: WindowState = createWindowState();
+
+export function agentById(id: string | null | undefined, s: WindowState = state): AgentInfo | undefined {
+  return id ? s.agents.find((agent) => agent.id === id) : undefined;
+}
+
+/** The process status of an agent: what runs for it, before any activity detail. */
+export function effectiveStatus(agent: AgentInfo | null | undefined, s: WindowState = state): string {
+  if (!agent) return 'offline';
+  if (s.openRouterActivity.get(agent.id)?.busy) return 'running';
+  return s.runtimeStatusByAgent.get(agent.id) ?? agent.status ?? 'idle';
+}
+
+export function hasRunningTerminal(agentId: string, s: WindowState = state): boolean {
+  return s.terminalProviderByAgent.has(agentId) && s.runtimeStatusByAgent.get(agentId) === 'running';
+}
+
+export function hasManagedRunningAgent(agentId: string, s: WindowState = state): boolean {
+  return hasRunningTerminal(agentId, s) && s.terminalProviderByAgent.get(agentId) !== 'terminal';
+}
+
+export function hasActiveScheduledRun(agentId: string, s: WindowState = state): boolean {
+  return s.cronSessionByAgent.has(agentId);
+}
+
+/** A pushed snapshot replaces the held one only within the same launch and only when newer. */
+export function isCurrentActivity(current: ActivityRecord | null | undefined, incoming: unknown): boolean {
+  if (!current || !incoming || typeof incoming !== 'object') return false;
+  const next = incoming as Partial<ActivityRecord>;
+  return (
+    current.generation !== undefined &&
+    next.generation === current.generation &&
+    next.sessionId === current.sessionId &&
+    next.agentId === current.agentId &&
+    typeof next.sequence === 'number' &&
+    Number.isInteger(next.sequence) &&
+    next.sequence > (current.sequence ?? Number.POSITIVE_INFINITY)
+  );
+}

@@ -1,0 +1,271 @@
+/** The sidebar's two agent lists: rows, row actions and reordering by drag and drop. */
+import { api, errorMessage } from '../shell/api.js';
+import { byId, keepingFocus } from '../shell/dom.js';
+import { features } from '../shell/features.js';
+import { html, type SafeHtml, setHtml } from '../shell/html.js';
+import { icon, refreshIcons } from '../shell/icons.js';
+import { screens } from '../shell/screens.js';
+import { replaceAgents } from '../shell/startup.js';
+import { agentById, effectiveStatus, state } from '../shell/state.js';
+import { effectiveStatusInfo } from '../shell/status.js';
+import { showToast } from '../shell/toast.js';
+import type { AgentInfo, ConnectResult } from '../shell/types.js';
+
+export type SidebarSection = 'favorites' | 'connected';
+
+export const EMPTY_CONNECTED_TEXT =
+  'No agent workspaces found. Connect a folder with CLAUDE.md, agent.md, tools.json, or .claude to add it here.';
+export const EMPTY_FAVORITES_TEXT = 'No favorites yet';
+
+/** The drag under way: which agent, from which section. */
+let sidebarDrag: { agentId: string; section: SidebarSection } | null = null;
+/** Set by a drag so that the click which ends it does not open the agent. */
+let suppressSidebarClick = false;
+/** Where the last press landed; a drag that starts on a row button is no drag. */
+let pressedOnButton = false;
+const duplicating = new Set<string>();
+
+const LISTS: Record<SidebarSection, { list: string; count: string }> = {
+  favorites: { list: 'favorites-list', count: 'favorites-count' },
+  connected: { list: 'connected-list', count: 'connected-count' },
+};
+
+function scheduleChildRow(agent: AgentInfo): SafeHtml | false {
+  const schedule = state.cronSchedulesByAgent.get(agent.id);
+  if (!schedule) return false;
+  const paused = schedule.enabled === false;
+  const open = state.activeScheduleAgentId === agent.id;
+  return html`<button type="button" class="schedule-child-row${open ? ' selected' : ''}" data-schedule-agent-id="${agent.id}"
+      title="${agent.name} schedule" data-focus-key="schedule:${agent.id}">
+      ${icon('clock', paused ? 'tone-muted' : 'tone-blue')}
+      <span class="schedule-child-title">Scheduled Run</span>
+      <span class="schedule-child-rule">${paused ? 'Paused' : features.schedules.ruleLabel(schedule)}</span>
+    </button>`;
+}
+
+function agentRow(agent: AgentInfo, section: SidebarSection): SafeHtml {
+  const info = effectiveStatusInfo(agent);
+  const selected = agent.id === state.activeAgentId;
+  const schedule = state.cronSchedulesByAgent.get(agent.id);
+  const paused = schedule?.enabled === false;
+  const accent = selected ? 'selected' : info.accent ? `accent-${info.accent}` : 'accent-none';
+  const favoriteLabel = agent.isFavorite ? 'Remove favorite' : 'Add favorite';
+  const favorite = html`<button type="button" class="row-btn row-favorite${agent.isFavorite ? ' is-favorite' : ''}" data-action="favorite"
+      aria-label="${favoriteLabel}" title="${favoriteLabel}" data-focus-key="favorite:${agent.id}">${icon('star')}</button>`;
+  return html`<div class="agent-row ${accent}" draggable="true" data-agent-id="${agent.id}" data-section="${section}"
+      title="${agent.path}">
+      <div class="row-main">
+        <button type="button" class="row-open" data-focus-key="open:${agent.id}" ${selected ? html`aria-current="true"` : ''}>
+          ${icon('folder', 'row-folder')}
+          <span class="status-dot tone-${info.sidebarDot}${info.pulse ? ' pulse' : ''}" aria-hidden="true"></span>
+          <span class="agent-name">${agent.name}</span>
+        </button>
+        <span class="row-actions">
+          ${!agent.isFavorite && favorite}
+          <button type="button" class="row-btn row-duplicate" data-action="duplicate" aria-label="Duplicate agent" title="Duplicate agent"
+            data-focus-key="duplicate:${agent.id}" ${duplicating.has(agent.id) ? html`disabled` : ''}>${icon('copy')}</button>
+          <button type="button" class="row-btn row-remove" data-action="remove" aria-label="Remove workspace" title="Remove workspace"
+            data-focus-key="remove:${agent.id}">${icon('trash-2')}</button>
+        </span>
+      </div>
+      <span class="status-badge tone-${info.badge}${info.glow ? ' glow' : ''}" title="${info.detail || info.label}"
+        aria-label="${agent.name}: ${info.label}">${info.label}</span>
+      ${schedule && html`<span class="row-schedule ${paused ? 'tone-muted' : 'tone-blue'}" title="${paused ? 'Schedule paused' : 'Scheduled'}">${icon('clock')}</span>`}
+      ${agent.isFavorite && favorite}
+    </div>
+    ${scheduleChildRow(agent)}`;
+}
+
+function emptyText(text: string): SafeHtml {
+  return html`<p class="list-empty">${text}</p>`;
+}
+
+function drawSection(section: SidebarSection, agents: AgentInfo[], empty: string | null): void {
+  const list = byId(LISTS[section].list);
+  const count = byId(LISTS[section].count);
+  if (count) count.textContent = agents.length > 0 ? String(agents.length) : '';
+  if (!list) return;
+  keepingFocus(list, () => {
+    setHtml(list, agents.length || empty === null ? html`${agents.map((agent) => agentRow(agent, section))}` : emptyText(empty));
+    // Swapped in the same task as the markup, so the rows never paint without their icons.
+    refreshIcons(list);
+  });
+}
+
+export function renderAgentList(): void {
+  const active = state.agents.filter((agent) => effectiveStatus(agent) === 'running').length;
+  const activeCount = byId('home-active-count');
+  const connectedCount = byId('home-connected-count');
+  if (activeCount) activeCount.textContent = `${active} active`;
+  if (connectedCount) connectedCount.textContent = `${state.agents.length} connected`;
+  if (state.agents.length === 0) {
+    drawSection('connected', [], EMPTY_CONNECTED_TEXT);
+    drawSection('favorites', [], EMPTY_FAVORITES_TEXT);
+    return;
+  }
+  drawSection(
+    'favorites',
+    state.agents.filter((agent) => agent.isFavorite),
+    EMPTY_FAVORITES_TEXT,
+  );
+  drawSection(
+    'connected',
+    state.agents.filter((agent) => !agent.isFavorite),
+    null,
+  );
+}
+
+function redrawAfterListChange(list: unknown): void {
+  replaceAgents(list);
+  renderAgentList();
+  screens.renderHome();
+}
+
+async function toggleFavorite(agentId: string): Promise<void> {
+  try {
+    redrawAfterListChange(await api().favorites.toggle(agentId));
+  } catch (error) {
+    showToast(errorMessage(error));
+  }
+}
+
+async function duplicateAgent(agentId: string): Promise<void> {
+  if (duplicating.has(agentId)) return;
+  duplicating.add(agentId);
+  renderAgentList();
+  try {
+    const result = (await api().agents.duplicate(agentId)) as ConnectResult | { status: 'cancelled' };
+    if (result?.status === 'cancelled') return;
+    const connected = result as ConnectResult;
+    if (Array.isArray(connected.agents)) redrawAfterListChange(connected.agents);
+    if (connected.agent) await screens.openAgentNewChat(connected.agent.id);
+    showToast('Agent duplicated');
+  } catch (error) {
+    showToast(errorMessage(error) || 'Could not duplicate agent');
+  } finally {
+    duplicating.delete(agentId);
+    renderAgentList();
+  }
+}
+
+/** The agent rows of one section in display order; schedule rows are not agent rows. */
+export function sidebarRows(container: Element): HTMLElement[] {
+  return Array.from(container.querySelectorAll<HTMLElement>(':scope > .agent-row'));
+}
+
+export function clearSidebarDragClasses(): void {
+  for (const row of Array.from(document.querySelectorAll('.agent-row.drop-target'))) row.classList.remove('drop-target');
+}
+
+export function finishSidebarDrag(): void {
+  sidebarDrag = null;
+  for (const row of Array.from(document.querySelectorAll('.agent-row.dragging, .agent-row.drop-target'))) {
+    row.classList.remove('dragging', 'drop-target');
+  }
+  setTimeout(() => {
+    suppressSidebarClick = false;
+  }, 100);
+}
+
+export async function persistSidebarOrder(section: SidebarSection, container: Element): Promise<void> {
+  const ids = sidebarRows(container).map((row) => row.dataset.agentId ?? '');
+  try {
+    redrawAfterListChange(await api().agents.reorder(section, ids));
+  } catch (error) {
+    showToast(`Could not save sidebar order: ${errorMessage(error)}`);
+    renderAgentList();
+  }
+}
+
+function dropTargetRow(event: DragEvent): HTMLElement | null {
+  const row = (event.target as Element | null)?.closest<HTMLElement>('.agent-row') ?? null;
+  if (!sidebarDrag || !row) return null;
+  if (row.dataset.section !== sidebarDrag.section || row.dataset.agentId === sidebarDrag.agentId) return null;
+  return row;
+}
+
+function wireList(list: HTMLElement): void {
+  list.addEventListener('pointerdown', (event) => {
+    pressedOnButton = !!(event.target as Element).closest('.row-btn');
+  });
+  list.addEventListener('click', (event) => {
+    const target = event.target as Element;
+    const scheduleRow = target.closest<HTMLElement>('.schedule-child-row');
+    if (scheduleRow) {
+      features.schedules.openScheduledAgent(scheduleRow.dataset.scheduleAgentId ?? '');
+      return;
+    }
+    const row = target.closest<HTMLElement>('.agent-row');
+    const agentId = row?.dataset.agentId;
+    if (!row || !agentId) return;
+    const action = target.closest<HTMLElement>('[data-action]')?.dataset.action;
+    if (action) {
+      event.stopPropagation();
+      if (action === 'favorite') void toggleFavorite(agentId);
+      else if (action === 'duplicate') void duplicateAgent(agentId);
+      else if (action === 'remove') {
+        const agent = agentById(agentId);
+        if (agent) features.dialogs.openRemoveDialog(agent);
+      }
+      return;
+    }
+    if (suppressSidebarClick) return;
+    void screens.openAgentNewChat(agentId);
+  });
+  list.addEventListener('dragstart', (event) => {
+    const row = (event.target as Element).closest<HTMLElement>('.agent-row');
+    if (!row) return;
+    if (pressedOnButton) {
+      event.preventDefault();
+      return;
+    }
+    sidebarDrag = { agentId: row.dataset.agentId ?? '', section: row.dataset.section as SidebarSection };
+    suppressSidebarClick = true;
+    if (event.dataTransfer) {
+      event.dataTransfer.effectAllowed = 'move';
+      event.dataTransfer.setData('text/plain', sidebarDrag.agentId);
+    }
+    row.classList.add('dragging');
+  });
+  list.addEventListener('dragover', (event) => {
+    const row = dropTargetRow(event);
+    if (!row) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
+    clearSidebarDragClasses();
+    row.classList.add('drop-target');
+  });
+  list.addEventListener('dragleave', (event) => {
+    const row = (event.target as Element).closest<HTMLElement>('.agent-row');
+    if (!row) return;
+    if (event.relatedTarget instanceof Node && row.contains(event.relatedTarget)) return;
+    row.classList.remove('drop-target');
+  });
+  list.addEventListener('drop', (event) => {
+    const row = dropTargetRow(event);
+    if (!row || !sidebarDrag) return;
+    event.preventDefault();
+    const container = row.parentElement;
+    if (!container) return;
+    const dragged = sidebarRows(container).find((candidate) => candidate.dataset.agentId === sidebarDrag?.agentId);
+    if (!dragged) return;
+    const box = row.getBoundingClientRect();
+    if (event.clientY > box.top + box.height / 2) {
+      // After the target's own schedule row, so the target keeps it underneath until the redraw.
+      const next = row.nextElementSibling;
+      (next?.classList.contains('schedule-child-row') ? next : row).after(dragged);
+    } else {
+      row.before(dragged);
+    }
+    suppressSidebarClick = true;
+    void persistSidebarOrder(sidebarDrag.section, container);
+  });
+  list.addEventListener('dragend', () => finishSidebarDrag());
+}
+
+export function setupAgentList(): void {
+  for (const { list } of Object.values(LISTS)) {
+    const element = byId(list);
+    if (element) wireList(element);
+  }
+}

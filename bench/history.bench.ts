@@ -1,7 +1,8 @@
 // Conversation history over 2,000 transcripts totalling 2 GB, a few of them over 100 MB.
 // Figures are ratios against reading the first 4 KiB of the same files in the same run, so
-// they carry over between machines. The files are sparse: valid entries at the head and the
-// tail, a hole in between, as the listing reads only those two windows.
+// they carry over between machines. The files are sparse, with a hole between the head and
+// the tail, as the listing reads only those two windows. Two layouts: "sparse" has a few
+// entries at each end; "dense" fills both read windows with entries, the worst case for parsing.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,9 +27,9 @@ const uuid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(1
 const line = (entry: object) => `${JSON.stringify(entry)}\n`;
 const filler = 'Refactor the parser so that it keeps its state between calls and add tests for it. '.repeat(12);
 
-function claudeEntries(n: number, cwd: string, count: number, start: number): string {
+function claudeEntries(n: number, cwd: string, bytes: number, start: number): string {
   let text = '';
-  for (let i = 0; i < count; i++) {
+  for (let i = 0; i === 0 || text.length < bytes; i++) {
     const timestamp = new Date(start + i * 1000).toISOString();
     const type = i % 2 === 0 ? 'user' : 'assistant';
     text += line({ type, sessionId: uuid(n), cwd, timestamp, isSidechain: false, message: { role: type, content: i === 0 ? `Task ${n}` : filler } });
@@ -36,9 +37,9 @@ function claudeEntries(n: number, cwd: string, count: number, start: number): st
   return text;
 }
 
-function codexEntries(n: number, cwd: string, count: number, start: number, meta: boolean): string {
+function codexEntries(n: number, cwd: string, bytes: number, start: number, meta: boolean): string {
   let text = meta ? line({ timestamp: new Date(start).toISOString(), type: 'session_meta', payload: { id: uuid(n), cwd, source: 'cli' } }) : '';
-  for (let i = 0; i < count; i++) {
+  for (let i = 0; i === 0 || text.length < bytes; i++) {
     const timestamp = new Date(start + i * 1000).toISOString();
     text += i % 2 === 0
       ? line({ timestamp, type: 'event_msg', payload: { type: 'user_message', message: i === 0 ? `Task ${n}` : filler } })
@@ -58,7 +59,19 @@ function sizes(): number[] {
   return result;
 }
 
-function generate(agents: HistoryAgent[]): { files: string[]; bytes: number } {
+interface Layout {
+  name: string;
+  /** Bytes of entries written at the head and at the tail, at most. */
+  head: number;
+  tail: number;
+}
+
+const LAYOUTS: Layout[] = [
+  { name: 'sparse', head: 16 * 1024, tail: 8 * 1024 },
+  { name: 'dense', head: 512 * 1024, tail: 128 * 1024 },
+];
+
+function generate(folder: string, agents: HistoryAgent[], layout: Layout): { files: string[]; bytes: number } {
   const files: string[] = [];
   let bytes = 0;
   const start = Date.parse('2025-01-01T00:00:00Z');
@@ -67,10 +80,14 @@ function generate(agents: HistoryAgent[]): { files: string[]; bytes: number } {
     const cwd = agents[n % AGENTS].path;
     const file =
       provider === 'claude'
-        ? path.join(root, '.claude', 'projects', cwd.replace(/[/.]/g, '-'), `${uuid(n)}.jsonl`)
-        : path.join(root, '.codex', 'sessions', '2025', String(1 + (n % 12)).padStart(2, '0'), String(1 + (n % 28)).padStart(2, '0'), `rollout-${uuid(n)}.jsonl`);
-    const head = provider === 'claude' ? claudeEntries(n, cwd, 16, start + n * 60_000) : codexEntries(n, cwd, 16, start + n * 60_000, true);
-    const tail = `\n${provider === 'claude' ? claudeEntries(n, cwd, 8, start + n * 60_000 + 3_600_000) : codexEntries(n, cwd, 8, start + n * 60_000 + 3_600_000, false)}`;
+        ? path.join(folder, '.claude', 'projects', cwd.replace(/[/.]/g, '-'), `${uuid(n)}.jsonl`)
+        : path.join(folder, '.codex', 'sessions', '2025', String(1 + (n % 12)).padStart(2, '0'), String(1 + (n % 28)).padStart(2, '0'), `rollout-${uuid(n)}.jsonl`);
+    const headBytes = Math.min(layout.head, size - layout.tail);
+    const tailBytes = Math.min(layout.tail, size - headBytes - 4096);
+    const begin = start + n * 60_000;
+    const head = provider === 'claude' ? claudeEntries(n, cwd, headBytes, begin) : codexEntries(n, cwd, headBytes, begin, true);
+    const later = begin + 3_600_000;
+    const tail = `\n${provider === 'claude' ? claudeEntries(n, cwd, tailBytes, later) : codexEntries(n, cwd, tailBytes, later, false)}`;
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const fd = fs.openSync(file, 'w');
     fs.writeSync(fd, head, 0);
@@ -80,7 +97,7 @@ function generate(agents: HistoryAgent[]): { files: string[]; bytes: number } {
     bytes += fs.statSync(file).size;
   });
   const index = Array.from({ length: FILES / 2 }, (_, i) => line({ id: uuid(2 * i + 1), thread_name: `Thread ${i}` })).join('');
-  fs.writeFileSync(path.join(root, '.codex', 'session_index.jsonl'), index);
+  fs.writeFileSync(path.join(folder, '.codex', 'session_index.jsonl'), index);
   return { files, bytes };
 }
 
@@ -107,18 +124,23 @@ async function time(job: () => Promise<unknown>): Promise<number> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
 
-try {
+async function measure(layout: Layout): Promise<void> {
+  const folder = path.join(root, layout.name);
   const agents: HistoryAgent[] = Array.from({ length: AGENTS }, (_, i) => {
-    const folder = path.join(root, 'agents', `agent-${i}`);
-    fs.mkdirSync(folder, { recursive: true });
-    return { id: `agent${i}`, name: `agent-${i}`, path: folder };
+    const agentPath = path.join(folder, 'agents', `agent-${i}`);
+    fs.mkdirSync(agentPath, { recursive: true });
+    return { id: `agent${i}`, name: `agent-${i}`, path: agentPath };
   });
-  const generated = generate(agents);
+  const generated = generate(folder, agents, layout);
   const large = generated.files.filter((file) => fs.statSync(file).size >= 100 * 1024 ** 2).length;
-  console.log(`${generated.files.length} transcripts, ${(generated.bytes / 1024 ** 3).toFixed(2)} GiB, ${large} of 100 MiB or more`);
-  const env = { CLAUDE_CONFIG_DIR: path.join(root, '.claude'), CODEX_HOME: path.join(root, '.codex') };
+  console.log(
+    `\n${layout.name}: ${generated.files.length} transcripts, ${(generated.bytes / 1024 ** 3).toFixed(2)} GiB, ${large} of 100 MiB or more, ` +
+      `entries in the first ${layout.head / 1024} KiB and last ${layout.tail / 1024} KiB`,
+  );
+  const env = { CLAUDE_CONFIG_DIR: path.join(folder, '.claude'), CODEX_HOME: path.join(folder, '.codex') };
 
   await readFirst4KiB(generated.files); // warm-up, also of the page cache
+  globalThis.gc?.();
   const rssBefore = process.resourceUsage().maxRSS;
   const baselines: number[] = [];
   const cold: number[] = [];
@@ -126,7 +148,7 @@ try {
   let listed = 0;
   for (let round = 0; round < 3; round++) {
     baselines.push(await time(() => readFirst4KiB(generated.files)));
-    const history = createConversationHistory({ env, home: root });
+    const history = createConversationHistory({ env, home: folder });
     cold.push(await time(async () => (listed = (await history.list(agents)).length)));
     for (let i = 0; i < 3; i++) unchanged.push(await time(() => history.list(agents)));
   }
@@ -136,10 +158,15 @@ try {
   const base = median(baselines);
   const coldMs = median(cold);
   const unchangedMs = median(unchanged);
-  console.log(`baseline: first 4 KiB of each file   ${base.toFixed(1)} ms`);
-  console.log(`cold listing        ${(coldMs / base).toFixed(1)}x baseline  (${coldMs.toFixed(0)} ms; target 1500 ms)`);
-  console.log(`unchanged listing   ${(unchangedMs / base).toFixed(2)}x baseline  (${unchangedMs.toFixed(1)} ms; target 100 ms)`);
-  console.log(`peak RSS            ${mib(rssAfter)} (${mib(rssBefore)} before listing; read windows ${READERS} x 640 KiB)`);
+  console.log(`  baseline: first 4 KiB of each file   ${base.toFixed(1)} ms`);
+  console.log(`  cold listing        ${(coldMs / base).toFixed(1)}x baseline  (${coldMs.toFixed(0)} ms; target 1500 ms)`);
+  console.log(`  unchanged listing   ${(unchangedMs / base).toFixed(2)}x baseline  (${unchangedMs.toFixed(1)} ms; target 100 ms)`);
+  console.log(`  peak RSS            ${mib(rssAfter)} (${mib(rssBefore)} before listing; read windows ${READERS} x 640 KiB)`);
+  fs.rmSync(folder, { recursive: true, force: true });
+}
+
+try {
+  for (const layout of LAYOUTS) await measure(layout);
 } finally {
   cleanUp();
 }

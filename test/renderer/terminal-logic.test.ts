@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { holdTerminalEvent, takeTerminalEvents } from '../../renderer/session/early-events.js';
+import { exitReason, signalName } from '../../renderer/session/exit-reason.js';
+import { isStarterEligibleFile, starterInitText } from '../../renderer/session/starter.js';
+import { ACK_STEP_CHARS, createAcknowledger, stripFocusReports } from '../../renderer/session/terminal-view.js';
+import type { HeldTerminalEvent } from '../../renderer/shell/state.js';
+
+const output = (sessionId: string, data: string): HeldTerminalEvent => ({ type: 'output', payload: { sessionId, data } });
+
+describe('events held before their session is bound', () => {
+  it('keeps them in arrival order, exit included, and hands them out once', () => {
+    const buffer = new Map<string, HeldTerminalEvent[]>();
+    holdTerminalEvent(buffer, 's', output('s', 'one'));
+    holdTerminalEvent(buffer, 's', output('s', 'two'));
+    holdTerminalEvent(buffer, 's', { type: 'exit', payload: { sessionId: 's', code: 0, signal: 0 } });
+    expect(takeTerminalEvents(buffer, 's').map((event) => (event.type === 'output' ? event.payload.data : 'exit'))).toEqual(['one', 'two', 'exit']);
+    expect(takeTerminalEvents(buffer, 's')).toEqual([]);
+  });
+
+  it('keeps the newest 64 events of a session and the last 4000 characters of each output', () => {
+    const buffer = new Map<string, HeldTerminalEvent[]>();
+    for (let i = 0; i < 70; i++) holdTerminalEvent(buffer, 's', output('s', String(i)));
+    holdTerminalEvent(buffer, 's', output('s', `${'x'.repeat(5000)}END`));
+    const held = takeTerminalEvents(buffer, 's');
+    expect(held).toHaveLength(64);
+    expect(held[0]).toMatchObject({ payload: { data: '7' } });
+    const last = held[63] as Extract<HeldTerminalEvent, { type: 'output' }>;
+    expect(last.payload.data).toHaveLength(4000);
+    expect(last.payload.data.endsWith('END')).toBe(true);
+  });
+
+  it('drops the session that was added first when a 21st session arrives', () => {
+    const buffer = new Map<string, HeldTerminalEvent[]>();
+    for (let i = 1; i <= 21; i++) holdTerminalEvent(buffer, `s${i}`, output(`s${i}`, 'x'));
+    holdTerminalEvent(buffer, 's2', output('s2', 'more'));
+    expect(buffer.size).toBe(20);
+    expect(buffer.has('s1')).toBe(false);
+    expect(buffer.get('s2')).toHaveLength(2);
+  });
+});
+
+describe('terminal text', () => {
+  it.each([
+    ['\x1b[Ihello\x1b[O', 'hello'],
+    ['\x1b[I', ''],
+    ['a\x1b[1;2Hb', 'a\x1b[1;2Hb'],
+    ['\x1b', '\x1b'],
+  ])('the focus-report filter turns %j into %j', (input, expected) => {
+    expect(stripFocusReports(input)).toBe(expected);
+  });
+
+  it('confirms parsed output per session in steps', () => {
+    const sent: [string, number][] = [];
+    const acknowledge = createAcknowledger((sessionId, chars) => sent.push([sessionId, chars]));
+    acknowledge('a', ACK_STEP_CHARS - 1);
+    acknowledge('b', 10);
+    expect(sent).toEqual([]);
+    acknowledge('a', 2);
+    expect(sent).toEqual([['a', ACK_STEP_CHARS + 1]]);
+    acknowledge('a', ACK_STEP_CHARS);
+    expect(sent).toHaveLength(2);
+  });
+
+  it.each([
+    [0, 0, '0', null],
+    [2, 0, '2', null],
+    [null, 15, 'SIGTERM', 'SIGTERM'],
+    [0, 'SIGKILL', 'SIGKILL', 'SIGKILL'],
+    [null, null, '0', null],
+    [1, 64, 'signal 64', 'signal 64'],
+  ])('an exit with code %j and signal %j reads %j', (code, signal, reason, name) => {
+    expect(exitReason(code, signal)).toBe(reason);
+    expect(signalName(signal)).toBe(name);
+  });
+});
+
+describe('starter context', () => {
+  const file = (name: string, extra: Record<string, unknown> = {}) => ({ kind: 'file', name, relativePath: name, ...extra });
+
+  it.each([
+    [file('notes.MD'), true],
+    [file('config.toml'), true],
+    [file('README'), true],
+    [file('CLAUDE.md'), true],
+    [file('readme'), false],
+    [file('main.ts'), false],
+    [file('.env'), false],
+    [file('.env.md'), false],
+    [file('link.md', { isSymlink: true }), false],
+    [{ kind: 'directory', name: 'docs.md', relativePath: 'docs.md' }, false],
+  ])('%j may be a starter: %s', (entry, expected) => {
+    expect(isStarterEligibleFile(entry)).toBe(expected);
+  });
+
+  it('types the trimmed prefix, the sentence and a carriage return', () => {
+    expect(starterInitText('  @docs/start.md ')).toBe(
+      '@docs/start.md Initialize from this starter context file. Read it now and use it as session context.\r',
+    );
+  });
+});

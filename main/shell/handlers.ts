@@ -1,4 +1,5 @@
 import { registerToolTraces } from '../activity/wiring.js';
+import { registerAgentHandlers } from '../agents/index.js';
 import type { AppContext } from './context.js';
 import { createSettings } from './settings.js';
 
@@ -9,4 +10,5 @@ import { createSettings } from './settings.js';
 export function registerMainHandlers(ctx: AppContext): void {
   createSettings({ config: ctx.config, loginItem: ctx.loginItem }).register(ctx.ipc);
   registerToolTraces(ctx);
+  registerAgentHandlers(ctx);
 }

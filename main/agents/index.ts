@@ -1,0 +1,28 @@
+/** The agent registry: what other subsystems use of it. */
+export {
+  AGENT_PATH_MISMATCH,
+  type AgentInfo,
+  type AgentStatus,
+  assertAgentPathMatches,
+  type ConnectResult,
+  type ConnectStatus,
+  hashPath,
+  type InspectionRecord,
+  MAX_AGENTS,
+  SENTINELS,
+  sortAgentsByManualOrder,
+  type StarterFileMetadata,
+} from './records.js';
+export { getGitBranch, GIT_SCAN_TIMEOUT_MS, isGitRepository, latestCommitAgeMs } from './git.js';
+export { configuredScanRoots, inferStatus, scanRoot, type StarterMetadataProvider } from './scan.js';
+export {
+  basicScheduledRunFolder,
+  clearStarterFileOfRemovedAgent,
+  dropRunsOfRemovedAgent,
+  dropSchedulesOfRemovedAgent,
+  type RemovalHook,
+  type RemovedAgent,
+  type ScheduledRunFolder,
+} from './maintenance.js';
+export { AGENTS_CHANGED_DEBOUNCE_MS } from './watch.js';
+export { type AgentRegistry, type AgentRegistryDeps, createAgentRegistry, registerAgentHandlers } from './registry.js';

@@ -39,6 +39,45 @@ export function contentText(content: unknown): string {
   return parts.join(' ');
 }
 
+/** `YYYY-MM-DDTHH:MM:SS.mmmZ`, the form both tools write; such texts sort as their times do. */
+function isCanonicalTime(text: string): boolean {
+  return text.length === 24 && text.charCodeAt(10) === 84 && text.charCodeAt(19) === 46 && text.charCodeAt(23) === 90;
+}
+
+/**
+ * The newest of a transcript's entry times. Canonical texts are compared as text and only the
+ * greatest is parsed, since parsing every entry's time is a large part of a cold listing.
+ */
+class NewestTime {
+  private newest = -Infinity;
+  private canonical: string[] = [];
+  private greatest = '';
+
+  add(value: unknown): void {
+    if (typeof value !== 'string') return;
+    if (isCanonicalTime(value)) {
+      this.canonical.push(value);
+      if (value > this.greatest) this.greatest = value;
+      return;
+    }
+    const time = Date.parse(value);
+    if (time > this.newest) this.newest = time;
+  }
+
+  value(): number {
+    let time = this.greatest ? Date.parse(this.greatest) : -Infinity;
+    // A text of the right shape that is not a time: parse them all instead.
+    if (Number.isNaN(time)) {
+      time = -Infinity;
+      for (const text of this.canonical) {
+        const parsed = Date.parse(text);
+        if (parsed > time) time = parsed;
+      }
+    }
+    return Math.max(time, this.newest);
+  }
+}
+
 function record(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
@@ -59,7 +98,7 @@ export function parseConversation(
   let cwd: unknown;
   let title = '';
   let prompt = '';
-  let newest = -Infinity;
+  const newest = new NewestTime();
   let excluded = false;
 
   for (const line of lines) {
@@ -70,10 +109,7 @@ export function parseConversation(
       continue;
     }
     if (!entry) continue;
-    if (typeof entry.timestamp === 'string') {
-      const time = Date.parse(entry.timestamp);
-      if (time > newest) newest = time;
-    }
+    newest.add(entry.timestamp);
     if (provider === 'claude') {
       if (entry.isSidechain) excluded = true;
       if (entry.cwd !== undefined) cwd = entry.cwd;
@@ -109,7 +145,7 @@ export function parseConversation(
     conversationId: id,
     cwd,
     title: title || prompt || (provider === 'claude' ? 'Claude conversation' : 'Codex conversation'),
-    updatedAt: new Date(Math.max(newest, modifiedMs)).toISOString(),
+    updatedAt: new Date(Math.max(newest.value(), modifiedMs)).toISOString(),
   };
 }
 

@@ -45,11 +45,23 @@ describe('Claude Code transcripts', () => {
   it('skips broken and non-object lines and takes the newest time, at least the file time', () => {
     const parsed = parseConversation(
       'claude',
-      lines('{"type":"user"', '[1,2]', '"text"', 'null', user('a', { timestamp: '2025-01-02T00:00:00Z' }), { timestamp: 'soon' }, { timestamp: '2025-03-01T10:00:00.000Z' }),
+      lines(
+        '{"type":"user"',
+        '[1,2]',
+        '"text"',
+        'null',
+        user('a', { timestamp: '2025-01-02T00:00:00Z' }),
+        { timestamp: 'soon' },
+        { timestamp: '2025-03-01T10:00:00.000Z' },
+        { timestamp: '2025-99-01T10:00:00.000Z' },
+        { timestamp: 1767225600000 },
+      ),
       ID,
       Date.parse('2025-02-01T00:00:00Z'),
     );
     expect(parsed).toMatchObject({ title: 'a', updatedAt: '2025-03-01T10:00:00.000Z' });
+    const late = parseConversation('claude', lines(user('a', { timestamp: '2025-03-01T10:00:00.000Z' }), { timestamp: '2025-03-01T11:00:00+01:00' }, { timestamp: '2025-03-01T10:30:00Z' }), ID, 0);
+    expect(late?.updatedAt).toBe('2025-03-01T10:30:00.000Z');
     expect(claude(user('a'))?.updatedAt).toBe('1970-01-01T00:00:00.000Z');
   });
 });

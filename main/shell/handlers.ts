@@ -9,6 +9,6 @@ import { createSettings } from './settings.js';
  */
 export function registerMainHandlers(ctx: AppContext): void {
   createSettings({ config: ctx.config, loginItem: ctx.loginItem }).register(ctx.ipc);
-  registerToolTraces(ctx);
-  registerAgentHandlers(ctx);
+  const agents = registerAgentHandlers(ctx);
+  registerToolTraces(ctx, () => agents.scanAgents());
 }

@@ -1,0 +1,81 @@
+/**
+ * Controls over the page's one WebSocket for browser tests: drop it and refuse reconnects for a
+ * while, or hold back the answers of chosen requests so that events overtake them.
+ */
+import type { Page } from 'playwright-core';
+
+export interface SocketControl {
+  goOffline(): void;
+  goOnline(): void;
+  /** Answers of these channels reach the page this many milliseconds late; events are not held. */
+  holdAnswers(channels: string[], ms: number): void;
+}
+
+function socketControl(): void {
+  const target = window as unknown as Window & SocketControl;
+  const NativeWebSocket = window.WebSocket;
+  const sockets: WebSocket[] = [];
+  const channelById = new Map<number, string>();
+  let held = new Set<string>();
+  let holdMs = 0;
+  let offline = false;
+
+  class ControlledWebSocket extends NativeWebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      sockets.push(this);
+      if (offline) queueMicrotask(() => this.close());
+    }
+    send(data: Parameters<WebSocket['send']>[0]): void {
+      if (typeof data === 'string') {
+        try {
+          const frame = JSON.parse(data);
+          if (frame.type === 'invoke') channelById.set(frame.id, frame.channel);
+        } catch {
+          // Not a frame this control reads.
+        }
+      }
+      super.send(data);
+    }
+    set onmessage(handler: ((event: MessageEvent) => void) | null) {
+      super.onmessage = (event: MessageEvent) => {
+        let frame: { type?: string; id?: number } | null = null;
+        try {
+          frame = typeof event.data === 'string' ? JSON.parse(event.data) : null;
+        } catch {
+          frame = null;
+        }
+        if (frame?.type === 'result' && held.has(channelById.get(Number(frame.id)) ?? '')) {
+          setTimeout(() => handler?.call(this, event), holdMs);
+          return;
+        }
+        handler?.call(this, event);
+      };
+    }
+  }
+  window.WebSocket = ControlledWebSocket as typeof WebSocket;
+  target.goOffline = () => {
+    offline = true;
+    for (const socket of sockets) socket.close();
+  };
+  target.goOnline = () => {
+    offline = false;
+  };
+  target.holdAnswers = (channels, ms) => {
+    held = new Set(channels);
+    holdMs = ms;
+  };
+}
+
+/** Reloads the page and waits until the window API is back and the agent list has been drawn. */
+export async function reloadPage(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
+  await page.waitForFunction(() => (document.querySelector('#connected-list')?.childElementCount ?? 0) > 0);
+}
+
+/** Installs the controls for every later load of the page and reloads it once to take effect. */
+export async function installSocketControl(page: Page): Promise<void> {
+  await page.addInitScript(socketControl);
+  await reloadPage(page);
+}

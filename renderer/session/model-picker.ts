@@ -4,7 +4,7 @@
  * managed session of that provider sits at an empty prompt) a switch command typed into its
  * terminal. The main process checks every choice again; this side only offers what it listed.
  */
-import { esc } from './markup.js';
+import { esc } from '../shell/html.js';
 
 export type ChatProvider = 'claude' | 'codex';
 
@@ -157,8 +157,8 @@ export interface ChatModelsOptions {
   isBlocked(): boolean;
   focusTerminal(): void;
   toast(message: string): void;
-  /** The header control the "Models" button goes before (End Session). */
-  before: HTMLElement;
+  /** The header slot the "Models" button is placed in (before End Session). */
+  mount: HTMLElement;
   /** Where the dialog element is placed; the page's body by default. */
   dialogHost?: HTMLElement;
 }
@@ -186,11 +186,11 @@ export function setupChatModels(options: ChatModelsOptions): ChatModels {
   const toggle = document.createElement('button');
   toggle.type = 'button';
   toggle.id = 'chat-model-toggle';
-  toggle.className = 'chat-model-toggle';
+  toggle.className = 'btn btn-quiet chat-model-toggle';
   toggle.title = 'Models and reasoning for this project';
   toggle.textContent = 'Models';
   toggle.hidden = true;
-  options.before.before(toggle);
+  options.mount.append(toggle);
 
   const dialog = document.createElement('dialog');
   dialog.className = 'model-dialog';
@@ -198,12 +198,12 @@ export function setupChatModels(options: ChatModelsOptions): ChatModels {
   dialog.innerHTML = `<form method="dialog" class="model-dialog-form">
   <header class="model-dialog-header">
     <h2 id="model-dialog-title">Model &amp; reasoning</h2>
-    <button type="button" class="model-dialog-close" aria-label="Close model selector">×</button>
+    <button type="button" class="icon-btn model-dialog-close" aria-label="Close model selector">×</button>
   </header>
   <p class="model-dialog-project"></p>
-  <label class="model-field"><span>Provider</span><select name="provider"><option value="claude">Claude Code</option><option value="codex">Codex</option></select></label>
-  <label class="model-field"><span>Model</span><select name="model"></select></label>
-  <label class="model-field"><span>Reasoning effort</span><select name="effort"></select></label>
+  <label class="model-field"><span>Provider</span><select class="session-select" name="provider"><option value="claude">Claude Code</option><option value="codex">Codex</option></select></label>
+  <label class="model-field"><span>Model</span><select class="session-select" name="model"></select></label>
+  <label class="model-field"><span>Reasoning effort</span><select class="session-select" name="effort"></select></label>
   <p class="model-dialog-source"></p>
   <p class="model-dialog-session"></p>
   <label class="model-check"><input type="checkbox" name="save" /><span>Save as this project’s default</span></label>
@@ -211,10 +211,10 @@ export function setupChatModels(options: ChatModelsOptions): ChatModels {
   <p class="model-dialog-help"></p>
   <p class="model-dialog-error" role="alert"></p>
   <footer class="model-dialog-buttons">
-    <button type="button" class="model-use-default">Use project default</button>
+    <button type="button" class="btn btn-quiet model-use-default">Use project default</button>
     <span class="model-dialog-spacer"></span>
-    <button type="button" class="model-change-effort">Change effort…</button>
-    <button type="button" class="model-apply primary"></button>
+    <button type="button" class="btn model-change-effort">Change effort…</button>
+    <button type="button" class="btn btn-primary model-apply"></button>
   </footer>
 </form>`;
   (options.dialogHost ?? document.body).append(dialog);

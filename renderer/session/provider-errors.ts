@@ -3,7 +3,7 @@
  * errors explained in plain words, with a short history per agent kept in local storage. The raw
  * messages stay in memory only; storage holds the explanation, never what the tool printed.
  */
-import { esc } from './markup.js';
+import { esc } from '../shell/html.js';
 
 export const PROVIDER_ERRORS_KEY = 'corvane.providerErrors.v1';
 export const MAX_PROVIDER_ERRORS = 50;
@@ -262,12 +262,12 @@ export function setupProviderErrors(options: ProviderErrorsOptions): ProviderErr
 
   function markup(agentRecords: ProviderErrorRecord[], record: ProviderErrorRecord | null): string {
     if (!record) {
-      return `<button type="button" class="provider-errors-recent" data-action="recent">${esc(`Recent errors (${agentRecords.length})`)}</button>`;
+      return `<button type="button" class="btn btn-small btn-quiet provider-errors-recent" data-action="recent">${esc(`Recent errors (${agentRecords.length})`)}</button>`;
     }
     const raw = log.raw(record.id);
     const viewTerminal =
       record.phase === 'exit' && raw !== undefined
-        ? `<button type="button" data-action="terminal">${terminalShownFor === record.id ? 'Return to launch choices' : 'View current terminal output'}</button>`
+        ? `<button type="button" class="btn btn-small" data-action="terminal">${terminalShownFor === record.id ? 'Return to launch choices' : 'View current terminal output'}</button>`
         : '';
     const options = [...agentRecords]
       .reverse()
@@ -283,11 +283,11 @@ export function setupProviderErrors(options: ProviderErrorsOptions): ProviderErr
   </div>
   <details class="provider-errors-details"><summary>Technical details</summary><pre>${esc(technicalDetails(record, raw))}</pre></details>
   <div class="provider-errors-buttons">
-    ${viewTerminal}<button type="button" data-action="failed-tools">View failed tools</button><button type="button" data-action="copy">Copy details</button><button type="button" data-action="dismiss">Dismiss</button>
+    ${viewTerminal}<button type="button" class="btn btn-small" data-action="failed-tools">View failed tools</button><button type="button" class="btn btn-small" data-action="copy">Copy details</button><button type="button" class="btn btn-small btn-quiet" data-action="dismiss">Dismiss</button>
   </div>
   <div class="provider-errors-history">
-    <select aria-label="Recent workspace errors" data-action="choose">${options}</select>
-    <button type="button" class="provider-errors-clear" data-action="clear">Clear workspace error history</button>
+    <select class="session-select" aria-label="Recent workspace errors" data-action="choose">${options}</select>
+    <button type="button" class="btn btn-small btn-quiet provider-errors-clear" data-action="clear">Clear workspace error history</button>
   </div>
 </div>`;
   }

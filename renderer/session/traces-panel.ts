@@ -2,7 +2,7 @@
  * The "Tools" panel under the agent's terminal: the tool calls the trace store recorded for the
  * agent's conversations, newest conversation first, with the calls of each request in order.
  */
-import { esc } from './markup.js';
+import { esc } from '../shell/html.js';
 
 export interface ToolCallRecord {
   id: string;
@@ -139,8 +139,8 @@ export function traceStatusLine(storageError: string, context: TraceContext, sel
 export interface ToolTracesOptions {
   /** The terminal pane; the panel takes its lower part. */
   pane: HTMLElement;
-  /** The header control the "Tools" button goes before (End Session). */
-  before: HTMLElement;
+  /** The header slot the "Tools" button is placed in (just before End Session). */
+  mount: HTMLElement;
   api: TracesApi | null | undefined;
   activeAgent(): { id: string; path: string } | null | undefined;
   context(): TraceContext;
@@ -176,10 +176,10 @@ export function setupToolTraces(options: ToolTracesOptions): ToolTraces {
   panel.innerHTML = `<header class="traces-header">
   <h2 class="traces-title">Tool activity</h2>
   <div class="traces-controls">
-    <select class="traces-session" aria-label="Trace conversation"></select>
-    <select class="traces-filter" aria-label="Filter tool calls"><option value="all">All tools</option><option value="failed">Failed tools</option></select>
-    <button type="button" class="traces-clear">Clear conversation traces</button>
-    <button type="button" class="traces-close">Close</button>
+    <select class="session-select traces-session" aria-label="Trace conversation"></select>
+    <select class="session-select traces-filter" aria-label="Filter tool calls"><option value="all">All tools</option><option value="failed">Failed tools</option></select>
+    <button type="button" class="btn btn-small traces-clear">Clear conversation traces</button>
+    <button type="button" class="btn btn-small btn-quiet traces-close">Close</button>
   </div>
 </header>
 <p class="traces-status" aria-live="polite"></p>
@@ -189,11 +189,11 @@ export function setupToolTraces(options: ToolTracesOptions): ToolTraces {
 
   const toggle = document.createElement('button');
   toggle.type = 'button';
-  toggle.className = 'traces-toggle';
+  toggle.className = 'btn btn-quiet traces-toggle';
   toggle.textContent = 'Tools';
   toggle.title = 'Tool calls recorded for this session';
   toggle.setAttribute('aria-expanded', 'false');
-  options.before.before(toggle);
+  options.mount.append(toggle);
 
   const sessionSelect = panel.querySelector<HTMLSelectElement>('.traces-session')!;
   const filterSelect = panel.querySelector<HTMLSelectElement>('.traces-filter')!;
@@ -246,7 +246,7 @@ export function setupToolTraces(options: ToolTracesOptions): ToolTraces {
       parts.push(`<details class="traces-call status-${esc(call.status)}" data-call="${esc(call.id)}"${expanded.has(call.id) ? ' open' : ''}>
   <summary>${esc(callSummary(call))}</summary>
   <pre>${esc(callDetails(record, call))}</pre>
-  <button type="button" class="traces-copy">Copy details</button>
+  <button type="button" class="btn btn-small traces-copy">Copy details</button>
 </details>`);
     }
     callList.innerHTML = parts.join('');

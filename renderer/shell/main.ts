@@ -2,6 +2,7 @@
 import { setupAgentList, renderAgentList } from '../sidebar/agent-list.js';
 import { setupSidebarResize } from '../sidebar/resize.js';
 import { renderHome } from '../session/home.js';
+import { installSessionPanels } from '../session/session-panels.js';
 import { setupLaunchCards, setupLaunchGridHighlight, updateLaunchOverlay } from '../session/overlay.js';
 import { refreshStarterFiles, renderStarterContext, syncStarterFilesFromAgents } from '../session/starter.js';
 import {
@@ -95,6 +96,7 @@ function start(): void {
   // 10. Screens of later features.
   features.imageTray.create();
   features.versionLabel.setup();
+  installSessionPanels();
   features.modelPicker.create();
   features.toolTraces.create();
   features.providerErrors.create();

@@ -1,0 +1,96 @@
+/**
+ * Creates the agent view's provider-error banner, tool traces panel and model dialog over the
+ * window's shared state, and offers them to the frame through its feature table.
+ */
+import { getApi } from '../shell/api.js';
+import { byId } from '../shell/dom.js';
+import { features, installFeature } from '../shell/features.js';
+import { screens } from '../shell/screens.js';
+import { agentById, hasActiveScheduledRun, state } from '../shell/state.js';
+import { showToast } from '../shell/toast.js';
+import { type ChatModels, type ChatModelsApi, setupChatModels } from './model-picker.js';
+import { type ProviderErrors, setupProviderErrors } from './provider-errors.js';
+import { setupToolTraces, type ToolTraces, type TraceContext, type TracesApi } from './traces-panel.js';
+
+function activeAgent() {
+  return agentById(state.activeAgentId) ?? null;
+}
+
+/** "openrouter" while the built-in chat is open for the agent, else what runs in its terminal. */
+function currentProvider(agentId: string): string | null {
+  if (features.chat.isOpen(agentId)) return 'openrouter';
+  return state.terminalProviderByAgent.get(agentId) ?? null;
+}
+
+function traceContext(): TraceContext {
+  const agentId = state.activeAgentId;
+  if (!agentId) return { provider: null, conversationId: null };
+  const provider = currentProvider(agentId);
+  // The built-in chat's conversation id comes with that panel; until then its traces are matched by provider.
+  if (provider === 'openrouter') return { provider, conversationId: null };
+  const conversationId = state.activityByAgent.get(agentId)?.conversationId;
+  return { provider, conversationId: typeof conversationId === 'string' && conversationId ? conversationId : null };
+}
+
+function focusTerminal(): void {
+  const agentId = state.activeAgentId;
+  if (agentId) state.terminalViewsByAgent.get(agentId)?.terminal.focus();
+}
+
+export function installSessionPanels(): void {
+  let models: ChatModels | null = null;
+  let traces: ToolTraces | null = null;
+  let errors: ProviderErrors | null = null;
+
+  installFeature('modelPicker', {
+    create() {
+      const mount = byId('model-picker-slot');
+      if (!mount || models) return;
+      models = setupChatModels({
+        api: getApi()?.chatModels as ChatModelsApi | undefined,
+        mount,
+        currentAgent: activeAgent,
+        currentProvider: () => (state.activeAgentId ? currentProvider(state.activeAgentId) : null),
+        isBlocked: () => !!state.activeAgentId && hasActiveScheduledRun(state.activeAgentId),
+        focusTerminal,
+        toast: showToast,
+      });
+    },
+    sync: () => models?.sync(),
+    takeLaunchChoice: (agentId, provider) => models?.launchSelection(agentId, provider) ?? null,
+    launched: (agentId, provider) => models?.didLaunch(agentId, provider),
+  });
+
+  installFeature('toolTraces', {
+    create() {
+      const pane = byId('terminal-pane');
+      const mount = byId('chat-header-tools-slot');
+      if (!pane || !mount || traces) return;
+      traces = setupToolTraces({
+        pane,
+        mount,
+        api: getApi()?.traces as TracesApi | undefined,
+        activeAgent,
+        context: traceContext,
+        fit: () => screens.refitActiveTerminal(),
+      });
+    },
+    sync: () => traces?.sync(),
+  });
+
+  installFeature('providerErrors', {
+    create() {
+      const host = byId('provider-error-slot');
+      if (!host || errors) return;
+      errors = setupProviderErrors({
+        host,
+        activeAgentId: () => state.activeAgentId,
+        showTerminal: () => screens.viewTerminal(),
+        restoreOverlay: () => screens.updateLaunchOverlay(),
+        showFailedTools: () => traces?.showFailed(),
+      });
+    },
+    render: () => errors?.render(),
+    report: (agentId, provider, phase, message, code) => void errors?.report(agentId, provider, phase, message, code),
+  });
+}

@@ -1,5 +1,8 @@
 import { registerToolTraces } from '../activity/wiring.js';
-import { registerAgentHandlers } from '../agents/index.js';
+import { assertAgentPathMatches, registerAgentHandlers } from '../agents/index.js';
+import { latestAgents, registerConversationHistory } from '../history/index.js';
+import { registerChatModels } from '../models/index.js';
+import { registerTerminals } from '../terminals/index.js';
 import type { AppContext } from './context.js';
 import { createSettings } from './settings.js';
 
@@ -11,4 +14,7 @@ export function registerMainHandlers(ctx: AppContext): void {
   createSettings({ config: ctx.config, loginItem: ctx.loginItem }).register(ctx.ipc);
   const agents = registerAgentHandlers(ctx);
   registerToolTraces(ctx, () => agents.scanAgents());
+  const history = registerConversationHistory(ctx, agents);
+  const terminals = registerTerminals(ctx, { assertAgentPathMatches, history, historyAgents: latestAgents(agents) });
+  registerChatModels(ctx, { assertAgentPathMatches, terminalSession: (key) => terminals.sessions.terminalSessions.get(key) });
 }

@@ -10,6 +10,11 @@ export function renderHomeCounts(): void {
   if (connectedCount) connectedCount.textContent = `${state.agents.length} connected`;
 }
 
+const EMPTY_COLUMNS: Record<string, string> = {
+  'home-runs': 'No automated runs yet.',
+  'home-chats': 'No saved chats yet. Start a Claude or Codex chat to see it here.',
+};
+
 export function renderHome(): void {
   renderHomeCounts();
   const empty = byId('home-empty');
@@ -17,4 +22,14 @@ export function renderHome(): void {
   const none = state.agents.length === 0;
   if (empty) empty.hidden = !none;
   if (content) content.hidden = none;
+  // Until conversation history fills the columns, they say that there is nothing yet.
+  for (const [id, text] of Object.entries(EMPTY_COLUMNS)) {
+    const column = byId(id);
+    if (column && column.childElementCount === 0) {
+      const line = document.createElement('p');
+      line.className = 'history-empty';
+      line.textContent = text;
+      column.append(line);
+    }
+  }
 }

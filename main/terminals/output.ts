@@ -29,8 +29,8 @@ export interface OutputPumpOptions {
 }
 
 /**
- * Carries one session's output to its window. Idle output leaves at once (keystroke echo);
- * output that keeps coming is joined into one event per few milliseconds. The process is paused
+ * Carries one session's output to its window. Idle output, and the first output after a
+ * keystroke, leave at once; output that keeps coming is joined into one event per few milliseconds. The process is paused
  * while the window's socket or the page's terminal is behind, and resumed when it catches up.
  * Confirmations only gate the process once the page has sent one, so a page that never sends
  * them still gets the socket's back-pressure.
@@ -48,6 +48,8 @@ export function createOutputPump(options: OutputPumpOptions) {
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let drainListener: Disposable | null = null;
   let disposed = false;
+  // The first output after a keystroke is its echo: it leaves at once even inside a batch window.
+  let echoDue = false;
 
   function send(): void {
     if (!pendingChars) return;
@@ -111,9 +113,15 @@ export function createOutputPump(options: OutputPumpOptions) {
       if (!batchTimer) {
         send();
         armBatch();
-      } else if (pendingChars >= OUTPUT_BATCH_CHARS) {
+      } else if (echoDue || pendingChars >= OUTPUT_BATCH_CHARS) {
         send();
       }
+      echoDue = false;
+    },
+
+    /** Input went to the process; its echo should not wait for the batch. */
+    noteInput(): void {
+      echoDue = true;
     },
 
     /** The page has parsed this many more characters of output. */

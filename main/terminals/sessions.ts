@@ -218,6 +218,7 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
           if (!session || typeof input !== 'string') return;
           session.inputRevision = (session.inputRevision ?? 0) + 1;
           if (INTERRUPTS.has(input)) session.monitor?.activity.accept({ hook_event_name: 'InputInterrupt' });
+          plumbing.get(session)?.pump.noteInput();
           session.process.write(input);
         }),
       );

@@ -46,6 +46,18 @@ describe('output batching', () => {
     expect(sent()).toEqual(['a', 'bc', 'd']);
   });
 
+  it('sends the first output after a keystroke at once, even while a batch is gathering', () => {
+    const { pump, sent } = setup();
+    pump.push('flood-1');
+    pump.push('flood-2');
+    pump.noteInput();
+    pump.push('a');
+    pump.push('more');
+    expect(sent()).toEqual(['flood-1', 'flood-2a']);
+    vi.advanceTimersByTime(OUTPUT_BATCH_MS);
+    expect(sent()).toEqual(['flood-1', 'flood-2a', 'more']);
+  });
+
   it('lets a full batch leave without waiting and keeps every character in order', () => {
     const { pump, sent } = setup();
     const chunk = 'x'.repeat(1000);

@@ -227,7 +227,18 @@ export function setupToolTraces(options: ToolTracesOptions): ToolTraces {
     clearButton.disabled = !selectedId;
   }
 
+  /** Reads which entries are open from the page itself: the toggle event comes a task later than the click. */
+  function captureOpenCalls(): void {
+    for (const details of callList.querySelectorAll<HTMLDetailsElement>('.traces-call')) {
+      const id = details.dataset.call;
+      if (!id) continue;
+      if (details.open) expanded.add(id);
+      else expanded.delete(id);
+    }
+  }
+
   function renderCalls(): void {
+    captureOpenCalls();
     const record = selectedRecord();
     const calls = (record?.tools ?? []).filter((call) => filterSelect.value !== 'failed' || call.status === 'failed');
     const scroll = callList.scrollTop;
@@ -294,6 +305,7 @@ export function setupToolTraces(options: ToolTracesOptions): ToolTraces {
     selectedId = null;
     records = [];
     expanded.clear();
+    callList.replaceChildren();
     storageError = '';
     notice = '';
     requests++;
@@ -343,17 +355,6 @@ export function setupToolTraces(options: ToolTracesOptions): ToolTraces {
     selectedId = null;
     await refresh();
   });
-  callList.addEventListener(
-    'toggle',
-    (event) => {
-      const details = event.target as HTMLDetailsElement;
-      const id = details.dataset?.call;
-      if (!id) return;
-      if (details.open) expanded.add(id);
-      else expanded.delete(id);
-    },
-    true,
-  );
   callList.addEventListener('click', (event) => {
     const button = (event.target as HTMLElement).closest<HTMLButtonElement>('.traces-copy');
     const details = button?.closest<HTMLDetailsElement>('.traces-call');

@@ -7,6 +7,7 @@ import { launchModelSelection } from '../models/catalog.js';
 import { applyClaudeFocus } from '../models/focus.js';
 import { assertClaudeModelSupported, chatModelArgs } from '../models/selection.js';
 import type { ConfigStore } from '../shell/config.js';
+import { normalizeScheduleExecution } from '../scheduler/execution.js';
 import { resolveCli } from './cli.js';
 import { managedAgentCommand } from './command.js';
 import { augmentedEnv } from './environment.js';
@@ -140,22 +141,18 @@ export function createManagedLaunch(options: ManagedLaunchOptions) {
       ({ command, args } = descriptor);
       args = [...args];
     } else {
-      let requestedProvider = request.provider;
-      let model = request.model;
-      let effort = request.reasoningEffort;
-      let run: ScheduledRunRecord | null = null;
-      if (runId) {
-        run = await findRun(runId, agentId);
-        if (!run) throw new UserError('Scheduled run not found');
-        requestedProvider = run.provider;
-        model = run.model;
-        effort = run.reasoningEffort;
-      }
+      // A scheduled run launches with its own record's provider, model and effort.
+      const run = runId ? await findRun(runId, agentId) : null;
+      if (runId && !run) throw new UserError('Scheduled run not found');
+      const requestedProvider = run ? run.provider : request.provider;
+      const model = run ? run.model : request.model;
+      const effort = run ? run.reasoningEffort : request.reasoningEffort;
       // The command line is checked in full before any slower step (catalogues, history) runs.
       ({ command, args } = managedAgentCommand(requestedProvider, mode, request.prompt, model, effort));
       provider = command === 'codex' ? 'codex' : 'claude';
       if (provider === 'claude' && mode === 'prompt') {
-        assertClaudeModelSupported({ model, reasoningEffort: effort }, await options.catalog.scheduleModelOptions(folder));
+        const execution = normalizeScheduleExecution({ provider, model, reasoningEffort: effort });
+        assertClaudeModelSupported(execution, await options.catalog.scheduleModelOptions(folder));
       }
       if (mode !== 'prompt') {
         const requested = model === undefined || model === null ? undefined : { model, reasoningEffort: effort };

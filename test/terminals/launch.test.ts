@@ -275,23 +275,30 @@ describe('launch guards and failures', () => {
     await expect(launch({ provider: 'claude', mode: 'default', model: '' }, fakeWindow(2))).rejects.toThrow(/^CLI_NOT_FOUND/);
   });
 
-  it('give up the activity monitor when the tool cannot be spawned, and store nothing', async () => {
+  it('give up the activity monitor when the tool cannot be spawned or its window went away, and store nothing', async () => {
     const dispose = vi.fn();
+    let duringPrepare = () => {};
+    const prepare = async (request: { provider: 'claude' | 'codex'; agentId: string; sessionId: string }) => {
+      duringPrepare();
+      return { args: [], env: {}, activity: new AgentActivity({ generation: randomUUID(), ...request }), dispose };
+    };
     h = startTerminals({
       deps: {
-        prepare: async (request) => ({
-          args: [],
-          env: {},
-          activity: new AgentActivity({ generation: randomUUID(), ...request, onChange: () => {} }),
-          dispose,
-        }),
+        prepare,
         ptySpawn: () => {
           throw new Error('posix_spawnp failed.');
         },
       },
     });
     await expect(launch({ provider: 'claude', mode: 'default', model: '' })).rejects.toThrow('posix_spawnp failed.');
-    expect(dispose).toHaveBeenCalledWith(1, null);
+    expect(dispose).toHaveBeenLastCalledWith(1, null);
+
+    h.dispose();
+    h = startTerminals({ deps: { prepare } });
+    const leaving = fakeWindow(2);
+    duringPrepare = () => h.closeWindow(leaving);
+    await expect(launch({ provider: 'claude', mode: 'default', model: '' }, leaving)).rejects.toThrow('The window closed before the agent started.');
+    expect(dispose).toHaveBeenCalledTimes(2);
     expect(h.terminals.sessions.terminalSessions.size).toBe(0);
   });
 

@@ -9,6 +9,8 @@ export interface SocketControl {
   goOnline(): void;
   /** Answers of these channels reach the page this many milliseconds late; events are not held. */
   holdAnswers(channels: string[], ms: number): void;
+  /** The last successful answer of each request channel. */
+  answers: Record<string, unknown>;
 }
 
 function socketControl(): void {
@@ -39,13 +41,15 @@ function socketControl(): void {
     }
     set onmessage(handler: ((event: MessageEvent) => void) | null) {
       super.onmessage = (event: MessageEvent) => {
-        let frame: { type?: string; id?: number } | null = null;
+        let frame: { type?: string; id?: number; ok?: boolean; value?: unknown } | null = null;
         try {
           frame = typeof event.data === 'string' ? JSON.parse(event.data) : null;
         } catch {
           frame = null;
         }
-        if (frame?.type === 'result' && held.has(channelById.get(Number(frame.id)) ?? '')) {
+        const channel = frame?.type === 'result' ? (channelById.get(Number(frame.id)) ?? '') : '';
+        if (channel && frame?.ok) target.answers[channel] = frame.value;
+        if (channel && held.has(channel)) {
           setTimeout(() => handler?.call(this, event), holdMs);
           return;
         }
@@ -54,6 +58,7 @@ function socketControl(): void {
     }
   }
   window.WebSocket = ControlledWebSocket as typeof WebSocket;
+  target.answers = {};
   target.goOffline = () => {
     offline = true;
     for (const socket of sockets) socket.close();

@@ -1,0 +1,188 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, openPage, startTestApp, type TestApp } from '../fixtures/browser.js';
+import { installSocketControl, reloadPage, type SocketControl } from './page-control.js';
+
+const binDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'fixtures', 'bin');
+
+// What the claude double does once started: print, then run its hooks as the real tool would.
+const HOOKS_SCRIPT = [
+  { print: 'double is up\n' },
+  { event: 'SessionStart', source: 'startup' },
+  { sleep: 150 },
+  { event: 'UserPromptSubmit', prompt: 'list the files' },
+  { sleep: 150 },
+  { event: 'PermissionRequest', tool_name: 'Bash', tool_use_id: 'toolu_1', tool_input: { command: 'ls' } },
+];
+
+type ControlledWindow = Window & SocketControl & { corvane: any };
+
+describe('the window: terminal sessions', () => {
+  let browser: Browser;
+  let testApp: TestApp;
+  let page: Page;
+
+  const row = (name: string): Locator => page.locator('.agent-row').filter({ has: page.locator('.agent-name', { hasText: name }) });
+  const rowBadge = (name: string) => row(name).locator('.status-badge');
+  const screenText = () => page.locator('#terminal-host .xterm-rows').innerText();
+  const overlayShown = () => page.locator('#agent-launch-overlay').isVisible();
+
+  async function addAgent(name: string): Promise<string> {
+    const folder = path.join(testApp.home, 'agents', name);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'CLAUDE.md'), '# Agent\n');
+    await page.evaluate((dir) => (window as unknown as ControlledWindow).corvane.agents.connectPath(dir), folder);
+    await page.evaluate(() => (window as unknown as ControlledWindow).corvane.agents.scan());
+    return folder;
+  }
+
+  async function openAgent(name: string): Promise<void> {
+    await row(name).locator('.row-open').click();
+    await expect.poll(() => page.locator('#chat-agent-name').textContent()).toBe(name);
+  }
+
+  /** What the next started double does; each double reads the file when it starts. */
+  function scriptDoubles(steps: unknown[]): void {
+    writeFileSync(path.join(testApp.home, 'double-script.json'), JSON.stringify(steps));
+  }
+
+  async function holdLaunchAnswers(ms: number): Promise<void> {
+    await page.evaluate((delay) => (window as unknown as ControlledWindow).holdAnswers(['terminal:start-managed'], delay), ms);
+  }
+
+  async function typeInTerminal(text: string): Promise<void> {
+    await page.locator('#terminal-host textarea').focus();
+    await page.keyboard.type(text);
+  }
+
+  beforeAll(async () => {
+    const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'corvane-terminal-')));
+    const [launched, app] = await Promise.all([
+      launchTestBrowser(),
+      startTestApp({
+        home,
+        env: {
+          PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ''}`,
+          SHELL: '/bin/bash',
+          CORVANE_DOUBLE_SCRIPT_FILE: path.join(home, 'double-script.json'),
+        },
+      }),
+    ]);
+    browser = launched;
+    testApp = app;
+    // One page for the whole file: closing the last window quits the application, as it should.
+    page = await openPage(browser, testApp.app);
+    await installSocketControl(page);
+    // The agent list is drawn from the scan at start-up; connecting through the API skips the redraw.
+    for (const name of ['shell-agent', 'claude-agent', 'doomed-agent']) await addAgent(name);
+    await reloadPage(page);
+    await row('doomed-agent').waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await testApp?.close();
+  });
+
+  it('keeps output that arrives before the launch answer, in order, and forwards typing', async () => {
+    await openAgent('claude-agent');
+    scriptDoubles([{ print: 'first line\n' }, { print: 'second line\n' }]);
+    await holdLaunchAnswers(700);
+    await page.locator('#launch-codex').click();
+    await expect.poll(screenText, { timeout: 10_000 }).toMatch(/first line\s+second line/);
+    expect(await overlayShown()).toBe(false);
+    await holdLaunchAnswers(0);
+    // The interactive double echoes what it is sent.
+    await typeInTerminal('typed words\r');
+    await expect.poll(screenText).toContain('typed words');
+    await page.getByRole('button', { name: 'End Session' }).click();
+    await expect.poll(overlayShown).toBe(true);
+  });
+
+  it('replays an exit that arrived before the launch answer: stopped, exit line, no session', async () => {
+    scriptDoubles([{ print: 'short run\n' }, { exit: 0 }]);
+    await holdLaunchAnswers(700);
+    await page.locator('#launch-codex').click();
+    await expect.poll(screenText, { timeout: 10_000 }).toContain('[session exited · 0]');
+    await holdLaunchAnswers(0);
+    expect(await screenText()).toContain('short run');
+    await expect.poll(() => rowBadge('claude-agent').textContent()).toBe('stopped');
+    expect(await overlayShown()).toBe(true);
+    expect(await page.locator('#terminal-end-session').isVisible()).toBe(false);
+  });
+
+  it('forwards typing to a shell and shows its output', async () => {
+    await openAgent('shell-agent');
+    await page.locator('#launch-terminal').click();
+    await expect.poll(overlayShown).toBe(false);
+    await typeInTerminal('echo $((6 * 7))\n');
+    await expect.poll(screenText).toMatch(/^42\s*$/m);
+    expect(await page.locator('#terminal-end-session').isVisible()).toBe(true);
+  });
+
+  it('writes the exit line when the shell ends by itself, and the row shows the outcome', async () => {
+    await typeInTerminal('exit\n');
+    await expect.poll(screenText).toContain('[session exited · 0]');
+    await expect.poll(() => rowBadge('shell-agent').textContent()).toBe('stopped');
+    expect(await overlayShown()).toBe(true);
+    expect(await page.locator('#terminal-end-session').isVisible()).toBe(false);
+
+    await page.locator('#launch-terminal').click();
+    await expect.poll(overlayShown).toBe(false);
+    await typeInTerminal('exit 3\n');
+    await expect.poll(screenText).toContain('[session exited · 3]');
+    await expect.poll(() => rowBadge('shell-agent').textContent()).toBe('Error');
+    expect(await rowBadge('shell-agent').getAttribute('title')).toBe('The agent exited unexpectedly (3). Open its terminal for details.');
+  });
+
+  it('ends a session from the header without an exit line', async () => {
+    await page.locator('#launch-terminal').click();
+    await expect.poll(overlayShown).toBe(false);
+    await typeInTerminal('echo still-here\n');
+    await expect.poll(screenText).toMatch(/^still-here\s*$/m);
+    await page.getByRole('button', { name: 'End Session' }).click();
+    await expect.poll(overlayShown).toBe(true);
+    expect(await page.locator('#terminal-end-session').isVisible()).toBe(false);
+    await expect.poll(() => rowBadge('shell-agent').textContent()).toBe('idle');
+    expect(await screenText()).not.toContain('session exited');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('launch-claude');
+  });
+
+  it('follows the claude double through its hooks on the row and in the header, and drops stale snapshots', async () => {
+    await openAgent('claude-agent');
+    scriptDoubles(HOOKS_SCRIPT);
+    await page.locator('#launch-claude').click();
+    await expect.poll(screenText).toContain('double is up');
+    await expect.poll(() => rowBadge('claude-agent').textContent(), { timeout: 10_000 }).toBe('Needs approval');
+    expect(await page.locator('#chat-status-badge').textContent()).toBe('Needs approval');
+    expect(await page.locator('#chat-status-badge').getAttribute('title')).toBe(
+      'The agent requested a permission decision. Open its terminal to review it.',
+    );
+
+    const launch = (await page.evaluate(() => (window as unknown as ControlledWindow).answers['terminal:start-managed'])) as {
+      activity: Record<string, unknown>;
+    };
+    const stale = { ...launch.activity, state: 'working', detail: 'stale', sequence: 1 };
+    const otherLaunch = { ...launch.activity, generation: 'another-launch', state: 'working', detail: 'other', sequence: 1000 };
+    testApp.app.ctx.broadcast('terminal:activity', stale);
+    testApp.app.ctx.broadcast('terminal:activity', otherLaunch);
+    await page.waitForTimeout(300);
+    expect(await rowBadge('claude-agent').textContent()).toBe('Needs approval');
+
+    await page.getByRole('button', { name: 'End Session' }).click();
+    await expect.poll(() => rowBadge('claude-agent').textContent()).toBe('idle');
+  });
+
+  it('shows a launch failure in the terminal and in a toast', async () => {
+    await openAgent('doomed-agent');
+    const folder = path.join(testApp.home, 'agents', 'doomed-agent');
+    rmSync(folder, { recursive: true, force: true });
+    await page.locator('#launch-terminal').click();
+    const message = `Workspace does not exist: ${folder}`;
+    await expect.poll(() => page.locator('#toast').textContent()).toBe(message);
+    await expect.poll(screenText).toContain(`[failed to start terminal · ${message}]`);
+    expect(await rowBadge('doomed-agent').textContent()).toBe('Error');
+  });
+});

@@ -138,6 +138,7 @@ describe('plain terminal sessions', () => {
 
   it('a folder deleted while its shell runs leaves the shell usable and refuses a new start', async () => {
     const { sessionId } = await startShell();
+    await run(sessionId, 'true', 'started');
     rmSync(h.folder, { recursive: true });
     await run(sessionId, 'true', 'still');
     await expect(startShell()).rejects.toThrow(`Workspace does not exist: ${h.folder}`);

@@ -277,14 +277,16 @@ export function setupProviderErrors(options: ProviderErrorsOptions): ProviderErr
       )
       .join('');
     return `<div class="provider-errors-card reason-${esc(record.reason)}">
-  <div class="provider-errors-text">
-    <p class="provider-errors-summary" role="alert">${esc(record.summary)}</p>
-    <p class="provider-errors-action">${esc(record.action)}</p>
+  <div class="provider-errors-top">
+    <div class="provider-errors-text">
+      <p class="provider-errors-summary" role="alert">${esc(record.summary)}</p>
+      <p class="provider-errors-action">${esc(record.action)}</p>
+    </div>
+    <div class="provider-errors-buttons">
+      ${viewTerminal}<button type="button" class="btn btn-small" data-action="failed-tools">View failed tools</button><button type="button" class="btn btn-small" data-action="copy">Copy details</button><button type="button" class="btn btn-small btn-quiet" data-action="dismiss">Dismiss</button>
+    </div>
   </div>
   <details class="provider-errors-details"><summary>Technical details</summary><pre>${esc(technicalDetails(record, raw))}</pre></details>
-  <div class="provider-errors-buttons">
-    ${viewTerminal}<button type="button" class="btn btn-small" data-action="failed-tools">View failed tools</button><button type="button" class="btn btn-small" data-action="copy">Copy details</button><button type="button" class="btn btn-small btn-quiet" data-action="dismiss">Dismiss</button>
-  </div>
   <div class="provider-errors-history">
     <select class="session-select" aria-label="Recent workspace errors" data-action="choose">${options}</select>
     <button type="button" class="btn btn-small btn-quiet provider-errors-clear" data-action="clear">Clear workspace error history</button>

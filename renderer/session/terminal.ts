@@ -108,7 +108,7 @@ export function setRuntimeStatus(agentId: string, status: RuntimeStatus, options
   state.runtimeStatusByAgent.set(agentId, status);
   if (status === 'idle') state.activityByAgent.delete(agentId);
   if (previous === status) return;
-  if ((previous === 'running') !== (status === 'running')) syncAgentPowerState(agentId, status);
+  syncAgentPowerState(agentId, status);
   if (options.render !== false) renderRuntimeStatus(agentId);
 }
 
@@ -157,12 +157,15 @@ export function flushTerminalEvents(sessionId: string): void {
 
 export function handleTerminalOutput(event: TerminalOutputEvent, options: { held?: boolean } = {}): void {
   if (!event || typeof event.sessionId !== 'string') return;
+  const { sessionId } = event;
   const data = typeof event.data === 'string' ? event.data : String(event.data ?? '');
-  // Held output was confirmed when it was held, so a pty never waits on a session the page has not bound.
-  if (!options.held) acknowledge(event.sessionId, data.length);
-  const agentId = state.terminalAgentsBySession.get(event.sessionId);
+  // Output counts as processed once the widget has parsed it; held output (which the widget may
+  // never see) is confirmed when it is held, so a pty never waits on a session the page has not bound.
+  const confirmed = options.held ? 0 : data.length;
+  const agentId = state.terminalAgentsBySession.get(sessionId);
   if (!agentId) {
-    holdTerminalEvent(state.earlyTerminalEvents, event.sessionId, { type: 'output', payload: { sessionId: event.sessionId, data } });
+    acknowledge(sessionId, confirmed);
+    holdTerminalEvent(state.earlyTerminalEvents, sessionId, { type: 'output', payload: { sessionId, data } });
     return;
   }
   if (state.terminalProviderByAgent.has(agentId) && state.runtimeStatusByAgent.get(agentId) !== 'stopped') {
@@ -170,7 +173,8 @@ export function handleTerminalOutput(event: TerminalOutputEvent, options: { held
   }
   const view = terminalView(agentId);
   const text = view.filter(data);
-  if (text) view.terminal.write(text);
+  if (text) view.terminal.write(text, () => acknowledge(sessionId, confirmed));
+  else acknowledge(sessionId, confirmed);
 }
 
 export function handleTerminalExit(event: TerminalExitEvent): void {

@@ -122,6 +122,11 @@ describe('the window: terminal sessions', () => {
     expect(await page.locator('#terminal-end-session').isVisible()).toBe(true);
   });
 
+  it('streams a few megabytes of output through to the end while confirming what it parsed', async () => {
+    await typeInTerminal('seq 1 400000; echo "done-$((40 + 2))"\n');
+    await expect.poll(screenText, { timeout: 20_000, interval: 250 }).toMatch(/^400000\s+done-42\s*$/m);
+  });
+
   it('writes the exit line when the shell ends by itself, and the row shows the outcome', async () => {
     await typeInTerminal('exit\n');
     await expect.poll(screenText).toContain('[session exited · 0]');

@@ -21,6 +21,10 @@ describe('the window API in the real page', () => {
   });
 
   it('answers requests, rejects with the handler sentence and exposes the platform', async () => {
+    // The page stores its start-up chat background when the configuration has none.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as PageWindow).corvane.settings.get().then((s: any) => s.chatContrast)))
+      .toBe('charcoal');
     const result = await page.evaluate(async () => {
       const api = (window as unknown as PageWindow).corvane;
       const settings = await api.settings.get();
@@ -28,7 +32,7 @@ describe('the window API in the real page', () => {
       const saved = await api.settings.saveChatContrast('slate');
       return { settings, failure, saved, platform: api.platform, frozen: Object.isFrozen(api) && Object.isFrozen(api.settings) };
     });
-    expect(result.settings).toMatchObject({ reduceToolClutter: false, chatContrast: null });
+    expect(result.settings).toMatchObject({ reduceToolClutter: false, chatContrast: 'charcoal' });
     expect(result.failure).toBe('Invalid chat contrast');
     expect(result.saved).toEqual({ chatContrast: 'slate' });
     expect(result.platform).toBe(process.platform);
@@ -78,12 +82,12 @@ describe('the window API in the real page', () => {
     await page.getByRole('heading', { name: 'Select Agent Workspace' }).waitFor();
     await page.getByRole('button', { name: 'New Folder' }).click();
     await page.getByPlaceholder('New folder name').fill('my "<b>agent');
-    await page.getByRole('button', { name: 'Create' }).click();
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
     await page.waitForFunction(() => {
       const field = document.querySelector('corvane-host')?.shadowRoot?.querySelector<HTMLInputElement>('.pathbar input');
       return field?.value.endsWith('<b>agent');
     });
-    await page.getByRole('button', { name: 'Connect' }).click();
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await expect(answer).resolves.toEqual({ canceled: false, filePaths: [path.join(testApp.home, 'my "<b>agent')] });
   });
 

@@ -50,7 +50,6 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
   const ptySpawn = options.ptySpawn ?? defaultPtySpawner;
   const terminalSessions = new Map<string, TerminalSession>();
   const plumbing = new WeakMap<TerminalSession, Plumbing>();
-  const killTimers = new Set<ReturnType<typeof setTimeout>>();
 
   /** The checks every start makes before it touches the table; answers the absolute folder. */
   function assertCanStart(agentId: unknown, cwd: unknown): string {
@@ -135,7 +134,6 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
       return;
     }
     const timer = setTimeout(() => {
-      killTimers.delete(timer);
       try {
         child.kill('SIGKILL');
       } catch {
@@ -143,11 +141,7 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
       }
     }, KILL_GRACE_MS);
     timer.unref?.();
-    killTimers.add(timer);
-    child.onExit(() => {
-      clearTimeout(timer);
-      killTimers.delete(timer);
-    });
+    child.onExit(() => clearTimeout(timer));
   }
 
   function stopWindowTerminalSessions(webContentsId: number): void {

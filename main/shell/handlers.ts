@@ -10,11 +10,17 @@ import { createSettings } from './settings.js';
  * Registers every request and message handler of the window API before any window exists.
  * Each subsystem adds its registration here.
  */
-export function registerMainHandlers(ctx: AppContext): void {
+export interface MainServices {
+  /** True while any terminal session runs; the update controller asks before restarting. */
+  hasActiveSessions(): boolean;
+}
+
+export function registerMainHandlers(ctx: AppContext): MainServices {
   createSettings({ config: ctx.config, loginItem: ctx.loginItem }).register(ctx.ipc);
   const agents = registerAgentHandlers(ctx);
   registerToolTraces(ctx, () => agents.scanAgents());
   const history = registerConversationHistory(ctx, agents);
   const terminals = registerTerminals(ctx, { assertAgentPathMatches, history, historyAgents: latestAgents(agents) });
   registerChatModels(ctx, { assertAgentPathMatches, terminalSession: (key) => terminals.sessions.terminalSessions.get(key) });
+  return { hasActiveSessions: () => terminals.hasActiveSessions() };
 }

@@ -121,7 +121,7 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
     if (!appUpdates) throw new UserError('Updater is not ready.');
     await appUpdates.check();
   });
-  registerMainHandlers(ctx);
+  const services = registerMainHandlers(ctx);
 
   let quitting = false;
   async function quit(): Promise<void> {
@@ -170,7 +170,7 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
     version: appInfo.version,
     isPackaged: appInfo.isPackaged,
     enabled: manifestUpdates,
-    hasActiveSessions: () => false,
+    hasActiveSessions: () => services.hasActiveSessions(),
     quit: () => void quit(),
     log,
     onState(state) {

@@ -3,6 +3,7 @@
  * errors explained in plain words, with a short history per agent kept in local storage. The raw
  * messages stay in memory only; storage holds the explanation, never what the tool printed.
  */
+import { copyToClipboard, copyWithFeedback } from '../shell/clipboard.js';
 import { esc } from '../shell/html.js';
 
 export const PROVIDER_ERRORS_KEY = 'corvane.providerErrors.v1';
@@ -235,13 +236,11 @@ function pageStorage(): Storage | null {
   }
 }
 
-const defaultCopy = (text: string): Promise<void> =>
-  navigator.clipboard ? navigator.clipboard.writeText(text) : Promise.reject(new Error('No clipboard'));
 
 export function setupProviderErrors(options: ProviderErrorsOptions): ProviderErrors {
   const { host } = options;
   const log = createProviderErrorLog({ ...options, storage: options.storage === undefined ? pageStorage() : options.storage });
-  const copyText = options.copyText ?? defaultCopy;
+  const copyText = options.copyText ?? copyToClipboard;
   let selectedId: string | null = null;
   let minimized = false;
   /** The record whose "View current terminal output" was pressed; its button then offers the way back. */
@@ -357,14 +356,7 @@ export function setupProviderErrors(options: ProviderErrorsOptions): ProviderErr
       case 'copy': {
         if (!record) return;
         const text = technicalDetails(record, log.raw(record.id));
-        const settle = (label: string) => {
-          button.textContent = label;
-          setTimeout(() => (button.textContent = 'Copy details'), 1600);
-        };
-        copyText(text).then(
-          () => settle('Copied'),
-          () => settle('Could not copy'),
-        );
+        copyWithFeedback(button, text, copyText);
         break;
       }
       case 'dismiss':

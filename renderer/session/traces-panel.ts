@@ -2,6 +2,7 @@
  * The "Tools" panel under the agent's terminal: the tool calls the trace store recorded for the
  * agent's conversations, newest conversation first, with the calls of each request in order.
  */
+import { copyToClipboard, copyWithFeedback } from '../shell/clipboard.js';
 import { esc } from '../shell/html.js';
 
 export interface ToolCallRecord {
@@ -157,12 +158,10 @@ export interface ToolTraces {
   dispose(): void;
 }
 
-const defaultCopy = (text: string): Promise<void> =>
-  navigator.clipboard ? navigator.clipboard.writeText(text) : Promise.reject(new Error('No clipboard'));
 
 export function setupToolTraces(options: ToolTracesOptions): ToolTraces {
   const { pane, api } = options;
-  const copyText = options.copyText ?? defaultCopy;
+  const copyText = options.copyText ?? copyToClipboard;
 
   const column = document.createElement('div');
   column.className = 'traces-terminal-column';
@@ -360,14 +359,7 @@ export function setupToolTraces(options: ToolTracesOptions): ToolTraces {
     const details = button?.closest<HTMLDetailsElement>('.traces-call');
     if (!button || !details) return;
     const text = details.querySelector('pre')?.textContent ?? '';
-    const settle = (label: string) => {
-      button.textContent = label;
-      setTimeout(() => (button.textContent = 'Copy details'), 1600);
-    };
-    copyText(text).then(
-      () => settle('Copied'),
-      () => settle('Could not copy'),
-    );
+    copyWithFeedback(button, text, copyText);
   });
 
   const unsubscribe = api?.onChanged(() => {

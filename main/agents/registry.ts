@@ -312,8 +312,9 @@ export function createAgentRegistry(deps: AgentRegistryDeps): AgentRegistry {
 }
 
 /** Builds the registry from the application's context, registers its handlers and ties its watchers to the windows. */
-export function registerAgentHandlers(ctx: AppContext): AgentRegistry {
+export function registerAgentHandlers(ctx: AppContext, options: Pick<AgentRegistryDeps, 'starterMetadata'> = {}): AgentRegistry {
   const registry = createAgentRegistry({
+    ...options,
     config: ctx.config,
     home: ctx.paths.home,
     env: ctx.env,

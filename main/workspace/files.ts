@@ -1,0 +1,389 @@
+/** The file service behind the explorer and the editor: every operation stays inside its agent folder. */
+import { type Dirent, promises as fs, type Stats } from 'node:fs';
+import path from 'node:path';
+import { assertMainFrame, type IpcRegistry, UserError } from '../host/ipc.js';
+import { errorMessage } from '../host/log.js';
+import { runProgram, type Spawner } from '../host/spawn.js';
+import type { ConfigStore } from '../shell/config.js';
+import {
+  assertEditableTextName,
+  entryExtension,
+  FILE_SENTINELS,
+  formatBytes,
+  formatModified,
+  isPreviewableTextName,
+  isSecretEnvName,
+  MAX_EDITOR_FILE_BYTES,
+} from './names.js';
+import { FILE_NO_LONGER_EXISTS, isInsidePath, pathArgument, resolveWorkspacePath, resolveWorkspaceRelativePath } from './paths.js';
+
+export interface WorkspaceDirectoryEntry {
+  kind: 'directory';
+  name: string;
+  path: string;
+  relativePath: string;
+  depth: number;
+  ext: '';
+  size: 0;
+  sizeLabel: '';
+  modified: null;
+  modifiedLabel: '';
+  isSymlink: false;
+  previewable: false;
+}
+
+export interface WorkspaceFileEntry {
+  kind: 'file';
+  name: string;
+  path: string;
+  realPath: string;
+  relativePath: string;
+  depth: number;
+  ext: string;
+  size: number;
+  sizeLabel: string;
+  modified: string;
+  modifiedMs: number;
+  modifiedLabel: string;
+  isSymlink: boolean;
+  previewable: boolean;
+  secretEnv: boolean;
+}
+
+export type WorkspaceEntry = WorkspaceDirectoryEntry | WorkspaceFileEntry;
+
+export type FileReadReason = 'missing' | 'secret' | 'not-file' | 'too-large' | 'unsupported' | 'binary' | 'empty';
+
+export interface FileReadResult {
+  ok: boolean;
+  reason: FileReadReason | null;
+  content: string;
+  size?: number;
+  modified?: string;
+  modifiedMs?: number;
+}
+
+/** The stamp of the editor's last read or save; a save must still match it. */
+export interface ExpectedVersion {
+  size?: number;
+  modifiedMs?: number;
+  allowSecretEnv?: boolean;
+}
+
+export type SaveResult =
+  | { ok: true; path: string; size: number; sizeLabel: string; modified: string; modifiedLabel: string; modifiedMs: number }
+  | { ok: false; reason: 'modified'; content: string };
+
+export const SAVE_CONFLICT_MESSAGE = 'This file changed on disk after it was opened. Reload it before saving.';
+
+/** A save is refused when the file's time moved by more than this since the editor's stamp. */
+const MODIFIED_TOLERANCE_MS = 1;
+
+const OPEN_TERMINAL_TIMEOUT_MS = 10_000;
+
+export interface WorkspaceFilesDeps {
+  config: ConfigStore;
+  platform: string;
+  spawner: Spawner;
+  clock?: () => Date;
+}
+
+const collator = new Intl.Collator(undefined);
+const byName = (a: Dirent, b: Dirent) => collator.compare(a.name, b.name);
+
+function sentinelRank(name: string): number {
+  const index = (FILE_SENTINELS as readonly string[]).indexOf(name);
+  return index < 0 ? FILE_SENTINELS.length : index;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** File content from the window: text, or nothing for the empty text. */
+function contentArgument(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new UserError('The file content must be text.');
+  return value;
+}
+
+export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
+  const { config, platform, spawner } = deps;
+  const clock = deps.clock ?? (() => new Date());
+
+  async function ignoredNames(): Promise<string[]> {
+    return (await config.readConfig()).globalIgnoredNames;
+  }
+
+  function fileEntry(
+    entryPath: string,
+    workspace: string,
+    depth: number,
+    stats: Stats,
+    realPath: string,
+    isSymlink: boolean,
+    now: number,
+  ): WorkspaceFileEntry {
+    const name = path.basename(entryPath);
+    return {
+      kind: 'file',
+      name,
+      path: entryPath,
+      realPath,
+      relativePath: path.relative(workspace, entryPath),
+      depth,
+      ext: entryExtension(name),
+      size: stats.size,
+      sizeLabel: formatBytes(stats.size),
+      modified: stats.mtime.toISOString(),
+      modifiedMs: stats.mtimeMs,
+      modifiedLabel: formatModified(stats.mtimeMs, now),
+      isSymlink,
+      previewable: isPreviewableTextName(name) && !isSecretEnvName(name),
+      secretEnv: isSecretEnvName(name),
+    };
+  }
+
+  /** A file or a link to a file; null for a dangling link, a link to a folder, or a failed status read. */
+  async function readFileEntry(entry: Dirent, folder: string, workspace: string, depth: number, now: number) {
+    const entryPath = path.join(folder, entry.name);
+    try {
+      const isSymlink = entry.isSymbolicLink();
+      const [stats, realPath] = await Promise.all([fs.stat(entryPath), isSymlink ? fs.realpath(entryPath) : entryPath]);
+      return stats.isFile() ? fileEntry(entryPath, workspace, depth, stats, realPath, isSymlink, now) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function walk(folder: string, workspace: string, depth: number, ignored: ReadonlySet<string>, now: number, out: WorkspaceEntry[]) {
+    let entries: Dirent[];
+    try {
+      entries = await fs.readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    const kept = entries.filter((entry) => !ignored.has(entry.name));
+    const folders = kept.filter((entry) => entry.isDirectory()).sort(byName);
+    const files = kept
+      .filter((entry) => entry.isFile() || entry.isSymbolicLink())
+      .sort((a, b) => sentinelRank(a.name) - sentinelRank(b.name) || byName(a, b));
+    // Status reads of this folder's files run while its sub-folders are walked.
+    const fileRecords = Promise.all(files.map((entry) => readFileEntry(entry, folder, workspace, depth, now)));
+    for (const entry of folders) {
+      const entryPath = path.join(folder, entry.name);
+      out.push({
+        kind: 'directory',
+        name: entry.name,
+        path: entryPath,
+        relativePath: path.relative(workspace, entryPath),
+        depth,
+        ext: '',
+        size: 0,
+        sizeLabel: '',
+        modified: null,
+        modifiedLabel: '',
+        isSymlink: false,
+        previewable: false,
+      });
+      await walk(entryPath, workspace, depth + 1, ignored, now, out);
+    }
+    for (const record of await fileRecords) if (record) out.push(record);
+  }
+
+  async function listWorkspaceFiles(agentPath: string): Promise<WorkspaceEntry[]> {
+    const workspace = path.resolve(agentPath);
+    try {
+      if (!(await fs.stat(workspace)).isDirectory()) return [];
+    } catch {
+      return [];
+    }
+    const ignored = new Set(await ignoredNames());
+    const out: WorkspaceEntry[] = [];
+    await walk(workspace, workspace, 0, ignored, clock().getTime(), out);
+    return out;
+  }
+
+  async function readWorkspaceFile(agentPath: string, filePath: string, options?: unknown): Promise<FileReadResult> {
+    const revealSecretEnv = isRecord(options) && options.revealSecretEnv === true;
+    let stats: Stats;
+    let realTarget: string;
+    try {
+      ({ realTarget } = await resolveWorkspacePath(agentPath, filePath));
+      stats = await fs.stat(realTarget).catch(() => {
+        throw new UserError(FILE_NO_LONGER_EXISTS);
+      });
+    } catch (error) {
+      if (errorMessage(error).includes('no longer exists')) return { ok: false, reason: 'missing', content: '[file no longer exists]' };
+      throw error;
+    }
+    const name = path.basename(path.resolve(filePath));
+    const secret = isSecretEnvName(name);
+    if (secret && !revealSecretEnv) {
+      return { ok: false, reason: 'secret', content: '[secret environment files cannot be previewed]' };
+    }
+    if (!stats.isFile()) return { ok: false, reason: 'not-file', content: '[not a file]' };
+    const stamp = { size: stats.size, modified: stats.mtime.toISOString(), modifiedMs: stats.mtimeMs };
+    if (stats.size > MAX_EDITOR_FILE_BYTES) {
+      return { ok: false, reason: 'too-large', content: `[file exceeds the 50 MB editor limit - ${formatBytes(stats.size)}]`, ...stamp };
+    }
+    if (!secret && !isPreviewableTextName(name)) {
+      return { ok: false, reason: 'unsupported', content: '[preview unavailable for this file type]' };
+    }
+    const bytes = await fs.readFile(realTarget);
+    if (bytes.includes(0)) return { ok: false, reason: 'binary', content: '[binary file - cannot preview]' };
+    return { ok: true, reason: bytes.length === 0 ? 'empty' : null, content: bytes.toString('utf8'), ...stamp };
+  }
+
+  async function saveWorkspaceFile(agentPath: string, filePath: string, content: unknown, expected?: unknown): Promise<SaveResult> {
+    const { target, realTarget } = await resolveWorkspacePath(agentPath, filePath);
+    const stamp = isRecord(expected) ? expected : {};
+    assertEditableTextName(path.basename(target), { allowSecretEnv: stamp.allowSecretEnv === true });
+    const link = await fs.lstat(target).catch(() => null);
+    if (link?.isSymbolicLink()) throw new UserError('Symlinked files cannot be edited');
+    const before = await fs.stat(realTarget).catch(() => {
+      throw new UserError(FILE_NO_LONGER_EXISTS);
+    });
+    if (!before.isFile()) throw new UserError('Only files can be saved');
+    if (finite(stamp.size) && finite(stamp.modifiedMs)) {
+      if (before.size !== stamp.size || Math.abs(before.mtimeMs - stamp.modifiedMs) > MODIFIED_TOLERANCE_MS) {
+        return { ok: false, reason: 'modified', content: SAVE_CONFLICT_MESSAGE };
+      }
+    }
+    const text = contentArgument(content);
+    const length = Buffer.byteLength(text, 'utf8');
+    if (length > MAX_EDITOR_FILE_BYTES) {
+      throw new UserError(`File exceeds the 50 MB editor limit (${formatBytes(length)}); cannot save`);
+    }
+    await fs.writeFile(realTarget, text, 'utf8');
+    const after = await fs.stat(realTarget);
+    return {
+      ok: true,
+      path: target,
+      size: after.size,
+      sizeLabel: formatBytes(after.size),
+      modified: after.mtime.toISOString(),
+      modifiedLabel: formatModified(after.mtimeMs, clock().getTime()),
+      modifiedMs: after.mtimeMs,
+    };
+  }
+
+  async function createWorkspaceFolder(agentPath: string, relativePath: unknown): Promise<{ ok: true; path: string }> {
+    const { target } = await resolveWorkspaceRelativePath(agentPath, relativePath, await ignoredNames());
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    try {
+      await fs.mkdir(target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new UserError('A file or folder with this name already exists');
+      throw error;
+    }
+    return { ok: true, path: target };
+  }
+
+  async function createWorkspaceFile(agentPath: string, relativePath: unknown, content?: unknown): Promise<{ ok: true; path: string }> {
+    const { target } = await resolveWorkspaceRelativePath(agentPath, relativePath, await ignoredNames());
+    assertEditableTextName(path.basename(target), { allowSecretEnv: true });
+    const text = contentArgument(content);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    const length = Buffer.byteLength(text, 'utf8');
+    if (length > MAX_EDITOR_FILE_BYTES) {
+      throw new UserError(`File exceeds the 50 MB editor limit (${formatBytes(length)}); cannot create`);
+    }
+    // Exclusive: never replaces an entry, nor writes through a link that appeared at the path.
+    await fs.writeFile(target, text, { encoding: 'utf8', flag: 'wx' });
+    return { ok: true, path: target };
+  }
+
+  async function moveWorkspaceEntry(agentPath: string, sourcePath: string, destinationRelativePath: unknown): Promise<{ ok: true; path: string }> {
+    const source = await resolveWorkspacePath(agentPath, sourcePath);
+    if (source.target === source.workspace || source.realTarget === source.realWorkspace) {
+      throw new UserError('The workspace root cannot be moved');
+    }
+    const sourceStats = await fs.lstat(source.target);
+    if (sourceStats.isSymbolicLink()) throw new UserError('Symlinked entries cannot be moved');
+    const { target: destination } = await resolveWorkspaceRelativePath(agentPath, destinationRelativePath, await ignoredNames());
+    // Tested before the existence check, so that a folder moved onto itself gets this message.
+    if (sourceStats.isDirectory() && (isInsidePath(source.target, destination) || isInsidePath(source.realTarget, destination))) {
+      throw new UserError('A folder cannot be moved inside itself');
+    }
+    if (await fs.lstat(destination).then(() => true, () => false)) throw new UserError('A file or folder already exists at that path');
+    await fs.mkdir(path.dirname(destination), { recursive: true });
+    await fs.rename(source.realTarget, destination);
+    return { ok: true, path: destination };
+  }
+
+  async function deleteWorkspaceEntry(agentPath: string, targetPath: string): Promise<{ ok: true; path: string }> {
+    const { workspace, realWorkspace, target, realTarget } = await resolveWorkspacePath(agentPath, targetPath);
+    if (target === workspace || realTarget === realWorkspace) throw new UserError('The workspace root cannot be deleted');
+    const stats = await fs.lstat(target);
+    if (stats.isSymbolicLink()) throw new UserError('Symlinked entries cannot be deleted');
+    await fs.rm(realTarget, { recursive: stats.isDirectory() });
+    return { ok: true, path: target };
+  }
+
+  async function openWorkspaceTerminal(agentPath: unknown, targetPath: unknown): Promise<{ path: string }> {
+    if (platform !== 'darwin') throw new UserError('Open in Terminal is available on macOS.');
+    const target = targetPath === undefined || targetPath === null ? agentPath : targetPath;
+    const missing = 'Choose a workspace folder first.';
+    const { realTarget } = await resolveWorkspacePath(pathArgument(agentPath, missing), pathArgument(target, missing));
+    if (!(await fs.stat(realTarget)).isDirectory()) throw new UserError('Terminal can only be opened for a folder.');
+    let result: Awaited<ReturnType<typeof runProgram>>;
+    try {
+      result = await runProgram(spawner, '/usr/bin/open', ['-b', 'com.apple.Terminal', realTarget], { timeoutMs: OPEN_TERMINAL_TIMEOUT_MS });
+    } catch (error) {
+      throw new UserError(`Terminal could not be opened: ${errorMessage(error)}`);
+    }
+    // Our own time-out is the only thing that ends `open` by a signal.
+    if (result.code === null) throw new UserError('Terminal did not open within 10 seconds.');
+    if (result.code !== 0) {
+      const detail = result.stderr.trim();
+      throw new UserError(detail ? `Terminal could not be opened: ${detail}` : 'Terminal could not be opened.');
+    }
+    return { path: realTarget };
+  }
+
+  const agentPathArg = (value: unknown) => pathArgument(value, 'Choose a workspace folder first.');
+  const entryPathArg = (value: unknown) => pathArgument(value, 'Choose a file or folder first.');
+
+  function register(ipc: IpcRegistry): void {
+    ipc.handle('files:list', (_event, agentPath: unknown) => listWorkspaceFiles(agentPathArg(agentPath)));
+    ipc.handle('files:read', (_event, agentPath: unknown, filePath: unknown, options: unknown) =>
+      readWorkspaceFile(agentPathArg(agentPath), entryPathArg(filePath), options),
+    );
+    ipc.handle('files:save', (_event, agentPath: unknown, filePath: unknown, content: unknown, expected: unknown) =>
+      saveWorkspaceFile(agentPathArg(agentPath), entryPathArg(filePath), content, expected),
+    );
+    ipc.handle('files:create-file', (_event, agentPath: unknown, relativePath: unknown, content: unknown) =>
+      createWorkspaceFile(agentPathArg(agentPath), relativePath, content),
+    );
+    ipc.handle('files:create-folder', (_event, agentPath: unknown, relativePath: unknown) =>
+      createWorkspaceFolder(agentPathArg(agentPath), relativePath),
+    );
+    ipc.handle('files:move', (_event, agentPath: unknown, sourcePath: unknown, destination: unknown) =>
+      moveWorkspaceEntry(agentPathArg(agentPath), entryPathArg(sourcePath), destination),
+    );
+    ipc.handle('files:delete', (_event, agentPath: unknown, targetPath: unknown) =>
+      deleteWorkspaceEntry(agentPathArg(agentPath), entryPathArg(targetPath)),
+    );
+    ipc.handle('files:open-terminal', (event, agentPath: unknown, targetPath: unknown) => {
+      assertMainFrame(event, 'Terminal can only be opened from the app window.');
+      return openWorkspaceTerminal(agentPath, targetPath);
+    });
+  }
+
+  return {
+    listWorkspaceFiles,
+    readWorkspaceFile,
+    saveWorkspaceFile,
+    createWorkspaceFolder,
+    createWorkspaceFile,
+    moveWorkspaceEntry,
+    deleteWorkspaceEntry,
+    openWorkspaceTerminal,
+    register,
+  };
+}
+
+export type WorkspaceFiles = ReturnType<typeof createWorkspaceFiles>;

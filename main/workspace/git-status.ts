@@ -1,0 +1,218 @@
+/** Working-tree status and per-file diffs for the git changes view, straight from the git tool. */
+import type { ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { type IpcRegistry, UserError } from '../host/ipc.js';
+import type { Spawner } from '../host/spawn.js';
+import { isInsidePath, pathArgument } from './paths.js';
+
+/** Every git call of the changes view is given up after this long. */
+export const GIT_TIMEOUT_MS = 5000;
+
+/** More output than this ends the call as a failure rather than filling the memory. */
+export const MAX_GIT_OUTPUT_BYTES = 32 * 1024 * 1024;
+
+export interface GitChange {
+  status: string;
+  file: string;
+  oldFile?: string;
+}
+
+export interface GitStatus {
+  branch: string;
+  tracking: string | null;
+  ahead: number;
+  behind: number;
+  changes: GitChange[];
+  isRepo: boolean;
+}
+
+export interface BranchInfo {
+  branch: string;
+  tracking: string | null;
+  ahead: number;
+  behind: number;
+}
+
+/** `git -C folder ...args`: the output, or null when git failed without writing any. */
+export type WorkspaceGit = (folder: string, args: string[]) => Promise<string | null>;
+
+/**
+ * Runs git without a shell. A failing git that has written output still answers with it
+ * (`diff --no-index` reports differences that way); a time-out or an oversized output never does.
+ */
+export function createWorkspaceGit(options: { spawner: Spawner; env?: NodeJS.ProcessEnv; timeoutMs?: number }): WorkspaceGit {
+  const timeoutMs = options.timeoutMs ?? GIT_TIMEOUT_MS;
+  const env = {
+    ...(options.env ?? process.env),
+    // Never ask for credentials, never hold the index lock against the agent's own git, and
+    // take file names from the status as names rather than as patterns.
+    GIT_TERMINAL_PROMPT: '0',
+    GIT_OPTIONAL_LOCKS: '0',
+    GIT_LITERAL_PATHSPECS: '1',
+  };
+  return (folder, args) =>
+    new Promise((resolve) => {
+      const chunks: Buffer[] = [];
+      let bytes = 0;
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let child: ChildProcess;
+      const finish = (value: string | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(value);
+      };
+      try {
+        child = options.spawner('git', ['-C', folder, ...args], { env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+      } catch {
+        finish(null);
+        return;
+      }
+      const abandon = () => {
+        finish(null);
+        child.kill('SIGKILL');
+      };
+      timer = setTimeout(abandon, timeoutMs);
+      child.on('error', () => finish(null));
+      child.stdout?.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (bytes > MAX_GIT_OUTPUT_BYTES) abandon();
+        else chunks.push(chunk);
+      });
+      child.on('close', (code) => {
+        const output = Buffer.concat(chunks).toString('utf8');
+        finish(code === 0 || output ? output : null);
+      });
+    });
+}
+
+/** "## main...origin/main [ahead 2, behind 1]" into its parts. */
+export function parseBranchLine(line: string): BranchInfo {
+  const rest = line.replace(/^##\s*/, '').trim();
+  const bracket = rest.indexOf(' [');
+  const branchPart = bracket >= 0 ? rest.slice(0, bracket) : rest;
+  const meta = bracket >= 0 ? rest.slice(bracket + 2, -1) : '';
+  const dots = branchPart.indexOf('...');
+  const branch = (dots >= 0 ? branchPart.slice(0, dots) : branchPart) || 'HEAD';
+  const tracking = dots >= 0 ? branchPart.slice(dots + 3) || null : null;
+  const ahead = /ahead (\d+)/.exec(meta);
+  const behind = /behind (\d+)/.exec(meta);
+  return { branch, tracking, ahead: ahead ? Number(ahead[1]) : 0, behind: behind ? Number(behind[1]) : 0 };
+}
+
+/** One short-format status line; null when it names no file. */
+export function normalizeGitChange(line: string): GitChange | null {
+  const index = line[0] ?? ' ';
+  const worktree = line[1] ?? ' ';
+  const status = line.startsWith('??') ? '?' : worktree !== ' ' ? worktree : index;
+  const filePart = line.slice(3);
+  if (!filePart) return null;
+  if (status === 'R') {
+    const arrow = filePart.indexOf(' -> ');
+    if (arrow >= 0) return { status, oldFile: filePart.slice(0, arrow), file: filePart.slice(arrow + 4) };
+  }
+  return { status, file: filePart };
+}
+
+const C_ESCAPES: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, '\\': 92 };
+
+/**
+ * The name behind git's C-style quoting (`"a b.txt"`, `"caf\303\251"`), which git uses in
+ * status lines for names with spaces, quotes or non-ASCII bytes; other text is returned as is.
+ */
+export function unquoteGitPath(text: string): string {
+  if (text.length < 2 || !text.startsWith('"') || !text.endsWith('"')) return text;
+  const body = text.slice(1, -1);
+  const bytes: number[] = [];
+  for (let i = 0; i < body.length; i++) {
+    const char = body[i];
+    if (char !== '\\') {
+      bytes.push(...Buffer.from(char, 'utf8'));
+      continue;
+    }
+    const next = body[i + 1] ?? '';
+    const octal = /^[0-7]{3}/.exec(body.slice(i + 1));
+    if (octal) {
+      bytes.push(parseInt(octal[0], 8));
+      i += 3;
+    } else if (next in C_ESCAPES) {
+      bytes.push(C_ESCAPES[next]);
+      i += 1;
+    } else {
+      return text; // Not git's quoting after all.
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
+const NOT_A_REPOSITORY: GitStatus = { branch: '', tracking: null, ahead: 0, behind: 0, changes: [], isRepo: false };
+
+export function createGitStatus(deps: { git: WorkspaceGit }) {
+  const { git } = deps;
+
+  async function getGitStatus(agentPath: string): Promise<GitStatus> {
+    const folder = path.resolve(agentPath);
+    const inside = await git(folder, ['rev-parse', '--is-inside-work-tree']);
+    if (inside?.trim() !== 'true') return { ...NOT_A_REPOSITORY, changes: [] };
+    const output = await git(folder, ['status', '--short', '--branch']);
+    if (output === null) throw new UserError('Git could not read the status of this folder.');
+    const lines = output.split(/\r?\n/).filter((line) => line !== '');
+    const branchInfo =
+      lines[0]?.startsWith('##') ? parseBranchLine(lines[0]) : { branch: 'HEAD', tracking: null, ahead: 0, behind: 0 };
+    const changes = lines
+      .slice(1)
+      .map(normalizeGitChange)
+      .filter((change): change is GitChange => change !== null);
+    return { ...branchInfo, changes, isRepo: true };
+  }
+
+  /**
+   * `diff --no-index` reads any file on disk, so an untracked file must lie inside the
+   * repository, through links too. Its last part is not followed: git shows a link as its text.
+   */
+  async function assertInsideRepository(folder: string, absolute: string): Promise<boolean> {
+    const top = (await git(folder, ['rev-parse', '--show-toplevel']))?.trim();
+    if (!top) return false;
+    let realTop: string;
+    let realParent: string;
+    try {
+      [realTop, realParent] = await Promise.all([fs.realpath(top), fs.realpath(path.dirname(absolute))]);
+    } catch {
+      return false;
+    }
+    if (!isInsidePath(realTop, path.join(realParent, path.basename(absolute)))) {
+      throw new UserError('That file is outside the repository.');
+    }
+    return true;
+  }
+
+  async function getGitDiff(agentPath: string, file: string, status: string): Promise<string> {
+    const folder = path.resolve(agentPath);
+    const name = unquoteGitPath(file);
+    if (status === '?') {
+      const absolute = path.join(folder, name);
+      if (!(await assertInsideRepository(folder, absolute))) return '';
+      return (await git(folder, ['diff', '--no-index', '--', '/dev/null', absolute])) ?? '';
+    }
+    const unstaged = await git(folder, ['diff', '--', name]);
+    if (unstaged?.trim()) return unstaged;
+    const staged = await git(folder, ['diff', '--cached', '--', name]);
+    if (staged?.trim()) return staged;
+    return `[no diff available for ${file}]`;
+  }
+
+  function register(ipc: IpcRegistry): void {
+    const folderArg = (value: unknown) => pathArgument(value, 'Choose a workspace folder first.');
+    ipc.handle('git:status', (_event, agentPath: unknown) => getGitStatus(folderArg(agentPath)));
+    ipc.handle('git:diff', (_event, agentPath: unknown, file: unknown, status: unknown) => {
+      if (typeof status !== 'string' || status.length !== 1) throw new UserError('Choose a change to show.');
+      return getGitDiff(folderArg(agentPath), pathArgument(file, 'Choose a change to show.'), status);
+    });
+  }
+
+  return { getGitStatus, getGitDiff, register };
+}
+
+export type GitStatusService = ReturnType<typeof createGitStatus>;

@@ -26,3 +26,7 @@ export {
 } from './maintenance.js';
 export { AGENTS_CHANGED_DEBOUNCE_MS } from './watch.js';
 export { type AgentRegistry, type AgentRegistryDeps, createAgentRegistry, registerAgentHandlers } from './registry.js';
+export { agentNameError, createAgentWorkspace, validateToolPresets } from './create.js';
+export { duplicateAgentWorkspace } from './duplicate.js';
+export { playwrightPresetFiles, TOOL_PRESETS, type ToolPreset } from './presets.js';
+export { type AgentCreation, createAgentCreation, registerAgentCreation } from './creation.js';

@@ -1,8 +1,9 @@
 import { registerToolTraces } from '../activity/wiring.js';
-import { assertAgentPathMatches, registerAgentHandlers } from '../agents/index.js';
+import { assertAgentPathMatches, hashPath, registerAgentCreation, registerAgentHandlers } from '../agents/index.js';
 import { latestAgents, registerConversationHistory } from '../history/index.js';
 import { registerChatModels } from '../models/index.js';
 import { registerTerminals } from '../terminals/index.js';
+import { registerWorkspaceHandlers, starterMetadataForAgent } from '../workspace/index.js';
 import type { AppContext } from './context.js';
 import { createSettings } from './settings.js';
 
@@ -17,10 +18,12 @@ export interface MainServices {
 
 export function registerMainHandlers(ctx: AppContext): MainServices {
   createSettings({ config: ctx.config, loginItem: ctx.loginItem }).register(ctx.ipc);
-  const agents = registerAgentHandlers(ctx);
+  const agents = registerAgentHandlers(ctx, { starterMetadata: starterMetadataForAgent });
+  registerAgentCreation(ctx, agents);
   registerToolTraces(ctx, () => agents.scanAgents());
   const history = registerConversationHistory(ctx, agents);
   const terminals = registerTerminals(ctx, { assertAgentPathMatches, history, historyAgents: latestAgents(agents) });
+  registerWorkspaceHandlers(ctx, { hashPath });
   registerChatModels(ctx, { assertAgentPathMatches, terminalSession: (key) => terminals.sessions.terminalSessions.get(key) });
   return { hasActiveSessions: () => terminals.hasActiveSessions() };
 }

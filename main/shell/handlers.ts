@@ -4,7 +4,6 @@ import { latestAgents, registerConversationHistory } from '../history/index.js';
 import { registerChatModels } from '../models/index.js';
 import { registerTerminals } from '../terminals/index.js';
 import { registerWorkspaceHandlers, starterMetadataForAgent } from '../workspace/index.js';
-import { registerWorkspaceHandlers, starterMetadataForAgent } from '../workspace/index.js';
 import type { AppContext } from './context.js';
 import { createSettings } from './settings.js';
 
@@ -24,7 +23,6 @@ export function registerMainHandlers(ctx: AppContext): MainServices {
   registerToolTraces(ctx, () => agents.scanAgents());
   const history = registerConversationHistory(ctx, agents);
   const terminals = registerTerminals(ctx, { assertAgentPathMatches, history, historyAgents: latestAgents(agents) });
-  registerWorkspaceHandlers(ctx, { hashPath });
   registerWorkspaceHandlers(ctx, { hashPath });
   registerChatModels(ctx, { assertAgentPathMatches, terminalSession: (key) => terminals.sessions.terminalSessions.get(key) });
   return { hasActiveSessions: () => terminals.hasActiveSessions() };

@@ -25,7 +25,9 @@ afterEach(() => {
 /** A test context with the agent handlers registered; cleaned up after the test. */
 export function agentsTest(options: Parameters<typeof makeTestContext>[0] = {}): AgentsTest {
   const test = makeTestContext(options);
-  const registry = registerAgentHandlers(test.ctx);
+  // A launch folder that does not exist keeps the default roots inside the temporary home, so
+  // whatever sits beside the checkout (other tests' temporary folders) is never discovered.
+  const registry = registerAgentHandlers(test.ctx, { cwd: path.join(test.home, 'launched-from', 'here') });
   cleanups.push(() => {
     test.dispose();
     rmSync(test.home, { recursive: true, force: true });

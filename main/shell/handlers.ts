@@ -2,6 +2,7 @@ import { registerToolTraces } from '../activity/wiring.js';
 import { assertAgentPathMatches, hashPath, registerAgentCreation, registerAgentHandlers } from '../agents/index.js';
 import { latestAgents, registerConversationHistory } from '../history/index.js';
 import { registerChatModels } from '../models/index.js';
+import { registerScheduler, type Scheduler } from '../scheduler/index.js';
 import { registerTerminals } from '../terminals/index.js';
 import { registerWorkspaceHandlers, starterMetadataForAgent } from '../workspace/index.js';
 import type { AppContext } from './context.js';
@@ -14,6 +15,8 @@ import { createSettings } from './settings.js';
 export interface MainServices {
   /** True while any terminal session runs; the update controller asks before restarting. */
   hasActiveSessions(): boolean;
+  /** Settled and started in the ready phase. */
+  scheduler: Scheduler;
 }
 
 export function registerMainHandlers(ctx: AppContext): MainServices {
@@ -24,6 +27,7 @@ export function registerMainHandlers(ctx: AppContext): MainServices {
   const history = registerConversationHistory(ctx, agents);
   const terminals = registerTerminals(ctx, { assertAgentPathMatches, history, historyAgents: latestAgents(agents) });
   registerWorkspaceHandlers(ctx, { hashPath });
-  registerChatModels(ctx, { assertAgentPathMatches, terminalSession: (key) => terminals.sessions.terminalSessions.get(key) });
-  return { hasActiveSessions: () => terminals.hasActiveSessions() };
+  const catalog = registerChatModels(ctx, { assertAgentPathMatches, terminalSession: (key) => terminals.sessions.terminalSessions.get(key) });
+  const scheduler = registerScheduler(ctx, { catalog, isAgentRunning: (agentId) => terminals.power.isAgentRunning(agentId) });
+  return { hasActiveSessions: () => terminals.hasActiveSessions(), scheduler };
 }

@@ -312,7 +312,7 @@ export function createAgentRegistry(deps: AgentRegistryDeps): AgentRegistry {
 }
 
 /** Builds the registry from the application's context, registers its handlers and ties its watchers to the windows. */
-export function registerAgentHandlers(ctx: AppContext, options: Pick<AgentRegistryDeps, 'starterMetadata' | 'cwd'> = {}): AgentRegistry {
+export function registerAgentHandlers(ctx: AppContext, options: Pick<AgentRegistryDeps, 'starterMetadata' | 'cwd' | 'scheduledRunFolder'> = {}): AgentRegistry {
   const registry = createAgentRegistry({
     ...options,
     config: ctx.config,

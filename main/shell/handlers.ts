@@ -2,7 +2,7 @@ import { registerToolTraces } from '../activity/wiring.js';
 import { assertAgentPathMatches, hashPath, registerAgentCreation, registerAgentHandlers } from '../agents/index.js';
 import { latestAgents, registerConversationHistory } from '../history/index.js';
 import { registerChatModels } from '../models/index.js';
-import { registerScheduler, type Scheduler } from '../scheduler/index.js';
+import { registerScheduler, type Scheduler, scheduledRunFolder } from '../scheduler/index.js';
 import { registerTerminals } from '../terminals/index.js';
 import { registerWorkspaceHandlers, starterMetadataForAgent } from '../workspace/index.js';
 import type { AppContext } from './context.js';
@@ -21,7 +21,7 @@ export interface MainServices {
 
 export function registerMainHandlers(ctx: AppContext): MainServices {
   createSettings({ config: ctx.config, loginItem: ctx.loginItem }).register(ctx.ipc);
-  const agents = registerAgentHandlers(ctx, { starterMetadata: starterMetadataForAgent });
+  const agents = registerAgentHandlers(ctx, { starterMetadata: starterMetadataForAgent, scheduledRunFolder });
   registerAgentCreation(ctx, agents);
   registerToolTraces(ctx, () => agents.scanAgents());
   const history = registerConversationHistory(ctx, agents);

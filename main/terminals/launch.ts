@@ -8,14 +8,13 @@ import { applyClaudeFocus } from '../models/focus.js';
 import { assertClaudeModelSupported, chatModelArgs } from '../models/selection.js';
 import type { ConfigStore } from '../shell/config.js';
 import { normalizeScheduleExecution } from '../scheduler/execution.js';
+import { normalizeScheduledRun } from '../scheduler/records.js';
 import { resolveCli } from './cli.js';
 import { managedAgentCommand } from './command.js';
 import { augmentedEnv } from './environment.js';
 import { terminalKey } from './keys.js';
 import type { TerminalSessions } from './sessions.js';
 import type { ActivityMonitor, ActivitySnapshot, ManagedMode, ModelSelection, Provider, TerminalSession } from './types.js';
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface PrepareRequest {
   provider: Provider;
@@ -91,13 +90,13 @@ export function createManagedLaunch(options: ManagedLaunchOptions) {
   async function findRun(runId: string, agentId: string): Promise<ScheduledRunRecord | null> {
     const runs = (await config.readConfig()).scheduledRuns;
     for (const entry of Array.isArray(runs) ? runs : []) {
-      const run = record(entry);
-      if (run.id !== runId || text(run.agentId).trim() !== agentId) continue;
+      const run = normalizeScheduledRun(entry);
+      if (!run || run.id !== runId || run.agentId !== agentId) continue;
       return {
-        provider: run.provider === 'codex' ? 'codex' : 'claude',
-        model: text(run.model),
-        reasoningEffort: text(run.reasoningEffort),
-        conversationId: UUID.test(text(run.conversationId)) ? text(run.conversationId) : null,
+        provider: run.provider,
+        model: run.model,
+        reasoningEffort: run.reasoningEffort,
+        conversationId: run.conversationId ?? null,
       };
     }
     return null;

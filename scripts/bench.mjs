@@ -2,7 +2,8 @@
 // `npm run bench -- history` runs only the benchmarks whose file name contains "history".
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,7 +30,10 @@ for (const file of files) {
     logLevel: 'warning',
   });
   console.log(`\n== ${file.replace(/\.bench\.ts$/, '')}`);
-  const result = spawnSync(process.execPath, ['--expose-gc', outfile], { stdio: 'inherit', cwd: root });
+  // Each benchmark's generated files live in one folder that goes away with it, even after a crash.
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-run-'));
+  const result = spawnSync(process.execPath, ['--expose-gc', outfile], { stdio: 'inherit', cwd: root, env: { ...process.env, TMPDIR: tmp } });
+  rmSync(tmp, { recursive: true, force: true });
   if (result.status !== 0) failed = true;
 }
 if (files.length === 0) console.log('No benchmarks matched.');

@@ -190,13 +190,17 @@ async function main(): Promise<void> {
     await page.waitForTimeout(500);
     const atStart = await memory();
 
+    // The marker holds characters base64 never writes: a plain word turns up by chance in 100 MB
+    // of it and ended runs early. The typed line shows `$((1))`, so its echo never matches either.
+    const marker = '#E1ND#';
+    const endLine = 'echo "#E$((1))ND#"';
     const e2e = (command: string) =>
-      page.evaluate(([line]) => (window as any).bench.run(line, 'E1ND'), [`${command}; echo "E$((1))ND"`]) as Promise<{ ms: number; chars: number }>;
+      page.evaluate(([line, end]) => (window as any).bench.run(line, end), [`${command}; ${endLine}`, marker]) as Promise<{ ms: number; chars: number }>;
     const rates = async (command: string) => {
       const raw: number[] = [];
       const end: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        const direct = await rawPty(`${command}; echo "E$((1))ND"`);
+        const direct = await rawPty(`${command}; ${endLine}`);
         raw.push(mb(direct.chars) / (direct.ms / 1000));
         const through = await e2e(command);
         end.push(mb(through.chars) / (through.ms / 1000));

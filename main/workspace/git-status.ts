@@ -170,21 +170,22 @@ export function createGitStatus(deps: { git: WorkspaceGit }) {
 
   /**
    * `diff --no-index` reads any file on disk, so an untracked file must lie inside the
-   * repository, through links too. Its last part is not followed: git shows a link as its text.
+   * repository, also after links are resolved (git follows a link to a folder).
    */
   async function assertInsideRepository(folder: string, absolute: string): Promise<boolean> {
     const top = (await git(folder, ['rev-parse', '--show-toplevel']))?.trim();
     if (!top) return false;
     let realTop: string;
-    let realParent: string;
+    let realTarget: string;
     try {
-      [realTop, realParent] = await Promise.all([fs.realpath(top), fs.realpath(path.dirname(absolute))]);
+      realTop = await fs.realpath(top);
+      realTarget = await fs
+        .realpath(absolute)
+        .catch(async () => path.join(await fs.realpath(path.dirname(absolute)), path.basename(absolute)));
     } catch {
       return false;
     }
-    if (!isInsidePath(realTop, path.join(realParent, path.basename(absolute)))) {
-      throw new UserError('That file is outside the repository.');
-    }
+    if (!isInsidePath(realTop, realTarget)) throw new UserError('That file is outside the repository.');
     return true;
   }
 

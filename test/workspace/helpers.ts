@@ -16,6 +16,7 @@ export interface WorkspaceTest extends TestContext {
   write(files: Record<string, string>): void;
   /** Runs git in the agent folder with a fixed identity and no user configuration. */
   git(...args: string[]): string;
+  gitIn(folder: string, ...args: string[]): string;
 }
 
 const cleanups: (() => void)[] = [];
@@ -49,11 +50,14 @@ export function workspaceTest(
         }
       }
     },
-    git: (...args) =>
-      execFileSync('git', ['-C', agent, '-c', 'user.name=Test', '-c', 'user.email=test@example.com', ...args], {
+    git: (...args) => gitIn(agent, ...args),
+    gitIn,
+  };
+  function gitIn(folder: string, ...args: string[]): string {
+    return execFileSync('git', ['-C', folder, '-c', 'user.name=Test', '-c', 'user.email=test@example.com', ...args], {
         env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1', HOME: test.home },
         encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'pipe'],
-      }),
-  };
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  }
 }

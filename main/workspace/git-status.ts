@@ -172,7 +172,7 @@ export function createGitStatus(deps: { git: WorkspaceGit }) {
    * `diff --no-index` reads any file on disk, so an untracked file must lie inside the
    * repository, also after links are resolved (git follows a link to a folder).
    */
-  async function assertInsideRepository(folder: string, absolute: string): Promise<boolean> {
+  async function untrackedFileInRepository(folder: string, absolute: string): Promise<boolean> {
     const top = (await git(folder, ['rev-parse', '--show-toplevel']))?.trim();
     if (!top) return false;
     let realTop: string;
@@ -194,7 +194,7 @@ export function createGitStatus(deps: { git: WorkspaceGit }) {
     const name = unquoteGitPath(file);
     if (status === '?') {
       const absolute = path.join(folder, name);
-      if (!(await assertInsideRepository(folder, absolute))) return '';
+      if (!(await untrackedFileInRepository(folder, absolute))) return '';
       return (await git(folder, ['diff', '--no-index', '--', '/dev/null', absolute])) ?? '';
     }
     const unstaged = await git(folder, ['diff', '--', name]);

@@ -1,5 +1,6 @@
 import { registerToolTraces } from '../activity/wiring.js';
 import { assertAgentPathMatches, hashPath, registerAgentCreation, registerAgentHandlers } from '../agents/index.js';
+import { type OpenRouter, registerOpenRouter } from '../chat/index.js';
 import { latestAgents, registerConversationHistory } from '../history/index.js';
 import { registerChatModels } from '../models/index.js';
 import { registerScheduler, type Scheduler, scheduledRunFolder } from '../scheduler/index.js';
@@ -17,6 +18,8 @@ export interface MainServices {
   hasActiveSessions(): boolean;
   /** Settled and started in the ready phase. */
   scheduler: Scheduler;
+  /** The built-in chat; its history clean-up starts in the ready phase. */
+  openRouter: OpenRouter;
 }
 
 export function registerMainHandlers(ctx: AppContext): MainServices {
@@ -25,9 +28,20 @@ export function registerMainHandlers(ctx: AppContext): MainServices {
   registerAgentCreation(ctx, agents);
   registerToolTraces(ctx, () => agents.scanAgents());
   const history = registerConversationHistory(ctx, agents);
-  const terminals = registerTerminals(ctx, { assertAgentPathMatches, history, historyAgents: latestAgents(agents) });
+  let openRouter: OpenRouter | undefined;
+  const terminals = registerTerminals(ctx, {
+    assertAgentPathMatches,
+    history,
+    historyAgents: latestAgents(agents),
+    hasOpenRouterRun: (folder) => openRouter?.isRunning(folder) === true,
+  });
   registerWorkspaceHandlers(ctx, { hashPath });
   const catalog = registerChatModels(ctx, { assertAgentPathMatches, terminalSession: (key) => terminals.sessions.terminalSessions.get(key) });
-  const scheduler = registerScheduler(ctx, { catalog, isAgentRunning: (agentId) => terminals.power.isAgentRunning(agentId) });
-  return { hasActiveSessions: () => terminals.hasActiveSessions(), scheduler };
+  const scheduler = registerScheduler(ctx, {
+    catalog,
+    isAgentRunning: (agentId) => terminals.power.isAgentRunning(agentId),
+    hasOpenRouterRun: (folder) => openRouter?.isRunning(folder) === true,
+  });
+  const chat = (openRouter = registerOpenRouter(ctx, { scanAgents: () => agents.scanAgents(), terminals }));
+  return { hasActiveSessions: () => terminals.hasActiveSessions() || chat.busy, scheduler, openRouter: chat };
 }

@@ -142,6 +142,7 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
   });
 
   // 2. Ready: menu, update controller, scheduler seams, then the server and the window.
+  disposables.add(services.openRouter.startHistoryCleanup());
   const menu = createAppMenu();
   menu.insertItem(1, { id: UPDATE_ITEM_ID, label: 'Check for Updates…', enabled: true }, () => {
     void appUpdates?.check().catch((error) => log.error('Corvane update check/download:', errorMessage(error)));

@@ -1,0 +1,143 @@
+/**
+ * The window's face of the built-in chat: the "openrouter:" requests, their sender and agent
+ * checks, and the remembered folder of each agent, over the chat service.
+ */
+import { promises as fs } from 'node:fs';
+import { type Disposable, DisposableStore } from '../host/events.js';
+import { assertMainFrame, type IpcEvent, type IpcRegistry, UserError } from '../host/ipc.js';
+import type { Logger } from '../host/log.js';
+import type { SecretStore } from '../host/secret-store.js';
+import { createChatService } from './service.js';
+import { OPENROUTER_KEYS_PAGE, type OpenRouterFetch } from './openrouter-api.js';
+import { isRecord } from './text.js';
+
+const APP_WINDOW_ONLY = 'OpenRouter is only available in the app window.';
+const NOT_CONNECTED = 'Select a connected workspace.';
+const NO_SESSION = 'No OpenRouter session for this workspace.';
+
+export interface ChatAgent {
+  agentId: string;
+  /** The agent folder as the registry lists it. */
+  path: string;
+  /** Its real path: the conversations' root. */
+  root: string;
+}
+
+export interface OpenRouterOptions {
+  configDir: string;
+  secrets: SecretStore;
+  api: OpenRouterFetch;
+  openExternal(url: string): Promise<void>;
+  /** The connected agents, freshly scanned. */
+  listAgents(): Promise<readonly { id: string; path: string }[]> | readonly { id: string; path: string }[];
+  /** Refuses a chat run or a new chat while the agent's folder is busy elsewhere. */
+  startCheck(agent: ChatAgent): void | Promise<void>;
+  clock?: () => Date;
+  log?: Logger;
+}
+
+export type OpenRouter = ReturnType<typeof createOpenRouter>;
+
+export function createOpenRouter(options: OpenRouterOptions) {
+  const service = createChatService(options);
+  const realByPath = new Map<string, string>();
+  const agentIdByRoot = new Map<string, string>();
+  const realByPair = new Map<string, string>();
+  const pairKey = (agentId: string, folder: string) => `${agentId}\0${folder}`;
+
+  function agentFields(request: unknown): { agentId: string; path: string } {
+    const agentId = isRecord(request) ? request.agentId : undefined;
+    const folder = isRecord(request) ? request.path : undefined;
+    if (typeof agentId !== 'string' || typeof folder !== 'string') throw new UserError(NOT_CONNECTED);
+    return { agentId, path: folder };
+  }
+
+  async function connectedAgent(request: unknown): Promise<ChatAgent> {
+    const fields = agentFields(request);
+    const agents = await options.listAgents();
+    const agent = agents.find((entry) => entry.id === fields.agentId && entry.path === fields.path);
+    if (!agent) throw new UserError(NOT_CONNECTED);
+    let root: string;
+    try {
+      root = await fs.realpath(agent.path);
+    } catch {
+      throw new UserError(NO_SESSION);
+    }
+    realByPath.set(agent.path, root);
+    agentIdByRoot.set(root, agent.id);
+    realByPair.set(pairKey(agent.id, agent.path), root);
+    return { agentId: agent.id, path: agent.path, root };
+  }
+
+  /** "stop" and "decide" act only on a folder resolved earlier, without a new lookup. */
+  function rememberedRoot(request: unknown): string {
+    const fields = agentFields(request);
+    const root = realByPair.get(pairKey(fields.agentId, fields.path));
+    if (!root) throw new UserError(NO_SESSION);
+    return root;
+  }
+
+  function openLink(value: unknown): Promise<void> {
+    if (typeof value !== 'string') throw new UserError('Unsupported link.');
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch (error) {
+      throw new UserError(error instanceof Error ? error.message : 'Invalid URL');
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new UserError('Unsupported link.');
+    return options.openExternal(url.href);
+  }
+
+  function register(ipc: IpcRegistry): Disposable {
+    const store = new DisposableStore();
+    const handle = (action: string, handler: (event: IpcEvent, request: any) => unknown) =>
+      store.add(
+        ipc.handle(`openrouter:${action}`, (event, request) => {
+          assertMainFrame(event, APP_WINDOW_ONLY);
+          return handler(event, request);
+        }),
+      );
+    const field = (request: unknown, name: string) => (isRecord(request) ? request[name] : undefined);
+
+    handle('status', () => service.status());
+    handle('models', () => service.models());
+    handle('saveKey', (_event, value) => service.saveKey(value));
+    handle('removeKey', () => service.removeKey());
+    handle('openLink', (_event, value) => openLink(value));
+    handle('openKeys', () => options.openExternal(OPENROUTER_KEYS_PAGE));
+    handle('list', async (_event, request) => service.list((await connectedAgent(request)).root));
+    handle('get', async (_event, request) => service.get((await connectedAgent(request)).root, field(request, 'id')));
+    handle('create', async (_event, request) => {
+      const agent = await connectedAgent(request);
+      await options.startCheck(agent);
+      return service.create(agent.root, field(request, 'model'));
+    });
+    handle('modelPreference', async (_event, request) =>
+      service.modelPreference((await connectedAgent(request)).root, field(request, 'model')),
+    );
+    handle('pin', async (_event, request) =>
+      service.pin((await connectedAgent(request)).root, field(request, 'id'), field(request, 'pinned')),
+    );
+    handle('remove', async (_event, request) => {
+      await service.remove((await connectedAgent(request)).root, field(request, 'id'));
+    });
+    return store;
+  }
+
+  return {
+    service,
+    register,
+    /** True while any chat run is active. */
+    get busy() {
+      return service.busy;
+    },
+    /** A run is active for this agent folder, given as its real path or as the path last resolved. */
+    isRunning(folder: string): boolean {
+      return service.runs.has(folder) || service.runs.has(realByPath.get(folder) ?? '');
+    },
+    agentIdFor: (root: string) => agentIdByRoot.get(root),
+    rememberedRoot,
+    startHistoryCleanup: () => service.startHistoryCleanup(),
+  };
+}

@@ -1,0 +1,89 @@
+/** A built-in chat over a test context, a local OpenRouter double and an in-memory keychain. */
+import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { hashPath } from '../../main/agents/index.js';
+import { registerOpenRouter, type ChatTerminals } from '../../main/chat/index.js';
+import { createSecretStore, type Keychain, type SecretStore } from '../../main/host/secret-store.js';
+import { makeTestContext, type TestContext } from '../fixtures/context.js';
+import { type OpenRouterDouble, startOpenRouterDouble } from '../fixtures/openrouter-double.js';
+
+export const VALID_KEY = `sk-or-v1-${'a1b2c3d4e5'.repeat(3)}`;
+
+export function memorySecrets(): SecretStore {
+  let secret: string | null = null;
+  const keychain: Keychain = {
+    backend: 'memory',
+    read: async () => secret,
+    write: async (value) => void (secret = value),
+  };
+  return createSecretStore({ keychain });
+}
+
+export function fakeTerminals() {
+  const terminals = {
+    sessions: { terminalSessions: new Map<string, { cwd: string }>() },
+    managed: { pendingManagedLaunches: new Set<string>() },
+    runningAgents: new Set<string>(),
+    busyFolders: [] as [string, boolean][],
+    power: {
+      isAgentRunning: (agentId: string) => terminals.runningAgents.has(agentId),
+      setOpenRouterBusy: (folder: string, busy: boolean) => void terminals.busyFolders.push([folder, busy]),
+    },
+  };
+  return terminals satisfies ChatTerminals;
+}
+
+export interface ChatHarness {
+  double: OpenRouterDouble;
+  test: TestContext;
+  openRouter: ReturnType<typeof registerOpenRouter>;
+  terminals: ReturnType<typeof fakeTerminals>;
+  /** The connected agent folder (a real path). */
+  folder: string;
+  agent: { agentId: string; path: string };
+  /** Sets the time the chat sees. */
+  now: { value: Date };
+  invoke(action: string, ...args: unknown[]): Promise<any>;
+  configDir: string;
+  /** Saves a working key and answers a new conversation's view. */
+  newConversation(): Promise<any>;
+  dispose(): Promise<void>;
+}
+
+export async function chatHarness(options: { secrets?: SecretStore } = {}): Promise<ChatHarness> {
+  const double = await startOpenRouterDouble();
+  const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'corvane-chat-')));
+  const test = makeTestContext({ home, env: { ...process.env, HOME: home, CORVANE_OPENROUTER_URL: double.url } });
+  const now = { value: new Date('2025-03-01T12:00:00.000Z') };
+  test.ctx.clock = () => now.value;
+  const folder = path.join(home, 'projects', 'alpha');
+  mkdirSync(folder, { recursive: true });
+  const agent = { agentId: hashPath(folder), path: folder };
+  const terminals = fakeTerminals();
+  const openRouter = registerOpenRouter(test.ctx, {
+    scanAgents: async () => [{ id: agent.agentId, path: agent.path }],
+    terminals,
+    secrets: options.secrets ?? memorySecrets(),
+  });
+  const invoke = (action: string, ...args: unknown[]) => test.invoke(`openrouter:${action}`, ...args) as Promise<any>;
+  return {
+    double,
+    test,
+    openRouter,
+    terminals,
+    folder,
+    agent,
+    now,
+    invoke,
+    configDir: test.ctx.paths.configDir,
+    async newConversation() {
+      await invoke('saveKey', VALID_KEY);
+      return invoke('create', { ...agent, model: 'acme/coder' });
+    },
+    async dispose() {
+      test.dispose();
+      await double.close();
+    },
+  };
+}

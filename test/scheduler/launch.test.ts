@@ -1,0 +1,45 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { registerScheduler } from '../../main/scheduler/index.js';
+import type { CronSchedule, ScheduledRun } from '../../main/scheduler/records.js';
+import { startTerminals, type TerminalHarness } from '../terminals/helpers.js';
+import { CATALOG } from './helpers.js';
+
+let h: TerminalHarness;
+afterEach(() => h?.dispose());
+
+describe('a fired schedule', () => {
+  it('launches with its run record: provider, effort and the conversation id the run was given', async () => {
+    h = startTerminals();
+    // Monday 09:00:20 Eastern.
+    h.ctx.clock = () => new Date('2026-03-02T14:00:20.000Z');
+    const scheduler = registerScheduler(h.ctx, {
+      catalog: { scheduleModelOptions: async () => CATALOG },
+      isAgentRunning: (agentId) => h.terminals.power.isAgentRunning(agentId),
+    });
+    await h.invoke('cron:save', { agentId: h.agentId, agentPath: h.folder, startMessage: 'nightly', type: 'times', times: ['09:00'], reasoningEffort: 'high' });
+
+    await scheduler.cron.tick();
+    const fire = h.window.sent.find((sent) => sent.channel === 'cron:fire')?.payload as { runId: string; startMessage: string };
+    const [run] = (await h.invoke('cron:runs:list', h.agentId)) as ScheduledRun[];
+    expect(run?.id).toBe(fire.runId);
+
+    const answer = (await h.invoke('terminal:start-managed', {
+      agentId: h.agentId,
+      cwd: h.folder,
+      provider: 'codex',
+      mode: 'prompt',
+      prompt: fire.startMessage,
+      runId: fire.runId,
+    })) as { provider: string; conversationId: string; args: string[] };
+    expect(answer.provider).toBe('claude');
+    expect(answer.conversationId).toBe(run?.conversationId);
+    expect(answer.args).toEqual(expect.arrayContaining(['--effort', 'high', '-p', 'nightly', '--session-id', run?.conversationId]));
+
+    // The next day's slot is held off while a window reports the agent running.
+    const [schedule] = (await h.invoke('cron:list')) as CronSchedule[];
+    const tuesday = new Date('2026-03-03T14:00:20.000Z');
+    expect(await scheduler.cron.shouldFireCronSchedule(schedule!, tuesday)).toBe(true);
+    await h.invoke('power:set-agent-running', { agentId: h.agentId, running: true });
+    expect(await scheduler.cron.shouldFireCronSchedule(schedule!, tuesday)).toBe(false);
+  });
+});

@@ -187,7 +187,8 @@ describe('the window: terminal sessions', () => {
     await page.locator('#launch-terminal').click();
     const message = `Workspace does not exist: ${folder}`;
     await expect.poll(() => page.locator('#toast').textContent()).toBe(message);
-    await expect.poll(screenText).toContain(`[failed to start terminal · ${message}]`);
+    // A long temporary path wraps in the terminal; the rows joined give the line back.
+    await expect.poll(async () => (await screenText()).replace(/\n/g, '')).toContain(`[failed to start terminal · ${message}]`);
     expect(await rowBadge('doomed-agent').textContent()).toBe('Error');
   });
 });

@@ -50,6 +50,7 @@ export function registerOpenRouter(ctx: AppContext, wiring: ChatWiring): OpenRou
     api: createOpenRouterFetch({ baseUrl: openRouterBaseUrl(ctx.env, ctx.log), fetch: wiring.fetch }),
     openExternal: (url) => ctx.links.openExternal(url),
     listAgents: () => wiring.scanAgents(),
+    ignoredNames: async () => (await ctx.config.readConfig()).globalIgnoredNames,
     startCheck: terminalStartCheck(ctx, wiring.terminals),
     clock: () => ctx.clock(),
     log: ctx.log,

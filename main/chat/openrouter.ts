@@ -7,6 +7,7 @@ import { type Disposable, DisposableStore } from '../host/events.js';
 import { assertMainFrame, type IpcEvent, type IpcRegistry, UserError } from '../host/ipc.js';
 import type { Logger } from '../host/log.js';
 import type { SecretStore } from '../host/secret-store.js';
+import { findMentionFiles } from './mentions.js';
 import { createChatService } from './service.js';
 import { OPENROUTER_KEYS_PAGE, type OpenRouterFetch } from './openrouter-api.js';
 import { isRecord } from './text.js';
@@ -30,6 +31,8 @@ export interface OpenRouterOptions {
   openExternal(url: string): Promise<void>;
   /** The connected agents, freshly scanned. */
   listAgents(): Promise<readonly { id: string; path: string }[]> | readonly { id: string; path: string }[];
+  /** The user's global ignored names, read afresh. */
+  ignoredNames(): Promise<readonly string[]>;
   /** Refuses a chat run or a new chat while the agent's folder is busy elsewhere. */
   startCheck(agent: ChatAgent): void | Promise<void>;
   clock?: () => Date;
@@ -122,6 +125,9 @@ export function createOpenRouter(options: OpenRouterOptions) {
     handle('remove', async (_event, request) => {
       await service.remove((await connectedAgent(request)).root, field(request, 'id'));
     });
+    handle('mentionFiles', async (_event, request) =>
+      findMentionFiles((await connectedAgent(request)).root, field(request, 'query'), await options.ignoredNames()),
+    );
     return store;
   }
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createConversationHistory, type HistoryAgent } from '../main/history/history.js';
+import { createConversationHistory, DEFAULT_WORKERS, type HistoryAgent, type TranscriptWorkers } from '../main/history/history.js';
 
 const FILES = 2_000;
 const TOTAL_BYTES = 2 * 1024 ** 3;
@@ -15,6 +15,8 @@ const LARGE_FILES = 10;
 const LARGE_BYTES = 120 * 1024 ** 2;
 const AGENTS = 50;
 const READERS = 16;
+// The bench runs from a bundle of its own; the listing's worker is the one the build put next to the main bundle.
+const WORKER = path.resolve('dist/main/history-worker.js');
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-history-bench-'));
 const cleanUp = () => fs.rmSync(root, { recursive: true, force: true });
@@ -121,6 +123,23 @@ async function time(job: () => Promise<unknown>): Promise<number> {
   return performance.now() - begin;
 }
 
+// Linux can reset a process's peak RSS, so the figure covers one listing and not the generated
+// files; elsewhere it is the process's peak so far.
+function resetPeakRss(): void {
+  try {
+    fs.writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    // Not Linux.
+  }
+}
+const peakRssKiB = () => {
+  try {
+    return Number(/VmHWM:\s+(\d+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1]);
+  } catch {
+    return process.resourceUsage().maxRSS;
+  }
+};
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
 
@@ -138,30 +157,45 @@ async function measure(layout: Layout): Promise<void> {
       `entries in the first ${layout.head / 1024} KiB and last ${layout.tail / 1024} KiB`,
   );
   const env = { CLAUDE_CONFIG_DIR: path.join(folder, '.claude'), CODEX_HOME: path.join(folder, '.codex') };
+  // The listing as shipped, and read in this thread only, for comparison in the same run.
+  const modes: { name: string; workers: TranscriptWorkers | null }[] = [
+    { name: `${DEFAULT_WORKERS} workers`, workers: { script: WORKER } },
+    { name: 'in this thread', workers: null },
+  ];
 
   await readFirst4KiB(generated.files); // warm-up, also of the page cache
   globalThis.gc?.();
-  const rssBefore = process.resourceUsage().maxRSS;
+  const rssBefore = process.memoryUsage.rss() / 1024;
   const baselines: number[] = [];
-  const cold: number[] = [];
+  const cold = modes.map(() => [] as number[]);
+  const peaks = modes.map(() => 0);
   const unchanged: number[] = [];
-  let listed = 0;
   for (let round = 0; round < 3; round++) {
     baselines.push(await time(() => readFirst4KiB(generated.files)));
-    const history = createConversationHistory({ env, home: folder });
-    cold.push(await time(async () => (listed = (await history.list(agents)).length)));
-    for (let i = 0; i < 3; i++) unchanged.push(await time(() => history.list(agents)));
+    for (const [m, mode] of modes.entries()) {
+      globalThis.gc?.();
+      resetPeakRss();
+      const history = createConversationHistory({ env, home: folder, workers: mode.workers });
+      let listed = 0;
+      cold[m].push(await time(async () => (listed = (await history.list(agents)).length)));
+      if (listed !== FILES) throw new Error(`Listed ${listed} conversations instead of ${FILES}.`);
+      if (m === 0) for (let i = 0; i < 3; i++) unchanged.push(await time(() => history.list(agents)));
+      peaks[m] = Math.max(peaks[m], peakRssKiB());
+    }
   }
-  const rssAfter = process.resourceUsage().maxRSS;
-  if (listed !== FILES) throw new Error(`Listed ${listed} conversations instead of ${FILES}.`);
 
   const base = median(baselines);
-  const coldMs = median(cold);
   const unchangedMs = median(unchanged);
   console.log(`  baseline: first 4 KiB of each file   ${base.toFixed(1)} ms`);
-  console.log(`  cold listing        ${(coldMs / base).toFixed(1)}x baseline  (${coldMs.toFixed(0)} ms; target 1500 ms)`);
-  console.log(`  unchanged listing   ${(unchangedMs / base).toFixed(2)}x baseline  (${unchangedMs.toFixed(1)} ms; target 100 ms)`);
-  console.log(`  peak RSS            ${mib(rssAfter)} (${mib(rssBefore)} before listing; read windows ${READERS} x 640 KiB)`);
+  for (const [m, mode] of modes.entries()) {
+    const coldMs = median(cold[m]);
+    console.log(`  cold listing, ${mode.name.padEnd(15)} ${(coldMs / base).toFixed(1)}x baseline  (${coldMs.toFixed(0)} ms; target 1500 ms)`);
+  }
+  console.log(`  unchanged listing               ${(unchangedMs / base).toFixed(2)}x baseline  (${unchangedMs.toFixed(1)} ms; target 100 ms)`);
+  console.log(
+    `  peak RSS  ${modes.map((mode, m) => `${mode.name} ${mib(peaks[m])}`).join(', ')} ` +
+      `(${mib(rssBefore)} before listing; read windows ${READERS} x 640 KiB per thread)`,
+  );
   fs.rmSync(folder, { recursive: true, force: true });
 }
 

@@ -23,6 +23,8 @@ export async function buildAll() {
       external: ['node-pty', 'ws', 'bufferutil', 'utf-8-validate'],
       banner: { js: "import { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);" },
     }),
+    // Loaded by the conversation history from next to the main bundle.
+    build({ ...common, entryPoints: ['main/history/worker.ts'], outfile: 'dist/main/history-worker.js', platform: 'node', format: 'esm', target: 'node20' }),
     build({
       ...common,
       entryPoints: ['window-api/index.ts'],

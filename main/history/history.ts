@@ -1,11 +1,12 @@
 import { promises as fsp } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { closeQuietly, codexTitles, lstat, openNoFollow, ReadWindows, transcriptLines } from './read.js';
+import { TranscriptPool, WorkerGone } from './pool.js';
+import { codexTitles, lstat, ReadWindows, readTranscript, type TranscriptJob, windowLengths } from './read.js';
 import {
   type ConversationSummary,
   type HistoryProvider,
   type ParsedConversation,
-  parseConversation,
   resumeCommand,
 } from './transcript.js';
 
@@ -23,7 +24,24 @@ export interface HistoryAgent {
 export interface ConversationHistoryDeps {
   env: NodeJS.ProcessEnv;
   home: string;
+  /** Worker threads for cold reads; by default the bundled worker next to this module. Null reads in this thread. */
+  workers?: TranscriptWorkers | null;
 }
+
+export interface TranscriptWorkers {
+  script: string | URL;
+  /** Most workers to start. */
+  count?: number;
+  /** Bytes to read below which starting workers costs more than it saves. */
+  minBytes?: number;
+}
+
+/** Parsing scales with workers, but the machine is shared with the agents being run. */
+export const DEFAULT_WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/** Below this much to read, parsing in this thread takes about as long as starting workers (some 40 ms). */
+const DEFAULT_MIN_BYTES = 32 * 1024 * 1024;
+/** Jobs handed to each worker at once, so that it need not wait for the main thread between files. */
+const JOBS_PER_WORKER = 2;
 
 export interface ConversationHistory {
   /** All conversations of the given agents, newest first. Calls during a scan share it. */
@@ -90,7 +108,8 @@ async function realOrAbsolute(folder: string): Promise<string> {
 
 export function createConversationHistory(deps: ConversationHistoryDeps): ConversationHistory {
   const cache = new Map<string, CachedFile>();
-  const windows = Array.from({ length: READERS }, () => null as ReadWindows | null);
+  const windows: (ReadWindows | undefined)[] = [];
+  const workers = deps.workers === undefined ? { script: new URL('./history-worker.js', import.meta.url) } : deps.workers;
   let titleCache: { mtimeMs: number; size: number; titles: Map<string, string> } | null = null;
   let lastScan = new Map<string, ConversationSummary>();
   let running: Promise<ConversationSummary[]> | null = null;
@@ -110,22 +129,34 @@ export function createConversationHistory(deps: ConversationHistoryDeps): Conver
     return titles;
   }
 
-  async function summaryOf(provider: HistoryProvider, file: string, worker: number, seen: Set<string>): Promise<ParsedConversation | null> {
-    const stats = await lstat(file);
-    if (!stats.isFile()) return null;
-    seen.add(file);
-    const cached = cache.get(file);
-    if (cached && cached.mtimeMs === stats.mtimeMs && cached.size === stats.size) return cached.summary;
-    const fd = await openNoFollow(file);
-    let lines: string[];
-    try {
-      lines = await transcriptLines(fd, stats.size, (windows[worker] ??= new ReadWindows()));
-    } finally {
-      await closeQuietly(fd);
+  /** Reads the transcripts that changed, in worker threads when there is enough to read. */
+  async function readChanged(jobs: readonly TranscriptJob[], take: (job: TranscriptJob, summary: ParsedConversation | null) => Promise<void>): Promise<void> {
+    let bytes = 0;
+    for (const job of jobs) {
+      const { head, tail } = windowLengths(job.size);
+      bytes += head + tail;
     }
-    const summary = parseConversation(provider, lines, path.basename(file, '.jsonl'), stats.mtimeMs);
-    cache.set(file, { mtimeMs: stats.mtimeMs, size: stats.size, summary });
-    return summary;
+    const pool = workers && bytes >= (workers.minBytes ?? DEFAULT_MIN_BYTES) ? TranscriptPool.start(workers.script, workers.count ?? DEFAULT_WORKERS) : null;
+    const inThread = (job: TranscriptJob, reader: number) => readTranscript(job, (windows[reader] ??= new ReadWindows()));
+    try {
+      await eachLimited(jobs, pool ? pool.size * JOBS_PER_WORKER : READERS, async (job, reader) => {
+        try {
+          let summary: ParsedConversation | null;
+          try {
+            summary = pool ? await pool.summarize(job) : await inThread(job, reader);
+          } catch (error) {
+            if (!(error instanceof WorkerGone)) throw error;
+            summary = await inThread(job, reader);
+          }
+          cache.set(job.file, { mtimeMs: job.mtimeMs, size: job.size, summary });
+          await take(job, summary);
+        } catch {
+          // A file that vanished or cannot be read is left out of this listing only.
+        }
+      });
+    } finally {
+      pool?.close();
+    }
   }
 
   async function scan(agents: readonly HistoryAgent[]): Promise<ConversationSummary[]> {
@@ -146,30 +177,41 @@ export function createConversationHistory(deps: ConversationHistoryDeps): Conver
     const best = new Map<string, ConversationSummary>();
     const seen = new Set<string>();
 
+    const take = async (provider: HistoryProvider, parsed: ParsedConversation | null) => {
+      if (!parsed) return;
+      let real = realCwds.get(parsed.cwd);
+      if (!real) realCwds.set(parsed.cwd, (real = realOrAbsolute(parsed.cwd)));
+      const agent = agentsByPath.get(await real);
+      if (!agent) return;
+      const summary: ConversationSummary = {
+        ...parsed,
+        title: (provider === 'codex' && titles.get(parsed.conversationId)) || parsed.title,
+        agentId: agent.id,
+        agentName: agent.name,
+      };
+      const key = lookupKey(provider, summary.conversationId);
+      const held = best.get(key);
+      if (!held || held.updatedAt < summary.updatedAt) best.set(key, summary);
+    };
+
+    // File information first, so that the files to read are known before deciding how to read them.
+    const changed: TranscriptJob[] = [];
     for (const { provider, root, depth } of roots) {
       const files = await collectTranscripts(root, depth);
-      await eachLimited(files, READERS, async (file, worker) => {
+      await eachLimited(files, READERS, async (file) => {
         try {
-          const parsed = await summaryOf(provider, file, worker, seen);
-          if (!parsed) return;
-          let real = realCwds.get(parsed.cwd);
-          if (!real) realCwds.set(parsed.cwd, (real = realOrAbsolute(parsed.cwd)));
-          const agent = agentsByPath.get(await real);
-          if (!agent) return;
-          const summary: ConversationSummary = {
-            ...parsed,
-            title: (provider === 'codex' && titles.get(parsed.conversationId)) || parsed.title,
-            agentId: agent.id,
-            agentName: agent.name,
-          };
-          const key = lookupKey(provider, summary.conversationId);
-          const held = best.get(key);
-          if (!held || held.updatedAt < summary.updatedAt) best.set(key, summary);
+          const stats = await lstat(file);
+          if (!stats.isFile()) return;
+          seen.add(file);
+          const cached = cache.get(file);
+          if (cached && cached.mtimeMs === stats.mtimeMs && cached.size === stats.size) await take(provider, cached.summary);
+          else changed.push({ provider, file, size: stats.size, mtimeMs: stats.mtimeMs });
         } catch {
-          // A file that vanished or cannot be read is left out of this listing only.
+          // A file that vanished is left out of this listing only.
         }
       });
     }
+    await readChanged(changed, (job, summary) => take(job.provider, summary));
 
     for (const file of cache.keys()) if (!seen.has(file)) cache.delete(file);
     lastScan = best;

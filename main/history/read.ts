@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { isConversationId, cleanTitle } from './transcript.js';
+import path from 'node:path';
+import { cleanTitle, type HistoryProvider, isConversationId, type ParsedConversation, parseConversation } from './transcript.js';
 
 export const HEAD_BYTES = 512 * 1024;
 export const TAIL_BYTES = 128 * 1024;
@@ -61,23 +62,72 @@ function pushObjectLines(bytes: Buffer, start: number, end: number, dropFirst: b
   }
 }
 
+/** Bytes read from the head and from the end of a transcript of this size. */
+export function windowLengths(size: number): { head: number; tail: number } {
+  return { head: Math.min(HEAD_BYTES, size), tail: size > HEAD_BYTES ? Math.min(TAIL_BYTES, size - HEAD_BYTES) : 0 };
+}
+
+function windowLines(windows: ReadWindows, size: number, headRead: number, tailRead: number): string[] {
+  const lines: string[] = [];
+  if (size <= HEAD_BYTES) {
+    pushObjectLines(windows.head, 0, headRead, false, false, lines);
+    return lines;
+  }
+  pushObjectLines(windows.head, 0, headRead, false, true, lines);
+  pushObjectLines(windows.tail, 0, tailRead, true, false, lines);
+  return lines;
+}
+
 /**
  * The lines of a transcript that can be read cheaply: the whole file when it fits in the head
  * window, else the head without its cut last line and the tail without its cut first line.
  * The middle of a large file is never read.
  */
 export async function transcriptLines(fd: number, size: number, windows: ReadWindows): Promise<string[]> {
-  const lines: string[] = [];
-  const headRead = await readAt(fd, windows.head, Math.min(HEAD_BYTES, size), 0);
-  if (size <= HEAD_BYTES) {
-    pushObjectLines(windows.head, 0, headRead, false, false, lines);
-    return lines;
+  const { head, tail } = windowLengths(size);
+  const headRead = await readAt(fd, windows.head, head, 0);
+  const tailRead = tail > 0 ? await readAt(fd, windows.tail, tail, size - tail) : 0;
+  return windowLines(windows, size, headRead, tailRead);
+}
+
+/** The same lines with blocking reads, for worker threads that have nothing else to do meanwhile. */
+export function transcriptLinesSync(fd: number, size: number, windows: ReadWindows): string[] {
+  const { head, tail } = windowLengths(size);
+  const headRead = fs.readSync(fd, windows.head, 0, head, 0);
+  const tailRead = tail > 0 ? fs.readSync(fd, windows.tail, 0, tail, size - tail) : 0;
+  return windowLines(windows, size, headRead, tailRead);
+}
+
+/** A transcript to read, with the size and time its file information gave. */
+export interface TranscriptJob {
+  provider: HistoryProvider;
+  file: string;
+  size: number;
+  mtimeMs: number;
+}
+
+const baseName = (file: string) => path.basename(file, '.jsonl');
+
+export async function readTranscript(job: TranscriptJob, windows: ReadWindows): Promise<ParsedConversation | null> {
+  const fd = await openNoFollow(job.file);
+  let lines: string[];
+  try {
+    lines = await transcriptLines(fd, job.size, windows);
+  } finally {
+    await closeQuietly(fd);
   }
-  pushObjectLines(windows.head, 0, headRead, false, true, lines);
-  const tailLength = Math.min(TAIL_BYTES, size - HEAD_BYTES);
-  const tailRead = await readAt(fd, windows.tail, tailLength, size - tailLength);
-  pushObjectLines(windows.tail, 0, tailRead, true, false, lines);
-  return lines;
+  return parseConversation(job.provider, lines, baseName(job.file), job.mtimeMs);
+}
+
+export function readTranscriptSync(job: TranscriptJob, windows: ReadWindows): ParsedConversation | null {
+  const fd = fs.openSync(job.file, fs.constants.O_RDONLY | NOFOLLOW);
+  let lines: string[];
+  try {
+    lines = transcriptLinesSync(fd, job.size, windows);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return parseConversation(job.provider, lines, baseName(job.file), job.mtimeMs);
 }
 
 /** Codex's thread names from the end of its title index; a later line for the same id wins. */

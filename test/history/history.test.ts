@@ -3,8 +3,9 @@ import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmS
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createConversationHistory, type HistoryAgent } from '../../main/history/history.js';
+import { createConversationHistory, type HistoryAgent, type TranscriptWorkers } from '../../main/history/history.js';
 import { registerConversationHistory } from '../../main/history/index.js';
+import { TranscriptPool, WorkerGone } from '../../main/history/pool.js';
 import { makeTestContext, type TestContext } from '../fixtures/context.js';
 
 const BIN = path.resolve('test/fixtures/bin');
@@ -137,6 +138,68 @@ describe('conversation history', () => {
     const [first, second] = await Promise.all([w.history.list([w.agent]), w.history.list([])]);
     expect(second).toBe(first);
     expect(await w.history.list([])).toEqual([]);
+  });
+});
+
+describe('reading in worker threads', () => {
+  // Built by the test run's global setup, as for the application.
+  const WORKER = path.resolve('dist/main/history-worker.js');
+
+  /** A world with one of each kind of awkward transcript. */
+  function awkwardWorld() {
+    const w = world();
+    const id = uuid();
+    w.claude(`a/${uuid()}.jsonl`, 'plain', { timestamp: '2025-01-02T03:04:05.678Z' });
+    w.claude(`a/${uuid()}.jsonl`, 'side chain', { isSidechain: true });
+    w.write(path.join(w.projects, 'a', `${uuid()}.jsonl`), `{"type":"user","cwd":"${w.agentPath}"`);
+    w.write(path.join(w.projects, 'a', `${uuid()}.jsonl`), `${jsonl({ type: 'user', cwd: w.agentPath, message: { content: 'caf\xe9' } })}\xff\xfe\n`);
+    w.write(path.join(w.projects, 'a', `${uuid()}.jsonl`), `${'x'.repeat(3 * 1024 * 1024)}\n${jsonl({ type: 'user', cwd: w.agentPath, message: { content: 'after a long line' } })}`);
+    w.write(path.join(w.projects, 'a', `${uuid()}.jsonl`), `[1]\n42\nnull\n${jsonl({ type: 'user', cwd: w.agentPath, message: { content: 'after non-objects' } })}`);
+    // Over a megabyte: a title in the head, a newer time in the tail and one in the unread middle.
+    const big = w.write(path.join(w.projects, 'b', `${id}.jsonl`), jsonl({ type: 'user', cwd: w.agentPath, message: { content: 'big' } }));
+    appendFileSync(big, `${JSON.stringify({ timestamp: '2030-01-01T00:00:00.000Z', pad: 'p'.repeat(1024 * 1024) })}\n`);
+    appendFileSync(big, jsonl({ timestamp: '2026-06-01T00:00:00.000Z' }));
+    utimesSync(big, new Date('2025-01-01'), new Date('2025-01-01'));
+    symlinkSync(big, path.join(w.projects, 'a', `${uuid()}.jsonl`));
+    mkdirSync(path.join(w.projects, 'a', `${uuid()}.jsonl`));
+    w.codex(`2025/01/01/rollout-1.jsonl`, uuid(), 'codex prompt');
+    w.codex(`2025/01/01/rollout-2.jsonl`, uuid(), 'sub-agent', { source: { subagent: 'review' } });
+    return w;
+  }
+
+  // Files written in the same millisecond tie on time and may come in either order.
+  const listWith = (home: string, agent: HistoryAgent, workers: TranscriptWorkers | null) =>
+    createConversationHistory({ env: {}, home, workers })
+      .list([agent])
+      .then((list) => list.sort((a, b) => `${a.provider}${a.conversationId}`.localeCompare(`${b.provider}${b.conversationId}`)));
+
+  it('lists the same as reading in this thread', async () => {
+    const w = awkwardWorld();
+    const inThread = await listWith(w.home, w.agent, null);
+    expect(inThread.map((entry) => entry.title).sort()).toEqual(['after a long line', 'after non-objects', 'big', 'café', 'codex prompt', 'plain']);
+    expect(inThread.find((entry) => entry.title === 'big')?.updatedAt).toBe('2026-06-01T00:00:00.000Z');
+    expect(await listWith(w.home, w.agent, { script: WORKER, minBytes: 0, count: 2 })).toEqual(inThread);
+  });
+
+  it.each([
+    ['is missing', () => path.join(os.tmpdir(), 'corvane-no-such-worker.js')],
+    ['fails to load', (dir: string) => (writeFileSync(path.join(dir, 'broken.mjs'), 'throw new Error("broken");'), path.join(dir, 'broken.mjs'))],
+    ['exits on its first job', (dir: string) => (writeFileSync(path.join(dir, 'exits.mjs'), "import { parentPort } from 'node:worker_threads'; parentPort.on('message', () => process.exit(3));"), path.join(dir, 'exits.mjs'))],
+  ])('reads in this thread when the worker %s', async (_case, script) => {
+    const w = awkwardWorld();
+    const expected = await listWith(w.home, w.agent, null);
+    expect(await listWith(w.home, w.agent, { script: script(w.home), minBytes: 0 })).toEqual(expected);
+  });
+
+  it('tells a file that cannot be read from a stopped worker', async () => {
+    const pool = TranscriptPool.start(WORKER, 1);
+    expect(pool).not.toBeNull();
+    const job = { provider: 'claude' as const, file: path.join(os.tmpdir(), 'corvane-vanished', 'gone.jsonl'), size: 10, mtimeMs: 0 };
+    const failure = await pool!.summarize(job).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(WorkerGone);
+    pool!.close();
+    await expect(pool!.summarize(job)).rejects.toBeInstanceOf(WorkerGone);
   });
 });
 

@@ -23,6 +23,8 @@ export interface Features {
     close(agentId: string): void;
     /** Decides whether the panel shows for the active agent; answers whether it does. */
     updateVisibility(agentId: string | null): boolean;
+    /** Redraws the panel from the settings, for example in its compact form. */
+    redraw(): void;
   };
   /** Schedules, scheduled runs and the schedule view. */
   schedules: {
@@ -39,7 +41,8 @@ export interface Features {
     startScheduledRun(payload: CronFirePayload): void;
     /** A scheduled session ended by itself: settle its run record. */
     completeRun(runId: string, agentId: string, code: number | null, signal: unknown): void;
-    closeRunHistory(): void;
+    /** Closes the run history dialog; given an agent, only when it shows that agent. */
+    closeRunHistory(agentId?: string): void;
   };
   /** Unsaved edits of the runtime state editor. */
   runtimeEditor: {
@@ -78,6 +81,8 @@ export interface Features {
     hasUnsavedDocuments(): boolean;
     refreshOpenFiles(): void;
     hideContextMenu(): void;
+    /** Reloads the active agent's tree, keeping its selection (after the ignored names changed). */
+    reloadExplorer(): void;
   };
   dialogs: {
     setup(): void;
@@ -86,6 +91,8 @@ export interface Features {
     openCreateDialog(): void;
     openSettings(): void;
     closeSettings(): void;
+    /** Saves the whole list of global ignored names and redraws what shows them. */
+    saveSettingsIgnoredNames(names: string[]): Promise<void>;
   };
   versionLabel: { setup(): void };
 }
@@ -101,7 +108,7 @@ export const features: Features = {
     renderAgentLists: nothing,
     renderHomeSchedules: nothing,
   },
-  chat: { isOpen: no, isBusy: no, hasRun: no, open: nothing, close: nothing, updateVisibility: no },
+  chat: { isOpen: no, isBusy: no, hasRun: no, open: nothing, close: nothing, updateVisibility: no, redraw: nothing },
   schedules: {
     buildPickers: nothing,
     load: async () => {},
@@ -135,6 +142,7 @@ export const features: Features = {
     hasUnsavedDocuments: no,
     refreshOpenFiles: nothing,
     hideContextMenu: nothing,
+    reloadExplorer: nothing,
   },
   dialogs: {
     setup: nothing,
@@ -143,6 +151,7 @@ export const features: Features = {
     openCreateDialog: nothing,
     openSettings: nothing,
     closeSettings: nothing,
+    saveSettingsIgnoredNames: async () => {},
   },
   versionLabel: { setup: nothing },
 };

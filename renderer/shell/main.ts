@@ -1,6 +1,8 @@
 /** The page's entry point: creates the shared state's screens and starts them in order. */
+import { installAgentDialogs } from '../sidebar/agent-dialogs.js';
 import { setupAgentList, renderAgentList } from '../sidebar/agent-list.js';
 import { setupSidebarResize } from '../sidebar/resize.js';
+import { installSettingsDialog } from '../workspace/settings-dialog.js';
 import { renderHome } from '../session/home.js';
 import { installSessionPanels } from '../session/session-panels.js';
 import { setupLaunchCards, setupLaunchGridHighlight, updateLaunchOverlay } from '../session/overlay.js';
@@ -73,6 +75,8 @@ function start(): void {
   byId('btn-settings')?.addEventListener('click', () => features.dialogs.openSettings());
   applyChatBackground();
   setupLaunchCards();
+  installAgentDialogs();
+  installSettingsDialog();
   features.dialogs.setup();
   byId('btn-home')?.addEventListener('click', () => void showNewRun());
   byId('btn-connect-agent')?.addEventListener('click', () => void connectNewAgent());

@@ -2,6 +2,7 @@
 import { api } from './api.js';
 import { CHAT_BACKGROUNDS, type ChatContrast, isChatContrast, pageStorage, STORAGE_KEYS, writeStored } from './prefs.js';
 import { state } from './state.js';
+import type { SettingsRecord } from './types.js';
 
 export function chatBackground(contrast: ChatContrast = state.chatContrast): string {
   return CHAT_BACKGROUNDS[contrast];
@@ -22,7 +23,8 @@ export function setChatContrast(value: ChatContrast): void {
   applyChatBackground();
 }
 
-export async function loadSettings(): Promise<void> {
+/** Takes the chat background and the tool-clutter flag from the settings; answers the whole record. */
+export async function loadSettings(): Promise<SettingsRecord> {
   const settings = await api().settings.get();
   state.reduceToolClutter = settings?.reduceToolClutter === true;
   if (isChatContrast(settings?.chatContrast)) {
@@ -33,4 +35,5 @@ export async function loadSettings(): Promise<void> {
       .settings.saveChatContrast(state.chatContrast)
       .catch((error) => console.warn('Could not save chat background', error));
   }
+  return settings;
 }

@@ -1,0 +1,196 @@
+/**
+ * The dialogs that change which agents the window lists: the confirmation for a folder without
+ * agent files, the create dialog and the remove confirmation. They install themselves into the
+ * frame's feature table.
+ */
+import { api, errorMessage, getApi } from '../shell/api.js';
+import { byId } from '../shell/dom.js';
+import { features, installFeature } from '../shell/features.js';
+import { html, setHtml } from '../shell/html.js';
+import { createModal, type Modal } from '../shell/modal.js';
+import { syncAgentPowerState } from '../shell/power.js';
+import { screens } from '../shell/screens.js';
+import { applyConnectedAgents, connectAgentPathAnyway, replaceAgents, showNewRun } from '../shell/startup.js';
+import { state } from '../shell/state.js';
+import { showToast } from '../shell/toast.js';
+import type { AgentInfo, ConnectResult, InspectionRecord } from '../shell/types.js';
+import { type CreateAgentApi, type CreateAgentDialog, setupCreateAgent } from './create-agent.js';
+
+/** The folder awaiting "Connect anyway". */
+let pendingConnectInspection: InspectionRecord | null = null;
+/** The agent awaiting "Remove". */
+let pendingRemoveAgent: AgentInfo | null = null;
+let removing = false;
+
+let connectModal: Modal | null = null;
+let removeModal: Modal | null = null;
+let createDialog: CreateAgentDialog | null = null;
+
+function setupConnectDialog(host: HTMLElement): Modal {
+  setHtml(
+    host,
+    html`<div class="modal-card confirm-card" role="dialog" aria-modal="true" aria-labelledby="connect-agent-title"
+        aria-describedby="connect-agent-text">
+        <h2 id="connect-agent-title" class="modal-title">Connect this folder?</h2>
+        <p id="connect-agent-path" class="modal-path"></p>
+        <p id="connect-agent-text" class="modal-text">
+          No agent config files were found in this folder. It can still be added as a generic workspace, but live status may be limited.
+        </p>
+        <div class="modal-buttons">
+          <button type="button" class="btn" data-action="cancel">Cancel</button>
+          <button type="button" class="btn btn-primary" data-action="connect">Connect anyway</button>
+        </div>
+      </div>`,
+  );
+  const modal = createModal(host, { onClose: () => (pendingConnectInspection = null) });
+  host.querySelector('[data-action="cancel"]')?.addEventListener('click', () => modal.requestClose());
+  host.querySelector('[data-action="connect"]')?.addEventListener('click', () => {
+    const folder = pendingConnectInspection?.path;
+    hideConnectAgentModal();
+    if (folder) void connectAgentPathAnyway(folder);
+  });
+  return modal;
+}
+
+export function showConnectAgentModal(inspection: InspectionRecord): void {
+  const host = byId('connect-agent-modal');
+  if (!host || !connectModal) return;
+  pendingConnectInspection = inspection;
+  const line = host.querySelector('#connect-agent-path');
+  if (line) line.textContent = inspection.path;
+  connectModal.open();
+  host.querySelector<HTMLButtonElement>('[data-action="connect"]')?.focus();
+}
+
+export function hideConnectAgentModal(): void {
+  connectModal?.close();
+  pendingConnectInspection = null;
+}
+
+function setupRemoveDialog(host: HTMLElement): Modal {
+  setHtml(
+    host,
+    html`<div class="modal-card confirm-card" role="dialog" aria-modal="true" aria-labelledby="remove-agent-title"
+        aria-describedby="remove-agent-text">
+        <h2 id="remove-agent-title" class="modal-title">Remove workspace?</h2>
+        <p id="remove-agent-path" class="modal-path"></p>
+        <p id="remove-agent-text" class="modal-text">
+          This removes the folder from Corvane only. It will not delete or modify anything on your system.
+        </p>
+        <div class="modal-buttons">
+          <button type="button" class="btn" data-action="cancel">Cancel</button>
+          <button type="button" class="btn btn-danger" data-action="remove">Remove</button>
+        </div>
+      </div>`,
+  );
+  const modal = createModal(host, { canClose: () => !removing, onClose: () => (pendingRemoveAgent = null) });
+  host.querySelector('[data-action="cancel"]')?.addEventListener('click', () => modal.requestClose());
+  host.querySelector('[data-action="remove"]')?.addEventListener('click', () => void removePendingAgent());
+  return modal;
+}
+
+export function showRemoveAgentModal(agent: AgentInfo): void {
+  const host = byId('remove-agent-modal');
+  if (!host || !removeModal) return;
+  pendingRemoveAgent = agent;
+  const line = host.querySelector('#remove-agent-path');
+  if (line) line.textContent = agent.path;
+  removeModal.open();
+  host.querySelector<HTMLButtonElement>('[data-action="cancel"]')?.focus();
+}
+
+export function hideRemoveAgentModal(): void {
+  removeModal?.close();
+  pendingRemoveAgent = null;
+}
+
+/** Everything the window holds for an agent that leaves the list: its session, chat, schedule and starter file. */
+function forgetAgentState(agentId: string): void {
+  if (features.chat.isOpen(agentId)) features.chat.close(agentId);
+  state.openRouterActivity.delete(agentId);
+  const sessionId = state.terminalSessionsByAgent.get(agentId);
+  if (sessionId) {
+    // Not awaited: the agent leaves the list whether or not its shell has gone yet.
+    api()
+      .terminal.stop(sessionId)
+      .catch((error) => console.warn('Could not stop the session of a removed agent', error));
+    const timer = state.starterInitTimers.get(sessionId);
+    if (timer) clearTimeout(timer);
+    state.starterInitTimers.delete(sessionId);
+    state.starterSubmitStates.delete(sessionId);
+    state.terminalSessionsByAgent.delete(agentId);
+    state.terminalAgentsBySession.delete(sessionId);
+    state.cronLaunchedSessions.delete(sessionId);
+    state.cronRunBySession.delete(sessionId);
+    state.earlyTerminalEvents.delete(sessionId);
+    if (state.activeTerminalSessionId === sessionId) state.activeTerminalSessionId = null;
+  }
+  const scheduledSession = state.cronSessionByAgent.get(agentId);
+  if (scheduledSession) {
+    state.cronLaunchedSessions.delete(scheduledSession);
+    state.cronRunBySession.delete(scheduledSession);
+  }
+  state.cronSessionByAgent.delete(agentId);
+  syncAgentPowerState(agentId, 'stopped');
+  state.terminalProviderByAgent.delete(agentId);
+  state.runtimeStatusByAgent.delete(agentId);
+  state.activityByAgent.delete(agentId);
+  state.cronSchedulesByAgent.delete(agentId);
+  state.scheduledRunsByAgent.delete(agentId);
+  state.starterFilesByAgent.delete(agentId);
+  features.schedules.closeRunHistory(agentId);
+}
+
+async function removePendingAgent(): Promise<void> {
+  const agent = pendingRemoveAgent;
+  if (!agent || removing) return;
+  removing = true;
+  const button = byId('remove-agent-modal')?.querySelector<HTMLButtonElement>('[data-action="remove"]');
+  if (button) button.disabled = true;
+  try {
+    forgetAgentState(agent.id);
+    replaceAgents(await api().agents.remove(agent.path));
+  } catch (error) {
+    // The dialog stays, so the user can try again.
+    showToast(errorMessage(error) || 'Could not remove workspace');
+    return;
+  } finally {
+    removing = false;
+    if (button) button.disabled = false;
+  }
+  const wasShown = state.activeAgentId === agent.id || state.activeScheduleAgentId === agent.id;
+  if (wasShown) await showNewRun();
+  hideRemoveAgentModal();
+  screens.renderAgentList();
+  screens.renderHome();
+}
+
+function setupAgentDialogs(): void {
+  const connectHost = byId('connect-agent-modal');
+  const removeHost = byId('remove-agent-modal');
+  const createHost = byId('create-agent-modal');
+  if (connectHost) connectModal = setupConnectDialog(connectHost);
+  if (removeHost) removeModal = setupRemoveDialog(removeHost);
+  const corvane = getApi();
+  if (createHost && corvane) {
+    createDialog = setupCreateAgent({
+      host: createHost,
+      api: corvane.agents as unknown as CreateAgentApi,
+      onConnected: (result: ConnectResult) => applyConnectedAgents(result),
+      opener: () => byId('btn-create-agent'),
+    });
+  }
+}
+
+export function installAgentDialogs(): void {
+  const setupOthers = features.dialogs.setup;
+  installFeature('dialogs', {
+    setup() {
+      setupOthers();
+      setupAgentDialogs();
+    },
+    showConnectConfirmation: showConnectAgentModal,
+    openRemoveDialog: showRemoveAgentModal,
+    openCreateDialog: () => createDialog?.open(),
+  });
+}

@@ -1,0 +1,76 @@
+/**
+ * The create dialog's rules without the DOM: the name rule (the main process applies the same
+ * one), the tool presets it offers, and what the dialog shows for a given state.
+ */
+
+export interface ToolPreset {
+  id: string;
+  name: string;
+  description: string;
+  note: string;
+}
+
+export const TOOL_PRESETS: readonly ToolPreset[] = [
+  {
+    id: 'playwright',
+    name: 'Playwright browser',
+    description: 'Let your agent control Chrome: browse, fill forms, manage tabs, take screenshots, and save PDFs.',
+    note: 'Claude Code and Codex · Browser setup on first use',
+  },
+];
+
+export const INSTRUCTION_FILE_CHOICES = [
+  { value: 'agent.md', label: 'Agent (agent.md)' },
+  { value: 'CLAUDE.md', label: 'Claude (CLAUDE.md)' },
+] as const;
+
+export const EXISTS_MESSAGE = 'That folder already exists. Connect it or choose a different name.';
+export const NO_AGENT_MESSAGE = 'Could not open the new agent. Try connecting its folder.';
+
+const FORBIDDEN_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/;
+const encoder = new TextEncoder();
+
+/** The message for a name that cannot be a new agent folder, or the empty text for a good one. */
+export function agentNameError(value: string): string {
+  const name = value.trim();
+  if (!name) return 'Enter a name for your agent.';
+  if (name === '.' || name === '..' || FORBIDDEN_NAME_CHARACTERS.test(name)) {
+    return 'Use a folder name without slashes or special path characters.';
+  }
+  if (name.endsWith('.')) return 'The name cannot end with a period.';
+  if (encoder.encode(name).length > 200) return 'Use a shorter agent name (up to 200 bytes).';
+  return '';
+}
+
+/** The path the new folder will have, or the hint while the name or the place is missing. */
+export function workspacePreview(parent: string | null, name: string): string {
+  const trimmed = name.trim();
+  if (!parent || !trimmed) return 'Choose a name and location';
+  return `${parent.replace(/[\\/]+$/, '')}/${trimmed}`;
+}
+
+export interface CreateDialogState {
+  parent: string | null;
+  name: string;
+  /** A folder that can be connected instead of created. */
+  existingPath: string | null;
+  busy: boolean;
+}
+
+export interface CreateDialogView {
+  parentText: string;
+  preview: string;
+  submitDisabled: boolean;
+  submitLabel: string;
+  connectVisible: boolean;
+}
+
+export function createDialogView(state: CreateDialogState): CreateDialogView {
+  return {
+    parentText: state.parent ?? 'No location selected',
+    preview: workspacePreview(state.parent, state.name),
+    submitDisabled: state.busy || !state.parent || agentNameError(state.name) !== '' || state.existingPath !== null,
+    submitLabel: state.busy ? 'Please wait…' : 'Create Agent',
+    connectVisible: state.existingPath !== null,
+  };
+}

@@ -1,5 +1,6 @@
 /** The built-in chat, wired into the application: its key store, its API address and its neighbours. */
 import path from 'node:path';
+import { toolTracesFor } from '../activity/wiring.js';
 import { UserError } from '../host/ipc.js';
 import { createSystemSecretStore, type SecretStore } from '../host/secret-store.js';
 import type { AppContext } from '../shell/context.js';
@@ -52,9 +53,20 @@ export function registerOpenRouter(ctx: AppContext, wiring: ChatWiring): OpenRou
     listAgents: () => wiring.scanAgents(),
     ignoredNames: async () => (await ctx.config.readConfig()).globalIgnoredNames,
     startCheck: terminalStartCheck(ctx, wiring.terminals),
+    onActivity: (folder, busy) => wiring.terminals.power.setOpenRouterBusy(folder, busy),
+    onTrace: (run, event) =>
+      void toolTracesFor(ctx).event(
+        { agentId: run.agentId, provider: 'openrouter', id: run.conversationId, conversationId: run.conversationId },
+        event,
+      ),
+    env: ctx.env,
+    spawner: ctx.spawner,
     clock: () => ctx.clock(),
     log: ctx.log,
   });
   ctx.disposables.add(openRouter.register(ctx.ipc));
+  ctx.disposables.add(ctx.onWindowDestroyed((window) => openRouter.stopWindowRuns(window.id)));
+  // Quitting ends every run, and with it any command still running.
+  ctx.disposables.add({ dispose: () => openRouter.stopAll() });
   return openRouter;
 }

@@ -7,8 +7,10 @@ import { type Disposable, DisposableStore } from '../host/events.js';
 import { assertMainFrame, type IpcEvent, type IpcRegistry, UserError } from '../host/ipc.js';
 import type { Logger } from '../host/log.js';
 import type { SecretStore } from '../host/secret-store.js';
+import type { Spawner } from '../host/spawn.js';
 import { findMentionFiles } from './mentions.js';
 import { createChatService } from './service.js';
+import { createTurns, type TraceEventSink } from './turn.js';
 import { OPENROUTER_KEYS_PAGE, type OpenRouterFetch } from './openrouter-api.js';
 import { isRecord } from './text.js';
 
@@ -35,6 +37,14 @@ export interface OpenRouterOptions {
   ignoredNames(): Promise<readonly string[]>;
   /** Refuses a chat run or a new chat while the agent's folder is busy elsewhere. */
   startCheck(agent: ChatAgent): void | Promise<void>;
+  /** A folder's run became busy or idle. */
+  onActivity?(folder: string, busy: boolean): void;
+  /** Each trace event of a run, with the agent and the conversation. */
+  onTrace?: TraceEventSink;
+  /** The application's environment; commands get a few of its variables. */
+  env: NodeJS.ProcessEnv;
+  spawner?: Spawner;
+  commandTimeoutMs?: number;
   clock?: () => Date;
   log?: Logger;
 }
@@ -43,8 +53,8 @@ export type OpenRouter = ReturnType<typeof createOpenRouter>;
 
 export function createOpenRouter(options: OpenRouterOptions) {
   const service = createChatService(options);
+  const turns = createTurns({ ...options, service });
   const realByPath = new Map<string, string>();
-  const agentIdByRoot = new Map<string, string>();
   const realByPair = new Map<string, string>();
   const pairKey = (agentId: string, folder: string) => `${agentId}\0${folder}`;
 
@@ -67,7 +77,6 @@ export function createOpenRouter(options: OpenRouterOptions) {
       throw new UserError(NO_SESSION);
     }
     realByPath.set(agent.path, root);
-    agentIdByRoot.set(root, agent.id);
     realByPair.set(pairKey(agent.id, agent.path), root);
     return { agentId: agent.id, path: agent.path, root };
   }
@@ -125,6 +134,19 @@ export function createOpenRouter(options: OpenRouterOptions) {
     handle('remove', async (_event, request) => {
       await service.remove((await connectedAgent(request)).root, field(request, 'id'));
     });
+    handle('send', async (event, request) => {
+      const agent = await connectedAgent(request);
+      await options.startCheck(agent);
+      return turns.send(agent.root, event.sender, agent.agentId, {
+        id: field(request, 'id'),
+        text: field(request, 'text'),
+        maxRequests: field(request, 'maxRequests'),
+      });
+    });
+    handle('stop', (event, request) => turns.stop(rememberedRoot(request), event.sender));
+    handle('decide', (event, request) => {
+      turns.decide(rememberedRoot(request), event.sender, field(request, 'id'), field(request, 'allowed'));
+    });
     handle('mentionFiles', async (_event, request) =>
       findMentionFiles((await connectedAgent(request)).root, field(request, 'query'), await options.ignoredNames()),
     );
@@ -142,8 +164,9 @@ export function createOpenRouter(options: OpenRouterOptions) {
     isRunning(folder: string): boolean {
       return service.runs.has(folder) || service.runs.has(realByPath.get(folder) ?? '');
     },
-    agentIdFor: (root: string) => agentIdByRoot.get(root),
-    rememberedRoot,
+    /** A window went away: its runs stop. */
+    stopWindowRuns: (windowId: number) => turns.stopWindowRuns(windowId),
+    stopAll: () => turns.stopAll(),
     startHistoryCleanup: () => service.startHistoryCleanup(),
   };
 }

@@ -103,7 +103,7 @@ export function createOpenRouter(options: OpenRouterOptions) {
 
   function register(ipc: IpcRegistry): Disposable {
     const store = new DisposableStore();
-    const handle = (action: string, handler: (event: IpcEvent, request: any) => unknown) =>
+    const handle = (action: string, handler: (event: IpcEvent, request: unknown) => unknown) =>
       store.add(
         ipc.handle(`openrouter:${action}`, (event, request) => {
           assertMainFrame(event, APP_WINDOW_ONLY);

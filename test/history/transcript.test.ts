@@ -1,7 +1,7 @@
 import { closeSync, mkdtempSync, openSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HEAD_BYTES, ReadWindows, TAIL_BYTES, transcriptLines } from '../../main/history/read.js';
 import { cleanTitle, contentText, parseConversation, resumeCommand } from '../../main/history/transcript.js';
 
@@ -92,6 +92,92 @@ describe('Codex transcripts', () => {
     expect(codex(meta({ source: { subagent: 'review' } }))).toBeNull();
     expect(codex(meta({ thread_source: { subagent: true } }))).toBeNull();
     expect(codex(meta({ source: 'cli' }))).not.toBeNull();
+  });
+});
+
+describe('lines passed over unparsed', () => {
+  const OTHER = '9b2d1c3e-0000-4000-8000-000000000001';
+  const at = (minute: number) => new Date(Date.UTC(2025, 0, 1, 0, minute)).toISOString();
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+  // Most lines of a long transcript: the same folder and id, a later time, text with quotes and nested types.
+  const step = (minute: number, extra: object = {}) =>
+    JSON.stringify({
+      isSidechain: false,
+      cwd: CWD,
+      sessionId: ID,
+      type: minute % 2 ? 'assistant' : 'user',
+      message: { role: 'assistant', content: [{ type: 'text', text: `step "${minute}": \\ type` }] },
+      timestamp: at(minute),
+      ...extra,
+    });
+  const steps = (from: number, to: number, extra: object = {}) => range(from, to).map((minute) => step(minute, extra));
+  const withoutIds = { cwd: undefined, sessionId: undefined };
+  /** A Claude Code transcript with `middle` between ordinary lines; the later ones may leave out folder and id. */
+  const claudeAround = (middle: string, later: object = {}) => [
+    JSON.stringify(user('First prompt', { sessionId: ID, timestamp: at(0) })),
+    ...steps(1, 20),
+    middle,
+    ...steps(20, 40, later),
+  ];
+  const codexStep = (minute: number) =>
+    JSON.stringify({ timestamp: at(minute), type: 'response_item', payload: { type: 'message', role: 'assistant', content: [{ type: 'output_text', text: 'ok' }] } });
+  const codexAround = (middle: string, before = 20) => [
+    JSON.stringify({ timestamp: at(0), ...meta() }),
+    JSON.stringify({ timestamp: at(0), type: 'event_msg', payload: { type: 'user_message', message: 'First prompt' } }),
+    ...range(1, before).map(codexStep),
+    middle,
+    ...range(before, 40).map(codexStep),
+  ];
+  const later = '2031-01-01T00:00:00.000Z';
+
+  it.each([
+    ['a folder repeated after the message', claudeAround(`{"cwd":"${CWD}","message":{},"cwd":"/other"}`, withoutIds), { cwd: '/other' }],
+    ['a folder written with escapes', claudeAround('{"cwd":"\\/other"}', withoutIds), { cwd: '/other' }],
+    ['an id set in the middle only', claudeAround(JSON.stringify({ sessionId: OTHER }), withoutIds), { conversationId: OTHER }],
+    ['a side chain key written with escapes', claudeAround('{"is\\u0053idechain":true}'), null],
+    ['a side chain with spaces around the colon', claudeAround('{"isSidechain" :\ttrue}'), null],
+    ['a time after the last line', claudeAround(step(90)), { updatedAt: at(90) }],
+    ['a later time not in the canonical form', claudeAround(JSON.stringify({ timestamp: '2031-01-01T00:00:00Z' })), { updatedAt: later }],
+    ['a later time repeated after the message', claudeAround(`{"timestamp":"${at(5)}","message":{},"timestamp":"${later}"}`), { updatedAt: later }],
+    ['a later time in a nested entry only', claudeAround(JSON.stringify({ message: { timestamp: later } })), { updatedAt: at(39) }],
+    ['a later time in a broken line', claudeAround(`{"timestamp":"${later}","type":"assistant"`), { updatedAt: at(39) }],
+    ['a late custom title', claudeAround(JSON.stringify({ type: 'custom-title', customTitle: 'Mine' })), { title: 'Mine' }],
+    ['a custom title nested in a message', claudeAround(step(20, { message: { content: [{ type: 'custom-title', customTitle: 'No' }] } })), { title: 'First prompt' }],
+    ['a last time that is no time', [...claudeAround(step(90)), JSON.stringify({ timestamp: '2025-99-01T10:00:00.000Z' })], { updatedAt: at(90) }],
+  ])('Claude Code: %s', (_case, lines, expected) => {
+    const parsed = parseConversation('claude', lines, ID, 0);
+    expect(parsed).toEqual(parseConversation('claude', lines, ID, 0, false));
+    if (expected) expect(parsed).toMatchObject(expected);
+    else expect(parsed).toBeNull();
+  });
+
+  it.each([
+    ['a second session_meta', codexAround(JSON.stringify({ type: 'session_meta', payload: { id: OTHER, cwd: '/other' } })), { conversationId: OTHER, cwd: '/other' }],
+    ['a sub-agent session_meta', codexAround(JSON.stringify(meta({ source: { subagent: 'review' } }))), null],
+    ['a time after the last line', codexAround(JSON.stringify({ timestamp: later })), { updatedAt: later }],
+    [
+      'a first prompt after many other lines',
+      codexAround(JSON.stringify({ type: 'response_item', payload: { role: 'user', content: 'Late question' } }), 39).filter((_, i) => i !== 1),
+      { title: 'Late question' },
+    ],
+  ])('Codex: %s', (_case, lines, expected) => {
+    const parsed = parseConversation('codex', lines, 'rollout-x', 0);
+    expect(parsed).toEqual(parseConversation('codex', lines, 'rollout-x', 0, false));
+    if (expected) expect(parsed).toMatchObject(expected);
+    else expect(parsed).toBeNull();
+  });
+
+  it('parses few of the ordinary lines', () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(parseConversation('claude', claudeAround(step(20)), ID, 0)).toMatchObject({ title: 'First prompt', updatedAt: at(39) });
+      expect(parse.mock.calls.length).toBeLessThan(5);
+      parse.mockClear();
+      expect(parseConversation('codex', codexAround(codexStep(20)), 'rollout-x', 0)).toMatchObject({ title: 'First prompt', updatedAt: at(39) });
+      expect(parse.mock.calls.length).toBeLessThan(5);
+    } finally {
+      parse.mockRestore();
+    }
   });
 });
 

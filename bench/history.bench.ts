@@ -3,6 +3,7 @@
 // they carry over between machines. The files are sparse, with a hole between the head and
 // the tail, as the listing reads only those two windows. Two layouts: "sparse" has a few
 // entries at each end; "dense" fills both read windows with entries, the worst case for parsing.
+// Cold listings run as shipped, with worker threads, and in this thread alone for comparison.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

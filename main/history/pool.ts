@@ -30,7 +30,7 @@ export class TranscriptPool {
   /** Starts `count` workers, or none when the script is not there (as under the test runner's sources). */
   static start(script: string | URL, count: number): TranscriptPool | null {
     const file = script instanceof URL ? fileURLToPath(script) : script;
-    if (!existsSync(file)) return null;
+    if (count < 1 || !existsSync(file)) return null;
     const pool = new TranscriptPool();
     for (let i = 0; i < count; i++) pool.spawn(file);
     return pool;

@@ -1,6 +1,16 @@
-/** The home view's counters and its empty state; its lists come with conversation history. */
-import { byId } from '../shell/dom.js';
-import { effectiveStatus, state } from '../shell/state.js';
+/** The home view: counts, the scheduled agents with their next run, and the history columns. */
+import { byId, keepingFocus } from '../shell/dom.js';
+import { features, installFeature } from '../shell/features.js';
+import { html, setHtml } from '../shell/html.js';
+import { icon, refreshIcons } from '../shell/icons.js';
+import { effectiveStatus, hasActiveScheduledRun, state } from '../shell/state.js';
+import { cronRuleLabel, type ScheduleFields } from '../schedule/labels.js';
+import { historyLists, renderConversationList, setupHistoryColumns } from './history.js';
+import { homeScheduleNextLabel, type HomeScheduleRow, nextHomeScheduleRun, sortHomeScheduleRows } from './home-schedules.js';
+
+export const HOME_SCHEDULE_LIMIT = 5;
+
+let schedulesExpanded = false;
 
 export function renderHomeCounts(): void {
   const active = state.agents.filter((agent) => effectiveStatus(agent) === 'running').length;
@@ -10,10 +20,50 @@ export function renderHomeCounts(): void {
   if (connectedCount) connectedCount.textContent = `${state.agents.length} connected`;
 }
 
-const EMPTY_COLUMNS: Record<string, string> = {
-  'home-runs': 'No automated runs yet.',
-  'home-chats': 'No saved chats yet. Start a Claude or Codex chat to see it here.',
-};
+function scheduleRowMarkup(row: HomeScheduleRow, now: Date) {
+  const paused = row.schedule.enabled === false;
+  const running = hasActiveScheduledRun(row.agentId);
+  const dot = running ? 'tone-green pulse' : paused ? 'tone-dim' : 'tone-blue';
+  return html`<button type="button" class="home-schedule-row" data-agent-id="${row.agentId}" data-focus-key="schedule:${row.agentId}">
+    <span class="status-dot ${dot}" aria-hidden="true"></span>
+    <span class="home-schedule-main">
+      <span class="home-schedule-name">${row.name}${running && html`<span class="home-schedule-tag">Running</span>`}</span>
+      <span class="home-schedule-rule">${cronRuleLabel(row.schedule)}</span>
+    </span>
+    <span class="home-schedule-next${paused ? ' is-paused' : ''}">${paused ? 'Paused' : homeScheduleNextLabel(row.next, now)}</span>
+  </button>`;
+}
+
+/** The "Scheduled Agents" section; hidden while no agent has a schedule. */
+export function renderHomeSchedules(now: Date = new Date()): void {
+  const section = byId('home-schedules');
+  if (!section) return;
+  const rows = sortHomeScheduleRows(
+    state.agents.flatMap((agent) => {
+      const schedule = state.cronSchedulesByAgent.get(agent.id) as ScheduleFields | undefined;
+      return schedule ? [{ agentId: agent.id, name: agent.name, schedule, next: nextHomeScheduleRun(schedule, now) }] : [];
+    }),
+  );
+  section.hidden = rows.length === 0;
+  if (!rows.length) {
+    section.replaceChildren();
+    return;
+  }
+  const shown = schedulesExpanded ? rows : rows.slice(0, HOME_SCHEDULE_LIMIT);
+  const toggle = rows.length > HOME_SCHEDULE_LIMIT ? (schedulesExpanded ? 'Show less' : `View all ${rows.length}`) : null;
+  keepingFocus(section, () =>
+    setHtml(
+      section,
+      html`<header class="home-section-header">
+        <h2 class="history-heading">${icon('clock')} Scheduled Agents</h2>
+        <span class="home-section-note">Times in ET</span>
+      </header>
+      <div class="home-schedule-list">${shown.map((row) => scheduleRowMarkup(row, now))}</div>
+      ${toggle && html`<button type="button" id="home-schedules-more" class="link-btn" data-focus-key="more">${toggle}</button>`}`,
+    ),
+  );
+  refreshIcons(section);
+}
 
 export function renderHome(): void {
   renderHomeCounts();
@@ -22,14 +72,36 @@ export function renderHome(): void {
   const none = state.agents.length === 0;
   if (empty) empty.hidden = !none;
   if (content) content.hidden = none;
-  // Until conversation history fills the columns, they say that there is nothing yet.
-  for (const [id, text] of Object.entries(EMPTY_COLUMNS)) {
-    const column = byId(id);
-    if (column && column.childElementCount === 0) {
-      const line = document.createElement('p');
-      line.className = 'history-empty';
-      line.textContent = text;
-      column.append(line);
+  if (none) return;
+  renderHomeSchedules();
+  renderConversationList('home', null);
+}
+
+function setupHomeSchedules(): void {
+  byId('home-schedules')?.addEventListener('click', (event) => {
+    const target = event.target as Element;
+    if (target.closest('#home-schedules-more')) {
+      schedulesExpanded = !schedulesExpanded;
+      renderHomeSchedules();
+      return;
     }
-  }
+    const agentId = target.closest<HTMLElement>('.home-schedule-row')?.dataset.agentId;
+    if (agentId) features.schedules.openScheduledAgent(agentId);
+  });
+}
+
+/** Offers the history refresh, the columns and the home schedules to the frame. */
+export function installHomeAndHistory(): void {
+  setupHomeSchedules();
+  setupHistoryColumns();
+  installFeature('history', {
+    refresh: historyLists.refresh,
+    collapseHomeLists() {
+      schedulesExpanded = false;
+      historyLists.collapseHome();
+    },
+    collapseAgentLists: () => historyLists.collapseAgent(),
+    renderAgentLists: (agentId) => renderConversationList('agent', agentId),
+    renderHomeSchedules: () => renderHomeSchedules(),
+  });
 }

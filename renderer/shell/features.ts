@@ -43,6 +43,8 @@ export interface Features {
     completeRun(runId: string, agentId: string, code: number | null, signal: unknown): void;
     /** Closes the run history dialog; given an agent, only when it shows that agent. */
     closeRunHistory(agentId?: string): void;
+    /** Opens the run history dialog of the agent, showing only the given run when there is one. */
+    showRunHistory(agentId: string, runId?: string): void;
   };
   /** Unsaved edits of the runtime state editor. */
   runtimeEditor: {
@@ -121,6 +123,7 @@ export const features: Features = {
     startScheduledRun: nothing,
     completeRun: nothing,
     closeRunHistory: nothing,
+    showRunHistory: nothing,
   },
   runtimeEditor: { hasUnsavedEdits: no, confirmDiscard: async () => true, reset: nothing },
   modelPicker: { create: nothing, sync: nothing, takeLaunchChoice: () => null, launched: nothing },

@@ -3,12 +3,14 @@ import { installAgentDialogs } from '../sidebar/agent-dialogs.js';
 import { setupAgentList, renderAgentList } from '../sidebar/agent-list.js';
 import { setupSidebarResize } from '../sidebar/resize.js';
 import { installSettingsDialog } from '../workspace/settings-dialog.js';
-import { renderHome } from '../session/home.js';
+import { installSchedules } from '../schedule/index.js';
+import { installHomeAndHistory, renderHome } from '../session/home.js';
 import { installSessionPanels } from '../session/session-panels.js';
 import { setupLaunchCards, setupLaunchGridHighlight, updateLaunchOverlay } from '../session/overlay.js';
 import { refreshStarterFiles, renderStarterContext, syncStarterFilesFromAgents } from '../session/starter.js';
 import {
   endTerminalSession,
+  flushTerminalEvents,
   handleTerminalActivity,
   handleTerminalExit,
   handleTerminalOutput,
@@ -17,6 +19,7 @@ import {
   refitActiveTerminal,
   renderRuntimeStatus,
   setRuntimeStatus,
+  terminalView,
   viewTerminal,
 } from '../session/terminal.js';
 import { getApi } from './api.js';
@@ -52,6 +55,8 @@ function start(): void {
     handleTerminalExit,
     handleTerminalActivity,
     viewTerminal,
+    terminalView,
+    flushTerminalEvents,
   });
 
   document.body.dataset.platform = getApi()?.platform ?? '';
@@ -75,6 +80,8 @@ function start(): void {
   byId('btn-settings')?.addEventListener('click', () => features.dialogs.openSettings());
   applyChatBackground();
   setupLaunchCards();
+  installHomeAndHistory();
+  installSchedules();
   installAgentDialogs();
   installSettingsDialog();
   features.dialogs.setup();

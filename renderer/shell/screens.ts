@@ -2,6 +2,7 @@
  * Calls between the window's screens. Each screen registers its operations at start-up, so the
  * sidebar, the session view and the frame call each other without importing each other.
  */
+import type { TerminalView } from './state.js';
 import type { ActivitySnapshot, AgentInfo, RuntimeStatus, TerminalExitEvent, TerminalOutputEvent } from './types.js';
 
 export interface Screens {
@@ -25,6 +26,10 @@ export interface Screens {
   handleTerminalActivity(snapshot: ActivitySnapshot): void;
   /** Shows the agent's terminal over its launch choices (after an exit, to read its output). */
   viewTerminal(): void;
+  /** The agent's terminal view, created on first use. */
+  terminalView(agentId: string): TerminalView;
+  /** Hands a newly bound session the output and exit events that arrived before it was bound. */
+  flushTerminalEvents(sessionId: string): void;
 }
 
 const unregistered = (name: string) => () => {
@@ -49,6 +54,8 @@ export const screens: Screens = {
   handleTerminalExit: unregistered('handleTerminalExit'),
   handleTerminalActivity: unregistered('handleTerminalActivity'),
   viewTerminal: unregistered('viewTerminal'),
+  terminalView: unregistered('terminalView'),
+  flushTerminalEvents: unregistered('flushTerminalEvents'),
 };
 
 export function registerScreens(part: Partial<Screens>): void {

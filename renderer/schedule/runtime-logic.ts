@@ -1,0 +1,110 @@
+/** The runtime state panel's texts and checks. Pure: statuses come in as arguments. */
+
+export type RuntimeTab = 'router.md' | 'state.md' | 'tasks.json' | 'events.jsonl' | 'runs';
+
+export const RUNTIME_TABS: readonly { file: RuntimeTab; label: string }[] = [
+  { file: 'router.md', label: 'Router' },
+  { file: 'state.md', label: 'State' },
+  { file: 'tasks.json', label: 'Tasks' },
+  { file: 'events.jsonl', label: 'Events' },
+  { file: 'runs', label: 'Runs' },
+];
+
+export const EDITABLE_RUNTIME_FILES: readonly string[] = ['router.md', 'state.md', 'tasks.json'];
+
+export function isRuntimeTab(value: unknown): value is RuntimeTab {
+  return RUNTIME_TABS.some((tab) => tab.file === value);
+}
+
+export interface RuntimeFileStatus {
+  exists?: boolean;
+  size?: number;
+  sizeLabel?: string;
+  modified?: string;
+  modifiedMs?: number;
+  wordCount?: number;
+  openTasks?: number;
+  valid?: boolean;
+  error?: string;
+  lineCount?: number;
+}
+
+export interface RuntimeSnapshotStatus {
+  file?: string;
+  name?: string;
+  size?: number;
+  sizeLabel?: string;
+  modified?: string;
+  modifiedMs?: number;
+}
+
+export interface ScheduledStateStatus {
+  exists?: boolean;
+  directory?: string;
+  files?: Record<string, RuntimeFileStatus | undefined>;
+  runs?: RuntimeSnapshotStatus[];
+  budgets?: Partial<Record<'routerMaxWords' | 'stateMaxWords' | 'tasksMaxOpen' | 'eventsMaxLines', number>>;
+  warnings?: string[];
+  /** Set instead of the rest when the status could not be fetched. */
+  error?: string;
+}
+
+/** The file the runtime state's "Reset" writes into router.md; the same text the main process first writes. */
+export const DEFAULT_ROUTER_CONTENT = [
+  '# Corvane Scheduled Runtime Router',
+  '',
+  'Use this file only as the entrypoint for Corvane scheduled-runtime continuity.',
+  '',
+  '- Read `.agent-tessel/state.md` for the compact current snapshot before answering status or continuity questions.',
+  '- Read `.agent-tessel/tasks.json` for open and recently completed task state.',
+  '- Read `.agent-tessel/events.jsonl` for recent Corvane audit events when needed.',
+  '- Read `.agent-tessel/runs/` for run launch snapshots when needed.',
+  '',
+  'Keep these files small and factual. They supplement, but do not replace, `CLAUDE.md`, `AGENTS.md`, `agent.md`, or project instructions.',
+  '',
+  'After meaningful scheduled work, update `state.md` and `tasks.json` so the next scheduled run can continue from the right place.',
+].join('\n');
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function file(status: ScheduledStateStatus, name: string): RuntimeFileStatus {
+  return status.files?.[name] ?? {};
+}
+
+/** "12 state words · 3 open tasks · 7 events", with "Needs compaction" while a budget is exceeded. */
+export function runtimeStatusLine(status: ScheduledStateStatus): string {
+  if (!status.exists) return 'Runtime files not initialized';
+  const parts = [
+    `${count(file(status, 'state.md').wordCount)} state words`,
+    `${count(file(status, 'tasks.json').openTasks)} open tasks`,
+    `${count(file(status, 'events.jsonl').lineCount)} events`,
+  ];
+  if (status.warnings?.length) parts.push('Needs compaction');
+  return parts.join(' · ');
+}
+
+export function runtimeFileBudgetText(name: string, status: ScheduledStateStatus): string {
+  const budgets = status.budgets ?? {};
+  if (name === 'router.md') return `${count(file(status, name).wordCount)}/${budgets.routerMaxWords ?? 500} words`;
+  if (name === 'state.md') return `${count(file(status, name).wordCount)}/${budgets.stateMaxWords ?? 2000} words`;
+  if (name === 'tasks.json') return `${count(file(status, name).openTasks)}/${budgets.tasksMaxOpen ?? 25} open tasks`;
+  if (name === 'events.jsonl') return `${count(file(status, name).lineCount)} events, showing recent`;
+  return '';
+}
+
+/** The parser's message when tasks.json text does not parse, else null; empty text is an empty object. */
+export function tasksJsonError(text: string): string | null {
+  if (!text.trim()) return null;
+  try {
+    JSON.parse(text);
+    return null;
+  } catch (error) {
+    return (error instanceof Error && error.message) || 'Invalid JSON';
+  }
+}
+
+export function runtimeKey(agentId: string, name: string): string {
+  return `${agentId}:${name}`;
+}

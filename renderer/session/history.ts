@@ -1,0 +1,175 @@
+/**
+ * Conversation history in the window: the "Automated Runs" and "Resumable Chats" columns of the
+ * home view and of the agent's launch overlay, their refresh, and resuming a saved conversation.
+ */
+import { getApi } from '../shell/api.js';
+import { byId, keepingFocus } from '../shell/dom.js';
+import { features } from '../shell/features.js';
+import { html, setHtml } from '../shell/html.js';
+import { icon, refreshIcons } from '../shell/icons.js';
+import { screens } from '../shell/screens.js';
+import { agentById, hasActiveScheduledRun, state } from '../shell/state.js';
+import { showToast } from '../shell/toast.js';
+import { formatRunTimestamp, providerLabel, scheduledRunStatusClass, scheduleExecutionLabel } from '../schedule/labels.js';
+import { scheduleCatalogue } from '../schedule/catalogue.js';
+import { chatEntries, type ChatEntry, columnSlice, type HistoryEntry, type HistoryKind, type HistoryScope, runEntries } from './history-entries.js';
+import { launchAgentInTerminal } from './terminal.js';
+
+const EMPTY_TEXT: Record<HistoryKind, string> = {
+  runs: 'No automated runs yet.',
+  chats: 'No saved chats yet. Start a Claude or Codex chat to see it here.',
+};
+
+/** Show-all flags by column id (`home-chats`, `agent-runs`, ...). */
+const expanded = new Set<string>();
+/** What each column shows, so a click finds its entry. */
+const shownEntries = new Map<string, HistoryEntry[]>();
+let refreshing: Promise<void> | null = null;
+let resuming = false;
+
+function columnId(scope: HistoryScope, kind: HistoryKind): string {
+  return `${scope}-${kind}`;
+}
+
+function entryMarkup(entry: HistoryEntry, index: number, scope: HistoryScope) {
+  const agentName = scope === 'home' ? (agentById(entry.agentId)?.name ?? '') : '';
+  const time = formatRunTimestamp(entry.time);
+  if (entry.kind === 'chats') {
+    const provider = providerLabel(entry.provider);
+    return html`<button type="button" class="history-entry" data-index="${index}" data-focus-key="chat:${entry.agentId}:${entry.conversationId}"
+      title="Resume ${provider} conversation">
+      <span class="history-entry-main">
+        ${agentName && html`<span class="history-entry-agent">${agentName}</span>`}
+        <span class="history-entry-title">${entry.title}</span>
+        <span class="history-entry-meta">${provider} · ${time}</span>
+      </span>
+      <span class="history-entry-action">Resume ${icon('arrow-right')}</span>
+    </button>`;
+  }
+  const status = entry.run.status || 'running';
+  return html`<button type="button" class="history-entry" data-index="${index}" data-focus-key="run:${entry.runId}"
+    title="View automated run details">
+    <span class="history-entry-main">
+      ${agentName && html`<span class="history-entry-agent">${agentName}</span>`}
+      <span class="history-entry-title">${entry.title}</span>
+      <span class="history-entry-meta">
+        <span class="history-entry-meta-text">${scheduleExecutionLabel(entry.run, scheduleCatalogue())} · ${time}</span>
+        <span class="run-status ${scheduledRunStatusClass(status)}">${status}</span>
+      </span>
+    </span>
+    <span class="history-entry-action">Details ${icon('arrow-right')}</span>
+  </button>`;
+}
+
+/** Draws one column and its toggle. */
+export function renderHistoryColumn(scope: HistoryScope, kind: HistoryKind, entries: HistoryEntry[], showAll: boolean): void {
+  const id = columnId(scope, kind);
+  const list = byId(id);
+  const toggle = byId<HTMLButtonElement>(`${id}-more`);
+  const { shown, toggle: toggleText } = columnSlice(entries, showAll);
+  shownEntries.set(id, shown);
+  if (list) {
+    keepingFocus(list, () => {
+      setHtml(
+        list,
+        shown.length ? html`${shown.map((entry, index) => entryMarkup(entry, index, scope))}` : html`<p class="history-empty">${EMPTY_TEXT[kind]}</p>`,
+      );
+      refreshIcons(list);
+    });
+  }
+  if (toggle) {
+    toggle.hidden = toggleText === null;
+    toggle.textContent = toggleText ?? '';
+  }
+}
+
+/** Both columns of a scope: every connected agent for "home", one agent for "agent". */
+export function renderConversationList(scope: HistoryScope, agentId: string | null): void {
+  if (scope === 'agent' && !agentId) return;
+  const sources = {
+    sessions: state.recentSessions,
+    runsByAgent: state.scheduledRunsByAgent,
+    agentIds: new Set(state.agents.map((agent) => agent.id)),
+    agentId: scope === 'agent' ? agentId : null,
+  };
+  renderHistoryColumn(scope, 'runs', runEntries(sources), expanded.has(columnId(scope, 'runs')));
+  renderHistoryColumn(scope, 'chats', chatEntries(sources), expanded.has(columnId(scope, 'chats')));
+}
+
+export function renderAgentRecentSessions(): void {
+  if (state.activeAgentId) renderConversationList('agent', state.activeAgentId);
+}
+
+export function renderRecentSessions(): void {
+  renderConversationList('home', null);
+  renderAgentRecentSessions();
+}
+
+/** Asks for the saved conversations; a caller during a refresh shares it. */
+export function refreshConversationHistory(): Promise<void> {
+  if (refreshing) return refreshing;
+  const corvane = getApi();
+  if (!corvane) return Promise.resolve();
+  refreshing = (async () => {
+    try {
+      const list = await corvane.sessions.list();
+      state.recentSessions = Array.isArray(list) ? list : [];
+      renderRecentSessions();
+    } catch (error) {
+      console.warn('Could not refresh conversation history', error);
+      showToast('Could not refresh conversation history');
+    } finally {
+      refreshing = null;
+    }
+  })();
+  return refreshing;
+}
+
+export async function resumeConversation(entry: ChatEntry): Promise<void> {
+  if (resuming) return;
+  if (hasActiveScheduledRun(entry.agentId)) {
+    showToast('Stop the scheduled run before resuming a conversation');
+    return;
+  }
+  resuming = true;
+  try {
+    if ((await screens.openAgentNewChat(entry.agentId)) !== true) return;
+    await launchAgentInTerminal(entry.provider, 'resume', entry.conversationId);
+  } finally {
+    resuming = false;
+  }
+}
+
+function collapse(scope: HistoryScope): void {
+  expanded.delete(columnId(scope, 'runs'));
+  expanded.delete(columnId(scope, 'chats'));
+}
+
+function wireColumn(scope: HistoryScope, kind: HistoryKind): void {
+  const id = columnId(scope, kind);
+  byId(id)?.addEventListener('click', (event) => {
+    const button = (event.target as Element).closest<HTMLElement>('.history-entry');
+    const entry = shownEntries.get(id)?.[Number(button?.dataset.index)];
+    if (!entry) return;
+    if (entry.kind === 'chats') void resumeConversation(entry);
+    else features.schedules.showRunHistory(entry.agentId, entry.runId);
+  });
+  byId(`${id}-more`)?.addEventListener('click', () => {
+    if (expanded.has(id)) expanded.delete(id);
+    else expanded.add(id);
+    renderConversationList(scope, scope === 'agent' ? state.activeAgentId : null);
+  });
+}
+
+/** Wires the four columns; the home view's schedule list is home.ts's. */
+export function setupHistoryColumns(): void {
+  for (const scope of ['home', 'agent'] as const) {
+    for (const kind of ['runs', 'chats'] as const) wireColumn(scope, kind);
+  }
+}
+
+export const historyLists = {
+  refresh: refreshConversationHistory,
+  collapseHome: () => collapse('home'),
+  collapseAgent: () => collapse('agent'),
+};

@@ -65,7 +65,13 @@ export interface Features {
     report(agentId: string, provider: string, phase: string, message: string, code: number | null): void;
   };
   toolTraces: { create(): void; sync(): void };
-  imageTray: { create(): void; render(): void; pasteScreenshot(): void };
+  imageTray: {
+    create(): void;
+    render(): void;
+    pasteScreenshot(): void;
+    /** Stages an image file of the agent folder by its absolute path (the explorer's "Add to agent prompt"). */
+    addPath(path: string): void;
+  };
   /** Files explorer, editor and git changes. */
   workspace: {
     setup(): void;
@@ -129,7 +135,7 @@ export const features: Features = {
   modelPicker: { create: nothing, sync: nothing, takeLaunchChoice: () => null, launched: nothing },
   providerErrors: { create: nothing, render: nothing, report: nothing },
   toolTraces: { create: nothing, sync: nothing },
-  imageTray: { create: nothing, render: nothing, pasteScreenshot: nothing },
+  imageTray: { create: nothing, render: nothing, pasteScreenshot: nothing, addPath: nothing },
   workspace: {
     setup: nothing,
     detachDocument: nothing,

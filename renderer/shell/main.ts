@@ -3,6 +3,7 @@ import { installAgentDialogs } from '../sidebar/agent-dialogs.js';
 import { setupAgentList, renderAgentList } from '../sidebar/agent-list.js';
 import { setupSidebarResize } from '../sidebar/resize.js';
 import { installSettingsDialog } from '../workspace/settings-dialog.js';
+import { installWorkspace } from '../workspace/workspace.js';
 import { installSchedules } from '../schedule/index.js';
 import { installHomeAndHistory, renderHome } from '../session/home.js';
 import { installSessionPanels } from '../session/session-panels.js';
@@ -68,6 +69,7 @@ function start(): void {
   refreshIcons();
 
   // 3-4. Workspace controls, their files timer, and the explorer's menus and dialogs.
+  installWorkspace();
   features.workspace.setup();
   startFilesTimer();
 

@@ -1,0 +1,75 @@
+/**
+ * What the workspace screens share for the window's lifetime: the explorer's state and the calls
+ * each screen makes into the others, filled in by those screens when they are set up.
+ */
+import type { WorkspaceTab } from './layout.js';
+import type { NameFieldMode } from './tree.js';
+import type { FilesApi, GitApi, WorkspaceEntry } from './types.js';
+import { getApi } from '../shell/api.js';
+
+export interface InlineEntry {
+  agentId: string;
+  mode: NameFieldMode;
+  /** Relative path of the folder that receives the name, "" for the root. */
+  parent: string;
+  target: WorkspaceEntry | null;
+  value: string;
+  error: string;
+  busy: boolean;
+}
+
+export const explorer = {
+  tab: 'files' as WorkspaceTab,
+  listing: [] as WorkspaceEntry[],
+  /** The agent the listing belongs to; null until a listing arrived. */
+  listingAgentId: null as string | null,
+  /** The listing of `listingAgentId` is drawn (not loading, not failed). */
+  loaded: false,
+  loading: false,
+  /** Path of the selected entry; null stands for the workspace root. */
+  selection: null as string | null,
+  expanded: new Set<string>(),
+  menuTarget: null as WorkspaceEntry | null,
+  dragged: null as WorkspaceEntry | null,
+  moveTarget: null as WorkspaceEntry | null,
+  moveDestination: '',
+  deleteTarget: null as WorkspaceEntry | null,
+  inlineEntry: null as InlineEntry | null,
+  generation: 0,
+  refreshing: false,
+};
+
+/** Calls between the explorer, the editor, the git view and the layout, registered at set-up. */
+export interface WorkspaceHooks {
+  drawTree(): void;
+  switchTab(tab: WorkspaceTab): void;
+  refreshGitBadge(): void;
+  refreshWorkspace(): Promise<void>;
+  applyLayout(): void;
+}
+
+const unset = () => {};
+
+export const hooks: WorkspaceHooks = {
+  drawTree: unset,
+  switchTab: unset,
+  refreshGitBadge: unset,
+  refreshWorkspace: async () => {},
+  applyLayout: unset,
+};
+
+export function filesApi(): FilesApi {
+  const corvane = getApi();
+  if (!corvane) throw new Error('Corvane could not reach its main process.');
+  return corvane.files as unknown as FilesApi;
+}
+
+export function gitApi(): GitApi {
+  const corvane = getApi();
+  if (!corvane) throw new Error('Corvane could not reach its main process.');
+  return corvane.git as unknown as GitApi;
+}
+
+export function entryByPath(path: string | null | undefined): WorkspaceEntry | undefined {
+  return path ? explorer.listing.find((entry) => entry.path === path) : undefined;
+}

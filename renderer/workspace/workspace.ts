@@ -1,0 +1,348 @@
+/**
+ * The files pane of the agent view: its markup, the header's layout controls, the two split
+ * handles, the files and git tabs, and the frame's seams that the workspace screens fill.
+ */
+import { byId } from '../shell/dom.js';
+import { installFeature } from '../shell/features.js';
+import { html, setHtml } from '../shell/html.js';
+import { wsIcon as icon } from './workspace-icons.js';
+import type { WorkspaceLayout as LayoutName } from '../shell/prefs.js';
+import { screens } from '../shell/screens.js';
+import { agentById, state } from '../shell/state.js';
+import { visibleView } from '../shell/views.js';
+import {
+  detachDocument,
+  clearPreview,
+  hasUnsavedDocuments,
+  layoutEditor,
+  renderEditor,
+  renderEditorHeader,
+  reopenLastDocument,
+  saveCurrentFile,
+  setupEditor,
+} from './editor.js';
+import { drawTree, hideContextMenu, loadExplorer, openInstructionsFileIfWanted, refreshWorkspace, setDevModeQuery, setupExplorer } from './explorer.js';
+import { refreshGitBadge, renderGitView, resetGitView, setupGitView } from './git-view.js';
+import {
+  clampExplorerRatio,
+  clampFilesRatio,
+  computeLayout,
+  EXPLORER_RATIO_RANGE,
+  FILES_RATIO_RANGE,
+  isDevMode,
+  pressedStates,
+  RATIO_KEY_STEP,
+  type WorkspaceTab,
+} from './layout.js';
+import { explorer, hooks } from './workspace-state.js';
+
+/** The agent whose workspace the pane shows, to notice when another agent is opened. */
+let shownAgentId: string | null = null;
+let explorerVisible = false;
+
+function buildMarkup(): void {
+  const controls = byId('workspace-controls');
+  if (controls) {
+    setHtml(
+      controls,
+      html`<div class="ws-controls">
+        <button type="button" id="toggle-explorer" class="icon-btn ws-icon-toggle" title="Toggle file explorer" aria-label="Toggle file explorer">
+          ${icon('folder-tree')}
+        </button>
+        <div class="ws-segment" role="group" aria-label="Layout">
+          <button type="button" id="layout-split" class="ws-segment-btn">Split</button>
+          <button type="button" id="layout-editor" class="ws-segment-btn">Editor only</button>
+          <button type="button" id="tab-chat" class="ws-segment-btn">Agent only</button>
+          <button type="button" id="layout-dev" class="ws-segment-btn" title="Hide agent sidebar and show explorer, editor, and terminal">Dev Mode</button>
+        </div>
+        <div class="ws-segment" role="group" aria-label="Files pane">
+          <button type="button" id="tab-files" class="ws-segment-btn">Files</button>
+          <button type="button" id="tab-status" class="ws-segment-btn">Git Status<span id="git-change-badge" class="git-change-badge" hidden></span></button>
+        </div>
+      </div>`,
+    );
+  }
+  const pane = byId('files-pane');
+  if (pane) {
+    setHtml(
+      pane,
+      html`<div id="explorer-column" class="explorer-column">
+          <div class="explorer-toolbar">
+            <span id="explorer-title" class="explorer-title">Files</span>
+            <button type="button" id="explorer-new-file" class="icon-btn" title="New file" aria-label="New file">${icon('file-plus')}</button>
+            <button type="button" id="explorer-new-folder" class="icon-btn" title="New folder" aria-label="New folder">${icon('folder-plus')}</button>
+            <button type="button" id="explorer-refresh" class="icon-btn" title="Refresh files" aria-label="Refresh files">${icon('refresh-cw')}</button>
+          </div>
+          <div id="file-tree" class="file-tree" role="tree" aria-label="Files"></div>
+          <div id="git-changes" class="git-changes" aria-label="Changes" hidden></div>
+        </div>
+        <div id="explorer-split" class="pane-separator" role="separator" aria-orientation="vertical" aria-label="Explorer width" tabindex="0"
+          aria-valuemin="${EXPLORER_RATIO_RANGE[0] * 100}" aria-valuemax="${EXPLORER_RATIO_RANGE[1] * 100}"></div>
+        <div id="editor-area" class="editor-area">
+          <div id="editor-tabs" class="editor-tabs" role="tablist" aria-label="Open files" hidden></div>
+          <div id="preview-header" class="preview-header" hidden></div>
+          <div id="conflict-banner" class="conflict-banner" role="alert" hidden></div>
+          <div class="editor-body">
+            <div id="editor-host" class="editor-host" hidden></div>
+            <div id="editor-message" class="editor-message"></div>
+          </div>
+        </div>
+        <div id="git-diff" class="git-diff" hidden>
+          <div id="git-diff-header" class="git-diff-header" hidden></div>
+          <div id="git-diff-body" class="git-diff-body"></div>
+        </div>`,
+    );
+    // The handle between the files pane and the agent pane lives between the two.
+    if (!byId('files-split')) {
+      const handle = document.createElement('div');
+      handle.id = 'files-split';
+      handle.className = 'pane-separator';
+      handle.setAttribute('role', 'separator');
+      handle.setAttribute('aria-orientation', 'vertical');
+      handle.setAttribute('aria-label', 'Files pane width');
+      handle.setAttribute('aria-valuemin', String(FILES_RATIO_RANGE[0] * 100));
+      handle.setAttribute('aria-valuemax', String(FILES_RATIO_RANGE[1] * 100));
+      handle.tabIndex = 0;
+      pane.after(handle);
+    }
+  }
+
+}
+
+// --- layout ---------------------------------------------------------------------------------------
+
+function areaWidth(): number {
+  return byId('workspace-area')?.clientWidth ?? 0;
+}
+
+/** Lays out the files pane; called by the frame's layout after it placed the sidebar. */
+export function applyFilesLayout(): void {
+  const prefs = state.workspacePrefs;
+  const layout = computeLayout({ prefs, tab: explorer.tab, areaWidth: areaWidth() });
+  const pane = byId('files-pane');
+  const column = byId('explorer-column');
+  const explorerSplit = byId('explorer-split');
+  const filesSplit = byId('files-split');
+  if (pane) {
+    pane.hidden = !layout.filesShown;
+    pane.style.flex = layout.filesWidth === null ? '1 1 auto' : `0 0 ${layout.filesWidth}px`;
+  }
+  if (column) {
+    column.hidden = !layout.explorerShown;
+    column.style.width = `${layout.explorerWidth}px`;
+  }
+  if (explorerSplit) {
+    explorerSplit.hidden = !layout.explorerShown;
+    explorerSplit.setAttribute('aria-valuenow', String(Math.round(prefs.explorerRatio * 100)));
+  }
+  if (filesSplit) {
+    filesSplit.hidden = !(layout.filesShown && layout.agentShown);
+    filesSplit.setAttribute('aria-valuenow', String(Math.round(prefs.filesRatio * 100)));
+  }
+  const status = explorer.tab === 'status';
+  const tree = byId('file-tree');
+  const changes = byId('git-changes');
+  if (tree) tree.hidden = status;
+  if (changes) changes.hidden = !status;
+  const editorArea = byId('editor-area');
+  const diff = byId('git-diff');
+  if (editorArea) editorArea.hidden = status;
+  if (diff) diff.hidden = !status;
+  for (const id of ['explorer-new-file', 'explorer-new-folder']) {
+    const button = byId(id);
+    if (button) button.hidden = status;
+  }
+  const title = byId('explorer-title');
+  if (title) title.textContent = status ? 'Changes' : 'Files';
+  explorerVisible = layout.explorerShown;
+  renderPressedStates();
+  if (visibleView() === 'chat') followActiveAgent(layout.filesShown);
+  requestAnimationFrame(layoutEditor);
+}
+
+function renderPressedStates(): void {
+  const pressed = pressedStates(state.workspacePrefs, explorer.tab, explorerVisible);
+  const set = (id: string, on: boolean) => byId(id)?.setAttribute('aria-pressed', String(on));
+  set('layout-dev', pressed.dev);
+  set('layout-split', pressed.split);
+  set('layout-editor', pressed.editor);
+  set('tab-chat', pressed.agent);
+  set('toggle-explorer', pressed.explorer);
+  set('tab-files', pressed.files);
+  set('tab-status', explorer.tab === 'status');
+  const files = byId('tab-files');
+  if (files) files.title = pressed.files ? 'Hide file explorer' : 'Show file explorer';
+}
+
+/** Another agent was opened, or the files pane came into view: load what it shows. */
+function followActiveAgent(filesShown: boolean): void {
+  const agentId = state.activeAgentId;
+  if (agentId !== shownAgentId) {
+    shownAgentId = agentId;
+    resetGitView();
+    renderEditor();
+    if (agentId && explorer.tab === 'status') void renderGitView();
+  }
+  if (agentId && filesShown && explorer.listingAgentId !== agentId && !explorer.loading) {
+    void loadExplorer({ preserveSelection: true });
+  }
+}
+
+function setLayout(layout: LayoutName): void {
+  const prefs = state.workspacePrefs;
+  prefs.layout = layout;
+  if (layout === 'agent') prefs.agents = true;
+  screens.applyLayout();
+  if (layout === 'agent') screens.updateLaunchOverlay();
+}
+
+export function switchTab(tab: WorkspaceTab | 'chat'): void {
+  if (tab === 'chat') {
+    setLayout('agent');
+    return;
+  }
+  explorer.tab = tab;
+  if (state.workspacePrefs.layout === 'agent') state.workspacePrefs.layout = 'split';
+  if (tab === 'status') void renderGitView();
+  else if (state.activeAgentId && explorer.listingAgentId !== state.activeAgentId) void loadExplorer({ preserveSelection: true });
+  screens.applyLayout();
+  renderEditor();
+}
+
+function onFilesTab(): void {
+  const prefs = state.workspacePrefs;
+  if (explorer.tab === 'files' && explorerVisible) prefs.explorer = false;
+  else prefs.explorer = true;
+  switchTab('files');
+  // A narrow split has no room for the explorer: the editor alone has.
+  if (prefs.explorer && !explorerVisible) setLayout('editor');
+}
+
+function onDevMode(): void {
+  const prefs = state.workspacePrefs;
+  prefs.agents = false;
+  prefs.explorer = true;
+  prefs.layout = 'split';
+  switchTab('files');
+  screens.updateLaunchOverlay();
+  openInstructionsFileIfWanted();
+}
+
+function onRefreshButton(): void {
+  if (explorer.tab === 'status') void renderGitView();
+  else void refreshWorkspace();
+}
+
+// --- split handles ---------------------------------------------------------------------------------
+
+function setupSeparator(handle: HTMLElement | null, change: (ratio: number) => void, current: () => number): void {
+  if (!handle) return;
+  const area = byId('workspace-area');
+  const apply = (ratio: number) => {
+    change(ratio);
+    screens.applyLayout();
+  };
+  handle.addEventListener('pointerdown', (event) => {
+    if (event.button !== 0 || !area) return;
+    event.preventDefault();
+    handle.setPointerCapture(event.pointerId);
+    document.body.classList.add('is-col-resizing');
+    const move = (moved: PointerEvent) => {
+      const box = area.getBoundingClientRect();
+      if (box.width > 0) apply((moved.clientX - box.left) / box.width);
+    };
+    const end = () => {
+      document.body.classList.remove('is-col-resizing');
+      handle.removeEventListener('pointermove', move);
+      handle.removeEventListener('pointerup', end);
+      handle.removeEventListener('pointercancel', end);
+    };
+    handle.addEventListener('pointermove', move);
+    handle.addEventListener('pointerup', end);
+    handle.addEventListener('pointercancel', end);
+  });
+  handle.addEventListener('keydown', (event) => {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    event.preventDefault();
+    apply(current() + (event.key === 'ArrowLeft' ? -RATIO_KEY_STEP : RATIO_KEY_STEP));
+  });
+}
+
+function setupSeparators(): void {
+  const prefs = () => state.workspacePrefs;
+  setupSeparator(
+    byId('files-split'),
+    (ratio) => {
+      prefs().filesRatio = clampFilesRatio(ratio);
+      prefs().explorerRatio = clampExplorerRatio(prefs().explorerRatio, prefs().filesRatio);
+    },
+    () => prefs().filesRatio,
+  );
+  setupSeparator(
+    byId('explorer-split'),
+    (ratio) => {
+      prefs().explorerRatio = clampExplorerRatio(ratio, prefs().filesRatio);
+    },
+    () => prefs().explorerRatio,
+  );
+}
+
+// --- set-up ------------------------------------------------------------------------------------------
+
+function setup(): void {
+  buildMarkup();
+  hooks.drawTree = drawTree;
+  hooks.switchTab = (tab) => switchTab(tab);
+  hooks.refreshGitBadge = () => void refreshGitBadge();
+  hooks.refreshWorkspace = refreshWorkspace;
+  hooks.applyLayout = () => screens.applyLayout();
+  setDevModeQuery(() => isDevMode(state.workspacePrefs, explorer.tab));
+  setupEditor();
+  setupExplorer();
+  setupGitView();
+  setupSeparators();
+
+  byId('toggle-explorer')?.addEventListener('click', () => {
+    state.workspacePrefs.explorer = !state.workspacePrefs.explorer;
+    screens.applyLayout();
+  });
+  byId('layout-split')?.addEventListener('click', () => setLayout('split'));
+  byId('layout-editor')?.addEventListener('click', () => setLayout('editor'));
+  byId('tab-chat')?.addEventListener('click', () => switchTab('chat'));
+  byId('layout-dev')?.addEventListener('click', onDevMode);
+  byId('tab-files')?.addEventListener('click', onFilesTab);
+  byId('tab-status')?.addEventListener('click', () => {
+    state.workspacePrefs.explorer = true;
+    switchTab('status');
+  });
+  byId('explorer-refresh')?.addEventListener('click', onRefreshButton);
+
+  // The narrow-split rule follows the area's width, and the widget its own size.
+  const area = byId('workspace-area');
+  if (area) new ResizeObserver(() => applyFilesLayout()).observe(area);
+}
+
+export function installWorkspace(): void {
+  installFeature('workspace', {
+    setup,
+    detachDocument,
+    clearPreview,
+    reopenLastDocument,
+    applyLayout: applyFilesLayout,
+    showFilesTab: () => switchTab('files'),
+    redrawFileRows: drawTree,
+    renderFileActions: () => {
+      drawTree();
+      renderEditorHeader();
+    },
+    renderGitBadge: (agent) => void refreshGitBadge(agent),
+    isFilesTabActive: () => explorer.tab === 'files' && state.workspacePrefs.layout !== 'agent',
+    saveCurrentFile: () => void saveCurrentFile(),
+    hasUnsavedDocuments,
+    refreshOpenFiles: () => void refreshWorkspace(),
+    hideContextMenu,
+    reloadExplorer: () => {
+      if (agentById(state.activeAgentId)) void loadExplorer({ preserveSelection: true });
+    },
+  });
+}

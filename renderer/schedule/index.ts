@@ -1,7 +1,6 @@
 /** Offers the schedule screens to the frame through its feature table. */
 import { installFeature } from '../shell/features.js';
 import { buildCronPickers } from './editor.js';
-import { signalName } from '../session/exit-reason.js';
 import { confirmRuntimeDiscardIfDirty, resetRuntimeEditorState, runtimeEditorIsDirty, setupRuntimePanel } from './runtime-panel.js';
 import {
   completeScheduledRun,
@@ -26,7 +25,7 @@ export function installSchedules(): void {
     ruleLabel: (schedule) => cronRuleLabel(schedule as ScheduleFields),
     openScheduledAgent: (agentId) => void openScheduledAgent(agentId),
     startScheduledRun: (payload) => void cronLaunchAgent(payload.agentId, payload.startMessage, payload.runId),
-    completeRun: (runId, agentId, code, signal) => void completeScheduledRun(runId, agentId, code, signalName(signal)),
+    completeRun: (runId, agentId, code, signal) => void completeScheduledRun(runId, agentId, code, signal),
     closeRunHistory: (agentId) => closeScheduledRunsModal(agentId),
     showRunHistory: (agentId, runId) => showScheduledRunsModal(agentId, runId ?? null),
   });

@@ -12,6 +12,7 @@ import type { CronSchedule, ManagedLaunchResult, ScheduledRun } from '../shell/t
 import { setView } from '../shell/views.js';
 import { hideCronModal } from './editor.js';
 import type { ScheduleFields } from './labels.js';
+import { runExitUpdate } from './run-outcome.js';
 import { confirmRuntimeDiscardIfDirty, refreshScheduledStateStatus, resetRuntimeEditorState } from './runtime-panel.js';
 import {
   closeScheduledRunsModal,
@@ -150,11 +151,10 @@ export async function cronLaunchAgent(agentId: string, message: string | undefin
 }
 
 /** A scheduled session ended by itself (its mappings are already gone): record the outcome. */
-export async function completeScheduledRun(runId: string, agentId: string, code: number | null, signal: string | null): Promise<void> {
+export async function completeScheduledRun(runId: string, agentId: string, code: number | null, signal: unknown): Promise<void> {
   if (state.activeScheduleAgentId === agentId) renderScheduleView(agentId);
-  const status = code === 0 && signal === null ? 'completed' : 'failed';
   try {
-    const runs = await api().cron.runsUpdate({ id: runId, status, finishedAt: new Date().toISOString(), exitCode: code, signal });
+    const runs = await api().cron.runsUpdate({ ...runExitUpdate(runId, code, signal, new Date()) });
     storeRuns(agentId, runs);
     renderScheduledRunViews(agentId);
     const agent = agentById(agentId);

@@ -13,6 +13,7 @@ import {
   scheduledRunStatusClass,
   scheduleExecutionLabel,
 } from '../../renderer/schedule/labels.js';
+import { runExitUpdate } from '../../renderer/schedule/run-outcome.js';
 
 const ALL = [0, 1, 2, 3, 4, 5, 6];
 const times = (list: string[], fields: Partial<ScheduleFields> = {}): ScheduleFields => ({ type: 'times', daysOfWeek: ALL, times: list, enabled: true, ...fields });
@@ -155,5 +156,18 @@ describe('the interval start picker', () => {
     expect(easternWallTimeToIso('2026-03-04', '', '00', 'AM')).toBeNull();
     expect(formatEasternIsoLabel('2026-03-04T14:30:00.000Z')).toBe('3/4/2026 at 9:30 AM ET');
     expect(formatEasternIsoLabel(null)).toBe('Choose date and time');
+  });
+});
+
+describe('the end of a scheduled run', () => {
+  const now = new Date('2026-03-04T15:00:00.000Z');
+  it.each([
+    [0, null, { status: 'completed', exitCode: 0, signal: null }],
+    [0, 0, { status: 'completed', exitCode: 0, signal: null }],
+    [3, null, { status: 'failed', exitCode: 3, signal: null }],
+    [null, 15, { status: 'failed', exitCode: null, signal: 'SIGTERM' }],
+    [null, 'SIGKILL', { status: 'failed', exitCode: null, signal: 'SIGKILL' }],
+  ])('exit code %j with signal %j is recorded as %j', (code, signal, outcome) => {
+    expect(runExitUpdate('r1', code, signal, now)).toEqual({ id: 'r1', finishedAt: now.toISOString(), ...outcome });
   });
 });

@@ -1,4 +1,5 @@
 import { registerToolTraces } from '../activity/wiring.js';
+import type { SecretStore } from '../host/secret-store.js';
 import { assertAgentPathMatches, hashPath, registerAgentCreation, registerAgentHandlers } from '../agents/index.js';
 import { type OpenRouter, registerOpenRouter } from '../chat/index.js';
 import { latestAgents, registerConversationHistory } from '../history/index.js';
@@ -22,7 +23,7 @@ export interface MainServices {
   openRouter: OpenRouter;
 }
 
-export function registerMainHandlers(ctx: AppContext): MainServices {
+export function registerMainHandlers(ctx: AppContext, options: { secretStore?: SecretStore } = {}): MainServices {
   createSettings({ config: ctx.config, loginItem: ctx.loginItem }).register(ctx.ipc);
   const agents = registerAgentHandlers(ctx, { starterMetadata: starterMetadataForAgent, scheduledRunFolder });
   registerAgentCreation(ctx, agents);
@@ -42,6 +43,6 @@ export function registerMainHandlers(ctx: AppContext): MainServices {
     isAgentRunning: (agentId) => terminals.power.isAgentRunning(agentId),
     hasOpenRouterRun: (folder) => openRouter?.isRunning(folder) === true,
   });
-  const chat = (openRouter = registerOpenRouter(ctx, { scanAgents: () => agents.scanAgents(), terminals }));
+  const chat = (openRouter = registerOpenRouter(ctx, { scanAgents: () => agents.scanAgents(), terminals, secrets: options.secretStore }));
   return { hasActiveSessions: () => terminals.hasActiveSessions() || chat.busy, scheduler, openRouter: chat };
 }

@@ -10,6 +10,7 @@ import { consoleLogger, errorMessage, type Logger } from '../host/log.js';
 import { createLoginItemService, type LoginItemService } from '../host/login-item.js';
 import { appPaths } from '../host/paths.js';
 import { createPowerSaveBlocker, type PowerSaveBlocker } from '../host/power-save.js';
+import type { SecretStore } from '../host/secret-store.js';
 import { DEFAULT_PORT, type HostServer, startHostServer } from '../host/server.js';
 import { defaultSpawner, type Spawner } from '../host/spawn.js';
 import { createWindowManager, sendToWebContents, type WindowManager } from '../host/windows.js';
@@ -37,6 +38,8 @@ export interface StartOptions {
   links?: LinkOpener;
   powerSaveBlocker?: PowerSaveBlocker;
   spawner?: Spawner;
+  /** Replaces the keychain-backed store of the OpenRouter key (tests). */
+  secretStore?: SecretStore;
   updateClient?: UpdateClient;
   graceMs?: number;
   /** Ends the process; tests replace it. */
@@ -121,7 +124,7 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
     if (!appUpdates) throw new UserError('Updater is not ready.');
     await appUpdates.check();
   });
-  const services = registerMainHandlers(ctx);
+  const services = registerMainHandlers(ctx, { secretStore: options.secretStore });
 
   let quitting = false;
   async function quit(): Promise<void> {

@@ -1,4 +1,5 @@
 import { registerToolTraces } from '../activity/wiring.js';
+import { registerAttachments } from '../attachments/index.js';
 import type { SecretStore } from '../host/secret-store.js';
 import { assertAgentPathMatches, hashPath, registerAgentCreation, registerAgentHandlers } from '../agents/index.js';
 import { type OpenRouter, registerOpenRouter } from '../chat/index.js';
@@ -7,6 +8,7 @@ import { registerChatModels } from '../models/index.js';
 import { registerScheduler, type Scheduler, scheduledRunFolder } from '../scheduler/index.js';
 import { registerTerminals } from '../terminals/index.js';
 import { registerWorkspaceHandlers, starterMetadataForAgent } from '../workspace/index.js';
+import type { HostServerOptions } from '../host/server.js';
 import type { AppContext } from './context.js';
 import { createSettings } from './settings.js';
 
@@ -21,6 +23,8 @@ export interface MainServices {
   scheduler: Scheduler;
   /** The built-in chat; its history clean-up starts in the ready phase. */
   openRouter: OpenRouter;
+  /** Authenticated HTTP routes beside the window API (image uploads and queued images). */
+  routes: HostServerOptions['routes'];
 }
 
 export function registerMainHandlers(ctx: AppContext, options: { secretStore?: SecretStore } = {}): MainServices {
@@ -43,6 +47,10 @@ export function registerMainHandlers(ctx: AppContext, options: { secretStore?: S
     isAgentRunning: (agentId) => terminals.power.isAgentRunning(agentId),
     hasOpenRouterRun: (folder) => openRouter?.isRunning(folder) === true,
   });
+  const attachments = registerAttachments(ctx, {
+    assertAgentPathMatches,
+    terminalSession: (key) => terminals.sessions.terminalSessions.get(key),
+  });
   const chat = (openRouter = registerOpenRouter(ctx, { scanAgents: () => agents.scanAgents(), terminals, secrets: options.secretStore }));
-  return { hasActiveSessions: () => terminals.hasActiveSessions() || chat.busy, scheduler, openRouter: chat };
+  return { hasActiveSessions: () => terminals.hasActiveSessions() || chat.busy, scheduler, openRouter: chat, routes: attachments.route };
 }

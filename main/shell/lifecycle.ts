@@ -197,6 +197,7 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
     log,
     hostInfo: { platform, version: appInfo.version },
     onActivate: () => createWindow(),
+    routes: services.routes,
   });
   if (server.usedFallbackPort) {
     log.warn(`Port ${DEFAULT_PORT} is in use by another program, so Corvane is using port ${server.port}; pages of the usual port keep their own stored settings.`);

@@ -491,7 +491,10 @@ export function showCronModal(agentId: string): void {
   el('cron-stop-run').hidden = !hasActiveScheduledRun(agent.id);
   dialog.open();
   renderMimicButtons();
-  el('cron-message').focus();
+  // Opens at its top, so the agent's name and the provider are the first things seen.
+  const card = el('cron-modal').querySelector('.modal-card');
+  if (card) card.scrollTop = 0;
+  el('cron-message').focus({ preventScroll: true });
   void refreshScheduleModels(agent);
 }
 

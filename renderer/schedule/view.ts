@@ -312,7 +312,8 @@ export function renderScheduleView(agentId: string | null = state.activeSchedule
   if (stop) stop.hidden = !active;
   setText('schedule-next-run', nextCronRunLabel(schedule, new Date()));
   setText('schedule-active-line', active ? 'A scheduled run is active in the managed terminal.' : 'No scheduled run is active.');
-  setText('schedule-rule', `${cronRuleLabel(schedule)} · ${scheduleExecutionLabel(schedule, scheduleCatalogue())}`);
+  const rule = byId('schedule-rule');
+  if (rule) setHtml(rule, html`${cronRuleLabel(schedule)}<span class="schedule-card-execution"> · ${scheduleExecutionLabel(schedule, scheduleCatalogue())}</span>`);
   setText('schedule-message', schedule.startMessage ? `Start message: ${schedule.startMessage}` : 'No start message saved.');
   const runs = (state.scheduledRunsByAgent.get(agent.id) ?? []) as (ScheduledRun & RunFields)[];
   if (list) {

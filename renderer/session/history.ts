@@ -31,33 +31,27 @@ function columnId(scope: HistoryScope, kind: HistoryKind): string {
   return `${scope}-${kind}`;
 }
 
+/**
+ * One entry: the agent (home only) and a run's status on top, the title, then the details and
+ * the action. Narrow columns keep the title whole and let the details wrap.
+ */
 function entryMarkup(entry: HistoryEntry, index: number, scope: HistoryScope) {
   const agentName = scope === 'home' ? (agentById(entry.agentId)?.name ?? '') : '';
   const time = formatRunTimestamp(entry.time);
-  if (entry.kind === 'chats') {
-    const provider = providerLabel(entry.provider);
-    return html`<button type="button" class="history-entry" data-index="${index}" data-focus-key="chat:${entry.agentId}:${entry.conversationId}"
-      title="Resume ${provider} conversation">
-      <span class="history-entry-main">
-        ${agentName && html`<span class="history-entry-agent">${agentName}</span>`}
-        <span class="history-entry-title">${entry.title}</span>
-        <span class="history-entry-meta">${provider} · ${time}</span>
-      </span>
-      <span class="history-entry-action">Resume ${icon('arrow-right')}</span>
-    </button>`;
-  }
-  const status = entry.run.status || 'running';
-  return html`<button type="button" class="history-entry" data-index="${index}" data-focus-key="run:${entry.runId}"
-    title="View automated run details">
-    <span class="history-entry-main">
-      ${agentName && html`<span class="history-entry-agent">${agentName}</span>`}
-      <span class="history-entry-title">${entry.title}</span>
-      <span class="history-entry-meta">
-        <span class="history-entry-meta-text">${scheduleExecutionLabel(entry.run, scheduleCatalogue())} · ${time}</span>
-        <span class="run-status ${scheduledRunStatusClass(status)}">${status}</span>
-      </span>
+  const chat = entry.kind === 'chats';
+  const provider = providerLabel(entry.provider);
+  const status = chat ? '' : entry.run.status || 'running';
+  const chip = !chat && html`<span class="run-status ${scheduledRunStatusClass(status)}">${status}</span>`;
+  const title = html`<span class="history-entry-title">${entry.title}</span>`;
+  const detail = chat ? `${provider} · ${time}` : `${scheduleExecutionLabel(entry.run, scheduleCatalogue())} · ${time}`;
+  const focusKey = chat ? `chat:${entry.agentId}:${entry.conversationId}` : `run:${entry.runId}`;
+  return html`<button type="button" class="history-entry" data-index="${index}" data-focus-key="${focusKey}"
+    title="${chat ? `Resume ${provider} conversation` : 'View automated run details'}">
+    ${agentName ? html`<span class="history-entry-row"><span class="history-entry-agent">${agentName}</span>${chip}</span>${title}` : html`<span class="history-entry-row">${title}${chip}</span>`}
+    <span class="history-entry-row">
+      <span class="history-entry-meta">${detail}</span>
+      <span class="history-entry-action">${chat ? 'Resume' : 'Details'} ${icon('arrow-right')}</span>
     </span>
-    <span class="history-entry-action">Details ${icon('arrow-right')}</span>
   </button>`;
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { launchTestBrowser, openPage, startTestApp, type TestApp } from '../fixtures/browser.js';
-import { reloadPage } from './page-control.js';
+import { installSocketControl, reloadPage } from './page-control.js';
 
 export interface WorkspacePage {
   browser: Browser;
@@ -21,6 +21,7 @@ export async function startWorkspacePage(size?: { width: number; height: number 
   const [browser, testApp] = await Promise.all([launchTestBrowser(), startTestApp()]);
   // One page for the whole file: closing the last window quits the application, as it should.
   const page = await openPage(browser, testApp.app, size);
+  await installSocketControl(page);
 
   async function addAgent(name: string, files: Record<string, string>): Promise<string> {
     const folder = path.join(testApp.home, 'agents', name);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openPage, startTestApp, type TestApp } from '../fixtures/browser.js';
-import { reloadPage } from './page-control.js';
+import { installSocketControl, reloadPage, type SocketControl } from './page-control.js';
 
 const binDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'fixtures', 'bin');
 // Wednesday 4 March 2026, 10:00 Eastern, for the page and (moving on) the main process: no
@@ -93,7 +93,7 @@ describe('the window: schedules and scheduled runs', () => {
       agents[agent.name] = { id: agent.id, path: agent.path };
     }
     scriptDoubles([]);
-    await reloadPage(page);
+    await installSocketControl(page);
   });
   afterAll(async () => {
     await browser?.close();
@@ -116,6 +116,13 @@ describe('the window: schedules and scheduled runs', () => {
     expect(await page.locator('#cron-management').isVisible()).toBe(false);
     expect(await page.locator('#cron-mimic').isDisabled()).toBe(true);
     await expect.poll(() => page.locator('#cron-model-source').textContent(), { timeout: 15_000 }).toBe('From installed Claude Code 2.2.0');
+    await page.locator('#cron-model').selectOption('sonnet');
+    await page.locator('#cron-effort').selectOption('high');
+    await page.locator('#cron-provider').selectOption('codex');
+    expect(await page.locator('#cron-model-source').textContent()).toBe('From the local Codex model cache');
+    await page.locator('#cron-provider').selectOption('claude');
+    expect([await page.locator('#cron-model').inputValue(), await page.locator('#cron-effort').inputValue()]).toEqual(['', 'medium']);
+    expect(await page.locator('#cron-execution-summary').textContent()).toBe('Claude · Provider default · Medium effort');
 
     const addTime = async (hour: string, minute: string, ampm: string) => {
       await page.locator('#cron-add-time').click();
@@ -231,10 +238,37 @@ describe('the window: schedules and scheduled runs', () => {
     expect(await page.locator(`.schedule-child-row[data-schedule-agent-id="${agents.runner.id}"]`).count()).toBe(0);
   });
 
+  it('shows the runtime state off, then not initialized, then the files the editor created on saving', async () => {
+    await saveSchedule('stateful');
+    await openSchedule('stateful');
+    const summary = page.locator('#runtime-state-summary');
+    const body = page.locator('#runtime-state-body');
+    expect(await summary.textContent()).toBe('Off');
+    expect(await body.innerText()).toBe(
+      'Stateful runtime is disabled. Enable it in Edit Schedule to create Corvane runtime files for this schedule.',
+    );
+
+    await saveSchedule('stateful', { statefulRuntimeEnabled: true });
+    await openSchedule('stateful');
+    await expect.poll(() => summary.textContent()).toBe('Runtime files not initialized');
+    const editor = page.locator('#runtime-editor');
+    await expect.poll(() => editor.inputValue()).toBe('[failed to read router.md - Runtime file does not exist]');
+    expect(await editor.getAttribute('readonly')).not.toBeNull();
+
+    // The editor keeps the status its save created: no further status request is needed to show it.
+    await page.evaluate(() => (window as unknown as SocketControl).holdAnswers(['scheduled-state:status'], 10_000));
+    await page.locator('#schedule-edit').click();
+    await expect.poll(() => page.locator('#cron-model-source').textContent(), { timeout: 15_000 }).toBe('From installed Claude Code 2.2.0');
+    expect(await page.locator('#cron-stateful').isChecked()).toBe(true);
+    await page.locator('#cron-save').click();
+    await expect.poll(toast).toBe('Schedule saved');
+    await expect.poll(() => summary.textContent()).toMatch(/^\d+ state words · 0 open tasks · 1 events$/);
+    await page.evaluate(() => (window as unknown as SocketControl).holdAnswers([], 0));
+  });
+
   it('edits the runtime files in place, guarded against changes on disk and invalid tasks', async () => {
     const runtime = path.join(agents.stateful.path, '.agent-tessel');
-    await call('scheduledState', 'initialize', agents.stateful.id, agents.stateful.path);
-    await saveSchedule('stateful', { statefulRuntimeEnabled: true });
+    await reloadPage(page);
     await openSchedule('stateful');
     const body = page.locator('#runtime-state-body');
     const editor = page.locator('#runtime-editor');

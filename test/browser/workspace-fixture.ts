@@ -41,7 +41,7 @@ export async function startWorkspacePage(size?: { width: number; height: number 
   async function openAgent(name: string): Promise<void> {
     await page.locator('.agent-row').filter({ has: page.locator('.agent-name', { hasText: name }) }).locator('.row-open').click();
     await expect.poll(() => page.locator('#chat-agent-name').textContent()).toBe(name);
-    await page.locator('#file-tree .tree-root-row').waitFor();
+    await page.locator('#file-tree .tree-root-row').waitFor({ state: 'attached' });
   }
 
   const treeRow = (name: string) => page.locator('#file-tree .tree-row').filter({ has: page.locator('.tree-name', { hasText: new RegExp(`^${escapeRegExp(name)}$`) }) });

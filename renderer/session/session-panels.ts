@@ -26,8 +26,7 @@ function traceContext(): TraceContext {
   const agentId = state.activeAgentId;
   if (!agentId) return { provider: null, conversationId: null };
   const provider = currentProvider(agentId);
-  // The built-in chat's conversation id comes with that panel; until then its traces are matched by provider.
-  if (provider === 'openrouter') return { provider, conversationId: null };
+  if (provider === 'openrouter') return { provider, conversationId: features.chat.conversationId(agentId) };
   const conversationId = state.activityByAgent.get(agentId)?.conversationId;
   return { provider, conversationId: typeof conversationId === 'string' && conversationId ? conversationId : null };
 }
@@ -76,6 +75,7 @@ export function installSessionPanels(): void {
       });
     },
     sync: () => traces?.sync(),
+    show: () => traces?.show(),
   });
 
   installFeature('providerErrors', {

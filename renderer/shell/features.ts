@@ -25,6 +25,8 @@ export interface Features {
     updateVisibility(agentId: string | null): boolean;
     /** Redraws the panel from the settings, for example in its compact form. */
     redraw(): void;
+    /** The conversation the agent's panel shows, for the tool traces panel. */
+    conversationId(agentId: string): string | null;
   };
   /** Schedules, scheduled runs and the schedule view. */
   schedules: {
@@ -64,7 +66,7 @@ export interface Features {
     render(): void;
     report(agentId: string, provider: string, phase: string, message: string, code: number | null): void;
   };
-  toolTraces: { create(): void; sync(): void };
+  toolTraces: { create(): void; sync(): void; show(): void };
   imageTray: {
     create(): void;
     render(): void;
@@ -116,7 +118,7 @@ export const features: Features = {
     renderAgentLists: nothing,
     renderHomeSchedules: nothing,
   },
-  chat: { isOpen: no, isBusy: no, hasRun: no, open: nothing, close: nothing, updateVisibility: no, redraw: nothing },
+  chat: { isOpen: no, isBusy: no, hasRun: no, open: nothing, close: nothing, updateVisibility: no, redraw: nothing, conversationId: () => null },
   schedules: {
     buildPickers: nothing,
     load: async () => {},
@@ -134,7 +136,7 @@ export const features: Features = {
   runtimeEditor: { hasUnsavedEdits: no, confirmDiscard: async () => true, reset: nothing },
   modelPicker: { create: nothing, sync: nothing, takeLaunchChoice: () => null, launched: nothing },
   providerErrors: { create: nothing, render: nothing, report: nothing },
-  toolTraces: { create: nothing, sync: nothing },
+  toolTraces: { create: nothing, sync: nothing, show: nothing },
   imageTray: { create: nothing, render: nothing, pasteScreenshot: nothing, addPath: nothing },
   workspace: {
     setup: nothing,

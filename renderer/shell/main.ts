@@ -2,10 +2,12 @@
 import { installAgentDialogs } from '../sidebar/agent-dialogs.js';
 import { setupAgentList, renderAgentList } from '../sidebar/agent-list.js';
 import { setupSidebarResize } from '../sidebar/resize.js';
+import { installChatPanel } from '../workspace/chat-panel.js';
 import { installSettingsDialog } from '../workspace/settings-dialog.js';
 import { installWorkspace } from '../workspace/workspace.js';
 import { installSchedules } from '../schedule/index.js';
 import { installHomeAndHistory, renderHome } from '../session/home.js';
+import { installImageTray } from '../session/composer-images.js';
 import { installSessionPanels } from '../session/session-panels.js';
 import { setupLaunchCards, setupLaunchGridHighlight, updateLaunchOverlay } from '../session/overlay.js';
 import { refreshStarterFiles, renderStarterContext, syncStarterFilesFromAgents } from '../session/starter.js';
@@ -107,12 +109,14 @@ function start(): void {
   applyLayout();
 
   // 10. Screens of later features.
+  installImageTray();
   features.imageTray.create();
   features.versionLabel.setup();
   installSessionPanels();
   features.modelPicker.create();
   features.toolTraces.create();
   features.providerErrors.create();
+  installChatPanel();
 
   // 11.
   void initAgents();

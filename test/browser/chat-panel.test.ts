@@ -1,0 +1,183 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, openPage, startTestApp, type TestApp } from '../fixtures/browser.js';
+import { type OpenRouterDouble, startOpenRouterDouble, textAnswer, toolCalls, toolModel } from '../fixtures/openrouter-double.js';
+import { memorySecrets, VALID_KEY } from '../chat/helpers.js';
+import { reloadPage } from './page-control.js';
+
+describe('the window: the built-in chat panel', () => {
+  let browser: Browser;
+  let testApp: TestApp;
+  let double: OpenRouterDouble;
+  let page: Page;
+  let folder: string;
+  const opened: string[] = [];
+
+  const panel = () => page.locator('#openrouter-panel');
+  const status = () => panel().locator('[data-part="status"]').textContent();
+  const field = () => page.locator('#openrouter-message');
+  const assistantReplies = () => panel().locator('.chat-message.is-assistant .chat-markdown');
+  const approval = () => panel().locator('[data-part="approval"]');
+
+  async function sendMessage(text: string): Promise<void> {
+    await field().fill(text);
+    await field().press('Enter');
+  }
+
+  beforeAll(async () => {
+    double = await startOpenRouterDouble();
+    double.models = [toolModel('acme/coder', { name: 'Acme Coder' }), toolModel('zeta/writer', { name: 'Zeta Writer' })];
+    [browser, testApp] = await Promise.all([
+      launchTestBrowser(),
+      startTestApp({
+        env: { CORVANE_OPENROUTER_URL: double.url },
+        secretStore: memorySecrets(),
+        links: { openExternal: async (url) => void opened.push(url) },
+      }),
+    ]);
+    // One page for the whole file: closing the last window quits the application, as it should.
+    page = await openPage(browser, testApp.app);
+    page.setDefaultTimeout(10_000);
+    folder = path.join(testApp.home, 'agents', 'chatty');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'notes.md'), '# Notes\n');
+    await page.evaluate((dir) => (window as unknown as { corvane: any }).corvane.agents.connectPath(dir), folder);
+    await reloadPage(page);
+    await page.locator('.agent-row').filter({ hasText: 'chatty' }).locator('.row-open').click();
+    await page.waitForFunction(() => document.querySelector('#chat-agent-name')?.textContent === 'chatty');
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await testApp?.close();
+    await double?.close();
+  });
+
+  it('asks for a key in Settings, keeps the key off screen, and answers a message in Markdown', async () => {
+    await page.locator('#launch-openrouter').click();
+    await expect.poll(status).toBe('Add your OpenRouter API key in Settings to begin.');
+    const settings = page.locator('#settings-modal');
+    await settings.waitFor();
+    await expect.poll(() => settings.locator('#settings-openrouter-status').textContent()).toBe('No key connected.');
+
+    await settings.getByLabel('API key').fill(VALID_KEY);
+    await settings.getByRole('button', { name: 'Connect key' }).click();
+    await expect.poll(() => settings.locator('#settings-openrouter-status').textContent()).toBe('Key connected and encrypted on this Mac.');
+    expect(await settings.getByLabel('API key').inputValue()).toBe('');
+    expect(await page.content()).not.toContain(VALID_KEY);
+    await settings.getByRole('button', { name: 'Close' }).click();
+
+    // The catalogue came with the key; the model search narrows by name and id.
+    await page.locator('#openrouter-model').click();
+    const search = page.getByPlaceholder('Search models by name or ID…');
+    await search.fill('writer zeta');
+    await expect.poll(() => page.locator('.chat-popup-option').allTextContents()).toEqual(['Zeta Writerzeta/writer']);
+    await search.fill('acme');
+    await search.press('Enter');
+    await expect.poll(() => page.locator('#openrouter-model').textContent()).toBe('Acme Coder ▾');
+    await expect.poll(() => panel().locator('[data-part="model-note"]').textContent()).toBe('Saved for this agent. Choose a different model anytime.');
+
+    double.script(textAnswer('Here is **bold** and `code`.\n\n- one\n- two'));
+    await sendMessage('Hello there');
+    await expect.poll(() => assistantReplies().last().innerHTML()).toContain('<strong>bold</strong>');
+    expect(await panel().locator('.chat-message.is-user .chat-message-text').last().textContent()).toBe('Hello there');
+    expect(await field().inputValue()).toBe('');
+    await expect.poll(status).toBe('Ready');
+    expect(await panel().locator('[data-part="usage"]').textContent()).toBe('1 requests · 5 tokens');
+    expect(double.completions().at(-1)?.body.model).toBe('acme/coder');
+  });
+
+  it('runs a write only after Allow once, and a denied command not at all', async () => {
+    double.script(
+      toolCalls([['write_file', { path: 'src/new.txt', content: 'hello\n', expected_sha256: 'new' }]]),
+      toolCalls([['run_command', { command: 'touch ran.txt' }]]),
+      textAnswer('Wrote the file; the command was declined.'),
+    );
+    await sendMessage('Create src/new.txt');
+    await expect.poll(() => approval().locator('.chat-approval-title').textContent()).toBe('Allow edit to src/new.txt?');
+    await expect.poll(status).toBe('Waiting for your approval');
+    expect(existsSync(path.join(folder, 'src', 'new.txt'))).toBe(false);
+    await approval().getByRole('button', { name: 'Allow once' }).click();
+
+    await expect.poll(() => approval().locator('.chat-approval-title').textContent()).toBe('Allow this command?');
+    expect(readFileSync(path.join(folder, 'src', 'new.txt'), 'utf8')).toBe('hello\n');
+    expect(await approval().locator('.chat-approval-command').textContent()).toBe('touch ran.txt');
+    await approval().getByRole('button', { name: 'Deny' }).click();
+
+    await expect.poll(async () => (await assistantReplies().last().textContent())?.trim()).toBe('Wrote the file; the command was declined.');
+    expect(await approval().isHidden()).toBe(true);
+    expect(existsSync(path.join(folder, 'ran.txt'))).toBe(false);
+    expect(await panel().locator('.chat-tool-result.is-denied').count()).toBe(1);
+  });
+
+  it('renders script and event handlers in a reply inert, and opens only web links', async () => {
+    double.script(
+      textAnswer(
+        '<script>window.__pwned = 1</script><img src="x" onerror="window.__pwned = 2"><b onclick="window.__pwned = 3">click</b>\n\n' +
+          '[docs](https://example.com/docs) [ftp](ftp://example.com/file)',
+      ),
+    );
+    await sendMessage('Show me markup');
+    const reply = () => assistantReplies().last();
+    await expect.poll(() => reply().locator('a').count()).toBe(2);
+    await reply().locator('b').click();
+    expect(await reply().locator('script, img, [onerror], [onclick]').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+
+    await reply().getByRole('link', { name: 'docs' }).click();
+    await expect.poll(() => opened).toEqual(['https://example.com/docs']);
+    await reply().getByRole('link', { name: 'ftp' }).click();
+    await expect.poll(status).toBe('Unsupported link.');
+    expect(opened).toEqual(['https://example.com/docs']);
+  });
+
+  it('starts a new chat, lists and pins the earlier one, and a model change drops the shown chat', async () => {
+    await panel().getByRole('button', { name: 'New Chat' }).click();
+    await expect.poll(() => panel().locator('.chat-log-empty').count()).toBe(1);
+    await expect.poll(() => page.locator('#openrouter-conversation').textContent()).toBe('New conversation ▾');
+
+    await page.locator('#openrouter-conversation').click();
+    const popup = page.getByRole('dialog', { name: 'OpenRouter conversations' });
+    await expect.poll(() => popup.locator('.chat-history-title').allTextContents()).toEqual(['Hello there']);
+    await popup.getByRole('button', { name: 'Pin Hello there' }).click();
+    await expect.poll(() => popup.locator('.chat-history-group').allTextContents()).toEqual(['Pinned']);
+    await popup.locator('.chat-history-choose').click();
+    await expect.poll(() => page.locator('#openrouter-conversation').textContent()).toBe('📌 Hello there ▾');
+    await expect.poll(() => assistantReplies().count()).toBe(3);
+    expect(await panel().locator('[data-part="model-note"]').textContent()).toBe(
+      'Choose another model to start a new chat. This conversation stays in history.',
+    );
+
+    await page.locator('#openrouter-model').click();
+    await page.getByPlaceholder('Search models by name or ID…').fill('zeta');
+    await page.getByPlaceholder('Search models by name or ID…').press('Enter');
+    await expect.poll(() => page.locator('#openrouter-conversation').textContent()).toBe('New conversation ▾');
+    await expect.poll(() => panel().locator('.chat-log-empty').count()).toBe(1);
+    double.script(textAnswer('From the writer.'));
+    await sendMessage('Second chat');
+    await expect.poll(async () => (await assistantReplies().last().textContent())?.trim()).toBe('From the writer.');
+    expect(double.completions().at(-1)?.body.model).toBe('zeta/writer');
+  });
+
+  it('stops a run that waits on the model and keeps its history', async () => {
+    double.script('hang');
+    await sendMessage('This will hang');
+    const stop = panel().getByRole('button', { name: 'Stop', exact: true });
+    await stop.waitFor();
+    expect(await panel().getByRole('button', { name: 'Stop & New Chat' }).count()).toBe(1);
+    await expect.poll(() => panel().locator('[data-part="hint"]').textContent()).toBe('Stops the run; history is kept.');
+    await stop.click();
+    await expect.poll(status).toBe('Stopped. Completed changes remain on disk.');
+    expect(await stop.isHidden()).toBe(true);
+    expect(await field().inputValue()).toBe('');
+  });
+
+  it('ends the session back to the launch choices', async () => {
+    await field().fill('unsent words');
+    await panel().getByRole('button', { name: 'End Session' }).click();
+    await page.getByRole('button', { name: 'Discard' }).click();
+    await expect.poll(() => panel().isHidden()).toBe(true);
+    await expect.poll(() => page.locator('#agent-launch-overlay').isVisible()).toBe(true);
+  });
+});

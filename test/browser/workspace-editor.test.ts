@@ -193,4 +193,24 @@ describe('the window: editor and open documents', () => {
     expect(await tab('b.ts').getAttribute('title')).toBe('lib/b.ts');
     expect(disk('lib/a.ts')).toBe('export const a = 1;\n// edited');
   });
+
+  it('refuses to ignore a name that an unsaved file’s path passes through, and ignores it once saved', async () => {
+    await tab('b.ts').locator('.editor-tab-open').click();
+    await typeAtEnd('// unsaved');
+    const ignoreLib = async () => {
+      await ws.treeRow('lib').click({ button: 'right' });
+      await page.locator('#file-context-menu').getByRole('menuitem', { name: 'Add to Global Ignores' }).click();
+    };
+    await ignoreLib();
+    await expect.poll(toast).toBe('Save or discard edits in matching files before ignoring this name.');
+    const ignored = () => page.evaluate(async () => (await (window as unknown as { corvane: any }).corvane.settings.get()).globalIgnoredNames);
+    expect(await ignored()).toEqual([]);
+
+    await page.keyboard.press('Control+S');
+    await expect.poll(toast).toBe('File saved');
+    await ignoreLib();
+    await expect.poll(toast).toBe('“lib” added to Global File Ignores. Undo in Settings.');
+    expect(await ignored()).toEqual(['lib']);
+    await expect.poll(() => ws.treeRow('lib').count()).toBe(0);
+  });
 });

@@ -7,6 +7,7 @@ import { installSettingsDialog } from '../workspace/settings-dialog.js';
 import { installWorkspace } from '../workspace/workspace.js';
 import { installSchedules } from '../schedule/index.js';
 import { installHomeAndHistory, renderHome } from '../session/home.js';
+import { installImageTray } from '../session/composer-images.js';
 import { installSessionPanels } from '../session/session-panels.js';
 import { setupLaunchCards, setupLaunchGridHighlight, updateLaunchOverlay } from '../session/overlay.js';
 import { refreshStarterFiles, renderStarterContext, syncStarterFilesFromAgents } from '../session/starter.js';
@@ -108,6 +109,7 @@ function start(): void {
   applyLayout();
 
   // 10. Screens of later features.
+  installImageTray();
   features.imageTray.create();
   features.versionLabel.setup();
   installSessionPanels();

@@ -25,8 +25,13 @@ export function png(width: number, height: number): Buffer {
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 0, 0, 0, 0], 8);
-  const rows = width * height <= 1_000_000 ? deflateSync(Buffer.alloc((width + 1) * height, 0x80)) : deflateSync(Buffer.alloc(0));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', rows), chunk('IEND', Buffer.alloc(0))]);
+  let rows = Buffer.alloc(0);
+  if (width * height <= 1_000_000) {
+    // Each row: filter type 0, then one grey byte per pixel.
+    rows = Buffer.alloc((width + 1) * height, 0x80);
+    for (let row = 0; row < height; row++) rows[row * (width + 1)] = 0;
+  }
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 /** A JPEG's markers up to its frame header: APP0, then SOF2 (progressive) with the size. */

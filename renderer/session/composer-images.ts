@@ -1,0 +1,382 @@
+/**
+ * The agent view's image tray: images queued for the next prompt of a managed Claude or Codex
+ * session, the header buttons that add them, and the pane's paste and drop handling.
+ */
+import { getApi } from '../shell/api.js';
+import { byId } from '../shell/dom.js';
+import { features, installFeature } from '../shell/features.js';
+import { screens } from '../shell/screens.js';
+import { agentById, hasActiveScheduledRun, hasManagedRunningAgent, state } from '../shell/state.js';
+import { showToast } from '../shell/toast.js';
+import {
+  imageFailureMessage,
+  isImageFileLike,
+  isWebpName,
+  lastPathComponent,
+  MAX_QUEUED_IMAGES,
+  outsideFilesProblem,
+} from './composer-logic.js';
+import { convertToPng, uploadImageBytes } from './composer-upload.js';
+
+export const TREE_IMAGE_TYPE = 'application/x-corvane-image';
+
+export interface StagedImage {
+  id: string;
+  path: string;
+  name: string;
+  thumbnail: string;
+}
+
+export interface ImagesApi {
+  pick(): Promise<{ path: string; name: string }[]>;
+  readWebp(path: string): Promise<Uint8Array>;
+  stage(request: { agentId: string; agentPath: string; source?: string; images: unknown[] }): Promise<{ images: StagedImage[]; errors: string[] }>;
+  insert(request: { agentId: string; ids: string[] }): Promise<{ inserted: number; text: string }>;
+  release(ids: string[]): Promise<void>;
+  pathForFile(file: File): string;
+}
+
+export interface TrayAgent {
+  id: string;
+  path: string;
+}
+
+export interface ImageAttachmentsOptions {
+  currentAgent(): TrayAgent | null;
+  running(agentId: string): boolean;
+  showTerminal(): void;
+  focusTerminal(): void;
+  fit(): void;
+  toast(message: string): void;
+  images?: ImagesApi;
+  references?: { pickAndInsert(agentId: string): Promise<{ text?: string; canceled?: boolean }> };
+  writeText?(text: string): void;
+  /** Where the tray draws and the pane whose pastes and drops it takes. */
+  tray: HTMLElement;
+  pane: HTMLElement;
+  actions: HTMLElement;
+}
+
+/** One image to stage: a path the main process reads, or bytes the page holds. */
+interface Entry {
+  path?: string;
+  name?: string;
+  blob?: Blob;
+}
+
+function button(label: string, title: string, className = 'btn btn-small'): HTMLButtonElement {
+  const element = document.createElement('button');
+  element.type = 'button';
+  element.className = className;
+  element.textContent = label;
+  element.title = title;
+  return element;
+}
+
+export function setupImageAttachments(options: ImageAttachmentsOptions) {
+  const { images, references, tray, pane, actions, toast } = options;
+  const queues = new Map<string, StagedImage[]>();
+  const busy = new Set<string>();
+  let pathBusy = false;
+
+  const imagesButton = button('Images', 'Attach images');
+  const pathButton = button('Path', 'Add a file or folder path to the prompt');
+  const pasteButton = button('Paste', 'Paste screenshot (Cmd/Ctrl+Shift+V)');
+  actions.classList.add('image-actions');
+  actions.append(imagesButton, pathButton, pasteButton);
+
+  const queueOf = (agentId: string) => queues.get(agentId) ?? [];
+  const isCurrent = (agentId: string) => options.currentAgent()?.id === agentId;
+
+  async function prepare(entry: Entry): Promise<Record<string, unknown>> {
+    const name = entry.name || (entry.path ? lastPathComponent(entry.path) : undefined);
+    let blob = entry.blob;
+    if (isWebpName(entry.path ?? '') || isWebpName(entry.name ?? '') || blob?.type === 'image/webp') {
+      if (!blob && entry.path && images) blob = new Blob([(await images.readWebp(entry.path)) as Uint8Array<ArrayBuffer>]);
+      if (blob) blob = await convertToPng(blob);
+      return { upload: await uploadImageBytes(blob!), name };
+    }
+    if (blob) return { upload: await uploadImageBytes(blob), name };
+    return { path: entry.path, name };
+  }
+
+  async function stage(source: 'picker' | 'clipboard' | 'files', entries: Entry[] = [], agent = options.currentAgent()): Promise<void> {
+    if (!agent || busy.has(agent.id)) return;
+    if (!images?.stage) return toast('Restart Corvane to enable image attachments.');
+    const remaining = MAX_QUEUED_IMAGES - queueOf(agent.id).length;
+    if (remaining <= 0) return toast('Remove an image first. You can add up to 10 per prompt.');
+    if (entries.length > remaining) return toast(`You can add ${remaining} more images.`);
+    busy.add(agent.id);
+    render();
+    try {
+      if (source === 'picker') {
+        const picked = await images.pick();
+        if (!picked.length) return;
+        if (picked.length > remaining) throw new Error(`You can add ${remaining} more images.`);
+        entries = picked;
+      }
+      if (source === 'clipboard') entries = await clipboardImages();
+      const prepared = [];
+      for (const entry of entries) prepared.push(await prepare(entry));
+      const result = await images.stage({
+        agentId: agent.id,
+        agentPath: agent.path,
+        source: source === 'clipboard' ? 'clipboard' : undefined,
+        images: prepared,
+      });
+      const room = MAX_QUEUED_IMAGES - queueOf(agent.id).length;
+      const taken = result.images.slice(0, Math.max(0, room));
+      const surplus = result.images.slice(taken.length);
+      queues.set(agent.id, [...queueOf(agent.id), ...taken]);
+      if (surplus.length) {
+        void images.release(surplus.map((image) => image.id));
+        toast('Only 10 images can be added per prompt.');
+      }
+      if (result.errors.length) toast(result.errors.join(' '));
+      if (taken.length && isCurrent(agent.id)) options.showTerminal();
+    } catch (error) {
+      toast(imageFailureMessage(error));
+    } finally {
+      busy.delete(agent.id);
+      render();
+    }
+  }
+
+  /** The clipboard's first picture; none (or no permission) leaves the main process to say so. */
+  async function clipboardImages(): Promise<Entry[]> {
+    try {
+      for (const item of await navigator.clipboard.read()) {
+        const type = item.types.find((candidate) => candidate.startsWith('image/'));
+        if (type) return [{ blob: await item.getType(type), name: 'Screenshot.png' }];
+      }
+    } catch {
+      // Treated as an empty clipboard.
+    }
+    return [];
+  }
+
+  function stageFiles(files: File[], agent = options.currentAgent()): void {
+    const problem = outsideFilesProblem(files);
+    if (problem) return toast(problem);
+    const entries = files.map((file) => {
+      const filePath = images?.pathForFile?.(file) ?? '';
+      return filePath ? { path: filePath, name: file.name } : { blob: file, name: file.name };
+    });
+    void stage('files', entries, agent);
+  }
+
+  async function insert(): Promise<void> {
+    const agent = options.currentAgent();
+    if (!agent || !images || busy.has(agent.id)) return;
+    const queue = queueOf(agent.id);
+    if (!queue.length) return;
+    busy.add(agent.id);
+    render();
+    try {
+      await images.insert({ agentId: agent.id, ids: queue.map((image) => image.id) });
+      queues.set(agent.id, []);
+      if (isCurrent(agent.id)) options.focusTerminal();
+      toast('Image references added. Write your instructions, then press Enter.');
+    } catch (error) {
+      toast(imageFailureMessage(error));
+    } finally {
+      busy.delete(agent.id);
+      render();
+    }
+  }
+
+  async function insertPath(): Promise<void> {
+    const agent = options.currentAgent();
+    if (!agent || !references || pathBusy) return;
+    pathBusy = true;
+    render();
+    try {
+      const result = await references.pickAndInsert(agent.id);
+      if (result.canceled) return;
+      if (isCurrent(agent.id)) {
+        options.showTerminal();
+        options.focusTerminal();
+      }
+      toast('Path added. Write your instructions, then press Enter.');
+    } catch (error) {
+      toast(imageFailureMessage(error));
+    } finally {
+      pathBusy = false;
+      render();
+    }
+  }
+
+  function remove(agentId: string, image: StagedImage): void {
+    queues.set(
+      agentId,
+      queueOf(agentId).filter((candidate) => candidate.id !== image.id),
+    );
+    void images?.release([image.id]);
+    render();
+  }
+
+  function card(agentId: string, image: StagedImage, agentBusy: boolean): HTMLElement {
+    const element = document.createElement('div');
+    element.className = 'image-card';
+    const thumb = document.createElement('img');
+    thumb.className = 'image-thumb';
+    thumb.src = image.thumbnail;
+    thumb.alt = image.name;
+    const name = document.createElement('span');
+    name.className = 'image-name';
+    name.textContent = image.name;
+    name.title = image.path;
+    const copy = button('Copy path', image.path, 'link-btn image-copy');
+    copy.addEventListener('click', () => {
+      options.writeText?.(image.path);
+      toast('Image path copied');
+    });
+    const close = button('×', `Remove ${image.name}`, 'icon-btn image-remove');
+    close.setAttribute('aria-label', `Remove ${image.name}`);
+    close.disabled = agentBusy;
+    close.addEventListener('click', () => remove(agentId, image));
+    element.append(thumb, name, copy, close);
+    return element;
+  }
+
+  let drawn = '';
+  function render(): void {
+    const agent = options.currentAgent();
+    const agentBusy = !!agent && busy.has(agent.id);
+    const running = !!agent && options.running(agent.id);
+    imagesButton.disabled = pasteButton.disabled = !agent || agentBusy;
+    pathButton.disabled = !agent || !running || pathBusy;
+    const queue = agent ? queueOf(agent.id) : [];
+    const key = JSON.stringify([agent?.id, queue.map((image) => image.id), agentBusy, running]);
+    if (key === drawn) return;
+    drawn = key;
+    const wasHidden = tray.hidden;
+    tray.hidden = !agent || !queue.length;
+    tray.replaceChildren();
+    if (agent && queue.length) {
+      const cards = document.createElement('div');
+      cards.className = 'image-cards';
+      cards.append(...queue.map((image) => card(agent.id, image, agentBusy)));
+      const footer = document.createElement('div');
+      footer.className = 'image-tray-footer';
+      const count = document.createElement('span');
+      count.className = 'image-count';
+      count.textContent = `${queue.length}/10 images`;
+      const add = button('Add to prompt', 'Type these image paths into the prompt', 'btn btn-small btn-primary image-insert');
+      add.disabled = !running || agentBusy;
+      add.addEventListener('click', () => void insert());
+      const hint = document.createElement('div');
+      hint.className = 'image-hint';
+      hint.textContent = running ? 'Adds local image paths; you send the prompt.' : 'Start Claude or Codex to add these images to your prompt.';
+      footer.append(count, add);
+      const note = document.createElement('div');
+      note.className = 'image-note';
+      note.textContent = 'Local copies are kept in .corvane/attachments. PNG, JPEG, WebP · 20 MB each.';
+      tray.append(cards, footer, hint, note);
+    }
+    if (wasHidden !== tray.hidden) requestAnimationFrame(() => options.fit());
+  }
+
+  imagesButton.addEventListener('click', () => void stage('picker'));
+  pasteButton.addEventListener('click', () => void stage('clipboard'));
+  pathButton.addEventListener('click', () => void insertPath());
+
+  // Caught before the terminal: an image paste stages, any other paste is the terminal's.
+  pane.addEventListener(
+    'paste',
+    (event) => {
+      const files = [...(event.clipboardData?.files ?? [])].filter(isImageFileLike);
+      if (!files.length) return;
+      event.preventDefault();
+      event.stopPropagation();
+      stageFiles(files);
+    },
+    true,
+  );
+  const carriesImages = (event: DragEvent) => {
+    const types = event.dataTransfer?.types ?? [];
+    return types.includes('Files') || types.includes(TREE_IMAGE_TYPE);
+  };
+  const dragOver = (event: DragEvent) => {
+    if (!carriesImages(event)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+    pane.classList.add('is-image-drop');
+  };
+  pane.addEventListener('dragenter', dragOver, true);
+  pane.addEventListener('dragover', dragOver, true);
+  pane.addEventListener('dragleave', (event) => {
+    if (!(event.relatedTarget instanceof Node) || !pane.contains(event.relatedTarget)) pane.classList.remove('is-image-drop');
+  });
+  pane.addEventListener(
+    'drop',
+    (event) => {
+      if (!carriesImages(event)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      pane.classList.remove('is-image-drop');
+      const treePath = event.dataTransfer?.getData(TREE_IMAGE_TYPE);
+      if (treePath) return void stage('files', [{ path: treePath, name: lastPathComponent(treePath) }]);
+      stageFiles([...(event.dataTransfer?.files ?? [])]);
+    },
+    true,
+  );
+  new ResizeObserver(() => options.fit()).observe(tray);
+
+  render();
+  return {
+    render,
+    addPath: (file: string) => void stage('files', [{ path: file, name: lastPathComponent(file) }]),
+    pasteScreenshot: () => void stage('clipboard'),
+    stageFiles,
+  };
+}
+
+export type ImageAttachments = ReturnType<typeof setupImageAttachments>;
+
+/** The agent the tray works for: the active one, unless the built-in chat covers its pane. */
+function currentAgent(): TrayAgent | null {
+  const agent = agentById(state.activeAgentId);
+  if (!agent || features.chat.isOpen(agent.id)) return null;
+  return { id: agent.id, path: agent.path };
+}
+
+export function installImageTray(): void {
+  let tray: ImageAttachments | null = null;
+  installFeature('imageTray', {
+    create() {
+      const element = byId('image-tray');
+      const pane = byId('terminal-pane');
+      const header = document.querySelector<HTMLElement>('#view-chat .chat-header-actions');
+      if (!element || !pane || !header || tray) return;
+      const actions = document.createElement('div');
+      header.prepend(actions);
+      const api = getApi();
+      tray = setupImageAttachments({
+        tray: element,
+        pane,
+        actions,
+        images: api?.images as unknown as ImagesApi | undefined,
+        references: api?.references as unknown as ImageAttachmentsOptions['references'],
+        writeText: (text) => api?.clipboard.writeText(text),
+        currentAgent,
+        running: (agentId) => hasManagedRunningAgent(agentId) && !hasActiveScheduledRun(agentId),
+        showTerminal() {
+          if (state.workspacePrefs.layout !== 'editor') return;
+          state.workspacePrefs.layout = 'split';
+          screens.applyLayout();
+        },
+        focusTerminal() {
+          const agentId = state.activeAgentId;
+          if (agentId) state.terminalViewsByAgent.get(agentId)?.terminal.focus();
+        },
+        fit: () => screens.refitActiveTerminal(),
+        toast: showToast,
+      });
+    },
+    render: () => tray?.render(),
+    pasteScreenshot: () => tray?.pasteScreenshot(),
+    addPath: (file) => tray?.addPath(file),
+  });
+}

@@ -131,8 +131,9 @@ export async function refreshWorkspace(): Promise<void> {
     const listing = await filesApi().list(agent.path);
     if (state.activeAgentId !== agent.id) return;
     const entries = Array.isArray(listing) ? listing : [];
-    // An open name field keeps the listing it was opened over, so its row stays where it is.
-    if (!explorer.inlineEntry && explorer.loaded) {
+    // An open name field keeps the listing it was opened over, so its row stays where it is; a drag
+    // keeps its row too, and an unchanged listing is not drawn again.
+    if (!explorer.inlineEntry && !explorer.dragged && explorer.loaded && JSON.stringify(entries) !== JSON.stringify(explorer.listing)) {
       takeListing(agent.id, entries);
       drawTree();
     }

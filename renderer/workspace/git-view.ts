@@ -3,7 +3,7 @@
  * change's diff in place of the editor, and the change count on the tab.
  */
 import { errorMessage } from '../shell/api.js';
-import { byId } from '../shell/dom.js';
+import { byId, keepingFocus } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
 import { agentById, state } from '../shell/state.js';
 import type { AgentInfo } from '../shell/types.js';
@@ -15,6 +15,8 @@ const gitView = {
   status: null as GitStatus | null,
   selectedKey: null as string | null,
   generation: 0,
+  /** What the diff body shows, so a periodic redraw of the same diff leaves it (and any text selection) alone. */
+  shownDiff: null as { key: string; text: string } | null,
 };
 
 const badgeInFlight = new Set<string>();
@@ -46,6 +48,7 @@ function listHost(): HTMLElement | null {
 function showDiffPlaceholder(text: string): void {
   const header = byId('git-diff-header');
   const body = byId('git-diff-body');
+  gitView.shownDiff = null;
   if (header) {
     header.hidden = true;
     header.replaceChildren();
@@ -90,23 +93,23 @@ export async function renderGitView(agent: AgentInfo | undefined = agentById(sta
   const sync = syncLabel(status);
   const changes = Array.isArray(status.changes) ? status.changes : [];
   const selected = chooseSelection(changes, previousKey);
-  setHtml(
-    host,
-    html`<div class="git-branch">
-        <span class="git-branch-name" title="${status.tracking ?? ''}">${status.branch}</span>
-        <span class="git-sync">${sync.upToDate
-          ? html`<span class="git-up-to-date">up to date</span>`
-          : html`${sync.ahead && html`<span class="git-ahead">${sync.ahead}</span>`}${sync.ahead && sync.behind ? ' ' : ''}${sync.behind && html`<span class="git-behind">${sync.behind}</span>`}`}</span>
-      </div>
-      ${changes.length === 0
-        ? html`<div class="git-message"><span>Working tree clean</span></div>`
-        : groupChanges(changes).map(
-            (group) => html`<section class="git-group">
-              <h3 class="git-group-heading">${group.heading}</h3>
-              ${group.changes.map((change) => changeRow(change, selected))}
-            </section>`,
-          )}`,
-  );
+  const branchRow = html`<div class="git-branch">
+    <span class="git-branch-name" title="${status.tracking ?? ''}">${status.branch}</span>
+    <span class="git-sync">${sync.upToDate
+      ? html`<span class="git-up-to-date">up to date</span>`
+      : html`${sync.ahead && html`<span class="git-ahead">${sync.ahead}</span>`}${sync.ahead && sync.behind ? ' ' : ''}${sync.behind && html`<span class="git-behind">${sync.behind}</span>`}`}</span>
+  </div>`;
+  const list =
+    changes.length === 0
+      ? html`<div class="git-message"><span>Working tree clean</span></div>`
+      : groupChanges(changes).map(
+          (group) => html`<section class="git-group">
+            <h3 class="git-group-heading">${group.heading}</h3>
+            ${group.changes.map((change) => changeRow(change, selected))}
+          </section>`,
+        );
+  // The periodic redraw keeps keyboard focus on the row that had it.
+  keepingFocus(host, () => setHtml(host, html`${branchRow}${list}`));
   if (!selected) {
     gitView.selectedKey = null;
     showDiffPlaceholder('Select a change to view diff');
@@ -145,7 +148,10 @@ async function showDiff(agent: AgentInfo, change: GitChange, options: { keepBody
       <span class="git-diff-name">${splitChangePath(change.file).name}</span>
       <span class="git-diff-path" title="${change.file}">${change.file}</span>`,
   );
-  if (!options.keepBody) setHtml(body, html`<div class="git-diff-empty">Loading diff...</div>`);
+  if (!options.keepBody) {
+    gitView.shownDiff = null;
+    setHtml(body, html`<div class="git-diff-empty">Loading diff...</div>`);
+  }
   let text: string;
   try {
     text = String((await gitApi().diff(agent.path, change.file, change.status)) ?? '');
@@ -154,6 +160,8 @@ async function showDiff(agent: AgentInfo, change: GitChange, options: { keepBody
   }
   const stillListed = gitView.status?.changes?.some((listed) => changeKey(listed) === key);
   if (gitView.selectedKey !== key || !stillListed || state.activeAgentId !== agent.id) return;
+  if (gitView.shownDiff?.key === key && gitView.shownDiff.text === text) return;
+  gitView.shownDiff = { key, text };
   const { lines, total, truncated } = diffLines(text);
   const scrollTop = body.scrollTop;
   setHtml(

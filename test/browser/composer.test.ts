@@ -158,6 +158,35 @@ describe('the window: image attachments', () => {
     await expect.poll(toast).toBe('No screenshot to paste yet. Copy an image, then try again—or use Images to choose a file.');
   });
 
+  it('picks images and a path through the dialogs', async () => {
+    const picked = path.join(folder, 'picked');
+    mkdirSync(picked, { recursive: true });
+    writeFileSync(path.join(picked, 'chart.png'), png(12, 9));
+    writeFileSync(path.join(picked, 'readme.txt'), 'not an image');
+    const dialog = page.getByRole('dialog');
+    const browse = async (dir: string, entry: string) => {
+      const input = dialog.getByRole('textbox', { name: 'Folder' });
+      await input.fill(dir);
+      await input.press('Enter');
+      await dialog.getByRole('option', { name: entry }).click();
+    };
+
+    await page.getByRole('button', { name: 'Images', exact: true }).click();
+    await expect.poll(() => dialog.locator('.title').textContent()).toBe('Attach images');
+    await browse(picked, 'chart.png');
+    await dialog.getByRole('button', { name: 'Open' }).click();
+    await expect.poll(() => cards().count()).toBe(1);
+    expect(await cards().locator('.image-name').textContent()).toBe('chart.png');
+    await removeAll();
+
+    await page.getByRole('button', { name: 'Path', exact: true }).click();
+    await expect.poll(() => dialog.locator('.title').textContent()).toBe('Add a file or folder reference');
+    await browse(picked, 'readme.txt');
+    await dialog.getByRole('button', { name: 'Add path' }).click();
+    await expect.poll(toast).toBe('Path added. Write your instructions, then press Enter.');
+    await expect.poll(async () => (await screenText()).replace(/\s+/g, '')).toContain(`${path.join(picked, 'readme.txt')}"`.replace(/\s+/g, ''));
+  });
+
   it('keeps "Add to prompt" and "Path" off while a plain shell runs', async () => {
     await page.getByRole('button', { name: 'End Session' }).click();
     await page.locator('#launch-terminal').click();

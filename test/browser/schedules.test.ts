@@ -219,6 +219,10 @@ describe('the window: schedules and scheduled runs', () => {
   it('pauses, resumes and deletes the schedule it shows', async () => {
     await saveSchedule('runner');
     await openSchedule('runner');
+    expect(await page.locator('#runtime-state-summary').textContent()).toBe('Off');
+    expect(await page.locator('#runtime-state-body').innerText()).toBe(
+      'Stateful runtime is disabled. Enable it in Edit Schedule to create Corvane runtime files for this schedule.',
+    );
     await page.locator('#schedule-toggle').click();
     await expect.poll(toast).toBe('Schedule paused');
     expect(await page.locator('#schedule-status-badge').textContent()).toBe('Paused');
@@ -238,18 +242,11 @@ describe('the window: schedules and scheduled runs', () => {
     expect(await page.locator(`.schedule-child-row[data-schedule-agent-id="${agents.runner.id}"]`).count()).toBe(0);
   });
 
-  it('shows the runtime state off, then not initialized, then the files the editor created on saving', async () => {
-    await saveSchedule('stateful');
-    await openSchedule('stateful');
-    const summary = page.locator('#runtime-state-summary');
-    const body = page.locator('#runtime-state-body');
-    expect(await summary.textContent()).toBe('Off');
-    expect(await body.innerText()).toBe(
-      'Stateful runtime is disabled. Enable it in Edit Schedule to create Corvane runtime files for this schedule.',
-    );
-
+  // Model discovery runs the claude double at every save; a busy machine makes that slow.
+  it('shows runtime files not yet initialized, then those the editor created on saving', { timeout: 60_000 }, async () => {
     await saveSchedule('stateful', { statefulRuntimeEnabled: true });
     await openSchedule('stateful');
+    const summary = page.locator('#runtime-state-summary');
     await expect.poll(() => summary.textContent()).toBe('Runtime files not initialized');
     const editor = page.locator('#runtime-editor');
     await expect.poll(() => editor.inputValue()).toBe('[failed to read router.md - Runtime file does not exist]');

@@ -33,10 +33,37 @@ function bracketDecorations(view: EditorView): DecorationSet {
 }
 
 const guideMark = Decoration.mark({ class: 'cm-indent-guide' });
+const activeGuideMark = Decoration.mark({ class: 'cm-indent-guide cm-indent-guide-active' });
+
+function indentColumns(text: string, unit: number): number {
+  let column = 0;
+  for (const char of /^[ \t]*/.exec(text)?.[0] ?? '') column = char === '\t' ? column + unit : column + 1;
+  return column;
+}
+
+/** The guide of the block around the cursor: its column, and the lines it runs along. */
+function activeGuide(view: EditorView, unit: number): { column: number; from: number; to: number } | null {
+  const doc = view.state.doc;
+  const cursorLine = doc.lineAt(view.state.selection.main.head);
+  const blank = (text: string) => text.trim() === '';
+  const depth = indentColumns(cursorLine.text, unit);
+  if (blank(cursorLine.text) || depth < unit) return null;
+  const column = Math.floor((depth - 1) / unit) * unit;
+  const inside = (number: number) => {
+    const text = doc.line(number).text;
+    return blank(text) || indentColumns(text, unit) > column;
+  };
+  let first = cursorLine.number;
+  let last = cursorLine.number;
+  while (first > 1 && inside(first - 1)) first--;
+  while (last < doc.lines && inside(last + 1)) last++;
+  return { column, from: doc.line(first).from, to: doc.line(last).to };
+}
 
 function guideDecorations(view: EditorView): DecorationSet {
   const builder = new RangeSetBuilder<Decoration>();
   const unit = Math.max(1, getIndentUnit(view.state));
+  const active = activeGuide(view, unit);
   for (const { from, to } of view.visibleRanges) {
     for (let pos = from; pos <= to; ) {
       const line = view.state.doc.lineAt(pos);
@@ -45,7 +72,10 @@ function guideDecorations(view: EditorView): DecorationSet {
       if (indent.length < line.text.length) {
         let column = 0;
         for (let index = 0; index < indent.length; index++) {
-          if (column % unit === 0 || indent[index] === '\t') builder.add(line.from + index, line.from + index + 1, guideMark);
+          if (column % unit === 0 || indent[index] === '\t') {
+            const isActive = !!active && column === active.column && line.from >= active.from && line.to <= active.to;
+            builder.add(line.from + index, line.from + index + 1, isActive ? activeGuideMark : guideMark);
+          }
           column = indent[index] === '\t' ? column + unit : column + 1;
         }
       }
@@ -55,7 +85,7 @@ function guideDecorations(view: EditorView): DecorationSet {
   return builder.finish();
 }
 
-function decorationPlugin(build: (view: EditorView) => DecorationSet) {
+function decorationPlugin(build: (view: EditorView) => DecorationSet, options: { followsSelection?: boolean } = {}) {
   return ViewPlugin.fromClass(
     class {
       decorations: DecorationSet;
@@ -63,7 +93,7 @@ function decorationPlugin(build: (view: EditorView) => DecorationSet) {
         this.decorations = build(view);
       }
       update(update: ViewUpdate) {
-        if (update.docChanged || update.viewportChanged || syntaxTree(update.startState) !== syntaxTree(update.state)) {
+        if (update.docChanged || update.viewportChanged || (options.followsSelection && update.selectionSet) || syntaxTree(update.startState) !== syntaxTree(update.state)) {
           this.decorations = build(update.view);
         }
       }
@@ -73,4 +103,4 @@ function decorationPlugin(build: (view: EditorView) => DecorationSet) {
 }
 
 export const bracketPairColors = decorationPlugin(bracketDecorations);
-export const indentGuides = decorationPlugin(guideDecorations);
+export const indentGuides = decorationPlugin(guideDecorations, { followsSelection: true });

@@ -306,12 +306,12 @@ export function installChatPanel(): void {
     const disabled = s.deciding === proposal.id;
     setHtml(
       box,
-      html`<h3 class="chat-approval-title">${approvalTitle(proposal)}</h3>
-        ${proposal.warning ? html`<p class="chat-approval-warning">${proposal.warning}</p>` : ''}
-        ${proposal.name === 'run_command'
-          ? html`<pre class="chat-approval-command">${proposal.command ?? ''}</pre>`
-          : html`<details class="chat-approval-file"><summary>Current file</summary><pre>${proposal.before ?? '(new file)'}</pre></details>
-              <details class="chat-approval-file"><summary>Proposed file</summary><pre>${proposal.after ?? ''}</pre></details>`}
+      html`<div class="chat-approval-body"><h3 class="chat-approval-title">${approvalTitle(proposal)}</h3>
+          ${proposal.warning ? html`<p class="chat-approval-warning">${proposal.warning}</p>` : ''}
+          ${proposal.name === 'run_command'
+            ? html`<pre class="chat-approval-command">${proposal.command ?? ''}</pre>`
+            : html`<details class="chat-approval-file"><summary>Current file</summary><pre>${proposal.before ?? '(new file)'}</pre></details>
+                <details class="chat-approval-file"><summary>Proposed file</summary><pre>${proposal.after ?? ''}</pre></details>`}</div>
         <div class="chat-approval-buttons">
           <button type="button" class="btn btn-small" data-decide="deny" ${disabled ? 'disabled' : ''}>Deny</button>
           <button type="button" class="btn btn-small btn-primary" data-decide="allow" ${disabled ? 'disabled' : ''}>Allow once</button>
@@ -401,7 +401,8 @@ export function installChatPanel(): void {
       drawModelNote(s);
       await loadHistory(s);
       render(s);
-      field.focus();
+      // Not behind an open dialog, such as Settings after connecting a key.
+      if (!document.querySelector('.modal:not([hidden])')) field.focus();
     } catch (error) {
       fail(s, error);
     }
@@ -694,15 +695,11 @@ export function installChatPanel(): void {
   });
   openRouter.onChanged(changed);
 
+  // A key connected while the panel is open: the opening sequence runs again, so the missing-key
+  // error clears and the saved model and the catalogue arrive.
   installKeyControls(openRouter, () => {
     const s = shown();
-    if (!s?.open) return;
-    void loadCatalogue(s)
-      .catch((error) => (s.error = errorMessage(error)))
-      .then(() => {
-        drawModelNote(s);
-        render(s);
-      });
+    if (s?.open && !isBusy(s)) void launch(s.agent.id);
   });
 
   installFeature('chat', {

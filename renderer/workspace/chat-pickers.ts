@@ -191,7 +191,7 @@ export function setupHistoryPicker(
     if (button.disabled || popup) return;
     let working = false;
     let error = '';
-    const current = popup = openPopup(button, { minWidth: 0, maxWidth: 460, maxHeight: 440 }, 'OpenRouter conversations', () => {
+    const current = popup = openPopup(button, { minWidth: 460, maxWidth: 460, maxHeight: 440 }, 'OpenRouter conversations', () => {
       popup = null;
       redraw = null;
     });

@@ -119,6 +119,28 @@ describe('the window: image attachments', () => {
     expect(await tray().isHidden()).toBe(true);
   });
 
+  it('highlights a drag over the pane and stages an image dragged from the file tree by its path', async () => {
+    const treeImage = path.join(folder, 'tree.png');
+    writeFileSync(treeImage, png(6, 6));
+    const highlighted = () => page.locator('#terminal-pane').evaluate((pane) => pane.classList.contains('is-image-drop'));
+    await page.evaluate((file) => {
+      const transfer = new DataTransfer();
+      transfer.setData('application/x-corvane-image', file);
+      const host = document.querySelector('#terminal-host')!;
+      host.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    }, treeImage);
+    expect(await highlighted()).toBe(true);
+    await page.evaluate((file) => {
+      const transfer = new DataTransfer();
+      transfer.setData('application/x-corvane-image', file);
+      document.querySelector('#terminal-host')!.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    }, treeImage);
+    expect(await highlighted()).toBe(false);
+    await expect.poll(() => cards().count()).toBe(1);
+    expect(await cards().locator('.image-name').getAttribute('title')).toMatch(/\.corvane\/attachments\/[0-9a-f-]+\.png$/);
+    await removeAll();
+  });
+
   it('inserts the queue into a running Claude session as one sentence, then empties it', async () => {
     writeFileSync(path.join(testApp.home, 'double-script.json'), JSON.stringify([{ print: 'double is up\n' }]));
     await page.locator('#launch-claude').click();

@@ -147,6 +147,7 @@ describe('the window: image attachments', () => {
     await expect.poll(screenText, { timeout: 10_000 }).toContain('double is up');
     // A text paste is the terminal's; a pasted screenshot file is staged instead.
     expect(await paste({ text: 'plain words' })).toBe(false);
+    await expect.poll(screenText).toContain('plain words');
     expect(await paste({ png: [...png(5, 5)] })).toBe(true);
     await expect.poll(() => cards().count()).toBe(1);
     expect(await cards().locator('.image-name').textContent()).toBe('clip.png');
@@ -160,8 +161,8 @@ describe('the window: image attachments', () => {
     await expect.poll(() => add.isEnabled()).toBe(true);
     await add.click();
     await expect.poll(toast).toBe('Image references added. Write your instructions, then press Enter.');
-    // The terminal wraps the long sentence; the text pasted before it reached the terminal too.
-    await expect.poll(async () => (await screenText()).replace(/\s+/g, '')).toMatch(/plainwordsReadtheselocalimages:".*\.png"\./);
+    // The terminal wraps the long sentence.
+    await expect.poll(async () => (await screenText()).replace(/\s+/g, '')).toMatch(/Readtheselocalimages:".*\.png"\./);
     expect(await tray().isHidden()).toBe(true);
   });
 

@@ -176,6 +176,8 @@ export function installChatPanel(): void {
   let catalogue: ChatModel[] = [];
   let shownId: string | null = null;
   let generation = 0;
+  let drawnLog = '';
+  let drawnApproval = '';
 
   const modelPicker: ModelPicker = setupModelPicker(modelButton);
   const historyPicker: HistoryPicker = setupHistoryPicker(conversationButton, { manage: (kind, entry) => manage(kind, entry) });
@@ -301,9 +303,12 @@ export function installChatPanel(): void {
     box.hidden = !proposal;
     if (!proposal) {
       box.replaceChildren();
+      drawnApproval = '';
       return;
     }
     const disabled = s.deciding === proposal.id;
+    if (drawnApproval === `${proposal.id}:${disabled}`) return;
+    drawnApproval = `${proposal.id}:${disabled}`;
     setHtml(
       box,
       html`<div class="chat-approval-body"><h3 class="chat-approval-title">${approvalTitle(proposal)}</h3>
@@ -347,9 +352,14 @@ export function installChatPanel(): void {
     part('status').classList.toggle('is-error', !!error);
     part('usage').textContent = usageLine(s.chat?.usage);
 
-    const nearEnd = log.scrollHeight - log.scrollTop - log.clientHeight <= 90;
-    setHtml(log, messageMarkup(s.chat, state.reduceToolClutter));
-    if (nearEnd) log.scrollTop = log.scrollHeight;
+    // Redrawn only when it changed, so typing does not fold open results.
+    const markup = messageMarkup(s.chat, state.reduceToolClutter);
+    if (markup.markup !== drawnLog) {
+      const nearEnd = log.scrollHeight - log.scrollTop - log.clientHeight <= 90;
+      setHtml(log, markup);
+      drawnLog = markup.markup;
+      if (nearEnd) log.scrollTop = log.scrollHeight;
+    }
     drawApproval(s);
   }
 

@@ -7,6 +7,7 @@ import type { EditorView } from '@codemirror/view';
 import { clearStarterFile, isCurrentStarterFile, isStarterEligibleFile, setStarterFileFromFile } from '../session/starter.js';
 import { errorMessage } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
+import { features } from '../shell/features.js';
 import { html, setHtml } from '../shell/html.js';
 import { wsIcon as icon } from './workspace-icons.js';
 import { createModal, type Modal } from '../shell/modal.js';
@@ -116,6 +117,8 @@ export function renderTabs(): void {
     })}`,
   );
   strip.querySelector('.editor-tab.is-active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  // The chat's mention chips warn about unsaved files; the set may have changed.
+  features.chat.redraw();
 }
 
 function renderHeader(): void {

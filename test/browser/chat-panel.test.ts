@@ -173,6 +173,83 @@ describe('the window: the built-in chat panel', () => {
     expect(await field().inputValue()).toBe('');
   });
 
+  it('with reduced tool clutter shows one summary for a turn of tools, and every result once switched off', async () => {
+    const toggleClutter = async () => {
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await page.getByRole('switch', { name: 'Reduce tool clutter' }).click();
+      await page.locator('#settings-modal').getByRole('button', { name: 'Close' }).click();
+    };
+    await toggleClutter();
+    double.script(
+      toolCalls([
+        ['list_files', { path: '.' }],
+        ['read_file', { path: 'notes.md' }],
+        ['search_files', { query: 'Notes' }],
+      ]),
+      textAnswer('Looked around.'),
+    );
+    await sendMessage('Look around');
+    await expect.poll(async () => (await assistantReplies().last().textContent())?.trim()).toBe('Looked around.');
+    expect(await panel().locator('.chat-tool-summary').allInnerTexts()).toEqual([expect.stringContaining('Completed · 3 tool calls')]);
+    expect(await panel().locator('.chat-tool-result').count()).toBe(0);
+
+    await toggleClutter();
+    await expect.poll(() => panel().locator('.chat-tool-result').count()).toBe(3);
+    expect(await panel().locator('.chat-tool-call summary').allTextContents()).toEqual(['list_files', 'read_file', 'search_files']);
+    expect(await panel().locator('.chat-tool-summary').count()).toBe(0);
+  });
+
+  it('"Stop & New Chat" during a run stops it, waits for it, and leaves an empty chat open', async () => {
+    double.script('hang');
+    await sendMessage('Wait for ever');
+    await panel().getByRole('button', { name: 'Stop & New Chat' }).click();
+    await expect.poll(() => panel().locator('.chat-log-empty').count()).toBe(1);
+    expect(await panel().isVisible()).toBe(true);
+    expect(await panel().getByRole('button', { name: 'Stop', exact: true }).isHidden()).toBe(true);
+    await expect.poll(status).toBe('Ready');
+    const stopped = await page.evaluate(async (agentPath) => {
+      const api = (window as unknown as { corvane: any }).corvane.openrouter;
+      const agentId = (await (window as unknown as { corvane: any }).corvane.agents.scan())[0].id;
+      const entry = (await api.list({ agentId, path: agentPath })).find((item: { title: string }) => item.title === 'Second chat');
+      return (await api.get({ agentId, path: agentPath, id: entry.id })).notice;
+    }, folder);
+    expect(stopped).toBe('Stopped. Completed changes remain on disk.');
+  });
+
+  it('attaches a file chosen from the "@" suggestions, and asks before sending one with unsaved edits', async () => {
+    await field().fill('');
+    await field().pressSequentially('Check @no');
+    const suggestion = page.locator('.chat-mention-option');
+    await expect.poll(() => suggestion.allTextContents()).toEqual(['notes.md']);
+    await field().press('Enter');
+    await expect.poll(() => field().inputValue()).toBe('Check @notes.md ');
+    await expect.poll(() => panel().locator('.chat-mention-chip span').allTextContents()).toEqual(['@notes.md']);
+
+    await page.locator('#file-tree .tree-row').filter({ hasText: 'notes.md' }).click();
+    await page.locator('.cm-content').click();
+    await page.keyboard.type('unsaved ');
+    await expect.poll(() => panel().locator('.chat-mention-tray-note').textContent()).toBe(
+      'Unsaved edits in notes.md. Only the saved disk versions will be attached.',
+    );
+    await field().press('End');
+    await field().press('Enter');
+    const question = page.locator('.confirm-dialog');
+    await expect.poll(() => question.locator('.confirm-message').textContent()).toBe(
+      'These files have unsaved edits: notes.md. Send their saved disk versions?',
+    );
+    const before = double.completions().length;
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    expect(await field().inputValue()).toBe('Check @notes.md ');
+    expect(double.completions().length).toBe(before);
+
+    double.script(textAnswer('Saw the file.'));
+    await field().press('Enter');
+    await question.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(async () => (await assistantReplies().last().textContent())?.trim()).toBe('Saw the file.');
+    expect(await panel().locator('.chat-attachment summary').last().textContent()).toBe('notes.md · saved snapshot');
+    expect(double.completions().at(-1)?.body.messages.at(-1).content).toContain('"content":"# Notes\\n"');
+  });
+
   it('ends the session back to the launch choices', async () => {
     await field().fill('unsent words');
     await panel().getByRole('button', { name: 'End Session' }).click();

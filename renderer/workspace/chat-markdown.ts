@@ -12,7 +12,8 @@ const ALLOWED_TAGS = [
   'a', 'b', 'blockquote', 'br', 'code', 'del', 'em', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'i', 'li', 'ol', 'p',
   'pre', 's', 'span', 'strong', 'sub', 'sup', 'table', 'tbody', 'td', 'th', 'thead', 'tr', 'ul',
 ];
-const ALLOWED_ATTR = ['href', 'title', 'class', 'align', 'start'];
+// No class or style: a reply must not borrow the page's own styles to cover its controls.
+const ALLOWED_ATTR = ['href', 'title', 'align', 'start'];
 
 export function renderMarkdown(text: string): string {
   const raw = markdown.parse(text) as string;

@@ -114,7 +114,7 @@ describe('the window: the built-in chat panel', () => {
   it('renders script and event handlers in a reply inert, and opens only web links', async () => {
     double.script(
       textAnswer(
-        '<script>window.__pwned = 1</script><img src="x" onerror="window.__pwned = 2"><b onclick="window.__pwned = 3">click</b>\n\n' +
+        '<script>window.__pwned = 1</script><img src="x" onerror="window.__pwned = 2"><b onclick="window.__pwned = 3">click</b><span class="openrouter-panel" style="position:fixed">cover</span>\n\n' +
           '[docs](https://example.com/docs) [ftp](ftp://example.com/file)',
       ),
     );
@@ -122,7 +122,7 @@ describe('the window: the built-in chat panel', () => {
     const reply = () => assistantReplies().last();
     await expect.poll(() => reply().locator('a').count()).toBe(2);
     await reply().locator('b').click();
-    expect(await reply().locator('script, img, [onerror], [onclick]').count()).toBe(0);
+    expect(await reply().locator('script, img, [onerror], [onclick], [class], [style]').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
 
     await reply().getByRole('link', { name: 'docs' }).click();

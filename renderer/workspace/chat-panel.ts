@@ -161,6 +161,8 @@ export function installChatPanel(): void {
   const api = getApi()?.openrouter as unknown as OpenRouterApi | undefined;
   if (!host || !api) return;
   setHtml(host, panelMarkup());
+  host.setAttribute('role', 'region');
+  host.setAttribute('aria-label', 'OpenRouter chat');
   const openRouter: OpenRouterApi = api;
 
   const part = <T extends HTMLElement = HTMLElement>(name: string) => host.querySelector<T>(`[data-part="${name}"]`)!;

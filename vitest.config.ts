@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Browser tests poll the page; under a full parallel run a second is too short a wait.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -165,11 +165,11 @@ describe('the window: the built-in chat panel', () => {
     await sendMessage('This will hang');
     const stop = panel().getByRole('button', { name: 'Stop', exact: true });
     await stop.waitFor();
-    expect(await panel().getByRole('button', { name: 'Stop & New Chat' }).count()).toBe(1);
+    await expect.poll(() => panel().getByRole('button', { name: 'Stop & New Chat' }).count()).toBe(1);
     await expect.poll(() => panel().locator('[data-part="hint"]').textContent()).toBe('Stops the run; history is kept.');
     await stop.click();
     await expect.poll(status).toBe('Stopped. Completed changes remain on disk.');
-    expect(await stop.isHidden()).toBe(true);
+    await expect.poll(() => stop.isHidden()).toBe(true);
     expect(await field().inputValue()).toBe('');
   });
 

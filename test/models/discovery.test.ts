@@ -90,9 +90,10 @@ describe('discoverClaudeModels', () => {
     await expect(discoverClaudeModels({ cwd: dir, env, spawner: defaultSpawner })).rejects.toThrow(message);
   });
 
+  // Long enough for the double to start and install its SIGTERM handler even on a loaded machine.
   it('times out and kills a child that ignores SIGTERM', async () => {
     const { dir, env, entries } = doubleEnv({ CORVANE_DOUBLE_INITIALIZE: 'hang' });
-    await expect(discoverClaudeModels({ cwd: dir, env, spawner: defaultSpawner, timeoutMs: 400 })).rejects.toThrow(
+    await expect(discoverClaudeModels({ cwd: dir, env, spawner: defaultSpawner, timeoutMs: 2000 })).rejects.toThrow(
       'Claude Code model discovery timed out.',
     );
     await expectGone(entries()[0].pid);

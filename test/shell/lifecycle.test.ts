@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { cookieName } from '../../main/host/server.js';
 import { startTestApp } from '../fixtures/browser.js';
@@ -22,9 +22,8 @@ describe('closing the last window', () => {
     let allClosed = 0;
     test.app.ctx.onAllWindowsClosed(() => allClosed++);
     await openAndCloseWindow(port, token);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(allClosed).toBe(1);
-    expect(exits).toEqual(quits ? [0] : []);
+    await vi.waitFor(() => expect(allClosed).toBe(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(exits).toEqual(quits ? [0] : []), { timeout: 10_000 });
     await test.close();
   });
 });

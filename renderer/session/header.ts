@@ -29,7 +29,8 @@ export function renderHeaderStatus(): void {
   const info = effectiveStatusInfo(agent);
   if (name) {
     name.textContent = agent.name;
-    name.title = agent.path;
+    // The name may be cut short by the header's width: the tooltip keeps it whole.
+    name.title = `${agent.name}\n${agent.path}`;
   }
   if (dot) applyStatusDot(dot, info);
   if (badge) applyStatusBadge(badge, info);

@@ -18,6 +18,7 @@ import {
   PanelLeftOpen,
   Pause,
   Pencil,
+  Pin,
   Play,
   Plus,
   RotateCcw,
@@ -54,6 +55,7 @@ const ICONS: Record<string, IconNode> = {
   'panel-left-open': PanelLeftOpen,
   pause: Pause,
   pencil: Pencil,
+  pin: Pin,
   play: Play,
   plus: Plus,
   'rotate-ccw': RotateCcw,
@@ -74,6 +76,14 @@ const ICONS: Record<string, IconNode> = {
 /** A placeholder for the named icon; the class sizes it before and after the swap, so nothing shifts. */
 export function icon(name: string, className = ''): SafeHtml {
   return html`<i data-lucide="${name}" class="icon ${className}" aria-hidden="true"></i>`;
+}
+
+/**
+ * An icon drawn in place of a text glyph that many fonts lack: the glyph stays in the text (for
+ * the label and for copying) but is not drawn, so no empty box shows where the font has none.
+ */
+export function glyphIcon(name: string, glyph: string, className = ''): SafeHtml {
+  return html`${icon(name, `glyph-icon ${className}`)}<span class="glyph-text">${glyph}</span>`;
 }
 
 /** Replaces every icon placeholder under `root` (the whole page by default). */

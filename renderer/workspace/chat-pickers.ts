@@ -4,7 +4,7 @@
  * change event there, so the panel listens to the button only.
  */
 import { html, setHtml } from '../shell/html.js';
-import { icon } from '../shell/icons.js';
+import { glyphIcon, icon, refreshIcons } from '../shell/icons.js';
 import { type HistoryEntry, searchConversations, searchModels } from './chat-logic.js';
 
 const EDGE = 12;
@@ -172,7 +172,9 @@ export function setupHistoryPicker(
 
   function label(): void {
     const chosen = items.find((item) => item.id === button.value);
-    button.textContent = `${chosen?.pinned ? '📌 ' : ''}${chosen?.title || 'New conversation'} ▾`;
+    const title = `${chosen?.title || 'New conversation'} ▾`;
+    setHtml(button, chosen?.pinned ? html`${glyphIcon('pin', '📌 ')}${title}` : html`${title}`);
+    refreshIcons(button);
     button.title = chosen?.title || 'Choose a conversation';
   }
 
@@ -201,11 +203,12 @@ export function setupHistoryPicker(
       html`<header class="chat-popup-header"><h3>Conversations</h3>
           <button type="button" class="icon-btn" data-action="close" aria-label="Close conversations">×</button></header>
         <input type="search" class="text-input chat-popup-search" placeholder="Search conversations…" aria-label="Search conversations" autocomplete="off" spellcheck="false" />
-        <button type="button" class="btn btn-small chat-history-new" data-id="">＋ New conversation</button>
+        <button type="button" class="btn btn-small chat-history-new" data-id="">${glyphIcon('plus', '＋ ')}New conversation</button>
         <div class="chat-popup-list chat-history-list"></div>
         <p class="form-error chat-history-error" role="alert" hidden></p>
         <p class="chat-popup-note">Unpinned chats expire after 30 inactive days.</p>`,
     );
+    refreshIcons(current.card);
     const search = current.card.querySelector<HTMLInputElement>('input')!;
     const list = current.card.querySelector<HTMLElement>('.chat-history-list')!;
     const errorLine = current.card.querySelector<HTMLElement>('.chat-history-error')!;
@@ -231,13 +234,14 @@ export function setupHistoryPicker(
                   <button type="button" class="chat-history-choose" data-id="${row.id}" aria-current="${row.id === button.value}">
                     <span class="chat-history-title">${row.title}</span><span class="chat-history-meta">${row.model}${day(row.updatedAt)}</span></button>
                   <button type="button" class="icon-btn chat-history-pin" data-manage="pin" data-entry="${row.id}" aria-pressed="${row.pinned}"
-                    title="${pinAction} conversation" aria-label="${pinAction} ${row.title}">📌</button>
+                    title="${pinAction} conversation" aria-label="${pinAction} ${row.title}">${icon('pin')}</button>
                   <button type="button" class="icon-btn chat-history-delete" data-manage="delete" data-entry="${row.id}"
                     title="Delete conversation" aria-label="Delete ${row.title}">${icon('trash-2')}</button>
                 </div>`;
               })}`,
             )}`,
       );
+      refreshIcons(list);
       for (const control of current.card.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, input')) control.disabled = working;
       errorLine.textContent = error;
       errorLine.hidden = !error;

@@ -142,8 +142,12 @@ describe('the window: the built-in chat panel', () => {
     await expect.poll(() => popup.locator('.chat-history-title').allTextContents()).toEqual(['Hello there']);
     await popup.getByRole('button', { name: 'Pin Hello there' }).click();
     await expect.poll(() => popup.locator('.chat-history-group').allTextContents()).toEqual(['Pinned']);
+    // The pin and plus are drawn as icons, never as glyphs a font may lack.
+    expect(await popup.locator('.chat-history-pin svg.lucide-pin, .chat-history-new svg.lucide-plus').count()).toBe(2);
     await popup.locator('.chat-history-choose').click();
     await expect.poll(() => page.locator('#openrouter-conversation').textContent()).toBe('📌 Hello there ▾');
+    expect(await page.locator('#openrouter-conversation svg.lucide-pin').count()).toBe(1);
+    expect((await page.locator('#openrouter-conversation .glyph-text').boundingBox())?.width).toBeLessThanOrEqual(1);
     await expect.poll(() => assistantReplies().count()).toBe(3);
     expect(await panel().locator('[data-part="model-note"]').textContent()).toBe(
       'Choose another model to start a new chat. This conversation stays in history.',

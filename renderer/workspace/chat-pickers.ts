@@ -136,6 +136,7 @@ export function setupModelPicker(button: HTMLButtonElement): ModelPicker {
         choose(highlight);
       } else if (event.key === 'Escape') {
         event.preventDefault();
+        event.stopPropagation();
         popup?.close();
       }
     });
@@ -281,6 +282,7 @@ export function setupHistoryPicker(
     current.card.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') {
         event.preventDefault();
+        event.stopPropagation();
         if (!working) current.close();
         return;
       }

@@ -114,6 +114,28 @@ describe('the window: the Settings dialog', () => {
     expect(await dialog().locator('#settings-startup-status').textContent()).toBe('');
   });
 
+  it('leaves Escape to a question asked over it, and closes on the next one', async () => {
+    if (!(await dialog().isVisible())) await openSettings();
+    // An in-page question (a modal <dialog>) on top of the settings, as the page asks about unsaved work.
+    await page.evaluate(() => {
+      const question = document.createElement('dialog');
+      question.id = 'question';
+      question.innerHTML = '<button type="button">Cancel</button>';
+      question.addEventListener('close', () => question.remove());
+      document.body.append(question);
+      question.showModal();
+      question.querySelector('button')!.focus();
+    });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#question').count()).toBe(0);
+    expect(await dialog().isVisible()).toBe(true);
+
+    await dialog().locator('#settings-ignore-name').focus();
+    await page.keyboard.press('Escape');
+    expect(await dialog().isVisible()).toBe(false);
+    await openSettings();
+  });
+
   it('adds, refuses, removes and clears global ignores, and keeps them after a reload', async () => {
     expect(await dialog().locator('.ignore-empty').textContent()).toBe('No global ignores configured.');
     await addIgnore('  .venv ');

@@ -270,7 +270,8 @@ export async function deleteCronSchedule(agentId: string | null | undefined): Pr
 export async function openScheduledAgent(agentId: string): Promise<void> {
   const agent = agentById(agentId);
   if (!agent || !scheduleOf(agentId)) return;
-  if (state.activeScheduleAgentId && state.activeScheduleAgentId !== agentId && !(await confirmRuntimeDiscardIfDirty())) return;
+  // Opening it again, even for the same agent, reloads the runtime editor and drops its edits.
+  if (state.activeScheduleAgentId && !(await confirmRuntimeDiscardIfDirty())) return;
   state.activeAgentId = null;
   state.activeTerminalSessionId = null;
   state.activeScheduleAgentId = agentId;

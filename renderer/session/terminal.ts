@@ -234,7 +234,8 @@ export function handleTerminalActivity(snapshot: ActivitySnapshot): void {
 export async function openAgentNewChat(agentId: string): Promise<boolean | undefined> {
   const agent = agentById(agentId);
   if (!agent) return undefined;
-  if (state.activeScheduleAgentId && state.activeScheduleAgentId !== agentId && features.runtimeEditor.hasUnsavedEdits()) {
+  // Leaving the schedule view drops its runtime editor, whichever agent is opened next.
+  if (state.activeScheduleAgentId && features.runtimeEditor.hasUnsavedEdits()) {
     if (!(await features.runtimeEditor.confirmDiscard())) return undefined;
   }
   getApi()

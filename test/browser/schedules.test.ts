@@ -317,4 +317,25 @@ describe('the window: schedules and scheduled runs', () => {
     await expect.poll(() => editor.inputValue()).toContain('user_state_edit');
     expect(await editor.getAttribute('readonly')).not.toBeNull();
   });
+
+  it('asks before unsaved runtime edits are dropped by reopening the same agent', async () => {
+    await reloadPage(page);
+    await openSchedule('stateful');
+    const editor = page.locator('#runtime-editor');
+    await expect.poll(() => editor.inputValue()).toMatch(/^# Corvane Scheduled Runtime Router/);
+    await editor.fill('# Router\n\nKept.');
+    const agentRow = page.locator('.agent-row').filter({ has: page.locator('.agent-name', { hasText: /^stateful$/ }) });
+    const scheduleRow = page.locator(`.schedule-child-row[data-schedule-agent-id="${agents.stateful.id}"]`);
+    for (const reopen of [agentRow, scheduleRow]) {
+      await reopen.click();
+      await expect.poll(() => page.locator('.confirm-message').textContent()).toBe('The current runtime file has unsaved edits. Discard them and continue?');
+      await page.locator('.confirm-dialog [data-answer="no"]').click();
+      expect(await page.locator('#view-schedule').isVisible()).toBe(true);
+      expect(await editor.inputValue()).toBe('# Router\n\nKept.');
+    }
+    await agentRow.click();
+    await page.locator('.confirm-dialog [data-answer="yes"]').click();
+    await expect.poll(() => page.locator('#chat-agent-name').textContent()).toBe('stateful');
+    expect(await page.locator('#view-schedule').isVisible()).toBe(false);
+  });
 });

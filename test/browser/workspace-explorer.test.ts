@@ -186,4 +186,32 @@ describe('the window: files explorer', () => {
     await page.locator('#layout-split').click();
     await page.setViewportSize({ width: 1320, height: 860 });
   });
+
+  it('fits the header and the launch cards of a split into small and usual windows', async () => {
+    await ws.openAgent('explorer-agent');
+    await page.locator('#layout-split').click();
+    expect(await page.locator('#agent-launch-overlay').isVisible()).toBe(true);
+    for (const size of [{ width: 1040, height: 680 }, { width: 1320, height: 860 }, { width: 820, height: 640 }]) {
+      await page.setViewportSize(size);
+      // The panes follow the window a frame later (a resize observer), hence the poll.
+      const faults = () => page.evaluate(() => {
+        const box = (element: Element) => element.getBoundingClientRect();
+        const meets = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        const within = (inner: DOMRect, outer: DOMRect) => inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5;
+        const header = box(document.querySelector('.chat-header')!);
+        const pane = box(document.querySelector('#launch-options-region')!);
+        const controls = [...document.querySelectorAll('.chat-header-actions button')].filter((b) => b.getClientRects().length > 0);
+        const found: string[] = [];
+        for (const id of ['chat-agent-name', 'chat-status-badge', 'chat-file-count']) {
+          const text = box(document.getElementById(id)!);
+          for (const control of controls) if (meets(text, box(control))) found.push(`${id} under ${control.textContent?.trim()}`);
+        }
+        for (const control of controls) if (!within(box(control), header)) found.push(`${control.textContent?.trim()} outside the header`);
+        for (const card of document.querySelectorAll('.launch-card')) if (!within(box(card), pane)) found.push(`${card.id} clipped`);
+        return found;
+      });
+      await expect.poll(faults, { message: `${size.width}×${size.height}` }).toEqual([]);
+    }
+    await page.setViewportSize({ width: 1320, height: 860 });
+  });
 });

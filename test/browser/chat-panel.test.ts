@@ -81,10 +81,10 @@ describe('the window: the built-in chat panel', () => {
     double.script(textAnswer('Here is **bold** and `code`.\n\n- one\n- two'));
     await sendMessage('Hello there');
     await expect.poll(() => assistantReplies().last().innerHTML()).toContain('<strong>bold</strong>');
-    expect(await panel().locator('.chat-message.is-user .chat-message-text').last().textContent()).toBe('Hello there');
-    expect(await field().inputValue()).toBe('');
+    await expect.poll(() => panel().locator('.chat-message.is-user .chat-message-text').last().textContent()).toBe('Hello there');
+    await expect.poll(() => field().inputValue()).toBe('');
     await expect.poll(status).toBe('Ready');
-    expect(await panel().locator('[data-part="usage"]').textContent()).toBe('1 requests · 5 tokens');
+    await expect.poll(() => panel().locator('[data-part="usage"]').textContent()).toBe('1 requests · 5 tokens');
     expect(double.completions().at(-1)?.body.model).toBe('acme/coder');
   });
 
@@ -108,7 +108,7 @@ describe('the window: the built-in chat panel', () => {
     await expect.poll(async () => (await assistantReplies().last().textContent())?.trim()).toBe('Wrote the file; the command was declined.');
     expect(await approval().isHidden()).toBe(true);
     expect(existsSync(path.join(folder, 'ran.txt'))).toBe(false);
-    expect(await panel().locator('.chat-tool-result.is-denied').count()).toBe(1);
+    await expect.poll(() => panel().locator('.chat-tool-result.is-denied').count()).toBe(1);
   });
 
   it('renders script and event handlers in a reply inert, and opens only web links', async () => {
@@ -143,13 +143,13 @@ describe('the window: the built-in chat panel', () => {
     await popup.getByRole('button', { name: 'Pin Hello there' }).click();
     await expect.poll(() => popup.locator('.chat-history-group').allTextContents()).toEqual(['Pinned']);
     // The pin and plus are drawn as icons, never as glyphs a font may lack.
-    expect(await popup.locator('.chat-history-pin svg.lucide-pin, .chat-history-new svg.lucide-plus').count()).toBe(2);
+    await expect.poll(() => popup.locator('.chat-history-pin svg.lucide-pin, .chat-history-new svg.lucide-plus').count()).toBe(2);
     await popup.locator('.chat-history-choose').click();
     await expect.poll(() => page.locator('#openrouter-conversation').textContent()).toBe('📌 Hello there ▾');
-    expect(await page.locator('#openrouter-conversation svg.lucide-pin').count()).toBe(1);
-    expect((await page.locator('#openrouter-conversation .glyph-text').boundingBox())?.width).toBeLessThanOrEqual(1);
+    await expect.poll(() => page.locator('#openrouter-conversation svg.lucide-pin').count()).toBe(1);
+    await expect.poll(async () => (await page.locator('#openrouter-conversation .glyph-text').boundingBox())?.width ?? Infinity).toBeLessThanOrEqual(1);
     await expect.poll(() => assistantReplies().count()).toBe(3);
-    expect(await panel().locator('[data-part="model-note"]').textContent()).toBe(
+    await expect.poll(() => panel().locator('[data-part="model-note"]').textContent()).toBe(
       'Choose another model to start a new chat. This conversation stays in history.',
     );
 
@@ -174,7 +174,7 @@ describe('the window: the built-in chat panel', () => {
     await stop.click();
     await expect.poll(status).toBe('Stopped. Completed changes remain on disk.');
     await expect.poll(() => stop.isHidden()).toBe(true);
-    expect(await field().inputValue()).toBe('');
+    await expect.poll(() => field().inputValue()).toBe('');
   });
 
   it('with reduced tool clutter shows one summary for a turn of tools, and every result once switched off', async () => {
@@ -194,13 +194,13 @@ describe('the window: the built-in chat panel', () => {
     );
     await sendMessage('Look around');
     await expect.poll(async () => (await assistantReplies().last().textContent())?.trim()).toBe('Looked around.');
-    expect(await panel().locator('.chat-tool-summary').allInnerTexts()).toEqual([expect.stringContaining('Completed · 3 tool calls')]);
-    expect(await panel().locator('.chat-tool-result').count()).toBe(0);
+    await expect.poll(() => panel().locator('.chat-tool-summary').allInnerTexts()).toEqual([expect.stringContaining('Completed · 3 tool calls')]);
+    await expect.poll(() => panel().locator('.chat-tool-result').count()).toBe(0);
 
     await toggleClutter();
     await expect.poll(() => panel().locator('.chat-tool-result').count()).toBe(3);
-    expect(await panel().locator('.chat-tool-call summary').allTextContents()).toEqual(['list_files', 'read_file', 'search_files']);
-    expect(await panel().locator('.chat-tool-summary').count()).toBe(0);
+    await expect.poll(() => panel().locator('.chat-tool-call summary').allTextContents()).toEqual(['list_files', 'read_file', 'search_files']);
+    await expect.poll(() => panel().locator('.chat-tool-summary').count()).toBe(0);
   });
 
   it('"Stop & New Chat" during a run stops it, waits for it, and leaves an empty chat open', async () => {
@@ -208,8 +208,8 @@ describe('the window: the built-in chat panel', () => {
     await sendMessage('Wait for ever');
     await panel().getByRole('button', { name: 'Stop & New Chat' }).click();
     await expect.poll(() => panel().locator('.chat-log-empty').count()).toBe(1);
-    expect(await panel().isVisible()).toBe(true);
-    expect(await panel().getByRole('button', { name: 'Stop', exact: true }).isHidden()).toBe(true);
+    await expect.poll(() => panel().isVisible()).toBe(true);
+    await expect.poll(() => panel().getByRole('button', { name: 'Stop', exact: true }).isHidden()).toBe(true);
     await expect.poll(status).toBe('Ready');
     const stopped = await page.evaluate(async (agentPath) => {
       const api = (window as unknown as { corvane: any }).corvane.openrouter;
@@ -243,14 +243,14 @@ describe('the window: the built-in chat panel', () => {
     );
     const before = double.completions().length;
     await question.getByRole('button', { name: 'Cancel' }).click();
-    expect(await field().inputValue()).toBe('Check @notes.md ');
+    await expect.poll(() => field().inputValue()).toBe('Check @notes.md ');
     expect(double.completions().length).toBe(before);
 
     double.script(textAnswer('Saw the file.'));
     await field().press('Enter');
     await question.getByRole('button', { name: 'Send' }).click();
     await expect.poll(async () => (await assistantReplies().last().textContent())?.trim()).toBe('Saw the file.');
-    expect(await panel().locator('.chat-attachment summary').last().textContent()).toBe('notes.md · saved snapshot');
+    await expect.poll(() => panel().locator('.chat-attachment summary').last().textContent()).toBe('notes.md · saved snapshot');
     expect(double.completions().at(-1)?.body.messages.at(-1).content).toContain('"content":"# Notes\\n"');
   });
 

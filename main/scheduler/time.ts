@@ -1,7 +1,10 @@
-/** Eastern Time wall-clock fields, the only clock schedules are judged by. */
+/**
+ * Eastern Time wall-clock fields, the only clock schedules are judged by. Pure, so the window's
+ * labels use this same module and always agree with when a schedule fires.
+ */
 export const CRON_TIME_ZONE = 'America/New_York';
 
-const WEEKDAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+export const WEEKDAY_SHORT_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 export interface EasternTimeParts {
   year: string;
@@ -39,7 +42,7 @@ export function easternTimeParts(instant: Date): EasternTimeParts {
 
 /** 0 is Sunday, as in a schedule's `daysOfWeek`. */
 export function easternWeekdayIndex(instant: Date): number {
-  return WEEKDAY_NAMES.indexOf(easternTimeParts(instant).weekday);
+  return WEEKDAY_SHORT_NAMES.indexOf(easternTimeParts(instant).weekday);
 }
 
 export function easternHHMM(instant: Date): string {

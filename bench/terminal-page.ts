@@ -1,5 +1,6 @@
-// The page of the terminal benchmark: one real xterm.js terminal fed by the window API, which
-// confirms parsed output the way the application's terminal view does.
+// The page of the terminal benchmark: one real xterm.js terminal fed by the window API the way
+// the application's terminal view feeds it (output as bytes), which confirms parsed output the
+// same way too.
 import { Terminal } from '@xterm/xterm';
 
 interface CorvaneTerminalApi {
@@ -7,7 +8,7 @@ interface CorvaneTerminalApi {
   input(sessionId: string, input: string): void;
   ack(sessionId: string, bytes: number): void;
   stop(sessionId: string): Promise<unknown>;
-  onOutput(callback: (event: { sessionId: string; data: string }) => void): () => void;
+  onOutputBytes(callback: (event: { sessionId: string; data: Uint8Array }) => void): () => void;
 }
 
 const api = (window as unknown as { corvane: { terminal: CorvaneTerminalApi } }).corvane.terminal;
@@ -15,20 +16,43 @@ const ACK_EVERY = 128 * 1024;
 
 const terminal = new Terminal({ cols: 120, rows: 32, scrollback: 1000 });
 terminal.open(document.getElementById('terminal')!);
+const write = (data: Uint8Array, done: () => void) => terminal.write(data, done);
 
 let sessionId = '';
 let parsed = 0;
 let acknowledged = 0;
-let watch: { marker: string; tail: string; chars: number; done(at: number, chars: number): void } | null = null;
+/** Output is counted in bytes, which for the benchmark's ASCII output are its characters. */
+let watch: { marker: Uint8Array; tail: Uint8Array; chars: number; done(at: number, chars: number): void } | null = null;
 let echo: { arrived?: number; done(arrived: number, parsedAt: number): void } | null = null;
 
-api.onOutput((event) => {
+function indexOfBytes(data: Uint8Array, marker: Uint8Array): number {
+  for (let at = data.indexOf(marker[0]); at >= 0 && at <= data.length - marker.length; at = data.indexOf(marker[0], at + 1)) {
+    let i = 1;
+    while (i < marker.length && data[at + i] === marker[i]) i++;
+    if (i === marker.length) return at;
+  }
+  return -1;
+}
+
+/** True when the marker ends in this chunk, including one that started in the chunk before. */
+function seesMarker(current: NonNullable<typeof watch>, data: Uint8Array): boolean {
+  const { marker, tail } = current;
+  const seam = new Uint8Array(tail.length + Math.min(data.length, marker.length - 1));
+  seam.set(tail);
+  seam.set(data.subarray(0, seam.length - tail.length), tail.length);
+  if (indexOfBytes(seam, marker) >= 0 || indexOfBytes(data, marker) >= 0) return true;
+  const keep = Math.min(marker.length - 1, seam.length);
+  current.tail = data.length >= keep ? data.slice(data.length - keep) : seam.slice(seam.length - keep);
+  return false;
+}
+
+api.onOutputBytes((event) => {
   if (event.sessionId !== sessionId) return;
   const { data } = event;
   const arrived = performance.now();
   const waiting = echo;
   echo = null;
-  terminal.write(data, () => {
+  write(data, () => {
     parsed += data.length;
     if (parsed - acknowledged >= ACK_EVERY) {
       api.ack(sessionId, parsed - acknowledged);
@@ -37,13 +61,10 @@ api.onOutput((event) => {
     waiting?.done(arrived, performance.now());
     if (watch) {
       watch.chars += data.length;
-      const seen = watch.tail + data;
-      if (seen.includes(watch.marker)) {
+      if (seesMarker(watch, data)) {
         const finished = watch;
         watch = null;
         finished.done(performance.now(), finished.chars);
-      } else {
-        watch.tail = seen.slice(-watch.marker.length);
       }
     }
   });
@@ -58,7 +79,7 @@ api.onOutput((event) => {
   run(command: string, marker: string): Promise<{ ms: number; chars: number }> {
     return new Promise((resolve) => {
       const started = performance.now();
-      watch = { marker, tail: '', chars: 0, done: (at, chars) => resolve({ ms: at - started, chars }) };
+      watch = { marker: new TextEncoder().encode(marker), tail: new Uint8Array(0), chars: 0, done: (at, chars) => resolve({ ms: at - started, chars }) };
       api.input(sessionId, `${command}\r`);
     });
   },

@@ -9,11 +9,16 @@ export interface OperationSpec {
   kind: OperationKind;
   /** When present, the positional arguments are packed into one object with these fields. */
   pack?: readonly string[];
+  /**
+   * For a subscription whose events carry bytes in `data`: callbacks get them as text, decoded
+   * as one UTF-8 stream per value of this payload field. Without it, callbacks get the bytes.
+   */
+  textStream?: string;
 }
 
 const r = (channel: string, pack?: readonly string[]): OperationSpec => ({ channel, kind: 'request', pack });
 const m = (channel: string, pack?: readonly string[]): OperationSpec => ({ channel, kind: 'message', pack });
-const s = (channel: string): OperationSpec => ({ channel, kind: 'subscription' });
+const s = (channel: string, textStream?: string): OperationSpec => ({ channel, kind: 'subscription', textStream });
 
 export const WINDOW_API: Record<string, Record<string, OperationSpec>> = {
   app: {
@@ -64,10 +69,13 @@ export const WINDOW_API: Record<string, Record<string, OperationSpec>> = {
     ]),
     input: m('terminal:input', ['sessionId', 'input']),
     resize: m('terminal:resize', ['sessionId', 'cols', 'rows']),
-    /** The page has parsed this many more characters of a session's output; paces the pty. */
+    /** The page has parsed this many more bytes (UTF-8) of a session's output; paces the pty. */
     ack: m('terminal:ack', ['sessionId', 'bytes']),
     stop: r('terminal:stop'),
-    onOutput: s('terminal:output'),
+    /** `{ sessionId, data }` with data as text. */
+    onOutput: s('terminal:output', 'sessionId'),
+    /** The same events with data as the UTF-8 bytes the session wrote, for a terminal to parse. */
+    onOutputBytes: s('terminal:output'),
     onExit: s('terminal:exit'),
     onActivity: s('terminal:activity'),
   },

@@ -5,6 +5,7 @@
  */
 import { WINDOW_API } from './channels.js';
 import { createHostUi } from './host-ui.js';
+import { asText } from './text-stream.js';
 import { type HostFrame, Transport } from './transport.js';
 
 declare global {
@@ -44,10 +45,10 @@ function install(): void {
   const ui = createHostUi(transport);
   frameHandlers.push((frame) => ui.handleFrame(frame));
 
-  function subscribe(channel: string, callback: unknown): () => void {
+  function subscribe(channel: string, callback: unknown, textStream?: string): () => void {
     if (typeof callback !== 'function') throw new TypeError('A subscription needs a callback function.');
     // Each registration is its own wrapper, so the same function registered twice is removed once per call.
-    const entry: Callback = (payload) => (callback as Callback)(payload);
+    const entry: Callback = textStream ? asText(callback as Callback, textStream) : (payload) => (callback as Callback)(payload);
     let set = listeners.get(channel);
     if (!set) listeners.set(channel, (set = new Set()));
     set.add(entry);
@@ -67,7 +68,7 @@ function install(): void {
         spec.pack ? [Object.fromEntries(spec.pack.map((field, index) => [field, args[index]]))] : args;
       if (spec.kind === 'request') operations[name] = (...args: unknown[]) => transport.invoke(spec.channel, pack(args));
       else if (spec.kind === 'message') operations[name] = (...args: unknown[]) => void transport.send(spec.channel, pack(args));
-      else operations[name] = (callback: unknown) => subscribe(spec.channel, callback);
+      else operations[name] = (callback: unknown) => subscribe(spec.channel, callback, spec.textStream);
     }
     api[groupName] = operations;
   }

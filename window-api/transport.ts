@@ -15,7 +15,27 @@ export interface TransportEvents {
 }
 
 const WINDOW_ID_KEY = 'corvane.windowId';
+const headerDecoder = new TextDecoder();
 export const UNREACHABLE_MESSAGE = 'Corvane could not reach its main process. Check that Corvane is still running.';
+
+/**
+ * An event sent as a binary frame: the length of a JSON header (4 bytes, little-endian), the
+ * header `{ channel, payload }`, then the bytes that become the payload's `data`.
+ */
+export function readBinaryEvent(buffer: ArrayBuffer): { channel: string; payload: Record<string, unknown> } | null {
+  if (buffer.byteLength < 4) return null;
+  const headerLength = new DataView(buffer).getUint32(0, true);
+  if (4 + headerLength > buffer.byteLength) return null;
+  let header: { channel?: unknown; payload?: unknown };
+  try {
+    header = JSON.parse(headerDecoder.decode(new Uint8Array(buffer, 4, headerLength)));
+  } catch {
+    return null;
+  }
+  if (typeof header?.channel !== 'string') return null;
+  const fields = typeof header.payload === 'object' && header.payload !== null ? header.payload : {};
+  return { channel: header.channel, payload: { ...fields, data: new Uint8Array(buffer, 4 + headerLength) } };
+}
 
 function storedWindowId(): number | null {
   try {
@@ -80,9 +100,16 @@ export class Transport {
 
   private receive(data: unknown): void {
     if (data instanceof ArrayBuffer) {
+      // A result's bytes follow right behind the result that announced them; any other binary
+      // frame is an event.
       const id = this.binaryWaiters.shift();
-      const request = id === undefined ? undefined : this.pending.get(id);
-      if (request && id !== undefined) {
+      if (id === undefined) {
+        const event = readBinaryEvent(data);
+        if (event) this.dispatch(event.channel, event.payload);
+        return;
+      }
+      const request = this.pending.get(id);
+      if (request) {
         this.pending.delete(id);
         request.resolve(new Uint8Array(data));
       }
@@ -117,12 +144,13 @@ export class Transport {
         return;
       case 'result': {
         const id = Number(frame.id);
-        const request = this.pending.get(id);
-        if (!request) return;
+        // Counted even when nobody waits any more, so its bytes are not taken for an event.
         if (frame.ok && frame.binary) {
           this.binaryWaiters.push(id);
           return;
         }
+        const request = this.pending.get(id);
+        if (!request) return;
         this.pending.delete(id);
         if (frame.ok) request.resolve(frame.value);
         else request.reject(new Error(String(frame.error ?? 'The request failed.')));

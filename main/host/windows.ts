@@ -36,6 +36,23 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * An event whose payload carries bytes in `data` travels as one binary frame: the length of a
+ * JSON header (4 bytes, little-endian), the header `{ channel, payload }` without `data`, then
+ * the bytes. Text output is spared JSON escaping on this side and parsing on the page's.
+ */
+export function binaryEventFrame(event: { channel: string; payload: unknown }): Buffer | null {
+  const payload = event.payload as { data?: unknown } | null;
+  if (!isRecord(payload) || !(payload.data instanceof Uint8Array)) return null;
+  const { data, ...rest } = payload as { data: Uint8Array };
+  const header = Buffer.from(JSON.stringify({ channel: event.channel, payload: rest }));
+  const frame = Buffer.allocUnsafe(4 + header.length + data.byteLength);
+  frame.writeUInt32LE(header.length, 0);
+  header.copy(frame, 4);
+  frame.set(data, 4 + header.length);
+  return frame;
+}
+
 class Window implements HostWindow {
   socket: WebSocket | null = null;
   destroyed = false;
@@ -72,12 +89,28 @@ class Window implements HostWindow {
     }
   }
 
-  /** Everything pushed in one tick leaves in one frame. */
+  /**
+   * Everything pushed in one tick leaves together, in order: the events one JSON frame, except
+   * that an event carrying bytes leaves as a binary frame of its own.
+   */
   flush(): void {
     this.flushScheduled = false;
     const items = this.outbox;
     this.outbox = [];
     if (!items.length || !this.connected) return;
+    let start = 0;
+    for (let index = 0; index < items.length; index++) {
+      const frame = binaryEventFrame(items[index]);
+      if (!frame) continue;
+      this.sendEvents(items.slice(start, index));
+      this.sendFrame(frame);
+      start = index + 1;
+    }
+    this.sendEvents(start ? items.slice(start) : items);
+  }
+
+  private sendEvents(items: { channel: string; payload: unknown }[]): void {
+    if (!items.length) return;
     const frame = items.length === 1 ? { type: 'event', ...items[0] } : { type: 'events', items };
     let text: string;
     try {
@@ -86,7 +119,11 @@ class Window implements HostWindow {
       this.log.error('An event could not be encoded:', error);
       return;
     }
-    this.socket!.send(text, () => {
+    this.sendFrame(text);
+  }
+
+  private sendFrame(data: string | Buffer): void {
+    this.socket!.send(data, () => {
       if (this.drain.size && this.bufferedAmount() < DRAIN_LOW_WATER) this.drain.fire();
     });
   }

@@ -7,8 +7,8 @@ export const OUTPUT_BATCH_MS = 4;
 /** A batch this large leaves at once. */
 export const OUTPUT_BATCH_CHARS = 64 * 1024;
 /** Output the page has not yet confirmed as parsed; above the high mark the process is paused. */
-export const UNACKED_HIGH_CHARS = 2 * 1024 * 1024;
-export const UNACKED_LOW_CHARS = 512 * 1024;
+export const UNACKED_HIGH_BYTES = 2 * 1024 * 1024;
+export const UNACKED_LOW_BYTES = 512 * 1024;
 /** Bytes waiting in the window's socket above which the process is paused. */
 export const SOCKET_HIGH_BYTES = 1024 * 1024;
 export const SOCKET_LOW_BYTES = 256 * 1024;
@@ -29,9 +29,10 @@ export interface OutputPumpOptions {
 }
 
 /**
- * Carries one session's output to its window. Idle output, and the first output after a
- * keystroke, leave at once; output that keeps coming is joined into one event per few milliseconds. The process is paused
- * while the window's socket or the page's terminal is behind, and resumed when it catches up.
+ * Carries one session's output to its window, as UTF-8 bytes that the window sends in binary
+ * frames. Idle output, and the first output after a keystroke, leave at once; output that keeps
+ * coming is joined into one event per few milliseconds. The process is paused while the
+ * window's socket or the page's terminal is behind, and resumed when it catches up.
  * Confirmations only gate the process once the page has sent one, so a page that never sends
  * them still gets the socket's back-pressure.
  */
@@ -53,7 +54,7 @@ export function createOutputPump(options: OutputPumpOptions) {
 
   function send(): void {
     if (!pendingChars) return;
-    const data = pending.length === 1 ? pending[0] : pending.join('');
+    const data = Buffer.from(pending.length === 1 ? pending[0] : pending.join(''));
     pending = [];
     pendingChars = 0;
     unacked += data.length;
@@ -62,7 +63,7 @@ export function createOutputPump(options: OutputPumpOptions) {
   }
 
   function mustPause(): boolean {
-    return owner.bufferedAmount() > SOCKET_HIGH_BYTES || (acknowledging && unacked > UNACKED_HIGH_CHARS);
+    return owner.bufferedAmount() > SOCKET_HIGH_BYTES || (acknowledging && unacked > UNACKED_HIGH_BYTES);
   }
 
   function pause(): void {
@@ -77,7 +78,7 @@ export function createOutputPump(options: OutputPumpOptions) {
     if (!paused || disposed) return;
     if (owner.isDestroyed()) return;
     if (owner.bufferedAmount() > SOCKET_LOW_BYTES) return;
-    if (acknowledging && unacked > UNACKED_LOW_CHARS) {
+    if (acknowledging && unacked > UNACKED_LOW_BYTES) {
       if (now() - lastAckAt < ACK_STALE_MS) return;
       unacked = 0;
       acknowledging = false;
@@ -124,12 +125,12 @@ export function createOutputPump(options: OutputPumpOptions) {
       echoDue = true;
     },
 
-    /** The page has parsed this many more characters of output. */
-    ack(chars: number): void {
-      if (disposed || !Number.isFinite(chars) || chars <= 0) return;
+    /** The page has parsed this many more bytes of output. */
+    ack(bytes: number): void {
+      if (disposed || !Number.isFinite(bytes) || bytes <= 0) return;
       acknowledging = true;
       lastAckAt = now();
-      unacked = Math.max(0, unacked - chars);
+      unacked = Math.max(0, unacked - bytes);
       checkResume();
     },
 

@@ -3,7 +3,7 @@ import type { HeldTerminalEvent } from '../shell/state.js';
 
 export const MAX_HELD_EVENTS = 64;
 export const MAX_HELD_SESSIONS = 20;
-export const MAX_HELD_OUTPUT_CHARS = 4000;
+export const MAX_HELD_OUTPUT_BYTES = 4000;
 
 export function holdTerminalEvent(buffer: Map<string, HeldTerminalEvent[]>, sessionId: string, event: HeldTerminalEvent): void {
   let held = buffer.get(sessionId);
@@ -14,8 +14,11 @@ export function holdTerminalEvent(buffer: Map<string, HeldTerminalEvent[]>, sess
     buffer.set(sessionId, held);
   }
   if (event.type === 'output') {
-    const data = String(event.payload.data ?? '');
-    held.push({ type: 'output', payload: { ...event.payload, data: data.slice(-MAX_HELD_OUTPUT_CHARS) } });
+    const { data } = event.payload;
+    // Kept from the start of a character, so the tail does not open with half of one.
+    let from = Math.max(0, data.length - MAX_HELD_OUTPUT_BYTES);
+    while (from > 0 && from < data.length && (data[from] & 0xc0) === 0x80) from++;
+    held.push({ type: 'output', payload: { ...event.payload, data: data.slice(from) } });
   } else {
     held.push(event);
   }

@@ -56,23 +56,41 @@ export function createTerminalWidget(background: string, onInput: (text: string)
     const filtered = stripFocusReports(text);
     if (filtered) onInput(filtered);
   });
-  return { terminal, fit, mounted: false, filter: stripFocusReports };
+  return { terminal, fit, mounted: false, filter: stripFocusReportBytes };
 }
 
 /** Parsed output is confirmed in steps of this size; the main process pauses a pty that runs ahead. */
-export const ACK_STEP_CHARS = 128 * 1024;
+export const ACK_STEP_BYTES = 128 * 1024;
 
-/** Counts parsed characters per session and reports them in steps. */
-export function createAcknowledger(send: (sessionId: string, chars: number) => void) {
+/** Counts parsed bytes per session and reports them in steps. */
+export function createAcknowledger(send: (sessionId: string, bytes: number) => void) {
   const parsed = new Map<string, number>();
-  return (sessionId: string, chars: number): void => {
-    if (chars <= 0) return;
-    const total = (parsed.get(sessionId) ?? 0) + chars;
-    if (total >= ACK_STEP_CHARS) {
+  return (sessionId: string, bytes: number): void => {
+    if (bytes <= 0) return;
+    const total = (parsed.get(sessionId) ?? 0) + bytes;
+    if (total >= ACK_STEP_BYTES) {
       parsed.delete(sessionId);
       send(sessionId, total);
     } else {
       parsed.set(sessionId, total);
     }
   };
+}
+
+/** Output without the focus-in and focus-out reports (CSI I, CSI O), copied only when it has any. */
+export function stripFocusReportBytes(bytes: Uint8Array): Uint8Array {
+  let kept: Uint8Array | null = null;
+  let length = 0;
+  let from = 0;
+  for (let at = bytes.indexOf(0x1b); at >= 0; at = bytes.indexOf(0x1b, at + 1)) {
+    if (bytes[at + 1] !== 0x5b || (bytes[at + 2] !== 0x49 && bytes[at + 2] !== 0x4f)) continue;
+    kept ??= new Uint8Array(bytes.length);
+    kept.set(bytes.subarray(from, at), length);
+    length += at - from;
+    from = at + 3;
+    at += 2;
+  }
+  if (!kept) return bytes;
+  kept.set(bytes.subarray(from), length);
+  return kept.subarray(0, length + bytes.length - from);
 }

@@ -17,7 +17,7 @@ import type {
   Provider,
   RuntimeStatus,
   TerminalExitEvent,
-  TerminalOutputEvent,
+  TerminalOutputBytes,
   TerminalStartResult,
 } from '../shell/types.js';
 import { setView, visibleView } from '../shell/views.js';
@@ -32,7 +32,7 @@ export type LaunchMode = 'default' | 'skip-permissions' | 'bypass-sandbox' | 're
 const RED = '\x1b[31m';
 const RESET = '\x1b[0m';
 
-const acknowledge = createAcknowledger((sessionId, chars) => getApi()?.terminal.ack(sessionId, chars));
+const acknowledge = createAcknowledger((sessionId, bytes) => getApi()?.terminal.ack(sessionId, bytes));
 
 // --- terminal views -------------------------------------------------------------------------
 
@@ -155,10 +155,9 @@ export function flushTerminalEvents(sessionId: string): void {
   }
 }
 
-export function handleTerminalOutput(event: TerminalOutputEvent, options: { held?: boolean } = {}): void {
-  if (!event || typeof event.sessionId !== 'string') return;
-  const { sessionId } = event;
-  const data = typeof event.data === 'string' ? event.data : String(event.data ?? '');
+export function handleTerminalOutput(event: TerminalOutputBytes, options: { held?: boolean } = {}): void {
+  if (!event || typeof event.sessionId !== 'string' || !(event.data instanceof Uint8Array)) return;
+  const { sessionId, data } = event;
   // Output counts as processed once the widget has parsed it; held output (which the widget may
   // never see) is confirmed when it is held, so a pty never waits on a session the page has not bound.
   const confirmed = options.held ? 0 : data.length;
@@ -172,8 +171,8 @@ export function handleTerminalOutput(event: TerminalOutputEvent, options: { held
     setRuntimeStatus(agentId, 'running');
   }
   const view = terminalView(agentId);
-  const text = view.filter(data);
-  if (text) view.terminal.write(text, () => acknowledge(sessionId, confirmed));
+  const output = view.filter(data);
+  if (output.length) view.terminal.write(output, () => acknowledge(sessionId, confirmed));
   else acknowledge(sessionId, confirmed);
 }
 

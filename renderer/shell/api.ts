@@ -13,6 +13,7 @@ import type {
   SettingsRecord,
   StarterRecord,
   TerminalExitEvent,
+  TerminalOutputBytes,
   TerminalOutputEvent,
   TerminalStartResult,
 } from './types.js';
@@ -59,9 +60,10 @@ export interface CorvaneApi {
     resize: Message<[string, number, number]>;
     stop: Request<[string], { stopped: boolean }>;
     onOutput: Subscribe<TerminalOutputEvent>;
+    onOutputBytes: Subscribe<TerminalOutputBytes>;
     onExit: Subscribe<TerminalExitEvent>;
     onActivity: Subscribe<ActivitySnapshot>;
-    /** Flow control: this many more characters of the session's output have been parsed. */
+    /** Flow control: this many more bytes of the session's output have been parsed. */
     ack: Message<[string, number]>;
   };
   power: { setAgentRunning: Request<[string, boolean], { activeCount: number; blocking: boolean }> };

@@ -3,7 +3,7 @@
  * sidebar, the session view and the frame call each other without importing each other.
  */
 import type { TerminalView } from './state.js';
-import type { ActivitySnapshot, AgentInfo, RuntimeStatus, TerminalExitEvent, TerminalOutputEvent } from './types.js';
+import type { ActivitySnapshot, AgentInfo, RuntimeStatus, TerminalExitEvent, TerminalOutputBytes } from './types.js';
 
 export interface Screens {
   renderAgentList(): void;
@@ -21,7 +21,7 @@ export interface Screens {
   refreshStarterFiles(): Promise<void>;
   /** Applies the agent view's layout: panes, sidebar visibility and the sidebar toggle's place. */
   applyLayout(): void;
-  handleTerminalOutput(event: TerminalOutputEvent): void;
+  handleTerminalOutput(event: TerminalOutputBytes): void;
   handleTerminalExit(event: TerminalExitEvent): void;
   handleTerminalActivity(snapshot: ActivitySnapshot): void;
   /** Shows the agent's terminal over its launch choices (after an exit, to read its output). */

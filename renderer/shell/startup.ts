@@ -38,7 +38,7 @@ export async function initAgents(): Promise<void> {
     await features.schedules.load();
     subscriptions.push(corvane.cron.onFire(handleCronFire));
     subscriptions.push(corvane.terminal.onActivity((snapshot) => screens.handleTerminalActivity(snapshot)));
-    subscriptions.push(corvane.terminal.onOutput((event) => screens.handleTerminalOutput(event)));
+    subscriptions.push(corvane.terminal.onOutputBytes((event) => screens.handleTerminalOutput(event)));
     subscriptions.push(corvane.terminal.onExit((event) => screens.handleTerminalExit(event)));
     replaceAgents(await corvane.agents.scan());
     await screens.refreshStarterFiles();

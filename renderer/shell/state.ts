@@ -11,18 +11,18 @@ import type {
   ScheduledRun,
   StarterRecord,
   TerminalExitEvent,
-  TerminalOutputEvent,
+  TerminalOutputBytes,
 } from './types.js';
 
-export type HeldTerminalEvent = { type: 'output'; payload: TerminalOutputEvent } | { type: 'exit'; payload: TerminalExitEvent };
+export type HeldTerminalEvent = { type: 'output'; payload: TerminalOutputBytes } | { type: 'exit'; payload: TerminalExitEvent };
 
 export interface TerminalView {
   terminal: Terminal;
   fit: FitAddon;
   /** The widget has been opened into the page once. */
   mounted: boolean;
-  /** Drops focus-in and focus-out reports from text in either direction. */
-  filter(text: string): string;
+  /** Drops focus-in and focus-out reports from output. */
+  filter(output: Uint8Array): Uint8Array;
 }
 
 export interface OpenRouterActivity {

@@ -91,6 +91,12 @@ export interface TerminalOutputEvent {
   data: string;
 }
 
+/** Output as the session wrote it: UTF-8 bytes, a character possibly split across two events. */
+export interface TerminalOutputBytes {
+  sessionId: string;
+  data: Uint8Array;
+}
+
 export interface TerminalExitEvent {
   sessionId: string;
   code: number | null;

@@ -72,6 +72,38 @@ describe('the window API in the real page', () => {
     expect(await page.evaluate(() => (window as any).seen)).toEqual(['a', 'b', 'b']);
   });
 
+  it('carries output in binary frames, in order with other events: whole characters as text, the bytes as bytes', async () => {
+    await page.evaluate(() => {
+      const api = (window as unknown as PageWindow).corvane;
+      const seen: unknown[] = ((window as any).output = []);
+      const probe = (id: string) => id.startsWith('probe');
+      api.terminal.onOutput((event: any) => probe(event.sessionId) && seen.push(['text', event.sessionId, event.data]));
+      api.terminal.onOutputBytes((event: any) => probe(event.sessionId) && seen.push(['bytes', event.sessionId, Array.from(event.data)]));
+      api.terminal.onExit((event: any) => probe(event.sessionId) && seen.push(['exit', event.sessionId]));
+    });
+    const [window] = testApp.app.windows.getAllWindows();
+    const line = Buffer.from('a─b€c');
+    // One tick's events leave together; the second part of "─" and of "€" come a frame later.
+    window.send('terminal:output', { sessionId: 'probe-1', data: line.subarray(0, 2) });
+    window.send('terminal:output', { sessionId: 'probe-2', data: Buffer.from('é') });
+    window.send('terminal:exit', { sessionId: 'probe-2', code: 0, signal: 0 });
+    window.send('terminal:output', { sessionId: 'probe-1', data: line.subarray(2, 7) });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    window.send('terminal:output', { sessionId: 'probe-1', data: line.subarray(7) });
+    await page.waitForFunction(() => (window as any).output.length === 9);
+    expect(await page.evaluate(() => (window as any).output)).toEqual([
+      ['text', 'probe-1', 'a'],
+      ['bytes', 'probe-1', [0x61, 0xe2]],
+      ['text', 'probe-2', 'é'],
+      ['bytes', 'probe-2', [0xc3, 0xa9]],
+      ['exit', 'probe-2'],
+      ['text', 'probe-1', '─b'],
+      ['bytes', 'probe-1', [0x94, 0x80, 0x62, 0xe2, 0x82]],
+      ['text', 'probe-1', '€c'],
+      ['bytes', 'probe-1', [0xac, 0x63]],
+    ]);
+  });
+
   it('browses folders in the in-page picker, creates one and answers its path', async () => {
     const [window] = testApp.app.windows.getAllWindows();
     const answer = testApp.app.ctx.dialogs.showOpenDialog(window, {

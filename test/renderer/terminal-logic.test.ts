@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { holdTerminalEvent, takeTerminalEvents } from '../../renderer/session/early-events.js';
 import { exitReason, signalName } from '../../renderer/session/exit-reason.js';
 import { isStarterEligibleFile, starterInitText } from '../../renderer/session/starter.js';
-import { ACK_STEP_CHARS, createAcknowledger, stripFocusReports } from '../../renderer/session/terminal-view.js';
+import { ACK_STEP_BYTES, createAcknowledger, stripFocusReportBytes, stripFocusReports } from '../../renderer/session/terminal-view.js';
 import type { HeldTerminalEvent } from '../../renderer/shell/state.js';
 
-const output = (sessionId: string, data: string): HeldTerminalEvent => ({ type: 'output', payload: { sessionId, data } });
+const bytes = (text: string) => new TextEncoder().encode(text);
+const text = (data: Uint8Array) => new TextDecoder().decode(data);
+const output = (sessionId: string, data: string): HeldTerminalEvent => ({ type: 'output', payload: { sessionId, data: bytes(data) } });
+const heldText = (event: HeldTerminalEvent) => (event.type === 'output' ? text(event.payload.data) : 'exit');
 
 describe('events held before their session is bound', () => {
   it('keeps them in arrival order, exit included, and hands them out once', () => {
@@ -13,20 +16,21 @@ describe('events held before their session is bound', () => {
     holdTerminalEvent(buffer, 's', output('s', 'one'));
     holdTerminalEvent(buffer, 's', output('s', 'two'));
     holdTerminalEvent(buffer, 's', { type: 'exit', payload: { sessionId: 's', code: 0, signal: 0 } });
-    expect(takeTerminalEvents(buffer, 's').map((event) => (event.type === 'output' ? event.payload.data : 'exit'))).toEqual(['one', 'two', 'exit']);
+    expect(takeTerminalEvents(buffer, 's').map(heldText)).toEqual(['one', 'two', 'exit']);
     expect(takeTerminalEvents(buffer, 's')).toEqual([]);
   });
 
-  it('keeps the newest 64 events of a session and the last 4000 characters of each output', () => {
+  it('keeps the newest 64 events of a session and the last 4000 bytes of each output, from a whole character', () => {
     const buffer = new Map<string, HeldTerminalEvent[]>();
     for (let i = 0; i < 70; i++) holdTerminalEvent(buffer, 's', output('s', String(i)));
     holdTerminalEvent(buffer, 's', output('s', `${'x'.repeat(5000)}END`));
-    const held = takeTerminalEvents(buffer, 's');
+    // 4000 bytes back from the end falls inside a three-byte character.
+    holdTerminalEvent(buffer, 's', output('s', `${'─'.repeat(2000)}END`));
+    const held = takeTerminalEvents(buffer, 's').map(heldText);
     expect(held).toHaveLength(64);
-    expect(held[0]).toMatchObject({ payload: { data: '7' } });
-    const last = held[63] as Extract<HeldTerminalEvent, { type: 'output' }>;
-    expect(last.payload.data).toHaveLength(4000);
-    expect(last.payload.data.endsWith('END')).toBe(true);
+    expect(held[0]).toBe('8');
+    expect(held[62]).toBe(`${'x'.repeat(3997)}END`);
+    expect(held[63]).toBe(`${'─'.repeat(1332)}END`);
   });
 
   it('drops the session that was added first when a 21st session arrives', () => {
@@ -45,19 +49,22 @@ describe('terminal text', () => {
     ['\x1b[I', ''],
     ['a\x1b[1;2Hb', 'a\x1b[1;2Hb'],
     ['\x1b', '\x1b'],
-  ])('the focus-report filter turns %j into %j', (input, expected) => {
+    ['\x1b[O\x1b[Ia\x1b[I', 'a'],
+    ['é\x1b[I\x1b[\x1b[Oz\x1b[', 'é\x1b[z\x1b['],
+  ])('the focus-report filter turns %j into %j, as text and as bytes', (input, expected) => {
     expect(stripFocusReports(input)).toBe(expected);
+    expect(text(stripFocusReportBytes(bytes(input)))).toBe(expected);
   });
 
   it('confirms parsed output per session in steps', () => {
     const sent: [string, number][] = [];
     const acknowledge = createAcknowledger((sessionId, chars) => sent.push([sessionId, chars]));
-    acknowledge('a', ACK_STEP_CHARS - 1);
+    acknowledge('a', ACK_STEP_BYTES - 1);
     acknowledge('b', 10);
     expect(sent).toEqual([]);
     acknowledge('a', 2);
-    expect(sent).toEqual([['a', ACK_STEP_CHARS + 1]]);
-    acknowledge('a', ACK_STEP_CHARS);
+    expect(sent).toEqual([['a', ACK_STEP_BYTES + 1]]);
+    acknowledge('a', ACK_STEP_BYTES);
     expect(sent).toHaveLength(2);
   });
 

@@ -68,10 +68,10 @@ export async function waitFor<T>(probe: () => T | undefined | false, what: strin
 }
 
 export function outputOf(window: FakeWindow, sessionId: string): string {
-  return window.sent
+  const chunks = window.sent
     .filter((item) => item.channel === 'terminal:output' && (item.payload as { sessionId: string }).sessionId === sessionId)
-    .map((item) => (item.payload as { data: string }).data)
-    .join('');
+    .map((item) => (item.payload as { data: Buffer }).data);
+  return Buffer.concat(chunks).toString();
 }
 
 export function eventsOf(window: FakeWindow, channel: string, sessionId?: string): unknown[] {

@@ -6,7 +6,7 @@ import {
   OUTPUT_BATCH_CHARS,
   OUTPUT_BATCH_MS,
   SOCKET_HIGH_BYTES,
-  UNACKED_HIGH_CHARS,
+  UNACKED_HIGH_BYTES,
 } from '../../main/terminals/output.js';
 import { fakeWindow } from '../fixtures/context.js';
 
@@ -16,7 +16,7 @@ function setup() {
   const owner = { ...fakeWindow(1), bufferedAmount: () => buffered, onDrain: drain.event };
   const source = { paused: false, pause: vi.fn(() => void (source.paused = true)), resume: vi.fn(() => void (source.paused = false)) };
   const pump = createOutputPump({ owner, sessionId: '1:abc', source });
-  const sent = () => owner.sent.map((item) => (item.payload as { data: string }).data);
+  const sent = () => owner.sent.map((item) => String((item.payload as { data: Buffer }).data));
   return {
     owner,
     source,
@@ -104,23 +104,23 @@ describe('pausing the process', () => {
       for (let sent = 0; sent < chars; sent += big.length) pump.push(big);
     };
     // Without confirmations only the socket paces the process.
-    flood(UNACKED_HIGH_CHARS * 2);
+    flood(UNACKED_HIGH_BYTES * 2);
     expect(source.paused).toBe(false);
 
     pump.reattach();
     pump.ack(1);
-    flood(UNACKED_HIGH_CHARS + big.length);
+    flood(UNACKED_HIGH_BYTES + big.length);
     expect(source.paused).toBe(true);
-    pump.ack(UNACKED_HIGH_CHARS / 2);
+    pump.ack(UNACKED_HIGH_BYTES / 2);
     expect(source.paused).toBe(true);
-    pump.ack(UNACKED_HIGH_CHARS);
+    pump.ack(UNACKED_HIGH_BYTES);
     expect(source.paused).toBe(false);
   });
 
   it('lets go of a page that stopped confirming, and of output a reloaded page never saw', () => {
     const { pump, source } = setup();
     pump.ack(1);
-    pump.push('z'.repeat(UNACKED_HIGH_CHARS + 1));
+    pump.push('z'.repeat(UNACKED_HIGH_BYTES + 1));
     expect(source.paused).toBe(true);
     vi.advanceTimersByTime(ACK_STALE_MS / 2);
     expect(source.paused).toBe(true);
@@ -128,7 +128,7 @@ describe('pausing the process', () => {
     expect(source.paused).toBe(false);
 
     pump.ack(1);
-    pump.push('z'.repeat(UNACKED_HIGH_CHARS + 1));
+    pump.push('z'.repeat(UNACKED_HIGH_BYTES + 1));
     expect(source.paused).toBe(true);
     pump.reattach();
     expect(source.paused).toBe(false);
@@ -137,7 +137,7 @@ describe('pausing the process', () => {
   it('ignores confirmations that are not positive numbers', () => {
     const { pump, source } = setup();
     pump.ack(1);
-    pump.push('z'.repeat(UNACKED_HIGH_CHARS + 1));
+    pump.push('z'.repeat(UNACKED_HIGH_BYTES + 1));
     for (const bad of [Number.NaN, -1e9, 0, Number.POSITIVE_INFINITY]) pump.ack(bad);
     expect(source.paused).toBe(true);
   });

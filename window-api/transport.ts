@@ -1,4 +1,5 @@
 /** The page's end of the window connection: one WebSocket, kept alive across outages. */
+import { openSocket, type PageSocket } from './socket.js';
 
 export type HostFrame = Record<string, unknown> & { type: string };
 
@@ -47,7 +48,7 @@ function storedWindowId(): number | null {
 }
 
 export class Transport {
-  private socket: WebSocket | null = null;
+  private socket: PageSocket | null = null;
   private ready = false;
   private stopped = false;
   private nextId = 1;
@@ -67,21 +68,23 @@ export class Transport {
   connect(): void {
     if (this.stopped) return;
     this.events.onStatus('connecting');
-    const socket = new WebSocket(this.url);
-    socket.binaryType = 'arraybuffer';
+    const socket: PageSocket = openSocket(this.url, {
+      onOpen: () => socket.send(JSON.stringify({ type: 'hello', windowId: this.windowId })),
+      onFrame: (data) => this.receive(data),
+      onClose: () => this.lost(socket),
+    });
     this.socket = socket;
-    socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', windowId: this.windowId }));
-    socket.onmessage = (message) => this.receive(message.data);
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this.ready = false;
-      this.failPending();
-      if (this.stopped) return;
-      this.events.onStatus('lost');
-      setTimeout(() => this.connect(), this.retryDelay);
-      this.retryDelay = Math.min(this.retryDelay * 2, 4000);
-    };
+  }
+
+  private lost(socket: PageSocket): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.ready = false;
+    this.failPending();
+    if (this.stopped) return;
+    this.events.onStatus('lost');
+    setTimeout(() => this.connect(), this.retryDelay);
+    this.retryDelay = Math.min(this.retryDelay * 2, 4000);
   }
 
   stop(status: 'taken-over' | 'lost' = 'lost'): void {
@@ -183,7 +186,7 @@ export class Transport {
 
   private post(frame: HostFrame): boolean {
     const text = JSON.stringify(frame);
-    if (this.ready && this.socket?.readyState === WebSocket.OPEN) {
+    if (this.ready && this.socket?.open) {
       this.socket.send(text);
       return true;
     }
@@ -209,12 +212,12 @@ export class Transport {
   }
 
   sendHost(frame: HostFrame): void {
-    if (this.ready && this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(frame));
+    if (this.ready && this.socket?.open) this.socket.send(JSON.stringify(frame));
   }
 
   /** Answers the offer to take over from a window that is already open. */
   takeOver(): void {
-    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ type: 'take-over' }));
+    if (this.socket?.open) this.socket.send(JSON.stringify({ type: 'take-over' }));
   }
 
   get connected(): boolean {

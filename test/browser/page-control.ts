@@ -13,31 +13,38 @@ export interface SocketControl {
   answers: Record<string, unknown>;
 }
 
+/**
+ * The socket belongs to a worker of the window API: `{ connect }`, `{ close }` and outgoing
+ * frames go in; `{ open }`, `{ closed }` and incoming frames come out. The controls sit on that
+ * boundary.
+ */
 function socketControl(): void {
   const target = window as unknown as Window & SocketControl;
-  const NativeWebSocket = window.WebSocket;
-  const sockets: WebSocket[] = [];
+  const NativeWorker = window.Worker;
+  const links: Worker[] = [];
   const channelById = new Map<number, string>();
   let held = new Set<string>();
   let holdMs = 0;
   let offline = false;
 
-  class ControlledWebSocket extends NativeWebSocket {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      sockets.push(this);
-      if (offline) queueMicrotask(() => this.close());
-    }
-    send(data: Parameters<WebSocket['send']>[0]): void {
-      if (typeof data === 'string') {
+  class ControlledWorker extends NativeWorker {
+    postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]): void {
+      if (typeof message === 'string') {
         try {
-          const frame = JSON.parse(data);
+          const frame = JSON.parse(message);
           if (frame.type === 'invoke') channelById.set(frame.id, frame.channel);
         } catch {
           // Not a frame this control reads.
         }
+      } else if (typeof message === 'object' && message !== null && 'connect' in message) {
+        links.push(this);
+        if (offline) {
+          // Refused, as a socket that cannot reach the server is.
+          queueMicrotask(() => this.dispatchEvent(new MessageEvent('message', { data: { closed: true } })));
+          return;
+        }
       }
-      super.send(data);
+      super.postMessage(message, options as StructuredSerializeOptions);
     }
     set onmessage(handler: ((event: MessageEvent) => void) | null) {
       super.onmessage = (event: MessageEvent) => {
@@ -57,11 +64,11 @@ function socketControl(): void {
       };
     }
   }
-  window.WebSocket = ControlledWebSocket as typeof WebSocket;
+  window.Worker = ControlledWorker as typeof Worker;
   target.answers = {};
   target.goOffline = () => {
     offline = true;
-    for (const socket of sockets) socket.close();
+    for (const link of links) link.postMessage({ close: true });
   };
   target.goOnline = () => {
     offline = false;

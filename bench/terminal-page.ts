@@ -1,7 +1,8 @@
 // The page of the terminal benchmark: one real xterm.js terminal fed by the window API the way
-// the application's terminal view feeds it (output as bytes), which confirms parsed output the
-// same way too.
+// the application's terminal view feeds it (output as bytes, written a slice per task), which
+// confirms parsed output the same way too.
 import { Terminal } from '@xterm/xterm';
+import { createOutputWriter } from '../renderer/session/terminal-view.js';
 
 interface CorvaneTerminalApi {
   start(agentId: string, cwd: string): Promise<{ sessionId: string }>;
@@ -16,7 +17,7 @@ const ACK_EVERY = 128 * 1024;
 
 const terminal = new Terminal({ cols: 120, rows: 32, scrollback: 1000 });
 terminal.open(document.getElementById('terminal')!);
-const write = (data: Uint8Array, done: () => void) => terminal.write(data, done);
+const write = createOutputWriter(terminal);
 
 let sessionId = '';
 let parsed = 0;

@@ -56,7 +56,7 @@ export function createTerminalWidget(background: string, onInput: (text: string)
     const filtered = stripFocusReports(text);
     if (filtered) onInput(filtered);
   });
-  return { terminal, fit, mounted: false, filter: stripFocusReportBytes };
+  return { terminal, fit, mounted: false, filter: stripFocusReportBytes, write: createOutputWriter(terminal) };
 }
 
 /** Parsed output is confirmed in steps of this size; the main process pauses a pty that runs ahead. */
@@ -74,6 +74,52 @@ export function createAcknowledger(send: (sessionId: string, bytes: number) => v
     } else {
       parsed.set(sessionId, total);
     }
+  };
+}
+
+/** Output handed to xterm.js per task: a few of its 12 ms parse steps at most. */
+export const WRITE_SLICE_BYTES = 512 * 1024;
+
+/**
+ * Writes output into a terminal a slice at a time, each slice from a task of its own. xterm.js
+ * parses in 12 ms steps chained by zero-delay timers, and the browser holds back timers nested
+ * five deep by 4 ms: fed a flood in one go, xterm.js would spend part of it waiting on them.
+ */
+export function createOutputWriter(terminal: Pick<Terminal, 'write'>) {
+  const queue: { data: string | Uint8Array; done?: () => void }[] = [];
+  let writing = false;
+  let wake: MessagePort | null = null;
+
+  function writeSlice(): void {
+    writing = queue.length > 0;
+    let size = 0;
+    while (queue.length && size < WRITE_SLICE_BYTES) {
+      const { data, done } = queue.shift()!;
+      size += data.length;
+      if (queue.length && size < WRITE_SLICE_BYTES) {
+        terminal.write(data, done);
+      } else {
+        terminal.write(data, () => {
+          done?.();
+          nextTask();
+        });
+      }
+    }
+  }
+
+  function nextTask(): void {
+    if (!wake) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = writeSlice;
+      wake = channel.port2;
+    }
+    wake.postMessage(null);
+  }
+
+  /** Queues output behind what is already waiting; `done` runs once xterm.js has parsed it. */
+  return function write(data: string | Uint8Array, done?: () => void): void {
+    queue.push({ data, done });
+    if (!writing) writeSlice();
   };
 }
 

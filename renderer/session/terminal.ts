@@ -97,7 +97,8 @@ function resetView(agentId: string): void {
 }
 
 function writeLine(agentId: string, text: string): void {
-  terminalView(agentId).terminal.write(`\r\n${RED}${text}${RESET}\r\n`);
+  // Behind the output still waiting, so an exit line comes after the last of it.
+  terminalView(agentId).write(`\r\n${RED}${text}${RESET}\r\n`);
 }
 
 // --- run state --------------------------------------------------------------------------------
@@ -172,7 +173,7 @@ export function handleTerminalOutput(event: TerminalOutputBytes, options: { held
   }
   const view = terminalView(agentId);
   const output = view.filter(data);
-  if (output.length) view.terminal.write(output, () => acknowledge(sessionId, confirmed));
+  if (output.length) view.write(output, () => acknowledge(sessionId, confirmed));
   else acknowledge(sessionId, confirmed);
 }
 

@@ -23,6 +23,8 @@ export interface TerminalView {
   mounted: boolean;
   /** Drops focus-in and focus-out reports from output. */
   filter(output: Uint8Array): Uint8Array;
+  /** Writes into the terminal behind the output already waiting; `done` runs once it is parsed. */
+  write(data: string | Uint8Array, done?: () => void): void;
 }
 
 export interface OpenRouterActivity {

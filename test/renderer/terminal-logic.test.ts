@@ -1,8 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { holdTerminalEvent, takeTerminalEvents } from '../../renderer/session/early-events.js';
 import { exitReason, signalName } from '../../renderer/session/exit-reason.js';
 import { isStarterEligibleFile, starterInitText } from '../../renderer/session/starter.js';
-import { ACK_STEP_BYTES, createAcknowledger, stripFocusReportBytes, stripFocusReports } from '../../renderer/session/terminal-view.js';
+import {
+  ACK_STEP_BYTES,
+  createAcknowledger,
+  createOutputWriter,
+  stripFocusReportBytes,
+  stripFocusReports,
+  WRITE_SLICE_BYTES,
+} from '../../renderer/session/terminal-view.js';
 import type { HeldTerminalEvent } from '../../renderer/shell/state.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -78,6 +85,39 @@ describe('terminal text', () => {
   ])('an exit with code %j and signal %j reads %j', (code, signal, reason, name) => {
     expect(exitReason(code, signal)).toBe(reason);
     expect(signalName(signal)).toBe(name);
+  });
+});
+
+describe('output into the widget', () => {
+  it('goes in whole and in order, a slice per task, and confirms every chunk once parsed', async () => {
+    // A terminal that parses later, as xterm.js does, and notes which task each write came from.
+    let task = 0;
+    let sameTask = false;
+    const writes: { text: string; task: number }[] = [];
+    const terminal = {
+      write(data: string | Uint8Array, parsed?: () => void) {
+        if (!sameTask) {
+          task++;
+          sameTask = true;
+          queueMicrotask(() => (sameTask = false));
+        }
+        writes.push({ text: String(data).slice(0, 2), task });
+        setTimeout(() => parsed?.(), 0);
+      },
+    };
+    const write = createOutputWriter(terminal);
+    const chunk = (name: string) => name + 'x'.repeat(WRITE_SLICE_BYTES * 0.6);
+    const confirmed: string[] = [];
+    for (const name of ['c1', 'c2', 'c3', 'c4', 'c5']) write(chunk(name), () => confirmed.push(name));
+    await vi.waitFor(() => expect(confirmed).toHaveLength(5));
+    write('c6', () => confirmed.push('c6'));
+    await vi.waitFor(() => expect(confirmed).toHaveLength(6));
+
+    expect(confirmed).toEqual(['c1', 'c2', 'c3', 'c4', 'c5', 'c6']);
+    const slices = new Map<number, string[]>();
+    for (const { text, task } of writes) slices.set(task, [...(slices.get(task) ?? []), text]);
+    // Output to an idle terminal goes in at once; what queues behind it follows a slice per task.
+    expect([...slices.values()]).toEqual([['c1'], ['c2', 'c3'], ['c4', 'c5'], ['c6']]);
   });
 });
 

@@ -3,6 +3,9 @@
  * runtime that needs no file system.
  */
 import { UserError } from '../host/ipc.js';
+import { defaultRouterContent } from './runtime-defaults.js';
+
+export { defaultRouterContent };
 
 export const SCHEDULED_STATE_DIR = '.agent-tessel';
 export const SCHEDULED_RUNS_DIR = 'runs';
@@ -33,23 +36,6 @@ export const RUNTIME_BUDGETS = Object.freeze({
 export const RUNTIME_MODIFIED_CONTENT = 'This runtime file changed on disk. Reload it before saving.';
 
 const SNAPSHOT_NAME_CHARS = /^[A-Za-z0-9_.:-]+$/;
-
-export function defaultRouterContent(): string {
-  return [
-    '# Corvane Scheduled Runtime Router',
-    '',
-    'Use this file only as the entrypoint for Corvane scheduled-runtime continuity.',
-    '',
-    '- Read `.agent-tessel/state.md` for the compact current snapshot before answering status or continuity questions.',
-    '- Read `.agent-tessel/tasks.json` for open and recently completed task state.',
-    '- Read `.agent-tessel/events.jsonl` for recent Corvane audit events when needed.',
-    '- Read `.agent-tessel/runs/` for run launch snapshots when needed.',
-    '',
-    'Keep these files small and factual. They supplement, but do not replace, `CLAUDE.md`, `AGENTS.md`, `agent.md`, or project instructions.',
-    '',
-    'After meaningful scheduled work, update `state.md` and `tasks.json` so the next scheduled run can continue from the right place.',
-  ].join('\n');
-}
 
 export function defaultStateContent(): string {
   const headings = ['## Objective', '## Current Position', '## Active Assumptions', '## Open Blockers', '## Next Action', '## Do Not Forget'];

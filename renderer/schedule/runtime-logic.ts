@@ -1,4 +1,5 @@
 /** The runtime state panel's texts and checks. Pure: statuses come in as arguments. */
+import { defaultRouterContent } from '../../main/scheduler/runtime-defaults.js';
 
 export type RuntimeTab = 'router.md' | 'state.md' | 'tasks.json' | 'events.jsonl' | 'runs';
 
@@ -50,20 +51,7 @@ export interface ScheduledStateStatus {
 }
 
 /** The file the runtime state's "Reset" writes into router.md; the same text the main process first writes. */
-export const DEFAULT_ROUTER_CONTENT = [
-  '# Corvane Scheduled Runtime Router',
-  '',
-  'Use this file only as the entrypoint for Corvane scheduled-runtime continuity.',
-  '',
-  '- Read `.agent-tessel/state.md` for the compact current snapshot before answering status or continuity questions.',
-  '- Read `.agent-tessel/tasks.json` for open and recently completed task state.',
-  '- Read `.agent-tessel/events.jsonl` for recent Corvane audit events when needed.',
-  '- Read `.agent-tessel/runs/` for run launch snapshots when needed.',
-  '',
-  'Keep these files small and factual. They supplement, but do not replace, `CLAUDE.md`, `AGENTS.md`, `agent.md`, or project instructions.',
-  '',
-  'After meaningful scheduled work, update `state.md` and `tasks.json` so the next scheduled run can continue from the right place.',
-].join('\n');
+export const DEFAULT_ROUTER_CONTENT = defaultRouterContent();
 
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;

@@ -3,21 +3,7 @@
  * one), the tool presets it offers, and what the dialog shows for a given state.
  */
 
-export interface ToolPreset {
-  id: string;
-  name: string;
-  description: string;
-  note: string;
-}
-
-export const TOOL_PRESETS: readonly ToolPreset[] = [
-  {
-    id: 'playwright',
-    name: 'Playwright browser',
-    description: 'Let your agent control Chrome: browse, fill forms, manage tabs, take screenshots, and save PDFs.',
-    note: 'Claude Code and Codex · Browser setup on first use',
-  },
-];
+export { type ToolPreset, TOOL_PRESETS } from '../../main/agents/presets.js';
 
 export const INSTRUCTION_FILE_CHOICES = [
   { value: 'agent.md', label: 'Agent (agent.md)' },

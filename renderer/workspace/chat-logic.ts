@@ -32,15 +32,8 @@ export interface ChatMessage {
   attachments?: ChatAttachment[];
 }
 
-export interface ApprovalProposal {
-  id: string;
-  name: string;
-  command?: string;
-  warning?: string;
-  path?: string;
-  before?: string | null;
-  after?: string;
-}
+export type { ApprovalProposal } from '../../main/chat/conversation.js';
+import type { ApprovalProposal } from '../../main/chat/conversation.js';
 
 /** A conversation as the main process shows it to the window. */
 export interface ChatView {

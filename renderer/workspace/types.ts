@@ -38,20 +38,9 @@ export type SaveResult =
   | { ok: true; path: string; size: number; sizeLabel: string; modified: string; modifiedLabel: string; modifiedMs: number }
   | { ok: false; reason: string; content?: string };
 
-export interface GitChange {
-  status: string;
-  file: string;
-  oldFile?: string;
-}
-
-export interface GitStatus {
-  branch: string;
-  tracking: string | null;
-  ahead: number;
-  behind: number;
-  changes: GitChange[];
-  isRepo: boolean;
-}
+// The main process's own records, so the two halves cannot drift apart.
+export type { GitChange, GitStatus } from '../../main/workspace/git-status.js';
+import type { GitStatus } from '../../main/workspace/git-status.js';
 
 /** The window API's `files` and `git` groups with their argument and answer types. */
 export interface FilesApi {

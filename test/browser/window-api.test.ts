@@ -108,7 +108,7 @@ describe('the window API in the real page', () => {
     ]);
   });
 
-  it('ends every request: large saves answer, and one too large fails alone with a sentence', async () => {
+  it('ends every request: large saves and reads answer, and one too large fails alone with a sentence', async () => {
     const folder = path.join(testApp.home, 'large-saves');
     mkdirSync(folder, { recursive: true });
     writeFileSync(path.join(folder, 'notes.md'), 'old');
@@ -125,9 +125,10 @@ describe('the window API in the real page', () => {
         const nine = await save(9);
         const fifty = await save(50);
         const overLimit = await save(51);
+        const readBack = await api.files.read(dir, target).then((result) => result.content.length);
         // Over the transport's own limit: it fails by itself while the request beside it answers.
         const [overCap, beside] = await Promise.all([save(70), api.settings.get().then((settings) => typeof settings)]);
-        return { nine, fifty, overLimit, overCap, beside };
+        return { nine, fifty, overLimit, readBack, overCap, beside };
       },
       [folder, file, MB] as const,
     );
@@ -135,6 +136,7 @@ describe('the window API in the real page', () => {
       nine: 9 * MB,
       fifty: 50 * MB,
       overLimit: 'File exceeds the 50 MB editor limit (51.0 MB); cannot save',
+      readBack: (50 * MB) / 2,
       overCap: 'That request is too large for Corvane to carry (70.0 MB; the most it takes is 64 MB).',
       beside: 'object',
     });

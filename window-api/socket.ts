@@ -13,18 +13,19 @@ export interface SocketEvents {
 
 export interface PageSocket {
   readonly open: boolean;
-  send(text: string): void;
+  /** A text frame, or a binary frame whose buffer is handed over (unusable afterwards). */
+  send(data: string | ArrayBuffer): void;
   close(): void;
 }
 
 /**
- * The worker's side of the link. Page to worker: `{ connect: url, protocols }`, frames to send (strings),
+ * The worker's side of the link. Page to worker: `{ connect: url, protocols }`, frames to send (strings or buffers),
  * `{ close: true }`. Worker to page: `{ open: true }`, frames received, `{ closed: true }`.
  */
 const WORKER_SOURCE = `
 let socket = null;
 onmessage = ({ data }) => {
-  if (typeof data === 'string') {
+  if (typeof data === 'string' || data instanceof ArrayBuffer) {
     if (socket && socket.readyState === 1) socket.send(data);
   } else if (data && data.connect) {
     socket = new WebSocket(data.connect, data.protocols);
@@ -84,7 +85,7 @@ export function openSocket(url: string, protocols: string[], events: SocketEvent
     get open() {
       return open && !closed;
     },
-    send: (text) => worker.postMessage(text),
+    send: (data) => worker.postMessage(data, typeof data === 'string' ? [] : [data]),
     close: () => worker.postMessage({ close: true }),
   };
 }
@@ -99,7 +100,7 @@ function openOwnSocket(url: string, protocols: string[], events: SocketEvents): 
     get open() {
       return socket.readyState === WebSocket.OPEN;
     },
-    send: (text) => socket.send(text),
+    send: (data) => socket.send(data),
     close: () => socket.close(),
   };
 }

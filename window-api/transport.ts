@@ -1,5 +1,6 @@
 /** The page's end of the window connection: one WebSocket, kept alive across outages. */
 import { secretIsValid } from './access.js';
+import { encodeRequest } from './request-frames.js';
 import { openSocket, type PageSocket } from './socket.js';
 
 export type HostFrame = Record<string, unknown> & { type: string };
@@ -54,7 +55,7 @@ export class Transport {
   private stopped = false;
   private nextId = 1;
   private pending = new Map<number, PendingRequest>();
-  private queue: string[] = [];
+  private queue: (string | ArrayBuffer)[] = [];
   private binaryWaiters: number[] = [];
   private retryDelay = 250;
   private secret: string | null = null;
@@ -159,7 +160,7 @@ export class Transport {
           // Without session storage a reload simply opens a new window.
         }
         this.events.onStatus('connected');
-        for (const text of this.queue.splice(0)) this.socket?.send(text);
+        for (const data of this.queue.splice(0)) this.socket?.send(data);
         return;
       case 'window-busy':
         this.events.onStatus('busy');
@@ -213,21 +214,26 @@ export class Transport {
     }
   }
 
-  private post(frame: HostFrame): boolean {
-    const text = JSON.stringify(frame);
+  private post(frame: HostFrame | string | ArrayBuffer): boolean {
+    const data = typeof frame === 'string' || frame instanceof ArrayBuffer ? frame : JSON.stringify(frame);
     if (this.ready && this.socket?.open) {
-      this.socket.send(text);
+      this.socket.send(data);
       return true;
     }
     if (this.stopped) return false;
-    this.queue.push(text);
+    this.queue.push(data);
     return true;
   }
 
   invoke(channel: string, args: unknown[]): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      if (!this.post({ type: 'invoke', id, channel, args })) {
+      const encoded = encodeRequest(id, channel, args);
+      if ('error' in encoded) {
+        reject(new Error(encoded.error));
+        return;
+      }
+      if (!this.post(encoded.frame)) {
         reject(new Error(UNREACHABLE_MESSAGE));
         return;
       }

@@ -3,6 +3,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
+import { MAX_BODY_FRAME_BYTES } from '../../common/frames.js';
 import { type Caller, type Credentials, createCredentials, secretFromProtocols, WINDOW_PROTOCOL } from './credentials.js';
 import { errorMessage, type Logger, silentLogger } from './log.js';
 import type { WindowManager } from './windows.js';
@@ -11,8 +12,11 @@ export type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** Fixed so that the page's origin, and with it its local storage, stays the same between starts. */
 export const DEFAULT_PORT = 47291;
-/** ws closes a connection beyond this; smaller oversize frames get an error answer instead. */
-const HARD_FRAME_LIMIT = 64 * 1024 * 1024;
+/**
+ * ws closes a connection beyond this. Frames past the window connection's own limits but below
+ * this one are still read far enough to fail only the request they carry.
+ */
+const HARD_FRAME_LIMIT = 2 * MAX_BODY_FRAME_BYTES;
 
 export interface AccessCheck {
   port: number;

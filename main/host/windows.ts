@@ -2,11 +2,10 @@ import type { WebSocket } from 'ws';
 import type { Caller, Credentials } from './credentials.js';
 import { Emitter } from '../../common/events.js';
 import type { EventChannel, EventPayload } from '../../common/window-api.js';
+import { decodeFrame } from './frames.js';
 import type { IpcRegistry, WebContents } from './ipc.js';
 import { errorMessage, type Logger, silentLogger } from './log.js';
 
-/** Frames larger than this are answered with an error instead of being parsed. */
-export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 export const REATTACH_GRACE_MS = 5000;
 /** Below this many buffered bytes a window counts as drained again. */
 const DRAIN_LOW_WATER = 256 * 1024;
@@ -336,16 +335,10 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     attach(socket, caller) {
       const state: { window: Window | null; waiting: boolean; caller: Caller } = { window: null, waiting: false, caller };
       socket.on('message', (data, isBinary) => {
-        const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
-        if (isBinary) return sendError(socket, 'Corvane expects text frames on this connection.');
-        if (size > MAX_FRAME_BYTES) return sendError(socket, 'That message is too large for Corvane to accept.');
-        let message: unknown;
-        try {
-          message = JSON.parse(data.toString());
-        } catch {
-          return sendError(socket, 'Corvane could not read that message: it is not valid JSON.');
-        }
-        if (!isRecord(message)) return sendError(socket, 'Corvane could not read that message: it is not an object.');
+        const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        const decoded = decodeFrame(buffer, isBinary);
+        if ('error' in decoded) return sendError(socket, decoded.error, decoded.id);
+        const message = decoded.message;
         try {
           handleFrame(socket, state, message);
         } catch (error) {

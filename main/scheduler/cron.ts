@@ -8,11 +8,12 @@ import {
   capScheduledRuns,
   type CronSchedule,
   createScheduledRun,
+  type InvalidCronSchedule,
   MIN_INTERVAL_MINUTES,
   normalizeCronDays,
-  normalizeCronSchedules,
   normalizeIsoDate,
   normalizeScheduledRun,
+  partitionCronSchedules,
   type ScheduledRun,
 } from './records.js';
 import { easternHHMM, easternSlotKey, easternWeekdayIndex } from '../../common/eastern-time.js';
@@ -92,11 +93,13 @@ export function createCronScheduler(deps: CronSchedulerDeps) {
     try {
       if (!deps.hasOpenWindow()) return;
       const now = clock();
+      let dropped: InvalidCronSchedule[] = [];
       const queued = await updateConfigIfChanged(config, async (record) => {
         let runs: unknown[] = [...record.scheduledRuns];
         const payloads: CronFirePayload[] = [];
         const schedules: CronSchedule[] = [];
-        for (const schedule of normalizeCronSchedules(record.cronSchedules, now)) {
+        const { valid, invalid } = partitionCronSchedules(record.cronSchedules, now);
+        for (const schedule of valid) {
           if (!(await shouldFireCronSchedule(schedule, now))) {
             schedules.push(schedule);
             continue;
@@ -117,10 +120,15 @@ export function createCronScheduler(deps: CronSchedulerDeps) {
           schedules.push(updated);
         }
         if (!payloads.length) return { changed: false, answer: payloads };
+        dropped = invalid;
         record.cronSchedules = schedules;
         record.scheduledRuns = capScheduledRuns(runs);
         return { changed: true, answer: payloads };
       });
+      // The firing wrote the normalised list back: say what it left out, since nothing else will.
+      for (const schedule of dropped) {
+        log.warn(`Cron scheduler dropped an invalid schedule of agent ${schedule.agentId ?? '(none)'} from config.json: ${schedule.reason}`);
+      }
       for (const payload of queued) deps.broadcast('cron:fire', payload);
     } catch (error) {
       log.warn('Cron scheduler tick failed', error);

@@ -135,18 +135,29 @@ export function normalizeCronSchedule(schedule: unknown, existing?: unknown, now
   return normalized;
 }
 
-/** The stored schedules that still validate; the others are hidden, never reported. */
-export function normalizeCronSchedules(list: unknown, now: Date = new Date()): CronSchedule[] {
-  if (!Array.isArray(list)) return [];
-  const result: CronSchedule[] = [];
-  for (const element of list) {
+/** A stored schedule that no longer validates, and the validation's sentence. */
+export interface InvalidCronSchedule {
+  agentId: string | null;
+  reason: string;
+}
+
+/** The stored schedules that still validate, and what is wrong with the others. */
+export function partitionCronSchedules(list: unknown, now: Date = new Date()): { valid: CronSchedule[]; invalid: InvalidCronSchedule[] } {
+  const valid: CronSchedule[] = [];
+  const invalid: InvalidCronSchedule[] = [];
+  for (const element of Array.isArray(list) ? list : []) {
     try {
-      result.push(normalizeCronSchedule(element, element, now));
-    } catch {
-      // Left in the file until a firing tick rewrites the list.
+      valid.push(normalizeCronSchedule(element, element, now));
+    } catch (error) {
+      invalid.push({ agentId: trimmedText(asRecord(element)?.agentId) || null, reason: error instanceof Error ? error.message : String(error) });
     }
   }
-  return result;
+  return { valid, invalid };
+}
+
+/** The stored schedules that still validate; the others are hidden until a firing tick drops them. */
+export function normalizeCronSchedules(list: unknown, now: Date = new Date()): CronSchedule[] {
+  return partitionCronSchedules(list, now).valid;
 }
 
 function cronDaysLabel(days: readonly number[]): string {

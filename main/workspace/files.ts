@@ -1,5 +1,6 @@
 /** The file service behind the explorer and the editor: every operation stays inside its agent folder. */
-import { type Dirent, promises as fs, type Stats } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { constants, type Dirent, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import { assertMainFrame, type IpcRegistry, UserError } from '../host/ipc.js';
 import { errorMessage } from '../host/log.js';
@@ -17,7 +18,16 @@ import {
   MAX_EDITOR_FILE_BYTES,
 } from './names.js';
 import type { EntryChangeResult, FileReadResult, SaveResult, WorkspaceEntry, WorkspaceFileEntry } from '../../common/files.js';
-import { FILE_NO_LONGER_EXISTS, isInsidePath, pathArgument, resolveWorkspacePath, resolveWorkspaceRelativePath } from './paths.js';
+import { createFolderOpener, type FolderHandle, PATH_CHANGED_MESSAGE, removeEntry } from './anchored.js';
+import {
+  existingEntryPlace,
+  FILE_NO_LONGER_EXISTS,
+  isInsidePath,
+  newEntryPlace,
+  pathArgument,
+  resolveWorkspacePath,
+  resolveWorkspaceRelativePath,
+} from './paths.js';
 
 export type {
   EntryChangeResult,
@@ -52,6 +62,19 @@ function sentinelRank(name: string): number {
   return index < 0 ? FILE_SENTINELS.length : index;
 }
 
+/** A link counts as secret when its own name or its target's name is. */
+function isSecretEntry(name: string, realPath: string): boolean {
+  return isSecretEnvName(name) || isSecretEnvName(path.basename(realPath));
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+const sameFile = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;
+
+const EXISTS_MESSAGE = 'A file or folder with this name already exists';
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -68,6 +91,7 @@ function contentArgument(value: unknown): string {
 export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
   const { config, platform, spawner } = deps;
   const clock = deps.clock ?? (() => new Date());
+  const folders = createFolderOpener(platform);
 
   async function ignoredNames(): Promise<string[]> {
     return (await config.readConfig()).globalIgnoredNames;
@@ -97,8 +121,8 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
       modifiedMs: stats.mtimeMs,
       modifiedLabel: formatModified(stats.mtimeMs, now),
       isSymlink,
-      previewable: isPreviewableTextName(name) && !isSecretEnvName(name),
-      secretEnv: isSecretEnvName(name),
+      previewable: isPreviewableTextName(name) && !isSecretEntry(name, realPath),
+      secretEnv: isSecretEntry(name, realPath),
     };
   }
 
@@ -176,7 +200,7 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
       throw error;
     }
     const name = path.basename(path.resolve(filePath));
-    const secret = isSecretEnvName(name);
+    const secret = isSecretEntry(name, realTarget);
     if (secret && !revealSecretEnv) {
       return { ok: false, reason: 'secret', content: '[secret environment files cannot be previewed]' };
     }
@@ -194,62 +218,120 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
   }
 
   async function saveWorkspaceFile(agentPath: string, filePath: string, content: unknown, expected?: unknown): Promise<SaveResult> {
-    const { target, realTarget } = await resolveWorkspacePath(agentPath, filePath);
+    const guarded = await resolveWorkspacePath(agentPath, filePath);
+    const { target, realTarget, realWorkspace } = guarded;
     const stamp = isRecord(expected) ? expected : {};
     assertEditableTextName(path.basename(target), { allowSecretEnv: stamp.allowSecretEnv === true });
     const link = await fs.lstat(target).catch(() => null);
     if (link?.isSymbolicLink()) throw new UserError('Symlinked files cannot be edited');
-    const before = await fs.stat(realTarget).catch(() => {
+    const checked = await fs.stat(realTarget).catch(() => {
       throw new UserError(FILE_NO_LONGER_EXISTS);
     });
-    if (!before.isFile()) throw new UserError('Only files can be saved');
-    if (finite(stamp.size) && finite(stamp.modifiedMs)) {
-      if (before.size !== stamp.size || Math.abs(before.mtimeMs - stamp.modifiedMs) > MODIFIED_TOLERANCE_MS) {
-        return { ok: false, reason: 'modified', content: SAVE_CONFLICT_MESSAGE };
-      }
-    }
+    if (!checked.isFile()) throw new UserError('Only files can be saved');
     const text = contentArgument(content);
-    const length = Buffer.byteLength(text, 'utf8');
-    if (length > MAX_EDITOR_FILE_BYTES) {
-      throw new UserError(`File exceeds the 50 MB editor limit (${formatBytes(length)}); cannot save`);
+    const place = existingEntryPlace(guarded);
+    return folders.within(realWorkspace, place.parts, {}, async (folder) => {
+      // The file as it is now in the folder that was checked, never through a link; opening it
+      // for writing also keeps a file the user may not change from being replaced.
+      const current = await fs.open(folder.child(place.name), constants.O_WRONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch((error) => {
+        if (errorCode(error) === 'ELOOP') throw new UserError('Symlinked files cannot be edited');
+        if (errorCode(error) === 'ENOENT') throw new UserError(FILE_NO_LONGER_EXISTS);
+        if (errorCode(error) === 'EISDIR' || errorCode(error) === 'ENXIO') throw new UserError('Only files can be saved');
+        throw error;
+      });
+      let before: Stats;
+      try {
+        before = await current.stat();
+      } finally {
+        await current.close();
+      }
+      if (!sameFile(before, checked)) throw new UserError(PATH_CHANGED_MESSAGE);
+      if (finite(stamp.size) && finite(stamp.modifiedMs)) {
+        if (before.size !== stamp.size || Math.abs(before.mtimeMs - stamp.modifiedMs) > MODIFIED_TOLERANCE_MS) {
+          return { ok: false, reason: 'modified', content: SAVE_CONFLICT_MESSAGE };
+        }
+      }
+      const length = Buffer.byteLength(text, 'utf8');
+      if (length > MAX_EDITOR_FILE_BYTES) {
+        throw new UserError(`File exceeds the 50 MB editor limit (${formatBytes(length)}); cannot save`);
+      }
+      const after = await replaceFile(folder, place.name, text, before.mode & 0o7777, realWorkspace);
+      return {
+        ok: true,
+        path: target,
+        size: after.size,
+        sizeLabel: formatBytes(after.size),
+        modified: after.mtime.toISOString(),
+        modifiedLabel: formatModified(after.mtimeMs, clock().getTime()),
+        modifiedMs: after.mtimeMs,
+      };
+    });
+  }
+
+  /**
+   * All or nothing: the text goes to a new file beside the old one, with the old one's mode, and
+   * a rename puts it in place, so a reader, a crash or an overlapping save never sees half a file.
+   */
+  async function replaceFile(folder: FolderHandle, name: string, text: string, mode: number, realWorkspace: string): Promise<Stats> {
+    const temporary = `.${name}.${randomBytes(6).toString('hex')}.corvane-save`;
+    const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+    const handle = await fs.open(folder.child(temporary), flags, 0o600);
+    let written: Stats;
+    try {
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.chmod(mode);
+        await handle.sync();
+        written = await handle.stat();
+      } finally {
+        await handle.close();
+      }
+      await folder.assertStillInside(realWorkspace);
+      await fs.rename(folder.child(temporary), folder.child(name));
+    } catch (error) {
+      await fs.unlink(folder.child(temporary)).catch(() => {});
+      throw error;
     }
-    await fs.writeFile(realTarget, text, 'utf8');
-    const after = await fs.stat(realTarget);
-    return {
-      ok: true,
-      path: target,
-      size: after.size,
-      sizeLabel: formatBytes(after.size),
-      modified: after.mtime.toISOString(),
-      modifiedLabel: formatModified(after.mtimeMs, clock().getTime()),
-      modifiedMs: after.mtimeMs,
-    };
+    return written;
   }
 
   async function createWorkspaceFolder(agentPath: string, relativePath: unknown): Promise<EntryChangeResult> {
-    const { target } = await resolveWorkspaceRelativePath(agentPath, relativePath, await ignoredNames());
-    await fs.mkdir(path.dirname(target), { recursive: true });
-    try {
-      await fs.mkdir(target);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new UserError('A file or folder with this name already exists');
-      throw error;
-    }
-    return { ok: true, path: target };
+    const guarded = await resolveWorkspaceRelativePath(agentPath, relativePath, await ignoredNames());
+    const place = await newEntryPlace(guarded);
+    await folders.within(guarded.realWorkspace, place.parts, { create: true }, async (folder) => {
+      try {
+        await fs.mkdir(folder.child(place.name));
+      } catch (error) {
+        if (errorCode(error) === 'EEXIST') throw new UserError(EXISTS_MESSAGE);
+        throw error;
+      }
+    });
+    return { ok: true, path: guarded.target };
   }
 
   async function createWorkspaceFile(agentPath: string, relativePath: unknown, content?: unknown): Promise<EntryChangeResult> {
-    const { target } = await resolveWorkspaceRelativePath(agentPath, relativePath, await ignoredNames());
-    assertEditableTextName(path.basename(target), { allowSecretEnv: true });
+    const guarded = await resolveWorkspaceRelativePath(agentPath, relativePath, await ignoredNames());
+    assertEditableTextName(path.basename(guarded.target), { allowSecretEnv: true });
     const text = contentArgument(content);
-    await fs.mkdir(path.dirname(target), { recursive: true });
-    const length = Buffer.byteLength(text, 'utf8');
-    if (length > MAX_EDITOR_FILE_BYTES) {
-      throw new UserError(`File exceeds the 50 MB editor limit (${formatBytes(length)}); cannot create`);
-    }
-    // Exclusive: never replaces an entry, nor writes through a link that appeared at the path.
-    await fs.writeFile(target, text, { encoding: 'utf8', flag: 'wx' });
-    return { ok: true, path: target };
+    const place = await newEntryPlace(guarded);
+    await folders.within(guarded.realWorkspace, place.parts, { create: true }, async (folder) => {
+      const length = Buffer.byteLength(text, 'utf8');
+      if (length > MAX_EDITOR_FILE_BYTES) {
+        throw new UserError(`File exceeds the 50 MB editor limit (${formatBytes(length)}); cannot create`);
+      }
+      // Exclusive: never replaces an entry, nor writes through a link that appeared at the path.
+      const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+      const handle = await fs.open(folder.child(place.name), flags, 0o666).catch((error) => {
+        if (errorCode(error) === 'EEXIST') throw new UserError(EXISTS_MESSAGE);
+        throw error;
+      });
+      try {
+        await handle.writeFile(text, 'utf8');
+      } finally {
+        await handle.close();
+      }
+    });
+    return { ok: true, path: guarded.target };
   }
 
   async function moveWorkspaceEntry(agentPath: string, sourcePath: string, destinationRelativePath: unknown): Promise<EntryChangeResult> {
@@ -259,23 +341,37 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     }
     const sourceStats = await fs.lstat(source.target);
     if (sourceStats.isSymbolicLink()) throw new UserError('Symlinked entries cannot be moved');
-    const { target: destination } = await resolveWorkspaceRelativePath(agentPath, destinationRelativePath, await ignoredNames());
-    // Tested before the existence check, so that a folder moved onto itself gets this message.
-    if (sourceStats.isDirectory() && (isInsidePath(source.target, destination) || isInsidePath(source.realTarget, destination))) {
-      throw new UserError('A folder cannot be moved inside itself');
-    }
+    const guarded = await resolveWorkspaceRelativePath(agentPath, destinationRelativePath, await ignoredNames());
+    const destination = guarded.target;
+    const place = await newEntryPlace(guarded);
+    // Tested before the existence check, so that a folder moved onto itself gets this message; the
+    // destination's real path catches a way back into the folder through a link inside it.
+    const inside = (folder: string) => isInsidePath(folder, destination) || isInsidePath(folder, place.realPath);
+    const insideItself = () => new UserError('A folder cannot be moved inside itself');
+    if (sourceStats.isDirectory() && (inside(source.target) || inside(source.realTarget))) throw insideItself();
     if (await fs.lstat(destination).then(() => true, () => false)) throw new UserError('A file or folder already exists at that path');
-    await fs.mkdir(path.dirname(destination), { recursive: true });
-    await fs.rename(source.realTarget, destination);
+    const from = existingEntryPlace(source);
+    await folders.within(source.realWorkspace, from.parts, {}, (sourceFolder) =>
+      folders.within(guarded.realWorkspace, place.parts, { create: true }, async (destinationFolder) => {
+        try {
+          await fs.rename(sourceFolder.child(from.name), destinationFolder.child(place.name));
+        } catch (error) {
+          if (errorCode(error) === 'EINVAL') throw insideItself();
+          throw sourceFolder.describe(error);
+        }
+      }),
+    );
     return { ok: true, path: destination };
   }
 
   async function deleteWorkspaceEntry(agentPath: string, targetPath: string): Promise<EntryChangeResult> {
-    const { workspace, realWorkspace, target, realTarget } = await resolveWorkspacePath(agentPath, targetPath);
+    const guarded = await resolveWorkspacePath(agentPath, targetPath);
+    const { workspace, realWorkspace, target, realTarget } = guarded;
     if (target === workspace || realTarget === realWorkspace) throw new UserError('The workspace root cannot be deleted');
     const stats = await fs.lstat(target);
     if (stats.isSymbolicLink()) throw new UserError('Symlinked entries cannot be deleted');
-    await fs.rm(realTarget, { recursive: stats.isDirectory() });
+    const place = existingEntryPlace(guarded);
+    await folders.within(realWorkspace, place.parts, {}, (folder) => removeEntry(folders, folder, place.name));
     return { ok: true, path: target };
   }
 

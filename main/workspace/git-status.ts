@@ -1,6 +1,6 @@
 /** Working-tree status and per-file diffs for the git changes view, straight from the git tool. */
 import { promises as fs } from 'node:fs';
-import type { GitChange, GitStatus } from '../../common/git.js';
+import { type GitChange, type GitStatus, unquoteGitPath } from '../../common/git.js';
 import path from 'node:path';
 import { type IpcRegistry, UserError } from '../host/ipc.js';
 import { runProcess } from '../host/process.js';
@@ -8,7 +8,7 @@ import type { Spawner } from '../host/spawn.js';
 import { isInsidePath, pathArgument } from './paths.js';
 
 /** Every git call of the changes view is given up after this long. */
-export type { GitChange, GitStatus } from '../../common/git.js';
+export { type GitChange, type GitStatus, unquoteGitPath } from '../../common/git.js';
 
 export const GIT_TIMEOUT_MS = 5000;
 
@@ -82,37 +82,6 @@ export function normalizeGitChange(line: string): GitChange | null {
     if (arrow >= 0) return { status, oldFile: filePart.slice(0, arrow), file: filePart.slice(arrow + 4) };
   }
   return { status, file: filePart };
-}
-
-const C_ESCAPES: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, '\\': 92 };
-
-/**
- * The name behind git's C-style quoting (`"a b.txt"`, `"caf\303\251"`), which git uses in
- * status lines for names with spaces, quotes or non-ASCII bytes; other text is returned as is.
- */
-export function unquoteGitPath(text: string): string {
-  if (text.length < 2 || !text.startsWith('"') || !text.endsWith('"')) return text;
-  const body = text.slice(1, -1);
-  const bytes: number[] = [];
-  for (let i = 0; i < body.length; i++) {
-    const char = body[i];
-    if (char !== '\\') {
-      bytes.push(...Buffer.from(char, 'utf8'));
-      continue;
-    }
-    const next = body[i + 1] ?? '';
-    const octal = /^[0-7]{3}/.exec(body.slice(i + 1));
-    if (octal) {
-      bytes.push(parseInt(octal[0], 8));
-      i += 3;
-    } else if (next in C_ESCAPES) {
-      bytes.push(C_ESCAPES[next]);
-      i += 1;
-    } else {
-      return text; // Not git's quoting after all.
-    }
-  }
-  return Buffer.from(bytes).toString('utf8');
 }
 
 const NOT_A_REPOSITORY: GitStatus = { branch: '', tracking: null, ahead: 0, behind: 0, changes: [], isRepo: false };

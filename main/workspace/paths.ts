@@ -116,3 +116,39 @@ export async function resolveWorkspaceRelativePath(
   if (parts.some((part) => ignoredNames.includes(part))) throw new UserError('That path is ignored by Corvane');
   return resolveWorkspacePath(agentPath, path.join(path.resolve(agentPath), ...parts), { allowMissing: true });
 }
+
+/** Where an entry sits, as the folders from the real agent folder down to its parent, and its name. */
+export interface EntryPlace {
+  parts: string[];
+  name: string;
+  /** The entry's path with every existing folder above it resolved through links. */
+  realPath: string;
+}
+
+function placeOf(realWorkspace: string, realParent: string, name: string): EntryPlace {
+  if (!isInsidePath(realWorkspace, realParent)) throw new UserError(RESOLVES_OUTSIDE_WORKSPACE);
+  const parts = path.relative(realWorkspace, realParent).split(path.sep).filter(Boolean);
+  return { parts, name, realPath: path.join(realParent, name) };
+}
+
+/** The place of an existing entry of a guarded path (its `realTarget` is resolved already). */
+export function existingEntryPlace(guarded: WorkspacePath): EntryPlace {
+  return placeOf(guarded.realWorkspace, path.dirname(guarded.realTarget), path.basename(guarded.realTarget));
+}
+
+/**
+ * The place of a new entry of a guarded path: its nearest existing folder resolved through links,
+ * then the missing folders as named.
+ */
+export async function newEntryPlace(guarded: WorkspacePath): Promise<EntryPlace> {
+  const missing: string[] = [];
+  let folder = path.dirname(guarded.target);
+  while (!(await lexists(folder)) && path.dirname(folder) !== folder) {
+    missing.unshift(path.basename(folder));
+    folder = path.dirname(folder);
+  }
+  const realFolder = await fs.realpath(folder).catch(() => {
+    throw new UserError(RESOLVES_OUTSIDE_WORKSPACE);
+  });
+  return placeOf(guarded.realWorkspace, path.join(realFolder, ...missing), path.basename(guarded.target));
+}

@@ -9,6 +9,7 @@ import { agentById, state } from '../shell/state.js';
 import type { AgentInfo } from '../shell/types.js';
 import { badgeCount, changeKey, chooseSelection, diffLines, groupChanges, splitChangePath, statusStyle, syncLabel } from './git-changes.js';
 import type { GitChange, GitStatus } from '../workspace/types.js';
+import { gitPathLabel } from '../../common/git.js';
 import { gitApi } from '../workspace/workspace-state.js';
 
 const gitView = {
@@ -121,11 +122,13 @@ export async function renderGitView(agent: AgentInfo | undefined = agentById(sta
 
 function changeRow(change: GitChange, selected: GitChange | null) {
   const style = statusStyle(change.status);
-  const { folder, name } = splitChangePath(change.file);
+  // Git quotes unusual names; people read them decoded, as the explorer shows them.
+  const file = gitPathLabel(change.file);
+  const { folder, name } = splitChangePath(file);
   const key = changeKey(change);
   const isSelected = !!selected && changeKey(selected) === key;
   return html`<button type="button" class="git-row${isSelected ? ' is-selected' : ''}" data-change-key="${key}" data-focus-key="git:${key}"
-    title="${change.oldFile ? `${change.oldFile} → ${change.file}` : change.file}">
+    title="${change.oldFile ? `${gitPathLabel(change.oldFile)} → ${file}` : file}">
     <span class="git-letter tone-${style.tone}">${change.status}</span>
     <span class="git-path">${folder && html`<span class="git-folder">${folder}/</span>`}<span class="git-name">${name}</span></span>
   </button>`;
@@ -141,12 +144,13 @@ async function showDiff(agent: AgentInfo, change: GitChange, options: { keepBody
   const body = byId('git-diff-body');
   if (!header || !body) return;
   const style = statusStyle(change.status);
+  const file = gitPathLabel(change.file);
   header.hidden = false;
   setHtml(
     header,
     html`<span class="git-diff-status tone-${style.tone}">${style.label}</span>
-      <span class="git-diff-name">${splitChangePath(change.file).name}</span>
-      <span class="git-diff-path" title="${change.file}">${change.file}</span>`,
+      <span class="git-diff-name">${splitChangePath(file).name}</span>
+      <span class="git-diff-path" title="${file}">${file}</span>`,
   );
   if (!options.keepBody) {
     gitView.shownDiff = null;

@@ -1,3 +1,4 @@
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -106,6 +107,41 @@ describe('the window API in the real page', () => {
       ['bytes', 'probe-1', [0xac, 0x63]],
     ]);
   });
+
+  it('ends every request: large saves and reads answer, and one too large fails alone with a sentence', async () => {
+    const folder = path.join(testApp.home, 'large-saves');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'notes.md'), 'old');
+    const file = path.join(folder, 'notes.md');
+    const MB = 1024 * 1024;
+    const outcomes = await page.evaluate(
+      async ([dir, target, mb]) => {
+        const api = (window as unknown as PageWindow).corvane;
+        const save = (megabytes: number) =>
+          api.files.save(dir, target, 'é'.repeat((megabytes * mb) / 2), null).then(
+            (result) => (result.ok ? result.size : result.reason),
+            (error: Error) => error.message,
+          );
+        const nine = await save(9);
+        const fifty = await save(50);
+        const overLimit = await save(51);
+        const readBack = await api.files.read(dir, target).then((result) => result.content.length);
+        // Over the transport's own limit: it fails by itself while the request beside it answers.
+        const [overCap, beside] = await Promise.all([save(70), api.settings.get().then((settings) => typeof settings)]);
+        return { nine, fifty, overLimit, readBack, overCap, beside };
+      },
+      [folder, file, MB] as const,
+    );
+    expect(outcomes).toEqual({
+      nine: 9 * MB,
+      fifty: 50 * MB,
+      overLimit: 'File exceeds the 50 MB editor limit (51.0 MB); cannot save',
+      readBack: (50 * MB) / 2,
+      overCap: 'That request is too large for Corvane to carry (70.0 MB; the most it takes is 64 MB).',
+      beside: 'object',
+    });
+    expect(statSync(file).size).toBe(50 * MB);
+  }, 60_000);
 
   it('browses folders in the in-page picker, creates one and answers its path', async () => {
     const [window] = testApp.app.windows.getAllWindows();

@@ -49,6 +49,7 @@ describe('the window: editor and open documents', () => {
       'kept.md': 'saved text\n',
     });
     symlinkSync(path.join(folder, 'plain.txt'), path.join(folder, 'link.txt'));
+    symlinkSync(path.join(folder, '.env'), path.join(folder, 'settings.txt'));
   });
   afterAll(async () => {
     await ws?.close();
@@ -157,6 +158,14 @@ describe('the window: editor and open documents', () => {
     await page.locator('#editor-host .cm-content').click();
     await page.keyboard.type('typed into a link');
     expect(await editorText()).not.toContain('typed into a link');
+    expect(await saveButton().count()).toBe(0);
+  });
+
+  it('keeps a link to a secret environment file hidden until revealed, and read-only then', async () => {
+    await ws.treeRow('settings.txt').click();
+    await expect.poll(() => page.locator('#editor-message').textContent()).toBe('[secret environment files cannot be previewed]');
+    await page.getByRole('button', { name: 'Reveal environment file contents' }).click();
+    await expect.poll(editorText).toBe(disk('.env'));
     expect(await saveButton().count()).toBe(0);
   });
 

@@ -77,6 +77,16 @@ describe('the window: git changes', () => {
     await expect.poll(() => badge().textContent()).toBe('2');
   });
 
+  it('shows names git quotes as the explorer does, decoded', async () => {
+    writeFileSync(path.join(repo, 'café.md'), 'accent\n');
+    writeFileSync(path.join(repo, 'space name.md'), 'space\n');
+    await expect.poll(rows, { timeout: 6000 }).toEqual(['Mdocs/guide.md', '?café.md', '?long.txt', '?spacename.md']);
+    await page.locator('#git-changes .git-row', { hasText: 'café.md' }).click();
+    await expect.poll(() => page.locator('#git-diff-body .diff-added').allTextContents()).toEqual(['+accent']);
+    expect(await page.locator('#git-diff-header .git-diff-name').textContent()).toBe('café.md');
+    expect(await page.locator('#git-changes .git-row .git-name').allTextContents()).toContain('space name.md');
+  });
+
   it('says so for a folder that is not a repository, without a badge', async () => {
     await ws.openAgent('plain-agent');
     await expect.poll(() => page.locator('#git-changes').textContent()).toBe('Not a git repository');

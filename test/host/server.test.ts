@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import http from 'node:http';
@@ -210,8 +210,27 @@ describe('the loopback server', () => {
     const answers = await Promise.all([7, 8].map((id) => client.next((f) => f.type === 'result' && f.id === id)));
     expect(answers[0].ok).toBe(true);
     expect(answers[1]).toMatchObject({ ok: false, error: 'There is no request called "nope:nothing".' });
-    const oversized = await client.next((f) => f.type === 'error' || (f.type === 'result' && f.id === 9));
-    expect(oversized.error).toBe('That message is too large for Corvane to accept.');
+    const oversized = await client.next((f) => f.type === 'result' && f.id === 9);
+    expect(oversized).toMatchObject({ ok: false, error: 'That request is too large for Corvane to carry (9.0 MB; the most it takes is 8 MB).' });
+
+    // A request's long text may follow its header as bytes, up to the larger limit for bodies.
+    const folder = path.join(testApp.home, 'frames-agent');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'big.md'), 'old');
+    const withBody = (id: number, body: Buffer) => {
+      const header = Buffer.from(JSON.stringify({ type: 'invoke', id, channel: 'files:save', args: [folder, path.join(folder, 'big.md'), '', null], body: [2] }));
+      const length = Buffer.alloc(4);
+      length.writeUInt32LE(header.length);
+      return Buffer.concat([length, header, body]);
+    };
+    client.socket.send(withBody(10, Buffer.alloc(9 * 1024 * 1024, 'é')));
+    client.socket.send(withBody(11, Buffer.alloc(65 * 1024 * 1024, 'x')));
+    client.send({ type: 'invoke', id: 12, channel: 'settings:get', args: [] });
+    const [saved, tooBig, after] = await Promise.all([10, 11, 12].map((id) => client.next((f) => f.type === 'result' && f.id === id)));
+    expect(saved).toMatchObject({ ok: true, value: { ok: true, size: 9 * 1024 * 1024 } });
+    expect(readFileSync(path.join(folder, 'big.md'), 'utf8')).toBe('é'.repeat(9 * 1024 * 1024 / 2));
+    expect(tooBig).toMatchObject({ ok: false, error: 'That request is too large for Corvane to carry (65.0 MB; the most it takes is 64 MB).' });
+    expect(after.ok).toBe(true);
     client.socket.close();
   });
 

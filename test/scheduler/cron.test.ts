@@ -115,12 +115,20 @@ describe('a scheduler tick', () => {
     const beta = t.makeAgent('beta');
     await save(beta, { provider: 'codex', startMessage: 'Beta' });
     await save(alpha, { type: 'interval', intervalMinutes: 5, times: [], startTime: '2026-03-02T13:00:00Z' });
-    await t.ctx.config.updateConfig((record) => void record.cronSchedules.push({ agentId: 'broken' }));
+    // Edited by hand: one without its fields, one at a time off the quarter hours.
+    await t.ctx.config.updateConfig((record) => {
+      const offbeat = { ...(record.cronSchedules[0] as object), agentId: 'offbeat', times: ['09:07'] };
+      record.cronSchedules.push({ agentId: 'broken' }, offbeat);
+    });
     const before = t.writes;
 
     await t.scheduler.cron.tick();
 
     expect(t.writes).toBe(before + 1);
+    expect(t.warnings).toEqual([
+      ['Cron scheduler dropped an invalid schedule of agent broken from config.json: Agent path is required'],
+      ['Cron scheduler dropped an invalid schedule of agent offbeat from config.json: Select at least one time'],
+    ]);
     const payloads = fired();
     expect(payloads.map((payload) => payload.agentId)).toEqual([beta.agentId, alpha.agentId]);
     const config = await t.ctx.config.readConfig();

@@ -132,6 +132,20 @@ describe('reading', () => {
     });
   });
 
+  it('treats a link to a secret environment file as secret, whatever its own name', async () => {
+    const test = workspaceTest();
+    test.write({ '.env': 'KEY=1', 'config/.env.local': 'KEY=2' });
+    symlinkSync(test.at('.env'), test.at('settings.txt'));
+    symlinkSync(test.at('config', '.env.local'), test.at('local.md'));
+    const entries = (await list(test)).filter((entry) => entry.isSymlink);
+    expect(entries.map((entry) => [entry.name, entry.kind === 'file' && entry.secretEnv, entry.previewable])).toEqual([
+      ['local.md', true, false],
+      ['settings.txt', true, false],
+    ]);
+    expect(await read(test, test.at('settings.txt'))).toMatchObject({ ok: false, reason: 'secret' });
+    expect(await read(test, test.at('local.md'), { revealSecretEnv: true })).toMatchObject({ ok: true, content: 'KEY=2' });
+  });
+
   it('refuses paths that leave the folder, lexically or through a link', async () => {
     const test = workspaceTest();
     const outside = path.join(test.home, 'outside.md');
@@ -206,7 +220,7 @@ describe('creating', () => {
     expect(readFileSync(test.at('x', 'y', 'notes.md'), 'utf8')).toBe('# hi');
     await test.invoke('files:create-file', test.agent, '.env');
     expect(readFileSync(test.at('.env'), 'utf8')).toBe('');
-    await expect(test.invoke('files:create-file', test.agent, 'x/y/notes.md', 'again')).rejects.toThrow(/EEXIST/);
+    await expect(test.invoke('files:create-file', test.agent, 'x/y/notes.md', 'again')).rejects.toThrow('A file or folder with this name already exists');
     expect(readFileSync(test.at('x', 'y', 'notes.md'), 'utf8')).toBe('# hi');
     await expect(test.invoke('files:create-file', test.agent, 'Makefile')).rejects.toThrow('This file type cannot be edited');
     await expect(test.invoke('files:create-file', test.agent, 'big/huge.txt', 'x'.repeat(MAX_EDITOR_FILE_BYTES + 1))).rejects.toThrow(
@@ -223,7 +237,7 @@ describe('creating', () => {
     symlinkSync(path.join(outside, 'planted.md'), test.at('planted.md'));
     await expect(test.invoke('files:create-file', test.agent, 'out/new.md', 'x')).rejects.toThrow('Path resolves outside the selected workspace');
     await expect(test.invoke('files:create-folder', test.agent, 'out/new')).rejects.toThrow('Path resolves outside the selected workspace');
-    await expect(test.invoke('files:create-file', test.agent, 'planted.md', 'x')).rejects.toThrow(/EEXIST/);
+    await expect(test.invoke('files:create-file', test.agent, 'planted.md', 'x')).rejects.toThrow('A file or folder with this name already exists');
     expect(existsSync(path.join(outside, 'planted.md'))).toBe(false);
     await test.ctx.config.updateConfig((record) => void (record.globalIgnoredNames = ['node_modules']));
     await expect(test.invoke('files:create-folder', test.agent, 'node_modules/x')).rejects.toThrow('That path is ignored by Corvane');
@@ -252,6 +266,9 @@ describe('moving and deleting', () => {
     await expect(move(test.at('link.md'), 'moved.md')).rejects.toThrow('Symlinked entries cannot be moved');
     await expect(move(test.at('docs'), 'docs')).rejects.toThrow('A folder cannot be moved inside itself');
     await expect(move(test.at('docs'), 'docs/sub/docs')).rejects.toThrow('A folder cannot be moved inside itself');
+    // A link beside the folder that leads back into it.
+    symlinkSync(test.at('docs', 'sub'), test.at('into-docs'));
+    await expect(move(test.at('docs'), 'into-docs/docs')).rejects.toThrow('A folder cannot be moved inside itself');
     await expect(move(test.at('b.md'), 'docs/a.md')).rejects.toThrow('A file or folder already exists at that path');
     await expect(move(test.at('b.md'), '../b.md')).rejects.toThrow('Path traversal is not allowed');
     expect(readFileSync(test.at('docs', 'a.md'), 'utf8')).toBe('a');

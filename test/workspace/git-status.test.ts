@@ -10,6 +10,7 @@ import {
   parseBranchLine,
 } from '../../main/workspace/index.js';
 import { unquoteGitPath } from '../../main/workspace/git-status.js';
+import { gitPathLabel } from '../../common/git.js';
 import { workspaceTest } from './helpers.js';
 
 type Test = ReturnType<typeof workspaceTest>;
@@ -124,6 +125,15 @@ describe('status lines', () => {
     ['"odd\\q"', '"odd\\q"'],
   ])('unquotes %s', (quoted, name) => {
     expect(unquoteGitPath(quoted)).toBe(name);
+  });
+
+  it.each([
+    ['"caf\\303\\251.md"', 'café.md'],
+    ['"old name.md" -> "new \\"name\\".md"', 'old name.md -> new "name".md'],
+    ['docs/"not quoting.md', 'docs/"not quoting.md'],
+    ['"bad\\377.md"', '"bad\\377.md"'],
+  ])('labels %s for people', (quoted, label) => {
+    expect(gitPathLabel(quoted)).toBe(label);
   });
 });
 

@@ -1,7 +1,7 @@
 /** What covers the terminal pane: the launch choices, and the controls around them. */
 import { byId } from '../shell/dom.js';
 import { features } from '../shell/features.js';
-import { hasRunningTerminal, state, store } from '../shell/state.js';
+import { hasRunningTerminal, store } from '../shell/state.js';
 import type { Provider } from '../shell/types.js';
 import { clearStarterFile, renderStarterContext } from './starter.js';
 import { type LaunchMode, launchAgentInTerminal, onEndSessionClick } from './terminal.js';
@@ -12,7 +12,7 @@ export function updateLaunchOverlay(): void {
   features.providerErrors.render();
   features.toolTraces.sync();
   features.modelPicker.sync();
-  const agentId = state.activeAgentId;
+  const agentId = store.get().activeAgentId;
   const blocked = features.schedules.renderBlocker(agentId);
   const chatVisible = features.chat.updateVisibility(agentId);
   const end = byId<HTMLButtonElement>('terminal-end-session');
@@ -43,10 +43,11 @@ export function mountLaunchCards(): void {
     byId(id)?.addEventListener('click', () => void launchAgentInTerminal(provider, mode));
   }
   byId('launch-openrouter')?.addEventListener('click', () => {
-    if (state.activeAgentId) features.chat.open(state.activeAgentId);
+    const agentId = store.get().activeAgentId;
+    if (agentId) features.chat.open(agentId);
   });
   byId('starter-context-files')?.addEventListener('click', () => features.workspace.showFilesTab());
-  byId('starter-context-clear')?.addEventListener('click', () => void clearStarterFile(state.activeAgentId));
+  byId('starter-context-clear')?.addEventListener('click', () => void clearStarterFile(store.get().activeAgentId));
   const end = byId<HTMLButtonElement>('terminal-end-session');
   end?.addEventListener('click', () => void onEndSessionClick(end));
 }

@@ -13,7 +13,7 @@ import { renderHeaderStatus } from '../session/header.js';
 import { mountLaunchCards, mountLaunchGridHighlight, updateLaunchOverlay } from '../session/overlay.js';
 import { reattachSessions } from '../session/reattach.js';
 import { refitActiveTerminal } from '../session/terminal-fit.js';
-import { refreshStarterFiles, renderStarterContext, syncStarterFilesFromAgents } from '../session/starter.js';
+import { refreshStarterFiles, renderStarterContext } from '../session/starter.js';
 import {
   handleTerminalActivity,
   handleTerminalExit,
@@ -29,8 +29,8 @@ import { pageStorage, readChatContrast, readWorkspacePrefs } from './prefs.js';
 import { registerScreens } from './screens.js';
 import { applyChatBackground } from './settings.js';
 import { connectNewAgent, initAgents, listenToTerminals, showNewRun } from './startup.js';
-import type { PageState } from './page-state.js';
-import { state, store } from './state.js';
+import { type PageState, patch } from './page-state.js';
+import { store } from './state.js';
 import { startFilesTimer, startHistoryTimer, startHomeSchedulesTimer } from './timers.js';
 import { mountUnload } from './unload.js';
 import { applyLayout, toggleAgentSidebar } from './views.js';
@@ -48,22 +48,36 @@ function runStateOf(s: PageState, agentId: string | null): unknown[] {
   ];
 }
 
-/** The sidebar, the home view and the active agent's header and launch overlay redraw when a run changes. */
+/**
+ * The sidebar and the home view redraw when the agents, the open agent, a schedule or a run
+ * changes; the active agent's header and launch overlay when its run changes.
+ */
 function subscribeRunState(): void {
   store.subscribe(
     () => {
       renderAgentList();
       renderHome();
     },
-    (s) => [s.runtimeStatusByAgent, s.activityByAgent, s.openRouterActivity, s.terminalProviderByAgent],
+    (s) => [
+      s.agents,
+      s.activeAgentId,
+      s.activeScheduleAgentId,
+      s.cronSchedulesByAgent,
+      s.cronSessionByAgent,
+      s.runtimeStatusByAgent,
+      s.activityByAgent,
+      s.openRouterActivity,
+      s.terminalProviderByAgent,
+    ],
   );
+  store.subscribe(renderStarterContext, (s) => [s.agents, s.starterFilesByAgent, s.activeAgentId]);
   store.subscribe(
     () => {
-      if (!state.activeAgentId) return;
+      if (!store.get().activeAgentId) return;
       renderHeaderStatus();
       updateLaunchOverlay();
     },
-    (s) => runStateOf(s, state.activeAgentId),
+    (s) => runStateOf(s, store.get().activeAgentId),
   );
 }
 
@@ -75,7 +89,6 @@ function start(): void {
     openAgentNewChat,
     updateLaunchOverlay,
     renderStarterContext,
-    syncStarterFilesFromAgents,
     refreshStarterFiles,
     handleTerminalOutput,
     handleTerminalExit,
@@ -87,8 +100,7 @@ function start(): void {
 
   // 1-2. Shared state and the preferences the page keeps itself.
   const storage = pageStorage();
-  state.chatContrast = readChatContrast(storage);
-  state.workspacePrefs = readWorkspacePrefs(storage);
+  store.update((s) => patch(s, { chatContrast: readChatContrast(storage), workspacePrefs: readWorkspacePrefs(storage) }));
   refreshIcons();
   // Sessions that ran through a reload: their screens are on their way while the page is built.
   const reattached = listenToTerminals();

@@ -10,7 +10,6 @@ export interface Screens {
   openAgentNewChat(agentId: string): Promise<boolean | undefined>;
   updateLaunchOverlay(): void;
   renderStarterContext(): void;
-  syncStarterFilesFromAgents(): void;
   refreshStarterFiles(): Promise<void>;
   handleTerminalOutput(event: TerminalOutputBytes): void;
   handleTerminalExit(event: TerminalExitEvent): void;
@@ -29,7 +28,6 @@ export const screens: Screens = {
   openAgentNewChat: unregistered('openAgentNewChat'),
   updateLaunchOverlay: unregistered('updateLaunchOverlay'),
   renderStarterContext: unregistered('renderStarterContext'),
-  syncStarterFilesFromAgents: unregistered('syncStarterFilesFromAgents'),
   refreshStarterFiles: unregistered('refreshStarterFiles'),
   handleTerminalOutput: unregistered('handleTerminalOutput'),
   handleTerminalExit: unregistered('handleTerminalExit'),

@@ -4,6 +4,7 @@ import { confirmInPage } from './confirm.js';
 import { features } from './features.js';
 import { rememberShownAgent, shownAgentId } from './prefs.js';
 import { screens } from './screens.js';
+import { markScheduleFired, setAgents, setRecentSessions, showAgent } from './page-updates.js';
 import { loadSettings } from './settings.js';
 import { state, store } from './state.js';
 import { showToast } from './toast.js';
@@ -13,14 +14,9 @@ import { setView, visibleView } from './views.js';
 /** Removers of the pushed-event subscriptions, dropped when the page unloads. */
 export const subscriptions: (() => void)[] = [];
 
-function asList<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
 /** Replaces the agent list with a list the main process answered, and what hangs off it. */
 export function replaceAgents(list: unknown): void {
-  state.agents = asList<AgentInfo>(list);
-  screens.syncStarterFilesFromAgents();
+  store.update(setAgents(list));
 }
 
 /**
@@ -45,9 +41,9 @@ export async function initAgents(reattached: Promise<void> = Promise.resolve()):
   screens.renderHome();
   if (!corvane) return;
   try {
-    state.recentSessions = asList(await corvane.sessions.list());
+    store.update(setRecentSessions(await corvane.sessions.list()));
   } catch {
-    state.recentSessions = [];
+    store.update(setRecentSessions([]));
   }
   try {
     await features.schedules.load();
@@ -55,11 +51,9 @@ export async function initAgents(reattached: Promise<void> = Promise.resolve()):
     replaceAgents(await corvane.agents.scan());
     await screens.refreshStarterFiles();
     await reattached;
-    screens.renderAgentList();
-    screens.renderHome();
     // A reload comes back to the agent it showed.
     const shown = shownAgentId();
-    if (shown && state.agents.some((agent) => agent.id === shown)) await screens.openAgentNewChat(shown);
+    if (shown && store.get().agents.some((agent) => agent.id === shown)) await screens.openAgentNewChat(shown);
     // Chats that ran through a reload come back in their panels, which need the agents.
     await features.chat.reattach();
     subscriptions.push(corvane.agents.onChanged(handleAgentsChanged));
@@ -72,9 +66,6 @@ export async function initAgents(reattached: Promise<void> = Promise.resolve()):
 export function handleAgentsChanged(list: AgentInfo[]): void {
   replaceAgents(list);
   void features.history.refresh();
-  screens.renderAgentList();
-  screens.renderHome();
-  screens.renderStarterContext();
   if (visibleView() === 'schedule') features.schedules.renderScheduleView();
   features.workspace.redrawFileRows();
   features.workspace.renderFileActions();
@@ -82,9 +73,7 @@ export function handleAgentsChanged(list: AgentInfo[]): void {
 
 export function handleCronFire(payload: CronFirePayload): void {
   if (!payload || typeof payload.agentId !== 'string') return;
-  const schedule = state.cronSchedulesByAgent.get(payload.agentId);
-  if (schedule && payload.lastFiredAt) schedule.lastFiredAt = payload.lastFiredAt;
-  features.history.renderHomeSchedules();
+  if (payload.lastFiredAt) store.update(markScheduleFired(payload.agentId, payload.lastFiredAt));
   void features.schedules.reloadRuns(payload.agentId);
   void features.history.refresh();
   // A schedule that fires while its agent already runs leaves the run for the next start-up to settle.
@@ -97,17 +86,14 @@ export async function showNewRun(): Promise<void> {
     const discard = await confirmInPage('The current runtime file has unsaved edits. Discard them and continue?', { confirmLabel: 'Discard' });
     if (!discard) return;
   }
-  state.activeAgentId = null;
+  store.update(showAgent(null));
   rememberShownAgent(null);
-  state.activeScheduleAgentId = null;
   state.activeTerminalSessionId = null;
   features.runtimeEditor.reset();
   features.history.collapseHomeLists();
   void features.history.refresh();
   setView('new-run');
   screens.updateLaunchOverlay();
-  screens.renderAgentList();
-  screens.renderHome();
 }
 
 export async function connectNewAgent(): Promise<void> {
@@ -131,8 +117,6 @@ export function applyConnectedAgents(result: ConnectResult | null | undefined): 
   if (!result) return;
   if (Array.isArray(result.agents)) {
     replaceAgents(result.agents);
-    screens.renderAgentList();
-    screens.renderHome();
   }
   if (result.status === 'needs-confirmation') {
     if (result.inspection) features.dialogs.showConnectConfirmation(result.inspection);
@@ -143,6 +127,6 @@ export function applyConnectedAgents(result: ConnectResult | null | undefined): 
   else if (result.status === 'connected-generic') showToast(`${name || 'Workspace'} connected as a workspace`);
   else showToast(`${name || 'Agent'} connected`);
   const inspectedPath = result.inspection?.path;
-  const agent = result.agent ?? (inspectedPath ? state.agents.find((candidate) => candidate.path === inspectedPath) : undefined);
+  const agent = result.agent ?? (inspectedPath ? store.get().agents.find((candidate) => candidate.path === inspectedPath) : undefined);
   if (agent) void screens.openAgentNewChat(agent.id);
 }

@@ -7,7 +7,6 @@ import { byId } from '../shell/dom.js';
 import { features } from '../shell/features.js';
 import { syncAgentPowerState } from '../shell/power.js';
 import { rememberShownAgent } from '../shell/prefs.js';
-import { screens } from '../shell/screens.js';
 import { chatBackground } from '../shell/settings.js';
 import { agentById, hasRunningTerminal, isCurrentActivity, state, store, type TerminalView } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
@@ -35,6 +34,7 @@ import { dropScheduledBindings as dropScheduled, dropScheduledRun, leaveEditorLa
 import { holdTerminalEvent, holdWholeEvent, takeTerminalEvents } from './early-events.js';
 import { exitReason, signalName } from './exit-reason.js';
 import { renderHeaderStatus } from './header.js';
+import { updateLaunchOverlay } from './overlay.js';
 import { isFailedTurn } from './provider-errors.js';
 import { cancelStarterTimer, scheduleStarterInitialization, starterForAgent, starterPrefix } from './starter.js';
 import { createAcknowledger, createTerminalWidget } from './terminal-view.js';
@@ -266,7 +266,7 @@ export async function openAgentNewChat(agentId: string): Promise<boolean | undef
   if (!store.get().terminalSessionsByAgent.has(agent.id)) view.terminal.reset();
   setView('chat');
   void features.history.refresh();
-  screens.updateLaunchOverlay();
+  updateLaunchOverlay();
   if (store.get().cronSessionByAgent.has(agent.id)) return undefined;
   mountTerminal(agent.id, { focus: !features.chat.isOpen(agent.id) });
   return true;
@@ -376,7 +376,7 @@ export async function endTerminalSession(agent: AgentInfo, options: { stayInCurr
     store.update(leaveEditorLayout);
     applyLayout();
   }
-  screens.updateLaunchOverlay();
+  updateLaunchOverlay();
   features.schedules.renderSummary();
   if (store.get().activeScheduleAgentId === agentId) features.schedules.renderScheduleView();
   await features.history.refresh();
@@ -393,7 +393,7 @@ export async function onEndSessionClick(button: HTMLButtonElement): Promise<void
   } catch (error) {
     showToast(`Could not end session: ${errorMessage(error)}`);
   } finally {
-    screens.updateLaunchOverlay();
+    updateLaunchOverlay();
   }
 }
 

@@ -10,23 +10,18 @@ import { mountHomeAndHistory, renderHome } from '../session/home.js';
 import { mountImageTray } from '../session/composer-images.js';
 import { mountSessionPanels } from '../session/session-panels.js';
 import { renderHeaderStatus } from '../session/header.js';
-import { mountLaunchCards, mountLaunchGridHighlight, updateLaunchOverlay } from '../session/overlay.js';
+import { mountLaunchCards, mountLaunchGridHighlight } from '../session/launch-cards.js';
+import { updateLaunchOverlay } from '../session/overlay.js';
 import { reattachSessions } from '../session/reattach.js';
 import { refitActiveTerminal } from '../session/terminal-fit.js';
-import { refreshStarterFiles, renderStarterContext } from '../session/starter.js';
-import {
-  handleTerminalActivity,
-  handleTerminalExit,
-  handleTerminalOutput,
-  openAgentNewChat,
-} from '../session/terminal.js';
+import { renderStarterContext } from '../session/starter.js';
+import { handleTerminalActivity, handleTerminalExit, handleTerminalOutput } from '../session/terminal.js';
 import { getApi } from './api.js';
 import { byId } from './dom.js';
 import { features } from './features.js';
 import { refreshIcons } from './icons.js';
 import { mountKeyboard } from './keyboard.js';
 import { pageStorage, readChatContrast, readWorkspacePrefs } from './prefs.js';
-import { registerScreens } from './screens.js';
 import { applyChatBackground } from './settings.js';
 import { connectNewAgent, initAgents, listenToTerminals, showNewRun } from './startup.js';
 import { type PageState, patch } from './page-state.js';
@@ -83,18 +78,6 @@ function subscribeRunState(): void {
 
 function start(): void {
   subscribeRunState();
-  registerScreens({
-    renderAgentList,
-    renderHome,
-    openAgentNewChat,
-    updateLaunchOverlay,
-    renderStarterContext,
-    refreshStarterFiles,
-    handleTerminalOutput,
-    handleTerminalExit,
-    handleTerminalActivity,
-    reattachSessions,
-  });
 
   document.body.dataset.platform = getApi()?.platform ?? '';
 
@@ -103,7 +86,12 @@ function start(): void {
   store.update((s) => patch(s, { chatContrast: readChatContrast(storage), workspacePrefs: readWorkspacePrefs(storage) }));
   refreshIcons();
   // Sessions that ran through a reload: their screens are on their way while the page is built.
-  const reattached = listenToTerminals();
+  const reattached = listenToTerminals({
+    output: (event) => handleTerminalOutput(event),
+    exit: handleTerminalExit,
+    activity: handleTerminalActivity,
+    reattach: reattachSessions,
+  });
 
   // 3-4. Workspace controls, their files timer, and the explorer's menus and dialogs.
   mountWorkspace();
@@ -153,7 +141,10 @@ function start(): void {
   mountChatPanel();
 
   // 11.
-  void initAgents(reattached);
+  void initAgents(reattached, () => {
+    renderAgentList();
+    renderHome();
+  });
 }
 
 start();

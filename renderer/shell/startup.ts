@@ -3,13 +3,22 @@ import { api, errorMessage, getApi } from './api.js';
 import { confirmInPage } from './confirm.js';
 import { features } from './features.js';
 import { rememberShownAgent, shownAgentId } from './prefs.js';
-import { screens } from './screens.js';
 import { markScheduleFired, setAgents, setRecentSessions, showAgent } from './page-updates.js';
 import { loadSettings } from './settings.js';
 import { state, store } from './state.js';
 import { showToast } from './toast.js';
-import type { AgentInfo, ConnectResult, CronFirePayload } from './types.js';
+import type {
+  ActivitySnapshot,
+  AgentInfo,
+  ConnectResult,
+  CronFirePayload,
+  TerminalExitEvent,
+  TerminalOutputBytes,
+} from './types.js';
 import { setView, visibleView } from './views.js';
+import { updateLaunchOverlay } from '../session/overlay.js';
+import { refreshStarterFiles } from '../session/starter.js';
+import { openAgentNewChat } from '../session/terminal.js';
 
 /** Removers of the pushed-event subscriptions, dropped when the page unloads. */
 export const subscriptions: (() => void)[] = [];
@@ -19,26 +28,35 @@ export function replaceAgents(list: unknown): void {
   store.update(setAgents(list));
 }
 
+/** What the terminal screens do with the main process's pushed events. */
+export interface TerminalHandlers {
+  output(event: TerminalOutputBytes): void;
+  exit(event: TerminalExitEvent): void;
+  activity(snapshot: ActivitySnapshot): void;
+  /** Takes up the window's sessions that still run in the main process (after a reload or a take-over). */
+  reattach(): Promise<void>;
+}
+
 /**
  * The first thing start-up asks: terminal events are heard before any request goes out, so the
  * sessions that ran through a reload miss nothing, and their screens are asked for at once, to be
  * drawn while the rest of the page loads. Resolves once they are taken up.
  */
-export function listenToTerminals(): Promise<void> {
+export function listenToTerminals(handlers: TerminalHandlers): Promise<void> {
   const corvane = getApi();
   if (!corvane) return Promise.resolve();
-  subscriptions.push(corvane.terminal.onActivity((snapshot) => screens.handleTerminalActivity(snapshot)));
-  subscriptions.push(corvane.terminal.onOutputBytes((event) => screens.handleTerminalOutput(event)));
-  subscriptions.push(corvane.terminal.onExit((event) => screens.handleTerminalExit(event)));
-  return screens.reattachSessions();
+  subscriptions.push(corvane.terminal.onActivity((snapshot) => handlers.activity(snapshot)));
+  subscriptions.push(corvane.terminal.onOutputBytes((event) => handlers.output(event)));
+  subscriptions.push(corvane.terminal.onExit((event) => handlers.exit(event)));
+  return handlers.reattach();
 }
 
-export async function initAgents(reattached: Promise<void> = Promise.resolve()): Promise<void> {
+/** Loads the settings, then the agents and what hangs off them; `drawn` draws the lists once the settings are in. */
+export async function initAgents(reattached: Promise<void>, drawn: () => void): Promise<void> {
   features.schedules.mountEditor();
   const corvane = getApi();
   await loadSettings().catch((error) => console.warn('Failed to load settings', error));
-  screens.renderAgentList();
-  screens.renderHome();
+  drawn();
   if (!corvane) return;
   try {
     store.update(setRecentSessions(await corvane.sessions.list()));
@@ -49,11 +67,11 @@ export async function initAgents(reattached: Promise<void> = Promise.resolve()):
     await features.schedules.load();
     subscriptions.push(corvane.cron.onFire(handleCronFire));
     replaceAgents(await corvane.agents.scan());
-    await screens.refreshStarterFiles();
+    await refreshStarterFiles();
     await reattached;
     // A reload comes back to the agent it showed.
     const shown = shownAgentId();
-    if (shown && store.get().agents.some((agent) => agent.id === shown)) await screens.openAgentNewChat(shown);
+    if (shown && store.get().agents.some((agent) => agent.id === shown)) await openAgentNewChat(shown);
     // Chats that ran through a reload come back in their panels, which need the agents.
     await features.chat.reattach();
     subscriptions.push(corvane.agents.onChanged(handleAgentsChanged));
@@ -93,7 +111,7 @@ export async function showNewRun(): Promise<void> {
   features.history.collapseHomeLists();
   void features.history.refresh();
   setView('new-run');
-  screens.updateLaunchOverlay();
+  updateLaunchOverlay();
 }
 
 export async function connectNewAgent(): Promise<void> {
@@ -128,5 +146,5 @@ export function applyConnectedAgents(result: ConnectResult | null | undefined): 
   else showToast(`${name || 'Agent'} connected`);
   const inspectedPath = result.inspection?.path;
   const agent = result.agent ?? (inspectedPath ? store.get().agents.find((candidate) => candidate.path === inspectedPath) : undefined);
-  if (agent) void screens.openAgentNewChat(agent.id);
+  if (agent) void openAgentNewChat(agent.id);
 }

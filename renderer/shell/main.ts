@@ -81,7 +81,6 @@ function start(): void {
 
   document.body.dataset.platform = getApi()?.platform ?? '';
 
-  // 1-2. Shared state and the preferences the page keeps itself.
   const storage = pageStorage();
   store.update((s) => patch(s, { chatContrast: readChatContrast(storage), workspacePrefs: readWorkspacePrefs(storage) }));
   refreshIcons();
@@ -92,17 +91,13 @@ function start(): void {
     activity: handleTerminalActivity,
     reattach: reattachSessions,
   });
-
-  // 3-4. Workspace controls, their files timer, and the explorer's menus and dialogs.
   mountWorkspace();
   startFilesTimer();
 
-  // 5-6. Conversation history and the home view.
   startHistoryTimer();
   byId('home-connect')?.addEventListener('click', () => void connectNewAgent());
   startHomeSchedulesTimer();
 
-  // 7. Settings, launch cards, schedule controls and dialogs.
   byId('btn-settings')?.addEventListener('click', () => features.dialogs.openSettings());
   applyChatBackground();
   mountLaunchCards();
@@ -117,11 +112,9 @@ function start(): void {
   byId('toggle-agents')?.addEventListener('click', toggleAgentSidebar);
   mountAgentList();
 
-  // 8. Keyboard and unload.
   mountKeyboard();
   mountUnload();
 
-  // 9. Sizes: the sidebar handle, the launch highlight and the terminal's host.
   const sidebar = byId('agent-sidebar');
   const handle = byId('sidebar-resize-handle');
   if (sidebar && handle) mountSidebarResize(sidebar, handle, refitActiveTerminal);
@@ -130,7 +123,6 @@ function start(): void {
   if (host) new ResizeObserver(() => refitActiveTerminal()).observe(host);
   applyLayout();
 
-  // 10. Screens of later features.
   mountImageTray();
   features.imageTray.create();
   features.versionLabel.mount();
@@ -140,7 +132,6 @@ function start(): void {
   features.providerErrors.create();
   mountChatPanel();
 
-  // 11.
   void initAgents(reattached, () => {
     renderAgentList();
     renderHome();

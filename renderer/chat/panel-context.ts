@@ -6,7 +6,7 @@ import { setChatActivity } from '../shell/page-state.js';
 import type { ChatAgentRequest } from '../../common/chat.js';
 import { type CorvaneApi, errorMessage } from '../shell/api.js';
 import { features } from '../shell/features.js';
-import { state, store } from '../shell/state.js';
+import { store } from '../shell/state.js';
 import { documents } from '../editor/documents.js';
 import type { ChatModel, HistoryEntry } from './chat-logic.js';
 import { createFileMentions, type FileMentions } from './chat-mentions.js';
@@ -14,6 +14,7 @@ import { createPanelView, type PanelView } from './chat-view.js';
 import { errorToReport, isBusy, type PanelState } from './panel-state.js';
 import { applyLayout } from '../shell/views.js';
 import { updateLaunchOverlay } from '../session/overlay.js';
+import { leaveEditorLayout } from '../shell/page-updates.js';
 
 export interface PanelContext {
   openRouter: CorvaneApi['openrouter'];
@@ -76,7 +77,7 @@ export function createPanelContext(
       if (isNew) features.providerErrors.report(s.agent.id, 'OpenRouter', 'request', error, null);
       s.reportedError = error;
       if (ctx.shown() !== s) return;
-      view.draw(s, { error, catalogue: ctx.catalogue, reduceToolClutter: state.reduceToolClutter });
+      view.draw(s, { error, catalogue: ctx.catalogue, reduceToolClutter: store.get().reduceToolClutter });
     },
     fail(s, error) {
       s.error = errorMessage(error);
@@ -88,7 +89,7 @@ export function createPanelContext(
       store.update(setChatActivity(s.agent.id, clear ? null : { busy: isBusy(s), pending: !!s.chat?.pending }));
     },
     visibilityChanged() {
-      if (state.workspacePrefs.layout === 'editor') state.workspacePrefs.layout = 'split';
+      store.update(leaveEditorLayout);
       applyLayout();
       updateLaunchOverlay();
     },

@@ -8,7 +8,7 @@ import { isCurrentStarterFile, isStarterEligibleFile } from '../session/starter.
 import { byId } from '../shell/dom.js';
 import { features } from '../shell/features.js';
 import { html, setHtml } from '../shell/html.js';
-import { state } from '../shell/state.js';
+import { store } from '../shell/state.js';
 import { entryIconName } from '../files/tree.js';
 import { wsIcon as icon } from '../files/workspace-icons.js';
 import { explorer } from '../workspace/workspace-state.js';
@@ -98,7 +98,7 @@ export function renderTabs(): void {
   const strip = byId('editor-tabs');
   if (!strip) return;
   const active = activeDocument();
-  const docs = agentDocuments(state.activeAgentId);
+  const docs = agentDocuments(store.get().activeAgentId);
   strip.hidden = docs.length === 0;
   setHtml(
     strip,

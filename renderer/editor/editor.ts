@@ -5,7 +5,7 @@
 import { clearStarterFile, isCurrentStarterFile, setStarterFileFromFile } from '../session/starter.js';
 import { errorMessage } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
-import { agentById, state } from '../shell/state.js';
+import { agentById, store } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import { isAtOrUnder } from '../files/tree.js';
 import type { FileReadResult, WorkspaceEntry } from '../workspace/types.js';
@@ -48,7 +48,7 @@ export function clearPreview(): void {
   renderEditor();
 }
 
-export async function openFile(file: WorkspaceEntry, agentId: string | null = state.activeAgentId): Promise<void> {
+export async function openFile(file: WorkspaceEntry, agentId: string | null = store.get().activeAgentId): Promise<void> {
   const agent = agentById(agentId);
   if (!agent) return;
   if (explorer.tab !== 'files') hooks.switchTab('files');
@@ -80,7 +80,7 @@ async function readInto(doc: OpenDocument, reveal: boolean): Promise<void> {
   const agent = agentById(doc.agentId);
   if (!agent) return;
   const counter = ++doc.readCounter;
-  const stale = () => doc.readCounter !== counter || activeDocument() !== doc || state.activeAgentId !== doc.agentId;
+  const stale = () => doc.readCounter !== counter || activeDocument() !== doc || store.get().activeAgentId !== doc.agentId;
   let result: FileReadResult;
   try {
     result = await filesApi().read(agent.path, doc.file.path, reveal ? { revealSecretEnv: true } : {});
@@ -251,7 +251,7 @@ function answerConflict(useDisk: boolean): void {
 
 /** Walks the active agent's open documents against a fresh listing; outside changes become conflicts, never lost edits. */
 export async function reconcileDocuments(listing: readonly WorkspaceEntry[]): Promise<void> {
-  const agentId = state.activeAgentId;
+  const agentId = store.get().activeAgentId;
   const agent = agentById(agentId);
   if (!agent || !agentId) return;
   const byPath = new Map(listing.map((entry) => [entry.path, entry]));
@@ -273,7 +273,7 @@ export async function reconcileDocuments(listing: readonly WorkspaceEntry[]): Pr
         result = null;
       }
       const key = documentKey(agentId, doc.file.path);
-      if (state.activeAgentId !== agentId || documents().get(key) !== doc || doc.saving || doc.stamp !== stamp) return;
+      if (store.get().activeAgentId !== agentId || documents().get(key) !== doc || doc.saving || doc.stamp !== stamp) return;
       if (!result?.ok) {
         doc.conflict = { kind: 'unreadable' };
         return;

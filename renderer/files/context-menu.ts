@@ -4,7 +4,7 @@ import { api, errorMessage, getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
 import { features } from '../shell/features.js';
 import { html, setHtml } from '../shell/html.js';
-import { agentById, state } from '../shell/state.js';
+import { agentById, store } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import type { AgentInfo } from '../shell/types.js';
 import { documents } from '../editor/documents.js';
@@ -16,10 +16,11 @@ import { ignoreNameError } from './ignore-names.js';
 import { openMoveDialog } from './move-dialog.js';
 import { openNameField } from './name-field.js';
 import { applyLayout } from '../shell/views.js';
+import { setWorkspacePrefs } from '../shell/page-updates.js';
 
 export function openContextMenu(x: number, y: number, target: WorkspaceEntry | null): void {
   const menu = byId('file-context-menu');
-  if (!menu || !showsListingOf(explorer, state.activeAgentId)) return;
+  if (!menu || !showsListingOf(explorer, store.get().activeAgentId)) return;
   explorer.menuTarget = target;
   const starter = target && isStarterEligibleFile(target) ? (isCurrentStarterFile(target) ? 'clear' : 'set') : null;
   setHtml(
@@ -47,7 +48,7 @@ export function hideContextMenu(): void {
 }
 
 async function runMenuAction(action: string, target: WorkspaceEntry | null): Promise<void> {
-  const agent = agentById(state.activeAgentId);
+  const agent = agentById(store.get().activeAgentId);
   if (!agent) return;
   switch (action) {
     case 'new-file':
@@ -56,8 +57,8 @@ async function runMenuAction(action: string, target: WorkspaceEntry | null): Pro
       return;
     case 'add-image':
       if (!target) return;
-      if (state.workspacePrefs.layout !== 'split') {
-        state.workspacePrefs.layout = 'split';
+      if (store.get().workspacePrefs.layout !== 'split') {
+        store.update(setWorkspacePrefs({ layout: 'split' }));
         applyLayout();
       }
       features.imageTray.addPath(target.path);

@@ -4,7 +4,7 @@ import { errorMessage } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
 import { createModal, type Modal } from '../shell/modal.js';
-import { agentById, state } from '../shell/state.js';
+import { agentById, store } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import { closeDocumentsUnder } from '../editor/editor.js';
 import type { WorkspaceEntry } from '../workspace/types.js';
@@ -68,7 +68,7 @@ function showDeleteError(message: string): void {
 
 async function confirmDelete(reload: () => Promise<void>): Promise<void> {
   const entry = explorer.deleteTarget;
-  const agent = agentById(state.activeAgentId);
+  const agent = agentById(store.get().activeAgentId);
   const button = byId('delete-entry-modal')?.querySelector<HTMLButtonElement>('[data-action="delete"]');
   if (!entry || !agent || deleteBusy) return;
   if (!(await checkBeforeChange(entry))) return;

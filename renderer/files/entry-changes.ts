@@ -5,7 +5,8 @@
  */
 import { starterForAgent } from '../session/starter.js';
 import { api, errorMessage } from '../shell/api.js';
-import { agentById, state } from '../shell/state.js';
+import { agentById, store } from '../shell/state.js';
+import { setStarterFile } from '../shell/page-updates.js';
 import { showToast } from '../shell/toast.js';
 import type { AgentInfo } from '../shell/types.js';
 import { activeDocument, documentsUnder } from '../editor/documents.js';
@@ -15,7 +16,6 @@ import { entryByPath, explorer, filesApi, hooks } from '../workspace/workspace-s
 import { absolutePath, applyListing, moveExpanded, starterAfterMove } from './explorer-logic.js';
 import { folderChain, isInvalidDestination, joinRelative, parentOf } from './tree.js';
 import { drawTree, scrollRowIntoView } from './tree-view.js';
-import { renderStarterContext } from '../session/starter.js';
 
 export const SAME_FOLDER = 'Choose a different destination folder';
 
@@ -26,7 +26,7 @@ export function expandChain(agent: AgentInfo, relativePath: string): void {
 
 /** Open documents at or under the entry: none may be saving, and unsaved edits are asked about. */
 export async function checkBeforeChange(entry: WorkspaceEntry): Promise<boolean> {
-  const agentId = state.activeAgentId;
+  const agentId = store.get().activeAgentId;
   if (!agentId) return false;
   const docs = documentsUnder(agentId, entry.path);
   if (docs.some((doc) => doc.saving)) {
@@ -45,7 +45,7 @@ export async function reloadAfterChange(
 ): Promise<void> {
   try {
     const listing = await filesApi().list(agent.path);
-    if (state.activeAgentId !== agent.id) return;
+    if (store.get().activeAgentId !== agent.id) return;
     applyListing(explorer, agent.id, Array.isArray(listing) ? listing : []);
     explorer.loaded = true;
   } catch (error) {
@@ -78,9 +78,7 @@ export async function followStarter(agent: AgentInfo, moved: WorkspaceEntry, new
   try {
     await api().starterFiles.set(agent.id, agent.path, relativePath);
     const entry = { ...starter, relativePath, valid: true, reason: null };
-    state.starterFilesByAgent.set(agent.id, entry);
-    agent.starterFile = entry;
-    renderStarterContext();
+    store.update(setStarterFile(agent.id, entry));
   } catch (error) {
     if (failurePrefix) showToast(`${failurePrefix}${errorMessage(error)}`);
   }
@@ -95,7 +93,7 @@ export interface MoveSteps {
 
 /** Moves an entry into a folder under its own name; answers the failure's message, if any. */
 export async function moveEntryTo(entry: WorkspaceEntry, folder: string, steps: MoveSteps = {}): Promise<string> {
-  const agent = agentById(state.activeAgentId);
+  const agent = agentById(store.get().activeAgentId);
   if (!agent) return '';
   if (isInvalidDestination(entry, folder)) return SAME_FOLDER;
   if (!(await checkBeforeChange(entry))) return '';

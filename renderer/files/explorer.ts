@@ -6,7 +6,7 @@
 import { errorMessage } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
-import { agentById, state } from '../shell/state.js';
+import { agentById, store } from '../shell/state.js';
 import { visibleView } from '../shell/views.js';
 import { activeDocument } from '../editor/documents.js';
 import { clearPreview, openFile, reconcileDocuments, reopenLastDocument } from '../editor/editor.js';
@@ -28,7 +28,7 @@ let devModeWanted: () => boolean = () => false;
 // --- loading ------------------------------------------------------------------------------------
 
 export async function loadExplorer(options: { preserveSelection?: boolean } = {}): Promise<void> {
-  const agent = agentById(state.activeAgentId);
+  const agent = agentById(store.get().activeAgentId);
   const host = treeHost();
   if (!agent || !host) return;
   const generation = ++explorer.generation;
@@ -40,12 +40,12 @@ export async function loadExplorer(options: { preserveSelection?: boolean } = {}
   try {
     listing = await filesApi().list(agent.path);
   } catch (error) {
-    if (generation !== explorer.generation || state.activeAgentId !== agent.id) return;
+    if (generation !== explorer.generation || store.get().activeAgentId !== agent.id) return;
     explorer.loading = false;
     setHtml(host, html`<div class="tree-message is-error"><span>Failed to load files</span><span class="tree-message-detail">${errorMessage(error)}</span></div>`);
     return;
   }
-  if (generation !== explorer.generation || state.activeAgentId !== agent.id) return;
+  if (generation !== explorer.generation || store.get().activeAgentId !== agent.id) return;
   applyListing(explorer, agent.id, Array.isArray(listing) ? listing : []);
   explorer.loading = false;
   explorer.loaded = true;
@@ -55,14 +55,14 @@ export async function loadExplorer(options: { preserveSelection?: boolean } = {}
 }
 
 export function openInstructionsFileIfWanted(): void {
-  if (activeDocument() || !showsListingOf(explorer, state.activeAgentId) || !devModeWanted() || explorer.tab !== 'files') return;
+  if (activeDocument() || !showsListingOf(explorer, store.get().activeAgentId) || !devModeWanted() || explorer.tab !== 'files') return;
   const file = findInstructionsFile(explorer.listing);
   if (file) void openFile(file);
 }
 
 /** The 2-second refresh: the listing, the open documents against the disk, and the git view on its tab. */
 export async function refreshWorkspace(): Promise<void> {
-  const agent = agentById(state.activeAgentId);
+  const agent = agentById(store.get().activeAgentId);
   if (!agent || explorer.refreshing || visibleView() !== 'chat') return;
   if (explorer.listingAgentId !== agent.id) {
     if (!explorer.loading) await loadExplorer({ preserveSelection: true });
@@ -71,7 +71,7 @@ export async function refreshWorkspace(): Promise<void> {
   explorer.refreshing = true;
   try {
     const listing = await filesApi().list(agent.path);
-    if (state.activeAgentId !== agent.id) return;
+    if (store.get().activeAgentId !== agent.id) return;
     const entries = Array.isArray(listing) ? listing : [];
     if (redrawsOnRefresh(explorer, entries)) {
       applyListing(explorer, agent.id, entries);
@@ -110,7 +110,7 @@ function onTreeClick(event: MouseEvent): void {
   const target = event.target as Element;
   const action = target.closest<HTMLElement>('[data-action]')?.dataset.action;
   if (action === 'root-terminal') {
-    const agent = agentById(state.activeAgentId);
+    const agent = agentById(store.get().activeAgentId);
     if (agent) void openTerminalIn(agent, agent.path);
     return;
   }

@@ -1,6 +1,6 @@
 /** The tree's name field: a new file or folder in place, or a rename of an entry, checked as it is typed. */
 import { errorMessage } from '../shell/api.js';
-import { agentById, state } from '../shell/state.js';
+import { agentById, store } from '../shell/state.js';
 import { activeDocument } from '../editor/documents.js';
 import { clearPreview } from '../editor/editor.js';
 import type { WorkspaceEntry } from '../workspace/types.js';
@@ -11,7 +11,7 @@ import { joinRelative, nameFieldError, type NameFieldMode, renameSelection } fro
 import { drawTree, treeHost } from './tree-view.js';
 
 export function openNameField(mode: NameFieldMode, options: { folder?: string; target?: WorkspaceEntry | null } = {}): void {
-  const agent = agentById(state.activeAgentId);
+  const agent = agentById(store.get().activeAgentId);
   if (!agent || !showsListingOf(explorer, agent.id) || explorer.inlineEntry?.busy) return;
   const opening = openingNameField(mode, options, agent, entryByPath(explorer.selection));
   if (!opening) return;
@@ -56,7 +56,7 @@ export function cancelNameField(): void {
 
 export async function confirmNameField(): Promise<void> {
   const field = explorer.inlineEntry;
-  const agent = agentById(state.activeAgentId);
+  const agent = agentById(store.get().activeAgentId);
   if (!field || field.busy || !agent || field.agentId !== agent.id) return;
   field.error = nameFieldError(field.value, { entries: explorer.listing, parent: field.parent, target: field.target });
   if (field.error) {

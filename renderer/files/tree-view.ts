@@ -2,7 +2,7 @@
 import { isCurrentStarterFile } from '../session/starter.js';
 import { byId } from '../shell/dom.js';
 import { html, type SafeHtml, setHtml } from '../shell/html.js';
-import { agentById, state } from '../shell/state.js';
+import { agentById, store } from '../shell/state.js';
 import type { AgentInfo } from '../shell/types.js';
 import type { WorkspaceEntry } from '../workspace/types.js';
 import { explorer, type InlineEntry } from '../workspace/workspace-state.js';
@@ -21,7 +21,7 @@ export function treeHost(): HTMLElement | null {
 
 export function drawTree(): void {
   const host = treeHost();
-  const agent = agentById(state.activeAgentId);
+  const agent = agentById(store.get().activeAgentId);
   if (!host || !agent) return;
   if (explorer.listingAgentId !== agent.id || !explorer.loaded) return;
   const field = explorer.inlineEntry?.agentId === agent.id ? explorer.inlineEntry : null;

@@ -5,7 +5,7 @@
 import { errorMessage } from '../shell/api.js';
 import { byId, keepingFocus } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
-import { agentById, state } from '../shell/state.js';
+import { agentById, store } from '../shell/state.js';
 import type { AgentInfo } from '../shell/types.js';
 import { badgeCount, changeKey, chooseSelection, diffLines, groupChanges, splitChangePath, statusStyle, syncLabel } from './git-changes.js';
 import type { GitChange, GitStatus } from '../workspace/types.js';
@@ -29,14 +29,14 @@ function showBadge(count: number): void {
   badge.textContent = count ? String(count) : '';
 }
 
-export async function refreshGitBadge(agent: AgentInfo | undefined = agentById(state.activeAgentId)): Promise<void> {
+export async function refreshGitBadge(agent: AgentInfo | undefined = agentById(store.get().activeAgentId)): Promise<void> {
   if (!agent || badgeInFlight.has(agent.id)) return;
   badgeInFlight.add(agent.id);
   try {
     const status = await gitApi().status(agent.path);
-    if (state.activeAgentId === agent.id) showBadge(badgeCount(status));
+    if (store.get().activeAgentId === agent.id) showBadge(badgeCount(status));
   } catch {
-    if (state.activeAgentId === agent.id) showBadge(0);
+    if (store.get().activeAgentId === agent.id) showBadge(0);
   } finally {
     badgeInFlight.delete(agent.id);
   }
@@ -62,7 +62,7 @@ function listMessage(title: string, detail = ''): void {
   if (host) setHtml(host, html`<div class="git-message"><span>${title}</span>${detail && html`<span class="git-message-detail">${detail}</span>`}</div>`);
 }
 
-export async function renderGitView(agent: AgentInfo | undefined = agentById(state.activeAgentId)): Promise<void> {
+export async function renderGitView(agent: AgentInfo | undefined = agentById(store.get().activeAgentId)): Promise<void> {
   const host = listHost();
   if (!host || !agent) return;
   const generation = ++gitView.generation;
@@ -77,12 +77,12 @@ export async function renderGitView(agent: AgentInfo | undefined = agentById(sta
   try {
     status = await gitApi().status(agent.path);
   } catch (error) {
-    if (generation !== gitView.generation || state.activeAgentId !== agent.id) return;
+    if (generation !== gitView.generation || store.get().activeAgentId !== agent.id) return;
     listMessage('Failed to load git status', errorMessage(error));
     showDiffPlaceholder('Select a change to view diff');
     return;
   }
-  if (generation !== gitView.generation || state.activeAgentId !== agent.id) return;
+  if (generation !== gitView.generation || store.get().activeAgentId !== agent.id) return;
   gitView.status = status;
   showBadge(badgeCount(status));
   if (!status?.isRepo) {
@@ -163,7 +163,7 @@ async function showDiff(agent: AgentInfo, change: GitChange, options: { keepBody
     text = `[failed to load diff - ${errorMessage(error)}]`;
   }
   const stillListed = gitView.status?.changes?.some((listed) => changeKey(listed) === key);
-  if (gitView.selectedKey !== key || !stillListed || state.activeAgentId !== agent.id) return;
+  if (gitView.selectedKey !== key || !stillListed || store.get().activeAgentId !== agent.id) return;
   if (gitView.shownDiff?.key === key && gitView.shownDiff.text === text) return;
   gitView.shownDiff = { key, text };
   const { lines, total, truncated } = diffLines(text);
@@ -179,7 +179,7 @@ async function showDiff(agent: AgentInfo, change: GitChange, options: { keepBody
 export function mountGitView(): void {
   listHost()?.addEventListener('click', (event) => {
     const row = (event.target as Element).closest<HTMLElement>('.git-row');
-    const agent = agentById(state.activeAgentId);
+    const agent = agentById(store.get().activeAgentId);
     const change = gitView.status?.changes?.find((candidate) => changeKey(candidate) === row?.dataset.changeKey);
     if (agent && change) void showDiff(agent, change);
   });

@@ -5,7 +5,7 @@
 import { byId, keepingFocus } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
-import { hasActiveScheduledRun, state } from '../shell/state.js';
+import { hasActiveScheduledRun, store } from '../shell/state.js';
 import { cronRuleLabel } from './labels.js';
 import { scheduleOf } from './records.js';
 
@@ -48,7 +48,7 @@ export function createAgentSchedule({ runs, openEditor, drawMimicButtons }: Agen
     refreshIcons(blocker);
     blocker.addEventListener('click', (event) => {
       const button = (event.target as Element).closest<HTMLButtonElement>('button[data-action]');
-      const agentId = state.activeAgentId;
+      const agentId = store.get().activeAgentId;
       if (!button || !agentId) return;
       if (button.dataset.action === 'stop') {
         button.disabled = true;
@@ -59,12 +59,12 @@ export function createAgentSchedule({ runs, openEditor, drawMimicButtons }: Agen
     });
   }
 
-  function renderBlocker(agentId: string | null = state.activeAgentId): boolean {
+  function renderBlocker(agentId: string | null = store.get().activeAgentId): boolean {
     drawMimicButtons();
     const blocker = byId('scheduled-run-blocker');
     if (!blocker) return false;
-    if (agentId !== state.activeAgentId) return blockerShown;
-    const shown = !!agentId && hasActiveScheduledRun(agentId) && state.activeScheduleAgentId !== agentId;
+    if (agentId !== store.get().activeAgentId) return blockerShown;
+    const shown = !!agentId && hasActiveScheduledRun(agentId) && store.get().activeScheduleAgentId !== agentId;
     buildBlocker(blocker);
     blocker.hidden = !shown;
     const host = byId('terminal-host');
@@ -96,15 +96,16 @@ export function createAgentSchedule({ runs, openEditor, drawMimicButtons }: Agen
     refreshIcons(button);
     actions.insertBefore(button, byId('terminal-end-session'));
     button.addEventListener('click', () => {
-      if (state.activeAgentId) openEditor(state.activeAgentId);
+      const agentId = store.get().activeAgentId;
+      if (agentId) openEditor(agentId);
     });
     return button;
   }
 
-  function renderSummary(agentId: string | null = state.activeAgentId): void {
+  function renderSummary(agentId: string | null = store.get().activeAgentId): void {
     const row = byId('schedule-summary-row');
     const clock = headerClockButton();
-    if (!row || agentId !== state.activeAgentId) return;
+    if (!row || agentId !== store.get().activeAgentId) return;
     const schedule = scheduleOf(agentId);
     clock?.classList.toggle('is-scheduled', !!schedule && schedule.enabled !== false);
     row.hidden = !agentId;
@@ -136,7 +137,7 @@ export function createAgentSchedule({ runs, openEditor, drawMimicButtons }: Agen
   function mount(): void {
     byId('schedule-summary-row')?.addEventListener('click', (event) => {
       const action = (event.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action ?? 'edit';
-      const agentId = state.activeAgentId;
+      const agentId = store.get().activeAgentId;
       if (!agentId) return;
       if (action === 'toggle') void runs.toggleEnabled(agentId);
       else if (action === 'stop') void runs.stop(agentId);

@@ -7,7 +7,7 @@ import { byId } from '../shell/dom.js';
 import { setHtml } from '../shell/html.js';
 import { refreshIcons } from '../shell/icons.js';
 import { createModal, type Modal } from '../shell/modal.js';
-import { agentById, hasActiveScheduledRun, state } from '../shell/state.js';
+import { agentById, hasActiveScheduledRun, store } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import type { AgentInfo, CronSchedule } from '../shell/types.js';
 import { normalizeCatalogue, setScheduleCatalogue } from './catalogue.js';
@@ -238,7 +238,7 @@ export function createScheduleEditor({ runs, runtime, redraw }: ScheduleEditorOp
       await runs.save(built.schedule);
       if (built.schedule.statefulRuntimeEnabled) {
         runtime.setStatus(agent.id, await api().scheduledState.initialize(agent.id, agent.path));
-        if (state.activeScheduleAgentId === agent.id) redraw.scheduleView(agent.id);
+        if (store.get().activeScheduleAgentId === agent.id) redraw.scheduleView(agent.id);
       }
     } catch (error) {
       setValidation(errorMessage(error) || 'Could not save schedule.');

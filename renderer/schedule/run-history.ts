@@ -3,7 +3,7 @@ import { byId } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
 import { createModal, type Modal } from '../shell/modal.js';
-import { agentById, state } from '../shell/state.js';
+import { agentById, store } from '../shell/state.js';
 import type { ScheduledRun } from '../shell/types.js';
 import type { RunFields } from './labels.js';
 import { drawMimicButton, scheduledRunRowMarkup } from './run-rows.js';
@@ -67,7 +67,7 @@ export function createRunHistory(options: RunHistoryOptions): RunHistory {
     if (subtitle) subtitle.textContent = agent ? `${agent.name} · ${agent.path}` : '';
     const list = byId('runs-modal-list');
     if (list) {
-      const all = (state.scheduledRunsByAgent.get(shownAgentId ?? '') ?? []) as (ScheduledRun & RunFields)[];
+      const all = (store.get().scheduledRunsByAgent.get(shownAgentId ?? '') ?? []) as (ScheduledRun & RunFields)[];
       const runs = shownRunId ? all.filter((run) => run.id === shownRunId) : all;
       setHtml(list, runs.length ? html`${runs.map(scheduledRunRowMarkup)}` : html`<p class="run-list-empty">No scheduled run history.</p>`);
     }
@@ -75,7 +75,7 @@ export function createRunHistory(options: RunHistoryOptions): RunHistory {
   }
 
   return {
-    show(agentId = state.activeScheduleAgentId, runId = null) {
+    show(agentId = store.get().activeScheduleAgentId, runId = null) {
       const dialog = build();
       if (!dialog || !agentId) return;
       shownAgentId = agentId;

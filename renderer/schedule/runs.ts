@@ -3,6 +3,7 @@
  * or mimicked run into the agent's terminal, and settling the run record when the run ends.
  */
 import { bindSession, setActivity, setTerminalProvider } from '../shell/page-state.js';
+import { bindScheduledSession, dropScheduledBindings, setAgentRuns, showSchedule } from '../shell/page-updates.js';
 import { api, errorMessage } from '../shell/api.js';
 import { features } from '../shell/features.js';
 import { showNewRun } from '../shell/startup.js';
@@ -15,7 +16,6 @@ import { runExitUpdate } from './run-outcome.js';
 import type { ScheduledStateStatus } from './runtime-logic.js';
 import { renderHome } from '../session/home.js';
 import { endTerminalSession, flushTerminalEvents, openAgentNewChat, setRuntimeStatus, terminalView } from '../session/terminal.js';
-import { renderAgentList } from '../sidebar/agent-list.js';
 import { updateLaunchOverlay } from '../session/overlay.js';
 
 /** What the run operations redraw; the schedule screens answer these. */
@@ -71,7 +71,8 @@ export function createScheduleRuns({ runtime, redraw }: { runtime: RuntimeStatus
   /** Redraws what lists runs: the history columns and the run history dialog of the agent. */
   function renderScheduledRunViews(agentId: string): void {
     renderHome();
-    if (state.activeAgentId) features.history.renderAgentLists(state.activeAgentId);
+    const shown = store.get().activeAgentId;
+    if (shown) features.history.renderAgentLists(shown);
     redraw.runHistory(agentId);
   }
 
@@ -126,19 +127,19 @@ export function createScheduleRuns({ runtime, redraw }: { runtime: RuntimeStatus
       // A fresh screen for the run: what a finished manual session left there is not this run's.
       view.terminal.reset();
       store.update((s) =>
-        setTerminalProvider(agentId, result.provider === 'codex' ? 'codex' : 'claude')(bindSession(sessionId, agentId)(setActivity(agentId, result.activity)(s))),
+        bindScheduledSession(
+          agentId,
+          sessionId,
+          runId,
+        )(setTerminalProvider(agentId, result.provider === 'codex' ? 'codex' : 'claude')(bindSession(sessionId, agentId)(setActivity(agentId, result.activity)(s)))),
       );
-      state.cronLaunchedSessions.add(sessionId);
-      state.cronSessionByAgent.set(agentId, sessionId);
-      if (runId) state.cronRunBySession.set(sessionId, runId);
       // Drawn after the mappings, so the agent view shows the blocker rather than the launch choices.
       setRuntimeStatus(agentId, 'running');
-      features.history.renderHomeSchedules();
       flushTerminalEvents(sessionId);
       if (store.get().terminalSessionsByAgent.get(agentId) !== sessionId) return true;
       redraw.blocker();
       redraw.summary();
-      if (state.activeScheduleAgentId === agentId) {
+      if (store.get().activeScheduleAgentId === agentId) {
         await loadScheduledRuns(agentId);
         await runtime.refreshStatus(agent, false);
         redraw.scheduleView(agentId);
@@ -162,14 +163,14 @@ export function createScheduleRuns({ runtime, redraw }: { runtime: RuntimeStatus
 
   /** A scheduled session ended by itself (its mappings are already gone): record the outcome. */
   async function completeScheduledRun(runId: string, agentId: string, code: number | null, signal: unknown, failedTurn = false): Promise<void> {
-    if (state.activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
+    if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
     try {
       const runs = await api().cron.runsUpdate({ ...runExitUpdate(runId, code, signal, new Date(), failedTurn) });
       storeRuns(agentId, runs);
       renderScheduledRunViews(agentId);
       const agent = agentById(agentId);
       if (agent) await runtime.refreshStatus(agent, false);
-      if (state.activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
+      if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
     } catch (error) {
       console.warn('Failed to update scheduled run completion', error);
     }
@@ -177,13 +178,11 @@ export function createScheduleRuns({ runtime, redraw }: { runtime: RuntimeStatus
 
   async function stopCronRun(agentId: string | null | undefined): Promise<void> {
     if (!agentId) return;
-    const sessionId = state.cronSessionByAgent.get(agentId);
+    const sessionId = store.get().cronSessionByAgent.get(agentId);
     if (!sessionId) return;
-    const runId = state.cronRunBySession.get(sessionId);
+    const runId = store.get().cronRunBySession.get(sessionId);
     // Gone before anything waits, so the process's own exit no longer touches the run.
-    state.cronRunBySession.delete(sessionId);
-    state.cronLaunchedSessions.delete(sessionId);
-    state.cronSessionByAgent.delete(agentId);
+    store.update(dropScheduledBindings(sessionId, agentId));
     redraw.blocker();
     if (runId) {
       try {
@@ -196,7 +195,7 @@ export function createScheduleRuns({ runtime, redraw }: { runtime: RuntimeStatus
     const agent = agentById(agentId);
     if (agent) await endTerminalSession(agent, { stayInCurrentView: true });
     redraw.summary();
-    if (state.activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
+    if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
     showToast('Scheduled run stopped');
   }
 
@@ -239,10 +238,8 @@ export function createScheduleRuns({ runtime, redraw }: { runtime: RuntimeStatus
   async function saveCronSchedule(schedule: CronSchedule): Promise<void> {
     rebuildCronScheduleMap(await api().cron.save(schedule));
     const agentId = String(schedule.agentId ?? '');
-    features.history.renderHomeSchedules();
-    renderAgentList();
     redraw.summary();
-    if (state.activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
+    if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
   }
 
   async function toggleCronEnabled(agentId: string | null | undefined): Promise<void> {
@@ -261,12 +258,10 @@ export function createScheduleRuns({ runtime, redraw }: { runtime: RuntimeStatus
   async function deleteCronSchedule(agentId: string | null | undefined): Promise<void> {
     if (!agentId) return;
     rebuildCronScheduleMap(await api().cron.delete(agentId));
-    state.scheduledRunsByAgent.delete(agentId);
-    features.history.renderHomeSchedules();
+    store.update(setAgentRuns(agentId, null));
     redraw.closeRunHistory(agentId);
-    const wasShown = state.activeScheduleAgentId === agentId;
-    if (wasShown) state.activeScheduleAgentId = null;
-    renderAgentList();
+    const wasShown = store.get().activeScheduleAgentId === agentId;
+    if (wasShown) store.update(showSchedule(null));
     redraw.summary();
     redraw.closeEditor();
     showToast('Schedule removed');
@@ -289,18 +284,16 @@ export function createScheduleRuns({ runtime, redraw }: { runtime: RuntimeStatus
     const agent = agentById(agentId);
     if (!agent || !scheduleOf(agentId)) return;
     // Opening it again, even for the same agent, reloads the runtime editor and drops its edits.
-    if (state.activeScheduleAgentId && !(await runtime.confirmDiscard())) return;
-    state.activeAgentId = null;
+    if (store.get().activeScheduleAgentId && !(await runtime.confirmDiscard())) return;
+    store.update(showSchedule(agentId));
     state.activeTerminalSessionId = null;
-    state.activeScheduleAgentId = agentId;
     runtime.reset();
     setView('schedule');
     redraw.blocker();
     updateLaunchOverlay();
     redraw.scheduleView(agentId);
-    renderAgentList();
     await loadScheduledRuns(agentId);
-    if (state.activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
+    if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
   }
 
   return {

@@ -7,7 +7,7 @@ import { confirmInPage } from '../shell/confirm.js';
 import { byId } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
-import { agentById, state } from '../shell/state.js';
+import { agentById, store } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import type { AgentInfo } from '../shell/types.js';
 import type { ScheduleFields } from './labels.js';
@@ -86,17 +86,17 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
     } catch (error) {
       scheduledStateStatusByAgent.set(agent.id, { exists: false, error: errorMessage(error), warnings: [] });
     }
-    if (redraw && state.activeScheduleAgentId === agent.id) options.redrawScheduleView(agent.id);
+    if (redraw && store.get().activeScheduleAgentId === agent.id) options.redrawScheduleView(agent.id);
     return answer;
   }
 
   function shownAgent(): AgentInfo | undefined {
-    return agentById(state.activeScheduleAgentId);
+    return agentById(store.get().activeScheduleAgentId);
   }
 
   function redrawPanel(): void {
     const agent = shownAgent();
-    renderRuntimeStatePanel(agent ?? null, (agent && (state.cronSchedulesByAgent.get(agent.id) as ScheduleFields | undefined)) ?? null);
+    renderRuntimeStatePanel(agent ?? null, (agent && (store.get().cronSchedulesByAgent.get(agent.id) as ScheduleFields | undefined)) ?? null);
   }
 
   function updateEditorButtons(): void {

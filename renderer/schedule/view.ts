@@ -5,7 +5,7 @@
 import { byId } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
-import { agentById, hasActiveScheduledRun, state } from '../shell/state.js';
+import { agentById, hasActiveScheduledRun, store } from '../shell/state.js';
 import type { AgentInfo, ScheduledRun } from '../shell/types.js';
 import { scheduleCatalogue } from './catalogue.js';
 import { cronRuleLabel, nextCronRunLabel, type RunFields, type ScheduleFields, scheduleExecutionLabel } from './labels.js';
@@ -84,7 +84,7 @@ export function createScheduleView({ runs, runtime, openEditor, showRunHistory, 
         </div>`,
     );
     refreshIcons(view);
-    const agent = () => state.activeScheduleAgentId;
+    const agent = () => store.get().activeScheduleAgentId;
     byId('schedule-mimic')?.addEventListener('click', () => void runs.mimic(agent()));
     byId('schedule-edit')?.addEventListener('click', () => {
       const agentId = agent();
@@ -111,9 +111,9 @@ export function createScheduleView({ runs, runtime, openEditor, showRunHistory, 
     badge.className = `schedule-badge badge-${tone}`;
   }
 
-  function render(agentId: string | null = state.activeScheduleAgentId): void {
+  function render(agentId: string | null = store.get().activeScheduleAgentId): void {
     const view = byId('view-schedule');
-    if (!view || agentId !== state.activeScheduleAgentId) return;
+    if (!view || agentId !== store.get().activeScheduleAgentId) return;
     buildScheduleView(view);
     const agent = agentById(agentId);
     const schedule = scheduleOf(agentId);
@@ -154,7 +154,7 @@ export function createScheduleView({ runs, runtime, openEditor, showRunHistory, 
     const rule = byId('schedule-rule');
     if (rule) setHtml(rule, html`${cronRuleLabel(schedule)}<span class="schedule-card-execution"> · ${scheduleExecutionLabel(schedule, scheduleCatalogue())}</span>`);
     setText('schedule-message', schedule.startMessage ? `Start message: ${schedule.startMessage}` : 'No start message saved.');
-    const runs = (state.scheduledRunsByAgent.get(agent.id) ?? []) as (ScheduledRun & RunFields)[];
+    const runs = (store.get().scheduledRunsByAgent.get(agent.id) ?? []) as (ScheduledRun & RunFields)[];
     if (list) {
       setHtml(
         list,
@@ -176,7 +176,7 @@ export function createScheduleView({ runs, runtime, openEditor, showRunHistory, 
     },
     render,
     drawMimicButton() {
-      drawMimicButton(byId<HTMLButtonElement>('schedule-mimic'), state.activeScheduleAgentId, runs.isBusy);
+      drawMimicButton(byId<HTMLButtonElement>('schedule-mimic'), store.get().activeScheduleAgentId, runs.isBusy);
     },
   };
 }

@@ -6,7 +6,7 @@ import type { ImageSource, StagedImage } from '../../common/attachments.js';
 import { type CorvaneApi, getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
 import { features, installFeature } from '../shell/features.js';
-import { agentById, hasActiveScheduledRun, hasManagedRunningAgent, state } from '../shell/state.js';
+import { agentById, hasActiveScheduledRun, hasManagedRunningAgent, state, store } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import {
   imageFailureMessage,
@@ -19,6 +19,7 @@ import {
 import { convertToPng } from './composer-upload.js';
 import { applyLayout } from '../shell/views.js';
 import { refitActiveTerminal } from './terminal-fit.js';
+import { leaveEditorLayout } from '../shell/page-updates.js';
 
 export const TREE_IMAGE_TYPE = 'application/x-corvane-image';
 
@@ -338,7 +339,7 @@ export type ImageAttachments = ReturnType<typeof createImageAttachments>;
 
 /** The agent the tray works for: the active one, unless the built-in chat covers its pane. */
 function currentAgent(): TrayAgent | null {
-  const agent = agentById(state.activeAgentId);
+  const agent = agentById(store.get().activeAgentId);
   if (!agent || features.chat.isOpen(agent.id)) return null;
   return { id: agent.id, path: agent.path };
 }
@@ -364,12 +365,12 @@ export function mountImageTray(): void {
         currentAgent,
         running: (agentId) => hasManagedRunningAgent(agentId) && !hasActiveScheduledRun(agentId),
         showTerminal() {
-          if (state.workspacePrefs.layout !== 'editor') return;
-          state.workspacePrefs.layout = 'split';
+          if (store.get().workspacePrefs.layout !== 'editor') return;
+          store.update(leaveEditorLayout);
           applyLayout();
         },
         focusTerminal() {
-          const agentId = state.activeAgentId;
+          const agentId = store.get().activeAgentId;
           if (agentId) state.terminalViewsByAgent.get(agentId)?.terminal.focus();
         },
         fit: () => refitActiveTerminal(),

@@ -1,7 +1,7 @@
 /** The agent view's header status line. Its dot, label and detail come from the status resolution. */
 import { byId } from '../shell/dom.js';
 import { features } from '../shell/features.js';
-import { agentById, state } from '../shell/state.js';
+import { agentById, store } from '../shell/state.js';
 import { effectiveStatusInfo, type StatusInfo } from '../shell/status.js';
 
 export function applyStatusDot(dot: HTMLElement, info: StatusInfo): void {
@@ -15,7 +15,7 @@ export function applyStatusBadge(badge: HTMLElement, info: StatusInfo): void {
 }
 
 export function renderHeaderStatus(): void {
-  const agent = agentById(state.activeAgentId);
+  const agent = agentById(store.get().activeAgentId);
   const name = byId('chat-agent-name');
   const dot = byId('chat-status-dot');
   const badge = byId('chat-status-badge');

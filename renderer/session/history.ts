@@ -7,13 +7,14 @@ import { byId, keepingFocus } from '../shell/dom.js';
 import { features } from '../shell/features.js';
 import { html, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
-import { agentById, hasActiveScheduledRun, state } from '../shell/state.js';
+import { agentById, hasActiveScheduledRun, store } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import { formatRunTimestamp, providerLabel, scheduledRunStatusClass, scheduleExecutionLabel } from '../schedule/labels.js';
 import { scheduleCatalogue } from '../schedule/catalogue.js';
 import { chatEntries, type ChatEntry, columnSlice, type HistoryEntry, type HistoryKind, type HistoryScope, runEntries } from './history-entries.js';
 import { launchAgentInTerminal } from './terminal.js';
 import { openAgentNewChat } from './terminal.js';
+import { setRecentSessions } from '../shell/page-updates.js';
 
 const EMPTY_TEXT: Record<HistoryKind, string> = {
   runs: 'No automated runs yet.',
@@ -81,9 +82,9 @@ export function renderHistoryColumn(scope: HistoryScope, kind: HistoryKind, entr
 export function renderConversationList(scope: HistoryScope, agentId: string | null): void {
   if (scope === 'agent' && !agentId) return;
   const sources = {
-    sessions: state.recentSessions,
-    runsByAgent: state.scheduledRunsByAgent,
-    agentIds: new Set(state.agents.map((agent) => agent.id)),
+    sessions: store.get().recentSessions,
+    runsByAgent: store.get().scheduledRunsByAgent,
+    agentIds: new Set(store.get().agents.map((agent) => agent.id)),
     agentId: scope === 'agent' ? agentId : null,
   };
   renderHistoryColumn(scope, 'runs', runEntries(sources), expanded.has(columnId(scope, 'runs')));
@@ -91,7 +92,7 @@ export function renderConversationList(scope: HistoryScope, agentId: string | nu
 }
 
 export function renderAgentRecentSessions(): void {
-  if (state.activeAgentId) renderConversationList('agent', state.activeAgentId);
+  if (store.get().activeAgentId) renderConversationList('agent', store.get().activeAgentId);
 }
 
 export function renderRecentSessions(): void {
@@ -107,7 +108,7 @@ export function refreshConversationHistory(): Promise<void> {
   refreshing = (async () => {
     try {
       const list = await corvane.sessions.list();
-      state.recentSessions = Array.isArray(list) ? list : [];
+      store.update(setRecentSessions(list));
       renderRecentSessions();
     } catch (error) {
       console.warn('Could not refresh conversation history', error);
@@ -151,7 +152,7 @@ function wireColumn(scope: HistoryScope, kind: HistoryKind): void {
   byId(`${id}-more`)?.addEventListener('click', () => {
     if (expanded.has(id)) expanded.delete(id);
     else expanded.add(id);
-    renderConversationList(scope, scope === 'agent' ? state.activeAgentId : null);
+    renderConversationList(scope, scope === 'agent' ? store.get().activeAgentId : null);
   });
 }
 

@@ -3,7 +3,7 @@ import { byId, keepingFocus } from '../shell/dom.js';
 import { features, installFeature } from '../shell/features.js';
 import { html, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
-import { effectiveStatus, hasActiveScheduledRun, state } from '../shell/state.js';
+import { effectiveStatus, hasActiveScheduledRun, store } from '../shell/state.js';
 import { cronRuleLabel, type ScheduleFields } from '../schedule/labels.js';
 import { historyLists, renderConversationList, mountHistoryColumns } from './history.js';
 import { homeScheduleNextLabel, type HomeScheduleRow, nextHomeScheduleRun, sortHomeScheduleRows } from './home-schedules.js';
@@ -13,11 +13,11 @@ export const HOME_SCHEDULE_LIMIT = 5;
 let schedulesExpanded = false;
 
 export function renderHomeCounts(): void {
-  const active = state.agents.filter((agent) => effectiveStatus(agent) === 'running').length;
+  const active = store.get().agents.filter((agent) => effectiveStatus(agent) === 'running').length;
   const activeCount = byId('home-active-count');
   const connectedCount = byId('home-connected-count');
   if (activeCount) activeCount.textContent = `${active} active`;
-  if (connectedCount) connectedCount.textContent = `${state.agents.length} connected`;
+  if (connectedCount) connectedCount.textContent = `${store.get().agents.length} connected`;
 }
 
 function scheduleRowMarkup(row: HomeScheduleRow, now: Date) {
@@ -39,8 +39,8 @@ export function renderHomeSchedules(now: Date = new Date()): void {
   const section = byId('home-schedules');
   if (!section) return;
   const rows = sortHomeScheduleRows(
-    state.agents.flatMap((agent) => {
-      const schedule = state.cronSchedulesByAgent.get(agent.id) as ScheduleFields | undefined;
+    store.get().agents.flatMap((agent) => {
+      const schedule = store.get().cronSchedulesByAgent.get(agent.id) as ScheduleFields | undefined;
       return schedule ? [{ agentId: agent.id, name: agent.name, schedule, next: nextHomeScheduleRun(schedule, now) }] : [];
     }),
   );
@@ -69,7 +69,7 @@ export function renderHome(): void {
   renderHomeCounts();
   const empty = byId('home-empty');
   const content = byId('home-content');
-  const none = state.agents.length === 0;
+  const none = store.get().agents.length === 0;
   if (empty) empty.hidden = !none;
   if (content) content.hidden = none;
   if (none) return;

@@ -1,18 +1,19 @@
 /** What covers the terminal pane: the launch choices, and the controls around them. */
 import { byId } from '../shell/dom.js';
 import { features } from '../shell/features.js';
-import { hasRunningTerminal, state, store } from '../shell/state.js';
-import type { Provider } from '../shell/types.js';
-import { clearStarterFile, renderStarterContext } from './starter.js';
-import { type LaunchMode, launchAgentInTerminal, onEndSessionClick } from './terminal.js';
+import { hasRunningTerminal, store } from '../shell/state.js';
+import { renderStarterContext } from './starter.js';
 
-let resetHighlight: () => void = () => {};
+/** Drops the pointer light of the launch choices; it comes back with the next pointer move. */
+function resetHighlight(): void {
+  byId('launch-options-region')?.classList.remove('is-pointer-active');
+}
 
 export function updateLaunchOverlay(): void {
   features.providerErrors.render();
   features.toolTraces.sync();
   features.modelPicker.sync();
-  const agentId = state.activeAgentId;
+  const agentId = store.get().activeAgentId;
   const blocked = features.schedules.renderBlocker(agentId);
   const chatVisible = features.chat.updateVisibility(agentId);
   const end = byId<HTMLButtonElement>('terminal-end-session');
@@ -28,64 +29,4 @@ export function updateLaunchOverlay(): void {
   renderStarterContext();
   features.schedules.renderSummary();
   if (showOverlay && agentId) features.history.renderAgentLists(agentId);
-}
-
-const LAUNCH_CARDS: Record<string, [Provider, LaunchMode]> = {
-  'launch-claude': ['claude', 'default'],
-  'launch-claude-skip-permissions': ['claude', 'skip-permissions'],
-  'launch-codex': ['codex', 'default'],
-  'launch-codex-bypass-sandbox': ['codex', 'bypass-sandbox'],
-  'launch-terminal': ['terminal', 'default'],
-};
-
-export function mountLaunchCards(): void {
-  for (const [id, [provider, mode]] of Object.entries(LAUNCH_CARDS)) {
-    byId(id)?.addEventListener('click', () => void launchAgentInTerminal(provider, mode));
-  }
-  byId('launch-openrouter')?.addEventListener('click', () => {
-    if (state.activeAgentId) features.chat.open(state.activeAgentId);
-  });
-  byId('starter-context-files')?.addEventListener('click', () => features.workspace.showFilesTab());
-  byId('starter-context-clear')?.addEventListener('click', () => void clearStarterFile(state.activeAgentId));
-  const end = byId<HTMLButtonElement>('terminal-end-session');
-  end?.addEventListener('click', () => void onEndSessionClick(end));
-}
-
-/** A soft light that follows the pointer over the launch choices. */
-export function mountLaunchGridHighlight(region: HTMLElement | null): void {
-  if (!region) return;
-  const motion = window.matchMedia('(prefers-reduced-motion: reduce)');
-  let frame = 0;
-  let x = 0;
-  let y = 0;
-  const reset = () => {
-    if (frame) cancelAnimationFrame(frame);
-    frame = 0;
-    region.classList.remove('is-pointer-active');
-  };
-  resetHighlight = reset;
-  region.addEventListener('pointermove', (event) => {
-    if (event.pointerType === 'touch' || motion.matches) return;
-    const box = region.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0) {
-      reset();
-      return;
-    }
-    x = event.clientX - box.left;
-    y = event.clientY - box.top;
-    if (frame) return;
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      region.style.setProperty('--grid-pointer-x', `${x}px`);
-      region.style.setProperty('--grid-pointer-y', `${y}px`);
-      region.classList.add('is-pointer-active');
-    });
-  });
-  region.addEventListener('pointerleave', reset);
-  region.addEventListener('pointercancel', reset);
-  window.addEventListener('blur', reset);
-  document.addEventListener('visibilitychange', () => {
-    if (document.hidden) reset();
-  });
-  motion.addEventListener('change', reset);
 }

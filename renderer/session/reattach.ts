@@ -10,10 +10,9 @@ import { state, store } from '../shell/state.js';
 import type { AttachedSession, Provider } from '../shell/types.js';
 import { renderHeaderStatus } from './header.js';
 import { bindSession, flushTerminalEvents, handleTerminalExit, handleTerminalOutput, setRuntimeStatus, terminalView } from './terminal.js';
-import { renderAgentList } from '../sidebar/agent-list.js';
-import { renderHome } from './home.js';
 import { updateLaunchOverlay } from './overlay.js';
 import { mountTerminal } from './terminal.js';
+import { bindScheduledSession, recordScheduledRun } from '../shell/page-updates.js';
 
 function isAttachedSession(value: unknown): value is AttachedSession {
   const session = value as AttachedSession | null;
@@ -48,11 +47,8 @@ export function restoreSession(session: AttachedSession, drawn?: () => void): vo
   state.drawnPositions.set(sessionId, screen.position);
   bindSession(sessionId, agentId);
   store.update((s) => setActivity(agentId, session.activity)(setTerminalProvider(agentId, providerOf(session))(s)));
-  if (session.mode === 'prompt') {
-    state.cronLaunchedSessions.add(sessionId);
-    state.cronSessionByAgent.set(agentId, sessionId);
-  }
-  if (session.runId) state.cronRunBySession.set(sessionId, session.runId);
+  if (session.mode === 'prompt') store.update(bindScheduledSession(agentId, sessionId, session.runId));
+  else if (session.runId) store.update(recordScheduledRun(sessionId, session.runId));
   setRuntimeStatus(agentId, 'running');
   // Anything held under the ordinary rules predates the screen; the position check drops it.
   flushTerminalEvents(sessionId);
@@ -89,14 +85,12 @@ export async function reattachSessions(): Promise<void> {
     }
   }
   if (!restored.length) return;
-  renderAgentList();
-  renderHome();
   renderHeaderStatus();
   updateLaunchOverlay();
   features.schedules.renderSummary();
-  features.schedules.renderBlocker(state.activeAgentId);
-  const active = state.activeAgentId;
-  if (active && restored.some((session) => session.agentId === active) && !state.cronSessionByAgent.has(active)) {
+  features.schedules.renderBlocker(store.get().activeAgentId);
+  const active = store.get().activeAgentId;
+  if (active && restored.some((session) => session.agentId === active) && !store.get().cronSessionByAgent.has(active)) {
     mountTerminal(active);
   }
 }

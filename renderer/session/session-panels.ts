@@ -15,7 +15,7 @@ import { viewTerminal } from './terminal.js';
 import { updateLaunchOverlay } from './overlay.js';
 
 function activeAgent() {
-  return agentById(state.activeAgentId) ?? null;
+  return agentById(store.get().activeAgentId) ?? null;
 }
 
 /** "openrouter" while the built-in chat is open for the agent, else what runs in its terminal. */
@@ -25,7 +25,7 @@ function currentProvider(agentId: string): string | null {
 }
 
 function traceContext(): TraceContext {
-  const agentId = state.activeAgentId;
+  const agentId = store.get().activeAgentId;
   if (!agentId) return { provider: null, conversationId: null };
   const provider = currentProvider(agentId);
   if (provider === 'openrouter') return { provider, conversationId: features.chat.conversationId(agentId) };
@@ -34,7 +34,7 @@ function traceContext(): TraceContext {
 }
 
 function focusTerminal(): void {
-  const agentId = state.activeAgentId;
+  const agentId = store.get().activeAgentId;
   if (agentId) state.terminalViewsByAgent.get(agentId)?.terminal.focus();
 }
 
@@ -51,8 +51,14 @@ export function mountSessionPanels(): void {
         api: getApi()?.chatModels,
         mount,
         currentAgent: activeAgent,
-        currentProvider: () => (state.activeAgentId ? currentProvider(state.activeAgentId) : null),
-        isBlocked: () => !!state.activeAgentId && hasActiveScheduledRun(state.activeAgentId),
+        currentProvider: () => {
+          const agentId = store.get().activeAgentId;
+          return agentId ? currentProvider(agentId) : null;
+        },
+        isBlocked: () => {
+          const agentId = store.get().activeAgentId;
+          return !!agentId && hasActiveScheduledRun(agentId);
+        },
         focusTerminal,
         toast: showToast,
       });
@@ -86,7 +92,7 @@ export function mountSessionPanels(): void {
       if (!host || errors) return;
       errors = createProviderErrors({
         host,
-        activeAgentId: () => state.activeAgentId,
+        activeAgentId: () => store.get().activeAgentId,
         showTerminal: () => viewTerminal(),
         restoreOverlay: () => updateLaunchOverlay(),
         showFailedTools: () => traces?.showFailed(),

@@ -3,6 +3,7 @@ import { api, errorMessage, getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
 import { features } from '../shell/features.js';
 import { agentById, state, store } from '../shell/state.js';
+import { setStarterFile, setStarterFiles } from '../shell/page-updates.js';
 import { showToast } from '../shell/toast.js';
 import type { StarterRecord, WorkspaceEntryLike } from '../shell/types.js';
 
@@ -27,37 +28,19 @@ export function isStarterEligibleFile(file: WorkspaceEntryLike | null | undefine
 /** The agent's starter: the map's entry, unless that entry lacks validity and the record has it. */
 export function starterForAgent(agentId: string | null | undefined): StarterRecord | null {
   if (!agentId) return null;
-  const entry = state.starterFilesByAgent.get(agentId);
+  const entry = store.get().starterFilesByAgent.get(agentId);
   const fromRecord = agentById(agentId)?.starterFile ?? null;
   if (entry && entry.valid === undefined && fromRecord) return fromRecord;
   return entry ?? fromRecord ?? null;
 }
 
-export function isCurrentStarterFile(file: WorkspaceEntryLike | null | undefined, agentId: string | null = state.activeAgentId): boolean {
+export function isCurrentStarterFile(file: WorkspaceEntryLike | null | undefined, agentId: string | null = store.get().activeAgentId): boolean {
   const starter = starterForAgent(agentId);
   return !!file && !!starter?.relativePath && starter.relativePath === file.relativePath;
 }
 
-/** On every agent-list change the agent records alone decide. */
-export function syncStarterFilesFromAgents(): void {
-  state.starterFilesByAgent.clear();
-  for (const agent of state.agents) {
-    if (agent.starterFile?.relativePath) state.starterFilesByAgent.set(agent.id, agent.starterFile);
-  }
-}
-
-/** Rebuilds the map from an answered `agentStarterFiles`; on a refresh the agent records then win. */
 function takeStarterMap(map: unknown, recordsWin: boolean): void {
-  state.starterFilesByAgent.clear();
-  if (map && typeof map === 'object') {
-    for (const [agentId, entry] of Object.entries(map as Record<string, StarterRecord>)) {
-      if (entry && typeof entry === 'object' && entry.relativePath) state.starterFilesByAgent.set(agentId, entry);
-    }
-  }
-  if (!recordsWin) return;
-  for (const agent of state.agents) {
-    if (agent.starterFile?.relativePath) state.starterFilesByAgent.set(agent.id, agent.starterFile);
-  }
+  store.update(setStarterFiles(map, recordsWin));
 }
 
 export async function refreshStarterFiles(): Promise<void> {
@@ -68,9 +51,7 @@ export async function refreshStarterFiles(): Promise<void> {
   } catch (error) {
     // The agent records still carry each starter; only entries without a record are missed.
     console.warn('Failed to refresh starter files', error);
-    return;
   }
-  renderStarterContext();
 }
 
 export function renderStarterContext(): void {
@@ -79,7 +60,7 @@ export function renderStarterContext(): void {
   const label = byId('starter-context-label');
   const path = byId('starter-context-path');
   const clear = byId('starter-context-clear');
-  const starter = starterForAgent(state.activeAgentId);
+  const starter = starterForAgent(store.get().activeAgentId);
   row.dataset.state = !starter?.relativePath ? 'none' : starter.valid === false ? 'missing' : 'valid';
   if (!starter?.relativePath) {
     if (label) label.textContent = 'Starter context: None';
@@ -132,15 +113,13 @@ export async function starterPrefix(agentId: string, agentPath: string, relative
 }
 
 export async function setStarterFileFromFile(file: WorkspaceEntryLike): Promise<void> {
-  const agent = agentById(state.activeAgentId);
+  const agent = agentById(store.get().activeAgentId);
   if (!agent) return;
   try {
     const map = await api().starterFiles.set(agent.id, agent.path, file.relativePath);
     takeStarterMap(map, false);
-    const entry = { ...(state.starterFilesByAgent.get(agent.id) ?? { relativePath: file.relativePath }), valid: true, reason: null };
-    state.starterFilesByAgent.set(agent.id, entry);
-    agent.starterFile = entry;
-    renderStarterContext();
+    const entry = { ...(store.get().starterFilesByAgent.get(agent.id) ?? { relativePath: file.relativePath }), valid: true, reason: null };
+    store.update(setStarterFile(agent.id, entry));
     features.workspace.renderFileActions();
     showToast('Starter context set');
   } catch (error) {
@@ -148,14 +127,11 @@ export async function setStarterFileFromFile(file: WorkspaceEntryLike): Promise<
   }
 }
 
-export async function clearStarterFile(agentId: string | null = state.activeAgentId): Promise<void> {
+export async function clearStarterFile(agentId: string | null = store.get().activeAgentId): Promise<void> {
   if (!agentId) return;
   try {
     const map = await api().starterFiles.clear(agentId);
-    const agent = agentById(agentId);
-    if (agent) agent.starterFile = null;
-    takeStarterMap(map, false);
-    renderStarterContext();
+    store.update((s) => setStarterFiles(map, false)(setStarterFile(agentId, null)(s)));
     features.workspace.renderFileActions();
     showToast('Starter context cleared');
   } catch (error) {

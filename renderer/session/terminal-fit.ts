@@ -5,7 +5,7 @@ import { state, store } from '../shell/state.js';
 
 /** Fits the active agent's widget to its host and tells the session the new size. */
 export function refitActiveTerminal(): void {
-  const agentId = state.activeAgentId;
+  const agentId = store.get().activeAgentId;
   if (!agentId) return;
   const view = state.terminalViewsByAgent.get(agentId);
   const host = byId('terminal-host');

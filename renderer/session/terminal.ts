@@ -7,7 +7,6 @@ import { byId } from '../shell/dom.js';
 import { features } from '../shell/features.js';
 import { syncAgentPowerState } from '../shell/power.js';
 import { rememberShownAgent } from '../shell/prefs.js';
-import { screens } from '../shell/screens.js';
 import { chatBackground } from '../shell/settings.js';
 import { agentById, hasRunningTerminal, isCurrentActivity, state, store, type TerminalView } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
@@ -31,9 +30,11 @@ import {
   setTerminalProvider,
   unbindSession as unbind,
 } from '../shell/page-state.js';
+import { dropScheduledBindings as dropScheduled, dropScheduledRun, leaveEditorLayout, setAgentRuns, showAgent } from '../shell/page-updates.js';
 import { holdTerminalEvent, holdWholeEvent, takeTerminalEvents } from './early-events.js';
 import { exitReason, signalName } from './exit-reason.js';
 import { renderHeaderStatus } from './header.js';
+import { updateLaunchOverlay } from './overlay.js';
 import { isFailedTurn } from './provider-errors.js';
 import { cancelStarterTimer, scheduleStarterInitialization, starterForAgent, starterPrefix } from './starter.js';
 import { createAcknowledger, createTerminalWidget } from './terminal-view.js';
@@ -101,7 +102,7 @@ export function mountTerminal(agentId: string, options: { focus?: boolean } = {}
     }
   }
   requestAnimationFrame(() => {
-    if (state.activeAgentId !== agentId) return;
+    if (store.get().activeAgentId !== agentId) return;
     refitActiveTerminal();
     if (options.focus !== false) view.terminal.focus();
   });
@@ -137,17 +138,8 @@ function unbindSession(sessionId: string, agentId: string): void {
 }
 
 function dropScheduledBindings(sessionId: string | undefined, agentId: string): void {
-  if (sessionId) {
-    state.cronLaunchedSessions.delete(sessionId);
-    state.cronRunBySession.delete(sessionId);
-  }
-  const scheduled = state.cronSessionByAgent.get(agentId);
-  if (scheduled) {
-    state.cronLaunchedSessions.delete(scheduled);
-    state.cronRunBySession.delete(scheduled);
-  }
-  state.cronSessionByAgent.delete(agentId);
-  features.schedules.renderBlocker(state.activeAgentId);
+  store.update(dropScheduled(sessionId, agentId));
+  features.schedules.renderBlocker(store.get().activeAgentId);
 }
 
 // --- pushed events ----------------------------------------------------------------------------
@@ -205,8 +197,8 @@ export function handleTerminalExit(event: TerminalExitEvent): void {
   void features.history.refresh();
   cancelStarterTimer(sessionId);
   unbindSession(sessionId, agentId);
-  const runId = state.cronRunBySession.get(sessionId);
-  const scheduled = state.cronLaunchedSessions.has(sessionId) || runId !== undefined;
+  const runId = store.get().cronRunBySession.get(sessionId);
+  const scheduled = store.get().cronLaunchedSessions.has(sessionId) || runId !== undefined;
   dropScheduledBindings(sessionId, agentId);
   const exitedProvider = store.get().terminalProviderByAgent.get(agentId) ?? 'Terminal agent';
   store.update(setTerminalProvider(agentId, null));
@@ -250,13 +242,13 @@ export async function openAgentNewChat(agentId: string): Promise<boolean | undef
   const agent = agentById(agentId);
   if (!agent) return undefined;
   // Leaving the schedule view drops its runtime editor, whichever agent is opened next.
-  if (state.activeScheduleAgentId && features.runtimeEditor.hasUnsavedEdits()) {
+  if (store.get().activeScheduleAgentId && features.runtimeEditor.hasUnsavedEdits()) {
     if (!(await features.runtimeEditor.confirmDiscard())) return undefined;
   }
   getApi()
     ?.usage.track(agent.id, agent.name, agent.branch ?? null)
     .catch(() => {});
-  if (agent.id !== state.activeAgentId) {
+  if (agent.id !== store.get().activeAgentId) {
     features.workspace.detachDocument();
     features.workspace.clearPreview();
     features.history.collapseAgentLists(agent.id);
@@ -265,19 +257,17 @@ export async function openAgentNewChat(agentId: string): Promise<boolean | undef
       if (element) element.scrollTop = 0;
     }
   }
-  state.activeAgentId = agent.id;
+  store.update(showAgent(agent.id));
   rememberShownAgent(agent.id);
   features.workspace.reopenLastDocument(agent.id);
-  state.activeScheduleAgentId = null;
   features.runtimeEditor.reset();
   renderHeaderStatus();
   const view = terminalView(agent.id);
   if (!store.get().terminalSessionsByAgent.has(agent.id)) view.terminal.reset();
   setView('chat');
   void features.history.refresh();
-  screens.renderAgentList();
-  screens.updateLaunchOverlay();
-  if (state.cronSessionByAgent.has(agent.id)) return undefined;
+  updateLaunchOverlay();
+  if (store.get().cronSessionByAgent.has(agent.id)) return undefined;
   mountTerminal(agent.id, { focus: !features.chat.isOpen(agent.id) });
   return true;
 }
@@ -287,7 +277,7 @@ function isCodingTool(provider: string): provider is 'claude' | 'codex' {
 }
 
 export async function launchAgentInTerminal(provider: Provider, mode: LaunchMode = 'default', conversationId: string | null = null): Promise<void> {
-  const agent = agentById(state.activeAgentId);
+  const agent = agentById(store.get().activeAgentId);
   if (!agent) return;
   const agentId = agent.id;
   if (features.chat.isBusy(agentId)) {
@@ -296,7 +286,7 @@ export async function launchAgentInTerminal(provider: Provider, mode: LaunchMode
   }
   features.chat.close(agentId);
   store.update(setChatActivity(agentId, null));
-  if (state.workspacePrefs.layout === 'editor') state.workspacePrefs.layout = 'split';
+  store.update(leaveEditorLayout);
   if (visibleView() !== 'chat') setView('chat');
   else applyLayout();
   const recorded = store.get().terminalProviderByAgent.get(agentId);
@@ -330,7 +320,7 @@ export async function launchAgentInTerminal(provider: Provider, mode: LaunchMode
   flushTerminalEvents(sessionId);
   // An exit held before the answer has already unbound the session and drawn its end.
   if (store.get().terminalSessionsByAgent.get(agentId) !== sessionId) return;
-  if (state.activeAgentId === agentId) mountTerminal(agentId);
+  if (store.get().activeAgentId === agentId) mountTerminal(agentId);
   const notice = (result as ManagedLaunchResult).presentationNotice;
   if (typeof notice === 'string' && notice.trim()) showToast(notice);
 
@@ -365,12 +355,12 @@ export async function endTerminalSession(agent: AgentInfo, options: { stayInCurr
   const sessionId = store.get().terminalSessionsByAgent.get(agentId);
   if (sessionId) {
     await api().terminal.stop(sessionId);
-    const runId = state.cronRunBySession.get(sessionId);
+    const runId = store.get().cronRunBySession.get(sessionId);
     if (runId) {
-      state.cronRunBySession.delete(sessionId);
+      store.update(dropScheduledRun(sessionId));
       try {
         const runs = await api().cron.runsUpdate({ id: runId, status: 'stopped', finishedAt: new Date().toISOString() });
-        if (Array.isArray(runs)) state.scheduledRunsByAgent.set(agentId, runs);
+        if (Array.isArray(runs)) store.update(setAgentRuns(agentId, runs));
       } catch (error) {
         console.warn('Could not record stopped scheduled run', error);
       }
@@ -382,20 +372,20 @@ export async function endTerminalSession(agent: AgentInfo, options: { stayInCurr
   store.update((s) => setActivity(agentId, null)(setTerminalProvider(agentId, null)(s)));
   setRuntimeStatus(agentId, 'idle');
   resetView(agentId);
-  if (!options.stayInCurrentView && state.workspacePrefs.layout === 'editor') {
-    state.workspacePrefs.layout = 'split';
+  if (!options.stayInCurrentView && store.get().workspacePrefs.layout === 'editor') {
+    store.update(leaveEditorLayout);
     applyLayout();
   }
-  screens.updateLaunchOverlay();
+  updateLaunchOverlay();
   features.schedules.renderSummary();
-  if (state.activeScheduleAgentId === agentId) features.schedules.renderScheduleView();
+  if (store.get().activeScheduleAgentId === agentId) features.schedules.renderScheduleView();
   await features.history.refresh();
-  if (!options.stayInCurrentView && state.activeAgentId === agentId) byId('launch-claude')?.focus();
+  if (!options.stayInCurrentView && store.get().activeAgentId === agentId) byId('launch-claude')?.focus();
 }
 
 /** The End Session button: one request at a time, and the overlay decides when it comes back. */
 export async function onEndSessionClick(button: HTMLButtonElement): Promise<void> {
-  const agent = agentById(state.activeAgentId);
+  const agent = agentById(store.get().activeAgentId);
   if (!agent || button.disabled) return;
   button.disabled = true;
   try {
@@ -403,19 +393,19 @@ export async function onEndSessionClick(button: HTMLButtonElement): Promise<void
   } catch (error) {
     showToast(`Could not end session: ${errorMessage(error)}`);
   } finally {
-    screens.updateLaunchOverlay();
+    updateLaunchOverlay();
   }
 }
 
 /** Shows the agent's terminal over its launch choices, so that an ended session can be read. */
 export function viewTerminal(): void {
-  const agentId = state.activeAgentId;
+  const agentId = store.get().activeAgentId;
   if (!agentId) return;
   if (features.chat.isOpen(agentId)) {
     showToast('End the OpenRouter session to view terminal output.');
     return;
   }
-  if (state.workspacePrefs.layout === 'editor') state.workspacePrefs.layout = 'split';
+  store.update(leaveEditorLayout);
   setView('chat');
   mountTerminal(agentId);
   const overlay = byId('agent-launch-overlay');

@@ -11,11 +11,12 @@ import { icon, refreshIcons } from '../shell/icons.js';
 import { createModal, type Modal } from '../shell/modal.js';
 import { isChatContrast } from '../shell/prefs.js';
 import { loadSettings, setChatContrast } from '../shell/settings.js';
-import { state } from '../shell/state.js';
+import { store } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import type { SettingsRecord } from '../shell/types.js';
 import { ignoreNameError } from '../files/ignore-names.js';
 import { settingsMarkup } from './settings-markup.js';
+import { setReduceToolClutter } from '../shell/page-updates.js';
 
 /** The settings mirrors only this dialog shows. */
 const settings = {
@@ -46,7 +47,7 @@ function drawSwitch(button: HTMLButtonElement | null, on: boolean): void {
 
 function drawContrast(): void {
   const select = element<HTMLSelectElement>('#settings-chat-contrast');
-  if (select) select.value = state.chatContrast;
+  if (select) select.value = store.get().chatContrast;
 }
 
 function drawIgnoreError(): void {
@@ -82,7 +83,7 @@ function setStartupStatus(text: string, isError = false): void {
 
 function drawAll(): void {
   drawContrast();
-  drawSwitch(element('#settings-reduce-tool-clutter'), state.reduceToolClutter);
+  drawSwitch(element('#settings-reduce-tool-clutter'), store.get().reduceToolClutter);
   drawSwitch(element('#settings-launch-on-startup'), settings.launchOnStartup);
   drawIgnoredNames();
 }
@@ -115,7 +116,7 @@ export async function saveSettingsIgnoredNames(names: string[]): Promise<void> {
 }
 
 async function changeChatContrast(select: HTMLSelectElement): Promise<void> {
-  const previous = state.chatContrast;
+  const previous = store.get().chatContrast;
   const chosen = select.value;
   if (!isChatContrast(chosen)) {
     select.value = previous;
@@ -137,9 +138,9 @@ async function changeChatContrast(select: HTMLSelectElement): Promise<void> {
 async function toggleReduceToolClutter(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
-    const answer = await api().settings.saveReduceToolClutter(!state.reduceToolClutter);
-    state.reduceToolClutter = answer?.reduceToolClutter === true;
-    drawSwitch(button, state.reduceToolClutter);
+    const answer = await api().settings.saveReduceToolClutter(!store.get().reduceToolClutter);
+    store.update(setReduceToolClutter(answer?.reduceToolClutter === true));
+    drawSwitch(button, store.get().reduceToolClutter);
     features.chat.redraw();
   } catch {
     showToast('Could not save tool appearance. Please try again.');

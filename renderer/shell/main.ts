@@ -10,27 +10,22 @@ import { mountHomeAndHistory, renderHome } from '../session/home.js';
 import { mountImageTray } from '../session/composer-images.js';
 import { mountSessionPanels } from '../session/session-panels.js';
 import { renderHeaderStatus } from '../session/header.js';
-import { mountLaunchCards, mountLaunchGridHighlight, updateLaunchOverlay } from '../session/overlay.js';
+import { mountLaunchCards, mountLaunchGridHighlight } from '../session/launch-cards.js';
+import { updateLaunchOverlay } from '../session/overlay.js';
 import { reattachSessions } from '../session/reattach.js';
 import { refitActiveTerminal } from '../session/terminal-fit.js';
-import { refreshStarterFiles, renderStarterContext, syncStarterFilesFromAgents } from '../session/starter.js';
-import {
-  handleTerminalActivity,
-  handleTerminalExit,
-  handleTerminalOutput,
-  openAgentNewChat,
-} from '../session/terminal.js';
+import { renderStarterContext } from '../session/starter.js';
+import { handleTerminalActivity, handleTerminalExit, handleTerminalOutput } from '../session/terminal.js';
 import { getApi } from './api.js';
 import { byId } from './dom.js';
 import { features } from './features.js';
 import { refreshIcons } from './icons.js';
 import { mountKeyboard } from './keyboard.js';
 import { pageStorage, readChatContrast, readWorkspacePrefs } from './prefs.js';
-import { registerScreens } from './screens.js';
 import { applyChatBackground } from './settings.js';
 import { connectNewAgent, initAgents, listenToTerminals, showNewRun } from './startup.js';
-import type { PageState } from './page-state.js';
-import { state, store } from './state.js';
+import { type PageState, patch } from './page-state.js';
+import { store } from './state.js';
 import { startFilesTimer, startHistoryTimer, startHomeSchedulesTimer } from './timers.js';
 import { mountUnload } from './unload.js';
 import { applyLayout, toggleAgentSidebar } from './views.js';
@@ -48,61 +43,61 @@ function runStateOf(s: PageState, agentId: string | null): unknown[] {
   ];
 }
 
-/** The sidebar, the home view and the active agent's header and launch overlay redraw when a run changes. */
+/**
+ * The sidebar and the home view redraw when the agents, the open agent, a schedule or a run
+ * changes; the active agent's header and launch overlay when its run changes.
+ */
 function subscribeRunState(): void {
   store.subscribe(
     () => {
       renderAgentList();
       renderHome();
     },
-    (s) => [s.runtimeStatusByAgent, s.activityByAgent, s.openRouterActivity, s.terminalProviderByAgent],
+    (s) => [
+      s.agents,
+      s.activeAgentId,
+      s.activeScheduleAgentId,
+      s.cronSchedulesByAgent,
+      s.cronSessionByAgent,
+      s.runtimeStatusByAgent,
+      s.activityByAgent,
+      s.openRouterActivity,
+      s.terminalProviderByAgent,
+    ],
   );
+  store.subscribe(renderStarterContext, (s) => [s.agents, s.starterFilesByAgent, s.activeAgentId]);
   store.subscribe(
     () => {
-      if (!state.activeAgentId) return;
+      if (!store.get().activeAgentId) return;
       renderHeaderStatus();
       updateLaunchOverlay();
     },
-    (s) => runStateOf(s, state.activeAgentId),
+    (s) => runStateOf(s, store.get().activeAgentId),
   );
 }
 
 function start(): void {
   subscribeRunState();
-  registerScreens({
-    renderAgentList,
-    renderHome,
-    openAgentNewChat,
-    updateLaunchOverlay,
-    renderStarterContext,
-    syncStarterFilesFromAgents,
-    refreshStarterFiles,
-    handleTerminalOutput,
-    handleTerminalExit,
-    handleTerminalActivity,
-    reattachSessions,
-  });
 
   document.body.dataset.platform = getApi()?.platform ?? '';
 
-  // 1-2. Shared state and the preferences the page keeps itself.
   const storage = pageStorage();
-  state.chatContrast = readChatContrast(storage);
-  state.workspacePrefs = readWorkspacePrefs(storage);
+  store.update((s) => patch(s, { chatContrast: readChatContrast(storage), workspacePrefs: readWorkspacePrefs(storage) }));
   refreshIcons();
   // Sessions that ran through a reload: their screens are on their way while the page is built.
-  const reattached = listenToTerminals();
-
-  // 3-4. Workspace controls, their files timer, and the explorer's menus and dialogs.
+  const reattached = listenToTerminals({
+    output: (event) => handleTerminalOutput(event),
+    exit: handleTerminalExit,
+    activity: handleTerminalActivity,
+    reattach: reattachSessions,
+  });
   mountWorkspace();
   startFilesTimer();
 
-  // 5-6. Conversation history and the home view.
   startHistoryTimer();
   byId('home-connect')?.addEventListener('click', () => void connectNewAgent());
   startHomeSchedulesTimer();
 
-  // 7. Settings, launch cards, schedule controls and dialogs.
   byId('btn-settings')?.addEventListener('click', () => features.dialogs.openSettings());
   applyChatBackground();
   mountLaunchCards();
@@ -117,11 +112,9 @@ function start(): void {
   byId('toggle-agents')?.addEventListener('click', toggleAgentSidebar);
   mountAgentList();
 
-  // 8. Keyboard and unload.
   mountKeyboard();
   mountUnload();
 
-  // 9. Sizes: the sidebar handle, the launch highlight and the terminal's host.
   const sidebar = byId('agent-sidebar');
   const handle = byId('sidebar-resize-handle');
   if (sidebar && handle) mountSidebarResize(sidebar, handle, refitActiveTerminal);
@@ -130,7 +123,6 @@ function start(): void {
   if (host) new ResizeObserver(() => refitActiveTerminal()).observe(host);
   applyLayout();
 
-  // 10. Screens of later features.
   mountImageTray();
   features.imageTray.create();
   features.versionLabel.mount();
@@ -140,8 +132,10 @@ function start(): void {
   features.providerErrors.create();
   mountChatPanel();
 
-  // 11.
-  void initAgents(reattached);
+  void initAgents(reattached, () => {
+    renderAgentList();
+    renderHome();
+  });
 }
 
 start();

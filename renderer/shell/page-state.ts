@@ -2,9 +2,10 @@
  * What the page's store holds, and the updates that change it. Pure data and pure functions:
  * no DOM, no window API, so every update is tested as a table.
  */
+import { type ChatContrast, DEFAULT_WORKSPACE_PREFS, type WorkspacePrefs } from './prefs.js';
 import type { Update } from './store.js';
 import { withEntry, withoutEntry } from './store.js';
-import type { ActivityRecord, Provider, RuntimeStatus } from './types.js';
+import type { ActivityRecord, AgentInfo, CronSchedule, Provider, RuntimeStatus, ScheduledRun, StarterRecord } from './types.js';
 
 export interface OpenRouterActivity {
   busy: boolean;
@@ -12,7 +13,7 @@ export interface OpenRouterActivity {
 }
 
 /** How each agent runs: its session, its process status, what the process or the chat reports. */
-export interface PageState {
+export interface RunState {
   runtimeStatusByAgent: ReadonlyMap<string, RuntimeStatus>;
   activityByAgent: ReadonlyMap<string, ActivityRecord>;
   openRouterActivity: ReadonlyMap<string, OpenRouterActivity>;
@@ -21,7 +22,37 @@ export interface PageState {
   terminalAgentsBySession: ReadonlyMap<string, string>;
 }
 
-export function createPageState(): PageState {
+/** Schedules, their runs, and the sessions a schedule started (with the run each one records). */
+export interface ScheduleState {
+  cronSchedulesByAgent: ReadonlyMap<string, CronSchedule>;
+  scheduledRunsByAgent: ReadonlyMap<string, readonly ScheduledRun[]>;
+  cronSessionByAgent: ReadonlyMap<string, string>;
+  cronRunBySession: ReadonlyMap<string, string>;
+  cronLaunchedSessions: ReadonlySet<string>;
+}
+
+/** The preferences the page draws with. */
+export interface PrefsState {
+  chatContrast: ChatContrast;
+  reduceToolClutter: boolean;
+  workspacePrefs: Readonly<WorkspacePrefs>;
+}
+
+interface PageFields extends RunState, ScheduleState, PrefsState {
+  agents: readonly AgentInfo[];
+  /** The agent the agent view shows; null on Home. */
+  activeAgentId: string | null;
+  /** The agent the schedule view shows. */
+  activeScheduleAgentId: string | null;
+  /** Each agent's starter context, as the main process or the agent records name it. */
+  starterFilesByAgent: ReadonlyMap<string, StarterRecord>;
+  recentSessions: readonly unknown[];
+}
+
+/** Read-only: the store replaces it through updates. */
+export type PageState = Readonly<PageFields>;
+
+export function createPageState(prefs: Partial<PrefsState> = {}): PageState {
   return {
     runtimeStatusByAgent: new Map(),
     activityByAgent: new Map(),
@@ -29,11 +60,25 @@ export function createPageState(): PageState {
     terminalProviderByAgent: new Map(),
     terminalSessionsByAgent: new Map(),
     terminalAgentsBySession: new Map(),
+    cronSchedulesByAgent: new Map(),
+    scheduledRunsByAgent: new Map(),
+    cronSessionByAgent: new Map(),
+    cronRunBySession: new Map(),
+    cronLaunchedSessions: new Set(),
+    chatContrast: 'charcoal',
+    reduceToolClutter: false,
+    workspacePrefs: { ...DEFAULT_WORKSPACE_PREFS },
+    agents: [],
+    activeAgentId: null,
+    activeScheduleAgentId: null,
+    starterFilesByAgent: new Map(),
+    recentSessions: [],
+    ...prefs,
   };
 }
 
 /** Keeps `state` itself when no slice changed, so a silent update notifies nobody. */
-function patch(state: PageState, changes: Partial<PageState>): PageState {
+export function patch(state: PageState, changes: Partial<PageState>): PageState {
   const keys = Object.keys(changes) as (keyof PageState)[];
   if (keys.every((key) => changes[key] === state[key])) return state;
   return { ...state, ...changes };

@@ -1,10 +1,11 @@
 /** The settings mirrors the frame needs at start-up: the chat background and the tool-clutter flag. */
 import { api } from './api.js';
 import { CHAT_BACKGROUNDS, type ChatContrast, isChatContrast, pageStorage, STORAGE_KEYS, writeStored } from './prefs.js';
-import { state } from './state.js';
+import { state, store } from './state.js';
 import type { SettingsRecord } from './types.js';
+import { setChatContrast as setChatContrastPref, setReduceToolClutter } from './page-updates.js';
 
-export function chatBackground(contrast: ChatContrast = state.chatContrast): string {
+export function chatBackground(contrast: ChatContrast = store.get().chatContrast): string {
   return CHAT_BACKGROUNDS[contrast];
 }
 
@@ -18,7 +19,7 @@ export function applyChatBackground(): void {
 }
 
 export function setChatContrast(value: ChatContrast): void {
-  state.chatContrast = value;
+  store.update(setChatContrastPref(value));
   writeStored(pageStorage(), STORAGE_KEYS.chatContrast, value);
   applyChatBackground();
 }
@@ -26,13 +27,13 @@ export function setChatContrast(value: ChatContrast): void {
 /** Takes the chat background and the tool-clutter flag from the settings; answers the whole record. */
 export async function loadSettings(): Promise<SettingsRecord> {
   const settings = await api().settings.get();
-  state.reduceToolClutter = settings?.reduceToolClutter === true;
+  store.update(setReduceToolClutter(settings?.reduceToolClutter === true));
   if (isChatContrast(settings?.chatContrast)) {
     setChatContrast(settings.chatContrast);
   } else {
     // A configuration without a choice adopts the window's, so both halves agree from now on.
     await api()
-      .settings.saveChatContrast(state.chatContrast)
+      .settings.saveChatContrast(store.get().chatContrast)
       .catch((error) => console.warn('Could not save chat background', error));
   }
   return settings;

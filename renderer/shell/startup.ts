@@ -3,24 +3,38 @@ import { api, errorMessage, getApi } from './api.js';
 import { confirmInPage } from './confirm.js';
 import { features } from './features.js';
 import { rememberShownAgent, shownAgentId } from './prefs.js';
-import { screens } from './screens.js';
+import { markScheduleFired, setAgents, setRecentSessions, showAgent } from './page-updates.js';
 import { loadSettings } from './settings.js';
 import { state, store } from './state.js';
 import { showToast } from './toast.js';
-import type { AgentInfo, ConnectResult, CronFirePayload } from './types.js';
+import type {
+  ActivitySnapshot,
+  AgentInfo,
+  ConnectResult,
+  CronFirePayload,
+  TerminalExitEvent,
+  TerminalOutputBytes,
+} from './types.js';
 import { setView, visibleView } from './views.js';
+import { updateLaunchOverlay } from '../session/overlay.js';
+import { refreshStarterFiles } from '../session/starter.js';
+import { openAgentNewChat } from '../session/terminal.js';
 
 /** Removers of the pushed-event subscriptions, dropped when the page unloads. */
 export const subscriptions: (() => void)[] = [];
 
-function asList<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
 /** Replaces the agent list with a list the main process answered, and what hangs off it. */
 export function replaceAgents(list: unknown): void {
-  state.agents = asList<AgentInfo>(list);
-  screens.syncStarterFilesFromAgents();
+  store.update(setAgents(list));
+}
+
+/** What the terminal screens do with the main process's pushed events. */
+export interface TerminalHandlers {
+  output(event: TerminalOutputBytes): void;
+  exit(event: TerminalExitEvent): void;
+  activity(snapshot: ActivitySnapshot): void;
+  /** Takes up the window's sessions that still run in the main process (after a reload or a take-over). */
+  reattach(): Promise<void>;
 }
 
 /**
@@ -28,38 +42,36 @@ export function replaceAgents(list: unknown): void {
  * sessions that ran through a reload miss nothing, and their screens are asked for at once, to be
  * drawn while the rest of the page loads. Resolves once they are taken up.
  */
-export function listenToTerminals(): Promise<void> {
+export function listenToTerminals(handlers: TerminalHandlers): Promise<void> {
   const corvane = getApi();
   if (!corvane) return Promise.resolve();
-  subscriptions.push(corvane.terminal.onActivity((snapshot) => screens.handleTerminalActivity(snapshot)));
-  subscriptions.push(corvane.terminal.onOutputBytes((event) => screens.handleTerminalOutput(event)));
-  subscriptions.push(corvane.terminal.onExit((event) => screens.handleTerminalExit(event)));
-  return screens.reattachSessions();
+  subscriptions.push(corvane.terminal.onActivity((snapshot) => handlers.activity(snapshot)));
+  subscriptions.push(corvane.terminal.onOutputBytes((event) => handlers.output(event)));
+  subscriptions.push(corvane.terminal.onExit((event) => handlers.exit(event)));
+  return handlers.reattach();
 }
 
-export async function initAgents(reattached: Promise<void> = Promise.resolve()): Promise<void> {
+/** Loads the settings, then the agents and what hangs off them; `drawn` draws the lists once the settings are in. */
+export async function initAgents(reattached: Promise<void>, drawn: () => void): Promise<void> {
   features.schedules.mountEditor();
   const corvane = getApi();
   await loadSettings().catch((error) => console.warn('Failed to load settings', error));
-  screens.renderAgentList();
-  screens.renderHome();
+  drawn();
   if (!corvane) return;
   try {
-    state.recentSessions = asList(await corvane.sessions.list());
+    store.update(setRecentSessions(await corvane.sessions.list()));
   } catch {
-    state.recentSessions = [];
+    store.update(setRecentSessions([]));
   }
   try {
     await features.schedules.load();
     subscriptions.push(corvane.cron.onFire(handleCronFire));
     replaceAgents(await corvane.agents.scan());
-    await screens.refreshStarterFiles();
+    await refreshStarterFiles();
     await reattached;
-    screens.renderAgentList();
-    screens.renderHome();
     // A reload comes back to the agent it showed.
     const shown = shownAgentId();
-    if (shown && state.agents.some((agent) => agent.id === shown)) await screens.openAgentNewChat(shown);
+    if (shown && store.get().agents.some((agent) => agent.id === shown)) await openAgentNewChat(shown);
     // Chats that ran through a reload come back in their panels, which need the agents.
     await features.chat.reattach();
     subscriptions.push(corvane.agents.onChanged(handleAgentsChanged));
@@ -72,9 +84,6 @@ export async function initAgents(reattached: Promise<void> = Promise.resolve()):
 export function handleAgentsChanged(list: AgentInfo[]): void {
   replaceAgents(list);
   void features.history.refresh();
-  screens.renderAgentList();
-  screens.renderHome();
-  screens.renderStarterContext();
   if (visibleView() === 'schedule') features.schedules.renderScheduleView();
   features.workspace.redrawFileRows();
   features.workspace.renderFileActions();
@@ -82,9 +91,7 @@ export function handleAgentsChanged(list: AgentInfo[]): void {
 
 export function handleCronFire(payload: CronFirePayload): void {
   if (!payload || typeof payload.agentId !== 'string') return;
-  const schedule = state.cronSchedulesByAgent.get(payload.agentId);
-  if (schedule && payload.lastFiredAt) schedule.lastFiredAt = payload.lastFiredAt;
-  features.history.renderHomeSchedules();
+  if (payload.lastFiredAt) store.update(markScheduleFired(payload.agentId, payload.lastFiredAt));
   void features.schedules.reloadRuns(payload.agentId);
   void features.history.refresh();
   // A schedule that fires while its agent already runs leaves the run for the next start-up to settle.
@@ -97,17 +104,14 @@ export async function showNewRun(): Promise<void> {
     const discard = await confirmInPage('The current runtime file has unsaved edits. Discard them and continue?', { confirmLabel: 'Discard' });
     if (!discard) return;
   }
-  state.activeAgentId = null;
+  store.update(showAgent(null));
   rememberShownAgent(null);
-  state.activeScheduleAgentId = null;
   state.activeTerminalSessionId = null;
   features.runtimeEditor.reset();
   features.history.collapseHomeLists();
   void features.history.refresh();
   setView('new-run');
-  screens.updateLaunchOverlay();
-  screens.renderAgentList();
-  screens.renderHome();
+  updateLaunchOverlay();
 }
 
 export async function connectNewAgent(): Promise<void> {
@@ -131,8 +135,6 @@ export function applyConnectedAgents(result: ConnectResult | null | undefined): 
   if (!result) return;
   if (Array.isArray(result.agents)) {
     replaceAgents(result.agents);
-    screens.renderAgentList();
-    screens.renderHome();
   }
   if (result.status === 'needs-confirmation') {
     if (result.inspection) features.dialogs.showConnectConfirmation(result.inspection);
@@ -143,6 +145,6 @@ export function applyConnectedAgents(result: ConnectResult | null | undefined): 
   else if (result.status === 'connected-generic') showToast(`${name || 'Workspace'} connected as a workspace`);
   else showToast(`${name || 'Agent'} connected`);
   const inspectedPath = result.inspection?.path;
-  const agent = result.agent ?? (inspectedPath ? state.agents.find((candidate) => candidate.path === inspectedPath) : undefined);
-  if (agent) void screens.openAgentNewChat(agent.id);
+  const agent = result.agent ?? (inspectedPath ? store.get().agents.find((candidate) => candidate.path === inspectedPath) : undefined);
+  if (agent) void openAgentNewChat(agent.id);
 }

@@ -2,17 +2,8 @@
 import type { FitAddon } from '@xterm/addon-fit';
 import type { Terminal } from '@xterm/xterm';
 import { createPageState, type PageState } from './page-state.js';
-import { type ChatContrast, DEFAULT_WORKSPACE_PREFS, type WorkspacePrefs } from './prefs.js';
 import { createStore, type Store } from './store.js';
-import type {
-  ActivityRecord,
-  AgentInfo,
-  CronSchedule,
-  ScheduledRun,
-  StarterRecord,
-  TerminalExitEvent,
-  TerminalOutputBytes,
-} from './types.js';
+import type { ActivityRecord, AgentInfo, TerminalExitEvent, TerminalOutputBytes } from './types.js';
 
 export type HeldTerminalEvent = { type: 'output'; payload: TerminalOutputBytes } | { type: 'exit'; payload: TerminalExitEvent };
 
@@ -33,10 +24,6 @@ export type { OpenRouterActivity } from './page-state.js';
 
 export function createWindowState() {
   return {
-    agents: [] as AgentInfo[],
-    recentSessions: [] as unknown[],
-    activeAgentId: null as string | null,
-    activeScheduleAgentId: null as string | null,
     activeTerminalSessionId: null as string | null,
     earlyTerminalEvents: new Map<string, HeldTerminalEvent[]>(),
     /** While the page asks for its window's running sessions: their events, kept whole. */
@@ -44,18 +31,9 @@ export function createWindowState() {
     /** Per session drawn from the main process's copy: the output its screen already holds. */
     drawnPositions: new Map<string, number>(),
     terminalViewsByAgent: new Map<string, TerminalView>(),
-    cronSchedulesByAgent: new Map<string, CronSchedule>(),
-    scheduledRunsByAgent: new Map<string, ScheduledRun[]>(),
-    cronLaunchedSessions: new Set<string>(),
-    cronSessionByAgent: new Map<string, string>(),
-    cronRunBySession: new Map<string, string>(),
-    starterFilesByAgent: new Map<string, StarterRecord>(),
     starterSubmitStates: new Map<string, unknown>(),
     starterInitTimers: new Map<string, ReturnType<typeof setTimeout>>(),
     openDocuments: new Map<string, unknown>(),
-    chatContrast: 'charcoal' as ChatContrast,
-    reduceToolClutter: false,
-    workspacePrefs: { ...DEFAULT_WORKSPACE_PREFS } as WorkspacePrefs,
   };
 }
 
@@ -68,32 +46,31 @@ export const state: WindowState = createWindowState();
 export const store: Store<PageState> = createStore(createPageState());
 
 /** What the status predicates read: the store's run state, and the scheduled sessions. */
-export type StatusSources = PageState & Pick<WindowState, 'cronSessionByAgent'>;
+export type StatusSources = Pick<
+  PageState,
+  'runtimeStatusByAgent' | 'activityByAgent' | 'openRouterActivity' | 'terminalProviderByAgent' | 'cronSessionByAgent'
+>;
 
-export function statusSources(): StatusSources {
-  return { ...store.get(), cronSessionByAgent: state.cronSessionByAgent };
-}
-
-export function agentById(id: string | null | undefined, s: WindowState = state): AgentInfo | undefined {
+export function agentById(id: string | null | undefined, s: Pick<PageState, 'agents'> = store.get()): AgentInfo | undefined {
   return id ? s.agents.find((agent) => agent.id === id) : undefined;
 }
 
 /** The process status of an agent: what runs for it, before any activity detail. */
-export function effectiveStatus(agent: AgentInfo | null | undefined, s: StatusSources = statusSources()): string {
+export function effectiveStatus(agent: AgentInfo | null | undefined, s: StatusSources = store.get()): string {
   if (!agent) return 'offline';
   if (s.openRouterActivity.get(agent.id)?.busy) return 'running';
   return s.runtimeStatusByAgent.get(agent.id) ?? agent.status ?? 'idle';
 }
 
-export function hasRunningTerminal(agentId: string, s: StatusSources = statusSources()): boolean {
+export function hasRunningTerminal(agentId: string, s: StatusSources = store.get()): boolean {
   return s.terminalProviderByAgent.has(agentId) && s.runtimeStatusByAgent.get(agentId) === 'running';
 }
 
-export function hasManagedRunningAgent(agentId: string, s: StatusSources = statusSources()): boolean {
+export function hasManagedRunningAgent(agentId: string, s: StatusSources = store.get()): boolean {
   return hasRunningTerminal(agentId, s) && s.terminalProviderByAgent.get(agentId) !== 'terminal';
 }
 
-export function hasActiveScheduledRun(agentId: string, s: StatusSources = statusSources()): boolean {
+export function hasActiveScheduledRun(agentId: string, s: StatusSources = store.get()): boolean {
   return s.cronSessionByAgent.has(agentId);
 }
 

@@ -1,7 +1,7 @@
 /** The frame's periodic refreshes; each runs only while its screen is visible. */
 import { byId } from './dom.js';
 import { features } from './features.js';
-import { state } from './state.js';
+import { store } from './state.js';
 import { visibleView } from './views.js';
 
 export const FILES_REFRESH_MS = 2000;
@@ -13,7 +13,7 @@ const timers: ReturnType<typeof setInterval>[] = [];
 function historyWanted(): boolean {
   if (visibleView() === 'new-run') return true;
   const overlay = byId('agent-launch-overlay');
-  return visibleView() === 'chat' && state.workspacePrefs.layout !== 'editor' && !!overlay && !overlay.hidden;
+  return visibleView() === 'chat' && store.get().workspacePrefs.layout !== 'editor' && !!overlay && !overlay.hidden;
 }
 
 export function startFilesTimer(): void {

@@ -3,7 +3,8 @@ import { refitActiveTerminal } from '../session/terminal-fit.js';
 import { byId } from './dom.js';
 import { features } from './features.js';
 import { pageStorage, STORAGE_KEYS, writeStored } from './prefs.js';
-import { state } from './state.js';
+import { store } from './state.js';
+import { setWorkspacePrefs } from './page-updates.js';
 
 export type ViewName = 'new-run' | 'chat' | 'schedule';
 
@@ -34,7 +35,7 @@ export function setView(view: ViewName): void {
  * hidden or shown and its toggle placed where the user can reach it.
  */
 export function applyLayout(): void {
-  const prefs = state.workspacePrefs;
+  const prefs = store.get().workspacePrefs;
   writeStored(pageStorage(), STORAGE_KEYS.workspace, JSON.stringify(prefs));
   const inAgentView = currentView === 'chat';
   const hidden = inAgentView && !prefs.agents;
@@ -58,6 +59,6 @@ export function applyLayout(): void {
 }
 
 export function toggleAgentSidebar(): void {
-  state.workspacePrefs.agents = !state.workspacePrefs.agents;
+  store.update(setWorkspacePrefs({ agents: !store.get().workspacePrefs.agents }));
   applyLayout();
 }

@@ -5,6 +5,7 @@
  */
 import { disposeTerminalView } from '../session/terminal.js';
 import { forgetAgentRun } from '../shell/page-state.js';
+import { dropScheduledBindings, forgetAgentRecords } from '../shell/page-updates.js';
 import { api, errorMessage, getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
 import { features, installFeature } from '../shell/features.js';
@@ -16,8 +17,6 @@ import { state, store } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import type { AgentInfo, ConnectResult, InspectionRecord } from '../shell/types.js';
 import { type CreateAgentDialog, createCreateAgentDialog } from './create-agent.js';
-import { renderAgentList } from './agent-list.js';
-import { renderHome } from '../session/home.js';
 
 /** The folder awaiting "Connect anyway". */
 let pendingConnectInspection: InspectionRecord | null = null;
@@ -120,23 +119,12 @@ function forgetAgentState(agentId: string): void {
     if (timer) clearTimeout(timer);
     state.starterInitTimers.delete(sessionId);
     state.starterSubmitStates.delete(sessionId);
-    state.cronLaunchedSessions.delete(sessionId);
-    state.cronRunBySession.delete(sessionId);
     state.earlyTerminalEvents.delete(sessionId);
     if (state.activeTerminalSessionId === sessionId) state.activeTerminalSessionId = null;
   }
-  const scheduledSession = state.cronSessionByAgent.get(agentId);
-  if (scheduledSession) {
-    state.cronLaunchedSessions.delete(scheduledSession);
-    state.cronRunBySession.delete(scheduledSession);
-  }
-  state.cronSessionByAgent.delete(agentId);
   syncAgentPowerState(agentId, 'stopped');
-  store.update(forgetAgentRun(agentId));
+  store.update((s) => forgetAgentRecords(agentId)(forgetAgentRun(agentId)(dropScheduledBindings(sessionId, agentId)(s))));
   disposeTerminalView(agentId);
-  state.cronSchedulesByAgent.delete(agentId);
-  state.scheduledRunsByAgent.delete(agentId);
-  state.starterFilesByAgent.delete(agentId);
   features.schedules.closeRunHistory(agentId);
 }
 
@@ -157,11 +145,9 @@ async function removePendingAgent(): Promise<void> {
     removing = false;
     if (button) button.disabled = false;
   }
-  const wasShown = state.activeAgentId === agent.id || state.activeScheduleAgentId === agent.id;
+  const wasShown = store.get().activeAgentId === agent.id || store.get().activeScheduleAgentId === agent.id;
   if (wasShown) await showNewRun();
   hideRemoveAgentModal();
-  renderAgentList();
-  renderHome();
 }
 
 function buildAgentDialogs(): void {

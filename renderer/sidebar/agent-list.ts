@@ -5,12 +5,11 @@ import { features } from '../shell/features.js';
 import { html, type SafeHtml, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
 import { replaceAgents } from '../shell/startup.js';
-import { agentById, effectiveStatus, state } from '../shell/state.js';
+import { agentById, effectiveStatus, store } from '../shell/state.js';
 import { effectiveStatusInfo } from '../shell/status.js';
 import { showToast } from '../shell/toast.js';
 import type { AgentSection } from '../../common/agents.js';
 import type { AgentInfo } from '../shell/types.js';
-import { renderHome } from '../session/home.js';
 import { openAgentNewChat } from '../session/terminal.js';
 
 export type SidebarSection = AgentSection;
@@ -33,10 +32,10 @@ const LISTS: Record<SidebarSection, { list: string; count: string }> = {
 };
 
 function scheduleChildRow(agent: AgentInfo): SafeHtml | false {
-  const schedule = state.cronSchedulesByAgent.get(agent.id);
+  const schedule = store.get().cronSchedulesByAgent.get(agent.id);
   if (!schedule) return false;
   const paused = schedule.enabled === false;
-  const open = state.activeScheduleAgentId === agent.id;
+  const open = store.get().activeScheduleAgentId === agent.id;
   return html`<button type="button" class="schedule-child-row${open ? ' selected' : ''}" data-schedule-agent-id="${agent.id}"
       title="${agent.name} schedule" data-focus-key="schedule:${agent.id}">
       ${icon('clock', paused ? 'tone-muted' : 'tone-blue')}
@@ -47,8 +46,8 @@ function scheduleChildRow(agent: AgentInfo): SafeHtml | false {
 
 function agentRow(agent: AgentInfo, section: SidebarSection): SafeHtml {
   const info = effectiveStatusInfo(agent);
-  const selected = agent.id === state.activeAgentId;
-  const schedule = state.cronSchedulesByAgent.get(agent.id);
+  const selected = agent.id === store.get().activeAgentId;
+  const schedule = store.get().cronSchedulesByAgent.get(agent.id);
   const paused = schedule?.enabled === false;
   const accent = selected ? 'selected' : info.accent ? `accent-${info.accent}` : 'accent-none';
   const favoriteLabel = agent.isFavorite ? 'Remove favorite' : 'Add favorite';
@@ -95,37 +94,31 @@ function drawSection(section: SidebarSection, agents: AgentInfo[], empty: string
 }
 
 export function renderAgentList(): void {
-  const active = state.agents.filter((agent) => effectiveStatus(agent) === 'running').length;
+  const active = store.get().agents.filter((agent) => effectiveStatus(agent) === 'running').length;
   const activeCount = byId('home-active-count');
   const connectedCount = byId('home-connected-count');
   if (activeCount) activeCount.textContent = `${active} active`;
-  if (connectedCount) connectedCount.textContent = `${state.agents.length} connected`;
-  if (state.agents.length === 0) {
+  if (connectedCount) connectedCount.textContent = `${store.get().agents.length} connected`;
+  if (store.get().agents.length === 0) {
     drawSection('connected', [], EMPTY_CONNECTED_TEXT);
     drawSection('favorites', [], EMPTY_FAVORITES_TEXT);
     return;
   }
   drawSection(
     'favorites',
-    state.agents.filter((agent) => agent.isFavorite),
+    store.get().agents.filter((agent) => agent.isFavorite),
     EMPTY_FAVORITES_TEXT,
   );
   drawSection(
     'connected',
-    state.agents.filter((agent) => !agent.isFavorite),
+    store.get().agents.filter((agent) => !agent.isFavorite),
     null,
   );
 }
 
-function redrawAfterListChange(list: unknown): void {
-  replaceAgents(list);
-  renderAgentList();
-  renderHome();
-}
-
 async function toggleFavorite(agentId: string): Promise<void> {
   try {
-    redrawAfterListChange(await api().favorites.toggle(agentId));
+    replaceAgents(await api().favorites.toggle(agentId));
   } catch (error) {
     showToast(errorMessage(error));
   }
@@ -138,7 +131,7 @@ async function duplicateAgent(agentId: string): Promise<void> {
   try {
     const connected = await api().agents.duplicate(agentId);
     if (connected?.status === 'cancelled') return;
-    if (Array.isArray(connected.agents)) redrawAfterListChange(connected.agents);
+    if (Array.isArray(connected.agents)) replaceAgents(connected.agents);
     if (connected.agent) await openAgentNewChat(connected.agent.id);
     showToast('Agent duplicated');
   } catch (error) {
@@ -171,7 +164,7 @@ export function finishSidebarDrag(): void {
 export async function persistSidebarOrder(section: SidebarSection, container: Element): Promise<void> {
   const ids = sidebarRows(container).map((row) => row.dataset.agentId ?? '');
   try {
-    redrawAfterListChange(await api().agents.reorder(section, ids));
+    replaceAgents(await api().agents.reorder(section, ids));
   } catch (error) {
     showToast(`Could not save sidebar order: ${errorMessage(error)}`);
     renderAgentList();

@@ -1,8 +1,9 @@
 /** The two split handles of the agent view: dragged or moved with the arrow keys, they set the panes' shares. */
 import { byId } from '../shell/dom.js';
-import { state } from '../shell/state.js';
+import { store } from '../shell/state.js';
 import { clampExplorerRatio, clampFilesRatio, RATIO_KEY_STEP } from './layout.js';
 import { applyLayout } from '../shell/views.js';
+import { setWorkspacePrefs } from '../shell/page-updates.js';
 
 function mountSeparator(handle: HTMLElement | null, change: (ratio: number) => void, current: () => number): void {
   if (!handle) return;
@@ -39,19 +40,19 @@ function mountSeparator(handle: HTMLElement | null, change: (ratio: number) => v
 
 /** The handles between the files pane and the agent pane, and between the explorer and the editor. */
 export function mountSplitHandles(): void {
-  const prefs = () => state.workspacePrefs;
+  const prefs = () => store.get().workspacePrefs;
   mountSeparator(
     byId('files-split'),
     (ratio) => {
-      prefs().filesRatio = clampFilesRatio(ratio);
-      prefs().explorerRatio = clampExplorerRatio(prefs().explorerRatio, prefs().filesRatio);
+      const filesRatio = clampFilesRatio(ratio);
+      store.update(setWorkspacePrefs({ filesRatio, explorerRatio: clampExplorerRatio(prefs().explorerRatio, filesRatio) }));
     },
     () => prefs().filesRatio,
   );
   mountSeparator(
     byId('explorer-split'),
     (ratio) => {
-      prefs().explorerRatio = clampExplorerRatio(ratio, prefs().filesRatio);
+      store.update(setWorkspacePrefs({ explorerRatio: clampExplorerRatio(ratio, prefs().filesRatio) }));
     },
     () => prefs().explorerRatio,
   );

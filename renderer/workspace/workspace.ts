@@ -7,7 +7,7 @@ import { installFeature } from '../shell/features.js';
 import { html, setHtml } from '../shell/html.js';
 import { wsIcon as icon } from '../files/workspace-icons.js';
 import type { WorkspaceLayout as LayoutName } from '../shell/prefs.js';
-import { agentById, state } from '../shell/state.js';
+import { agentById, store } from '../shell/state.js';
 import { visibleView } from '../shell/views.js';
 import { clearPreview, hasUnsavedDocuments, mountEditor, reopenLastDocument, saveCurrentFile } from '../editor/editor.js';
 import { detachDocument, layoutEditor, renderEditor, renderHeader as renderEditorHeader } from '../editor/editor-view.js';
@@ -27,6 +27,7 @@ import { mountSplitHandles } from './split-handles.js';
 import { explorer, hooks } from './workspace-state.js';
 import { applyLayout } from '../shell/views.js';
 import { updateLaunchOverlay } from '../session/overlay.js';
+import { setWorkspacePrefs } from '../shell/page-updates.js';
 
 /** The agent whose workspace the pane shows, to notice when another agent is opened. */
 let shownAgentId: string | null = null;
@@ -109,7 +110,7 @@ function areaWidth(): number {
 
 /** Lays out the files pane; called by the frame's layout after it placed the sidebar. */
 export function applyFilesLayout(): void {
-  const prefs = state.workspacePrefs;
+  const prefs = store.get().workspacePrefs;
   const layout = computeLayout({ prefs, tab: explorer.tab, areaWidth: areaWidth() });
   const pane = byId('files-pane');
   const column = byId('explorer-column');
@@ -153,7 +154,7 @@ export function applyFilesLayout(): void {
 }
 
 function renderPressedStates(): void {
-  const pressed = pressedStates(state.workspacePrefs, explorer.tab, explorerVisible);
+  const pressed = pressedStates(store.get().workspacePrefs, explorer.tab, explorerVisible);
   const set = (id: string, on: boolean) => byId(id)?.setAttribute('aria-pressed', String(on));
   set('layout-dev', pressed.dev);
   set('layout-split', pressed.split);
@@ -168,7 +169,7 @@ function renderPressedStates(): void {
 
 /** Another agent was opened, or the files pane came into view: load what it shows. */
 function followActiveAgent(filesShown: boolean): void {
-  const agentId = state.activeAgentId;
+  const agentId = store.get().activeAgentId;
   if (agentId !== shownAgentId) {
     shownAgentId = agentId;
     resetGitView();
@@ -181,9 +182,7 @@ function followActiveAgent(filesShown: boolean): void {
 }
 
 function setLayout(layout: LayoutName): void {
-  const prefs = state.workspacePrefs;
-  prefs.layout = layout;
-  if (layout === 'agent') prefs.agents = true;
+  store.update(setWorkspacePrefs(layout === 'agent' ? { layout, agents: true } : { layout }));
   applyLayout();
   if (layout === 'agent') updateLaunchOverlay();
 }
@@ -194,27 +193,22 @@ export function switchTab(tab: WorkspaceTab | 'chat'): void {
     return;
   }
   explorer.tab = tab;
-  if (state.workspacePrefs.layout === 'agent') state.workspacePrefs.layout = 'split';
+  if (store.get().workspacePrefs.layout === 'agent') store.update(setWorkspacePrefs({ layout: 'split' }));
   if (tab === 'status') void renderGitView();
-  else if (state.activeAgentId && explorer.listingAgentId !== state.activeAgentId) void loadExplorer({ preserveSelection: true });
+  else if (store.get().activeAgentId && explorer.listingAgentId !== store.get().activeAgentId) void loadExplorer({ preserveSelection: true });
   applyLayout();
   renderEditor();
 }
 
 function onFilesTab(): void {
-  const prefs = state.workspacePrefs;
-  if (explorer.tab === 'files' && explorerVisible) prefs.explorer = false;
-  else prefs.explorer = true;
+  store.update(setWorkspacePrefs({ explorer: !(explorer.tab === 'files' && explorerVisible) }));
   switchTab('files');
   // A narrow split has no room for the explorer: the editor alone has.
-  if (prefs.explorer && !explorerVisible) setLayout('editor');
+  if (store.get().workspacePrefs.explorer && !explorerVisible) setLayout('editor');
 }
 
 function onDevMode(): void {
-  const prefs = state.workspacePrefs;
-  prefs.agents = false;
-  prefs.explorer = true;
-  prefs.layout = 'split';
+  store.update(setWorkspacePrefs({ agents: false, explorer: true, layout: 'split' }));
   switchTab('files');
   updateLaunchOverlay();
   openInstructionsFileIfWanted();
@@ -235,12 +229,12 @@ function mount(): void {
   hooks.refreshWorkspace = refreshWorkspace;
   hooks.applyLayout = () => applyLayout();
   mountEditor();
-  mountExplorer({ devModeWanted: () => isDevMode(state.workspacePrefs, explorer.tab) });
+  mountExplorer({ devModeWanted: () => isDevMode(store.get().workspacePrefs, explorer.tab) });
   mountGitView();
   mountSplitHandles();
 
   byId('toggle-explorer')?.addEventListener('click', () => {
-    state.workspacePrefs.explorer = !state.workspacePrefs.explorer;
+    store.update(setWorkspacePrefs({ explorer: !store.get().workspacePrefs.explorer }));
     applyLayout();
   });
   byId('layout-split')?.addEventListener('click', () => setLayout('split'));
@@ -249,7 +243,7 @@ function mount(): void {
   byId('layout-dev')?.addEventListener('click', onDevMode);
   byId('tab-files')?.addEventListener('click', onFilesTab);
   byId('tab-status')?.addEventListener('click', () => {
-    state.workspacePrefs.explorer = true;
+    store.update(setWorkspacePrefs({ explorer: true }));
     switchTab('status');
   });
   byId('explorer-refresh')?.addEventListener('click', onRefreshButton);
@@ -273,13 +267,13 @@ export function mountWorkspace(): void {
       renderEditorHeader();
     },
     renderGitBadge: (agent) => void refreshGitBadge(agent),
-    isFilesTabActive: () => explorer.tab === 'files' && state.workspacePrefs.layout !== 'agent',
+    isFilesTabActive: () => explorer.tab === 'files' && store.get().workspacePrefs.layout !== 'agent',
     saveCurrentFile: () => void saveCurrentFile(),
     hasUnsavedDocuments,
     refreshOpenFiles: () => void refreshWorkspace(),
     hideContextMenu,
     reloadExplorer: () => {
-      if (agentById(state.activeAgentId)) void loadExplorer({ preserveSelection: true });
+      if (agentById(store.get().activeAgentId)) void loadExplorer({ preserveSelection: true });
     },
   });
   mount();

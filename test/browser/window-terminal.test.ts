@@ -192,4 +192,35 @@ describe('the window: terminal sessions', () => {
     await expect.poll(async () => (await screenText()).replace(/\n/g, '')).toContain(`[failed to start terminal · ${message}]`);
     expect(await rowBadge('doomed-agent').textContent()).toBe('Error');
   });
+  it('starts a new session on a fresh widget, and releases the widget of a removed agent', async () => {
+    await addAgent('passing-agent');
+    await reloadPage(page);
+    await openAgent('passing-agent');
+    await page.locator('#launch-terminal').click();
+    await expect.poll(overlayShown).toBe(false);
+    await typeInTerminal('echo "old-$((20 + 1))"\n');
+    await expect.poll(screenText).toMatch(/^old-21\s*$/m);
+    const first = await page.locator('#terminal-host .xterm').elementHandle();
+
+    await page.getByRole('button', { name: 'End Session' }).click();
+    await expect.poll(overlayShown).toBe(true);
+    await page.locator('#launch-terminal').click();
+    await expect.poll(overlayShown).toBe(false);
+    await typeInTerminal('echo "new-$((40 + 2))"\n');
+    await expect.poll(screenText).toMatch(/^new-42\s*$/m);
+    // The old widget left the page and was released (its rows go with its renderer); the new
+    // session writes into a widget of its own.
+    const released = (element: Element) => !element.isConnected && element.querySelector('.xterm-rows') === null;
+    expect(await first!.evaluate(released)).toBe(true);
+    expect(await page.locator('#terminal-host .xterm').count()).toBe(1);
+    expect(await screenText()).not.toContain('old-21');
+
+    const second = await page.locator('#terminal-host .xterm').elementHandle();
+    await row('passing-agent').hover();
+    await row('passing-agent').getByRole('button', { name: 'Remove workspace' }).click();
+    await page.locator('#remove-agent-modal').getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(() => row('passing-agent').count()).toBe(0);
+    expect(await second!.evaluate(released)).toBe(true);
+    expect(await page.locator('.xterm').count()).toBe(0);
+  });
 });

@@ -52,7 +52,8 @@ const plain = (entries: Partial<Record<keyof PageState, [string, unknown][]>>): 
   return state;
 };
 
-const asRows = (state: PageState) => Object.fromEntries(Object.entries(state).map(([key, map]) => [key, [...(map as Map<string, unknown>)]]));
+const asRows = (state: PageState) =>
+  Object.fromEntries(Object.entries(state).map(([key, value]) => [key, value instanceof Map || value instanceof Set ? [...value] : value]));
 
 describe('the run state updates', () => {
   const running = { state: 'working', detail: 'Editing' } as const;

@@ -1,0 +1,69 @@
+/** The launch choices over the terminal pane: what each card starts, and the light that follows the pointer. */
+import { byId } from '../shell/dom.js';
+import { features } from '../shell/features.js';
+import { store } from '../shell/state.js';
+import type { Provider } from '../shell/types.js';
+import { clearStarterFile } from './starter.js';
+import { type LaunchMode, launchAgentInTerminal, onEndSessionClick } from './terminal.js';
+
+const LAUNCH_CARDS: Record<string, [Provider, LaunchMode]> = {
+  'launch-claude': ['claude', 'default'],
+  'launch-claude-skip-permissions': ['claude', 'skip-permissions'],
+  'launch-codex': ['codex', 'default'],
+  'launch-codex-bypass-sandbox': ['codex', 'bypass-sandbox'],
+  'launch-terminal': ['terminal', 'default'],
+};
+
+export function mountLaunchCards(): void {
+  for (const [id, [provider, mode]] of Object.entries(LAUNCH_CARDS)) {
+    byId(id)?.addEventListener('click', () => void launchAgentInTerminal(provider, mode));
+  }
+  byId('launch-openrouter')?.addEventListener('click', () => {
+    const agentId = store.get().activeAgentId;
+    if (agentId) features.chat.open(agentId);
+  });
+  byId('starter-context-files')?.addEventListener('click', () => features.workspace.showFilesTab());
+  byId('starter-context-clear')?.addEventListener('click', () => void clearStarterFile(store.get().activeAgentId));
+  const end = byId<HTMLButtonElement>('terminal-end-session');
+  end?.addEventListener('click', () => void onEndSessionClick(end));
+}
+
+/** A soft light that follows the pointer over the launch choices. */
+export function mountLaunchGridHighlight(region: HTMLElement | null): void {
+  if (!region) return;
+  const motion = window.matchMedia('(prefers-reduced-motion: reduce)');
+  let frame = 0;
+  let x = 0;
+  let y = 0;
+  const reset = () => {
+    if (frame) cancelAnimationFrame(frame);
+    frame = 0;
+    region.classList.remove('is-pointer-active');
+  };
+  region.addEventListener('pointermove', (event) => {
+    if (event.pointerType === 'touch' || motion.matches) return;
+    const box = region.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) {
+      reset();
+      return;
+    }
+    x = event.clientX - box.left;
+    y = event.clientY - box.top;
+    if (frame) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      // The overlay may have closed meanwhile, and it drops the light when it does.
+      if (region.offsetParent === null) return;
+      region.style.setProperty('--grid-pointer-x', `${x}px`);
+      region.style.setProperty('--grid-pointer-y', `${y}px`);
+      region.classList.add('is-pointer-active');
+    });
+  });
+  region.addEventListener('pointerleave', reset);
+  region.addEventListener('pointercancel', reset);
+  window.addEventListener('blur', reset);
+  document.addEventListener('visibilitychange', () => {
+    if (document.hidden) reset();
+  });
+  motion.addEventListener('change', reset);
+}

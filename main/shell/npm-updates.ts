@@ -95,7 +95,8 @@ export function createNpmUpdateClient(options: NpmUpdateClientOptions): UpdateCl
       });
     } catch (error) {
       if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
-        throw new Error(`The update registry at ${registryUrl} did not answer within ${Math.round(timeoutMs / 1000)} seconds.`);
+        const seconds = Math.max(1, Math.round(timeoutMs / 1000));
+        throw new Error(`The update registry at ${registryUrl} did not answer within ${seconds} second${seconds === 1 ? '' : 's'}.`);
       }
       const cause = (error as { cause?: { code?: string; message?: string } }).cause;
       throw new Error(`The update registry at ${registryUrl} could not be reached (${cause?.code ?? cause?.message ?? errorMessage(error)}).`);

@@ -4,7 +4,7 @@
  * updated from the page to a newer version that is then the one running.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -23,13 +23,19 @@ describe.skipIf(Boolean(skipped))('the published package', () => {
   let dir: string;
   let registry: LocalRegistry;
   let tarball: string;
+  let checkout: string;
   let browser: Browser;
   const started: ChildProcess[] = [];
 
   beforeAll(async () => {
     dir = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'corvane-package-')));
-    // `npm pack` as a publisher runs it: its own build, the manifest with updates on.
-    const packed = await run('npm', ['pack', '--json', '--pack-destination', dir], { cwd: repoRoot });
+    // `npm pack` as a publisher runs it: its own build, the manifest with updates on. It runs in a
+    // copy, so that the other tests never see the checkout's bundles or manifest change under them.
+    checkout = path.join(dir, 'checkout');
+    mkdirSync(checkout);
+    for (const file of ['package.json', 'README.md', '.npmrc', 'scripts']) cpSync(path.join(repoRoot, file), path.join(checkout, file), { recursive: true });
+    for (const folder of ['common', 'main', 'renderer', 'window-api', 'node_modules']) symlinkSync(path.join(repoRoot, folder), path.join(checkout, folder));
+    const packed = await run('npm', ['pack', '--json', '--pack-destination', dir], { cwd: checkout });
     tarball = path.join(dir, (JSON.parse(packed) as { filename: string }[])[0].filename);
     mkdirSync(path.join(dir, 'registry'));
     [registry, browser] = await Promise.all([startLocalRegistry(path.join(dir, 'registry')), launchTestBrowser()]);
@@ -56,7 +62,7 @@ describe.skipIf(Boolean(skipped))('the published package', () => {
     expect(manifest.corvaneOfficialUpdates).toBe(true);
     expect(manifest.bin).toEqual({ corvane: 'dist/main/index.js' });
     // The checkout keeps updates off after packing.
-    expect(JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')).corvaneOfficialUpdates).toBe(false);
+    expect(JSON.parse(readFileSync(path.join(checkout, 'package.json'), 'utf8')).corvaneOfficialUpdates).toBe(false);
   });
 
   it('installs globally, answers --version, and updates itself from the page to the newer version', async () => {

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { spawn as spawnPty } from 'node-pty';
+import { defaultPtySpawner as spawnPty } from '../main/host/pty.js';
 import { hashPath as agentId } from '../main/agents/index.js';
 import { silentLogger } from '../main/host/log.js';
 import { startCorvane } from '../main/shell/lifecycle.js';

@@ -40,7 +40,7 @@ type StarterFiles = Record<string, StarterFileEntry>;
 
 /** Calls the page makes and the main process answers. The arguments are the page's, before packing. */
 export interface Requests {
-  'app:environment': { args: []; result: { isPackaged: boolean } };
+  'app:environment': { args: []; result: { isPackaged: boolean; version: string } };
   'app:check-for-updates': { args: []; result: void };
 
   'settings:get': { args: []; result: SettingsRecord };

@@ -1,14 +1,27 @@
 import path from 'node:path';
+import { createAppInfo } from './host/app-info.js';
 import { createWindowLauncher } from './host/browser.js';
 import { findRunningInstance, requestLaunchUrl, removeHostFile } from './host/instance.js';
 import { appPaths } from './host/paths.js';
 import { errorMessage } from './host/log.js';
+import { helpText, parseCommandLine } from './shell/command-line.js';
 import { oneTimeAddressHint, startCorvane } from './shell/lifecycle.js';
 
 /** A quit that does not finish in this time gives way to a plain exit, host.json removed. */
 const QUIT_DEADLINE_MS = 5000;
 
 async function main(): Promise<void> {
+  const command = parseCommandLine(process.argv.slice(2));
+  if (command.action !== 'start') {
+    const { version } = createAppInfo();
+    if (command.action === 'version') console.log(version);
+    else if (command.action === 'help') console.log(helpText(version));
+    else {
+      console.error(command.message);
+      process.exitCode = 2;
+    }
+    return;
+  }
   const { configDir } = appPaths();
   // A second start opens a window onto the instance that already runs, then leaves.
   const running = await findRunningInstance(configDir);

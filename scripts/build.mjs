@@ -19,9 +19,13 @@ export async function buildAll() {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      // node-pty loads a compiled addon; ws has optional native helpers. Both stay real modules.
-      external: ['node-pty', 'ws', 'bufferutil', 'utf-8-validate'],
-      banner: { js: "import { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);" },
+      // The pseudo-terminal loads a prebuilt addon of its platform package; ws has optional native
+      // helpers. They stay real modules: the published package's only dependencies.
+      external: ['@lydell/node-pty', 'ws', 'bufferutil', 'utf-8-validate'],
+      // The bundle is also the `corvane` command of the installed package.
+      banner: {
+        js: "#!/usr/bin/env node\nimport { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);",
+      },
     }),
     // Loaded by the conversation history from next to the main bundle.
     build({ ...common, entryPoints: ['main/history/worker.ts'], outfile: 'dist/main/history-worker.js', platform: 'node', format: 'esm', target: 'node20' }),

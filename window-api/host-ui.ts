@@ -380,7 +380,11 @@ export function createHostUi(transport: Transport): HostUi {
         if (window.dispatchEvent(new CustomEvent('corvane:reload-request', { cancelable: true }))) location.reload();
         return;
       case 'about':
-        void messageBox({ title: 'About Corvane', message: 'Corvane', detail: `A workbench for AI coding agents.` });
+        void messageBox({
+          title: 'About Corvane',
+          message: 'Corvane',
+          detail: transport.version ? `Version ${transport.version}. A workbench for AI coding agents.` : 'A workbench for AI coding agents.',
+        });
         return;
       case 'zoomIn':
       case 'zoomOut':
@@ -425,6 +429,11 @@ export function createHostUi(transport: Transport): HostUi {
   function handleFrame(frame: HostFrame): boolean {
     if (frame.type === 'menu' && Array.isArray(frame.menus)) {
       drawMenu(frame.menus as { label: string; items: MenuItem[] }[]);
+      return true;
+    }
+    // Restarting to update: the page may still hold the quit back for unsaved work.
+    if (frame.type === 'quit-request') {
+      requestClose('quit');
       return true;
     }
     if (frame.type === 'host-result') {

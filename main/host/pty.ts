@@ -1,4 +1,4 @@
-import { spawn as spawnNodePty } from 'node-pty';
+import { spawn as spawnNodePty } from '@lydell/node-pty';
 import type { Disposable } from '../../common/events.js';
 
 /** What the terminals need of a pseudo-terminal (node-pty's `IPty`). */

@@ -21,7 +21,8 @@ import { createConfigStore } from '../host/config-store.js';
 import type { ScreenCopyFactory } from '../terminals/index.js';
 import { createAppMenu, UPDATE_ITEM_ID } from './menu.js';
 import { createSubsystems } from './subsystems.js';
-import { type AppUpdates, createAppUpdates, noFeedUpdateClient, type UpdateClient } from './updates.js';
+import { createNpmUpdateClient } from './npm-updates.js';
+import { type AppUpdates, createAppUpdates, type UpdateClient } from './updates.js';
 
 export const SILENT_UPDATE_CHECK_DELAY_MS = 30_000;
 
@@ -82,7 +83,7 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
   const log = options.log ?? consoleLogger;
   const clock = options.clock ?? (() => new Date());
   const paths = appPaths({ home: options.home, platform, env });
-  const appInfo = options.appInfo ?? createAppInfo({ appDir: options.appDir, env });
+  const appInfo = options.appInfo ?? createAppInfo({ appDir: options.appDir, env, platform });
   const spawner = options.spawner ?? defaultSpawner;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   await secureConfigFolder(paths.configDir);
@@ -129,7 +130,7 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
     disposables,
   };
 
-  ipc.handle('app:environment', () => ({ isPackaged: appInfo.isPackaged }));
+  ipc.handle('app:environment', () => ({ isPackaged: appInfo.isPackaged, version: appInfo.version }));
   ipc.handle('app:check-for-updates', async (event) => {
     assertMainFrame(event, 'Updates can only be checked from the app window.');
     if (!appUpdates) throw new UserError('Updater is not ready.');
@@ -142,16 +143,27 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
     screenCopy: options.screenCopy,
   });
 
+  async function closeAll(): Promise<void> {
+    windows.destroyAll();
+    disposables.dispose();
+    await server.close().catch(() => {});
+    removeHostFile(paths.configDir);
+  }
+
   let quitting = false;
   async function quit(): Promise<void> {
     if (quitting) return;
     quitting = true;
     if (appUpdates?.handleQuit()) return;
-    windows.destroyAll();
-    disposables.dispose();
-    await server.close().catch(() => {});
-    removeHostFile(paths.configDir);
+    await closeAll();
     exit(0);
+  }
+
+  /** A quit the pages may hold back: each asks about unsaved work, then quits or says it refused. */
+  function requestQuit(): void {
+    const open = windows.getAllWindows().filter((window) => window.connected);
+    if (!open.length) return void quit();
+    for (const window of open) window.sendHost({ type: 'quit-request' });
   }
 
   windows.onDidDestroy((window) => windowDestroyed.fire(window));
@@ -177,20 +189,37 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
   windows.onHostMessage('unload-prevented', () => appUpdates?.cancelInstall());
 
   let manifestUpdates = false;
+  let manifestName = 'corvane';
   try {
-    manifestUpdates = appInfo.readManifest().corvaneOfficialUpdates === true;
+    const manifest = appInfo.readManifest();
+    manifestUpdates = manifest.corvaneOfficialUpdates === true;
+    if (typeof manifest.name === 'string' && manifest.name) manifestName = manifest.name;
   } catch (error) {
     // Without a readable manifest the program still runs, with updates off.
     log.warn(`The application manifest could not be read (${errorMessage(error)}); updates are disabled.`);
   }
   appUpdates = createAppUpdates({
-    client: options.updateClient ?? noFeedUpdateClient,
+    client:
+      options.updateClient ??
+      createNpmUpdateClient({
+        packageName: manifestName,
+        version: appInfo.version,
+        installation: appInfo.installation,
+        appDir: appInfo.appDir,
+        execPath: appInfo.execPath,
+        env,
+        platform,
+        spawner,
+        log,
+        shutdown: closeAll,
+        exit,
+      }),
     dialogs,
     version: appInfo.version,
     isPackaged: appInfo.isPackaged,
     enabled: manifestUpdates,
     hasActiveSessions: () => services.hasActiveSessions(),
-    quit: () => void quit(),
+    quit: requestQuit,
     log,
     onState(state) {
       const label = state.busy ? 'Checking / Downloading Update…' : state.downloaded ? 'Restart to Update…' : 'Check for Updates…';

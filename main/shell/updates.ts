@@ -7,24 +7,20 @@ export interface UpdateState {
   installing: boolean;
 }
 
-/** The auto-update client seam. Corvane has no update feed yet, so the default client finds nothing. */
+/** A newer version; `manualInstall` says how to get it where this copy cannot be updated in place. */
+export interface AvailableUpdate {
+  version: string;
+  manualInstall?: string;
+}
+
+/** The auto-update client seam. */
 export interface UpdateClient {
-  checkForUpdates(): Promise<{ version: string } | null>;
+  checkForUpdates(): Promise<AvailableUpdate | null>;
   downloadUpdate(): Promise<void>;
   quitAndInstall(): void;
   onDownloaded(listener: () => void): void;
   onError(listener: (error: unknown) => void): void;
 }
-
-export const noFeedUpdateClient: UpdateClient = {
-  checkForUpdates: async () => null,
-  downloadUpdate: async () => {
-    throw new Error('No update feed is configured.');
-  },
-  quitAndInstall() {},
-  onDownloaded() {},
-  onError() {},
-};
 
 export interface AppUpdatesOptions {
   client: UpdateClient;
@@ -109,6 +105,10 @@ export function createAppUpdates(options: AppUpdatesOptions) {
       const update = await client.checkForUpdates();
       if (!update) {
         if (!silent) await inform('You are on the latest version.', `Corvane ${options.version}`);
+        return;
+      }
+      if (update.manualInstall) {
+        await inform('A new version is available.', `Corvane ${update.version}. ${update.manualInstall}`);
         return;
       }
       const { response } = await dialogs.showMessageBox(null, {

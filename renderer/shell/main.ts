@@ -2,6 +2,7 @@
 import { mountAgentDialogs } from '../sidebar/agent-dialogs.js';
 import { mountAgentList, renderAgentList } from '../sidebar/agent-list.js';
 import { mountSidebarResize } from '../sidebar/resize.js';
+import { mountVersionLabel } from '../sidebar/version-label.js';
 import { mountChatPanel } from '../chat/chat-panel.js';
 import { mountSettingsDialog } from '../settings/settings-dialog.js';
 import { mountWorkspace } from '../workspace/workspace.js';
@@ -125,7 +126,7 @@ function start(): void {
 
   mountImageTray();
   features.imageTray.create();
-  features.versionLabel.mount();
+  mountVersionLabel();
   mountSessionPanels();
   features.modelPicker.create();
   features.toolTraces.create();

@@ -1,4 +1,4 @@
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
@@ -158,15 +158,27 @@ function readSmallJson(req: IncomingMessage, limit = 4096): Promise<unknown> {
   });
 }
 
-async function serveFile(res: ServerResponse, file: string): Promise<void> {
-  const stat = await fs.stat(file).catch(() => null);
-  if (!stat?.isFile()) return refuse(res, 404);
-  res.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-    'Content-Length': String(stat.size),
-    'Cache-Control': 'no-cache',
-  });
-  createReadStream(file).pipe(res);
+/**
+ * The page's files as this process first read them. An update installs the next version over the
+ * running one; a reload before the restart must still get the page that matches this process.
+ * Source maps are read from disk each time: only developer tools ask for them.
+ */
+function createPageFiles() {
+  const kept = new Map<string, Buffer>();
+  return async function read(file: string): Promise<Buffer | null> {
+    const known = kept.get(file);
+    if (known) return known;
+    const stat = await fs.stat(file).catch(() => null);
+    if (!stat?.isFile()) return null;
+    const body = await fs.readFile(file).catch(() => null);
+    if (body && path.extname(file) !== '.map') kept.set(file, body);
+    return body;
+  };
+}
+
+function serveBody(req: IncomingMessage, res: ServerResponse, contentType: string, body: Buffer): void {
+  res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': String(body.length), 'Cache-Control': 'no-cache' });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 function listen(server: http.Server, port: number): Promise<void> {
@@ -230,6 +242,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const credentials = options.credentials ?? createCredentials();
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const { rendererDir, windowApiFile } = options.roots;
+  const pageFiles = createPageFiles();
   const access: AccessCheck = { port: 0 };
   let headers: Record<string, string> = {};
 
@@ -262,7 +275,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       // The page's own files hold no secret; they are served to anyone who names this server.
       const file = staticFile(url.pathname);
       if (file === 'window-api') return serveWindowApi(req, res);
-      if (file) return serveFile(res, file);
+      if (file) {
+        const body = await pageFiles(file);
+        if (!body) return refuse(res, 404);
+        return serveBody(req, res, CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream', body);
+      }
     }
     const caller = callerOf(req);
     if (!caller) return refuse(res);
@@ -295,11 +312,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   }
 
   async function serveWindowApi(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const script = await fs.readFile(windowApiFile).catch(() => null);
+    const script = await pageFiles(windowApiFile);
     if (!script) return refuse(res, 404);
     const body = Buffer.concat([Buffer.from(`window.__corvaneHost = ${JSON.stringify(options.hostInfo ?? {})};\n`), script]);
-    res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.js'], 'Content-Length': String(body.length), 'Cache-Control': 'no-cache' });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    serveBody(req, res, CONTENT_TYPES['.js'], body);
   }
 
   const server = http.createServer(

@@ -291,3 +291,32 @@ describe('a flood of silent connections', () => {
     await server.close();
   });
 });
+
+describe('the page files during an update', () => {
+  it('keeps serving the page this process first read after newer files land on disk', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'corvane-page-files-'));
+    const write = (name: string, text: string) => writeFileSync(path.join(root, name), text);
+    write('index.html', '<!doctype html>old');
+    write('app.js', 'old()');
+    write('app.js.map', '{"old":1}');
+    write('window-api.js', 'oldApi()');
+    const server = await startHostServer({
+      port: 0,
+      fallbackOnBusy: false,
+      roots: { rendererDir: root, windowApiFile: path.join(root, 'window-api.js') },
+      windows: { attach() {} } as never,
+    });
+    const body = async (name: string) => (await get(`${server.origin}/${name}`, { Host: `127.0.0.1:${server.port}` })).body;
+    const names = ['index.html', 'app.js', 'app.js.map', 'window-api.js'];
+    const before = await Promise.all(names.map(body));
+    for (const name of names) write(name, 'new');
+    write('later.css', 'body{}');
+    const after = await Promise.all(names.map(body));
+    expect(after.slice(0, 2)).toEqual(before.slice(0, 2));
+    expect(after[3]).toContain('oldApi()');
+    // Only developer tools read source maps; they are not kept.
+    expect(after[2]).toBe('new');
+    expect(await body('later.css')).toBe('body{}');
+    await server.close();
+  });
+});

@@ -138,6 +138,7 @@ async function duplicateAgent(agentId: string): Promise<void> {
   try {
     const connected = await api().agents.duplicate(agentId);
     if (connected?.status === 'cancelled') return;
+    if (connected.status === 'new-worktree') return;
     if (Array.isArray(connected.agents)) redrawAfterListChange(connected.agents);
     if (connected.agent) await openAgentNewChat(connected.agent.id);
     showToast('Agent duplicated');

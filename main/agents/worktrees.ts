@@ -148,7 +148,10 @@ export function createWorktrees(deps: WorktreesDeps): Worktrees {
   async function remove(agentId: unknown, optionsValue: unknown): Promise<WorktreeRemoveResult> {
     const options = removeOptions(optionsValue);
     const { agent, origin } = await worktreeAgent(agentId);
-    if (activity(agent.path) !== 'idle') throw new UserError(`Stop the session in “${agent.name}” before removing its worktree.`);
+    // The window stops a waiting session itself before it asks; one at work is not cut off.
+    if (activity(agent.path) === 'working') {
+      throw new UserError(`The agent in “${agent.name}” is working; remove its worktree once it is waiting for you.`);
+    }
     return exclusive(origin, async () => {
       const { branchKept } = await removeWorktree(git, agent.path, origin, options);
       const agents = await registry.removeAgent(agent.path);

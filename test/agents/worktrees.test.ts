@@ -343,10 +343,10 @@ describe('removing a worktree agent', () => {
     expect((await test.scan()).map((agent) => agent.name)).toEqual(['app']);
   });
 
-  it('refuses while a session is open in the worktree', async () => {
+  it('refuses while the agent in the worktree is working', async () => {
     const { worktree, remove, activity } = await pair();
-    activity.set(worktree.path, 'waiting');
-    await expect(remove({})).rejects.toThrow('Stop the session in “app-wt-work” before removing its worktree.');
+    activity.set(worktree.path, 'working');
+    await expect(remove({})).rejects.toThrow('The agent in “app-wt-work” is working; remove its worktree once it is waiting for you.');
     expect(existsSync(worktree.path)).toBe(true);
   });
 

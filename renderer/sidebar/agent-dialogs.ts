@@ -118,7 +118,7 @@ export function showRemoveAgentModal(agent: AgentInfo): void {
     text.textContent = worktrees.length
       ? `${REMOVE_TEXT} “${agent.name}” has ${worktrees.length === 1 ? 'a worktree' : `${worktrees.length} worktrees`} (${worktrees
           .map((worktree) => worktree.name)
-          .join(', ')}); ${worktrees.length === 1 ? 'it stays' : 'they stay'} connected and keep working.`
+          .join(', ')}); ${worktrees.length === 1 ? 'it stays connected and keeps' : 'they stay connected and keep'} working.`
       : REMOVE_TEXT;
   }
   removeModal.open();

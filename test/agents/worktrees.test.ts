@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AgentInfo, ConnectResult } from '../../common/agents.js';
@@ -210,12 +211,16 @@ describe('making a worktree agent', () => {
     expect(git(origin.path, 'branch', '--list')).toBe(branchesBefore);
   });
 
-  it('says so when git cannot be started', async () => {
-    const { test, repository } = worktreeTest({ path: '/nonexistent' });
+  it.each([
+    ['missing', null, 'Git is not installed or cannot be started, so worktrees are unavailable.'],
+    ['too old for worktrees', 'git version 2.16.1', 'Worktrees need git 2.17 or newer; this machine has git 2.16.'],
+  ])('says so when git is %s', async (_case, version, message) => {
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'corvane-fake-git-'));
+    if (version) writeFileSync(path.join(bin, 'git'), `#!/bin/sh\necho '${version}'\n`, { mode: 0o755 });
+    const { test, repository } = worktreeTest({ path: bin });
     const origin = await repository();
-    await expect(test.invoke('worktrees:create', origin.id, 'x')).rejects.toThrow(
-      'Git is not installed or cannot be started, so worktrees are unavailable.',
-    );
+    await expect(test.invoke('worktrees:create', origin.id, 'x')).rejects.toThrow(message);
+    rmSync(bin, { recursive: true, force: true });
   });
 });
 

@@ -29,6 +29,32 @@ function showError(region: HTMLElement, message: string): void {
   line.hidden = !message;
 }
 
+/**
+ * Runs the dialog's request unless one is under way, its button disabled meanwhile: on success
+ * the dialog closes before `done` takes the answer; a failure stays in the dialog's alert line.
+ */
+async function runOnce<T>(
+  busy: { on: boolean },
+  dialog: { region: HTMLElement; modal: Modal; button: HTMLButtonElement },
+  request: () => Promise<T>,
+  done: (answer: T) => void,
+  fallback: string,
+): Promise<void> {
+  if (busy.on) return;
+  busy.on = true;
+  dialog.button.disabled = true;
+  try {
+    const answer = await request();
+    busy.on = false;
+    dialog.modal.close();
+    done(answer);
+  } catch (error) {
+    busy.on = false;
+    dialog.button.disabled = false;
+    showError(dialog.region, errorMessage(error) || fallback);
+  }
+}
+
 export interface NewWorktreeOptions {
   agent: AgentInfo;
   suggestedBranch: string;
@@ -39,7 +65,7 @@ export interface NewWorktreeOptions {
 
 export function openNewWorktreeDialog(options: NewWorktreeOptions): void {
   const { agent } = options;
-  let creating = false;
+  const busy = { on: false };
   const { region, modal } = openRegion(
     (host) =>
       setHtml(
@@ -64,7 +90,7 @@ export function openNewWorktreeDialog(options: NewWorktreeOptions): void {
             </div>
           </form>`,
       ),
-    { canClose: () => !creating },
+    { canClose: () => !busy.on },
   );
   const form = region.querySelector('form')!;
   const field = region.querySelector<HTMLInputElement>('input[name="branch"]')!;
@@ -78,22 +104,10 @@ export function openNewWorktreeDialog(options: NewWorktreeOptions): void {
   region.querySelector('[data-action="cancel"]')?.addEventListener('click', () => modal.requestClose());
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    if (creating) return;
-    creating = true;
-    submit.disabled = true;
-    void options.api
-      .create(agent.id, field.value)
-      .then((result) => {
-        creating = false;
-        modal.close();
-        options.onConnected(result);
-      })
-      .catch((error) => {
-        creating = false;
-        submit.disabled = false;
-        showError(region, errorMessage(error) || 'Could not make the worktree.');
-        field.focus();
-      });
+    const request = () => options.api.create(agent.id, field.value);
+    void runOnce(busy, { region, modal, button: submit }, request, options.onConnected, 'Could not make the worktree.').then(() => {
+      if (field.isConnected) field.focus();
+    });
   });
 }
 
@@ -130,7 +144,7 @@ export async function openRemoveWorktreeDialog(options: RemoveWorktreeOptions): 
   const keeps = preview.branch
     ? `The branch “${preview.branch}” stays in “${preview.originName}” unless you delete it.`
     : 'The worktree is not on a branch.';
-  let removing = false;
+  const busy = { on: false };
   const { region, modal } = openRegion(
     (host) =>
       setHtml(
@@ -157,29 +171,17 @@ export async function openRemoveWorktreeDialog(options: RemoveWorktreeOptions): 
             </div>
           </div>`,
       ),
-    { canClose: () => !removing },
+    { canClose: () => !busy.on },
   );
   const button = region.querySelector<HTMLButtonElement>('[data-action="remove"]')!;
   region.querySelector<HTMLButtonElement>('[data-action="cancel"]')?.focus();
   region.querySelector('[data-action="cancel"]')?.addEventListener('click', () => modal.requestClose());
   button.addEventListener('click', () => {
-    if (removing) return;
-    removing = true;
-    button.disabled = true;
+    if (busy.on) return;
     const deleteBranch = region.querySelector<HTMLInputElement>('input[name="delete-branch"]')?.checked === true;
     // Its session goes first: the folder under it is about to be deleted.
     options.forgetAgent(agent.id);
-    void options.api
-      .remove(agent.id, { discardChanges: losses !== '', deleteBranch })
-      .then((result) => {
-        removing = false;
-        modal.close();
-        options.onRemoved(result);
-      })
-      .catch((error) => {
-        removing = false;
-        button.disabled = false;
-        showError(region, errorMessage(error) || 'Could not remove the worktree.');
-      });
+    const request = () => options.api.remove(agent.id, { discardChanges: losses !== '', deleteBranch });
+    void runOnce(busy, { region, modal, button }, request, options.onRemoved, 'Could not remove the worktree.');
   });
 }

@@ -27,7 +27,13 @@ export interface AgentInfo {
   name: string;
   path: string;
   status: AgentStatus;
+  /** The checked-out branch; null outside a repository or on a detached head. */
   branch: string | null;
+  /**
+   * For a linked git worktree, the folder of the repository it belongs to (its origin); null
+   * otherwise. Records from before worktrees lack it.
+   */
+  worktreeOf?: string | null;
   fileCount: number;
   hasClaude: boolean;
   hasTools: boolean;
@@ -63,7 +69,11 @@ export type CreateAgentResult =
   | { status: 'exists'; path: string }
   | { status: 'created-unconnected'; path: string; message: string };
 
-export type DuplicateAgentResult = ConnectResult | { status: 'cancelled' };
+/**
+ * "new-worktree": the user chose a worktree over a copy; the page asks for the branch, starting
+ * from `suggestedBranch`, and calls "worktrees:create".
+ */
+export type DuplicateAgentResult = ConnectResult | { status: 'cancelled' } | { status: 'new-worktree'; suggestedBranch: string };
 
 export interface AgentUsageEntry {
   openCount: number;

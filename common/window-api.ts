@@ -33,6 +33,13 @@ import type {
 } from './schedules.js';
 import type { ChatContrast, SettingsRecord } from './settings.js';
 import type { InstructionFile } from './tool-presets.js';
+import type {
+  WorktreeComparison,
+  WorktreeMergeResult,
+  WorktreeRemovalPreview,
+  WorktreeRemoveOptions,
+  WorktreeRemoveResult,
+} from './worktrees.js';
 import type { AttachedSession, ManagedLaunchResult, ManagedMode, PowerCounts, TerminalExitEvent, TerminalOutputEvent, TerminalStartResult } from './terminals.js';
 
 /** Each agent's stored starter file, by agent id. */
@@ -111,6 +118,15 @@ export interface Requests {
   'git:status': { args: [repositoryPath: string]; result: GitStatus };
   /** The diff text; empty when there is none. */
   'git:diff': { args: [repositoryPath: string, file: string, status: string]; result: string };
+
+  /** Makes a worktree of the agent on a new branch and connects it. */
+  'worktrees:create': { args: [agentId: string, branch: string]; result: ConnectResult };
+  'worktrees:compare': { args: [agentId: string]; result: WorktreeComparison };
+  /** The branch's combined diff against the origin's current branch. */
+  'worktrees:branch-diff': { args: [agentId: string]; result: string };
+  'worktrees:merge': { args: [agentId: string]; result: WorktreeMergeResult };
+  'worktrees:removal': { args: [agentId: string]; result: WorktreeRemovalPreview };
+  'worktrees:remove': { args: [agentId: string, options: WorktreeRemoveOptions]; result: WorktreeRemoveResult };
 
   'starter-files:list': { args: []; result: StarterFiles };
   'starter-files:set': { args: [agentId: string, agentPath: string, relativePath: string]; result: StarterFiles };
@@ -336,6 +352,14 @@ export const WINDOW_API = {
   git: {
     status: request('git:status'),
     diff: request('git:diff'),
+  },
+  worktrees: {
+    create: request('worktrees:create'),
+    compare: request('worktrees:compare'),
+    branchDiff: request('worktrees:branch-diff'),
+    merge: request('worktrees:merge'),
+    removal: request('worktrees:removal'),
+    remove: request('worktrees:remove'),
   },
   starterFiles: {
     list: request('starter-files:list'),

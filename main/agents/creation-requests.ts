@@ -13,6 +13,7 @@ import { DEFAULT_INSTRUCTION_FILE } from '../../common/tool-presets.js';
 import type { CreateAgentResult, DuplicateAgentResult } from '../../common/agents.js';
 import { agentIdArgument } from './records.js';
 import type { AgentRegistry } from './registry.js';
+import type { Worktrees } from './worktrees.js';
 
 export type { CreateAgentResult, DuplicateAgentResult };
 
@@ -21,6 +22,8 @@ export interface AgentCreationDeps {
   dialogs: DialogService;
   home: string;
   onWindowDestroyed: Event<WebContents>;
+  /** Offers "New Worktree" beside "Duplicate" for a git repository with a commit. */
+  worktrees?: Pick<Worktrees, 'canMakeWorktree' | 'suggestBranch'>;
 }
 
 export interface AgentCreation extends Disposable {
@@ -29,6 +32,10 @@ export interface AgentCreation extends Disposable {
   duplicate(event: IpcEvent, agentId: unknown): Promise<DuplicateAgentResult>;
   register(ipc: IpcRegistry): void;
 }
+
+const WORKTREE_DETAIL =
+  'New Worktree instead makes a git worktree on a new branch from the current commit, beside the original; ' +
+  'uncommitted changes of the original are not carried over.';
 
 export function createAgentCreation(deps: AgentCreationDeps): AgentCreation {
   const { registry, dialogs } = deps;
@@ -88,17 +95,23 @@ export function createAgentCreation(deps: AgentCreationDeps): AgentCreation {
     try {
       const agent = (await registry.scanAgents()).find((candidate) => candidate.id === id);
       if (!agent) throw new UserError('Agent is no longer connected.');
-      const buttons = ['Cancel', 'Duplicate'];
+      const worktree = (await deps.worktrees?.canMakeWorktree(agent)) === true;
+      const buttons = worktree ? ['Cancel', 'New Worktree', 'Duplicate'] : ['Cancel', 'Duplicate'];
+      const copyDetail = 'This will copy the entire agent folder into a new folder beside the original.';
       const answer = await dialogs.showMessageBox(event.sender, {
         type: 'question',
         title: 'Duplicate agent',
         message: `Duplicate “${agent.name}”?`,
-        detail: 'This will copy the entire agent folder into a new folder beside the original.',
+        detail: worktree ? `${copyDetail} ${WORKTREE_DETAIL}` : copyDetail,
         buttons,
-        defaultId: 1,
+        defaultId: buttons.length - 1,
         cancelId: 0,
       });
-      if (buttons[answer.response] !== 'Duplicate') return { status: 'cancelled' };
+      const choice = buttons[answer.response];
+      if (worktree && choice === 'New Worktree') {
+        return { status: 'new-worktree', suggestedBranch: await deps.worktrees!.suggestBranch(agent) };
+      }
+      if (choice !== 'Duplicate') return { status: 'cancelled' };
       const copy = await duplicateAgentWorkspace(agent.path);
       try {
         return await registry.connectAgentPath(copy.path, { force: true });

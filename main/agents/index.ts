@@ -29,3 +29,5 @@ export { agentNameError, createAgentWorkspace, validateToolPresets } from './new
 export { duplicateAgentWorkspace } from './duplicate.js';
 export { playwrightPresetFiles, TOOL_PRESETS, type ToolPreset } from '../../common/tool-presets.js';
 export { type AgentCreation, createAgentCreation, registerAgentCreation } from './creation-requests.js';
+export { createWorktrees, type Worktrees, type WorktreesDeps } from './worktrees.js';
+export { worktreeOrigin } from './worktree-origin.js';

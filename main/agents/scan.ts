@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { ConfigRecord, StarterFileEntry } from '../host/config-store.js';
 import { isInsidePath, type StarterFileMetadata } from '../workspace/index.js';
 import { getGitBranch, type GitRunner, latestCommitAgeMs } from './git.js';
+import { worktreeOrigin } from './worktree-origin.js';
 import {
   type AgentInfo,
   type AgentStatus,
@@ -229,10 +230,11 @@ export async function buildAgentInfo(folder: string, config: ConfigRecord, deps:
   const ignored = new Set(config.globalIgnoredNames);
   const starterEntry = ownEntry(config.agentStarterFiles, id);
   const listing = readEntries(folder);
-  const [{ names }, status, branch, starterFile] = await Promise.all([
+  const [{ names }, status, branch, worktreeOf, starterFile] = await Promise.all([
     listing,
     listing.then((entries) => statusFromEntries(folder, entries, deps)),
     getGitBranch(deps.git, folder),
+    worktreeOrigin(folder),
     // An unreadable or broken starter file never fails the scan.
     Promise.resolve()
       .then(() => (deps.starterMetadata ?? noStarterMetadata)(folder, starterEntry))
@@ -247,6 +249,7 @@ export async function buildAgentInfo(folder: string, config: ConfigRecord, deps:
     path: folder,
     status,
     branch,
+    worktreeOf,
     fileCount: names ? names.filter((name) => !ignored.has(name)).length : 0,
     hasClaude: names ? names.includes('CLAUDE.md') || names.includes('.claude') : false,
     hasTools: names ? names.includes('tools.json') : false,

@@ -1,6 +1,7 @@
 import { createSessionActivityBridge, registerToolTraces } from '../activity/index.js';
 import {
   assertAgentPathMatches,
+  createWorktrees,
   hashPath,
   registerAgentCreation,
   registerAgentHandlers,
@@ -16,7 +17,7 @@ import type { HostServerOptions } from '../host/server.js';
 import { createModelCatalog, registerChatModels } from '../models/index.js';
 import { registerScheduler, type Scheduler, scheduledRunFolder } from '../scheduler/index.js';
 import { registerTerminals, type ScreenCopyFactory, type Terminals, toolEnvironment } from '../terminals/index.js';
-import { registerWorkspaceHandlers, starterMetadataForAgent } from '../workspace/index.js';
+import { createGitCommand, registerWorkspaceHandlers, starterMetadataForAgent } from '../workspace/index.js';
 import { createSettings } from './settings.js';
 
 export interface SubsystemOptions {
@@ -68,7 +69,19 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
       scheduledRunFolder,
     }),
   );
-  disposables.add(registerAgentCreation({ ipc, registry: agents, dialogs, home, onWindowDestroyed }));
+  // A merge must not disturb an agent at work in the origin; the terminals come later.
+  let folderActivity: Terminals['folderActivity'] | undefined;
+  let hasChatRun: (folder: string) => boolean = () => false;
+  const worktrees = disposables.add(
+    createWorktrees({
+      registry: agents,
+      config,
+      git: createGitCommand({ spawner, env }),
+      folderActivity: (folder) => (hasChatRun(folder) ? 'working' : (folderActivity?.(folder) ?? 'idle')),
+    }),
+  );
+  worktrees.register(ipc);
+  disposables.add(registerAgentCreation({ ipc, registry: agents, dialogs, home, onWindowDestroyed, worktrees }));
   const traces = disposables.add(registerToolTraces({ ipc, configDir, clock, log, broadcast, scanAgents: () => agents.scanAgents() }));
   const history = registerConversationHistory({ ipc, env, home, agents });
   const catalog = createModelCatalog({ spawner, env: () => toolEnvironment(env, home), home });
@@ -116,6 +129,8 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
   );
   const { sessions, power } = terminals;
   sessionTable = sessions.terminalSessions;
+  folderActivity = (folder) => terminals.folderActivity(folder);
+  hasChatRun = hasOpenRouterRun;
 
   registerWorkspaceHandlers({ ipc, config, platform, env, spawner, clock, hashPath });
   registerChatModels({ ipc, config, catalog, home, assertAgentPathMatches, terminalSession: (key) => sessions.terminalSessions.get(key) });

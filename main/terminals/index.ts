@@ -56,7 +56,14 @@ export interface Terminals extends Disposable {
   managed: ManagedLaunch;
   /** The update controller's test: a session, a pending launch or a power key is live. */
   hasActiveSessions(): boolean;
+  /**
+   * What the sessions in `folder` are doing: "working" while a coding tool is on a turn, "waiting"
+   * while a session is open but waits for the user, "idle" with no session.
+   */
+  folderActivity(folder: string): FolderActivity;
 }
+
+export type FolderActivity = 'idle' | 'waiting' | 'working';
 
 /**
  * The process's terminal sessions, managed launches and power keys: their handlers, and their
@@ -116,6 +123,15 @@ export function registerTerminals(options: TerminalsOptions): Terminals {
     managed,
     hasActiveSessions: () =>
       sessions.terminalSessions.size > 0 || managed.pendingManagedLaunches.size > 0 || power.runningAgentPowerKeys.size > 0,
+    folderActivity(folder) {
+      let activity: FolderActivity = 'idle';
+      for (const session of sessions.terminalSessions.values()) {
+        if (session.cwd !== folder) continue;
+        if (session.monitor?.activity.snapshot().state === 'working') return 'working';
+        activity = 'waiting';
+      }
+      return activity;
+    },
     dispose: () => disposables.dispose(),
   };
 }

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import { type GitChange, type GitStatus, unquoteGitPath } from '../../common/git.js';
 import path from 'node:path';
 import { type IpcRegistry, UserError } from '../host/ipc.js';
-import { runProcess } from '../host/process.js';
+import { type KillReason, runProcess } from '../host/process.js';
 import type { Spawner } from '../host/spawn.js';
 import { isInsidePath, pathArgument } from './paths.js';
 
@@ -25,29 +25,55 @@ export interface BranchInfo {
 /** `git -C folder ...args`: the output, or null when git failed without writing any. */
 export type WorkspaceGit = (folder: string, args: string[]) => Promise<string | null>;
 
+/** The whole outcome of one git call of `GitCommand`. */
+export interface GitOutcome {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  killed: KillReason | null;
+}
+
+export interface GitCommandOptions {
+  /** A call that changes the repository takes the optional locks that a read leaves alone. */
+  write?: boolean;
+  timeoutMs?: number;
+}
+
+/**
+ * `git -C folder ...args` with its exit code and both outputs, under the same rules as the
+ * changes view. Rejects only when git cannot be started (missing from the PATH).
+ */
+export type GitCommand = (folder: string, args: string[], options?: GitCommandOptions) => Promise<GitOutcome>;
+
+export function createGitCommand(options: { spawner: Spawner; env?: NodeJS.ProcessEnv; timeoutMs?: number }): GitCommand {
+  const base = {
+    ...(options.env ?? process.env),
+    // Never ask for credentials, and take file names as names rather than as patterns.
+    GIT_TERMINAL_PROMPT: '0',
+    GIT_LITERAL_PATHSPECS: '1',
+  };
+  // Reads never hold the index lock against the agent's own git.
+  const readEnv = { ...base, GIT_OPTIONAL_LOCKS: '0' };
+  return async (folder, args, call = {}) => {
+    const { code, stdout, stderr, killed } = await runProcess(options.spawner, 'git', ['-C', folder, ...args], {
+      env: call.write ? base : readEnv,
+      timeoutMs: call.timeoutMs ?? options.timeoutMs ?? GIT_TIMEOUT_MS,
+      maxOutputBytes: MAX_GIT_OUTPUT_BYTES,
+      settleOnKill: true,
+    });
+    return { code, stdout, stderr, killed };
+  };
+}
+
 /**
  * Runs git without a shell. A failing git that has written output still answers with it
  * (`diff --no-index` reports differences that way); a time-out or an oversized output never does.
  */
 export function createWorkspaceGit(options: { spawner: Spawner; env?: NodeJS.ProcessEnv; timeoutMs?: number }): WorkspaceGit {
-  const timeoutMs = options.timeoutMs ?? GIT_TIMEOUT_MS;
-  const env = {
-    ...(options.env ?? process.env),
-    // Never ask for credentials, never hold the index lock against the agent's own git, and
-    // take file names from the status as names rather than as patterns.
-    GIT_TERMINAL_PROMPT: '0',
-    GIT_OPTIONAL_LOCKS: '0',
-    GIT_LITERAL_PATHSPECS: '1',
-  };
+  const command = createGitCommand(options);
   return async (folder, args) => {
     try {
-      const { code, stdout, killed } = await runProcess(options.spawner, 'git', ['-C', folder, ...args], {
-        env,
-        stderr: 'ignore',
-        timeoutMs,
-        maxOutputBytes: MAX_GIT_OUTPUT_BYTES,
-        settleOnKill: true,
-      });
+      const { code, stdout, killed } = await command(folder, args);
       if (killed) return null;
       return code === 0 || stdout ? stdout : null;
     } catch {

@@ -17,14 +17,19 @@ export {
   type WorkspaceFiles,
 } from './files.js';
 export {
+  createGitCommand,
   createGitStatus,
   createWorkspaceGit,
+  type GitCommand,
+  type GitCommandOptions,
+  type GitOutcome,
   GIT_TIMEOUT_MS,
   type GitChange,
   type GitStatus,
   type GitStatusService,
   normalizeGitChange,
   parseBranchLine,
+  unquoteGitPath,
 } from './git-status.js';
 export {
   createStarterFiles,

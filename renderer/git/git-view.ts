@@ -2,7 +2,10 @@
  * The "Git Status" tab: the active agent folder's changes in the explorer column, the selected
  * change's diff in place of the editor, and the change count on the tab.
  */
-import { errorMessage } from '../shell/api.js';
+import { api, errorMessage } from '../shell/api.js';
+import { showToast } from '../shell/toast.js';
+import type { WorktreeComparison } from '../../common/worktrees.js';
+import { createWorktreePanel, mergeNotice, type WorktreePanel } from './worktree-panel.js';
 import { byId, keepingFocus } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
 import { agentById, store } from '../shell/state.js';
@@ -18,7 +21,24 @@ const gitView = {
   generation: 0,
   /** What the diff body shows, so a periodic redraw of the same diff leaves it (and any text selection) alone. */
   shownDiff: null as { key: string; text: string } | null,
+  /** Made for the first worktree agent shown. */
+  worktreePanel: null as WorktreePanel | null,
 };
+
+/** The selection key of the branch's combined diff, which no change row has. */
+const BRANCH_DIFF_KEY = '\0branch-diff';
+
+function worktreePanel(): WorktreePanel {
+  gitView.worktreePanel ??= createWorktreePanel({
+    api: () => api().worktrees,
+    showBranchDiff: (agent, comparison) => void showBranchDiff(agent, comparison),
+    onMerged(agent, result) {
+      showToast(mergeNotice(result));
+      void renderGitView(agent);
+    },
+  });
+  return gitView.worktreePanel;
+}
 
 const badgeInFlight = new Set<string>();
 
@@ -111,6 +131,13 @@ export async function renderGitView(agent: AgentInfo | undefined = agentById(sto
         );
   // The periodic redraw keeps keyboard focus on the row that had it.
   keepingFocus(host, () => setHtml(host, html`${branchRow}${list}`));
+  if (agent.worktreeOf) {
+    const panel = worktreePanel();
+    host.querySelector('.git-branch')?.after(panel.element);
+    void panel.refresh(agent);
+  }
+  // The branch diff stays until a change is chosen.
+  if (gitView.selectedKey === BRANCH_DIFF_KEY && !firstDraw) return;
   if (!selected) {
     gitView.selectedKey = null;
     showDiffPlaceholder('Select a change to view diff');
@@ -166,14 +193,44 @@ async function showDiff(agent: AgentInfo, change: GitChange, options: { keepBody
   if (gitView.selectedKey !== key || !stillListed || store.get().activeAgentId !== agent.id) return;
   if (gitView.shownDiff?.key === key && gitView.shownDiff.text === text) return;
   gitView.shownDiff = { key, text };
-  const { lines, total, truncated } = diffLines(text);
   const scrollTop = body.scrollTop;
+  drawDiffText(body, text);
+  if (options.keepBody) body.scrollTop = scrollTop;
+}
+
+function drawDiffText(body: HTMLElement, text: string): void {
+  const { lines, total, truncated } = diffLines(text);
   setHtml(
     body,
     html`<pre class="git-diff-lines">${lines.map((line) => html`<span class="diff-line diff-${line.kind}">${line.text || ' '}</span>`)}${truncated &&
       html`<span class="diff-line diff-truncated">[showing first 500 lines of ${total}]</span>`}</pre>`,
   );
-  if (options.keepBody) body.scrollTop = scrollTop;
+}
+
+/** Everything the worktree's branch changed since it left the origin's branch, in the diff pane. */
+async function showBranchDiff(agent: AgentInfo, comparison: WorktreeComparison): Promise<void> {
+  gitView.selectedKey = BRANCH_DIFF_KEY;
+  gitView.shownDiff = null;
+  for (const row of Array.from(listHost()?.querySelectorAll<HTMLElement>('.git-row') ?? [])) row.classList.remove('is-selected');
+  const header = byId('git-diff-header');
+  const body = byId('git-diff-body');
+  if (!header || !body) return;
+  header.hidden = false;
+  setHtml(
+    header,
+    html`<span class="git-diff-status tone-renamed">branch</span>
+      <span class="git-diff-name">${comparison.branch}</span>
+      <span class="git-diff-path">against ${comparison.originBranch ?? ''} · ${comparison.files.length} files</span>`,
+  );
+  setHtml(body, html`<div class="git-diff-empty">Loading diff...</div>`);
+  let text: string;
+  try {
+    text = await api().worktrees.branchDiff(agent.id);
+  } catch (error) {
+    text = `[failed to load diff - ${errorMessage(error)}]`;
+  }
+  if (gitView.selectedKey !== BRANCH_DIFF_KEY || store.get().activeAgentId !== agent.id) return;
+  drawDiffText(body, text);
 }
 
 export function mountGitView(): void {

@@ -17,6 +17,8 @@ import { state, store } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import type { AgentInfo, ConnectResult, InspectionRecord } from '../shell/types.js';
 import { type CreateAgentDialog, createCreateAgentDialog } from './create-agent.js';
+import { openRemoveWorktreeDialog } from './worktree-dialogs.js';
+import { worktreesOf } from './worktree-groups.js';
 
 /** The folder awaiting "Connect anyway". */
 let pendingConnectInspection: InspectionRecord | null = null;
@@ -91,12 +93,33 @@ function createRemoveDialog(host: HTMLElement): Modal {
   return modal;
 }
 
+const REMOVE_TEXT = 'This removes the folder from Corvane only. It will not delete or modify anything on your system.';
+
 export function showRemoveAgentModal(agent: AgentInfo): void {
+  if (agent.worktreeOf) {
+    void openRemoveWorktreeDialog({
+      agent,
+      api: api().worktrees,
+      forgetAgent: forgetAgentState,
+      onRemoved: (result) => void afterRemoval(agent, result.agents, result.notice),
+      onError: (message) => showToast(message),
+    });
+    return;
+  }
   const host = byId('remove-agent-modal');
   if (!host || !removeModal) return;
   pendingRemoveAgent = agent;
   const line = host.querySelector('#remove-agent-path');
   if (line) line.textContent = agent.path;
+  const text = host.querySelector('#remove-agent-text');
+  const worktrees = worktreesOf(agent, store.get().agents);
+  if (text) {
+    text.textContent = worktrees.length
+      ? `${REMOVE_TEXT} “${agent.name}” has ${worktrees.length === 1 ? 'a worktree' : `${worktrees.length} worktrees`} (${worktrees
+          .map((worktree) => worktree.name)
+          .join(', ')}); ${worktrees.length === 1 ? 'it stays connected and keeps' : 'they stay connected and keep'} working.`
+      : REMOVE_TEXT;
+  }
   removeModal.open();
   host.querySelector<HTMLButtonElement>('[data-action="cancel"]')?.focus();
 }
@@ -145,9 +168,17 @@ async function removePendingAgent(): Promise<void> {
     removing = false;
     if (button) button.disabled = false;
   }
+  hideRemoveAgentModal();
+  await afterRemoval(agent);
+}
+
+/** Redraws after an agent left the list; `agents` replaces the list when given. */
+async function afterRemoval(agent: AgentInfo, agents?: AgentInfo[], notice?: string | null): Promise<void> {
+  if (agents) replaceAgents(agents);
   const wasShown = store.get().activeAgentId === agent.id || store.get().activeScheduleAgentId === agent.id;
   if (wasShown) await showNewRun();
-  hideRemoveAgentModal();
+  if (notice) showToast(notice);
+  else if (agents) showToast(`Worktree ${agent.name} removed`);
 }
 
 function buildAgentDialogs(): void {

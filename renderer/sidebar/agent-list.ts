@@ -4,13 +4,15 @@ import { byId, keepingFocus } from '../shell/dom.js';
 import { features } from '../shell/features.js';
 import { html, type SafeHtml, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
-import { replaceAgents } from '../shell/startup.js';
+import { applyConnectedAgents, replaceAgents } from '../shell/startup.js';
 import { agentById, effectiveStatus, store } from '../shell/state.js';
 import { effectiveStatusInfo } from '../shell/status.js';
 import { showToast } from '../shell/toast.js';
 import type { AgentSection } from '../../common/agents.js';
 import type { AgentInfo } from '../shell/types.js';
 import { openAgentNewChat } from '../session/terminal.js';
+import { groupWorktrees, worktreesOf } from './worktree-groups.js';
+import { openNewWorktreeDialog } from './worktree-dialogs.js';
 
 export type SidebarSection = AgentSection;
 
@@ -44,7 +46,15 @@ function scheduleChildRow(agent: AgentInfo): SafeHtml | false {
     </button>`;
 }
 
-function agentRow(agent: AgentInfo, section: SidebarSection): SafeHtml {
+/** The branch of a worktree agent, or the count of an origin's worktrees (named in its title). */
+function worktreeLabel(agent: AgentInfo): SafeHtml | false {
+  if (agent.worktreeOf) return html`<span class="agent-branch" title="Worktree of ${agent.worktreeOf}">${icon('git-branch')}${agent.branch ?? 'detached'}</span>`;
+  const worktrees = worktreesOf(agent, store.get().agents);
+  if (!worktrees.length) return false;
+  return html`<span class="agent-worktrees" title="Worktrees: ${worktrees.map((worktree) => worktree.name).join(', ')}">${icon('git-branch')}${worktrees.length}</span>`;
+}
+
+function agentRow(agent: AgentInfo, section: SidebarSection, nested = false): SafeHtml {
   const info = effectiveStatusInfo(agent);
   const selected = agent.id === store.get().activeAgentId;
   const schedule = store.get().cronSchedulesByAgent.get(agent.id);
@@ -53,19 +63,21 @@ function agentRow(agent: AgentInfo, section: SidebarSection): SafeHtml {
   const favoriteLabel = agent.isFavorite ? 'Remove favorite' : 'Add favorite';
   const favorite = html`<button type="button" class="row-btn row-favorite${agent.isFavorite ? ' is-favorite' : ''}" data-action="favorite"
       aria-label="${favoriteLabel}" title="${favoriteLabel}" data-focus-key="favorite:${agent.id}">${icon('star')}</button>`;
-  return html`<div class="agent-row ${accent}" draggable="true" data-agent-id="${agent.id}" data-section="${section}"
+  const removeLabel = agent.worktreeOf ? 'Remove Worktree' : 'Remove workspace';
+  return html`<div class="agent-row ${accent}${nested ? ' worktree-row' : ''}" draggable="true" data-agent-id="${agent.id}" data-section="${section}"
       title="${agent.path}">
       <div class="row-main">
         <button type="button" class="row-open" data-focus-key="open:${agent.id}" ${selected ? html`aria-current="true"` : ''}>
           ${icon('folder', 'row-folder')}
           <span class="status-dot tone-${info.sidebarDot}${info.pulse ? ' pulse' : ''}" aria-hidden="true"></span>
           <span class="agent-name">${agent.name}</span>
+          ${worktreeLabel(agent)}
         </button>
         <span class="row-actions">
           ${!agent.isFavorite && favorite}
           <button type="button" class="row-btn row-duplicate" data-action="duplicate" aria-label="Duplicate agent" title="Duplicate agent"
             data-focus-key="duplicate:${agent.id}" ${duplicating.has(agent.id) ? html`disabled` : ''}>${icon('copy')}</button>
-          <button type="button" class="row-btn row-remove" data-action="remove" aria-label="Remove workspace" title="Remove workspace"
+          <button type="button" class="row-btn row-remove" data-action="remove" aria-label="${removeLabel}" title="${removeLabel}"
             data-focus-key="remove:${agent.id}">${icon('trash-2')}</button>
         </span>
       </div>
@@ -87,7 +99,8 @@ function drawSection(section: SidebarSection, agents: AgentInfo[], empty: string
   if (count) count.textContent = agents.length > 0 ? String(agents.length) : '';
   if (!list) return;
   keepingFocus(list, () => {
-    setHtml(list, agents.length || empty === null ? html`${agents.map((agent) => agentRow(agent, section))}` : emptyText(empty));
+    const rows = groupWorktrees(agents).map(({ agent, nested }) => agentRow(agent, section, nested));
+    setHtml(list, agents.length || empty === null ? html`${rows}` : emptyText(empty));
     // Swapped in the same task as the markup, so the rows never paint without their icons.
     refreshIcons(list);
   });
@@ -131,6 +144,13 @@ async function duplicateAgent(agentId: string): Promise<void> {
   try {
     const connected = await api().agents.duplicate(agentId);
     if (connected?.status === 'cancelled') return;
+    if (connected.status === 'new-worktree') {
+      const agent = agentById(agentId);
+      if (agent) {
+        openNewWorktreeDialog({ agent, suggestedBranch: connected.suggestedBranch, api: api().worktrees, onConnected: applyConnectedAgents });
+      }
+      return;
+    }
     if (Array.isArray(connected.agents)) replaceAgents(connected.agents);
     if (connected.agent) await openAgentNewChat(connected.agent.id);
     showToast('Agent duplicated');

@@ -208,6 +208,7 @@ describe('the agent record', () => {
         path: folder,
         status: 'ready',
         branch: 'feature/x',
+        worktreeOf: null,
         // CLAUDE.md, tools.json, .env, src and .git; node_modules is an ignored name.
         fileCount: 5,
         hasClaude: true,

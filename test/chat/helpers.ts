@@ -54,7 +54,7 @@ export interface ChatHarness {
   dispose(): Promise<void>;
 }
 
-export async function chatHarness(options: { secrets?: SecretStore } = {}): Promise<ChatHarness> {
+export async function chatHarness(options: { secrets?: SecretStore; commandTimeoutMs?: number } = {}): Promise<ChatHarness> {
   const double = await startOpenRouterDouble();
   const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'corvane-chat-')));
   const test = makeTestContext({ home, env: { ...process.env, HOME: home, CORVANE_OPENROUTER_URL: double.url } });
@@ -82,6 +82,7 @@ export async function chatHarness(options: { secrets?: SecretStore } = {}): Prom
       onWindowDestroyed: ctx.onWindowDestroyed,
       scanAgents: async () => [{ id: agent.agentId, path: agent.path }],
       terminals,
+      commandTimeoutMs: options.commandTimeoutMs,
     }),
   );
   const invoke = (action: string, ...args: unknown[]) => test.invoke(`openrouter:${action}`, ...args) as Promise<any>;

@@ -19,8 +19,8 @@ export async function buildAll() {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      // node-pty loads a compiled addon; ws has optional native helpers. Both stay real modules.
-      external: ['node-pty', 'ws', 'bufferutil', 'utf-8-validate'],
+      // node-pty and sharp load compiled addons; ws has optional native helpers. They stay real modules.
+      external: ['node-pty', 'sharp', 'ws', 'bufferutil', 'utf-8-validate'],
       banner: { js: "import { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);" },
     }),
     // Loaded by the conversation history from next to the main bundle.

@@ -67,7 +67,10 @@ export interface ChatHarnessOptions {
 export async function chatHarness(options: ChatHarnessOptions = {}): Promise<ChatHarness> {
   const double = await startOpenRouterDouble();
   const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'corvane-chat-')));
-  const test = makeTestContext({ home, env: { ...process.env, HOME: home, CORVANE_OPENROUTER_URL: double.url, ...options.env } });
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, CORVANE_OPENROUTER_URL: double.url, ...options.env };
+  // A key in the developer's own environment would stand in for the one the tests save.
+  if (!options.env?.OPENROUTER_API_KEY) delete env.OPENROUTER_API_KEY;
+  const test = makeTestContext({ home, env });
   const now = { value: new Date('2025-03-01T12:00:00.000Z') };
   test.ctx.clock = () => now.value;
   const folder = path.join(home, 'projects', 'alpha');

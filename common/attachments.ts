@@ -11,7 +11,7 @@ export interface StagedImage {
   id: string;
   path: string;
   name: string;
-  /** Served by the image route while the image is queued; the page scales it. */
+  /** The address of its PNG thumbnail (at most 120 by 90 pixels), served while the image is queued. */
   thumbnail: string;
 }
 

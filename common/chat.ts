@@ -77,10 +77,20 @@ export interface ChatModel {
   outputPrice: unknown;
 }
 
+/** The environment variable whose key is used in place of a saved one, as the provider's own tools name it. */
+export const ENVIRONMENT_KEY_NAME = 'OPENROUTER_API_KEY';
+export const ENVIRONMENT_KEY_INVALID = `${ENVIRONMENT_KEY_NAME} does not hold a valid OpenRouter API key. Correct it and restart Corvane.`;
+
 /** Whether an OpenRouter key is saved, and whether this machine can keep one. */
 export interface KeyStatus {
+  /** A key is there to use, saved or from the environment. */
   configured: boolean;
+  /** A key could be saved here now. */
   secureStorage: boolean;
+  /** The key is the environment's (OPENROUTER_API_KEY): used, never saved, not changed from the window. */
+  fromEnvironment: boolean;
+  /** Why a key cannot be saved here, as a sentence for the user; empty when it can. */
+  storageProblem: string;
 }
 
 /** The answer of "openrouter:mentionFiles": matching files, and whether the list was cut short. */

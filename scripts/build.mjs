@@ -19,9 +19,9 @@ export async function buildAll() {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      // The pseudo-terminal loads a prebuilt addon of its platform package; ws has optional native
-      // helpers. They stay real modules: the published package's only dependencies.
-      external: ['@lydell/node-pty', 'ws', 'bufferutil', 'utf-8-validate'],
+      // The pseudo-terminal and sharp load the prebuilt addons of their platform packages; ws has
+      // optional native helpers. They stay real modules: the published package's only dependencies.
+      external: ['@lydell/node-pty', 'sharp', 'ws', 'bufferutil', 'utf-8-validate'],
       // The bundle is also the `corvane` command of the installed package.
       banner: {
         js: "#!/usr/bin/env node\nimport { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);",

@@ -10,6 +10,7 @@ import { type Disposable } from '../../common/events.js';
 import type { Logger } from '../host/log.js';
 import { silentLogger } from '../host/log.js';
 import { traceDetails } from './trace-details.js';
+import { thisComputer } from '../../common/this-computer.js';
 import type { ToolCallRecord, ToolCallStatus, TraceListing, TraceProvider, TraceSessionRecord } from '../../common/activity.js';
 
 export { traceDetails };
@@ -18,7 +19,7 @@ export const TRACES_FILE = 'tool-traces.json';
 
 export const WAITING_AVAILABILITY = 'Waiting for provider events; hooks may be disabled.';
 export const RECEIVING_AVAILABILITY = 'Receiving tool activity';
-export const SAVE_FAILED_ERROR = 'Tool traces are visible, but could not be saved on this Mac.';
+export const SAVE_FAILED_ERROR = `Tool traces are visible, but could not be saved on ${thisComputer(process.platform)}.`;
 export const RECORD_FAILED_ERROR = 'A tool trace could not be recorded.';
 export const READ_FAILED_ERROR = 'Saved tool traces could not be read.';
 

@@ -1,12 +1,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { DialogService } from '../host/dialogs.js';
+import type { ImageCodec } from '../host/image-codec.js';
 import type { Disposable } from '../../common/events.js';
 import { type IpcEvent, type IpcRegistry, UserError, type WebContents } from '../host/ipc.js';
 import { errorMessage, type Logger, silentLogger } from '../host/log.js';
 import type { IncomingMessage, ServerResponse } from '../host/server.js';
 import { terminalKey } from '../terminals/index.js';
-import { IMAGE_CONTENT_TYPES, readImageInfo } from './image-format.js';
 import { bracketedPaste, imagePrompt, MAX_IMAGES, referenceText } from './prompt.js';
 import { MAX_IMAGE_BYTES, readImageFile, stageImageBytes } from './staging.js';
 import { createImageUploads, type ImageUploads } from './uploads.js';
@@ -26,10 +26,14 @@ export type { StagedImage };
 
 interface StoredImage extends StagedImage {
   agentId: string;
+  /** The tray's PNG, served at `thumbnail`. */
+  thumbnailPng: Buffer;
 }
 
 export interface AttachmentsDeps {
   dialogs: DialogService;
+  /** Decodes each image and makes its PNG copy and thumbnail. */
+  images: ImageCodec;
   assertAgentPathMatches(agentId: unknown, agentPath: unknown): string;
   terminalSession(key: string): InsertableSession | undefined;
   uploads?: ImageUploads;
@@ -151,7 +155,7 @@ export function createAttachments(deps: AttachmentsDeps) {
       }
       reserved.set(reservation, (reserved.get(reservation) ?? 0) + 1);
       try {
-        const staged = await stageImageBytes(agentPath, await entryBytes(entry));
+        const staged = await stageImageBytes(deps.images, agentPath, await entryBytes(entry));
         const record = isRecord(entry) ? entry : {};
         const image: StagedImage = {
           id: staged.id,
@@ -159,7 +163,7 @@ export function createAttachments(deps: AttachmentsDeps) {
           name: displayName(record.name, record.path),
           thumbnail: IMAGE_ROUTE_PREFIX + staged.id,
         };
-        if (!event.sender.isDestroyed()) storeOf(windowId).set(image.id, { ...image, agentId });
+        if (!event.sender.isDestroyed()) storeOf(windowId).set(image.id, { ...image, agentId, thumbnailPng: staged.thumbnail });
         images.push(image);
       } catch (error) {
         if (!(error instanceof UserError)) log.warn('An image could not be staged:', error);
@@ -220,21 +224,20 @@ export function createAttachments(deps: AttachmentsDeps) {
     return { text };
   }
 
-  /** Serves a queued image to its window's tray; nothing else under the attachments folder. */
-  async function serveImage(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  /** Serves a queued image's thumbnail to its window's tray; nothing else under the attachments folder. */
+  function serveThumbnail(req: IncomingMessage, res: ServerResponse): boolean {
     const pathname = (req.url ?? '').split('?')[0];
     if (!pathname.startsWith(IMAGE_ROUTE_PREFIX) || req.method !== 'GET') return false;
     const id = pathname.slice(IMAGE_ROUTE_PREFIX.length);
     let image: StoredImage | undefined;
     for (const store of stores.values()) image ??= store.get(id);
-    const bytes = image ? await fs.readFile(image.path).catch(() => null) : null;
-    const info = bytes ? readImageInfo(bytes) : null;
-    if (!bytes || !info) {
+    if (!image) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end('Not found');
       return true;
     }
-    res.writeHead(200, { 'Content-Type': IMAGE_CONTENT_TYPES[info.format], 'Content-Length': String(bytes.length), 'Cache-Control': 'no-store' });
+    const bytes = image.thumbnailPng;
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(bytes.length), 'Cache-Control': 'no-store' });
     res.end(bytes);
     return true;
   }
@@ -244,7 +247,7 @@ export function createAttachments(deps: AttachmentsDeps) {
     insert,
     /** The page's authenticated HTTP routes: the byte upload and the queued images. */
     async route(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-      return (await uploads.route(req, res)) || serveImage(req, res);
+      return (await uploads.route(req, res)) || serveThumbnail(req, res);
     },
     /** Forgets a window's queue when the window goes away; the copies stay on disk. */
     dropWindow(windowId: number): void {

@@ -1,7 +1,6 @@
 /**
  * Recognises PNG, JPEG and WebP by their signatures and reads the picture's size from the
- * header, without decoding pixels: enough to refuse what the coding tools cannot read and to
- * enforce the pixel limit before anything is written.
+ * header, without decoding pixels: only what the coding tools read is handed to the decoder.
  */
 export type ImageFormat = 'png' | 'jpeg' | 'webp';
 
@@ -78,6 +77,3 @@ function webpInfo(bytes: Uint8Array): ImageInfo | null {
 export function readImageInfo(bytes: Uint8Array): ImageInfo | null {
   return pngInfo(bytes) ?? jpegInfo(bytes) ?? webpInfo(bytes);
 }
-
-export const IMAGE_EXTENSIONS: Record<ImageFormat, string> = { png: '.png', jpeg: '.jpg', webp: '.webp' };
-export const IMAGE_CONTENT_TYPES: Record<ImageFormat, string> = { png: 'image/png', jpeg: 'image/jpeg', webp: 'image/webp' };

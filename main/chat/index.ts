@@ -30,6 +30,8 @@ export interface OpenRouterWiring {
   scanAgents(): Promise<readonly { id: string; path: string }[]>;
   terminals: ChatTerminals;
   fetch?: typeof fetch;
+  /** The commands' time limit; tests shorten it. */
+  commandTimeoutMs?: number;
 }
 
 /** Builds the chat service and registers its "openrouter:" requests; disposing ends every run. */
@@ -51,6 +53,7 @@ export function registerOpenRouter(options: OpenRouterWiring): OpenRouter & Disp
       ),
     env: options.env,
     spawner: options.spawner,
+    commandTimeoutMs: options.commandTimeoutMs,
     clock: options.clock,
     log,
   });

@@ -14,6 +14,7 @@ import { createChatService } from './service.js';
 import { createTurns, type TraceEventSink } from './turn.js';
 import { OPENROUTER_KEYS_PAGE, type OpenRouterFetch } from './openrouter-api.js';
 import { isRecord } from './text.js';
+import { ENVIRONMENT_KEY_NAME } from '../../common/chat.js';
 
 const APP_WINDOW_ONLY = 'OpenRouter is only available in the app window.';
 const NOT_CONNECTED = 'Select a connected workspace.';
@@ -57,7 +58,7 @@ type ActionOf<C> = C extends `openrouter:${infer A}` ? A : never;
 type ChatAction = ActionOf<RequestChannel>;
 
 export function createOpenRouter(options: OpenRouterOptions) {
-  const service = createChatService(options);
+  const service = createChatService({ ...options, environmentKey: options.env[ENVIRONMENT_KEY_NAME] });
   const turns = createTurns({ ...options, service });
   const realByPath = new Map<string, string>();
   const realByPair = new Map<string, string>();

@@ -28,7 +28,7 @@ import {
 } from './conversation.js';
 import { chatFiles, isFolderName, isNotFound, sha256 } from './files.js';
 import { type ModelRecord, type OpenRouterFetch, parseModelCatalog } from './openrouter-api.js';
-import type { KeyStatus } from '../../common/chat.js';
+import { ENVIRONMENT_KEY_INVALID, ENVIRONMENT_KEY_NAME, type KeyStatus } from '../../common/chat.js';
 import { isRecord, OPENROUTER_KEY_PREFIX } from './text.js';
 
 export const MODEL_CACHE_MS = 300_000;
@@ -37,6 +37,8 @@ export const CLEANUP_INTERVAL_MS = 3_600_000;
 
 const KEY_PATTERN = new RegExp(`^${OPENROUTER_KEY_PREFIX}[A-Za-z0-9_-]{10,500}$`);
 const HISTORY_BUSY = 'Stop the current run or wait for history to finish updating.';
+const UNAVAILABLE = 'Secure key storage is unavailable.';
+const ENVIRONMENT_KEY_FIXED = `The key comes from ${ENVIRONMENT_KEY_NAME}. Change or unset that variable and restart Corvane to use another key.`;
 
 export type { KeyStatus };
 
@@ -59,6 +61,8 @@ export interface ChatServiceOptions {
   /** The configuration folder; the chat's files live in its "openrouter" folder. */
   configDir: string;
   secrets: SecretStore;
+  /** The key the environment gives (OPENROUTER_API_KEY): used instead of a saved one, never written. */
+  environmentKey?: string;
   api: OpenRouterFetch;
   clock?: () => Date;
   log?: Logger;
@@ -75,16 +79,30 @@ export function createChatService(options: ChatServiceOptions) {
   const editing = new Set<string>();
   let modelCache: { at: number; models: ModelRecord[] } | null = null;
 
-  async function ready(): Promise<boolean> {
+  const environmentKey = options.environmentKey?.trim() || null;
+
+  /** What saving a key would meet: null when it would work, else the sentence why not. */
+  async function storageProblem(): Promise<string | null> {
+    if (secrets.storageBackend() === 'basic_text') return UNAVAILABLE;
     try {
-      return (await secrets.isEncryptionAvailable()) && secrets.storageBackend() !== 'basic_text';
+      return await secrets.unavailableReason();
     } catch {
-      return false;
+      return UNAVAILABLE;
     }
   }
 
+  function assertNoEnvironmentKey(): void {
+    if (environmentKey !== null) throw new UserError(ENVIRONMENT_KEY_FIXED);
+  }
+
   async function key(): Promise<string> {
-    if (!(await ready())) throw new UserError('Secure key storage is unavailable.');
+    if (environmentKey !== null) {
+      // Only a key of OpenRouter's shape is sent, so the redaction that looks for that shape covers it.
+      if (!KEY_PATTERN.test(environmentKey)) throw new UserError(ENVIRONMENT_KEY_INVALID);
+      return environmentKey;
+    }
+    const problem = await storageProblem();
+    if (problem !== null) throw new UserError(problem);
     let json: unknown;
     try {
       json = await files.readJSON(files.keyFile);
@@ -101,9 +119,9 @@ export function createChatService(options: ChatServiceOptions) {
   }
 
   async function status(): Promise<KeyStatus> {
-    const secureStorage = await ready();
+    const problem = await storageProblem();
     let configured = false;
-    if (secureStorage) {
+    if (problem === null || environmentKey !== null) {
       try {
         await key();
         configured = true;
@@ -111,7 +129,7 @@ export function createChatService(options: ChatServiceOptions) {
         // Missing or unreadable: not configured.
       }
     }
-    return { configured, secureStorage };
+    return { configured, secureStorage: problem === null, fromEnvironment: environmentKey !== null, storageProblem: problem ?? '' };
   }
 
   function assertNoRuns(message: string): void {
@@ -121,7 +139,9 @@ export function createChatService(options: ChatServiceOptions) {
   async function saveKey(value: unknown): Promise<KeyStatus> {
     const busy = 'Stop active OpenRouter runs before changing the key.';
     assertNoRuns(busy);
-    if (!(await ready())) throw new UserError('Secure key storage is unavailable.');
+    assertNoEnvironmentKey();
+    const problem = await storageProblem();
+    if (problem !== null) throw new UserError(problem);
     const candidate = typeof value === 'string' ? value.trim() : '';
     if (!KEY_PATTERN.test(candidate)) throw new UserError('Enter a valid OpenRouter API key.');
     await api('/key', { key: candidate });
@@ -134,6 +154,7 @@ export function createChatService(options: ChatServiceOptions) {
 
   async function removeKey(): Promise<KeyStatus> {
     assertNoRuns('Stop active OpenRouter runs before removing the key.');
+    assertNoEnvironmentKey();
     await fs.rm(files.keyFile, { force: true });
     modelCache = null;
     return status();

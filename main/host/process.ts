@@ -36,6 +36,16 @@ export interface ProcessOptions {
   settleOnKill?: boolean;
 }
 
+/**
+ * Once the program has exited, output still arriving is taken until the pipes have been quiet
+ * this long; a descendant that escaped with the pipes' other ends cannot hold the outcome.
+ */
+export const EXIT_QUIET_MS = 50;
+/** The most an exited program's output is waited for, however chatty what it left behind. */
+export const EXIT_DRAIN_MS = 1000;
+/** A killed program that has not gone after this long is given up on and the outcome settles. */
+export const KILL_GRACE_MS = 2000;
+
 /** Why the runner killed a program: its time limit, a stop (or abort), or too much output. */
 export type KillReason = 'timeout' | 'stop' | 'overflow';
 
@@ -52,7 +62,10 @@ export interface ProcessOutcome {
 export interface RunningProcess {
   /** The program's input with `keepInputOpen`; its errors are the caller's to watch. */
   readonly stdin: Writable | null;
-  /** Settles when the output has closed (or at a kill with `settleOnKill`); rejects when the program fails to start. */
+  /**
+   * Settles when the output has closed, or shortly after the program exited when something else
+   * holds the output open (at once at a kill with `settleOnKill`); rejects when the program fails to start.
+   */
   readonly outcome: Promise<ProcessOutcome>;
   /** Kills the program, or its group. */
   stop(): void;
@@ -80,6 +93,11 @@ export function startProcess(spawner: Spawner, command: string, args: string[], 
   let killed: KillReason | null = null;
   let settled = false;
   let bytes = 0;
+  let exitCode: number | null = null;
+  let exited = false;
+  let quietTimer: NodeJS.Timeout | undefined;
+  let drainTimer: NodeJS.Timeout | undefined;
+  let graceTimer: NodeJS.Timeout | undefined;
   let resolve!: (outcome: ProcessOutcome) => void;
   let reject!: (error: unknown) => void;
   const outcome = new Promise<ProcessOutcome>((res, rej) => {
@@ -97,24 +115,33 @@ export function startProcess(spawner: Spawner, command: string, args: string[], 
   };
   const finish = () => {
     settled = true;
-    clearTimeout(timer);
+    for (const pending of [timer, quietTimer, drainTimer, graceTimer]) clearTimeout(pending);
     options.signal?.removeEventListener('abort', onAbort);
   };
+  const flushers: (() => void)[] = [];
   const settle = (code: number | null) => {
     if (settled) return;
+    for (const flush of flushers) flush();
     finish();
     resolve({ code, stdout: kept.stdout, stderr: kept.stderr, killed });
+  };
+  /** Settles without waiting for the pipes to close, and closes them. */
+  const settleNow = (code: number | null) => {
+    settle(code);
+    child.stdin?.destroy();
+    child.stdout?.destroy();
+    child.stderr?.destroy();
   };
   const kill = (reason: KillReason) => {
     if (settled) return;
     killed ??= reason;
     signalKill();
-    if (options.settleOnKill) {
-      settle(null);
-      child.stdin?.destroy();
-      child.stdout?.destroy();
-      child.stderr?.destroy();
-    }
+    if (options.settleOnKill) settleNow(null);
+    else graceTimer ??= setTimeout(() => settleNow(exited ? exitCode : null), KILL_GRACE_MS);
+  };
+  const quiet = () => {
+    clearTimeout(quietTimer);
+    quietTimer = setTimeout(() => settleNow(exitCode), EXIT_QUIET_MS);
   };
 
   const take = (stream: NodeJS.ReadableStream | null, use: OutputUse, key: 'stdout' | 'stderr') => {
@@ -125,14 +152,22 @@ export function startProcess(spawner: Spawner, command: string, args: string[], 
       if (use === 'keep') kept[key] += text;
       else use(text);
     };
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      if (killed !== 'overflow') deliver(decoder.end());
+    };
+    flushers.push(end);
     stream.on('data', (chunk: Buffer) => {
       if (settled || killed === 'overflow') return;
       bytes += chunk.length;
       if (options.maxOutputBytes !== undefined && bytes > options.maxOutputBytes) kill('overflow');
       else deliver(decoder.write(chunk));
+      if (exited) quiet();
     });
     stream.on('end', () => {
-      if (!settled && killed !== 'overflow') deliver(decoder.end());
+      if (!settled) end();
     });
   };
   take(child.stdout, outUse, 'stdout');
@@ -145,10 +180,19 @@ export function startProcess(spawner: Spawner, command: string, args: string[], 
     finish();
     reject(error);
   });
-  if (group) child.on('exit', signalKill);
+  child.on('exit', (code: number | null) => {
+    if (group) signalKill();
+    if (settled) return;
+    exited = true;
+    exitCode = code;
+    // Normally the pipes close right after; when something outside the group holds them, what
+    // the program wrote is still taken, then the pipes are closed from this side.
+    quiet();
+    drainTimer = setTimeout(() => settleNow(exitCode), EXIT_DRAIN_MS);
+  });
   child.on('close', (code: number | null) => {
     if (group) signalKill();
-    settle(code);
+    settle(exited ? exitCode : code);
   });
   if (child.stdin) {
     // A program that ends without reading its input has not failed for that.

@@ -8,29 +8,21 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-file.js';
 import { runProcess } from './process.js';
+import { type Keychain, SecretStoreUnavailableError } from './keychain.js';
+import { secretToolKeychain } from './secret-tool.js';
+
+export { type Keychain, SecretStoreUnavailableError };
 import type { Spawner } from './spawn.js';
 
 export interface SecretStore {
   /** True when a keychain answers, so values can be sealed and opened. */
   isEncryptionAvailable(): Promise<boolean>;
+  /** Why a value could not be sealed now, as a sentence for the user; null when it could. */
+  unavailableReason(): Promise<string | null>;
   /** The keychain behind the store; never "basic_text", the name of a plain-text fallback. */
   storageBackend(): string;
   encryptString(value: string): Promise<Buffer>;
   decryptString(data: Buffer): Promise<string>;
-}
-
-/** Where the master key is kept. The seam that tests replace. */
-export interface Keychain {
-  readonly backend: string;
-  /** The stored secret, or null when there is none yet; throws when the keychain cannot be reached. */
-  read(): Promise<string | null>;
-  write(secret: string): Promise<void>;
-}
-
-export class SecretStoreUnavailableError extends Error {
-  constructor() {
-    super('Secure key storage is unavailable.');
-  }
 }
 
 const FORMAT_VERSION = 1;
@@ -62,8 +54,8 @@ export function createSecretStore(options: { keychain: Keychain | null; randomKe
         let stored: string | null;
         try {
           stored = await keychain.read();
-        } catch {
-          throw new SecretStoreUnavailableError();
+        } catch (error) {
+          throw error instanceof SecretStoreUnavailableError ? error : new SecretStoreUnavailableError();
         }
         if (stored !== null) return (masterKey = parseMasterKey(stored));
         if (!create) return null;
@@ -78,18 +70,21 @@ export function createSecretStore(options: { keychain: Keychain | null; randomKe
     return next;
   }
 
+  async function unavailableReason(): Promise<string | null> {
+    if (masterKey) return null;
+    if (!keychain) return new SecretStoreUnavailableError().message;
+    try {
+      if (!(await load(false))) await keychain.check?.();
+      return null;
+    } catch (error) {
+      // A keychain that answers with a damaged key still counts as present; opening then fails.
+      return error instanceof SecretStoreUnavailableError ? error.message : null;
+    }
+  }
+
   return {
-    async isEncryptionAvailable() {
-      if (masterKey) return true;
-      if (!keychain) return false;
-      try {
-        await load(false);
-        return true;
-      } catch (error) {
-        // A keychain that answers with a damaged key still counts as present; opening then fails.
-        return !(error instanceof SecretStoreUnavailableError);
-      }
-    },
+    isEncryptionAvailable: async () => (await unavailableReason()) === null,
+    unavailableReason,
     storageBackend: () => keychain?.backend ?? 'unavailable',
     async encryptString(value) {
       const key = (await load(true)) as Buffer;
@@ -152,21 +147,7 @@ export function systemKeychain(options: SystemKeychainOptions): Keychain | null 
   }
 
   if (options.platform === 'linux' || options.platform === 'freebsd' || options.platform === 'openbsd') {
-    const attributes = ['application', 'corvane', 'key', ACCOUNT];
-    return {
-      backend: 'secret-service',
-      async read() {
-        const result = await run('secret-tool', ['lookup', ...attributes]);
-        if (result.code === 0) return result.stdout.trim();
-        // A missing item exits 1 quietly; an absent or locked service says why on stderr.
-        if (result.code === 1 && !result.stderr.trim()) return null;
-        throw new Error(`secret-tool failed: ${result.stderr.trim() || result.code}`);
-      },
-      async write(secret) {
-        const result = await run('secret-tool', ['store', '--label=Corvane master key', ...attributes], secret);
-        if (result.code !== 0) throw new Error(`secret-tool failed: ${result.stderr.trim() || result.code}`);
-      },
-    };
+    return secretToolKeychain((args, input) => run('secret-tool', args, input));
   }
 
   if (options.platform === 'win32') {

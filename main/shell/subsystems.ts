@@ -9,6 +9,7 @@ import {
 import { registerAttachments } from '../attachments/index.js';
 import { type OpenRouter, registerOpenRouter } from '../chat/index.js';
 import { latestAgents, registerConversationHistory } from '../history/index.js';
+import { createImageCodec } from '../host/image-codec.js';
 import { listenOnLoopback } from '../host/loopback.js';
 import type { PlatformServices } from '../host/platform.js';
 import { defaultPtySpawner } from '../host/pty.js';
@@ -152,6 +153,7 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
     registerAttachments({
       ipc,
       dialogs,
+      images: createImageCodec(),
       log,
       onWindowDestroyed,
       assertAgentPathMatches,

@@ -1,12 +1,14 @@
 /** The chat panel's markup: its frame, the conversation's messages and an approval's question. */
 import { html, SafeHtml } from '../shell/html.js';
+import { thisComputer } from '../../common/this-computer.js';
 import { toolGroupSummary, toolResultState } from '../session/tool-results.js';
 import { type ApprovalProposal, approvalTitle, type ChatView, DEFAULT_MAX_REQUESTS, EMPTY_LOG, MAX_MESSAGE_LENGTH } from './chat-logic.js';
 import { renderMarkdown } from './chat-markdown.js';
 
 const COMPOSE_PLACEHOLDER = 'What would you like to build? Type @ to attach a file. Enter to send · Shift+Enter for a new line';
 
-export function panelMarkup(): SafeHtml {
+/** `platform` is the main process's, for naming the computer the conversations are kept on. */
+export function panelMarkup(platform: string): SafeHtml {
   return html`<div class="chat-panel-inner">
     <header class="chat-panel-header">
       <div class="chat-panel-titles">
@@ -48,7 +50,7 @@ export function panelMarkup(): SafeHtml {
         <button type="button" class="btn btn-small" data-action="stop" hidden>Stop</button>
         <button type="submit" class="btn btn-small btn-primary" data-action="send">Send</button>
       </div>
-      <p class="chat-panel-note chat-compose-note">Messages and tool results go to OpenRouter and the selected provider. Edits and commands ask for approval. Conversations are saved on this Mac.</p>
+      <p class="chat-panel-note chat-compose-note">Messages and tool results go to OpenRouter and the selected provider. Edits and commands ask for approval. Conversations are saved on ${thisComputer(platform)}.</p>
     </form>
   </div>`;
 }

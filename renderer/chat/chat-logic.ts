@@ -50,9 +50,12 @@ function reducedWorkingLabel(tool: string | null | undefined): string {
   return 'Working…';
 }
 
-export function statusLine(options: { error: string; chat: ChatView | null; busy: boolean; reduceToolClutter: boolean }): string {
+export const NO_KEY_PROMPT = 'Add your OpenRouter API key in Settings to begin.';
+
+export function statusLine(options: { error: string; needsKey?: boolean; chat: ChatView | null; busy: boolean; reduceToolClutter: boolean }): string {
   const { chat } = options;
   if (options.error) return options.error;
+  if (options.needsKey) return NO_KEY_PROMPT;
   if (chat?.pending) return 'Waiting for your approval';
   if (options.busy) return options.reduceToolClutter ? reducedWorkingLabel(chat?.activeTool) : 'Working…';
   return chat?.notice || 'Ready';

@@ -15,22 +15,23 @@ import { mountKeyControls } from './key-controls.js';
 import { createPanelContext, type PanelContext } from './panel-context.js';
 import { isBusy, newPanelState, type PanelState } from './panel-state.js';
 
-const NO_KEY = 'Add your OpenRouter API key in Settings to begin.';
-
 export function mountChatPanel(): void {
   const host = byId('openrouter-panel');
-  const openRouter = getApi()?.openrouter;
+  const api = getApi();
+  const openRouter = api?.openrouter;
   if (!host || !openRouter) return;
-  const ctx = createPanelContext(host, openRouter, { manage: (kind, entry) => choices.manage(kind, entry) });
+  const platform = api.platform;
+  const ctx = createPanelContext(host, openRouter, { platform, manage: (kind, entry) => choices.manage(kind, entry) });
   const turns = createChatTurns(ctx);
   const choices = createChatChoices(ctx);
   const launch = (agentId: string) => launchPanel(ctx, agentId);
   wireEvents(ctx, turns, choices);
   openRouter.onChanged(turns.changed);
 
-  // A key connected while the panel is open: the opening sequence runs again, so the missing-key
-  // error clears and the saved model and the catalogue arrive.
-  mountKeyControls(openRouter, () => {
+  // A key connected while the panel is open: the opening sequence runs again, so the key prompt
+  // clears and the saved model and the catalogue arrive. Sign-in failures shown earlier are over.
+  mountKeyControls(openRouter, platform, () => {
+    features.providerErrors.dismissAuthentication('OpenRouter');
     const s = ctx.shown();
     if (s?.open && !isBusy(s)) void launch(s.agent.id);
   });
@@ -77,8 +78,8 @@ async function launchPanel(ctx: PanelContext, agentId: string): Promise<void> {
   ctx.render(s);
   try {
     const status = await ctx.openRouter.status();
-    if (!status.configured) {
-      s.error = NO_KEY;
+    s.needsKey = !status.configured;
+    if (s.needsKey) {
       ctx.render(s);
       features.dialogs.openSettings();
       return;

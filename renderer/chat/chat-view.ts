@@ -26,8 +26,11 @@ export interface PanelView {
   draw(s: PanelState, context: { error: string; catalogue: readonly ChatModel[]; reduceToolClutter: boolean }): void;
 }
 
-export function createPanelView(host: HTMLElement, options: { manage(kind: 'pin' | 'delete', entry: HistoryEntry): Promise<void> }): PanelView {
-  setHtml(host, panelMarkup());
+export function createPanelView(
+  host: HTMLElement,
+  options: { platform: string; manage(kind: 'pin' | 'delete', entry: HistoryEntry): Promise<void> },
+): PanelView {
+  setHtml(host, panelMarkup(options.platform));
   host.setAttribute('role', 'region');
   host.setAttribute('aria-label', 'OpenRouter chat');
   const part = <T extends HTMLElement = HTMLElement>(name: string) => host.querySelector<T>(`[data-part="${name}"]`)!;
@@ -81,19 +84,21 @@ export function createPanelView(host: HTMLElement, options: { manage(kind: 'pin'
     limit.disabled = !controls.requestLimit;
     optionsBox.open = s.optionsOpen;
     part('hint').textContent = hintLine(s.ending, busy);
-    part('status').textContent = statusLine({ error, chat: s.chat, busy, reduceToolClutter });
+    part('status').textContent = statusLine({ error, needsKey: s.needsKey, chat: s.chat, busy, reduceToolClutter });
     part('status').classList.toggle('is-error', !!error);
     part('usage').textContent = usageLine(s.chat?.usage);
 
     // Redrawn only when it changed, so typing does not fold open results.
     const markup = messageMarkup(s.chat, reduceToolClutter);
+    const nearEnd = log.scrollHeight - log.scrollTop - log.clientHeight <= 90;
     if (markup.markup !== drawnLog) {
-      const nearEnd = log.scrollHeight - log.scrollTop - log.clientHeight <= 90;
       setHtml(log, markup);
       drawnLog = markup.markup;
-      if (nearEnd) log.scrollTop = log.scrollHeight;
     }
+    // The approval box takes its room from the log: the end of the log, the message the
+    // question is about, stays in view above it.
     drawApproval(s);
+    if (nearEnd) log.scrollTop = log.scrollHeight;
   }
 
   return { field, log, options: optionsBox, limit, modelButton, conversationButton, part, action, modelPicker, historyPicker, drawModelNote, drawApproval, draw };

@@ -2,14 +2,15 @@
  * The OpenRouter section of the Settings dialog: connecting, removing and creating an API key.
  * The chat panel draws it into `#settings-openrouter` and shows that section.
  */
-import type { KeyStatus } from '../../common/chat.js';
+import { ENVIRONMENT_KEY_INVALID, ENVIRONMENT_KEY_NAME, type KeyStatus } from '../../common/chat.js';
 import { type CorvaneApi, errorMessage } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
 import { html, type SafeHtml, setHtml } from '../shell/html.js';
+import { thisComputer } from '../../common/this-computer.js';
 
-function keyMarkup(): SafeHtml {
+function keyMarkup(platform: string): SafeHtml {
   return html`<h3 class="settings-heading" id="settings-openrouter-heading">OpenRouter</h3>
-    <p class="settings-description">Create an API key on OpenRouter’s keys page, then paste it here. Stored encrypted on this Mac.</p>
+    <p class="settings-description">Create an API key on OpenRouter’s keys page, then paste it here. Stored encrypted on ${thisComputer(platform)}.</p>
     <form class="openrouter-key-form" novalidate>
       <label class="settings-label" for="settings-openrouter-key">API key</label>
       <input id="settings-openrouter-key" class="text-input" type="password" placeholder="sk-or-…" autocomplete="off" spellcheck="false" />
@@ -22,21 +23,34 @@ function keyMarkup(): SafeHtml {
     <p id="settings-openrouter-status" class="settings-status" role="status"></p>`;
 }
 
-export function keyStatusText(status: KeyStatus): string {
-  if (status.configured) return 'Key connected and encrypted on this Mac.';
-  return status.secureStorage ? 'No key connected.' : 'Secure key storage is unavailable.';
+/** `platform` is the main process's, for naming the computer the key is kept on. */
+export function keyStatusText(status: KeyStatus, platform: string): string {
+  if (status.fromEnvironment) return status.configured ? `Using the key from ${ENVIRONMENT_KEY_NAME}` : ENVIRONMENT_KEY_INVALID;
+  if (status.configured) return `Key connected and encrypted on ${thisComputer(platform)}.`;
+  if (status.secureStorage) return 'No key connected.';
+  return status.storageProblem || 'Secure key storage is unavailable.';
 }
 
 /** `connected` runs after a key was connected. */
-export function mountKeyControls(openRouter: CorvaneApi['openrouter'], connected: () => void): void {
+export function mountKeyControls(openRouter: CorvaneApi['openrouter'], platform: string, connected: () => void): void {
   const section = byId('settings-openrouter');
   if (!section) return;
-  setHtml(section, keyMarkup());
+  setHtml(section, keyMarkup(platform));
   section.hidden = false;
   const input = section.querySelector<HTMLInputElement>('#settings-openrouter-key')!;
   const status = section.querySelector<HTMLElement>('#settings-openrouter-status')!;
   const buttons = [...section.querySelectorAll<HTMLButtonElement>('[data-key-action]')];
-  const setBusy = (busy: boolean) => buttons.forEach((button) => (button.disabled = busy));
+  // A key from the environment is not the window's to replace or remove.
+  let fixedKey = false;
+  const setBusy = (busy: boolean) => {
+    for (const button of buttons) button.disabled = busy || (fixedKey && button.dataset.keyAction !== 'create');
+    input.disabled = busy || fixedKey;
+  };
+  const show = (answer: KeyStatus) => {
+    fixedKey = answer.fromEnvironment;
+    status.textContent = keyStatusText(answer, platform);
+    status.classList.toggle('is-error', !answer.configured && !answer.secureStorage);
+  };
 
   async function run(label: string, change: () => Promise<KeyStatus>, after?: () => void): Promise<void> {
     setBusy(true);
@@ -45,8 +59,7 @@ export function mountKeyControls(openRouter: CorvaneApi['openrouter'], connected
     // The key leaves the screen at once, whatever the answer.
     input.value = '';
     try {
-      const answer = await change();
-      status.textContent = keyStatusText(answer);
+      show(await change());
       after?.();
     } catch (error) {
       status.textContent = errorMessage(error);
@@ -70,7 +83,10 @@ export function mountKeyControls(openRouter: CorvaneApi['openrouter'], connected
   });
   status.textContent = 'Loading…';
   openRouter.status().then(
-    (answer) => (status.textContent = keyStatusText(answer)),
+    (answer) => {
+      show(answer);
+      setBusy(false);
+    },
     (error) => (status.textContent = errorMessage(error)),
   );
 }

@@ -46,7 +46,7 @@ export interface PanelContext {
 export function createPanelContext(
   host: HTMLElement,
   openRouter: CorvaneApi['openrouter'],
-  options: { manage(kind: 'pin' | 'delete', entry: HistoryEntry): Promise<void> },
+  options: { platform: string; manage(kind: 'pin' | 'delete', entry: HistoryEntry): Promise<void> },
 ): PanelContext {
   const view = createPanelView(host, options);
   const ctx: PanelContext = {

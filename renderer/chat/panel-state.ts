@@ -19,6 +19,8 @@ export interface PanelState {
   loading: boolean;
   selectedModel: string;
   error: string;
+  /** No key is connected yet: the status line asks for one. Not an error, so nothing is reported. */
+  needsKey: boolean;
   sending: boolean;
   ending: boolean;
   cancelRequested: boolean;
@@ -41,6 +43,7 @@ export function newPanelState(agent: PanelAgent): PanelState {
     loading: false,
     selectedModel: '',
     error: '',
+    needsKey: false,
     sending: false,
     ending: false,
     cancelRequested: false,

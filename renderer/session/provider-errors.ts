@@ -228,6 +228,13 @@ export function createProviderErrorLog(options: ProviderErrorLogOptions = {}) {
       record.dismissed = true;
       save();
     },
+    /** Dismisses every authentication failure of the provider; answers whether any was shown. */
+    dismissAuthentication(provider: string): boolean {
+      const open = records.filter((record) => record.provider === provider && record.reason === 'authentication' && !record.dismissed);
+      for (const record of open) record.dismissed = true;
+      if (open.length) save();
+      return open.length > 0;
+    },
     clearAgent(agentId: string): void {
       records = records.filter((record) => record.agentId !== agentId);
       dropOrphanedRaw();
@@ -254,6 +261,7 @@ export interface ProviderErrorsOptions extends ProviderErrorLogOptions {
 export interface ProviderErrors {
   render(): void;
   report(agentId: string, provider: string, phase: string, message: unknown, code?: unknown): ProviderErrorRecord;
+  dismissAuthentication(provider: string): void;
   readonly log: ProviderErrorLog;
   dispose(): void;
 }
@@ -421,6 +429,9 @@ export function createProviderErrors(options: ProviderErrorsOptions): ProviderEr
   return {
     render,
     report,
+    dismissAuthentication(provider) {
+      if (log.dismissAuthentication(provider)) render();
+    },
     log,
     dispose() {
       host.removeEventListener('click', onClick);

@@ -100,5 +100,6 @@ export function mountSessionPanels(): void {
     },
     render: () => errors?.render(),
     report: (agentId, provider, phase, message, code) => void errors?.report(agentId, provider, phase, message, code),
+    dismissAuthentication: (provider) => errors?.dismissAuthentication(provider),
   });
 }

@@ -68,6 +68,8 @@ export interface Features {
     create(): void;
     render(): void;
     report(agentId: string, provider: string, phase: string, message: string, code: number | null): void;
+    /** A provider's sign-in was fixed: its authentication failures leave the banner (and stay in the history). */
+    dismissAuthentication(provider: string): void;
   };
   toolTraces: { create(): void; sync(): void; show(): void };
   imageTray: {
@@ -137,7 +139,7 @@ export const features: Features = {
   },
   runtimeEditor: { hasUnsavedEdits: no, confirmDiscard: async () => true, reset: nothing },
   modelPicker: { create: nothing, sync: nothing, takeLaunchChoice: () => null, launched: nothing },
-  providerErrors: { create: nothing, render: nothing, report: nothing },
+  providerErrors: { create: nothing, render: nothing, report: nothing, dismissAuthentication: nothing },
   toolTraces: { create: nothing, sync: nothing, show: nothing },
   imageTray: { create: nothing, render: nothing, pasteScreenshot: nothing, addPath: nothing },
   workspace: {

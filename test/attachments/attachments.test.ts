@@ -1,13 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAttachments, imagePrompt, type InsertableSession, readImageInfo } from '../../main/attachments/index.js';
+import { createImageCodec } from '../../main/host/image-codec.js';
 import { UserError } from '../../main/host/ipc.js';
 import { defaultPtySpawner } from '../../main/host/pty.js';
 import type { PtyProcess } from '../../main/terminals/types.js';
 import { fakeWindow, makeTestContext, type TestContext } from '../fixtures/context.js';
-import { jpeg, png, webpExtended, webpLossless, webpLossy } from './images.js';
+import { encoded, jpeg, png, webpExtended, webpLossless, webpLossy } from './images.js';
 
 const hashPath = (folder: string) => createHash('sha1').update(path.resolve(folder)).digest('hex').slice(0, 12);
 
@@ -32,7 +35,7 @@ function setup() {
   const folder = path.join(t.home, 'agent');
   mkdirSync(folder);
   const sessions = new Map<string, InsertableSession>();
-  const attachments = createAttachments({ dialogs: t.ctx.dialogs, assertAgentPathMatches, terminalSession: (key) => sessions.get(key) });
+  const attachments = createAttachments({ dialogs: t.ctx.dialogs, images: createImageCodec(), assertAgentPathMatches, terminalSession: (key) => sessions.get(key) });
   attachments.register(t.ctx.ipc);
   const agent = { agentId: hashPath(folder), agentPath: folder };
   const stage = (images: unknown[], extra: Record<string, unknown> = {}) =>
@@ -91,19 +94,31 @@ describe('the image sentence', () => {
 });
 
 describe('staging', () => {
-  it('keeps private copies under .corvane/attachments and serves them while queued', async () => {
+  it('keeps private PNG copies under .corvane/attachments and serves their thumbnails while queued', async () => {
     const { folder, stage, attachments } = setup();
     const file = path.join(folder, 'shot one.png');
     writeFileSync(file, png(4, 4));
-    const { images, errors } = await stage([{ path: file }, { bytes: jpeg(10, 10), name: 'dir/photo.jpg' }, { bytes: png(2, 2) }]);
+    const { images, errors } = await stage([
+      { path: file },
+      { bytes: await encoded('jpeg', 640, 480), name: 'dir/photo.jpg' },
+      { bytes: await encoded('webp', 30, 200) },
+    ]);
     expect(errors).toEqual([]);
     expect(images.map((image) => image.name)).toEqual(['shot one.png', 'photo.jpg', 'Screenshot.png']);
     const dir = path.join(folder, '.corvane', 'attachments');
-    expect(readdirSync(dir).sort()).toEqual([`${images[0].id}.png`, `${images[1].id}.jpg`, `${images[2].id}.png`].sort());
+    expect(readdirSync(dir).sort()).toEqual(images.map((image) => `${image.id}.png`).sort());
+    const sizes = [];
     for (const image of images) {
       expect(path.dirname(image.path)).toBe(dir);
       expect(statSync(image.path).mode & 0o777).toBe(0o600);
+      const { format, width, height } = await sharp(readFileSync(image.path)).metadata();
+      sizes.push([format, width, height]);
     }
+    expect(sizes).toEqual([
+      ['png', 4, 4],
+      ['png', 640, 480],
+      ['png', 30, 200],
+    ]);
 
     const served = await new Promise<{ status: number; type: string; body: Buffer }>((resolve) => {
       const chunks: Buffer[] = [];
@@ -118,8 +133,8 @@ describe('staging', () => {
       };
       void attachments.route({ method: 'GET', url: images[1].thumbnail } as never, res as never);
     });
-    expect(served).toMatchObject({ status: 200, type: 'image/jpeg' });
-    expect(served.body.equals(jpeg(10, 10))).toBe(true);
+    expect(served).toMatchObject({ status: 200, type: 'image/png' });
+    expect(await sharp(served.body).metadata()).toMatchObject({ format: 'png', width: 120, height: 90 });
   });
 
   it('with 9 queued, stages the first of 3 and refuses the rest', async () => {
@@ -141,14 +156,22 @@ describe('staging', () => {
       { path: big },
       { path: path.join(folder, 'missing.png') },
       { bytes: 'text' },
-      { bytes: webpLossless(100, 100), name: 'ok.webp' },
+      { bytes: png(40, 30).subarray(0, 60) },
+      { bytes: webpLossless(100, 100) },
+      { bytes: await encoded('png', 40, 30).then((bytes) => bytes.subarray(0, bytes.length - 20)) },
+      { bytes: await encoded('webp', 100, 100), name: 'ok.webp' },
     ]);
+    const unsupported = 'Unsupported image. Use PNG, JPEG, or WebP.';
     expect(errors).toEqual([
       'Image is too large. Resize it below 40 megapixels.',
-      'Unsupported image. Use PNG, JPEG, or WebP.',
+      unsupported,
       'Choose an image file up to 20 MB.',
       'Choose an image file up to 20 MB.',
       'Choose an image up to 20 MB.',
+      // A signature with too little behind it: no pixels, a header alone, a cut-off end.
+      unsupported,
+      unsupported,
+      unsupported,
     ]);
     expect(images.map((image) => image.name)).toEqual(['ok.webp']);
   });
@@ -181,6 +204,18 @@ describe('staging', () => {
     await expect(stage([], { source: 'clipboard' })).rejects.toThrow('No image on the clipboard. Copy an image or screenshot first.');
     const { images } = await stage([{ bytes: png(1, 1), name: 'clip.png' }], { source: 'clipboard' });
     expect(images[0].name).toBe('Screenshot.png');
+  });
+
+  it('refuses a FIFO or a folder named like an image at once, without waiting for a writer', async () => {
+    const { t, folder, stage } = setup();
+    for (const name of ['x.png', 'x.webp']) execFileSync('mkfifo', [path.join(folder, name)]);
+    mkdirSync(path.join(folder, 'dir.png'));
+    const { images, errors } = await stage([{ path: path.join(folder, 'x.png') }, { path: path.join(folder, 'dir.png') }]);
+    expect(images).toEqual([]);
+    expect(errors).toEqual(['Choose an image file up to 20 MB.', 'Choose an image file up to 20 MB.']);
+    await expect(t.invoke('images:read-webp', path.join(folder, 'x.webp'))).rejects.toThrow('Choose an image file up to 20 MB.');
+    // Nothing is left holding a queue slot.
+    expect((await stage(Array.from({ length: 10 }, () => ({ bytes: png(1, 1) })))).errors).toEqual([]);
   });
 
   it('reads WebP files only', async () => {

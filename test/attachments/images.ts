@@ -1,5 +1,6 @@
 /** Small image files built by hand: real headers, so the size checks see what a decoder would. */
 import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 
 function crc32(bytes: Buffer): number {
   let crc = ~0;
@@ -75,4 +76,11 @@ export function webpLossy(width: number, height: number): Buffer {
   bytes.writeUInt16LE(width, 26);
   bytes.writeUInt16LE(height, 28);
   return bytes;
+}
+
+/** A real picture in the given format, encoded by the same decoder the program uses. */
+export function encoded(format: 'png' | 'jpeg' | 'webp', width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 60, b: 20 } } })
+    .toFormat(format)
+    .toBuffer();
 }

@@ -6,7 +6,10 @@ import { launchTestBrowser, openPage, startTestApp, type TestApp } from '../fixt
 import { type OpenRouterDouble, startOpenRouterDouble, textAnswer, toolCalls, toolModel } from '../fixtures/openrouter-double.js';
 import { memorySecrets, VALID_KEY } from '../chat/helpers.js';
 import { reloadPage } from './page-control.js';
+import { thisComputer } from '../../common/this-computer.js';
 import type { PageWindow } from './page-api.js';
+
+const SHOTS = process.env.CORVANE_SHOTS;
 
 describe('the window: the built-in chat panel', () => {
   let browser: Browser;
@@ -69,13 +72,17 @@ describe('the window: the built-in chat panel', () => {
   it('asks for a key in Settings, keeps the key off screen, and answers a message in Markdown', async () => {
     await page.locator('#launch-openrouter').click();
     await expect.poll(status).toBe('Add your OpenRouter API key in Settings to begin.');
+    // No key yet is not a failure: no banner, and nothing in the error history.
+    expect(await panel().locator('[data-part="status"]').evaluate((line) => line.classList.contains('is-error'))).toBe(false);
+    expect(await page.locator('#provider-error-slot').isHidden()).toBe(true);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('corvane.providerErrors.v1'))) ?? '[]')).toEqual([]);
     const settings = page.locator('#settings-modal');
     await settings.waitFor();
     await expect.poll(() => settings.locator('#settings-openrouter-status').textContent()).toBe('No key connected.');
 
     await settings.getByLabel('API key').fill(VALID_KEY);
     await settings.getByRole('button', { name: 'Connect key' }).click();
-    await expect.poll(() => settings.locator('#settings-openrouter-status').textContent()).toBe('Key connected and encrypted on this Mac.');
+    await expect.poll(() => settings.locator('#settings-openrouter-status').textContent()).toBe(`Key connected and encrypted on ${thisComputer(process.platform)}.`);
     expect(await settings.getByLabel('API key').inputValue()).toBe('');
     expect(await page.content()).not.toContain(VALID_KEY);
     await settings.getByRole('button', { name: 'Close' }).click();
@@ -106,8 +113,21 @@ describe('the window: the built-in chat panel', () => {
       toolCalls([['run_command', { command: 'touch ran.txt' }]]),
       textAnswer('Wrote the file; the command was declined.'),
     );
-    await sendMessage('Create src/new.txt');
+    // A message long enough to fill the log, so a box arriving under it could push it out of view.
+    await sendMessage(['Create src/new.txt', ...Array.from({ length: 40 }, (_, i) => `Detail ${i + 1} of the request.`)].join('\n'));
     await expect.poll(() => approval().locator('.chat-approval-title').textContent()).toBe('Allow edit to src/new.txt?');
+    const messageInView = async () => {
+      const [message, log, box] = await Promise.all([
+        panel().locator('.chat-message.is-user .chat-message-text').last().boundingBox(),
+        panel().locator('[data-part="log"]').boundingBox(),
+        approval().boundingBox(),
+      ]);
+      const messageEnd = message!.y + message!.height;
+      // The end of the message shows in the log, and the log ends where the box begins.
+      return messageEnd > log!.y && messageEnd <= log!.y + log!.height + 1 && log!.y + log!.height <= box!.y + 1;
+    };
+    await expect.poll(messageInView).toBe(true);
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'chat-approval.png') });
     await expect.poll(status).toBe('Waiting for your approval');
     expect(existsSync(path.join(folder, 'src', 'new.txt'))).toBe(false);
     await approval().getByRole('button', { name: 'Allow once' }).click();

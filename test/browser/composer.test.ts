@@ -96,7 +96,8 @@ describe('the window: image attachments', () => {
     expect(await cards().locator('.image-name').allTextContents()).toEqual(['one.png', 'two.webp']);
     expect(attachments().every((name) => name.endsWith('.png'))).toBe(true);
     expect(attachments()).toHaveLength(2);
-    await expect.poll(() => cards().first().locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(40);
+    // The tray shows the thumbnail the main process made, scaled to fit 120 by 90.
+    await expect.poll(() => cards().first().locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([120, 90]);
     // No session yet: the images wait, and only inserting needs one.
     expect(await tray().getByRole('button', { name: 'Add to prompt' }).isDisabled()).toBe(true);
     expect(await tray().locator('.image-hint').textContent()).toBe('Start Claude or Codex to add these images to your prompt.');

@@ -178,3 +178,25 @@ describe('the window: the Settings dialog', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('btn-settings');
   });
 });
+
+describe('the window: Settings with a key from the environment', () => {
+  it('says the key from OPENROUTER_API_KEY is in use and offers no way to replace or remove it', async () => {
+    const [browser, testApp] = await Promise.all([
+      launchTestBrowser(),
+      startTestApp({ env: { OPENROUTER_API_KEY: `sk-or-v1-${'0a1b2c3d4e'.repeat(3)}` } }),
+    ]);
+    try {
+      const page = await openPage(browser, testApp.app);
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      const section = page.locator('#settings-openrouter');
+      await expect.poll(() => section.locator('#settings-openrouter-status').textContent()).toBe('Using the key from OPENROUTER_API_KEY');
+      const disabled = (name: string) => section.getByRole('button', { name }).isDisabled();
+      expect([await disabled('Connect key'), await disabled('Remove key'), await disabled('Create API key')]).toEqual([true, true, false]);
+      expect(await section.getByLabel('API key').isDisabled()).toBe(true);
+      expect(await page.content()).not.toContain('0a1b2c3d4e');
+    } finally {
+      await browser.close();
+      await testApp.close();
+    }
+  });
+});

@@ -1,10 +1,13 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createOpenRouterFetch, openRouterBaseUrl, parseModelCatalog } from '../../main/chat/openrouter-api.js';
-import { createSecretStore } from '../../main/host/secret-store.js';
-import { toolModel } from '../fixtures/openrouter-double.js';
+import { createSecretStore, createSystemSecretStore } from '../../main/host/secret-store.js';
+import { KEYRING_LOCKED, NO_COLLECTION, NO_KEYRING, SECRET_TOOL_MISSING, secretToolProblem } from '../../main/host/secret-tool.js';
+import { defaultSpawner } from '../../main/host/spawn.js';
+import { textAnswer, toolCalls, toolModel } from '../fixtures/openrouter-double.js';
 import { type ChatHarness, chatHarness, VALID_KEY } from './helpers.js';
 
 let harness: ChatHarness;
@@ -13,7 +16,7 @@ afterEach(() => harness?.dispose());
 describe('the OpenRouter key', () => {
   it('is refused without a usable encrypted store', async () => {
     harness = await chatHarness({ secrets: createSecretStore({ keychain: null }) });
-    expect(await harness.invoke('status')).toEqual({ configured: false, secureStorage: false });
+    expect(await harness.invoke('status')).toEqual({ configured: false, secureStorage: false, fromEnvironment: false, storageProblem: 'Secure key storage is unavailable.' });
     await expect(harness.invoke('saveKey', VALID_KEY)).rejects.toThrow('Secure key storage is unavailable.');
     await expect(harness.invoke('models')).rejects.toThrow('Secure key storage is unavailable.');
   });
@@ -31,12 +34,12 @@ describe('the OpenRouter key', () => {
     harness.double.keyStatus = 401;
     await expect(harness.invoke('saveKey', VALID_KEY)).rejects.toThrow('Invalid API key. Update it in Settings.');
     expect(existsSync(path.join(harness.configDir, 'openrouter', 'key.json'))).toBe(false);
-    expect(await harness.invoke('status')).toEqual({ configured: false, secureStorage: true });
+    expect(await harness.invoke('status')).toEqual({ configured: false, secureStorage: true, fromEnvironment: false, storageProblem: '' });
   });
 
   it('is kept sealed in a private file, sent as a bearer token, and removed again', async () => {
     harness = await chatHarness();
-    expect(await harness.invoke('saveKey', `  ${VALID_KEY}\n`)).toEqual({ configured: true, secureStorage: true });
+    expect(await harness.invoke('saveKey', `  ${VALID_KEY}\n`)).toEqual({ configured: true, secureStorage: true, fromEnvironment: false, storageProblem: '' });
     const file = path.join(harness.configDir, 'openrouter', 'key.json');
     const stored = readFileSync(file, 'utf8');
     expect(stored).not.toContain(VALID_KEY);
@@ -48,8 +51,8 @@ describe('the OpenRouter key', () => {
     const sent = harness.double.requests.at(-1)!;
     expect([sent.path, sent.headers.authorization, sent.headers['x-title']]).toEqual(['/models', `Bearer ${VALID_KEY}`, 'Corvane']);
 
-    expect(await harness.invoke('removeKey')).toEqual({ configured: false, secureStorage: true });
-    expect(await harness.invoke('removeKey')).toEqual({ configured: false, secureStorage: true });
+    expect(await harness.invoke('removeKey')).toEqual({ configured: false, secureStorage: true, fromEnvironment: false, storageProblem: '' });
+    expect(await harness.invoke('removeKey')).toEqual({ configured: false, secureStorage: true, fromEnvironment: false, storageProblem: '' });
     await expect(harness.invoke('models')).rejects.toThrow('Add your OpenRouter API key in Settings.');
   });
 
@@ -58,8 +61,93 @@ describe('the OpenRouter key', () => {
     await harness.invoke('saveKey', VALID_KEY);
     const file = path.join(harness.configDir, 'openrouter', 'key.json');
     writeFileSync(file, JSON.stringify({ encrypted: Buffer.from('not sealed').toString('base64') }));
-    expect(await harness.invoke('status')).toEqual({ configured: false, secureStorage: true });
+    expect(await harness.invoke('status')).toEqual({ configured: false, secureStorage: true, fromEnvironment: false, storageProblem: '' });
     await expect(harness.invoke('models')).rejects.toThrow('Could not unlock the OpenRouter key. Save it again in Settings.');
+  });
+});
+
+describe('the key store on Linux', () => {
+  const fakeTool = path.resolve('test/fixtures/keyring');
+  const keyringStore = (state: string, withTool = true) =>
+    createSystemSecretStore({
+      platform: 'linux',
+      spawner: defaultSpawner,
+      dataDir: mkdtempSync(path.join(os.tmpdir(), 'corvane-keyring-')),
+      env: {
+        PATH: withTool ? `${fakeTool}:/usr/bin:/bin` : mkdtempSync(path.join(os.tmpdir(), 'corvane-no-tool-')),
+        FAKE_KEYRING: state,
+        FAKE_KEYRING_DIR: mkdtempSync(path.join(os.tmpdir(), 'corvane-keyring-items-')),
+      },
+    });
+
+  it.each([
+    ['secret-tool missing', keyringStore('working', false), SECRET_TOOL_MISSING],
+    ['no keyring running', keyringStore('no-bus'), NO_KEYRING],
+    ['a keyring without a collection', keyringStore('no-collection'), NO_COLLECTION],
+    ['a locked keyring', keyringStore('locked'), KEYRING_LOCKED],
+  ])('with %s, the status says what a save would meet and the save says it too', async (_label, secrets, sentence) => {
+    expect(sentence).toMatch(/^[A-Z].*\.$/);
+    harness = await chatHarness({ secrets });
+    expect(await harness.invoke('status')).toEqual({ configured: false, secureStorage: false, fromEnvironment: false, storageProblem: sentence });
+    await expect(harness.invoke('saveKey', VALID_KEY)).rejects.toThrow(sentence);
+    expect(existsSync(path.join(harness.configDir, 'openrouter', 'key.json'))).toBe(false);
+  });
+
+  it('with a working keyring, checks it without leaving anything behind and then keeps the key', async () => {
+    harness = await chatHarness({ secrets: keyringStore('working') });
+    expect(await harness.invoke('status')).toEqual({ configured: false, secureStorage: true, fromEnvironment: false, storageProblem: '' });
+    expect(await harness.invoke('saveKey', VALID_KEY)).toEqual({ configured: true, secureStorage: true, fromEnvironment: false, storageProblem: '' });
+    await harness.invoke('models');
+    expect(harness.double.requests.at(-1)?.headers.authorization).toBe(`Bearer ${VALID_KEY}`);
+  });
+
+  it('quotes a complaint it does not know', () => {
+    expect(secretToolProblem('secret-tool: Something odd happened\nmore')).toBe('The keyring could not store the key. It said: Something odd happened');
+  });
+});
+
+describe('a key from OPENROUTER_API_KEY', () => {
+  const ENV_KEY = `sk-or-v1-${'e9f8d7c6b5'.repeat(3)}`;
+
+  it('is used for a turn and appears in no file, event or log', async () => {
+    const logged: string[] = [];
+    const record = (...parts: unknown[]) => void logged.push(parts.map(String).join(' '));
+    const log = { info: record, warn: record, error: record };
+    harness = await chatHarness({ env: { OPENROUTER_API_KEY: ENV_KEY }, secrets: createSecretStore({ keychain: null }), log });
+    expect(await harness.invoke('status')).toEqual({
+      configured: true,
+      secureStorage: false,
+      fromEnvironment: true,
+      storageProblem: 'Secure key storage is unavailable.',
+    });
+    const fixed = 'The key comes from OPENROUTER_API_KEY. Change or unset that variable and restart Corvane to use another key.';
+    await expect(harness.invoke('saveKey', VALID_KEY)).rejects.toThrow(fixed);
+    await expect(harness.invoke('removeKey')).rejects.toThrow(fixed);
+
+    const conversation = await harness.invoke('create', { ...harness.agent, model: 'acme/coder' });
+    // A command prints the key; what is kept, shown and sent back is redacted.
+    harness.double.script(toolCalls([['run_command', { command: 'echo "$(printf sk-or)-v1-$(printf e9f8d7c6b5%.0s 1 2 3)"' }]]), textAnswer('Done.'));
+    const turn = harness.invoke('send', { ...harness.agent, id: conversation.id, text: 'go' });
+    for (let i = 0; i < 200 && !harness.test.window.sent.some((m: any) => m.payload?.pending); i++) await new Promise((r) => setTimeout(r, 10));
+    const pending = harness.test.window.sent.map((m: any) => m.payload?.pending).find(Boolean);
+    await harness.invoke('decide', { ...harness.agent, id: pending.id, allowed: true });
+    const final = await turn;
+    expect(JSON.parse(final.messages.find((m: any) => m.role === 'tool').content).output).toBe('[redacted]\n');
+    expect(harness.double.completions().every((r) => r.headers.authorization === `Bearer ${ENV_KEY}`)).toBe(true);
+
+    const files = (readdirSync(harness.test.home, { recursive: true }) as string[]).map((name) => path.join(harness.test.home, name));
+    const holding = files.filter((file) => statSync(file).isFile() && readFileSync(file, 'utf8').includes(ENV_KEY));
+    expect(holding).toEqual([]);
+    expect(JSON.stringify(harness.test.window.sent)).not.toContain(ENV_KEY);
+    expect(logged.join('\n')).not.toContain(ENV_KEY);
+    expect(existsSync(path.join(harness.configDir, 'openrouter', 'key.json'))).toBe(false);
+  });
+
+  it('that is not shaped like an OpenRouter key is not sent', async () => {
+    harness = await chatHarness({ env: { OPENROUTER_API_KEY: 'not-a-key' } });
+    expect(await harness.invoke('status')).toMatchObject({ configured: false, fromEnvironment: true });
+    await expect(harness.invoke('models')).rejects.toThrow('OPENROUTER_API_KEY does not hold a valid OpenRouter API key. Correct it and restart Corvane.');
+    expect(harness.double.requests).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import { hashPath } from '../../main/agents/index.js';
 import { createToolTraces, type ToolTraces } from '../../main/activity/index.js';
 import { registerOpenRouter, type ChatTerminals } from '../../main/chat/index.js';
 import { createSecretStore, type Keychain, type SecretStore } from '../../main/host/secret-store.js';
+import type { Logger } from '../../main/host/log.js';
 import { makeTestContext, type TestContext } from '../fixtures/context.js';
 import { type OpenRouterDouble, startOpenRouterDouble } from '../fixtures/openrouter-double.js';
 
@@ -54,10 +55,22 @@ export interface ChatHarness {
   dispose(): Promise<void>;
 }
 
-export async function chatHarness(options: { secrets?: SecretStore } = {}): Promise<ChatHarness> {
+export interface ChatHarnessOptions {
+  secrets?: SecretStore;
+  commandTimeoutMs?: number;
+  /** Added to the application's environment. */
+  env?: NodeJS.ProcessEnv;
+  /** Receives everything the chat logs. */
+  log?: Logger;
+}
+
+export async function chatHarness(options: ChatHarnessOptions = {}): Promise<ChatHarness> {
   const double = await startOpenRouterDouble();
   const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'corvane-chat-')));
-  const test = makeTestContext({ home, env: { ...process.env, HOME: home, CORVANE_OPENROUTER_URL: double.url } });
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, CORVANE_OPENROUTER_URL: double.url, ...options.env };
+  // A key in the developer's own environment would stand in for the one the tests save.
+  if (!options.env?.OPENROUTER_API_KEY) delete env.OPENROUTER_API_KEY;
+  const test = makeTestContext({ home, env });
   const now = { value: new Date('2025-03-01T12:00:00.000Z') };
   test.ctx.clock = () => now.value;
   const folder = path.join(home, 'projects', 'alpha');
@@ -76,12 +89,13 @@ export async function chatHarness(options: { secrets?: SecretStore } = {}): Prom
       secrets: options.secrets ?? memorySecrets(),
       spawner: ctx.spawner,
       clock: ctx.clock,
-      log: ctx.log,
+      log: options.log ?? ctx.log,
       traces,
       isInstallingUpdate: test.isInstallingUpdate,
       onWindowDestroyed: ctx.onWindowDestroyed,
       scanAgents: async () => [{ id: agent.agentId, path: agent.path }],
       terminals,
+      commandTimeoutMs: options.commandTimeoutMs,
     }),
   );
   const invoke = (action: string, ...args: unknown[]) => test.invoke(`openrouter:${action}`, ...args) as Promise<any>;

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../../main/chat/files.js';
@@ -241,6 +241,62 @@ describe('stopping', () => {
     const final = await turn;
     expect(final.notice).toBe('Stopped. Completed changes remain on disk.');
     expect(final.messages.at(-1)).toEqual({ role: 'tool', tool_call_id: 's1', content: expect.stringContaining('Run interrupted.') });
+  });
+
+  describe('a command whose child escapes the process group', () => {
+    // The child takes a session of its own and keeps the output pipes open; its pid is kept so the test can end it.
+    const escaping = (rest: string) => `setsid sh -c 'exec sleep 300' & echo $! > escaped.pid; echo launched${rest}`;
+    const escaped: number[] = [];
+    afterEach(() => {
+      for (const pid of escaped.splice(0)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    });
+    const commandResult = (view: any) => JSON.parse(view.messages.find((m: any) => m.role === 'tool').content);
+
+    async function runEscaping(command: string, whileRunning?: () => Promise<void>) {
+      const { send } = await start([toolCalls([['run_command', { command }]], { ids: ['e1'] })]);
+      const turn = send('launch it');
+      await harness.invoke('decide', { ...harness.agent, id: (await pendingApproval()).id, allowed: true });
+      const pidFile = path.join(harness.folder, 'escaped.pid');
+      escaped.push(Number(await until(() => (existsSync(pidFile) ? readFileSync(pidFile, 'utf8') || undefined : undefined), 'the escaped child')));
+      await whileRunning?.();
+      return turn;
+    }
+
+    async function expectChatUsable(): Promise<void> {
+      expect(harness.openRouter.busy).toBe(false);
+      await harness.invoke('saveKey', VALID_KEY);
+      const next = await harness.invoke('create', { ...harness.agent, model: 'acme/coder' });
+      harness.double.script(textAnswer('Still here.'));
+      expect((await harness.invoke('send', { ...harness.agent, id: next.id, text: 'again' })).messages.at(-1).content).toBe('Still here.');
+    }
+
+    it('answers when the shell exits', async () => {
+      harness = await chatHarness();
+      const final = await runEscaping(escaping(''));
+      expect(commandResult(final)).toMatchObject({ exitCode: 0, timedOut: false, output: 'launched\n' });
+      await expectChatUsable();
+    });
+
+    it('ends at the time limit', async () => {
+      harness = await chatHarness({ commandTimeoutMs: 300 });
+      const final = await runEscaping(escaping('; sleep 300'));
+      expect(commandResult(final)).toMatchObject({ exitCode: null, timedOut: true, output: 'launched\n' });
+      expect(final.messages.at(-1).content).toBe('Done.');
+      await expectChatUsable();
+    });
+
+    it('ends at Stop', async () => {
+      harness = await chatHarness();
+      const final = await runEscaping(escaping('; sleep 300'), () => harness.invoke('stop', harness.agent));
+      expect(final).toMatchObject({ busy: false, notice: 'Stopped. Completed changes remain on disk.' });
+      await expectChatUsable();
+    });
   });
 
   it('needs a workspace opened earlier in this run of the app', async () => {

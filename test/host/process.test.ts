@@ -65,6 +65,16 @@ describe('running a program', () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
+  it('answers when the leader exits, with what it wrote, though an escaped child holds the output open', async () => {
+    const started = Date.now();
+    const outcome = await runProcess(defaultSpawner, '/bin/sh', ['-c', "setsid sh -c 'exec sleep 30' & printf 'launched %s' $!"], {
+      processGroup: true,
+    });
+    expect(outcome).toMatchObject({ code: 0, killed: null, stdout: expect.stringMatching(/^launched \d+$/) });
+    expect(Date.now() - started).toBeLessThan(5000);
+    process.kill(Number(outcome.stdout.split(' ')[1]), 'SIGKILL');
+  });
+
   it('rejects a program that cannot start, and throws for a spawner that throws', async () => {
     await expect(runProcess(defaultSpawner, '/nonexistent/program', [])).rejects.toThrow(/ENOENT/);
     const throwing = () => {

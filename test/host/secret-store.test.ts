@@ -121,7 +121,7 @@ describe('system keychains', () => {
 
   it('tells a missing item from a keychain that cannot be reached', async () => {
     const cases: [string, Parameters<typeof scriptedSpawner>[0], boolean][] = [
-      ['no item yet', () => ({ code: 1 }), true],
+      ['no item yet', (call) => ({ code: call.args[0] === 'lookup' ? 1 : 0 }), true],
       ['no secret service', () => ({ code: 1, stderr: 'Cannot autolaunch D-Bus without X11 $DISPLAY' }), false],
       ['no secret-tool', () => 'missing', false],
     ];

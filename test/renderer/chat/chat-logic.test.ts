@@ -12,6 +12,7 @@ import {
   statusLine,
   usageLine,
 } from '../../../renderer/chat/chat-logic.js';
+import { keyStatusText } from '../../../renderer/chat/key-controls.js';
 
 describe('file mentions in the message box', () => {
   it.each([
@@ -91,6 +92,7 @@ describe('the panel texts', () => {
     ['a search, compact', { error: '', chat: view({ activeTool: 'search_files' }), busy: true, reduceToolClutter: true }, 'Reading files…'],
     ['the notice', { error: '', chat: view({ notice: 'Stopped at the 2-request limit.' }), busy: false, reduceToolClutter: false }, 'Stopped at the 2-request limit.'],
     ['no conversation', { error: '', chat: null, busy: false, reduceToolClutter: false }, 'Ready'],
+    ['no key yet', { error: '', needsKey: true, chat: null, busy: false, reduceToolClutter: false }, 'Add your OpenRouter API key in Settings to begin.'],
   ])('status line with %s', (_case, options, line) => {
     expect(statusLine(options)).toBe(line);
   });
@@ -128,5 +130,20 @@ describe('the searches', () => {
     ];
     expect(searchConversations(entries, '').map((entry) => entry.id)).toEqual(['b', 'a', 'c']);
     expect(searchConversations(entries, ' ZETA ').map((entry) => entry.id)).toEqual(['c']);
+  });
+});
+
+describe('the key status line in Settings', () => {
+  const status = { configured: false, secureStorage: true, fromEnvironment: false, storageProblem: '' };
+  it.each([
+    ['a saved key on a Mac', { ...status, configured: true }, 'darwin', 'Key connected and encrypted on this Mac.'],
+    ['a saved key on Linux', { ...status, configured: true }, 'linux', 'Key connected and encrypted on this Linux computer.'],
+    ['a saved key on Windows', { ...status, configured: true }, 'win32', 'Key connected and encrypted on this Windows PC.'],
+    ['no key yet', status, 'linux', 'No key connected.'],
+    ['a keyring that cannot take one', { ...status, secureStorage: false, storageProblem: 'The keyring is locked.' }, 'linux', 'The keyring is locked.'],
+    ['the environment’s key', { ...status, configured: true, fromEnvironment: true }, 'linux', 'Using the key from OPENROUTER_API_KEY'],
+    ['a malformed environment key', { ...status, fromEnvironment: true }, 'linux', 'OPENROUTER_API_KEY does not hold a valid OpenRouter API key. Correct it and restart Corvane.'],
+  ])('with %s', (_case, answer, platform, line) => {
+    expect(keyStatusText(answer, platform)).toBe(line);
   });
 });

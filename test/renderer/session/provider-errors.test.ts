@@ -181,4 +181,18 @@ describe('the provider error log', () => {
     expect(log.records.map((record) => record.id)).toEqual([kept.id]);
     expect(log.raw(kept.id)).toBe('x');
   });
+
+  it('dismisses only the provider’s authentication failures once its sign-in is fixed, keeping them in the history', () => {
+    const log = createProviderErrorLog();
+    const auth = log.add('a', 'OpenRouter', 'request', 'Invalid API key. Update it in Settings.', null);
+    const network = log.add('a', 'OpenRouter', 'request', 'fetch failed', null);
+    const other = log.add('a', 'claude', 'launch', 'HTTP 401 Unauthorized', null);
+    expect(log.dismissAuthentication('OpenRouter')).toBe(true);
+    expect(log.records.map((record) => [record.id, record.dismissed])).toEqual([
+      [auth.id, true],
+      [network.id, false],
+      [other.id, false],
+    ]);
+    expect(log.dismissAuthentication('OpenRouter')).toBe(false);
+  });
 });

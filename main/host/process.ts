@@ -139,9 +139,17 @@ export function startProcess(spawner: Spawner, command: string, args: string[], 
     if (options.settleOnKill) settleNow(null);
     else graceTimer ??= setTimeout(() => settleNow(exited ? exitCode : null), KILL_GRACE_MS);
   };
+  // A busy event loop runs its due timers before it reads what reached the pipes meanwhile, so a
+  // timer-ended wait gives the output one more read pass before it closes the pipes.
+  const settleAfterPendingReads = () => {
+    const seen = bytes;
+    setImmediate(() => {
+      if (bytes === seen) settleNow(exitCode);
+    });
+  };
   const quiet = () => {
     clearTimeout(quietTimer);
-    quietTimer = setTimeout(() => settleNow(exitCode), EXIT_QUIET_MS);
+    quietTimer = setTimeout(settleAfterPendingReads, EXIT_QUIET_MS);
   };
 
   const take = (stream: NodeJS.ReadableStream | null, use: OutputUse, key: 'stdout' | 'stderr') => {
@@ -188,7 +196,7 @@ export function startProcess(spawner: Spawner, command: string, args: string[], 
     // Normally the pipes close right after; when something outside the group holds them, what
     // the program wrote is still taken, then the pipes are closed from this side.
     quiet();
-    drainTimer = setTimeout(() => settleNow(exitCode), EXIT_DRAIN_MS);
+    drainTimer = setTimeout(() => setImmediate(() => settleNow(exitCode)), EXIT_DRAIN_MS);
   });
   child.on('close', (code: number | null) => {
     if (group) signalKill();

@@ -1,6 +1,9 @@
+import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { PassThrough } from 'node:stream';
+import type { ChildProcess } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { runProcess, startProcess } from '../../main/host/process.js';
+import { EXIT_QUIET_MS, runProcess, startProcess } from '../../main/host/process.js';
 import { defaultSpawner } from '../../main/host/spawn.js';
 
 const node = (script: string) => [process.execPath, ['-e', script]] as const;
@@ -73,6 +76,22 @@ describe('running a program', () => {
     expect(outcome).toMatchObject({ code: 0, killed: null, stdout: expect.stringMatching(/^launched \d+$/) });
     expect(Date.now() - started).toBeLessThan(5000);
     process.kill(Number(outcome.stdout.split(' ')[1]), 'SIGKILL');
+  });
+
+  it('keeps the output that a busy event loop reads only after the quiet wait fell due', async () => {
+    // A stand-in child: it exits, then the loop is held past the quiet wait, and the output is read
+    // in the same turn of the loop as that timer, after it.
+    const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), stderr: new PassThrough(), stdin: null, pid: undefined });
+    const running = startProcess(() => child as unknown as ChildProcess, 'git', []);
+    child.emit('exit', 0);
+    setImmediate(() => {
+      child.stdout.end('main\n');
+      child.stderr.end();
+      setImmediate(() => child.emit('close', 0));
+    });
+    const until = Date.now() + EXIT_QUIET_MS * 2;
+    while (Date.now() < until);
+    expect(await running.outcome).toMatchObject({ code: 0, stdout: 'main\n' });
   });
 
   it('rejects a program that cannot start, and throws for a spawner that throws', async () => {

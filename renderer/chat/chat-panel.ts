@@ -6,7 +6,7 @@
  */
 import { getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
-import { features, installFeature } from '../shell/features.js';
+import type { ChatScreen, LaunchOverlayScreen, ProviderErrorsScreen, SettingsScreen, ToolTracesScreen } from '../shell/screen-types.js';
 import { agentById, hasActiveScheduledRun } from '../shell/state.js';
 import type { AgentInfo } from '../shell/types.js';
 import { type ChatChoices, createChatChoices } from './chat-choices.js';
@@ -15,28 +15,35 @@ import { mountKeyControls } from './key-controls.js';
 import { createPanelContext, type PanelContext } from './panel-context.js';
 import { isBusy, newPanelState, type PanelState } from './panel-state.js';
 
-export function mountChatPanel(): void {
+export interface ChatPanelInputs {
+  providerErrors: Pick<ProviderErrorsScreen, 'report' | 'dismissAuthentication'>;
+  overlay: LaunchOverlayScreen;
+  settings: Pick<SettingsScreen, 'openSettings'>;
+  toolTraces: Pick<ToolTracesScreen, 'show'>;
+}
+
+export function createChatPanel({ providerErrors, overlay, settings, toolTraces }: ChatPanelInputs): ChatScreen {
   const host = byId('openrouter-panel');
   const api = getApi();
   const openRouter = api?.openrouter;
-  if (!host || !openRouter) return;
+  if (!host || !openRouter) throw new Error('The page has no chat panel, or no connection to the app.');
   const platform = api.platform;
-  const ctx = createPanelContext(host, openRouter, { platform, manage: (kind, entry) => choices.manage(kind, entry) });
+  const ctx = createPanelContext(host, openRouter, { platform, manage: (kind, entry) => choices.manage(kind, entry), providerErrors, overlay });
   const turns = createChatTurns(ctx);
   const choices = createChatChoices(ctx);
-  const launch = (agentId: string) => launchPanel(ctx, agentId);
-  wireEvents(ctx, turns, choices);
+  const launch = (agentId: string) => launchPanel(ctx, agentId, () => settings.openSettings());
+  wireEvents(ctx, turns, choices, () => toolTraces.show());
   openRouter.onChanged(turns.changed);
 
   // A key connected while the panel is open: the opening sequence runs again, so the key prompt
   // clears and the saved model and the catalogue arrive. Sign-in failures shown earlier are over.
   mountKeyControls(openRouter, platform, () => {
-    features.providerErrors.dismissAuthentication('OpenRouter');
+    providerErrors.dismissAuthentication('OpenRouter');
     const s = ctx.shown();
     if (s?.open && !isBusy(s)) void launch(s.agent.id);
   });
 
-  installFeature('chat', {
+  return {
     isOpen: (agentId) => !!ctx.states.get(agentId)?.open,
     isBusy: (agentId) => {
       const s = ctx.states.get(agentId);
@@ -52,7 +59,7 @@ export function mountChatPanel(): void {
       ctx.mentions.render();
     },
     conversationId: (agentId) => ctx.states.get(agentId)?.chat?.id ?? null,
-  });
+  };
 }
 
 function stateFor(ctx: PanelContext, agent: AgentInfo): PanelState {
@@ -66,7 +73,7 @@ function stateFor(ctx: PanelContext, agent: AgentInfo): PanelState {
 }
 
 /** Opens the agent's panel: the key first, then the saved model, the catalogue and the conversations. */
-async function launchPanel(ctx: PanelContext, agentId: string): Promise<void> {
+async function launchPanel(ctx: PanelContext, agentId: string, askForKey: () => void): Promise<void> {
   const agent = agentById(agentId);
   if (!agent) return;
   const s = stateFor(ctx, agent);
@@ -81,7 +88,7 @@ async function launchPanel(ctx: PanelContext, agentId: string): Promise<void> {
     s.needsKey = !status.configured;
     if (s.needsKey) {
       ctx.render(s);
-      features.dialogs.openSettings();
+      askForKey();
       return;
     }
     const preference = await ctx.openRouter.modelPreference(ctx.request(s));
@@ -148,7 +155,7 @@ function showPanelOf(ctx: PanelContext, host: HTMLElement, agentId: string | nul
 }
 
 /** The panel's controls act on the shown agent's state. */
-function wireEvents(ctx: PanelContext, turns: ChatTurns, choices: ChatChoices): void {
+function wireEvents(ctx: PanelContext, turns: ChatTurns, choices: ChatChoices, showTools: () => void): void {
   const { view } = ctx;
   const withShown = (run: (s: PanelState) => unknown) => () => {
     const s = ctx.shown();
@@ -182,7 +189,7 @@ function wireEvents(ctx: PanelContext, turns: ChatTurns, choices: ChatChoices): 
   view.conversationButton.addEventListener('change', withShown((s) => choices.chooseConversation(s, view.conversationButton.value)));
   view.log.addEventListener('click', (event) => {
     const target = event.target as Element;
-    if (target.closest('[data-action="view-tools"]')) return features.toolTraces.show();
+    if (target.closest('[data-action="view-tools"]')) return showTools();
     const link = target.closest('a');
     if (!link) return;
     event.preventDefault();

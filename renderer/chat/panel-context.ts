@@ -5,7 +5,7 @@
 import { setChatActivity } from '../shell/page-state.js';
 import type { ChatAgentRequest } from '../../common/chat.js';
 import { type CorvaneApi, errorMessage } from '../shell/api.js';
-import { features } from '../shell/features.js';
+import type { LaunchOverlayScreen, ProviderErrorsScreen } from '../shell/screen-types.js';
 import { store } from '../shell/state.js';
 import { documents } from '../editor/documents.js';
 import type { ChatModel, HistoryEntry } from './chat-logic.js';
@@ -13,7 +13,6 @@ import { createFileMentions, type FileMentions } from './chat-mentions.js';
 import { createPanelView, type PanelView } from './chat-view.js';
 import { errorToReport, isBusy, type PanelState } from './panel-state.js';
 import { applyLayout } from '../shell/views.js';
-import { updateLaunchOverlay } from '../session/overlay.js';
 import { leaveEditorLayout } from '../shell/page-updates.js';
 
 export interface PanelContext {
@@ -46,7 +45,12 @@ export interface PanelContext {
 export function createPanelContext(
   host: HTMLElement,
   openRouter: CorvaneApi['openrouter'],
-  options: { platform: string; manage(kind: 'pin' | 'delete', entry: HistoryEntry): Promise<void> },
+  options: {
+    platform: string;
+    manage(kind: 'pin' | 'delete', entry: HistoryEntry): Promise<void>;
+    providerErrors: Pick<ProviderErrorsScreen, 'report'>;
+    overlay: LaunchOverlayScreen;
+  },
 ): PanelContext {
   const view = createPanelView(host, options);
   const ctx: PanelContext = {
@@ -74,7 +78,7 @@ export function createPanelContext(
     render(s) {
       if (!s) return;
       const { error, isNew } = errorToReport(s);
-      if (isNew) features.providerErrors.report(s.agent.id, 'OpenRouter', 'request', error, null);
+      if (isNew) options.providerErrors.report(s.agent.id, 'OpenRouter', 'request', error, null);
       s.reportedError = error;
       if (ctx.shown() !== s) return;
       view.draw(s, { error, catalogue: ctx.catalogue, reduceToolClutter: store.get().reduceToolClutter });
@@ -91,7 +95,7 @@ export function createPanelContext(
     visibilityChanged() {
       store.update(leaveEditorLayout);
       applyLayout();
-      updateLaunchOverlay();
+      options.overlay.update();
     },
     async loadHistory(s) {
       try {

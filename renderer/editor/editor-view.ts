@@ -6,7 +6,7 @@ import type { Transaction } from '@codemirror/state';
 import type { EditorView } from '@codemirror/view';
 import { isCurrentStarterFile, isStarterEligibleFile } from '../session/starter.js';
 import { byId } from '../shell/dom.js';
-import { features } from '../shell/features.js';
+import { setUnsavedDocuments } from '../shell/page-updates.js';
 import { html, setHtml } from '../shell/html.js';
 import { store } from '../shell/state.js';
 import { entryIconName } from '../files/tree.js';
@@ -113,8 +113,8 @@ export function renderTabs(): void {
     })}`,
   );
   strip.querySelector('.editor-tab.is-active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-  // The chat's mention chips warn about unsaved files; the set may have changed.
-  features.chat.redraw();
+  // The chat's mention chips warn about unsaved files; it redraws when the set changed.
+  store.update(setUnsavedDocuments(docs.filter((doc) => doc.dirty).map((doc) => documentKey(doc.agentId, doc.file.path))));
 }
 
 export function renderHeader(): void {

@@ -2,7 +2,7 @@
 import { clearStarterFile, isCurrentStarterFile, isStarterEligibleFile, setStarterFileFromFile } from '../session/starter.js';
 import { api, errorMessage, getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
-import { features } from '../shell/features.js';
+import type { ImageTrayScreen, ProviderErrorsScreen, SettingsScreen } from '../shell/screen-types.js';
 import { html, setHtml } from '../shell/html.js';
 import { agentById, store } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
@@ -17,6 +17,13 @@ import { openMoveDialog } from './move-dialog.js';
 import { openNameField } from './name-field.js';
 import { applyLayout } from '../shell/views.js';
 import { setWorkspacePrefs } from '../shell/page-updates.js';
+
+/** The screens outside the files pane that the menu's actions reach. */
+export interface ContextMenuScreens {
+  imageTray: Pick<ImageTrayScreen, 'addPath'>;
+  providerErrors: Pick<ProviderErrorsScreen, 'report'>;
+  settings: Pick<SettingsScreen, 'saveSettingsIgnoredNames'>;
+}
 
 export function openContextMenu(x: number, y: number, target: WorkspaceEntry | null): void {
   const menu = byId('file-context-menu');
@@ -47,7 +54,7 @@ export function hideContextMenu(): void {
   if (menu && !menu.hidden) menu.hidden = true;
 }
 
-async function runMenuAction(action: string, target: WorkspaceEntry | null): Promise<void> {
+async function runMenuAction(action: string, target: WorkspaceEntry | null, screens: ContextMenuScreens): Promise<void> {
   const agent = agentById(store.get().activeAgentId);
   if (!agent) return;
   switch (action) {
@@ -61,10 +68,10 @@ async function runMenuAction(action: string, target: WorkspaceEntry | null): Pro
         store.update(setWorkspacePrefs({ layout: 'split' }));
         applyLayout();
       }
-      features.imageTray.addPath(target.path);
+      screens.imageTray.addPath(target.path);
       return;
     case 'terminal':
-      await openTerminalIn(agent, target?.path ?? agent.path);
+      await openTerminalIn(agent, target?.path ?? agent.path, screens.providerErrors);
       return;
     case 'copy-path':
       if (!target) return;
@@ -72,7 +79,7 @@ async function runMenuAction(action: string, target: WorkspaceEntry | null): Pro
       showToast('Path copied');
       return;
     case 'ignore':
-      if (target) await addToGlobalIgnores(target);
+      if (target) await addToGlobalIgnores(target, screens.settings);
       return;
     case 'starter':
       if (!target) return;
@@ -90,17 +97,17 @@ async function runMenuAction(action: string, target: WorkspaceEntry | null): Pro
   }
 }
 
-export async function openTerminalIn(agent: AgentInfo, folder: string): Promise<void> {
+export async function openTerminalIn(agent: AgentInfo, folder: string, errors: Pick<ProviderErrorsScreen, 'report'>): Promise<void> {
   try {
     await filesApi().openTerminal(agent.path, folder);
   } catch (error) {
     const message = errorMessage(error);
-    features.providerErrors.report(agent.id, 'Terminal', 'launch', message, null);
+    errors.report(agent.id, 'Terminal', 'launch', message, null);
     showToast(`Could not open Terminal: ${message}`);
   }
 }
 
-async function addToGlobalIgnores(entry: WorkspaceEntry): Promise<void> {
+async function addToGlobalIgnores(entry: WorkspaceEntry, settingsDialog: Pick<SettingsScreen, 'saveSettingsIgnoredNames'>): Promise<void> {
   const name = entry.name;
   const problem = ignoreNameError(name);
   if (problem) {
@@ -115,7 +122,7 @@ async function addToGlobalIgnores(entry: WorkspaceEntry): Promise<void> {
     const settings = await api().settings.get();
     const current = Array.isArray(settings?.globalIgnoredNames) ? (settings.globalIgnoredNames as string[]) : [];
     const names = current.includes(name) ? current : [...current, name];
-    await features.dialogs.saveSettingsIgnoredNames(names);
+    await settingsDialog.saveSettingsIgnoredNames(names);
     showToast(`“${name}” added to Global File Ignores. Undo in Settings.`);
   } catch (error) {
     showToast(errorMessage(error) || 'Could not add ignore');
@@ -123,14 +130,14 @@ async function addToGlobalIgnores(entry: WorkspaceEntry): Promise<void> {
 }
 
 /** The menu's clicks, and what closes it: a press elsewhere or the window losing focus. */
-export function mountContextMenu(): void {
+export function mountContextMenu(screens: ContextMenuScreens): void {
   const menu = byId('file-context-menu');
   menu?.addEventListener('click', (event) => {
     const action = (event.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
     if (!action) return;
     const target = explorer.menuTarget;
     hideContextMenu();
-    void runMenuAction(action, target);
+    void runMenuAction(action, target, screens);
   });
   document.addEventListener('pointerdown', (event) => {
     if (menu && !menu.hidden && !menu.contains(event.target as Node)) hideContextMenu();

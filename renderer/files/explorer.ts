@@ -13,7 +13,7 @@ import { clearPreview, openFile, reconcileDocuments, reopenLastDocument } from '
 import { renderGitView } from '../git/git-view.js';
 import type { WorkspaceEntry } from '../workspace/types.js';
 import { entryByPath, explorer, filesApi } from '../workspace/workspace-state.js';
-import { mountContextMenu, openContextMenu, openTerminalIn } from './context-menu.js';
+import { type ContextMenuScreens, mountContextMenu, openContextMenu, openTerminalIn } from './context-menu.js';
 import { mountDeleteDialog } from './delete-dialog.js';
 import { mountDragAndDrop } from './drag-drop.js';
 import { activationToggles, applyListing, redrawsOnRefresh, showsListingOf } from './explorer-logic.js';
@@ -106,12 +106,12 @@ function selectRoot(): void {
   drawTree();
 }
 
-function onTreeClick(event: MouseEvent): void {
+function onTreeClick(event: MouseEvent, screens: ContextMenuScreens): void {
   const target = event.target as Element;
   const action = target.closest<HTMLElement>('[data-action]')?.dataset.action;
   if (action === 'root-terminal') {
     const agent = agentById(store.get().activeAgentId);
-    if (agent) void openTerminalIn(agent, agent.path);
+    if (agent) void openTerminalIn(agent, agent.path, screens.providerErrors);
     return;
   }
   if (action === 'confirm-name') {
@@ -162,11 +162,11 @@ function onTreeKeydown(event: KeyboardEvent): void {
 
 // --- set-up ----------------------------------------------------------------------------------------
 
-export function mountExplorer(options: { devModeWanted(): boolean }): void {
+export function mountExplorer(options: { devModeWanted(): boolean; screens: ContextMenuScreens }): void {
   devModeWanted = options.devModeWanted;
   const host = treeHost();
   if (!host) return;
-  host.addEventListener('click', onTreeClick);
+  host.addEventListener('click', (event) => onTreeClick(event, options.screens));
   host.addEventListener('input', (event) => {
     const input = event.target as HTMLInputElement;
     if (input.id === 'name-field-input') typeIntoNameField(input.value);
@@ -180,7 +180,7 @@ export function mountExplorer(options: { devModeWanted(): boolean }): void {
     openContextMenu(event.clientX, event.clientY, entryByPath(row?.dataset.path) ?? null);
   });
   mountDragAndDrop(host);
-  mountContextMenu();
+  mountContextMenu(options.screens);
   byId('explorer-new-file')?.addEventListener('click', () => openNameField('file'));
   byId('explorer-new-folder')?.addEventListener('click', () => openNameField('folder'));
   mountMoveDialog();

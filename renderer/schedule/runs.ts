@@ -5,8 +5,8 @@
 import { bindSession, setActivity, setTerminalProvider } from '../shell/page-state.js';
 import { bindScheduledSession, dropScheduledBindings, setAgentRuns, showSchedule } from '../shell/page-updates.js';
 import { api, errorMessage } from '../shell/api.js';
-import { features } from '../shell/features.js';
-import { showNewRun } from '../shell/startup.js';
+import type { LaunchOverlayScreen, ProviderErrorsScreen } from '../shell/screen-types.js';
+import type { Startup } from '../shell/startup.js';
 import { agentById, hasActiveScheduledRun, state, store } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import type { AgentInfo, CronSchedule, ManagedLaunchResult } from '../shell/types.js';
@@ -14,9 +14,8 @@ import { setView } from '../shell/views.js';
 import { rebuildCronScheduleMap, rebuildScheduledRunsMap, scheduleOf, storeRuns } from './records.js';
 import { runExitUpdate } from './run-outcome.js';
 import type { ScheduledStateStatus } from './runtime-logic.js';
-import { renderHome } from '../session/home.js';
-import { endTerminalSession, flushTerminalEvents, openAgentNewChat, setRuntimeStatus, terminalView } from '../session/terminal.js';
-import { updateLaunchOverlay } from '../session/overlay.js';
+import type { HomeScreen } from '../session/home.js';
+import { setRuntimeStatus, type TerminalScreen, terminalView } from '../session/terminal.js';
 
 /** What the run operations redraw; the schedule screens answer these. */
 export interface ScheduleRedraws {
@@ -38,6 +37,15 @@ export interface RuntimeStatus {
   confirmDiscard(): Promise<boolean>;
   refreshStatus(agent: AgentInfo, redraw?: boolean): Promise<ScheduledStateStatus | undefined>;
   reset(): void;
+}
+
+/** The screens outside scheduling that the run operations call. */
+export interface SchedulePageScreens {
+  terminal: Pick<TerminalScreen, 'endTerminalSession' | 'flushTerminalEvents' | 'openAgentNewChat'>;
+  startup: Pick<Startup, 'showNewRun'>;
+  overlay: LaunchOverlayScreen;
+  home: Pick<HomeScreen, 'renderHome' | 'renderAgentLists'>;
+  providerErrors: Pick<ProviderErrorsScreen, 'report'>;
 }
 
 export interface ScheduleRuns {
@@ -64,15 +72,16 @@ export interface ScheduleRuns {
   open(agentId: string): Promise<void>;
 }
 
-export function createScheduleRuns({ runtime, redraw }: { runtime: RuntimeStatus; redraw: ScheduleRedraws }): ScheduleRuns {
+export function createScheduleRuns({ runtime, redraw, page }: { runtime: RuntimeStatus; redraw: ScheduleRedraws; page: SchedulePageScreens }): ScheduleRuns {
+  const { endTerminalSession, flushTerminalEvents, openAgentNewChat } = page.terminal;
   /** Agents whose mimic request is under way. */
   const mimicPendingAgents = new Set<string>();
 
   /** Redraws what lists runs: the history columns and the run history dialog of the agent. */
   function renderScheduledRunViews(agentId: string): void {
-    renderHome();
+    page.home.renderHome();
     const shown = store.get().activeAgentId;
-    if (shown) features.history.renderAgentLists(shown);
+    if (shown) page.home.renderAgentLists(shown);
     redraw.runHistory(agentId);
   }
 
@@ -153,7 +162,7 @@ export function createScheduleRuns({ runtime, redraw }: { runtime: RuntimeStatus
       return true;
     } catch (error) {
       const message = errorMessage(error);
-      features.providerErrors.report(agentId, 'Scheduled agent', 'launch', message, null);
+      page.providerErrors.report(agentId, 'Scheduled agent', 'launch', message, null);
       console.warn('Failed to launch scheduled agent', error);
       showToast(`Scheduled run could not start: ${message}`);
       if (runId) await recordFailedRun(agentId, runId);
@@ -268,7 +277,7 @@ export function createScheduleRuns({ runtime, redraw }: { runtime: RuntimeStatus
     if (!wasShown) return;
     runtime.reset();
     if (agentById(agentId)) await openAgentNewChat(agentId);
-    else await showNewRun();
+    else await page.startup.showNewRun();
   }
 
   async function deleteWithNotice(agentId: string | null | undefined): Promise<void> {
@@ -290,7 +299,7 @@ export function createScheduleRuns({ runtime, redraw }: { runtime: RuntimeStatus
     runtime.reset();
     setView('schedule');
     redraw.blocker();
-    updateLaunchOverlay();
+    page.overlay.update();
     redraw.scheduleView(agentId);
     await loadScheduledRuns(agentId);
     if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);

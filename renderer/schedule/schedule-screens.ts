@@ -2,20 +2,21 @@
  * Creates the schedule screens, hands each what it needs of the others, and offers them to the
  * frame through its feature table. The screens import none of each other: this is their root.
  */
-import { installFeature } from '../shell/features.js';
+import type { RuntimeEditorScreen, ScheduleScreens } from '../shell/screen-types.js';
 import { createAgentSchedule } from './agent-view.js';
 import { createScheduleEditor } from './editor.js';
-import { cronRuleLabel, type ScheduleFields } from './labels.js';
 import { createRunHistory } from './run-history.js';
-import { createScheduleRuns } from './runs.js';
+import { createScheduleRuns, type SchedulePageScreens } from './runs.js';
 import { createRuntimePanel } from './runtime-panel.js';
 import { createScheduleView } from './view.js';
 
-export function mountSchedules(): void {
+/** The schedule screens, built and mounted; `page` is what they call outside scheduling. */
+export function mountSchedules(page: SchedulePageScreens): { schedules: ScheduleScreens; runtimeEditor: RuntimeEditorScreen } {
   // Each screen calls the others only after start-up, once every one of them exists.
   const runtime = createRuntimePanel({ redrawScheduleView: (agentId) => view.render(agentId) });
   const runs = createScheduleRuns({
     runtime,
+    page,
     redraw: {
       runHistory: (agentId) => history.redraw(agentId),
       closeRunHistory: (agentId) => history.close(agentId),
@@ -42,23 +43,18 @@ export function mountSchedules(): void {
   agentSchedule.mount();
   view.mount();
   runtime.mount();
-  installFeature('schedules', {
+  const schedules: ScheduleScreens = {
     mountEditor: () => editor.mount(),
     load: runs.loadAll,
     reloadRuns: runs.loadRuns,
     renderBlocker: (agentId) => agentSchedule.renderBlocker(agentId),
     renderSummary: () => agentSchedule.renderSummary(),
     renderScheduleView: () => view.render(),
-    ruleLabel: (schedule) => cronRuleLabel(schedule as ScheduleFields),
     openScheduledAgent: (agentId) => void runs.open(agentId),
     startScheduledRun: (payload) => void runs.launch(payload.agentId, payload.startMessage, payload.runId),
     completeRun: (runId, agentId, code, signal, failedTurn) => void runs.complete(runId, agentId, code, signal, failedTurn),
     closeRunHistory: (agentId) => history.close(agentId),
     showRunHistory: (agentId, runId) => history.show(agentId, runId ?? null),
-  });
-  installFeature('runtimeEditor', {
-    hasUnsavedEdits: runtime.isDirty,
-    confirmDiscard: runtime.confirmDiscard,
-    reset: runtime.reset,
-  });
+  };
+  return { schedules, runtimeEditor: { hasUnsavedEdits: runtime.isDirty, confirmDiscard: runtime.confirmDiscard, reset: runtime.reset } };
 }

@@ -5,7 +5,7 @@
 import type { ImageSource, StagedImage } from '../../common/attachments.js';
 import { type CorvaneApi, getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
-import { features, installFeature } from '../shell/features.js';
+import type { ChatScreen, ImageTrayScreen } from '../shell/screen-types.js';
 import { agentById, hasActiveScheduledRun, hasManagedRunningAgent, state, store } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import {
@@ -337,48 +337,46 @@ export function createImageAttachments(options: ImageAttachmentsOptions) {
 
 export type ImageAttachments = ReturnType<typeof createImageAttachments>;
 
-/** The agent the tray works for: the active one, unless the built-in chat covers its pane. */
-function currentAgent(): TrayAgent | null {
-  const agent = agentById(store.get().activeAgentId);
-  if (!agent || features.chat.isOpen(agent.id)) return null;
-  return { id: agent.id, path: agent.path };
-}
+/** The image tray of the agent view, over the terminal pane; the built-in chat has its own. */
+export function createImageTray({ chat }: { chat: Pick<ChatScreen, 'isOpen'> }): ImageTrayScreen {
+  /** The agent the tray works for: the active one, unless the built-in chat covers its pane. */
+  function currentAgent(): TrayAgent | null {
+    const agent = agentById(store.get().activeAgentId);
+    if (!agent || chat.isOpen(agent.id)) return null;
+    return { id: agent.id, path: agent.path };
+  }
 
-export function mountImageTray(): void {
-  let tray: ImageAttachments | null = null;
-  installFeature('imageTray', {
-    create() {
-      const element = byId('image-tray');
-      const pane = byId('terminal-pane');
-      const header = document.querySelector<HTMLElement>('#view-chat .chat-header-actions');
-      if (!element || !pane || !header || tray) return;
-      const actions = document.createElement('div');
-      header.prepend(actions);
-      const api = getApi();
-      tray = createImageAttachments({
-        tray: element,
-        pane,
-        actions,
-        images: api?.images,
-        references: api?.references,
-        writeText: (text) => api?.clipboard.writeText(text),
-        currentAgent,
-        running: (agentId) => hasManagedRunningAgent(agentId) && !hasActiveScheduledRun(agentId),
-        showTerminal() {
-          if (store.get().workspacePrefs.layout !== 'editor') return;
-          store.update(leaveEditorLayout);
-          applyLayout();
-        },
-        focusTerminal() {
-          const agentId = store.get().activeAgentId;
-          if (agentId) state.terminalViewsByAgent.get(agentId)?.terminal.focus();
-        },
-        fit: () => refitActiveTerminal(),
-        toast: showToast,
-      });
+  const element = byId('image-tray');
+  const pane = byId('terminal-pane');
+  const header = document.querySelector<HTMLElement>('#view-chat .chat-header-actions');
+  if (!element || !pane || !header) throw new Error('The page has no image tray, terminal pane or chat header.');
+  const actions = document.createElement('div');
+  header.prepend(actions);
+  const api = getApi();
+  const tray = createImageAttachments({
+    tray: element,
+    pane,
+    actions,
+    images: api?.images,
+    references: api?.references,
+    writeText: (text) => api?.clipboard.writeText(text),
+    currentAgent,
+    running: (agentId) => hasManagedRunningAgent(agentId) && !hasActiveScheduledRun(agentId),
+    showTerminal() {
+      if (store.get().workspacePrefs.layout !== 'editor') return;
+      store.update(leaveEditorLayout);
+      applyLayout();
     },
-    render: () => tray?.render(),
-    pasteScreenshot: () => tray?.pasteScreenshot(),
-    addPath: (file) => tray?.addPath(file),
+    focusTerminal() {
+      const agentId = store.get().activeAgentId;
+      if (agentId) state.terminalViewsByAgent.get(agentId)?.terminal.focus();
+    },
+    fit: () => refitActiveTerminal(),
+    toast: showToast,
   });
+  return {
+    render: () => tray.render(),
+    pasteScreenshot: () => tray.pasteScreenshot(),
+    addPath: (file) => tray.addPath(file),
+  };
 }

@@ -1,8 +1,8 @@
 /** The agent view's header status line. Its dot, label and detail come from the status resolution. */
 import { byId } from '../shell/dom.js';
-import { features } from '../shell/features.js';
 import { agentById, store } from '../shell/state.js';
 import { effectiveStatusInfo, type StatusInfo } from '../shell/status.js';
+import type { AgentInfo } from '../shell/types.js';
 
 export function applyStatusDot(dot: HTMLElement, info: StatusInfo): void {
   dot.className = `status-dot tone-${info.dot}${info.pulse ? ' pulse' : ''}`;
@@ -14,7 +14,8 @@ export function applyStatusBadge(badge: HTMLElement, info: StatusInfo): void {
   badge.title = info.detail || info.label;
 }
 
-export function renderHeaderStatus(): void {
+/** `gitBadge` draws the workspace's changes count beside the shown agent. */
+export function renderHeaderStatus(gitBadge: (agent: AgentInfo) => void): void {
   const agent = agentById(store.get().activeAgentId);
   const name = byId('chat-agent-name');
   const dot = byId('chat-status-dot');
@@ -35,5 +36,5 @@ export function renderHeaderStatus(): void {
   if (dot) applyStatusDot(dot, info);
   if (badge) applyStatusBadge(badge, info);
   if (count) count.textContent = `${agent.fileCount} items`;
-  features.workspace.renderGitBadge(agent);
+  gitBadge(agent);
 }

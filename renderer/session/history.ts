@@ -4,7 +4,7 @@
  */
 import { getApi } from '../shell/api.js';
 import { byId, keepingFocus } from '../shell/dom.js';
-import { features } from '../shell/features.js';
+import type { ScheduleScreens } from '../shell/screen-types.js';
 import { html, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
 import { agentById, hasActiveScheduledRun, store } from '../shell/state.js';
@@ -12,8 +12,7 @@ import { showToast } from '../shell/toast.js';
 import { formatRunTimestamp, providerLabel, scheduledRunStatusClass, scheduleExecutionLabel } from '../schedule/labels.js';
 import { scheduleCatalogue } from '../schedule/catalogue.js';
 import { chatEntries, type ChatEntry, columnSlice, type HistoryEntry, type HistoryKind, type HistoryScope, runEntries } from './history-entries.js';
-import { launchAgentInTerminal } from './terminal.js';
-import { openAgentNewChat } from './terminal.js';
+import type { TerminalScreen } from './terminal.js';
 import { setRecentSessions } from '../shell/page-updates.js';
 
 const EMPTY_TEXT: Record<HistoryKind, string> = {
@@ -21,150 +20,169 @@ const EMPTY_TEXT: Record<HistoryKind, string> = {
   chats: 'No saved chats yet. Start a Claude or Codex chat to see it here.',
 };
 
-/** Show-all flags by column id (`home-chats`, `agent-runs`, ...). */
-const expanded = new Set<string>();
-/** What each column shows, so a click finds its entry. */
-const shownEntries = new Map<string, HistoryEntry[]>();
-let refreshing: Promise<void> | null = null;
-let resuming = false;
 
-function columnId(scope: HistoryScope, kind: HistoryKind): string {
-  return `${scope}-${kind}`;
+
+
+
+
+
+
+
+
+
+
+
+
+export interface HistoryListsInputs {
+  terminal: Pick<TerminalScreen, 'openAgentNewChat' | 'launchAgentInTerminal'>;
+  schedules: Pick<ScheduleScreens, 'showRunHistory' | 'openScheduledAgent'>;
 }
 
-/**
- * One entry: the agent (home only) and a run's status on top, the title, then the details and
- * the action. Narrow columns keep the title whole and let the details wrap.
- */
-function entryMarkup(entry: HistoryEntry, index: number, scope: HistoryScope) {
-  const agentName = scope === 'home' ? (agentById(entry.agentId)?.name ?? '') : '';
-  const time = formatRunTimestamp(entry.time);
-  const chat = entry.kind === 'chats';
-  const provider = providerLabel(entry.provider);
-  const status = chat ? '' : entry.run.status || 'running';
-  const chip = !chat && html`<span class="run-status ${scheduledRunStatusClass(status)}">${status}</span>`;
-  const title = html`<span class="history-entry-title">${entry.title}</span>`;
-  const detail = chat ? `${provider} · ${time}` : `${scheduleExecutionLabel(entry.run, scheduleCatalogue())} · ${time}`;
-  const focusKey = chat ? `chat:${entry.agentId}:${entry.conversationId}` : `run:${entry.runId}`;
-  return html`<button type="button" class="history-entry" data-index="${index}" data-focus-key="${focusKey}"
-    title="${chat ? `Resume ${provider} conversation` : 'View automated run details'}">
-    ${agentName ? html`<span class="history-entry-row"><span class="history-entry-agent">${agentName}</span>${chip}</span>${title}` : html`<span class="history-entry-row">${title}${chip}</span>`}
-    <span class="history-entry-row">
-      <span class="history-entry-meta">${detail}</span>
-      <span class="history-entry-action">${chat ? 'Resume' : 'Details'} ${icon('arrow-right')}</span>
-    </span>
-  </button>`;
-}
-
-/** Draws one column and its toggle. */
-export function renderHistoryColumn(scope: HistoryScope, kind: HistoryKind, entries: HistoryEntry[], showAll: boolean): void {
-  const id = columnId(scope, kind);
-  const list = byId(id);
-  const toggle = byId<HTMLButtonElement>(`${id}-more`);
-  const { shown, toggle: toggleText } = columnSlice(entries, showAll);
-  shownEntries.set(id, shown);
-  if (list) {
-    keepingFocus(list, () => {
-      setHtml(
-        list,
-        shown.length ? html`${shown.map((entry, index) => entryMarkup(entry, index, scope))}` : html`<p class="history-empty">${EMPTY_TEXT[kind]}</p>`,
-      );
-      refreshIcons(list);
-    });
-  }
-  if (toggle) {
-    toggle.hidden = toggleText === null;
-    toggle.textContent = toggleText ?? '';
-  }
-}
-
-/** Both columns of a scope: every connected agent for "home", one agent for "agent". */
-export function renderConversationList(scope: HistoryScope, agentId: string | null): void {
-  if (scope === 'agent' && !agentId) return;
-  const sources = {
-    sessions: store.get().recentSessions,
-    runsByAgent: store.get().scheduledRunsByAgent,
-    agentIds: new Set(store.get().agents.map((agent) => agent.id)),
-    agentId: scope === 'agent' ? agentId : null,
-  };
-  renderHistoryColumn(scope, 'runs', runEntries(sources), expanded.has(columnId(scope, 'runs')));
-  renderHistoryColumn(scope, 'chats', chatEntries(sources), expanded.has(columnId(scope, 'chats')));
-}
-
-export function renderAgentRecentSessions(): void {
-  if (store.get().activeAgentId) renderConversationList('agent', store.get().activeAgentId);
-}
-
-export function renderRecentSessions(): void {
-  renderConversationList('home', null);
-  renderAgentRecentSessions();
-}
-
-/** Asks for the saved conversations; a caller during a refresh shares it. */
-export function refreshConversationHistory(): Promise<void> {
-  if (refreshing) return refreshing;
-  const corvane = getApi();
-  if (!corvane) return Promise.resolve();
-  refreshing = (async () => {
-    try {
-      const list = await corvane.sessions.list();
-      store.update(setRecentSessions(list));
-      renderRecentSessions();
-    } catch (error) {
-      console.warn('Could not refresh conversation history', error);
-      showToast('Could not refresh conversation history');
-    } finally {
-      refreshing = null;
-    }
-  })();
-  return refreshing;
-}
-
-export async function resumeConversation(entry: ChatEntry): Promise<void> {
-  if (resuming) return;
-  if (hasActiveScheduledRun(entry.agentId)) {
-    showToast('Stop the scheduled run before resuming a conversation');
-    return;
-  }
-  resuming = true;
-  try {
-    if ((await openAgentNewChat(entry.agentId)) !== true) return;
-    await launchAgentInTerminal(entry.provider, 'resume', entry.conversationId);
-  } finally {
-    resuming = false;
-  }
-}
-
-function collapse(scope: HistoryScope): void {
-  expanded.delete(columnId(scope, 'runs'));
-  expanded.delete(columnId(scope, 'chats'));
-}
-
-function wireColumn(scope: HistoryScope, kind: HistoryKind): void {
-  const id = columnId(scope, kind);
-  byId(id)?.addEventListener('click', (event) => {
-    const button = (event.target as Element).closest<HTMLElement>('.history-entry');
-    const entry = shownEntries.get(id)?.[Number(button?.dataset.index)];
-    if (!entry) return;
-    if (entry.kind === 'chats') void resumeConversation(entry);
-    else features.schedules.showRunHistory(entry.agentId, entry.runId);
-  });
-  byId(`${id}-more`)?.addEventListener('click', () => {
-    if (expanded.has(id)) expanded.delete(id);
-    else expanded.add(id);
-    renderConversationList(scope, scope === 'agent' ? store.get().activeAgentId : null);
-  });
-}
+export type HistoryLists = ReturnType<typeof createHistoryLists>;
 
 /** Wires the four columns; the home view's schedule list is home.ts's. */
-export function mountHistoryColumns(): void {
-  for (const scope of ['home', 'agent'] as const) {
-    for (const kind of ['runs', 'chats'] as const) wireColumn(scope, kind);
-  }
-}
+export function createHistoryLists({ terminal, schedules }: HistoryListsInputs) {
+  const { openAgentNewChat, launchAgentInTerminal } = terminal;
+  /** Show-all flags by column id (`home-chats`, `agent-runs`, ...). */
+  const expanded = new Set<string>();
+  /** What each column shows, so a click finds its entry. */
+  const shownEntries = new Map<string, HistoryEntry[]>();
+  let refreshing: Promise<void> | null = null;
+  let resuming = false;
 
-export const historyLists = {
-  refresh: refreshConversationHistory,
-  collapseHome: () => collapse('home'),
-  collapseAgent: () => collapse('agent'),
-};
+  function columnId(scope: HistoryScope, kind: HistoryKind): string {
+    return `${scope}-${kind}`;
+  }
+
+  /**
+   * One entry: the agent (home only) and a run's status on top, the title, then the details and
+   * the action. Narrow columns keep the title whole and let the details wrap.
+   */
+  function entryMarkup(entry: HistoryEntry, index: number, scope: HistoryScope) {
+    const agentName = scope === 'home' ? (agentById(entry.agentId)?.name ?? '') : '';
+    const time = formatRunTimestamp(entry.time);
+    const chat = entry.kind === 'chats';
+    const provider = providerLabel(entry.provider);
+    const status = chat ? '' : entry.run.status || 'running';
+    const chip = !chat && html`<span class="run-status ${scheduledRunStatusClass(status)}">${status}</span>`;
+    const title = html`<span class="history-entry-title">${entry.title}</span>`;
+    const detail = chat ? `${provider} · ${time}` : `${scheduleExecutionLabel(entry.run, scheduleCatalogue())} · ${time}`;
+    const focusKey = chat ? `chat:${entry.agentId}:${entry.conversationId}` : `run:${entry.runId}`;
+    return html`<button type="button" class="history-entry" data-index="${index}" data-focus-key="${focusKey}"
+      title="${chat ? `Resume ${provider} conversation` : 'View automated run details'}">
+      ${agentName ? html`<span class="history-entry-row"><span class="history-entry-agent">${agentName}</span>${chip}</span>${title}` : html`<span class="history-entry-row">${title}${chip}</span>`}
+      <span class="history-entry-row">
+        <span class="history-entry-meta">${detail}</span>
+        <span class="history-entry-action">${chat ? 'Resume' : 'Details'} ${icon('arrow-right')}</span>
+      </span>
+    </button>`;
+  }
+
+  /** Draws one column and its toggle. */
+  function renderHistoryColumn(scope: HistoryScope, kind: HistoryKind, entries: HistoryEntry[], showAll: boolean): void {
+    const id = columnId(scope, kind);
+    const list = byId(id);
+    const toggle = byId<HTMLButtonElement>(`${id}-more`);
+    const { shown, toggle: toggleText } = columnSlice(entries, showAll);
+    shownEntries.set(id, shown);
+    if (list) {
+      keepingFocus(list, () => {
+        setHtml(
+          list,
+          shown.length ? html`${shown.map((entry, index) => entryMarkup(entry, index, scope))}` : html`<p class="history-empty">${EMPTY_TEXT[kind]}</p>`,
+        );
+        refreshIcons(list);
+      });
+    }
+    if (toggle) {
+      toggle.hidden = toggleText === null;
+      toggle.textContent = toggleText ?? '';
+    }
+  }
+
+  /** Both columns of a scope: every connected agent for "home", one agent for "agent". */
+  function renderConversationList(scope: HistoryScope, agentId: string | null): void {
+    if (scope === 'agent' && !agentId) return;
+    const sources = {
+      sessions: store.get().recentSessions,
+      runsByAgent: store.get().scheduledRunsByAgent,
+      agentIds: new Set(store.get().agents.map((agent) => agent.id)),
+      agentId: scope === 'agent' ? agentId : null,
+    };
+    renderHistoryColumn(scope, 'runs', runEntries(sources), expanded.has(columnId(scope, 'runs')));
+    renderHistoryColumn(scope, 'chats', chatEntries(sources), expanded.has(columnId(scope, 'chats')));
+  }
+
+  function renderAgentRecentSessions(): void {
+    if (store.get().activeAgentId) renderConversationList('agent', store.get().activeAgentId);
+  }
+
+  function renderRecentSessions(): void {
+    renderConversationList('home', null);
+    renderAgentRecentSessions();
+  }
+
+  /** Asks for the saved conversations; a caller during a refresh shares it. */
+  function refreshConversationHistory(): Promise<void> {
+    if (refreshing) return refreshing;
+    const corvane = getApi();
+    if (!corvane) return Promise.resolve();
+    refreshing = (async () => {
+      try {
+        const list = await corvane.sessions.list();
+        store.update(setRecentSessions(list));
+        renderRecentSessions();
+      } catch (error) {
+        console.warn('Could not refresh conversation history', error);
+        showToast('Could not refresh conversation history');
+      } finally {
+        refreshing = null;
+      }
+    })();
+    return refreshing;
+  }
+
+  async function resumeConversation(entry: ChatEntry): Promise<void> {
+    if (resuming) return;
+    if (hasActiveScheduledRun(entry.agentId)) {
+      showToast('Stop the scheduled run before resuming a conversation');
+      return;
+    }
+    resuming = true;
+    try {
+      if ((await openAgentNewChat(entry.agentId)) !== true) return;
+      await launchAgentInTerminal(entry.provider, 'resume', entry.conversationId);
+    } finally {
+      resuming = false;
+    }
+  }
+
+  function collapse(scope: HistoryScope): void {
+    expanded.delete(columnId(scope, 'runs'));
+    expanded.delete(columnId(scope, 'chats'));
+  }
+
+  function wireColumn(scope: HistoryScope, kind: HistoryKind): void {
+    const id = columnId(scope, kind);
+    byId(id)?.addEventListener('click', (event) => {
+      const button = (event.target as Element).closest<HTMLElement>('.history-entry');
+      const entry = shownEntries.get(id)?.[Number(button?.dataset.index)];
+      if (!entry) return;
+      if (entry.kind === 'chats') void resumeConversation(entry);
+      else schedules.showRunHistory(entry.agentId, entry.runId);
+    });
+    byId(`${id}-more`)?.addEventListener('click', () => {
+      if (expanded.has(id)) expanded.delete(id);
+      else expanded.add(id);
+      renderConversationList(scope, scope === 'agent' ? store.get().activeAgentId : null);
+    });
+  }
+
+  function mountHistoryColumns(): void {
+    for (const scope of ['home', 'agent'] as const) {
+      for (const kind of ['runs', 'chats'] as const) wireColumn(scope, kind);
+    }
+  }
+
+  return { renderConversationList, refresh: refreshConversationHistory, collapseHome: () => collapse('home'), collapseAgent: () => collapse('agent'), mount: mountHistoryColumns };
+}

@@ -1,16 +1,14 @@
 /** The home view: counts, the scheduled agents with their next run, and the history columns. */
 import { byId, keepingFocus } from '../shell/dom.js';
-import { features, installFeature } from '../shell/features.js';
+import type { HistoryScreen } from '../shell/screen-types.js';
 import { html, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
 import { effectiveStatus, hasActiveScheduledRun, store } from '../shell/state.js';
 import { cronRuleLabel, type ScheduleFields } from '../schedule/labels.js';
-import { historyLists, renderConversationList, mountHistoryColumns } from './history.js';
+import { createHistoryLists, type HistoryListsInputs } from './history.js';
 import { homeScheduleNextLabel, type HomeScheduleRow, nextHomeScheduleRun, sortHomeScheduleRows } from './home-schedules.js';
 
 export const HOME_SCHEDULE_LIMIT = 5;
-
-let schedulesExpanded = false;
 
 export function renderHomeCounts(): void {
   const active = store.get().agents.filter((agent) => effectiveStatus(agent) === 'running').length;
@@ -34,74 +32,80 @@ function scheduleRowMarkup(row: HomeScheduleRow, now: Date) {
   </button>`;
 }
 
-/** The "Scheduled Agents" section; hidden while no agent has a schedule. */
-export function renderHomeSchedules(now: Date = new Date()): void {
-  const section = byId('home-schedules');
-  if (!section) return;
-  const rows = sortHomeScheduleRows(
-    store.get().agents.flatMap((agent) => {
-      const schedule = store.get().cronSchedulesByAgent.get(agent.id) as ScheduleFields | undefined;
-      return schedule ? [{ agentId: agent.id, name: agent.name, schedule, next: nextHomeScheduleRun(schedule, now) }] : [];
-    }),
-  );
-  section.hidden = rows.length === 0;
-  if (!rows.length) {
-    section.replaceChildren();
-    return;
-  }
-  const shown = schedulesExpanded ? rows : rows.slice(0, HOME_SCHEDULE_LIMIT);
-  const toggle = rows.length > HOME_SCHEDULE_LIMIT ? (schedulesExpanded ? 'Show less' : `View all ${rows.length}`) : null;
-  keepingFocus(section, () =>
-    setHtml(
-      section,
-      html`<header class="home-section-header">
-        <h2 class="history-heading">${icon('clock')} Scheduled Agents</h2>
-        <span class="home-section-note">Times in ET</span>
-      </header>
-      <div class="home-schedule-list">${shown.map((row) => scheduleRowMarkup(row, now))}</div>
-      ${toggle && html`<button type="button" id="home-schedules-more" class="link-btn" data-focus-key="more">${toggle}</button>`}`,
-    ),
-  );
-  refreshIcons(section);
-}
+export type HomeScreen = HistoryScreen & { renderHome(): void };
 
-export function renderHome(): void {
-  renderHomeCounts();
-  const empty = byId('home-empty');
-  const content = byId('home-content');
-  const none = store.get().agents.length === 0;
-  if (empty) empty.hidden = !none;
-  if (content) content.hidden = none;
-  if (none) return;
-  renderHomeSchedules();
-  renderConversationList('home', null);
-}
+/** The home view and the history columns it shares with the agent view. */
+export function createHomeAndHistory(inputs: HistoryListsInputs): HomeScreen {
+  const lists = createHistoryLists(inputs);
+  let schedulesExpanded = false;
 
-function mountHomeSchedules(): void {
-  byId('home-schedules')?.addEventListener('click', (event) => {
-    const target = event.target as Element;
-    if (target.closest('#home-schedules-more')) {
-      schedulesExpanded = !schedulesExpanded;
-      renderHomeSchedules();
+  /** The "Scheduled Agents" section; hidden while no agent has a schedule. */
+  function renderHomeSchedules(now: Date = new Date()): void {
+    const section = byId('home-schedules');
+    if (!section) return;
+    const rows = sortHomeScheduleRows(
+      store.get().agents.flatMap((agent) => {
+        const schedule = store.get().cronSchedulesByAgent.get(agent.id) as ScheduleFields | undefined;
+        return schedule ? [{ agentId: agent.id, name: agent.name, schedule, next: nextHomeScheduleRun(schedule, now) }] : [];
+      }),
+    );
+    section.hidden = rows.length === 0;
+    if (!rows.length) {
+      section.replaceChildren();
       return;
     }
-    const agentId = target.closest<HTMLElement>('.home-schedule-row')?.dataset.agentId;
-    if (agentId) features.schedules.openScheduledAgent(agentId);
-  });
-}
+    const shown = schedulesExpanded ? rows : rows.slice(0, HOME_SCHEDULE_LIMIT);
+    const toggle = rows.length > HOME_SCHEDULE_LIMIT ? (schedulesExpanded ? 'Show less' : `View all ${rows.length}`) : null;
+    keepingFocus(section, () =>
+      setHtml(
+        section,
+        html`<header class="home-section-header">
+          <h2 class="history-heading">${icon('clock')} Scheduled Agents</h2>
+          <span class="home-section-note">Times in ET</span>
+        </header>
+        <div class="home-schedule-list">${shown.map((row) => scheduleRowMarkup(row, now))}</div>
+        ${toggle && html`<button type="button" id="home-schedules-more" class="link-btn" data-focus-key="more">${toggle}</button>`}`,
+      ),
+    );
+    refreshIcons(section);
+  }
 
-/** Offers the history refresh, the columns and the home schedules to the frame. */
-export function mountHomeAndHistory(): void {
+  function renderHome(): void {
+    renderHomeCounts();
+    const empty = byId('home-empty');
+    const content = byId('home-content');
+    const none = store.get().agents.length === 0;
+    if (empty) empty.hidden = !none;
+    if (content) content.hidden = none;
+    if (none) return;
+    renderHomeSchedules();
+    lists.renderConversationList('home', null);
+  }
+
+  function mountHomeSchedules(): void {
+    byId('home-schedules')?.addEventListener('click', (event) => {
+      const target = event.target as Element;
+      if (target.closest('#home-schedules-more')) {
+        schedulesExpanded = !schedulesExpanded;
+        renderHomeSchedules();
+        return;
+      }
+      const agentId = target.closest<HTMLElement>('.home-schedule-row')?.dataset.agentId;
+      if (agentId) inputs.schedules.openScheduledAgent(agentId);
+    });
+  }
+
   mountHomeSchedules();
-  mountHistoryColumns();
-  installFeature('history', {
-    refresh: historyLists.refresh,
+  lists.mount();
+  return {
+    renderHome,
+    refresh: lists.refresh,
     collapseHomeLists() {
       schedulesExpanded = false;
-      historyLists.collapseHome();
+      lists.collapseHome();
     },
-    collapseAgentLists: () => historyLists.collapseAgent(),
-    renderAgentLists: (agentId) => renderConversationList('agent', agentId),
+    collapseAgentLists: () => lists.collapseAgent(),
+    renderAgentLists: (agentId) => lists.renderConversationList('agent', agentId),
     renderHomeSchedules: () => renderHomeSchedules(),
-  });
+  };
 }

@@ -1,10 +1,10 @@
 /** The launch choices over the terminal pane: what each card starts, and the light that follows the pointer. */
 import { byId } from '../shell/dom.js';
-import { features } from '../shell/features.js';
+import type { ChatScreen, WorkspaceScreen } from '../shell/screen-types.js';
 import { store } from '../shell/state.js';
 import type { Provider } from '../shell/types.js';
 import { clearStarterFile } from './starter.js';
-import { type LaunchMode, launchAgentInTerminal, onEndSessionClick } from './terminal.js';
+import type { LaunchMode, TerminalScreen } from './terminal.js';
 
 const LAUNCH_CARDS: Record<string, [Provider, LaunchMode]> = {
   'launch-claude': ['claude', 'default'],
@@ -14,15 +14,22 @@ const LAUNCH_CARDS: Record<string, [Provider, LaunchMode]> = {
   'launch-terminal': ['terminal', 'default'],
 };
 
-export function mountLaunchCards(): void {
+export interface LaunchCardsInputs {
+  terminal: Pick<TerminalScreen, 'launchAgentInTerminal' | 'onEndSessionClick'>;
+  chat: Pick<ChatScreen, 'open'>;
+  workspace: Pick<WorkspaceScreen, 'showFilesTab'>;
+}
+
+export function mountLaunchCards({ terminal, chat, workspace }: LaunchCardsInputs): void {
+  const { launchAgentInTerminal, onEndSessionClick } = terminal;
   for (const [id, [provider, mode]] of Object.entries(LAUNCH_CARDS)) {
     byId(id)?.addEventListener('click', () => void launchAgentInTerminal(provider, mode));
   }
   byId('launch-openrouter')?.addEventListener('click', () => {
     const agentId = store.get().activeAgentId;
-    if (agentId) features.chat.open(agentId);
+    if (agentId) chat.open(agentId);
   });
-  byId('starter-context-files')?.addEventListener('click', () => features.workspace.showFilesTab());
+  byId('starter-context-files')?.addEventListener('click', () => workspace.showFilesTab());
   byId('starter-context-clear')?.addEventListener('click', () => void clearStarterFile(store.get().activeAgentId));
   const end = byId<HTMLButtonElement>('terminal-end-session');
   end?.addEventListener('click', () => void onEndSessionClick(end));

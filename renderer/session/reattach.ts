@@ -5,13 +5,11 @@
  */
 import { setActivity, setTerminalProvider } from '../shell/page-state.js';
 import { errorMessage, getApi } from '../shell/api.js';
-import { features } from '../shell/features.js';
+import type { LaunchOverlayScreen, ScheduleScreens, WorkspaceScreen } from '../shell/screen-types.js';
 import { state, store } from '../shell/state.js';
 import type { AttachedSession, Provider } from '../shell/types.js';
 import { renderHeaderStatus } from './header.js';
-import { bindSession, flushTerminalEvents, handleTerminalExit, handleTerminalOutput, setRuntimeStatus, terminalView } from './terminal.js';
-import { updateLaunchOverlay } from './overlay.js';
-import { mountTerminal } from './terminal.js';
+import { bindSession, handleTerminalOutput, mountTerminal, setRuntimeStatus, type TerminalScreen, terminalView } from './terminal.js';
 import { bindScheduledSession, recordScheduledRun } from '../shell/page-updates.js';
 
 function isAttachedSession(value: unknown): value is AttachedSession {
@@ -37,7 +35,7 @@ export const REATTACH_MARKS = { asked: 'corvane:sessions-asked', answered: 'corv
  * Binds one session to its agent and draws its screen; output sent after the screen follows it.
  * `drawn` runs once the terminal has parsed the screen.
  */
-export function restoreSession(session: AttachedSession, drawn?: () => void): void {
+function restoreSession(session: AttachedSession, flushTerminalEvents: (sessionId: string) => void, drawn?: () => void): void {
   const { sessionId, agentId, screen } = session;
   const view = terminalView(agentId);
   view.terminal.reset();
@@ -54,8 +52,15 @@ export function restoreSession(session: AttachedSession, drawn?: () => void): vo
   flushTerminalEvents(sessionId);
 }
 
+export interface ReattachInputs {
+  terminal: Pick<TerminalScreen, 'flushTerminalEvents' | 'handleTerminalExit'>;
+  overlay: LaunchOverlayScreen;
+  schedules: Pick<ScheduleScreens, 'renderSummary' | 'renderBlocker'>;
+  workspace: Pick<WorkspaceScreen, 'renderGitBadge'>;
+}
+
 /** Asks for the window's running sessions and takes each up; the page's start-up calls it once. */
-export async function reattachSessions(): Promise<void> {
+export async function reattachSessions({ terminal, overlay, schedules, workspace }: ReattachInputs): Promise<void> {
   const corvane = getApi();
   if (!corvane) return;
   state.reattachEvents = new Map();
@@ -75,20 +80,20 @@ export async function reattachSessions(): Promise<void> {
   const drawn = () => {
     if (--waiting === 0) performance.mark(REATTACH_MARKS.drawn, { detail: { sessions: restored.length } });
   };
-  for (const session of restored) restoreSession(session, drawn);
+  for (const session of restored) restoreSession(session, terminal.flushTerminalEvents, drawn);
   // What arrived meanwhile, in order: a restored session's output beyond its screen is written,
   // and anything else is held as any unbound session's events are.
   for (const events of held.values()) {
     for (const event of events) {
       if (event.type === 'output') handleTerminalOutput(event.payload);
-      else handleTerminalExit(event.payload);
+      else terminal.handleTerminalExit(event.payload);
     }
   }
   if (!restored.length) return;
-  renderHeaderStatus();
-  updateLaunchOverlay();
-  features.schedules.renderSummary();
-  features.schedules.renderBlocker(store.get().activeAgentId);
+  renderHeaderStatus(workspace.renderGitBadge);
+  overlay.update();
+  schedules.renderSummary();
+  schedules.renderBlocker(store.get().activeAgentId);
   const active = store.get().activeAgentId;
   if (active && restored.some((session) => session.agentId === active) && !store.get().cronSessionByAgent.has(active)) {
     mountTerminal(active);

@@ -1,36 +1,17 @@
-/**
- * Creates the agent view's provider-error banner, tool traces panel and model dialog over the
- * window's shared state, and offers them to the frame through its feature table.
- */
+/** The agent view's provider-error banner, tool traces panel and model dialog. */
 import { getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
-import { features, installFeature } from '../shell/features.js';
+import type { ChatScreen, LaunchOverlayScreen, ModelPickerScreen, ProviderErrorsScreen, ToolTracesScreen } from '../shell/screen-types.js';
 import { agentById, hasActiveScheduledRun, state, store } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import { type ChatModels, createChatModels } from './model-picker.js';
 import { type ProviderErrors, createProviderErrors } from './provider-errors.js';
 import { createToolTraces, type ToolTraces, type TraceContext } from './traces-panel.js';
 import { refitActiveTerminal } from './terminal-fit.js';
-import { viewTerminal } from './terminal.js';
-import { updateLaunchOverlay } from './overlay.js';
+import type { TerminalScreen } from './terminal.js';
 
 function activeAgent() {
   return agentById(store.get().activeAgentId) ?? null;
-}
-
-/** "openrouter" while the built-in chat is open for the agent, else what runs in its terminal. */
-function currentProvider(agentId: string): string | null {
-  if (features.chat.isOpen(agentId)) return 'openrouter';
-  return store.get().terminalProviderByAgent.get(agentId) ?? null;
-}
-
-function traceContext(): TraceContext {
-  const agentId = store.get().activeAgentId;
-  if (!agentId) return { provider: null, conversationId: null };
-  const provider = currentProvider(agentId);
-  if (provider === 'openrouter') return { provider, conversationId: features.chat.conversationId(agentId) };
-  const conversationId = store.get().activityByAgent.get(agentId)?.conversationId;
-  return { provider, conversationId: typeof conversationId === 'string' && conversationId ? conversationId : null };
 }
 
 function focusTerminal(): void {
@@ -38,18 +19,40 @@ function focusTerminal(): void {
   if (agentId) state.terminalViewsByAgent.get(agentId)?.terminal.focus();
 }
 
-export function mountSessionPanels(): void {
-  let models: ChatModels | null = null;
-  let traces: ToolTraces | null = null;
-  let errors: ProviderErrors | null = null;
+export interface SessionPanelsInputs {
+  chat: Pick<ChatScreen, 'isOpen' | 'conversationId'>;
+  terminal: Pick<TerminalScreen, 'viewTerminal'>;
+  overlay: LaunchOverlayScreen;
+}
 
-  installFeature('modelPicker', {
-    create() {
-      const mount = byId('model-picker-slot');
-      if (!mount || models) return;
-      models = createChatModels({
+export interface SessionPanels {
+  modelPicker: ModelPickerScreen;
+  toolTraces: ToolTracesScreen;
+  providerErrors: ProviderErrorsScreen;
+}
+
+/** The model picker, the tool traces and the provider errors of the agent view; a slot missing from the page leaves its panel out. */
+export function createSessionPanels({ chat, terminal, overlay }: SessionPanelsInputs): SessionPanels {
+  /** "openrouter" while the built-in chat is open for the agent, else what runs in its terminal. */
+  function currentProvider(agentId: string): string | null {
+    if (chat.isOpen(agentId)) return 'openrouter';
+    return store.get().terminalProviderByAgent.get(agentId) ?? null;
+  }
+
+  function traceContext(): TraceContext {
+    const agentId = store.get().activeAgentId;
+    if (!agentId) return { provider: null, conversationId: null };
+    const provider = currentProvider(agentId);
+    if (provider === 'openrouter') return { provider, conversationId: chat.conversationId(agentId) };
+    const conversationId = store.get().activityByAgent.get(agentId)?.conversationId;
+    return { provider, conversationId: typeof conversationId === 'string' && conversationId ? conversationId : null };
+  }
+
+  const modelSlot = byId('model-picker-slot');
+  const models: ChatModels | null = modelSlot
+    ? createChatModels({
         api: getApi()?.chatModels,
-        mount,
+        mount: modelSlot,
         currentAgent: activeAgent,
         currentProvider: () => {
           const agentId = store.get().activeAgentId;
@@ -61,45 +64,38 @@ export function mountSessionPanels(): void {
         },
         focusTerminal,
         toast: showToast,
-      });
-    },
-    sync: () => models?.sync(),
-    takeLaunchChoice: (agentId, provider) => models?.launchSelection(agentId, provider) ?? null,
-    launched: (agentId, provider) => models?.didLaunch(agentId, provider),
-  });
+      })
+    : null;
 
-  installFeature('toolTraces', {
-    create() {
-      const pane = byId('terminal-pane');
-      const mount = byId('chat-header-tools-slot');
-      if (!pane || !mount || traces) return;
-      traces = createToolTraces({
-        pane,
-        mount,
-        api: getApi()?.traces,
-        activeAgent,
-        context: traceContext,
-        fit: () => refitActiveTerminal(),
-      });
-    },
-    sync: () => traces?.sync(),
-    show: () => traces?.show(),
-  });
+  const pane = byId('terminal-pane');
+  const toolsSlot = byId('chat-header-tools-slot');
+  const traces: ToolTraces | null =
+    pane && toolsSlot
+      ? createToolTraces({ pane, mount: toolsSlot, api: getApi()?.traces, activeAgent, context: traceContext, fit: () => refitActiveTerminal() })
+      : null;
 
-  installFeature('providerErrors', {
-    create() {
-      const host = byId('provider-error-slot');
-      if (!host || errors) return;
-      errors = createProviderErrors({
-        host,
+  const errorSlot = byId('provider-error-slot');
+  const errors: ProviderErrors | null = errorSlot
+    ? createProviderErrors({
+        host: errorSlot,
         activeAgentId: () => store.get().activeAgentId,
-        showTerminal: () => viewTerminal(),
-        restoreOverlay: () => updateLaunchOverlay(),
+        showTerminal: () => terminal.viewTerminal(),
+        restoreOverlay: () => overlay.update(),
         showFailedTools: () => traces?.showFailed(),
-      });
+      })
+    : null;
+
+  return {
+    modelPicker: {
+      sync: () => models?.sync(),
+      takeLaunchChoice: (agentId, provider) => models?.launchSelection(agentId, provider) ?? null,
+      launched: (agentId, provider) => models?.didLaunch(agentId, provider),
     },
-    render: () => errors?.render(),
-    report: (agentId, provider, phase, message, code) => void errors?.report(agentId, provider, phase, message, code),
-    dismissAuthentication: (provider) => errors?.dismissAuthentication(provider),
-  });
+    toolTraces: { sync: () => traces?.sync(), show: () => traces?.show() },
+    providerErrors: {
+      render: () => errors?.render(),
+      report: (agentId, provider, phase, message, code) => void errors?.report(agentId, provider, phase, message, code),
+      dismissAuthentication: (provider) => errors?.dismissAuthentication(provider),
+    },
+  };
 }

@@ -1,7 +1,6 @@
 /** The starter context: the file new coding-tool sessions are asked to read first. */
 import { api, errorMessage, getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
-import { features } from '../shell/features.js';
 import { agentById, state, store } from '../shell/state.js';
 import { setStarterFile, setStarterFiles } from '../shell/page-updates.js';
 import { showToast } from '../shell/toast.js';
@@ -120,7 +119,6 @@ export async function setStarterFileFromFile(file: WorkspaceEntryLike): Promise<
     takeStarterMap(map, false);
     const entry = { ...(store.get().starterFilesByAgent.get(agent.id) ?? { relativePath: file.relativePath }), valid: true, reason: null };
     store.update(setStarterFile(agent.id, entry));
-    features.workspace.renderFileActions();
     showToast('Starter context set');
   } catch (error) {
     showToast(`Could not set starter: ${errorMessage(error)}`);
@@ -132,7 +130,6 @@ export async function clearStarterFile(agentId: string | null = store.get().acti
   try {
     const map = await api().starterFiles.clear(agentId);
     store.update((s) => setStarterFiles(map, false)(setStarterFile(agentId, null)(s)));
-    features.workspace.renderFileActions();
     showToast('Starter context cleared');
   } catch (error) {
     showToast(`Could not clear starter: ${errorMessage(error)}`);

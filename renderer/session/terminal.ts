@@ -4,11 +4,11 @@
  */
 import { api, errorMessage, getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
-import { features } from '../shell/features.js';
 import { syncAgentPowerState } from '../shell/power.js';
 import { rememberShownAgent } from '../shell/prefs.js';
 import { chatBackground } from '../shell/settings.js';
 import { agentById, hasRunningTerminal, isCurrentActivity, state, store, type TerminalView } from '../shell/state.js';
+import type { LaunchOverlayScreen, PageScreens } from '../shell/screen-types.js';
 import { showToast } from '../shell/toast.js';
 import type {
   ActivitySnapshot,
@@ -34,7 +34,6 @@ import { dropScheduledBindings as dropScheduled, dropScheduledRun, leaveEditorLa
 import { holdTerminalEvent, holdWholeEvent, takeTerminalEvents } from './early-events.js';
 import { exitReason, signalName } from './exit-reason.js';
 import { renderHeaderStatus } from './header.js';
-import { updateLaunchOverlay } from './overlay.js';
 import { isFailedTurn } from './provider-errors.js';
 import { cancelStarterTimer, scheduleStarterInitialization, starterForAgent, starterPrefix } from './starter.js';
 import { createAcknowledger, createTerminalWidget } from './terminal-view.js';
@@ -137,19 +136,9 @@ function unbindSession(sessionId: string, agentId: string): void {
   if (state.activeTerminalSessionId === sessionId) state.activeTerminalSessionId = null;
 }
 
-function dropScheduledBindings(sessionId: string | undefined, agentId: string): void {
-  store.update(dropScheduled(sessionId, agentId));
-  features.schedules.renderBlocker(store.get().activeAgentId);
-}
 
 // --- pushed events ----------------------------------------------------------------------------
 
-export function flushTerminalEvents(sessionId: string): void {
-  for (const event of takeTerminalEvents(state.earlyTerminalEvents, sessionId)) {
-    if (event.type === 'output') handleTerminalOutput(event.payload, { held: true });
-    else handleTerminalExit(event.payload);
-  }
-}
 
 export function handleTerminalOutput(event: TerminalOutputBytes, options: { held?: boolean } = {}): void {
   if (!event || typeof event.sessionId !== 'string' || !(event.data instanceof Uint8Array)) return;
@@ -184,230 +173,255 @@ export function handleTerminalOutput(event: TerminalOutputBytes, options: { held
   else acknowledge(sessionId, confirmed);
 }
 
-export function handleTerminalExit(event: TerminalExitEvent): void {
-  if (!event || typeof event.sessionId !== 'string') return;
-  const { sessionId, code, signal } = event;
-  const agentId = store.get().terminalAgentsBySession.get(sessionId);
-  if (!agentId) {
-    const held = { type: 'exit' as const, payload: { sessionId, code, signal } };
-    if (state.reattachEvents) holdWholeEvent(state.reattachEvents, sessionId, held);
-    else holdTerminalEvent(state.earlyTerminalEvents, sessionId, held);
-    return;
-  }
-  void features.history.refresh();
-  cancelStarterTimer(sessionId);
-  unbindSession(sessionId, agentId);
-  const runId = store.get().cronRunBySession.get(sessionId);
-  const scheduled = store.get().cronLaunchedSessions.has(sessionId) || runId !== undefined;
-  dropScheduledBindings(sessionId, agentId);
-  const exitedProvider = store.get().terminalProviderByAgent.get(agentId) ?? 'Terminal agent';
-  store.update(setTerminalProvider(agentId, null));
-  const name = signalName(signal);
-  // A failed turn was reported with its cause when it happened; that is the session's error.
-  const failedTurn = isFailedTurn(store.get().activityByAgent.get(agentId));
-  if (!failedTurn && (name !== null || (typeof code === 'number' && code !== 0))) {
-    features.providerErrors.report(
-      agentId,
-      exitedProvider,
-      'exit',
-      `The process exited unexpectedly. Signal: ${name ?? 'none'}. Check the provider in Terminal for more details.`,
-      typeof code === 'number' ? code : null,
-    );
-    store.update(setExitError(agentId, `The agent exited unexpectedly (${exitReason(code, signal)}). Open its terminal for details.`));
-  }
-  setRuntimeStatus(agentId, 'stopped');
-  features.schedules.renderSummary();
-  if (scheduled) {
-    if (runId) features.schedules.completeRun(runId, agentId, typeof code === 'number' ? code : null, signal, failedTurn);
-    resetView(agentId);
-    return;
-  }
-  writeLine(agentId, `[session exited · ${exitReason(code, signal)}]`);
-}
 
-export function handleTerminalActivity(snapshot: ActivitySnapshot): void {
-  if (!snapshot || typeof snapshot.agentId !== 'string') return;
-  const current = store.get().activityByAgent.get(snapshot.agentId);
-  if (!isCurrentActivity(current, snapshot)) return;
-  store.update(setActivity(snapshot.agentId, snapshot));
-  if (isFailedTurn(snapshot) && !isFailedTurn(current)) {
-    const provider = store.get().terminalProviderByAgent.get(snapshot.agentId) ?? snapshot.provider;
-    features.providerErrors.report(snapshot.agentId, provider, 'request', snapshot.detail, null);
-  }
-}
 
 // --- opening, launching, ending ---------------------------------------------------------------
 
-export async function openAgentNewChat(agentId: string): Promise<boolean | undefined> {
-  const agent = agentById(agentId);
-  if (!agent) return undefined;
-  // Leaving the schedule view drops its runtime editor, whichever agent is opened next.
-  if (store.get().activeScheduleAgentId && features.runtimeEditor.hasUnsavedEdits()) {
-    if (!(await features.runtimeEditor.confirmDiscard())) return undefined;
+export type TerminalScreens = Pick<PageScreens, 'history' | 'chat' | 'schedules' | 'providerErrors' | 'runtimeEditor' | 'workspace' | 'modelPicker'> & {
+  overlay: LaunchOverlayScreen;
+};
+
+export type TerminalScreen = ReturnType<typeof createTerminalScreen>;
+
+/** Sessions: their pushed exit and activity, and opening, launching and ending them. */
+export function createTerminalScreen(screens: TerminalScreens) {
+  function dropScheduledBindings(sessionId: string | undefined, agentId: string): void {
+    store.update(dropScheduled(sessionId, agentId));
+    screens.schedules.renderBlocker(store.get().activeAgentId);
   }
-  getApi()
-    ?.usage.track(agent.id, agent.name, agent.branch ?? null)
-    .catch(() => {});
-  if (agent.id !== store.get().activeAgentId) {
-    features.workspace.detachDocument();
-    features.workspace.clearPreview();
-    features.history.collapseAgentLists(agent.id);
-    for (const id of ['launch-options-region', 'agent-chats-section']) {
-      const element = byId(id);
-      if (element) element.scrollTop = 0;
+
+  function flushTerminalEvents(sessionId: string): void {
+    for (const event of takeTerminalEvents(state.earlyTerminalEvents, sessionId)) {
+      if (event.type === 'output') handleTerminalOutput(event.payload, { held: true });
+      else handleTerminalExit(event.payload);
     }
   }
-  store.update(showAgent(agent.id));
-  rememberShownAgent(agent.id);
-  features.workspace.reopenLastDocument(agent.id);
-  features.runtimeEditor.reset();
-  renderHeaderStatus();
-  const view = terminalView(agent.id);
-  if (!store.get().terminalSessionsByAgent.has(agent.id)) view.terminal.reset();
-  setView('chat');
-  void features.history.refresh();
-  updateLaunchOverlay();
-  if (store.get().cronSessionByAgent.has(agent.id)) return undefined;
-  mountTerminal(agent.id, { focus: !features.chat.isOpen(agent.id) });
-  return true;
-}
 
-function isCodingTool(provider: string): provider is 'claude' | 'codex' {
-  return provider === 'claude' || provider === 'codex';
-}
-
-export async function launchAgentInTerminal(provider: Provider, mode: LaunchMode = 'default', conversationId: string | null = null): Promise<void> {
-  const agent = agentById(store.get().activeAgentId);
-  if (!agent) return;
-  const agentId = agent.id;
-  if (features.chat.isBusy(agentId)) {
-    showToast('Stop the OpenRouter run first.');
-    return;
-  }
-  features.chat.close(agentId);
-  store.update(setChatActivity(agentId, null));
-  store.update(leaveEditorLayout);
-  if (visibleView() !== 'chat') setView('chat');
-  else applyLayout();
-  const recorded = store.get().terminalProviderByAgent.get(agentId);
-  if (mode !== 'resume' && recorded && store.get().runtimeStatusByAgent.get(agentId) === 'running') {
-    showToast(`${recorded} is already running in this terminal`);
-    state.terminalViewsByAgent.get(agentId)?.terminal.focus();
-    return;
-  }
-  const choice = mode !== 'resume' ? features.modelPicker.takeLaunchChoice(agentId, provider) : null;
-
-  let result: TerminalStartResult | ManagedLaunchResult;
-  try {
-    result =
-      provider === 'terminal'
-        ? await api().terminal.start(agentId, agent.path)
-        : await api().terminal.startManaged(agentId, agent.path, provider, mode, null, conversationId, null, choice?.model, choice?.reasoningEffort);
-  } catch (error) {
-    handleLaunchFailure(agentId, provider, mode, errorMessage(error));
-    return;
-  }
-  const sessionId = result?.sessionId;
-  if (!sessionId) return;
-  if (mode !== 'resume') features.modelPicker.launched(agentId, provider);
-  if (!result.reused) {
-    cancelStarterTimer(store.get().terminalSessionsByAgent.get(agentId));
-    replaceTerminalView(agentId);
-  }
-  state.activeTerminalSessionId = sessionId;
-  store.update((s) => setTerminalProvider(agentId, provider)(bind(sessionId, agentId)(setActivity(agentId, (result as ManagedLaunchResult).activity)(s))));
-  setRuntimeStatus(agentId, 'running');
-  flushTerminalEvents(sessionId);
-  // An exit held before the answer has already unbound the session and drawn its end.
-  if (store.get().terminalSessionsByAgent.get(agentId) !== sessionId) return;
-  if (store.get().activeAgentId === agentId) mountTerminal(agentId);
-  const notice = (result as ManagedLaunchResult).presentationNotice;
-  if (typeof notice === 'string' && notice.trim()) showToast(notice);
-
-  if (mode === 'resume') {
-    void features.history.refresh();
-    return;
-  }
-  if (!isCodingTool(provider)) return;
-  const starter = starterForAgent(agentId);
-  if (!starter?.relativePath || starter.valid === false) return;
-  const prefix = await starterPrefix(agentId, agent.path, starter.relativePath);
-  scheduleStarterInitialization(sessionId, agentId, provider, prefix);
-}
-
-function handleLaunchFailure(agentId: string, provider: Provider, mode: LaunchMode, message: string): void {
-  features.providerErrors.report(agentId, provider, mode === 'resume' ? 'resume' : 'launch', message, null);
-  if (mode === 'resume') {
-    showToast(`Could not resume conversation: ${message}`);
-    void features.history.refresh();
-    return;
-  }
-  store.update((s) => setActivity(agentId, { state: 'error', detail: `Could not start the agent: ${message}` })(setTerminalProvider(agentId, null)(s)));
-  setRuntimeStatus(agentId, 'stopped');
-  writeLine(agentId, `[failed to start ${provider} · ${message}]`);
-  showToast(message);
-}
-
-export async function endTerminalSession(agent: AgentInfo, options: { stayInCurrentView?: boolean } = {}): Promise<void> {
-  const agentId = agent.id;
-  features.chat.close(agentId);
-  store.update(setChatActivity(agentId, null));
-  const sessionId = store.get().terminalSessionsByAgent.get(agentId);
-  if (sessionId) {
-    await api().terminal.stop(sessionId);
+  function handleTerminalExit(event: TerminalExitEvent): void {
+    if (!event || typeof event.sessionId !== 'string') return;
+    const { sessionId, code, signal } = event;
+    const agentId = store.get().terminalAgentsBySession.get(sessionId);
+    if (!agentId) {
+      const held = { type: 'exit' as const, payload: { sessionId, code, signal } };
+      if (state.reattachEvents) holdWholeEvent(state.reattachEvents, sessionId, held);
+      else holdTerminalEvent(state.earlyTerminalEvents, sessionId, held);
+      return;
+    }
+    void screens.history.refresh();
+    cancelStarterTimer(sessionId);
+    unbindSession(sessionId, agentId);
     const runId = store.get().cronRunBySession.get(sessionId);
-    if (runId) {
-      store.update(dropScheduledRun(sessionId));
-      try {
-        const runs = await api().cron.runsUpdate({ id: runId, status: 'stopped', finishedAt: new Date().toISOString() });
-        if (Array.isArray(runs)) store.update(setAgentRuns(agentId, runs));
-      } catch (error) {
-        console.warn('Could not record stopped scheduled run', error);
+    const scheduled = store.get().cronLaunchedSessions.has(sessionId) || runId !== undefined;
+    dropScheduledBindings(sessionId, agentId);
+    const exitedProvider = store.get().terminalProviderByAgent.get(agentId) ?? 'Terminal agent';
+    store.update(setTerminalProvider(agentId, null));
+    const name = signalName(signal);
+    // A failed turn was reported with its cause when it happened; that is the session's error.
+    const failedTurn = isFailedTurn(store.get().activityByAgent.get(agentId));
+    if (!failedTurn && (name !== null || (typeof code === 'number' && code !== 0))) {
+      screens.providerErrors.report(
+        agentId,
+        exitedProvider,
+        'exit',
+        `The process exited unexpectedly. Signal: ${name ?? 'none'}. Check the provider in Terminal for more details.`,
+        typeof code === 'number' ? code : null,
+      );
+      store.update(setExitError(agentId, `The agent exited unexpectedly (${exitReason(code, signal)}). Open its terminal for details.`));
+    }
+    setRuntimeStatus(agentId, 'stopped');
+    screens.schedules.renderSummary();
+    if (scheduled) {
+      if (runId) screens.schedules.completeRun(runId, agentId, typeof code === 'number' ? code : null, signal, failedTurn);
+      resetView(agentId);
+      return;
+    }
+    writeLine(agentId, `[session exited · ${exitReason(code, signal)}]`);
+  }
+
+  function handleTerminalActivity(snapshot: ActivitySnapshot): void {
+    if (!snapshot || typeof snapshot.agentId !== 'string') return;
+    const current = store.get().activityByAgent.get(snapshot.agentId);
+    if (!isCurrentActivity(current, snapshot)) return;
+    store.update(setActivity(snapshot.agentId, snapshot));
+    if (isFailedTurn(snapshot) && !isFailedTurn(current)) {
+      const provider = store.get().terminalProviderByAgent.get(snapshot.agentId) ?? snapshot.provider;
+      screens.providerErrors.report(snapshot.agentId, provider, 'request', snapshot.detail, null);
+    }
+  }
+
+  async function openAgentNewChat(agentId: string): Promise<boolean | undefined> {
+    const agent = agentById(agentId);
+    if (!agent) return undefined;
+    // Leaving the schedule view drops its runtime editor, whichever agent is opened next.
+    if (store.get().activeScheduleAgentId && screens.runtimeEditor.hasUnsavedEdits()) {
+      if (!(await screens.runtimeEditor.confirmDiscard())) return undefined;
+    }
+    getApi()
+      ?.usage.track(agent.id, agent.name, agent.branch ?? null)
+      .catch(() => {});
+    if (agent.id !== store.get().activeAgentId) {
+      screens.workspace.detachDocument();
+      screens.workspace.clearPreview();
+      screens.history.collapseAgentLists(agent.id);
+      for (const id of ['launch-options-region', 'agent-chats-section']) {
+        const element = byId(id);
+        if (element) element.scrollTop = 0;
       }
     }
-    unbindSession(sessionId, agentId);
-    cancelStarterTimer(sessionId);
+    store.update(showAgent(agent.id));
+    rememberShownAgent(agent.id);
+    screens.workspace.reopenLastDocument(agent.id);
+    screens.runtimeEditor.reset();
+    renderHeaderStatus(screens.workspace.renderGitBadge);
+    const view = terminalView(agent.id);
+    if (!store.get().terminalSessionsByAgent.has(agent.id)) view.terminal.reset();
+    setView('chat');
+    void screens.history.refresh();
+    screens.overlay.update();
+    if (store.get().cronSessionByAgent.has(agent.id)) return undefined;
+    mountTerminal(agent.id, { focus: !screens.chat.isOpen(agent.id) });
+    return true;
   }
-  dropScheduledBindings(sessionId, agentId);
-  store.update((s) => setActivity(agentId, null)(setTerminalProvider(agentId, null)(s)));
-  setRuntimeStatus(agentId, 'idle');
-  resetView(agentId);
-  if (!options.stayInCurrentView && store.get().workspacePrefs.layout === 'editor') {
+
+  function isCodingTool(provider: string): provider is 'claude' | 'codex' {
+    return provider === 'claude' || provider === 'codex';
+  }
+
+  async function launchAgentInTerminal(provider: Provider, mode: LaunchMode = 'default', conversationId: string | null = null): Promise<void> {
+    const agent = agentById(store.get().activeAgentId);
+    if (!agent) return;
+    const agentId = agent.id;
+    if (screens.chat.isBusy(agentId)) {
+      showToast('Stop the OpenRouter run first.');
+      return;
+    }
+    screens.chat.close(agentId);
+    store.update(setChatActivity(agentId, null));
     store.update(leaveEditorLayout);
-    applyLayout();
-  }
-  updateLaunchOverlay();
-  features.schedules.renderSummary();
-  if (store.get().activeScheduleAgentId === agentId) features.schedules.renderScheduleView();
-  await features.history.refresh();
-  if (!options.stayInCurrentView && store.get().activeAgentId === agentId) byId('launch-claude')?.focus();
-}
+    if (visibleView() !== 'chat') setView('chat');
+    else applyLayout();
+    const recorded = store.get().terminalProviderByAgent.get(agentId);
+    if (mode !== 'resume' && recorded && store.get().runtimeStatusByAgent.get(agentId) === 'running') {
+      showToast(`${recorded} is already running in this terminal`);
+      state.terminalViewsByAgent.get(agentId)?.terminal.focus();
+      return;
+    }
+    const choice = mode !== 'resume' ? screens.modelPicker.takeLaunchChoice(agentId, provider) : null;
 
-/** The End Session button: one request at a time, and the overlay decides when it comes back. */
-export async function onEndSessionClick(button: HTMLButtonElement): Promise<void> {
-  const agent = agentById(store.get().activeAgentId);
-  if (!agent || button.disabled) return;
-  button.disabled = true;
-  try {
-    await endTerminalSession(agent);
-  } catch (error) {
-    showToast(`Could not end session: ${errorMessage(error)}`);
-  } finally {
-    updateLaunchOverlay();
-  }
-}
+    let result: TerminalStartResult | ManagedLaunchResult;
+    try {
+      result =
+        provider === 'terminal'
+          ? await api().terminal.start(agentId, agent.path)
+          : await api().terminal.startManaged(agentId, agent.path, provider, mode, null, conversationId, null, choice?.model, choice?.reasoningEffort);
+    } catch (error) {
+      handleLaunchFailure(agentId, provider, mode, errorMessage(error));
+      return;
+    }
+    const sessionId = result?.sessionId;
+    if (!sessionId) return;
+    if (mode !== 'resume') screens.modelPicker.launched(agentId, provider);
+    if (!result.reused) {
+      cancelStarterTimer(store.get().terminalSessionsByAgent.get(agentId));
+      replaceTerminalView(agentId);
+    }
+    state.activeTerminalSessionId = sessionId;
+    store.update((s) => setTerminalProvider(agentId, provider)(bind(sessionId, agentId)(setActivity(agentId, (result as ManagedLaunchResult).activity)(s))));
+    setRuntimeStatus(agentId, 'running');
+    flushTerminalEvents(sessionId);
+    // An exit held before the answer has already unbound the session and drawn its end.
+    if (store.get().terminalSessionsByAgent.get(agentId) !== sessionId) return;
+    if (store.get().activeAgentId === agentId) mountTerminal(agentId);
+    const notice = (result as ManagedLaunchResult).presentationNotice;
+    if (typeof notice === 'string' && notice.trim()) showToast(notice);
 
-/** Shows the agent's terminal over its launch choices, so that an ended session can be read. */
-export function viewTerminal(): void {
-  const agentId = store.get().activeAgentId;
-  if (!agentId) return;
-  if (features.chat.isOpen(agentId)) {
-    showToast('End the OpenRouter session to view terminal output.');
-    return;
+    if (mode === 'resume') {
+      void screens.history.refresh();
+      return;
+    }
+    if (!isCodingTool(provider)) return;
+    const starter = starterForAgent(agentId);
+    if (!starter?.relativePath || starter.valid === false) return;
+    const prefix = await starterPrefix(agentId, agent.path, starter.relativePath);
+    scheduleStarterInitialization(sessionId, agentId, provider, prefix);
   }
-  store.update(leaveEditorLayout);
-  setView('chat');
-  mountTerminal(agentId);
-  const overlay = byId('agent-launch-overlay');
-  if (overlay) overlay.hidden = true;
+
+  function handleLaunchFailure(agentId: string, provider: Provider, mode: LaunchMode, message: string): void {
+    screens.providerErrors.report(agentId, provider, mode === 'resume' ? 'resume' : 'launch', message, null);
+    if (mode === 'resume') {
+      showToast(`Could not resume conversation: ${message}`);
+      void screens.history.refresh();
+      return;
+    }
+    store.update((s) => setActivity(agentId, { state: 'error', detail: `Could not start the agent: ${message}` })(setTerminalProvider(agentId, null)(s)));
+    setRuntimeStatus(agentId, 'stopped');
+    writeLine(agentId, `[failed to start ${provider} · ${message}]`);
+    showToast(message);
+  }
+
+  async function endTerminalSession(agent: AgentInfo, options: { stayInCurrentView?: boolean } = {}): Promise<void> {
+    const agentId = agent.id;
+    screens.chat.close(agentId);
+    store.update(setChatActivity(agentId, null));
+    const sessionId = store.get().terminalSessionsByAgent.get(agentId);
+    if (sessionId) {
+      await api().terminal.stop(sessionId);
+      const runId = store.get().cronRunBySession.get(sessionId);
+      if (runId) {
+        store.update(dropScheduledRun(sessionId));
+        try {
+          const runs = await api().cron.runsUpdate({ id: runId, status: 'stopped', finishedAt: new Date().toISOString() });
+          if (Array.isArray(runs)) store.update(setAgentRuns(agentId, runs));
+        } catch (error) {
+          console.warn('Could not record stopped scheduled run', error);
+        }
+      }
+      unbindSession(sessionId, agentId);
+      cancelStarterTimer(sessionId);
+    }
+    dropScheduledBindings(sessionId, agentId);
+    store.update((s) => setActivity(agentId, null)(setTerminalProvider(agentId, null)(s)));
+    setRuntimeStatus(agentId, 'idle');
+    resetView(agentId);
+    if (!options.stayInCurrentView && store.get().workspacePrefs.layout === 'editor') {
+      store.update(leaveEditorLayout);
+      applyLayout();
+    }
+    screens.overlay.update();
+    screens.schedules.renderSummary();
+    if (store.get().activeScheduleAgentId === agentId) screens.schedules.renderScheduleView();
+    await screens.history.refresh();
+    if (!options.stayInCurrentView && store.get().activeAgentId === agentId) byId('launch-claude')?.focus();
+  }
+
+  /** The End Session button: one request at a time, and the overlay decides when it comes back. */
+  async function onEndSessionClick(button: HTMLButtonElement): Promise<void> {
+    const agent = agentById(store.get().activeAgentId);
+    if (!agent || button.disabled) return;
+    button.disabled = true;
+    try {
+      await endTerminalSession(agent);
+    } catch (error) {
+      showToast(`Could not end session: ${errorMessage(error)}`);
+    } finally {
+      screens.overlay.update();
+    }
+  }
+
+  /** Shows the agent's terminal over its launch choices, so that an ended session can be read. */
+  function viewTerminal(): void {
+    const agentId = store.get().activeAgentId;
+    if (!agentId) return;
+    if (screens.chat.isOpen(agentId)) {
+      showToast('End the OpenRouter session to view terminal output.');
+      return;
+    }
+    store.update(leaveEditorLayout);
+    setView('chat');
+    mountTerminal(agentId);
+    const overlay = byId('agent-launch-overlay');
+    if (overlay) overlay.hidden = true;
+  }
+
+  return { flushTerminalEvents, handleTerminalExit, handleTerminalActivity, openAgentNewChat, launchAgentInTerminal, endTerminalSession, onEndSessionClick, viewTerminal };
 }

@@ -5,7 +5,7 @@
  */
 import { api, errorMessage } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
-import { features, installFeature } from '../shell/features.js';
+import type { ChatScreen, SettingsScreen, WorkspaceScreen } from '../shell/screen-types.js';
 import { html, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
 import { createModal, type Modal } from '../shell/modal.js';
@@ -18,22 +18,7 @@ import { ignoreNameError } from '../files/ignore-names.js';
 import { settingsMarkup } from './settings-markup.js';
 import { setReduceToolClutter } from '../shell/page-updates.js';
 
-/** The settings mirrors only this dialog shows. */
-const settings = {
-  launchOnStartup: false,
-  launchSaving: false,
-  globalIgnoredNames: [] as string[],
-  /** What "Clear all" restores. */
-  defaultGlobalIgnoredNames: [] as string[],
-  ignoreError: '',
-};
 
-let modal: Modal | null = null;
-let host: HTMLElement | null = null;
-
-function element<T extends HTMLElement>(selector: string): T | null {
-  return host?.querySelector<T>(selector) ?? null;
-}
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((name): name is string => typeof name === 'string') : [];
@@ -41,234 +26,262 @@ function textList(value: unknown): string[] {
 
 // --- drawing ------------------------------------------------------------------------------------
 
-function drawSwitch(button: HTMLButtonElement | null, on: boolean): void {
-  if (button) button.setAttribute('aria-checked', String(on));
-}
 
-function drawContrast(): void {
-  const select = element<HTMLSelectElement>('#settings-chat-contrast');
-  if (select) select.value = store.get().chatContrast;
-}
 
-function drawIgnoreError(): void {
-  const line = element('#settings-ignore-error');
-  if (!line) return;
-  line.textContent = settings.ignoreError;
-  line.hidden = !settings.ignoreError;
-}
 
-function drawIgnoredNames(): void {
-  const list = element('#settings-ignore-list');
-  if (!list) return;
-  setHtml(
-    list,
-    settings.globalIgnoredNames.length
-      ? html`${settings.globalIgnoredNames.map(
-          (name) =>
-            html`<li class="ignore-chip"><span class="ignore-chip-name">${name}</span><button type="button" class="ignore-chip-remove"
-                data-remove-name="${name}" title="Remove ${name}" aria-label="Remove ${name}">${icon('x')}</button></li>`,
-        )}`
-      : html`<li class="ignore-empty">No global ignores configured.</li>`,
-  );
-  refreshIcons(list);
-  drawIgnoreError();
-}
 
-function setStartupStatus(text: string, isError = false): void {
-  const line = element('#settings-startup-status');
-  if (!line) return;
-  line.textContent = text;
-  line.classList.toggle('is-error', isError);
-}
 
-function drawAll(): void {
-  drawContrast();
-  drawSwitch(element('#settings-reduce-tool-clutter'), store.get().reduceToolClutter);
-  drawSwitch(element('#settings-launch-on-startup'), settings.launchOnStartup);
-  drawIgnoredNames();
-}
 
 // --- loading and saving -----------------------------------------------------------------------
 
-function takeIgnoredNames(record: SettingsRecord): void {
-  settings.globalIgnoredNames = textList(record.globalIgnoredNames);
-  settings.defaultGlobalIgnoredNames = textList(record.defaultGlobalIgnoredNames);
-}
 
-async function loadDialogSettings(): Promise<void> {
-  try {
-    const record = await loadSettings();
-    takeIgnoredNames(record);
-    settings.launchOnStartup = record.launchOnStartup === true;
-  } catch (error) {
-    console.warn('Failed to load settings', error);
-    settings.launchOnStartup = false;
-  }
-  features.chat.redraw();
-  drawAll();
-}
 
-export async function saveSettingsIgnoredNames(names: string[]): Promise<void> {
-  const record = await api().settings.saveGlobalIgnoredNames(names);
-  takeIgnoredNames(record);
-  drawIgnoredNames();
-  features.workspace.reloadExplorer();
-}
 
-async function changeChatContrast(select: HTMLSelectElement): Promise<void> {
-  const previous = store.get().chatContrast;
-  const chosen = select.value;
-  if (!isChatContrast(chosen)) {
-    select.value = previous;
-    return;
-  }
-  select.disabled = true;
-  try {
-    const answer = await api().settings.saveChatContrast(chosen);
-    setChatContrast(isChatContrast(answer?.chatContrast) ? answer.chatContrast : chosen);
-  } catch {
-    // Nothing was applied yet; the selector is drawn back to the value still in use.
-    showToast('Could not save chat appearance. Please try again.');
-  } finally {
-    select.disabled = false;
-    drawContrast();
-  }
-}
 
-async function toggleReduceToolClutter(button: HTMLButtonElement): Promise<void> {
-  button.disabled = true;
-  try {
-    const answer = await api().settings.saveReduceToolClutter(!store.get().reduceToolClutter);
-    store.update(setReduceToolClutter(answer?.reduceToolClutter === true));
-    drawSwitch(button, store.get().reduceToolClutter);
-    features.chat.redraw();
-  } catch {
-    showToast('Could not save tool appearance. Please try again.');
-  } finally {
-    button.disabled = false;
-  }
-}
 
-async function toggleLaunchOnStartup(button: HTMLButtonElement): Promise<void> {
-  if (settings.launchSaving) return;
-  settings.launchSaving = true;
-  button.disabled = true;
-  setStartupStatus('');
-  try {
-    const answer = await api().settings.saveLaunchOnStartup(!settings.launchOnStartup);
-    settings.launchOnStartup = answer?.launchOnStartup === true;
-    showToast(settings.launchOnStartup ? 'Launch on startup enabled' : 'Launch on startup disabled');
-  } catch {
-    setStartupStatus('Could not update startup setting.', true);
-  } finally {
-    settings.launchSaving = false;
-    drawSwitch(button, settings.launchOnStartup);
-    button.disabled = false;
-  }
-}
 
-async function addIgnoredName(field: HTMLInputElement): Promise<void> {
-  const problem = ignoreNameError(field.value);
-  if (problem) {
-    settings.ignoreError = problem;
-    drawIgnoreError();
-    return;
-  }
-  const name = field.value.trim();
-  settings.ignoreError = '';
-  if (settings.globalIgnoredNames.includes(name)) {
-    field.value = '';
-    drawIgnoreError();
-    return;
-  }
-  try {
-    await saveSettingsIgnoredNames([...settings.globalIgnoredNames, name]);
-    field.value = '';
-    showToast(`Ignoring ${name}`);
-  } catch (error) {
-    settings.ignoreError = errorMessage(error) || 'Could not add ignore';
-  }
-  drawIgnoreError();
-}
 
-async function saveWithToast(names: string[], toast: string): Promise<void> {
-  try {
-    await saveSettingsIgnoredNames(names);
-    showToast(toast);
-  } catch (error) {
-    settings.ignoreError = errorMessage(error) || 'Could not save global ignores';
-    drawIgnoreError();
-  }
-}
 
 // --- the dialog ---------------------------------------------------------------------------------
 
-function clearTransientLines(): void {
-  settings.ignoreError = '';
-  drawIgnoreError();
-  setStartupStatus('');
+export interface SettingsDialogInputs {
+  chat: Pick<ChatScreen, 'redraw'>;
+  workspace: Pick<WorkspaceScreen, 'reloadExplorer'>;
 }
 
-export function openSettings(): void {
-  if (!modal) return;
-  clearTransientLines();
-  const field = element<HTMLInputElement>('#settings-ignore-name');
-  if (field) field.value = '';
-  modal.open();
-  void loadDialogSettings();
-  field?.focus();
-}
+/** The settings dialog, built into the page. */
+export function createSettingsDialog({ chat, workspace }: SettingsDialogInputs): SettingsScreen {
+  /** The settings mirrors only this dialog shows. */
+  const settings = {
+    launchOnStartup: false,
+    launchSaving: false,
+    globalIgnoredNames: [] as string[],
+    /** What "Clear all" restores. */
+    defaultGlobalIgnoredNames: [] as string[],
+    ignoreError: '',
+  };
+  let modal: Modal | null = null;
+  let host: HTMLElement | null = null;
 
-export function closeSettings(): void {
-  modal?.close();
-}
+  function element<T extends HTMLElement>(selector: string): T | null {
+    return host?.querySelector<T>(selector) ?? null;
+  }
 
-function buildSettingsDialog(): void {
-  host = byId('settings-modal');
-  if (!host) return;
-  setHtml(host, settingsMarkup());
-  modal = createModal(host, { onClose: clearTransientLines, returnFocus: () => byId('btn-settings') });
-  host.querySelector('[data-action="close"]')?.addEventListener('click', () => modal?.close());
+  function drawSwitch(button: HTMLButtonElement | null, on: boolean): void {
+    if (button) button.setAttribute('aria-checked', String(on));
+  }
 
-  const select = element<HTMLSelectElement>('#settings-chat-contrast');
-  select?.addEventListener('change', () => void changeChatContrast(select));
-  const clutter = element<HTMLButtonElement>('#settings-reduce-tool-clutter');
-  clutter?.addEventListener('click', () => void toggleReduceToolClutter(clutter));
-  const startup = element<HTMLButtonElement>('#settings-launch-on-startup');
-  startup?.addEventListener('click', () => void toggleLaunchOnStartup(startup));
+  function drawContrast(): void {
+    const select = element<HTMLSelectElement>('#settings-chat-contrast');
+    if (select) select.value = store.get().chatContrast;
+  }
 
-  const field = element<HTMLInputElement>('#settings-ignore-name');
-  element('.ignore-add')?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    if (field) void addIgnoredName(field);
-  });
-  element('[data-action="clear-ignores"]')?.addEventListener('click', () => {
+  function drawIgnoreError(): void {
+    const line = element('#settings-ignore-error');
+    if (!line) return;
+    line.textContent = settings.ignoreError;
+    line.hidden = !settings.ignoreError;
+  }
+
+  function drawIgnoredNames(): void {
+    const list = element('#settings-ignore-list');
+    if (!list) return;
+    setHtml(
+      list,
+      settings.globalIgnoredNames.length
+        ? html`${settings.globalIgnoredNames.map(
+            (name) =>
+              html`<li class="ignore-chip"><span class="ignore-chip-name">${name}</span><button type="button" class="ignore-chip-remove"
+                  data-remove-name="${name}" title="Remove ${name}" aria-label="Remove ${name}">${icon('x')}</button></li>`,
+          )}`
+        : html`<li class="ignore-empty">No global ignores configured.</li>`,
+    );
+    refreshIcons(list);
+    drawIgnoreError();
+  }
+
+  function setStartupStatus(text: string, isError = false): void {
+    const line = element('#settings-startup-status');
+    if (!line) return;
+    line.textContent = text;
+    line.classList.toggle('is-error', isError);
+  }
+
+  function drawAll(): void {
+    drawContrast();
+    drawSwitch(element('#settings-reduce-tool-clutter'), store.get().reduceToolClutter);
+    drawSwitch(element('#settings-launch-on-startup'), settings.launchOnStartup);
+    drawIgnoredNames();
+  }
+
+  function takeIgnoredNames(record: SettingsRecord): void {
+    settings.globalIgnoredNames = textList(record.globalIgnoredNames);
+    settings.defaultGlobalIgnoredNames = textList(record.defaultGlobalIgnoredNames);
+  }
+
+  async function loadDialogSettings(): Promise<void> {
+    try {
+      const record = await loadSettings();
+      takeIgnoredNames(record);
+      settings.launchOnStartup = record.launchOnStartup === true;
+    } catch (error) {
+      console.warn('Failed to load settings', error);
+      settings.launchOnStartup = false;
+    }
+    chat.redraw();
+    drawAll();
+  }
+
+  async function saveSettingsIgnoredNames(names: string[]): Promise<void> {
+    const record = await api().settings.saveGlobalIgnoredNames(names);
+    takeIgnoredNames(record);
+    drawIgnoredNames();
+    workspace.reloadExplorer();
+  }
+
+  async function changeChatContrast(select: HTMLSelectElement): Promise<void> {
+    const previous = store.get().chatContrast;
+    const chosen = select.value;
+    if (!isChatContrast(chosen)) {
+      select.value = previous;
+      return;
+    }
+    select.disabled = true;
+    try {
+      const answer = await api().settings.saveChatContrast(chosen);
+      setChatContrast(isChatContrast(answer?.chatContrast) ? answer.chatContrast : chosen);
+    } catch {
+      // Nothing was applied yet; the selector is drawn back to the value still in use.
+      showToast('Could not save chat appearance. Please try again.');
+    } finally {
+      select.disabled = false;
+      drawContrast();
+    }
+  }
+
+  async function toggleReduceToolClutter(button: HTMLButtonElement): Promise<void> {
+    button.disabled = true;
+    try {
+      const answer = await api().settings.saveReduceToolClutter(!store.get().reduceToolClutter);
+      store.update(setReduceToolClutter(answer?.reduceToolClutter === true));
+      drawSwitch(button, store.get().reduceToolClutter);
+      chat.redraw();
+    } catch {
+      showToast('Could not save tool appearance. Please try again.');
+    } finally {
+      button.disabled = false;
+    }
+  }
+
+  async function toggleLaunchOnStartup(button: HTMLButtonElement): Promise<void> {
+    if (settings.launchSaving) return;
+    settings.launchSaving = true;
+    button.disabled = true;
+    setStartupStatus('');
+    try {
+      const answer = await api().settings.saveLaunchOnStartup(!settings.launchOnStartup);
+      settings.launchOnStartup = answer?.launchOnStartup === true;
+      showToast(settings.launchOnStartup ? 'Launch on startup enabled' : 'Launch on startup disabled');
+    } catch {
+      setStartupStatus('Could not update startup setting.', true);
+    } finally {
+      settings.launchSaving = false;
+      drawSwitch(button, settings.launchOnStartup);
+      button.disabled = false;
+    }
+  }
+
+  async function addIgnoredName(field: HTMLInputElement): Promise<void> {
+    const problem = ignoreNameError(field.value);
+    if (problem) {
+      settings.ignoreError = problem;
+      drawIgnoreError();
+      return;
+    }
+    const name = field.value.trim();
+    settings.ignoreError = '';
+    if (settings.globalIgnoredNames.includes(name)) {
+      field.value = '';
+      drawIgnoreError();
+      return;
+    }
+    try {
+      await saveSettingsIgnoredNames([...settings.globalIgnoredNames, name]);
+      field.value = '';
+      showToast(`Ignoring ${name}`);
+    } catch (error) {
+      settings.ignoreError = errorMessage(error) || 'Could not add ignore';
+    }
+    drawIgnoreError();
+  }
+
+  async function saveWithToast(names: string[], toast: string): Promise<void> {
+    try {
+      await saveSettingsIgnoredNames(names);
+      showToast(toast);
+    } catch (error) {
+      settings.ignoreError = errorMessage(error) || 'Could not save global ignores';
+      drawIgnoreError();
+    }
+  }
+
+  function clearTransientLines(): void {
     settings.ignoreError = '';
     drawIgnoreError();
-    void saveWithToast([...settings.defaultGlobalIgnoredNames], 'Global ignores cleared');
-  });
-  element('#settings-ignore-list')?.addEventListener('click', (event) => {
-    const button = (event.target as Element).closest<HTMLElement>('[data-remove-name]');
-    const name = button?.dataset.removeName;
-    if (name === undefined) return;
-    void saveWithToast(
-      settings.globalIgnoredNames.filter((candidate) => candidate !== name),
-      `Removed ${name}`,
-    );
-  });
-  drawAll();
-}
+    setStartupStatus('');
+  }
 
-/** Offers the dialog's operations to the frame; the dialog is built with the others, after the sidebar's. */
-export function mountSettingsDialog(): void {
-  const mountOthers = features.dialogs.mount;
-  installFeature('dialogs', {
-    mount() {
-      mountOthers();
-      buildSettingsDialog();
-    },
-    openSettings,
-    closeSettings,
-    saveSettingsIgnoredNames,
-  });
+  function openSettings(): void {
+    if (!modal) return;
+    clearTransientLines();
+    const field = element<HTMLInputElement>('#settings-ignore-name');
+    if (field) field.value = '';
+    modal.open();
+    void loadDialogSettings();
+    field?.focus();
+  }
+
+  function closeSettings(): void {
+    modal?.close();
+  }
+
+  function buildSettingsDialog(): void {
+    host = byId('settings-modal');
+    if (!host) return;
+    setHtml(host, settingsMarkup());
+    modal = createModal(host, { onClose: clearTransientLines, returnFocus: () => byId('btn-settings') });
+    host.querySelector('[data-action="close"]')?.addEventListener('click', () => modal?.close());
+
+    const select = element<HTMLSelectElement>('#settings-chat-contrast');
+    select?.addEventListener('change', () => void changeChatContrast(select));
+    const clutter = element<HTMLButtonElement>('#settings-reduce-tool-clutter');
+    clutter?.addEventListener('click', () => void toggleReduceToolClutter(clutter));
+    const startup = element<HTMLButtonElement>('#settings-launch-on-startup');
+    startup?.addEventListener('click', () => void toggleLaunchOnStartup(startup));
+
+    const field = element<HTMLInputElement>('#settings-ignore-name');
+    element('.ignore-add')?.addEventListener('submit', (event) => {
+      event.preventDefault();
+      if (field) void addIgnoredName(field);
+    });
+    element('[data-action="clear-ignores"]')?.addEventListener('click', () => {
+      settings.ignoreError = '';
+      drawIgnoreError();
+      void saveWithToast([...settings.defaultGlobalIgnoredNames], 'Global ignores cleared');
+    });
+    element('#settings-ignore-list')?.addEventListener('click', (event) => {
+      const button = (event.target as Element).closest<HTMLElement>('[data-remove-name]');
+      const name = button?.dataset.removeName;
+      if (name === undefined) return;
+      void saveWithToast(
+        settings.globalIgnoredNames.filter((candidate) => candidate !== name),
+        `Removed ${name}`,
+      );
+    });
+    drawAll();
+  }
+
+
+  buildSettingsDialog();
+  return { openSettings, closeSettings, saveSettingsIgnoredNames };
 }

@@ -1,35 +1,37 @@
-/** The page's entry point: creates the shared state's screens and starts them in order. */
-import { mountAgentDialogs } from '../sidebar/agent-dialogs.js';
+/** The page's entry point: builds every screen once, in order, with what each one calls. */
+import { createAgentDialogs } from '../sidebar/agent-dialogs.js';
 import { mountAgentList, renderAgentList } from '../sidebar/agent-list.js';
 import { mountSidebarResize } from '../sidebar/resize.js';
 import { mountVersionLabel } from '../sidebar/version-label.js';
-import { mountChatPanel } from '../chat/chat-panel.js';
-import { mountSettingsDialog } from '../settings/settings-dialog.js';
-import { mountWorkspace } from '../workspace/workspace.js';
+import { createChatPanel } from '../chat/chat-panel.js';
+import { createSettingsDialog } from '../settings/settings-dialog.js';
+import { createWorkspace } from '../workspace/workspace.js';
 import { mountSchedules } from '../schedule/schedule-screens.js';
-import { mountHomeAndHistory, renderHome } from '../session/home.js';
-import { mountImageTray } from '../session/composer-images.js';
-import { mountSessionPanels } from '../session/session-panels.js';
+import { createHomeAndHistory, type HomeScreen } from '../session/home.js';
+import { createImageTray } from '../session/composer-images.js';
+import { createSessionPanels } from '../session/session-panels.js';
 import { renderHeaderStatus } from '../session/header.js';
 import { mountLaunchCards, mountLaunchGridHighlight } from '../session/launch-cards.js';
-import { updateLaunchOverlay } from '../session/overlay.js';
+import { createLaunchOverlay } from '../session/overlay.js';
 import { reattachSessions } from '../session/reattach.js';
 import { refitActiveTerminal } from '../session/terminal-fit.js';
 import { renderStarterContext } from '../session/starter.js';
-import { handleTerminalActivity, handleTerminalExit, handleTerminalOutput } from '../session/terminal.js';
+import { createTerminalScreen, handleTerminalOutput } from '../session/terminal.js';
 import { getApi } from './api.js';
 import { byId } from './dom.js';
-import { features } from './features.js';
+import { type Disposable, DisposableStore, listen, toDisposable } from './disposables.js';
 import { refreshIcons } from './icons.js';
 import { mountKeyboard } from './keyboard.js';
+import { late } from './late.js';
 import { pageStorage, readChatContrast, readWorkspacePrefs } from './prefs.js';
+import type { PageScreens } from './screen-types.js';
 import { applyChatBackground } from './settings.js';
-import { connectNewAgent, initAgents, listenToTerminals, showNewRun } from './startup.js';
+import { createStartup, listenToTerminals } from './startup.js';
 import { type PageState, patch } from './page-state.js';
 import { store } from './state.js';
-import { startFilesTimer, startHistoryTimer, startHomeSchedulesTimer } from './timers.js';
+import { startTimers } from './timers.js';
 import { mountUnload } from './unload.js';
-import { applyLayout, toggleAgentSidebar } from './views.js';
+import { toggleAgentSidebar } from './views.js';
 
 /** What shows how an agent runs, taken from the store's run state. */
 function runStateOf(s: PageState, agentId: string | null): unknown[] {
@@ -44,99 +46,152 @@ function runStateOf(s: PageState, agentId: string | null): unknown[] {
   ];
 }
 
-/**
- * The sidebar and the home view redraw when the agents, the open agent, a schedule or a run
- * changes; the active agent's header and launch overlay when its run changes.
- */
-function subscribeRunState(): void {
-  store.subscribe(
-    () => {
-      renderAgentList();
-      renderHome();
-    },
-    (s) => [
-      s.agents,
-      s.activeAgentId,
-      s.activeScheduleAgentId,
-      s.cronSchedulesByAgent,
-      s.cronSessionByAgent,
-      s.runtimeStatusByAgent,
-      s.activityByAgent,
-      s.openRouterActivity,
-      s.terminalProviderByAgent,
-    ],
-  );
-  store.subscribe(renderStarterContext, (s) => [s.agents, s.starterFilesByAgent, s.activeAgentId]);
-  store.subscribe(
-    () => {
-      if (!store.get().activeAgentId) return;
-      renderHeaderStatus();
-      updateLaunchOverlay();
-    },
-    (s) => runStateOf(s, store.get().activeAgentId),
-  );
+/** Stand-ins for the screens built after the ones that call them. */
+function lateScreens() {
+  return {
+    history: late<HomeScreen>('history lists'),
+    chat: late<PageScreens['chat']>('chat panel'),
+    schedules: late<PageScreens['schedules']>('schedule screens'),
+    runtimeEditor: late<PageScreens['runtimeEditor']>('runtime editor'),
+    modelPicker: late<PageScreens['modelPicker']>('model picker'),
+    providerErrors: late<PageScreens['providerErrors']>('provider errors'),
+    toolTraces: late<PageScreens['toolTraces']>('tool traces'),
+    imageTray: late<PageScreens['imageTray']>('image tray'),
+    workspace: late<PageScreens['workspace']>('files pane'),
+    agentDialogs: late<PageScreens['agentDialogs']>('agent dialogs'),
+    settings: late<PageScreens['settings']>('settings dialog'),
+  };
 }
 
-function start(): void {
-  subscribeRunState();
+function onClick(id: string, handler: () => void): Disposable {
+  const element = byId(id);
+  return element ? listen(element, 'click', handler) : toDisposable(() => {});
+}
+
+/** Builds the page; disposing it releases the screens' listeners, the timers and the subscriptions. */
+function start(): Disposable {
+  const page = new DisposableStore();
+  /** The pushed-event subscriptions and the timers: what a page that lets go of the main process stops. */
+  const background = page.add(new DisposableStore());
+  const later = lateScreens();
+  const screens = {
+    history: later.history.ref,
+    chat: later.chat.ref,
+    schedules: later.schedules.ref,
+    runtimeEditor: later.runtimeEditor.ref,
+    modelPicker: later.modelPicker.ref,
+    providerErrors: later.providerErrors.ref,
+    toolTraces: later.toolTraces.ref,
+    imageTray: later.imageTray.ref,
+    workspace: later.workspace.ref,
+    agentDialogs: later.agentDialogs.ref,
+    settings: later.settings.ref,
+  };
+
+  const overlay = createLaunchOverlay(screens);
+  const terminal = createTerminalScreen({ ...screens, overlay });
+  const startup = createStartup({ screens, terminal, overlay, subscriptions: background });
 
   document.body.dataset.platform = getApi()?.platform ?? '';
-
   const storage = pageStorage();
   store.update((s) => patch(s, { chatContrast: readChatContrast(storage), workspacePrefs: readWorkspacePrefs(storage) }));
   refreshIcons();
   // Sessions that ran through a reload: their screens are on their way while the page is built.
-  const reattached = listenToTerminals({
-    output: (event) => handleTerminalOutput(event),
-    exit: handleTerminalExit,
-    activity: handleTerminalActivity,
-    reattach: reattachSessions,
-  });
-  mountWorkspace();
-  startFilesTimer();
+  const reattached = listenToTerminals(
+    {
+      output: (event) => handleTerminalOutput(event),
+      exit: terminal.handleTerminalExit,
+      activity: terminal.handleTerminalActivity,
+      reattach: () => reattachSessions({ terminal, overlay, schedules: screens.schedules, workspace: screens.workspace }),
+    },
+    background,
+  );
 
-  startHistoryTimer();
-  byId('home-connect')?.addEventListener('click', () => void connectNewAgent());
-  startHomeSchedulesTimer();
-
-  byId('btn-settings')?.addEventListener('click', () => features.dialogs.openSettings());
+  const workspace = createWorkspace({ overlay, menu: { imageTray: screens.imageTray, providerErrors: screens.providerErrors, settings: screens.settings } });
+  later.workspace.bind(workspace);
+  page.add(onClick('home-connect', () => void startup.connectNewAgent()));
+  page.add(onClick('btn-settings', () => screens.settings.openSettings()));
   applyChatBackground();
-  mountLaunchCards();
-  mountHomeAndHistory();
-  mountSchedules();
-  mountAgentDialogs();
-  mountSettingsDialog();
-  features.dialogs.mount();
-  byId('btn-home')?.addEventListener('click', () => void showNewRun());
-  byId('btn-connect-agent')?.addEventListener('click', () => void connectNewAgent());
-  byId('btn-create-agent')?.addEventListener('click', () => features.dialogs.openCreateDialog());
-  byId('toggle-agents')?.addEventListener('click', toggleAgentSidebar);
-  mountAgentList();
+  mountLaunchCards({ terminal, chat: screens.chat, workspace });
+  const home = later.history.bind(createHomeAndHistory({ terminal, schedules: screens.schedules }));
+  const scheduling = mountSchedules({ terminal, startup, overlay, home, providerErrors: screens.providerErrors });
+  later.schedules.bind(scheduling.schedules);
+  later.runtimeEditor.bind(scheduling.runtimeEditor);
+  const agentDialogs = later.agentDialogs.bind(createAgentDialogs({ startup, chat: screens.chat, schedules: scheduling.schedules }));
+  later.settings.bind(createSettingsDialog({ chat: screens.chat, workspace }));
+  page.add(onClick('btn-home', () => void startup.showNewRun()));
+  page.add(onClick('btn-connect-agent', () => void startup.connectNewAgent()));
+  page.add(onClick('btn-create-agent', () => agentDialogs.openCreateDialog()));
+  page.add(onClick('toggle-agents', toggleAgentSidebar));
+  mountAgentList({ terminal, startup, schedules: scheduling.schedules, agentDialogs });
 
-  mountKeyboard();
-  mountUnload();
+  page.add(
+    mountKeyboard({ startup, settings: screens.settings, schedules: scheduling.schedules, workspace, imageTray: screens.imageTray }),
+  );
+  page.add(mountUnload({ chat: screens.chat, workspace, letGo: () => background.dispose() }));
+  background.add(startTimers({ workspace, history: home }));
 
   const sidebar = byId('agent-sidebar');
   const handle = byId('sidebar-resize-handle');
   if (sidebar && handle) mountSidebarResize(sidebar, handle, refitActiveTerminal);
   mountLaunchGridHighlight(byId('launch-options-region'));
   const host = byId('terminal-host');
-  if (host) new ResizeObserver(() => refitActiveTerminal()).observe(host);
-  applyLayout();
+  if (host) {
+    const observer = new ResizeObserver(() => refitActiveTerminal());
+    observer.observe(host);
+    page.add(toDisposable(() => observer.disconnect()));
+  }
+  workspace.applyLayout();
 
-  mountImageTray();
-  features.imageTray.create();
+  later.imageTray.bind(createImageTray({ chat: screens.chat }));
   mountVersionLabel();
-  mountSessionPanels();
-  features.modelPicker.create();
-  features.toolTraces.create();
-  features.providerErrors.create();
-  mountChatPanel();
+  const panels = createSessionPanels({ chat: screens.chat, terminal, overlay });
+  later.modelPicker.bind(panels.modelPicker);
+  later.toolTraces.bind(panels.toolTraces);
+  later.providerErrors.bind(panels.providerErrors);
+  const chat = later.chat.bind(
+    createChatPanel({ providerErrors: panels.providerErrors, overlay, settings: screens.settings, toolTraces: panels.toolTraces }),
+  );
 
-  void initAgents(reattached, () => {
+  // The sidebar and the home view redraw when the agents, the open agent, a schedule or a run
+  // changes; the active agent's header and launch overlay when its run changes.
+  page.add(
+    store.subscribe(
+      () => {
+        renderAgentList();
+        home.renderHome();
+      },
+      (s) => [
+        s.agents,
+        s.activeAgentId,
+        s.activeScheduleAgentId,
+        s.cronSchedulesByAgent,
+        s.cronSessionByAgent,
+        s.runtimeStatusByAgent,
+        s.activityByAgent,
+        s.openRouterActivity,
+        s.terminalProviderByAgent,
+      ],
+    ),
+  );
+  page.add(store.subscribe(renderStarterContext, (s) => [s.agents, s.starterFilesByAgent, s.activeAgentId]));
+  page.add(
+    store.subscribe(
+      () => {
+        if (!store.get().activeAgentId) return;
+        renderHeaderStatus(workspace.renderGitBadge);
+        overlay.update();
+      },
+      (s) => runStateOf(s, store.get().activeAgentId),
+    ),
+  );
+  page.add(store.subscribe(() => chat.redraw(), (s) => s.unsavedDocuments));
+
+  void startup.initAgents(reattached, () => {
     renderAgentList();
-    renderHome();
+    home.renderHome();
   });
+  return page;
 }
 
 start();

@@ -38,7 +38,11 @@ export interface PrefsState {
   workspacePrefs: Readonly<WorkspacePrefs>;
 }
 
+/** The window's three views; exactly one is visible. */
+export type ViewName = 'new-run' | 'chat' | 'schedule';
+
 interface PageFields extends RunState, ScheduleState, PrefsState {
+  view: ViewName;
   agents: readonly AgentInfo[];
   /** The agent the agent view shows; null on Home. */
   activeAgentId: string | null;
@@ -47,6 +51,8 @@ interface PageFields extends RunState, ScheduleState, PrefsState {
   /** Each agent's starter context, as the main process or the agent records name it. */
   starterFilesByAgent: ReadonlyMap<string, StarterRecord>;
   recentSessions: readonly unknown[];
+  /** The open documents with unsaved edits, by document key; the chat warns about them. */
+  unsavedDocuments: readonly string[];
 }
 
 /** Read-only: the store replaces it through updates. */
@@ -68,11 +74,13 @@ export function createPageState(prefs: Partial<PrefsState> = {}): PageState {
     chatContrast: 'charcoal',
     reduceToolClutter: false,
     workspacePrefs: { ...DEFAULT_WORKSPACE_PREFS },
+    view: 'new-run',
     agents: [],
     activeAgentId: null,
     activeScheduleAgentId: null,
     starterFilesByAgent: new Map(),
     recentSessions: [],
+    unsavedDocuments: [],
     ...prefs,
   };
 }

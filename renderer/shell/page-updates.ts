@@ -194,3 +194,12 @@ export const setStarterFile =
         ? state.agents.map((agent) => (agent.id === agentId ? { ...agent, starterFile: entry } : agent))
         : state.agents,
     });
+
+/** Records which documents hold unsaved edits; the same list leaves the state as it is. */
+export function setUnsavedDocuments(keys: readonly string[]): Update<PageState> {
+  return (state) => {
+    const current = state.unsavedDocuments;
+    if (current.length === keys.length && current.every((key, index) => key === keys[index])) return state;
+    return patch(state, { unsavedDocuments: [...keys] });
+  };
+}

@@ -1,7 +1,8 @@
 /** The window's start-up sequence, its pushed-event handlers and the frame's own flows. */
 import { api, errorMessage, getApi } from './api.js';
 import { confirmInPage } from './confirm.js';
-import { features } from './features.js';
+import { type DisposableStore, toDisposable } from './disposables.js';
+import type { LaunchOverlayScreen, PageScreens } from './screen-types.js';
 import { rememberShownAgent, shownAgentId } from './prefs.js';
 import { markScheduleFired, setAgents, setRecentSessions, showAgent } from './page-updates.js';
 import { loadSettings } from './settings.js';
@@ -16,12 +17,8 @@ import type {
   TerminalOutputBytes,
 } from './types.js';
 import { setView, visibleView } from './views.js';
-import { updateLaunchOverlay } from '../session/overlay.js';
 import { refreshStarterFiles } from '../session/starter.js';
-import { openAgentNewChat } from '../session/terminal.js';
-
-/** Removers of the pushed-event subscriptions, dropped when the page unloads. */
-export const subscriptions: (() => void)[] = [];
+import type { TerminalScreen } from '../session/terminal.js';
 
 /** Replaces the agent list with a list the main process answered, and what hangs off it. */
 export function replaceAgents(list: unknown): void {
@@ -42,109 +39,127 @@ export interface TerminalHandlers {
  * sessions that ran through a reload miss nothing, and their screens are asked for at once, to be
  * drawn while the rest of the page loads. Resolves once they are taken up.
  */
-export function listenToTerminals(handlers: TerminalHandlers): Promise<void> {
+export function listenToTerminals(handlers: TerminalHandlers, subscriptions: DisposableStore): Promise<void> {
   const corvane = getApi();
   if (!corvane) return Promise.resolve();
-  subscriptions.push(corvane.terminal.onActivity((snapshot) => handlers.activity(snapshot)));
-  subscriptions.push(corvane.terminal.onOutputBytes((event) => handlers.output(event)));
-  subscriptions.push(corvane.terminal.onExit((event) => handlers.exit(event)));
+  subscriptions.add(toDisposable(corvane.terminal.onActivity((snapshot) => handlers.activity(snapshot))));
+  subscriptions.add(toDisposable(corvane.terminal.onOutputBytes((event) => handlers.output(event))));
+  subscriptions.add(toDisposable(corvane.terminal.onExit((event) => handlers.exit(event))));
   return handlers.reattach();
 }
 
-/** Loads the settings, then the agents and what hangs off them; `drawn` draws the lists once the settings are in. */
-export async function initAgents(reattached: Promise<void>, drawn: () => void): Promise<void> {
-  features.schedules.mountEditor();
-  const corvane = getApi();
-  await loadSettings().catch((error) => console.warn('Failed to load settings', error));
-  drawn();
-  if (!corvane) return;
-  try {
-    store.update(setRecentSessions(await corvane.sessions.list()));
-  } catch {
-    store.update(setRecentSessions([]));
-  }
-  try {
-    await features.schedules.load();
-    subscriptions.push(corvane.cron.onFire(handleCronFire));
-    replaceAgents(await corvane.agents.scan());
-    await refreshStarterFiles();
-    await reattached;
-    // A reload comes back to the agent it showed.
-    const shown = shownAgentId();
-    if (shown && store.get().agents.some((agent) => agent.id === shown)) await openAgentNewChat(shown);
-    // Chats that ran through a reload come back in their panels, which need the agents.
-    await features.chat.reattach();
-    subscriptions.push(corvane.agents.onChanged(handleAgentsChanged));
-    await corvane.agents.watch();
-  } catch (error) {
-    console.error('Failed to load agents', error);
-  }
+export interface StartupInputs {
+  screens: Pick<PageScreens, 'schedules' | 'chat' | 'history' | 'workspace' | 'runtimeEditor' | 'agentDialogs'>;
+  terminal: Pick<TerminalScreen, 'openAgentNewChat'>;
+  overlay: LaunchOverlayScreen;
+  /** Holds the pushed-event subscriptions; the page lets go of them when it goes away. */
+  subscriptions: DisposableStore;
 }
 
-export function handleAgentsChanged(list: AgentInfo[]): void {
-  replaceAgents(list);
-  void features.history.refresh();
-  if (visibleView() === 'schedule') features.schedules.renderScheduleView();
-  features.workspace.redrawFileRows();
-  features.workspace.renderFileActions();
-}
+export type Startup = ReturnType<typeof createStartup>;
 
-export function handleCronFire(payload: CronFirePayload): void {
-  if (!payload || typeof payload.agentId !== 'string') return;
-  if (payload.lastFiredAt) store.update(markScheduleFired(payload.agentId, payload.lastFiredAt));
-  void features.schedules.reloadRuns(payload.agentId);
-  void features.history.refresh();
-  // A schedule that fires while its agent already runs leaves the run for the next start-up to settle.
-  if (store.get().runtimeStatusByAgent.get(payload.agentId) === 'running') return;
-  features.schedules.startScheduledRun(payload);
-}
+/** Start-up's loading, the pushed agent and schedule events, and the frame's connect and home flows. */
+export function createStartup({ screens, terminal, overlay, subscriptions }: StartupInputs) {
+  const { openAgentNewChat } = terminal;
 
-export async function showNewRun(): Promise<void> {
-  if (features.runtimeEditor.hasUnsavedEdits()) {
-    const discard = await confirmInPage('The current runtime file has unsaved edits. Discard them and continue?', { confirmLabel: 'Discard' });
-    if (!discard) return;
-  }
-  store.update(showAgent(null));
-  rememberShownAgent(null);
-  state.activeTerminalSessionId = null;
-  features.runtimeEditor.reset();
-  features.history.collapseHomeLists();
-  void features.history.refresh();
-  setView('new-run');
-  updateLaunchOverlay();
-}
 
-export async function connectNewAgent(): Promise<void> {
-  try {
-    applyConnectedAgents(await api().agents.connect());
-  } catch (error) {
-    showToast(`Could not connect folder: ${errorMessage(error)}`);
+  /** Loads the settings, then the agents and what hangs off them; `drawn` draws the lists once the settings are in. */
+  async function initAgents(reattached: Promise<void>, drawn: () => void): Promise<void> {
+    screens.schedules.mountEditor();
+    const corvane = getApi();
+    await loadSettings().catch((error) => console.warn('Failed to load settings', error));
+    drawn();
+    if (!corvane) return;
+    try {
+      store.update(setRecentSessions(await corvane.sessions.list()));
+    } catch {
+      store.update(setRecentSessions([]));
+    }
+    try {
+      await screens.schedules.load();
+      subscriptions.add(toDisposable(corvane.cron.onFire(handleCronFire)));
+      replaceAgents(await corvane.agents.scan());
+      await refreshStarterFiles();
+      await reattached;
+      // A reload comes back to the agent it showed.
+      const shown = shownAgentId();
+      if (shown && store.get().agents.some((agent) => agent.id === shown)) await openAgentNewChat(shown);
+      // Chats that ran through a reload come back in their panels, which need the agents.
+      await screens.chat.reattach();
+      subscriptions.add(toDisposable(corvane.agents.onChanged(handleAgentsChanged)));
+      await corvane.agents.watch();
+    } catch (error) {
+      console.error('Failed to load agents', error);
+    }
   }
-}
 
-/** "Connect anyway" of the confirmation for a folder without agent files. */
-export async function connectAgentPathAnyway(folder: string): Promise<void> {
-  try {
-    applyConnectedAgents(await api().agents.connectPath(folder));
-  } catch (error) {
-    showToast(`Could not connect folder: ${errorMessage(error)}`);
+  function handleAgentsChanged(list: AgentInfo[]): void {
+    replaceAgents(list);
+    void screens.history.refresh();
+    if (visibleView() === 'schedule') screens.schedules.renderScheduleView();
+    screens.workspace.redrawFileRows();
+    screens.workspace.renderFileActions();
   }
-}
 
-export function applyConnectedAgents(result: ConnectResult | null | undefined): void {
-  if (!result) return;
-  if (Array.isArray(result.agents)) {
-    replaceAgents(result.agents);
+  function handleCronFire(payload: CronFirePayload): void {
+    if (!payload || typeof payload.agentId !== 'string') return;
+    if (payload.lastFiredAt) store.update(markScheduleFired(payload.agentId, payload.lastFiredAt));
+    void screens.schedules.reloadRuns(payload.agentId);
+    void screens.history.refresh();
+    // A schedule that fires while its agent already runs leaves the run for the next start-up to settle.
+    if (store.get().runtimeStatusByAgent.get(payload.agentId) === 'running') return;
+    screens.schedules.startScheduledRun(payload);
   }
-  if (result.status === 'needs-confirmation') {
-    if (result.inspection) features.dialogs.showConnectConfirmation(result.inspection);
-    return;
+
+  async function showNewRun(): Promise<void> {
+    if (screens.runtimeEditor.hasUnsavedEdits()) {
+      const discard = await confirmInPage('The current runtime file has unsaved edits. Discard them and continue?', { confirmLabel: 'Discard' });
+      if (!discard) return;
+    }
+    store.update(showAgent(null));
+    rememberShownAgent(null);
+    state.activeTerminalSessionId = null;
+    screens.runtimeEditor.reset();
+    screens.history.collapseHomeLists();
+    void screens.history.refresh();
+    setView('new-run');
+    overlay.update();
   }
-  const name = result.inspection?.name || result.agent?.name;
-  if (result.status === 'already-connected') showToast(`${name || 'Workspace'} is already connected`);
-  else if (result.status === 'connected-generic') showToast(`${name || 'Workspace'} connected as a workspace`);
-  else showToast(`${name || 'Agent'} connected`);
-  const inspectedPath = result.inspection?.path;
-  const agent = result.agent ?? (inspectedPath ? store.get().agents.find((candidate) => candidate.path === inspectedPath) : undefined);
-  if (agent) void openAgentNewChat(agent.id);
+
+  async function connectNewAgent(): Promise<void> {
+    try {
+      applyConnectedAgents(await api().agents.connect());
+    } catch (error) {
+      showToast(`Could not connect folder: ${errorMessage(error)}`);
+    }
+  }
+
+  /** "Connect anyway" of the confirmation for a folder without agent files. */
+  async function connectAgentPathAnyway(folder: string): Promise<void> {
+    try {
+      applyConnectedAgents(await api().agents.connectPath(folder));
+    } catch (error) {
+      showToast(`Could not connect folder: ${errorMessage(error)}`);
+    }
+  }
+
+  function applyConnectedAgents(result: ConnectResult | null | undefined): void {
+    if (!result) return;
+    if (Array.isArray(result.agents)) {
+      replaceAgents(result.agents);
+    }
+    if (result.status === 'needs-confirmation') {
+      if (result.inspection) screens.agentDialogs.showConnectConfirmation(result.inspection);
+      return;
+    }
+    const name = result.inspection?.name || result.agent?.name;
+    if (result.status === 'already-connected') showToast(`${name || 'Workspace'} is already connected`);
+    else if (result.status === 'connected-generic') showToast(`${name || 'Workspace'} connected as a workspace`);
+    else showToast(`${name || 'Agent'} connected`);
+    const inspectedPath = result.inspection?.path;
+    const agent = result.agent ?? (inspectedPath ? store.get().agents.find((candidate) => candidate.path === inspectedPath) : undefined);
+    if (agent) void openAgentNewChat(agent.id);
+  }
+
+  return { initAgents, showNewRun, connectNewAgent, connectAgentPathAnyway, applyConnectedAgents };
 }

@@ -1,6 +1,7 @@
 /** The frame's periodic refreshes; each runs only while its screen is visible. */
 import { byId } from './dom.js';
-import { features } from './features.js';
+import { type Disposable, DisposableStore, listen, toDisposable } from './disposables.js';
+import type { HistoryScreen, WorkspaceScreen } from './screen-types.js';
 import { store } from './state.js';
 import { visibleView } from './views.js';
 
@@ -8,36 +9,37 @@ export const FILES_REFRESH_MS = 2000;
 export const HISTORY_REFRESH_MS = 15000;
 export const HOME_SCHEDULES_MS = 30000;
 
-const timers: ReturnType<typeof setInterval>[] = [];
-
 function historyWanted(): boolean {
   if (visibleView() === 'new-run') return true;
   const overlay = byId('agent-launch-overlay');
   return visibleView() === 'chat' && store.get().workspacePrefs.layout !== 'editor' && !!overlay && !overlay.hidden;
 }
 
-export function startFilesTimer(): void {
-  timers.push(setInterval(() => features.workspace.refreshOpenFiles(), FILES_REFRESH_MS));
-  window.addEventListener('focus', () => features.workspace.refreshOpenFiles());
+function every(ms: number, tick: () => void): Disposable {
+  const timer = setInterval(tick, ms);
+  return toDisposable(() => clearInterval(timer));
 }
 
-export function startHistoryTimer(): void {
-  timers.push(
-    setInterval(() => {
-      if (historyWanted()) void features.history.refresh();
-    }, HISTORY_REFRESH_MS),
+export interface TimerInputs {
+  workspace: Pick<WorkspaceScreen, 'refreshOpenFiles'>;
+  history: Pick<HistoryScreen, 'refresh' | 'renderHomeSchedules'>;
+}
+
+/** Starts the refreshes; disposing stops them and their focus listeners. */
+export function startTimers({ workspace, history }: TimerInputs): Disposable {
+  const timers = new DisposableStore();
+  timers.add(every(FILES_REFRESH_MS, () => workspace.refreshOpenFiles()));
+  timers.add(listen(window, 'focus', () => workspace.refreshOpenFiles()));
+  timers.add(
+    every(HISTORY_REFRESH_MS, () => {
+      if (historyWanted()) void history.refresh();
+    }),
   );
-  window.addEventListener('focus', () => void features.history.refresh());
-}
-
-export function startHomeSchedulesTimer(): void {
-  timers.push(
-    setInterval(() => {
-      if (visibleView() === 'new-run') features.history.renderHomeSchedules();
-    }, HOME_SCHEDULES_MS),
+  timers.add(listen(window, 'focus', () => void history.refresh()));
+  timers.add(
+    every(HOME_SCHEDULES_MS, () => {
+      if (visibleView() === 'new-run') history.renderHomeSchedules();
+    }),
   );
-}
-
-export function stopTimers(): void {
-  for (const timer of timers.splice(0)) clearInterval(timer);
+  return timers;
 }

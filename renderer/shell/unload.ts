@@ -6,10 +6,9 @@
  */
 import { getApi } from './api.js';
 import { confirmInPage } from './confirm.js';
-import { features } from './features.js';
-import { subscriptions } from './startup.js';
+import { type Disposable, DisposableStore, listen } from './disposables.js';
+import type { ChatScreen, WorkspaceScreen } from './screen-types.js';
 import { state, store } from './state.js';
-import { stopTimers } from './timers.js';
 
 /** Sent by the window API script when the app menu's Close or Quit is chosen. */
 export interface CloseRequestDetail {
@@ -23,60 +22,25 @@ export function hasLiveTerminalSessions(): boolean {
   return store.get().terminalSessionsByAgent.size > 0;
 }
 
+export interface UnloadInputs {
+  chat: Pick<ChatScreen, 'hasRun'>;
+  workspace: Pick<WorkspaceScreen, 'hasUnsavedDocuments'>;
+  /** Stops the page's timers and its subscriptions to the main process. */
+  letGo(): void;
+}
+
 /** The questions that must be answered yes before the page may go, in the order they are asked. */
-export function unloadQuestions(): string[] {
+function unloadQuestions({ chat, workspace }: UnloadInputs): string[] {
   const questions: string[] = [];
   if (hasLiveTerminalSessions()) questions.push('Agents are running. Quit and stop them?');
-  if (features.chat.hasRun()) questions.push('An OpenRouter run is active. Quit and stop it?');
-  if (features.workspace.hasUnsavedDocuments()) questions.push('There are unsaved files. Quit and discard those edits?');
+  if (chat.hasRun()) questions.push('An OpenRouter run is active. Quit and stop it?');
+  if (workspace.hasUnsavedDocuments()) questions.push('There are unsaved files. Quit and discard those edits?');
   return questions;
 }
 
-/** Set once the page goes without asking: a confirmed close or its own reload. */
-let leaving = false;
-/** The window moved to another page: this one runs nothing, but may hold edits it never saved. */
-let moved = false;
-
-function mustAskBeforeLeaving(): boolean {
-  if (leaving) return false;
-  if (moved) return features.workspace.hasUnsavedDocuments();
-  return unloadQuestions().length > 0;
-}
-
-/** Lets go of the main process without ending anything: timers and subscriptions only. */
-function letGo(): void {
-  stopTimers();
-  for (const remove of subscriptions.splice(0)) remove();
-  for (const timer of state.starterInitTimers.values()) clearTimeout(timer);
-  state.starterInitTimers.clear();
-}
-
-/** A confirmed close ends the window's work at once, even where the browser keeps the page open. */
-function endWork(): void {
-  letGo();
-  const corvane = getApi();
-  if (!corvane) return;
-  for (const sessionId of store.get().terminalSessionsByAgent.values()) corvane.terminal.stop(sessionId).catch(() => {});
-}
-
-async function handleCloseRequest(event: Event): Promise<void> {
-  const detail = (event as CustomEvent<CloseRequestDetail>).detail;
-  if (!detail) return;
-  event.preventDefault();
-  for (const question of unloadQuestions()) {
-    if (!(await confirmInPage(question, { confirmLabel: detail.kind === 'quit' ? 'Quit' : 'Close' }))) {
-      detail.refuse();
-      return;
-    }
-  }
-  leaving = true;
-  endWork();
-  detail.proceed();
-}
-
 /** Reloads without the leave-page prompt: the sessions stay and are drawn again. */
-export function reloadPage(): void {
-  leaving = true;
+function reloadPage(leave: () => void): void {
+  leave();
   location.reload();
 }
 
@@ -88,28 +52,80 @@ export function isReloadKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'meta
   return event.metaKey || (event.ctrlKey && !inTerminal);
 }
 
-function handleReloadKey(event: KeyboardEvent): void {
-  const target = event.target instanceof Element ? event.target : null;
-  if (!isReloadKey(event, !!target?.closest('.xterm'))) return;
-  event.preventDefault();
-  event.stopPropagation();
-  reloadPage();
+function reloadKeyHandler(reload: () => void): (event: KeyboardEvent) => void {
+  return (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!isReloadKey(event, !!target?.closest('.xterm'))) return;
+    event.preventDefault();
+    event.stopPropagation();
+    reload();
+  };
 }
 
-export function mountUnload(): void {
-  window.addEventListener('corvane:close-request', (event) => void handleCloseRequest(event));
-  window.addEventListener('corvane:reload-request', (event) => {
-    event.preventDefault();
-    reloadPage();
-  });
-  window.addEventListener('corvane:taken-over', () => {
-    moved = true;
+export function mountUnload(inputs: UnloadInputs): Disposable {
+  /** Set once the page goes without asking: a confirmed close or its own reload. */
+  let leaving = false;
+  /** The window moved to another page: this one runs nothing, but may hold edits it never saved. */
+  let moved = false;
+
+  function mustAskBeforeLeaving(): boolean {
+    if (leaving) return false;
+    if (moved) return inputs.workspace.hasUnsavedDocuments();
+    return unloadQuestions(inputs).length > 0;
+  }
+
+  /** Lets go of the main process without ending anything: timers and subscriptions only. */
+  function letGo(): void {
+    inputs.letGo();
+    for (const timer of state.starterInitTimers.values()) clearTimeout(timer);
+    state.starterInitTimers.clear();
+  }
+
+  /** A confirmed close ends the window's work at once, even where the browser keeps the page open. */
+  function endWork(): void {
     letGo();
-  });
-  window.addEventListener('keydown', handleReloadKey, true);
-  window.addEventListener('beforeunload', (event) => {
-    if (!mustAskBeforeLeaving()) return;
+    const corvane = getApi();
+    if (!corvane) return;
+    for (const sessionId of store.get().terminalSessionsByAgent.values()) corvane.terminal.stop(sessionId).catch(() => {});
+  }
+
+  async function handleCloseRequest(event: Event): Promise<void> {
+    const detail = (event as CustomEvent<CloseRequestDetail>).detail;
+    if (!detail) return;
     event.preventDefault();
-    event.returnValue = '';
-  });
+    for (const question of unloadQuestions(inputs)) {
+      if (!(await confirmInPage(question, { confirmLabel: detail.kind === 'quit' ? 'Quit' : 'Close' }))) {
+        detail.refuse();
+        return;
+      }
+    }
+    leaving = true;
+    endWork();
+    detail.proceed();
+  }
+
+  const reload = () => reloadPage(() => (leaving = true));
+  const listeners = new DisposableStore();
+  listeners.add(listen(window, 'corvane:close-request', (event) => void handleCloseRequest(event)));
+  listeners.add(
+    listen(window, 'corvane:reload-request', (event) => {
+      event.preventDefault();
+      reload();
+    }),
+  );
+  listeners.add(
+    listen(window, 'corvane:taken-over', () => {
+      moved = true;
+      letGo();
+    }),
+  );
+  listeners.add(listen(window, 'keydown', reloadKeyHandler(reload) as (event: Event) => void, { capture: true }));
+  listeners.add(
+    listen(window, 'beforeunload', (event) => {
+      if (!mustAskBeforeLeaving()) return;
+      event.preventDefault();
+      (event as BeforeUnloadEvent).returnValue = '';
+    }),
+  );
+  return listeners;
 }

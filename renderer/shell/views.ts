@@ -1,12 +1,12 @@
 /** The window's three views, exactly one visible, and the agent view's layout. */
 import { refitActiveTerminal } from '../session/terminal-fit.js';
 import { byId } from './dom.js';
-import { features } from './features.js';
 import { pageStorage, STORAGE_KEYS, writeStored } from './prefs.js';
 import { store } from './state.js';
+import { patch, type ViewName } from './page-state.js';
 import { setWorkspacePrefs } from './page-updates.js';
 
-export type ViewName = 'new-run' | 'chat' | 'schedule';
+export type { ViewName };
 
 const VIEW_ELEMENTS: Record<ViewName, string> = {
   'new-run': 'view-new-run',
@@ -14,30 +14,29 @@ const VIEW_ELEMENTS: Record<ViewName, string> = {
   schedule: 'view-schedule',
 };
 
-let currentView: ViewName = 'new-run';
-
 export function visibleView(): ViewName {
-  return currentView;
+  return store.get().view;
 }
 
 export function setView(view: ViewName): void {
-  currentView = view;
   for (const [name, id] of Object.entries(VIEW_ELEMENTS)) {
     const element = byId(id);
     if (element) element.hidden = name !== view;
   }
   document.body.dataset.view = view;
+  // After the view shows, so what lays itself out from the store measures it.
+  store.update((s) => patch(s, { view }));
   applyLayout();
 }
 
 /**
- * Applies the stored layout: the files pane is the workspace screen's; here the sidebar is
- * hidden or shown and its toggle placed where the user can reach it.
+ * Applies the stored layout: the sidebar is hidden or shown and its toggle placed where the user
+ * can reach it. The files pane lays itself out from the store.
  */
 export function applyLayout(): void {
   const prefs = store.get().workspacePrefs;
   writeStored(pageStorage(), STORAGE_KEYS.workspace, JSON.stringify(prefs));
-  const inAgentView = currentView === 'chat';
+  const inAgentView = store.get().view === 'chat';
   const hidden = inAgentView && !prefs.agents;
   const sidebar = byId('agent-sidebar');
   if (sidebar) sidebar.hidden = hidden;
@@ -54,7 +53,6 @@ export function applyLayout(): void {
   }
   const view = byId('view-chat');
   if (view) view.dataset.layout = prefs.layout;
-  features.workspace.applyLayout();
   requestAnimationFrame(() => refitActiveTerminal());
 }
 

@@ -8,11 +8,11 @@ import { forgetAgentRun } from '../shell/page-state.js';
 import { dropScheduledBindings, forgetAgentRecords } from '../shell/page-updates.js';
 import { api, errorMessage, getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
-import { features, installFeature } from '../shell/features.js';
+import type { AgentDialogsScreen, ChatScreen, ScheduleScreens } from '../shell/screen-types.js';
 import { html, setHtml } from '../shell/html.js';
 import { createModal, type Modal } from '../shell/modal.js';
 import { syncAgentPowerState } from '../shell/power.js';
-import { applyConnectedAgents, connectAgentPathAnyway, replaceAgents, showNewRun } from '../shell/startup.js';
+import { replaceAgents, type Startup } from '../shell/startup.js';
 import { state, store } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import type { AgentInfo, ConnectResult, InspectionRecord } from '../shell/types.js';
@@ -20,193 +20,198 @@ import { type CreateAgentDialog, createCreateAgentDialog } from './create-agent.
 import { openRemoveWorktreeDialog } from './worktree-dialogs.js';
 import { worktreesOf } from './worktree-groups.js';
 
-/** The folder awaiting "Connect anyway". */
-let pendingConnectInspection: InspectionRecord | null = null;
-/** The agent awaiting "Remove". */
-let pendingRemoveAgent: AgentInfo | null = null;
-let removing = false;
 
-let connectModal: Modal | null = null;
-let removeModal: Modal | null = null;
-let createDialog: CreateAgentDialog | null = null;
 
-function createConnectDialog(host: HTMLElement): Modal {
-  setHtml(
-    host,
-    html`<div class="modal-card confirm-card" role="dialog" aria-modal="true" aria-labelledby="connect-agent-title"
-        aria-describedby="connect-agent-text">
-        <h2 id="connect-agent-title" class="modal-title">Connect this folder?</h2>
-        <p id="connect-agent-path" class="modal-path"></p>
-        <p id="connect-agent-text" class="modal-text">
-          No agent config files were found in this folder. It can still be added as a generic workspace, but live status may be limited.
-        </p>
-        <div class="modal-buttons">
-          <button type="button" class="btn" data-action="cancel">Cancel</button>
-          <button type="button" class="btn btn-primary" data-action="connect">Connect anyway</button>
-        </div>
-      </div>`,
-  );
-  const modal = createModal(host, { onClose: () => (pendingConnectInspection = null) });
-  host.querySelector('[data-action="cancel"]')?.addEventListener('click', () => modal.requestClose());
-  host.querySelector('[data-action="connect"]')?.addEventListener('click', () => {
-    const folder = pendingConnectInspection?.path;
-    hideConnectAgentModal();
-    if (folder) void connectAgentPathAnyway(folder);
-  });
-  return modal;
-}
 
-export function showConnectAgentModal(inspection: InspectionRecord): void {
-  const host = byId('connect-agent-modal');
-  if (!host || !connectModal) return;
-  pendingConnectInspection = inspection;
-  const line = host.querySelector('#connect-agent-path');
-  if (line) line.textContent = inspection.path;
-  connectModal.open();
-  host.querySelector<HTMLButtonElement>('[data-action="connect"]')?.focus();
-}
 
-export function hideConnectAgentModal(): void {
-  connectModal?.close();
-  pendingConnectInspection = null;
-}
-
-function createRemoveDialog(host: HTMLElement): Modal {
-  setHtml(
-    host,
-    html`<div class="modal-card confirm-card" role="dialog" aria-modal="true" aria-labelledby="remove-agent-title"
-        aria-describedby="remove-agent-text">
-        <h2 id="remove-agent-title" class="modal-title">Remove workspace?</h2>
-        <p id="remove-agent-path" class="modal-path"></p>
-        <p id="remove-agent-text" class="modal-text">
-          This removes the folder from Corvane only. It will not delete or modify anything on your system.
-        </p>
-        <div class="modal-buttons">
-          <button type="button" class="btn" data-action="cancel">Cancel</button>
-          <button type="button" class="btn btn-danger" data-action="remove">Remove</button>
-        </div>
-      </div>`,
-  );
-  const modal = createModal(host, { canClose: () => !removing, onClose: () => (pendingRemoveAgent = null) });
-  host.querySelector('[data-action="cancel"]')?.addEventListener('click', () => modal.requestClose());
-  host.querySelector('[data-action="remove"]')?.addEventListener('click', () => void removePendingAgent());
-  return modal;
-}
 
 const REMOVE_TEXT = 'This removes the folder from Corvane only. It will not delete or modify anything on your system.';
 
-export function showRemoveAgentModal(agent: AgentInfo): void {
-  if (agent.worktreeOf) {
-    void openRemoveWorktreeDialog({
-      agent,
-      api: api().worktrees,
-      forgetAgent: forgetAgentState,
-      onRemoved: (result) => void afterRemoval(agent, result.agents, result.notice),
-      onError: (message) => showToast(message),
+export interface AgentDialogsInputs {
+  startup: Pick<Startup, 'applyConnectedAgents' | 'connectAgentPathAnyway' | 'showNewRun'>;
+  chat: Pick<ChatScreen, 'isOpen' | 'close'>;
+  schedules: Pick<ScheduleScreens, 'closeRunHistory'>;
+}
+
+/** The connect, remove and create dialogs, built into the page. */
+export function createAgentDialogs({ startup, chat, schedules }: AgentDialogsInputs): AgentDialogsScreen {
+  const { applyConnectedAgents, connectAgentPathAnyway, showNewRun } = startup;
+  /** The folder awaiting "Connect anyway". */
+  let pendingConnectInspection: InspectionRecord | null = null;
+  /** The agent awaiting "Remove". */
+  let pendingRemoveAgent: AgentInfo | null = null;
+  let removing = false;
+  let connectModal: Modal | null = null;
+  let removeModal: Modal | null = null;
+  let createDialog: CreateAgentDialog | null = null;
+
+  function createConnectDialog(host: HTMLElement): Modal {
+    setHtml(
+      host,
+      html`<div class="modal-card confirm-card" role="dialog" aria-modal="true" aria-labelledby="connect-agent-title"
+          aria-describedby="connect-agent-text">
+          <h2 id="connect-agent-title" class="modal-title">Connect this folder?</h2>
+          <p id="connect-agent-path" class="modal-path"></p>
+          <p id="connect-agent-text" class="modal-text">
+            No agent config files were found in this folder. It can still be added as a generic workspace, but live status may be limited.
+          </p>
+          <div class="modal-buttons">
+            <button type="button" class="btn" data-action="cancel">Cancel</button>
+            <button type="button" class="btn btn-primary" data-action="connect">Connect anyway</button>
+          </div>
+        </div>`,
+    );
+    const modal = createModal(host, { onClose: () => (pendingConnectInspection = null) });
+    host.querySelector('[data-action="cancel"]')?.addEventListener('click', () => modal.requestClose());
+    host.querySelector('[data-action="connect"]')?.addEventListener('click', () => {
+      const folder = pendingConnectInspection?.path;
+      hideConnectAgentModal();
+      if (folder) void connectAgentPathAnyway(folder);
     });
-    return;
+    return modal;
   }
-  const host = byId('remove-agent-modal');
-  if (!host || !removeModal) return;
-  pendingRemoveAgent = agent;
-  const line = host.querySelector('#remove-agent-path');
-  if (line) line.textContent = agent.path;
-  const text = host.querySelector('#remove-agent-text');
-  const worktrees = worktreesOf(agent, store.get().agents);
-  if (text) {
-    text.textContent = worktrees.length
-      ? `${REMOVE_TEXT} “${agent.name}” has ${worktrees.length === 1 ? 'a worktree' : `${worktrees.length} worktrees`} (${worktrees
-          .map((worktree) => worktree.name)
-          .join(', ')}); ${worktrees.length === 1 ? 'it stays connected and keeps' : 'they stay connected and keep'} working.`
-      : REMOVE_TEXT;
+
+  function showConnectAgentModal(inspection: InspectionRecord): void {
+    const host = byId('connect-agent-modal');
+    if (!host || !connectModal) return;
+    pendingConnectInspection = inspection;
+    const line = host.querySelector('#connect-agent-path');
+    if (line) line.textContent = inspection.path;
+    connectModal.open();
+    host.querySelector<HTMLButtonElement>('[data-action="connect"]')?.focus();
   }
-  removeModal.open();
-  host.querySelector<HTMLButtonElement>('[data-action="cancel"]')?.focus();
-}
 
-export function hideRemoveAgentModal(): void {
-  removeModal?.close();
-  pendingRemoveAgent = null;
-}
-
-/** Everything the window holds for an agent that leaves the list: its session, chat, schedule and starter file. */
-function forgetAgentState(agentId: string): void {
-  if (features.chat.isOpen(agentId)) features.chat.close(agentId);
-  const sessionId = store.get().terminalSessionsByAgent.get(agentId);
-  if (sessionId) {
-    // Not awaited: the agent leaves the list whether or not its shell has gone yet.
-    api()
-      .terminal.stop(sessionId)
-      .catch((error) => console.warn('Could not stop the session of a removed agent', error));
-    const timer = state.starterInitTimers.get(sessionId);
-    if (timer) clearTimeout(timer);
-    state.starterInitTimers.delete(sessionId);
-    state.starterSubmitStates.delete(sessionId);
-    state.earlyTerminalEvents.delete(sessionId);
-    if (state.activeTerminalSessionId === sessionId) state.activeTerminalSessionId = null;
+  function hideConnectAgentModal(): void {
+    connectModal?.close();
+    pendingConnectInspection = null;
   }
-  syncAgentPowerState(agentId, 'stopped');
-  store.update((s) => forgetAgentRecords(agentId)(forgetAgentRun(agentId)(dropScheduledBindings(sessionId, agentId)(s))));
-  disposeTerminalView(agentId);
-  features.schedules.closeRunHistory(agentId);
-}
 
-async function removePendingAgent(): Promise<void> {
-  const agent = pendingRemoveAgent;
-  if (!agent || removing) return;
-  removing = true;
-  const button = byId('remove-agent-modal')?.querySelector<HTMLButtonElement>('[data-action="remove"]');
-  if (button) button.disabled = true;
-  try {
-    forgetAgentState(agent.id);
-    replaceAgents(await api().agents.remove(agent.path));
-  } catch (error) {
-    // The dialog stays, so the user can try again.
-    showToast(errorMessage(error) || 'Could not remove workspace');
-    return;
-  } finally {
-    removing = false;
-    if (button) button.disabled = false;
+  function createRemoveDialog(host: HTMLElement): Modal {
+    setHtml(
+      host,
+      html`<div class="modal-card confirm-card" role="dialog" aria-modal="true" aria-labelledby="remove-agent-title"
+          aria-describedby="remove-agent-text">
+          <h2 id="remove-agent-title" class="modal-title">Remove workspace?</h2>
+          <p id="remove-agent-path" class="modal-path"></p>
+          <p id="remove-agent-text" class="modal-text">
+            This removes the folder from Corvane only. It will not delete or modify anything on your system.
+          </p>
+          <div class="modal-buttons">
+            <button type="button" class="btn" data-action="cancel">Cancel</button>
+            <button type="button" class="btn btn-danger" data-action="remove">Remove</button>
+          </div>
+        </div>`,
+    );
+    const modal = createModal(host, { canClose: () => !removing, onClose: () => (pendingRemoveAgent = null) });
+    host.querySelector('[data-action="cancel"]')?.addEventListener('click', () => modal.requestClose());
+    host.querySelector('[data-action="remove"]')?.addEventListener('click', () => void removePendingAgent());
+    return modal;
   }
-  hideRemoveAgentModal();
-  await afterRemoval(agent);
-}
 
-/** Redraws after an agent left the list; `agents` replaces the list when given. */
-async function afterRemoval(agent: AgentInfo, agents?: AgentInfo[], notice?: string | null): Promise<void> {
-  if (agents) replaceAgents(agents);
-  const wasShown = store.get().activeAgentId === agent.id || store.get().activeScheduleAgentId === agent.id;
-  if (wasShown) await showNewRun();
-  if (notice) showToast(notice);
-  else if (agents) showToast(`Worktree ${agent.name} removed`);
-}
-
-function buildAgentDialogs(): void {
-  const connectHost = byId('connect-agent-modal');
-  const removeHost = byId('remove-agent-modal');
-  const createHost = byId('create-agent-modal');
-  if (connectHost) connectModal = createConnectDialog(connectHost);
-  if (removeHost) removeModal = createRemoveDialog(removeHost);
-  const corvane = getApi();
-  if (createHost && corvane) {
-    createDialog = createCreateAgentDialog({
-      host: createHost,
-      api: corvane.agents,
-      onConnected: (result: ConnectResult) => applyConnectedAgents(result),
-      opener: () => byId('btn-create-agent'),
-    });
+  function showRemoveAgentModal(agent: AgentInfo): void {
+    if (agent.worktreeOf) {
+      void openRemoveWorktreeDialog({
+        agent,
+        api: api().worktrees,
+        forgetAgent: forgetAgentState,
+        onRemoved: (result) => void afterRemoval(agent, result.agents, result.notice),
+        onError: (message) => showToast(message),
+      });
+      return;
+    }
+    const host = byId('remove-agent-modal');
+    if (!host || !removeModal) return;
+    pendingRemoveAgent = agent;
+    const line = host.querySelector('#remove-agent-path');
+    if (line) line.textContent = agent.path;
+    const text = host.querySelector('#remove-agent-text');
+    const worktrees = worktreesOf(agent, store.get().agents);
+    if (text) {
+      text.textContent = worktrees.length
+        ? `${REMOVE_TEXT} “${agent.name}” has ${worktrees.length === 1 ? 'a worktree' : `${worktrees.length} worktrees`} (${worktrees
+            .map((worktree) => worktree.name)
+            .join(', ')}); ${worktrees.length === 1 ? 'it stays connected and keeps' : 'they stay connected and keep'} working.`
+        : REMOVE_TEXT;
+    }
+    removeModal.open();
+    host.querySelector<HTMLButtonElement>('[data-action="cancel"]')?.focus();
   }
-}
 
-export function mountAgentDialogs(): void {
-  const mountOthers = features.dialogs.mount;
-  installFeature('dialogs', {
-    mount() {
-      mountOthers();
-      buildAgentDialogs();
-    },
-    showConnectConfirmation: showConnectAgentModal,
-    openRemoveDialog: showRemoveAgentModal,
-    openCreateDialog: () => createDialog?.open(),
-  });
+  function hideRemoveAgentModal(): void {
+    removeModal?.close();
+    pendingRemoveAgent = null;
+  }
+
+  /** Everything the window holds for an agent that leaves the list: its session, chat, schedule and starter file. */
+  function forgetAgentState(agentId: string): void {
+    if (chat.isOpen(agentId)) chat.close(agentId);
+    const sessionId = store.get().terminalSessionsByAgent.get(agentId);
+    if (sessionId) {
+      // Not awaited: the agent leaves the list whether or not its shell has gone yet.
+      api()
+        .terminal.stop(sessionId)
+        .catch((error) => console.warn('Could not stop the session of a removed agent', error));
+      const timer = state.starterInitTimers.get(sessionId);
+      if (timer) clearTimeout(timer);
+      state.starterInitTimers.delete(sessionId);
+      state.starterSubmitStates.delete(sessionId);
+      state.earlyTerminalEvents.delete(sessionId);
+      if (state.activeTerminalSessionId === sessionId) state.activeTerminalSessionId = null;
+    }
+    syncAgentPowerState(agentId, 'stopped');
+    store.update((s) => forgetAgentRecords(agentId)(forgetAgentRun(agentId)(dropScheduledBindings(sessionId, agentId)(s))));
+    disposeTerminalView(agentId);
+    schedules.closeRunHistory(agentId);
+  }
+
+  async function removePendingAgent(): Promise<void> {
+    const agent = pendingRemoveAgent;
+    if (!agent || removing) return;
+    removing = true;
+    const button = byId('remove-agent-modal')?.querySelector<HTMLButtonElement>('[data-action="remove"]');
+    if (button) button.disabled = true;
+    try {
+      forgetAgentState(agent.id);
+      replaceAgents(await api().agents.remove(agent.path));
+    } catch (error) {
+      // The dialog stays, so the user can try again.
+      showToast(errorMessage(error) || 'Could not remove workspace');
+      return;
+    } finally {
+      removing = false;
+      if (button) button.disabled = false;
+    }
+    hideRemoveAgentModal();
+    await afterRemoval(agent);
+  }
+
+  /** Redraws after an agent left the list; `agents` replaces the list when given. */
+  async function afterRemoval(agent: AgentInfo, agents?: AgentInfo[], notice?: string | null): Promise<void> {
+    if (agents) replaceAgents(agents);
+    const wasShown = store.get().activeAgentId === agent.id || store.get().activeScheduleAgentId === agent.id;
+    if (wasShown) await showNewRun();
+    if (notice) showToast(notice);
+    else if (agents) showToast(`Worktree ${agent.name} removed`);
+  }
+
+  function buildAgentDialogs(): void {
+    const connectHost = byId('connect-agent-modal');
+    const removeHost = byId('remove-agent-modal');
+    const createHost = byId('create-agent-modal');
+    if (connectHost) connectModal = createConnectDialog(connectHost);
+    if (removeHost) removeModal = createRemoveDialog(removeHost);
+    const corvane = getApi();
+    if (createHost && corvane) {
+      createDialog = createCreateAgentDialog({
+        host: createHost,
+        api: corvane.agents,
+        onConnected: (result: ConnectResult) => applyConnectedAgents(result),
+        opener: () => byId('btn-create-agent'),
+      });
+    }
+  }
+
+
+  buildAgentDialogs();
+  return { showConnectConfirmation: showConnectAgentModal, openRemoveDialog: showRemoveAgentModal, openCreateDialog: () => createDialog?.open() };
 }

@@ -1,18 +1,27 @@
 /** The sidebar's two agent lists: rows, row actions and reordering by drag and drop. */
 import { api, errorMessage } from '../shell/api.js';
 import { byId, keepingFocus } from '../shell/dom.js';
-import { features } from '../shell/features.js';
+import type { AgentDialogsScreen, ScheduleScreens } from '../shell/screen-types.js';
 import { html, type SafeHtml, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
-import { applyConnectedAgents, replaceAgents } from '../shell/startup.js';
+import { replaceAgents, type Startup } from '../shell/startup.js';
 import { agentById, effectiveStatus, store } from '../shell/state.js';
 import { effectiveStatusInfo } from '../shell/status.js';
 import { showToast } from '../shell/toast.js';
 import type { AgentSection } from '../../common/agents.js';
 import type { AgentInfo } from '../shell/types.js';
-import { openAgentNewChat } from '../session/terminal.js';
+import type { TerminalScreen } from '../session/terminal.js';
+import { cronRuleLabel, type ScheduleFields } from '../schedule/labels.js';
 import { groupWorktrees, worktreesOf } from './worktree-groups.js';
 import { openNewWorktreeDialog } from './worktree-dialogs.js';
+
+/** What the rows open: an agent, its schedule, the remove dialog, a new worktree. */
+export interface AgentListInputs {
+  terminal: Pick<TerminalScreen, 'openAgentNewChat'>;
+  startup: Pick<Startup, 'applyConnectedAgents'>;
+  schedules: Pick<ScheduleScreens, 'openScheduledAgent'>;
+  agentDialogs: Pick<AgentDialogsScreen, 'openRemoveDialog'>;
+}
 
 export type SidebarSection = AgentSection;
 
@@ -42,7 +51,7 @@ function scheduleChildRow(agent: AgentInfo): SafeHtml | false {
       title="${agent.name} schedule" data-focus-key="schedule:${agent.id}">
       ${icon('clock', paused ? 'tone-muted' : 'tone-blue')}
       <span class="schedule-child-title">Scheduled Run</span>
-      <span class="schedule-child-rule">${paused ? 'Paused' : features.schedules.ruleLabel(schedule)}</span>
+      <span class="schedule-child-rule">${paused ? 'Paused' : cronRuleLabel(schedule as ScheduleFields)}</span>
     </button>`;
 }
 
@@ -137,7 +146,7 @@ async function toggleFavorite(agentId: string): Promise<void> {
   }
 }
 
-async function duplicateAgent(agentId: string): Promise<void> {
+async function duplicateAgent(agentId: string, { terminal, startup }: AgentListInputs): Promise<void> {
   if (duplicating.has(agentId)) return;
   duplicating.add(agentId);
   renderAgentList();
@@ -147,12 +156,12 @@ async function duplicateAgent(agentId: string): Promise<void> {
     if (connected.status === 'new-worktree') {
       const agent = agentById(agentId);
       if (agent) {
-        openNewWorktreeDialog({ agent, suggestedBranch: connected.suggestedBranch, api: api().worktrees, onConnected: applyConnectedAgents });
+        openNewWorktreeDialog({ agent, suggestedBranch: connected.suggestedBranch, api: api().worktrees, onConnected: startup.applyConnectedAgents });
       }
       return;
     }
     if (Array.isArray(connected.agents)) replaceAgents(connected.agents);
-    if (connected.agent) await openAgentNewChat(connected.agent.id);
+    if (connected.agent) await terminal.openAgentNewChat(connected.agent.id);
     showToast('Agent duplicated');
   } catch (error) {
     showToast(errorMessage(error) || 'Could not duplicate agent');
@@ -198,7 +207,7 @@ function dropTargetRow(event: DragEvent): HTMLElement | null {
   return row;
 }
 
-function wireList(list: HTMLElement): void {
+function wireList(list: HTMLElement, inputs: AgentListInputs): void {
   list.addEventListener('pointerdown', (event) => {
     pressedOnButton = !!(event.target as Element).closest('.row-btn');
   });
@@ -206,7 +215,7 @@ function wireList(list: HTMLElement): void {
     const target = event.target as Element;
     const scheduleRow = target.closest<HTMLElement>('.schedule-child-row');
     if (scheduleRow) {
-      features.schedules.openScheduledAgent(scheduleRow.dataset.scheduleAgentId ?? '');
+      inputs.schedules.openScheduledAgent(scheduleRow.dataset.scheduleAgentId ?? '');
       return;
     }
     const row = target.closest<HTMLElement>('.agent-row');
@@ -216,15 +225,15 @@ function wireList(list: HTMLElement): void {
     if (action) {
       event.stopPropagation();
       if (action === 'favorite') void toggleFavorite(agentId);
-      else if (action === 'duplicate') void duplicateAgent(agentId);
+      else if (action === 'duplicate') void duplicateAgent(agentId, inputs);
       else if (action === 'remove') {
         const agent = agentById(agentId);
-        if (agent) features.dialogs.openRemoveDialog(agent);
+        if (agent) inputs.agentDialogs.openRemoveDialog(agent);
       }
       return;
     }
     if (suppressSidebarClick) return;
-    void openAgentNewChat(agentId);
+    void inputs.terminal.openAgentNewChat(agentId);
   });
   list.addEventListener('dragstart', (event) => {
     const row = (event.target as Element).closest<HTMLElement>('.agent-row');
@@ -277,9 +286,9 @@ function wireList(list: HTMLElement): void {
   list.addEventListener('dragend', () => finishSidebarDrag());
 }
 
-export function mountAgentList(): void {
+export function mountAgentList(inputs: AgentListInputs): void {
   for (const { list } of Object.values(LISTS)) {
     const element = byId(list);
-    if (element) wireList(element);
+    if (element) wireList(element, inputs);
   }
 }

@@ -47,7 +47,6 @@ export interface WorkspaceHooks {
   switchTab(tab: WorkspaceTab): void;
   refreshGitBadge(): void;
   refreshWorkspace(): Promise<void>;
-  applyLayout(): void;
 }
 
 const unset = () => {};
@@ -57,7 +56,6 @@ export const hooks: WorkspaceHooks = {
   switchTab: unset,
   refreshGitBadge: unset,
   refreshWorkspace: async () => {},
-  applyLayout: unset,
 };
 
 export function filesApi(): CorvaneApi['files'] {

@@ -3,7 +3,7 @@
  * tabs, and the frame's seams that the workspace screens fill.
  */
 import { byId } from '../shell/dom.js';
-import { installFeature } from '../shell/features.js';
+import type { LaunchOverlayScreen, WorkspaceScreen } from '../shell/screen-types.js';
 import { html, setHtml } from '../shell/html.js';
 import { wsIcon as icon } from '../files/workspace-icons.js';
 import type { WorkspaceLayout as LayoutName } from '../shell/prefs.js';
@@ -25,13 +25,9 @@ import {
 } from './layout.js';
 import { mountSplitHandles } from './split-handles.js';
 import { explorer, hooks } from './workspace-state.js';
-import { applyLayout } from '../shell/views.js';
-import { updateLaunchOverlay } from '../session/overlay.js';
+import { applyLayout as applyFrameLayout } from '../shell/views.js';
+import type { ContextMenuScreens } from '../files/context-menu.js';
 import { setWorkspacePrefs } from '../shell/page-updates.js';
-
-/** The agent whose workspace the pane shows, to notice when another agent is opened. */
-let shownAgentId: string | null = null;
-let explorerVisible = false;
 
 function buildMarkup(): void {
   const controls = byId('workspace-controls');
@@ -108,111 +104,12 @@ function areaWidth(): number {
   return byId('workspace-area')?.clientWidth ?? 0;
 }
 
-/** Lays out the files pane; called by the frame's layout after it placed the sidebar. */
-export function applyFilesLayout(): void {
-  const prefs = store.get().workspacePrefs;
-  const layout = computeLayout({ prefs, tab: explorer.tab, areaWidth: areaWidth() });
-  const pane = byId('files-pane');
-  const column = byId('explorer-column');
-  const explorerSplit = byId('explorer-split');
-  const filesSplit = byId('files-split');
-  if (pane) {
-    pane.hidden = !layout.filesShown;
-    pane.style.flex = layout.filesWidth === null ? '1 1 auto' : `0 0 ${layout.filesWidth}px`;
-  }
-  if (column) {
-    column.hidden = !layout.explorerShown;
-    column.style.width = `${layout.explorerWidth}px`;
-  }
-  if (explorerSplit) {
-    explorerSplit.hidden = !layout.explorerShown;
-    explorerSplit.setAttribute('aria-valuenow', String(Math.round(prefs.explorerRatio * 100)));
-  }
-  if (filesSplit) {
-    filesSplit.hidden = !(layout.filesShown && layout.agentShown);
-    filesSplit.setAttribute('aria-valuenow', String(Math.round(prefs.filesRatio * 100)));
-  }
-  const status = explorer.tab === 'status';
-  const tree = byId('file-tree');
-  const changes = byId('git-changes');
-  if (tree) tree.hidden = status;
-  if (changes) changes.hidden = !status;
-  const editorArea = byId('editor-area');
-  const diff = byId('git-diff');
-  if (editorArea) editorArea.hidden = status;
-  if (diff) diff.hidden = !status;
-  for (const id of ['explorer-new-file', 'explorer-new-folder']) {
-    const button = byId(id);
-    if (button) button.hidden = status;
-  }
-  const title = byId('explorer-title');
-  if (title) title.textContent = status ? 'Changes' : 'Files';
-  explorerVisible = layout.explorerShown;
-  renderPressedStates();
-  if (visibleView() === 'chat') followActiveAgent(layout.filesShown);
-  requestAnimationFrame(layoutEditor);
-}
 
-function renderPressedStates(): void {
-  const pressed = pressedStates(store.get().workspacePrefs, explorer.tab, explorerVisible);
-  const set = (id: string, on: boolean) => byId(id)?.setAttribute('aria-pressed', String(on));
-  set('layout-dev', pressed.dev);
-  set('layout-split', pressed.split);
-  set('layout-editor', pressed.editor);
-  set('tab-chat', pressed.agent);
-  set('toggle-explorer', pressed.explorer);
-  set('tab-files', pressed.files);
-  set('tab-status', explorer.tab === 'status');
-  const files = byId('tab-files');
-  if (files) files.title = pressed.files ? 'Hide file explorer' : 'Show file explorer';
-}
 
-/** Another agent was opened, or the files pane came into view: load what it shows. */
-function followActiveAgent(filesShown: boolean): void {
-  const agentId = store.get().activeAgentId;
-  if (agentId !== shownAgentId) {
-    shownAgentId = agentId;
-    resetGitView();
-    renderEditor();
-    if (agentId && explorer.tab === 'status') void renderGitView();
-  }
-  if (agentId && filesShown && explorer.listingAgentId !== agentId && !explorer.loading) {
-    void loadExplorer({ preserveSelection: true });
-  }
-}
 
-function setLayout(layout: LayoutName): void {
-  store.update(setWorkspacePrefs(layout === 'agent' ? { layout, agents: true } : { layout }));
-  applyLayout();
-  if (layout === 'agent') updateLaunchOverlay();
-}
 
-export function switchTab(tab: WorkspaceTab | 'chat'): void {
-  if (tab === 'chat') {
-    setLayout('agent');
-    return;
-  }
-  explorer.tab = tab;
-  if (store.get().workspacePrefs.layout === 'agent') store.update(setWorkspacePrefs({ layout: 'split' }));
-  if (tab === 'status') void renderGitView();
-  else if (store.get().activeAgentId && explorer.listingAgentId !== store.get().activeAgentId) void loadExplorer({ preserveSelection: true });
-  applyLayout();
-  renderEditor();
-}
 
-function onFilesTab(): void {
-  store.update(setWorkspacePrefs({ explorer: !(explorer.tab === 'files' && explorerVisible) }));
-  switchTab('files');
-  // A narrow split has no room for the explorer: the editor alone has.
-  if (store.get().workspacePrefs.explorer && !explorerVisible) setLayout('editor');
-}
 
-function onDevMode(): void {
-  store.update(setWorkspacePrefs({ agents: false, explorer: true, layout: 'split' }));
-  switchTab('files');
-  updateLaunchOverlay();
-  openInstructionsFileIfWanted();
-}
 
 function onRefreshButton(): void {
   if (explorer.tab === 'status') void renderGitView();
@@ -221,45 +118,176 @@ function onRefreshButton(): void {
 
 // --- set-up ------------------------------------------------------------------------------------------
 
-function mount(): void {
-  buildMarkup();
-  hooks.drawTree = drawTree;
-  hooks.switchTab = (tab) => switchTab(tab);
-  hooks.refreshGitBadge = () => void refreshGitBadge();
-  hooks.refreshWorkspace = refreshWorkspace;
-  hooks.applyLayout = () => applyLayout();
-  mountEditor();
-  mountExplorer({ devModeWanted: () => isDevMode(store.get().workspacePrefs, explorer.tab) });
-  mountGitView();
-  mountSplitHandles();
-
-  byId('toggle-explorer')?.addEventListener('click', () => {
-    store.update(setWorkspacePrefs({ explorer: !store.get().workspacePrefs.explorer }));
-    applyLayout();
-  });
-  byId('layout-split')?.addEventListener('click', () => setLayout('split'));
-  byId('layout-editor')?.addEventListener('click', () => setLayout('editor'));
-  byId('tab-chat')?.addEventListener('click', () => switchTab('chat'));
-  byId('layout-dev')?.addEventListener('click', onDevMode);
-  byId('tab-files')?.addEventListener('click', onFilesTab);
-  byId('tab-status')?.addEventListener('click', () => {
-    store.update(setWorkspacePrefs({ explorer: true }));
-    switchTab('status');
-  });
-  byId('explorer-refresh')?.addEventListener('click', onRefreshButton);
-
-  // The narrow-split rule follows the area's width, and the widget its own size.
-  const area = byId('workspace-area');
-  if (area) new ResizeObserver(() => applyFilesLayout()).observe(area);
+export interface WorkspaceInputs {
+  overlay: LaunchOverlayScreen;
+  /** What the files menu reaches outside the pane. */
+  menu: ContextMenuScreens;
 }
 
-/** Offers the workspace screens to the frame, then builds the files pane and its screens. */
-export function mountWorkspace(): void {
-  installFeature('workspace', {
+/** `applyLayout` places the sidebar and the files pane, for the page's first draw. */
+export type WorkspacePane = WorkspaceScreen & { applyLayout(): void };
+
+/** The files pane: explorer, editor and git changes, built into the page. */
+export function createWorkspace({ overlay, menu }: WorkspaceInputs): WorkspacePane {
+  /** The agent whose workspace the pane shows, to notice when another agent is opened. */
+  let shownAgentId: string | null = null;
+  let explorerVisible = false;
+
+  /** The frame places the sidebar, then the files pane takes what is left. */
+  function applyLayout(): void {
+    applyFrameLayout();
+    applyFilesLayout();
+  }
+
+  /** Lays out the files pane, after the frame placed the sidebar. */
+  function applyFilesLayout(): void {
+    const prefs = store.get().workspacePrefs;
+    const layout = computeLayout({ prefs, tab: explorer.tab, areaWidth: areaWidth() });
+    const pane = byId('files-pane');
+    const column = byId('explorer-column');
+    const explorerSplit = byId('explorer-split');
+    const filesSplit = byId('files-split');
+    if (pane) {
+      pane.hidden = !layout.filesShown;
+      pane.style.flex = layout.filesWidth === null ? '1 1 auto' : `0 0 ${layout.filesWidth}px`;
+    }
+    if (column) {
+      column.hidden = !layout.explorerShown;
+      column.style.width = `${layout.explorerWidth}px`;
+    }
+    if (explorerSplit) {
+      explorerSplit.hidden = !layout.explorerShown;
+      explorerSplit.setAttribute('aria-valuenow', String(Math.round(prefs.explorerRatio * 100)));
+    }
+    if (filesSplit) {
+      filesSplit.hidden = !(layout.filesShown && layout.agentShown);
+      filesSplit.setAttribute('aria-valuenow', String(Math.round(prefs.filesRatio * 100)));
+    }
+    const status = explorer.tab === 'status';
+    const tree = byId('file-tree');
+    const changes = byId('git-changes');
+    if (tree) tree.hidden = status;
+    if (changes) changes.hidden = !status;
+    const editorArea = byId('editor-area');
+    const diff = byId('git-diff');
+    if (editorArea) editorArea.hidden = status;
+    if (diff) diff.hidden = !status;
+    for (const id of ['explorer-new-file', 'explorer-new-folder']) {
+      const button = byId(id);
+      if (button) button.hidden = status;
+    }
+    const title = byId('explorer-title');
+    if (title) title.textContent = status ? 'Changes' : 'Files';
+    explorerVisible = layout.explorerShown;
+    renderPressedStates();
+    if (visibleView() === 'chat') followActiveAgent(layout.filesShown);
+    requestAnimationFrame(layoutEditor);
+  }
+
+  function renderPressedStates(): void {
+    const pressed = pressedStates(store.get().workspacePrefs, explorer.tab, explorerVisible);
+    const set = (id: string, on: boolean) => byId(id)?.setAttribute('aria-pressed', String(on));
+    set('layout-dev', pressed.dev);
+    set('layout-split', pressed.split);
+    set('layout-editor', pressed.editor);
+    set('tab-chat', pressed.agent);
+    set('toggle-explorer', pressed.explorer);
+    set('tab-files', pressed.files);
+    set('tab-status', explorer.tab === 'status');
+    const files = byId('tab-files');
+    if (files) files.title = pressed.files ? 'Hide file explorer' : 'Show file explorer';
+  }
+
+  /** Another agent was opened, or the files pane came into view: load what it shows. */
+  function followActiveAgent(filesShown: boolean): void {
+    const agentId = store.get().activeAgentId;
+    if (agentId !== shownAgentId) {
+      shownAgentId = agentId;
+      resetGitView();
+      renderEditor();
+      if (agentId && explorer.tab === 'status') void renderGitView();
+    }
+    if (agentId && filesShown && explorer.listingAgentId !== agentId && !explorer.loading) {
+      void loadExplorer({ preserveSelection: true });
+    }
+  }
+
+  function setLayout(layout: LayoutName): void {
+    store.update(setWorkspacePrefs(layout === 'agent' ? { layout, agents: true } : { layout }));
+    applyLayout();
+    if (layout === 'agent') overlay.update();
+  }
+
+  function switchTab(tab: WorkspaceTab | 'chat'): void {
+    if (tab === 'chat') {
+      setLayout('agent');
+      return;
+    }
+    explorer.tab = tab;
+    if (store.get().workspacePrefs.layout === 'agent') store.update(setWorkspacePrefs({ layout: 'split' }));
+    if (tab === 'status') void renderGitView();
+    else if (store.get().activeAgentId && explorer.listingAgentId !== store.get().activeAgentId) void loadExplorer({ preserveSelection: true });
+    applyLayout();
+    renderEditor();
+  }
+
+  function onFilesTab(): void {
+    store.update(setWorkspacePrefs({ explorer: !(explorer.tab === 'files' && explorerVisible) }));
+    switchTab('files');
+    // A narrow split has no room for the explorer: the editor alone has.
+    if (store.get().workspacePrefs.explorer && !explorerVisible) setLayout('editor');
+  }
+
+  function onDevMode(): void {
+    store.update(setWorkspacePrefs({ agents: false, explorer: true, layout: 'split' }));
+    switchTab('files');
+    overlay.update();
+    openInstructionsFileIfWanted();
+  }
+
+  function mount(): void {
+    buildMarkup();
+    hooks.drawTree = drawTree;
+    hooks.switchTab = (tab) => switchTab(tab);
+    hooks.refreshGitBadge = () => void refreshGitBadge();
+    hooks.refreshWorkspace = refreshWorkspace;
+    mountEditor();
+    mountExplorer({ devModeWanted: () => isDevMode(store.get().workspacePrefs, explorer.tab), screens: menu });
+    mountGitView();
+    mountSplitHandles();
+
+    byId('toggle-explorer')?.addEventListener('click', () => {
+      store.update(setWorkspacePrefs({ explorer: !store.get().workspacePrefs.explorer }));
+      applyLayout();
+    });
+    byId('layout-split')?.addEventListener('click', () => setLayout('split'));
+    byId('layout-editor')?.addEventListener('click', () => setLayout('editor'));
+    byId('tab-chat')?.addEventListener('click', () => switchTab('chat'));
+    byId('layout-dev')?.addEventListener('click', onDevMode);
+    byId('tab-files')?.addEventListener('click', onFilesTab);
+    byId('tab-status')?.addEventListener('click', () => {
+      store.update(setWorkspacePrefs({ explorer: true }));
+      switchTab('status');
+    });
+    byId('explorer-refresh')?.addEventListener('click', onRefreshButton);
+
+    // The narrow-split rule follows the area's width, and the widget its own size.
+    const area = byId('workspace-area');
+    if (area) new ResizeObserver(() => applyFilesLayout()).observe(area);
+  }
+
+  mount();
+  // The view, the layout and the shown agent decide what the pane shows; a starter file changes its rows.
+  store.subscribe(applyLayout, (s) => [s.view, s.workspacePrefs, s.activeAgentId]);
+  store.subscribe(() => {
+    drawTree();
+    renderEditorHeader();
+  }, (s) => s.starterFilesByAgent);
+  return {
+    applyLayout,
     detachDocument,
     clearPreview,
     reopenLastDocument,
-    applyLayout: applyFilesLayout,
     showFilesTab: () => switchTab('files'),
     redrawFileRows: drawTree,
     renderFileActions: () => {
@@ -275,6 +303,5 @@ export function mountWorkspace(): void {
     reloadExplorer: () => {
       if (agentById(store.get().activeAgentId)) void loadExplorer({ preserveSelection: true });
     },
-  });
-  mount();
+  };
 }

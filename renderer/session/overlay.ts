@@ -25,7 +25,8 @@ export function createLaunchOverlay(screens: OverlayScreens): LaunchOverlayScree
         end.hidden = chatVisible || !agentId || !store.get().terminalSessionsByAgent.has(agentId);
         end.disabled = blocked;
       }
-      const showOverlay = !!agentId && !blocked && !chatVisible && !hasRunningTerminal(agentId);
+      const showOverlay =
+        !!agentId && !blocked && !chatVisible && !hasRunningTerminal(agentId) && !store.get().endedTerminalShown.has(agentId);
       const overlay = byId('agent-launch-overlay');
       if (overlay) overlay.hidden = !showOverlay;
       if (!showOverlay) resetHighlight();

@@ -3,6 +3,7 @@ import { getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
 import type { ChatScreen, LaunchOverlayScreen, ModelPickerScreen, ProviderErrorsScreen, ToolTracesScreen } from '../shell/screen-types.js';
 import { agentById, hasActiveScheduledRun, state, store } from '../shell/state.js';
+import { setEndedTerminalShown } from '../shell/page-state.js';
 import { showToast } from '../shell/toast.js';
 import { type ChatModels, createChatModels } from './model-picker.js';
 import { type ProviderErrors, createProviderErrors } from './provider-errors.js';
@@ -80,7 +81,11 @@ export function createSessionPanels({ chat, terminal, overlay }: SessionPanelsIn
         host: errorSlot,
         activeAgentId: () => store.get().activeAgentId,
         showTerminal: () => terminal.viewTerminal(),
-        restoreOverlay: () => overlay.update(),
+        restoreOverlay: () => {
+          const agentId = store.get().activeAgentId;
+          if (agentId) store.update(setEndedTerminalShown(agentId, false));
+          overlay.update();
+        },
         showFailedTools: () => traces?.showFailed(),
       })
     : null;

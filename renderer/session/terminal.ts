@@ -25,6 +25,7 @@ import {
   bindSession as bind,
   setActivity,
   setChatActivity,
+  setEndedTerminalShown,
   setExitError,
   setRuntimeStatus as setStatus,
   setTerminalProvider,
@@ -419,8 +420,9 @@ export function createTerminalScreen(screens: TerminalScreens) {
     store.update(leaveEditorLayout);
     setView('chat');
     mountTerminal(agentId);
-    const overlay = byId('agent-launch-overlay');
-    if (overlay) overlay.hidden = true;
+    // Kept in the store, so that later redraws of the launch choices leave the ended session in view.
+    store.update(setEndedTerminalShown(agentId, true));
+    screens.overlay.update();
   }
 
   return { flushTerminalEvents, handleTerminalExit, handleTerminalActivity, openAgentNewChat, launchAgentInTerminal, endTerminalSession, onEndSessionClick, viewTerminal };

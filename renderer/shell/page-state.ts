@@ -4,7 +4,7 @@
  */
 import { type ChatContrast, DEFAULT_WORKSPACE_PREFS, type WorkspacePrefs } from './prefs.js';
 import type { Update } from './store.js';
-import { withEntry, withoutEntry } from './store.js';
+import { withEntry, withMember, withoutEntry, withoutMember } from './store.js';
 import type { ActivityRecord, AgentInfo, CronSchedule, Provider, RuntimeStatus, ScheduledRun, StarterRecord } from './types.js';
 
 export interface OpenRouterActivity {
@@ -20,6 +20,8 @@ export interface RunState {
   terminalProviderByAgent: ReadonlyMap<string, Provider>;
   terminalSessionsByAgent: ReadonlyMap<string, string>;
   terminalAgentsBySession: ReadonlyMap<string, string>;
+  /** Agents whose ended session the user chose to read in place of the launch choices. */
+  endedTerminalShown: ReadonlySet<string>;
 }
 
 /** Schedules, their runs, and the sessions a schedule started (with the run each one records). */
@@ -66,6 +68,7 @@ export function createPageState(prefs: Partial<PrefsState> = {}): PageState {
     terminalProviderByAgent: new Map(),
     terminalSessionsByAgent: new Map(),
     terminalAgentsBySession: new Map(),
+    endedTerminalShown: new Set(),
     cronSchedulesByAgent: new Map(),
     scheduledRunsByAgent: new Map(),
     cronSessionByAgent: new Map(),
@@ -143,7 +146,14 @@ export const bindSession =
     patch(state, {
       terminalSessionsByAgent: withEntry(state.terminalSessionsByAgent, agentId, sessionId),
       terminalAgentsBySession: withEntry(state.terminalAgentsBySession, sessionId, agentId),
+      endedTerminalShown: withoutMember(state.endedTerminalShown, agentId),
     });
+
+/** The agent's ended session stays in view over its launch choices until `false` or a new session. */
+export const setEndedTerminalShown =
+  (agentId: string, shown: boolean): Update<PageState> =>
+  (state) =>
+    patch(state, { endedTerminalShown: shown ? withMember(state.endedTerminalShown, agentId) : withoutMember(state.endedTerminalShown, agentId) });
 
 /** The session has ended; the agent keeps a newer session bound meanwhile. */
 export const unbindSession =
@@ -167,5 +177,6 @@ export const forgetAgentRun =
       activityByAgent: withoutEntry(state.activityByAgent, agentId),
       openRouterActivity: withoutEntry(state.openRouterActivity, agentId),
       terminalProviderByAgent: withoutEntry(state.terminalProviderByAgent, agentId),
+      endedTerminalShown: withoutMember(state.endedTerminalShown, agentId),
     });
   };

@@ -68,3 +68,16 @@ export function withoutEntry<K, V>(map: ReadonlyMap<K, V>, key: K): ReadonlyMap<
   next.delete(key);
   return next;
 }
+
+/** A copy of `set` with `value`, or `set` itself when it holds it already. */
+export function withMember<T>(set: ReadonlySet<T>, value: T): ReadonlySet<T> {
+  return set.has(value) ? set : new Set(set).add(value);
+}
+
+/** A copy of `set` without `value`, or `set` itself when it does not hold it. */
+export function withoutMember<T>(set: ReadonlySet<T>, value: T): ReadonlySet<T> {
+  if (!set.has(value)) return set;
+  const next = new Set(set);
+  next.delete(value);
+  return next;
+}

@@ -6,6 +6,7 @@ import {
   type PageState,
   setActivity,
   setChatActivity,
+  setEndedTerminalShown,
   setExitError,
   setRuntimeStatus,
   setTerminalProvider,
@@ -99,6 +100,16 @@ describe('the run state updates', () => {
     expect(asRows(update(before))).toEqual(asRows(plain(after)));
     // Updates return new maps and leave the state they were given as it was.
     expect(asRows(before)).toEqual(frozen);
+  });
+
+  it('keeps an ended session in view until the user goes back, a new session binds or the agent goes', () => {
+    const shown = setEndedTerminalShown('a', true)(setEndedTerminalShown('b', true)(plain({})));
+    expect([...shown.endedTerminalShown]).toEqual(['b', 'a']);
+    expect(setEndedTerminalShown('a', true)(shown)).toBe(shown);
+    for (const update of [setEndedTerminalShown('a', false), bindSession('s2', 'a'), forgetAgentRun('a')]) {
+      expect([...update(shown).endedTerminalShown]).toEqual(['b']);
+    }
+    expect([...shown.endedTerminalShown]).toEqual(['b', 'a']);
   });
 
   it.each<[string, PageState, Update<PageState>]>([

@@ -13,6 +13,7 @@ import { launchBenchBrowser, loadNote, median, prepareHome } from './app-process
 
 const ROUNDS = 7;
 const AGENTS = 20;
+/** The launch address (the program also prints its bare address first, without the slash). */
 const ADDRESS = /(http:\/\/127\.0\.0\.1:\d+\/\S*)/;
 const work = mkdtempSync(path.join(os.tmpdir(), 'corvane-startup-bench-'));
 const home = path.join(work, 'home');
@@ -51,14 +52,24 @@ const server = http.createServer((req, res) => fs.readFile(path.join(dir, req.ur
 }));
 server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port + '/'));`;
 
-async function programRound(browser: Browser): Promise<{ ms: number; rss: number }> {
+interface ProgramRound {
+  ms: number;
+  /** Until the address was printed, and until the page's load event. */
+  addressMs: number;
+  loadedMs: number;
+  rss: number;
+}
+
+async function programRound(browser: Browser): Promise<ProgramRound> {
   const started = performance.now();
   const env = { ...process.env, HOME: home, SHELL: '/bin/bash', CORVANE_OPEN_WINDOW: '0' };
   const { child, url } = await startPrinting('npm', ['start', '--silent'], env);
+  const addressMs = performance.now() - started;
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     await page.goto(url);
+    const loadedMs = performance.now() - started;
     await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
     await page.evaluate(() => (window as any).corvane.settings.get());
     const ms = performance.now() - started;
@@ -67,7 +78,7 @@ async function programRound(browser: Browser): Promise<{ ms: number; rss: number
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const { pid } = JSON.parse(readFileSync(path.join(appPaths({ home, env: {} }).configDir, 'host.json'), 'utf8')) as { pid: number };
     const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
-    return { ms, rss };
+    return { ms, addressMs, loadedMs, rss };
   } finally {
     await stop(child);
   }
@@ -105,20 +116,21 @@ async function main(): Promise<void> {
     await baselineRound(browser);
     const program: number[] = [];
     const baseline: number[] = [];
-    const rss: number[] = [];
+    const runs: ProgramRound[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const run = await programRound(browser);
+      runs.push(run);
       program.push(run.ms);
-      rss.push(run.rss);
       baseline.push(await baselineRound(browser));
     }
+    const of = (key: keyof ProgramRound) => median(runs.map((run) => run[key]));
     const ratios = program.map((ms, i) => ms / baseline[i]);
     console.log(`start-up with ${AGENTS} agents, ${ROUNDS} rounds in turn (${loadNote()})`);
     console.log(
       `  npm start to the page's first answer: ${median(program).toFixed(0)} ms; bare Node static server and the same Chromium ${median(baseline).toFixed(0)} ms ` +
-        `-> ratio ${median(ratios).toFixed(2)} (target <= 2.0)`,
+        `-> ratio ${median(ratios).toFixed(2)} (target <= 2.0); the address printed at ${of('addressMs').toFixed(0)} ms, the page loaded at ${of('loadedMs').toFixed(0)} ms`,
     );
-    console.log(`  idle main-process RSS, ${AGENTS} agents, no sessions: ${(median(rss) / 1e6).toFixed(0)} MB (target <= 100 MB)`);
+    console.log(`  idle main-process RSS, ${AGENTS} agents, no sessions: ${(of('rss') / 1e6).toFixed(0)} MB (target <= 100 MB)`);
   } finally {
     await browser.close();
     rmSync(work, { recursive: true, force: true });

@@ -48,42 +48,47 @@ async function main(): Promise<void> {
     const sessionOf = (id: string) => sessions.find((session) => session.agentId === id)!.sessionId;
     const idleSession = sessionOf(idle);
     const streaming = folders.slice(SESSIONS - STREAMING).map((folder) => sessionOf(agentId(folder)));
-    await page.evaluate(() => {
+    await page.evaluate((idle) => {
       const w = window as any;
       w.__received = new Map<string, number>();
+      w.__idle = idle;
       w.corvane.terminal.onOutputBytes((event: { sessionId: string; data: Uint8Array }) => {
         w.__received.set(event.sessionId, (w.__received.get(event.sessionId) ?? 0) + event.data.length);
+        if (event.sessionId === w.__idle) w.__arrivedIdle = performance.now();
       });
-    });
+    }, idleSession);
 
     /** Types into the visible shell; each sample is the time until its echo is drawn. */
     const typeKeys = async () => {
       const samples: number[] = [];
+      const arrivals: number[] = [];
       for (let i = 0; i < KEYS; i++) {
-        const ms = (await page.evaluate(
+        const [ms, arrivedMs] = (await page.evaluate(
           ([id, key]) =>
-            new Promise<number>((resolve) => {
+            new Promise<number[]>((resolve) => {
               const rows = document.querySelector('#terminal-host .xterm-rows')!;
               const before = rows.textContent;
               const sent = performance.now();
               const observer = new MutationObserver(() => {
                 if (rows.textContent === before) return;
                 observer.disconnect();
-                resolve(performance.now() - sent);
+                // The idle shell's echo is the last output before its drawing (streams go to others).
+                resolve([performance.now() - sent, (window as any).__arrivedIdle - sent]);
               });
               observer.observe(rows, { childList: true, subtree: true, characterData: true });
               (window as any).corvane.terminal.input(id, key);
             }),
           [idleSession, i % 2 ? '\x7f' : 'a'],
-        )) as number;
+        )) as number[];
         samples.push(ms);
+        arrivals.push(arrivedMs);
         await new Promise((resolve) => setTimeout(resolve, KEY_INTERVAL_MS));
       }
-      return samples;
+      return { samples, arrivals };
     };
 
     await typeKeys(); // warm-up
-    const quiet = await typeKeys();
+    const { samples: quiet, arrivals: quietArrivals } = await typeKeys();
     const quietLoad = loadNote();
     await app.memory();
     const longTasks = await watchLongTasks(page);
@@ -93,7 +98,7 @@ async function main(): Promise<void> {
       for (const id of ids) w.corvane.terminal.input(id, 'base64 /dev/zero\r');
     }, streaming);
     const started = Date.now();
-    const busy = await typeKeys();
+    const { samples: busy, arrivals: busyArrivals } = await typeKeys();
     const rest = STREAM_MS - (Date.now() - started);
     if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
     const received = (await page.evaluate((ids) => ids.map((id) => (window as any).__received.get(id) ?? 0), streaming)) as number[];
@@ -111,7 +116,8 @@ async function main(): Promise<void> {
     console.log(`${SESSIONS} shells, ${STREAMING} streaming for ${seconds.toFixed(1)} s, one idle shell on screen receiving ${KEYS} keys (${busyLoad}; ${quietLoad} before streaming)`);
     console.log(
       `keystroke echo until drawn: p99 ${p99.toFixed(1)} ms while streaming (target <= 10 ms), median ${median(busy).toFixed(1)} ms; ` +
-        `nothing streaming p99 ${quietP99.toFixed(1)} ms, median ${median(quiet).toFixed(1)} ms -> p99 ratio ${(p99 / quietP99).toFixed(1)} (target <= 4)`,
+        `nothing streaming p99 ${quietP99.toFixed(1)} ms, median ${median(quiet).toFixed(1)} ms -> p99 ratio ${(p99 / quietP99).toFixed(1)} (target <= 4); ` +
+        `until it reached the page: median ${median(busyArrivals).toFixed(1)} ms while streaming, ${median(quietArrivals).toFixed(1)} ms with nothing streaming`,
     );
     console.log(
       `throughput into the page: ${(mb(total) / seconds).toFixed(1)} MB/s in all; the least-served terminal got ${(Math.min(...received) / fairShare).toFixed(2)} ` +

@@ -13,7 +13,7 @@ import { bindSession, flushTerminalEvents, handleTerminalExit, handleTerminalOut
 import { renderAgentList } from '../sidebar/agent-list.js';
 import { renderHome } from './home.js';
 import { updateLaunchOverlay } from './overlay.js';
-import { mountTerminal } from './terminal.js';
+import { drawHeldOutputIfShown, mountTerminal } from './terminal.js';
 
 function isAttachedSession(value: unknown): value is AttachedSession {
   const session = value as AttachedSession | null;
@@ -44,7 +44,12 @@ export function restoreSession(session: AttachedSession, drawn?: () => void): vo
   view.terminal.reset();
   // Drawn at the size it was copied at; fitting the widget to its host resizes both afterwards.
   if (screen.cols > 0 && screen.rows > 0) view.terminal.resize(screen.cols, screen.rows);
-  view.write(screen.data, drawn);
+  // Terminals not on screen parse their screen when first shown, so a reload with many sessions
+  // parses one screen instead of all of them.
+  view.hidden.clear();
+  view.hidden.replaceWithScreen(screen);
+  drawHeldOutputIfShown(view);
+  drawn?.();
   state.drawnPositions.set(sessionId, screen.position);
   bindSession(sessionId, agentId);
   store.update((s) => setActivity(agentId, session.activity)(setTerminalProvider(agentId, providerOf(session))(s)));

@@ -1,7 +1,7 @@
-// An agent scan of 50 git agents under one root. The figure is a ratio against the same git
+// An agent scan of 50 and of 300 git agents under one root. The figure is a ratio against the same git
 // calls (branch and last commit time of every agent) made one after another in the same run,
 // so it carries over between machines: the scan runs them side by side, bounded, so it should
-// cost about one agent's calls, far below 50 agents' worth. Also shown: the same scan with
+// cost a small fraction of all agents' worth. Also shown: the same scan with
 // every git process started straight from this process, and the longest stall of the event
 // loop during a scan, which the window feels as a frozen terminal.
 import { execFileSync } from 'node:child_process';
@@ -14,7 +14,7 @@ import { createAgentRegistry } from '../main/agents/registry.js';
 import { defaultSpawner } from '../main/host/spawn.js';
 import { createConfigStore } from '../main/host/config-store.js';
 
-const AGENTS = 50;
+const COUNTS = [50, 300];
 const ROUNDS = 5;
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-agents-bench-'));
@@ -60,13 +60,16 @@ function makeRepo(folder: string, index: number): void {
   git('-c', 'user.name=Bench', '-c', 'user.email=bench@example.com', 'commit', '-q', '-m', 'start');
 }
 
-try {
-  const root = path.join(home, 'root');
-  const folders = Array.from({ length: AGENTS }, (_, i) => path.join(root, `agent-${String(i).padStart(2, '0')}`));
+async function measure(AGENTS: number): Promise<void> {
+  const root = path.join(home, `root-${AGENTS}`);
+  const folders = Array.from({ length: AGENTS }, (_, i) => path.join(root, `agent-${String(i).padStart(3, '0')}`));
   folders.forEach(makeRepo);
   const config = createConfigStore({ configDir: path.join(home, '.agent-tessel') });
   await config.updateConfig((record) => {
-    record.roots = [root];
+    // Connected one by one: a scan discovers at most 50 folders under a root.
+    record.roots = [];
+    record.pinnedPaths = folders;
+    record.autoDiscoverEnabled = false;
   });
   const registry = createAgentRegistry({ config, home, env: process.env });
   const direct = createAgentRegistry({ config, home, git: createGitRunner({ spawner: defaultSpawner, mode: 'direct' }) });
@@ -97,13 +100,17 @@ try {
   const scanMs = median(scans);
   const sequentialMs = median(sequential);
   const perAgentMs = sequentialMs / AGENTS;
-  console.log(`${AGENTS} git agents, ${os.cpus().length} cores, at most ${GIT_SCAN_CONCURRENCY} git processes at once`);
+  console.log(`\n${AGENTS} git agents, ${os.cpus().length} cores (load ${os.loadavg()[0].toFixed(1)}), at most ${GIT_SCAN_CONCURRENCY} git processes at once`);
   console.log(`baseline: the same git calls one after another   ${sequentialMs.toFixed(0)} ms (${perAgentMs.toFixed(1)} ms per agent)`);
   const directMs = median(directScans);
-  console.log(`scan                ${(scanMs / sequentialMs).toFixed(3)}x baseline  (${scanMs.toFixed(0)} ms; ${(scanMs / perAgentMs).toFixed(1)}x one agent's calls; longest stall ${median(stalls).toFixed(0)} ms)`);
+  console.log(`scan                ${(scanMs / sequentialMs).toFixed(3)}x baseline (target <= 0.15)  (${scanMs.toFixed(0)} ms; ${(scanMs / perAgentMs).toFixed(1)}x one agent's calls; longest stall ${median(stalls).toFixed(0)} ms)`);
   console.log(`scan, direct spawn  ${(directMs / sequentialMs).toFixed(3)}x baseline  (${directMs.toFixed(0)} ms; longest stall ${median(directStalls).toFixed(0)} ms)`);
   registry.dispose();
   direct.dispose();
+}
+
+try {
+  for (const count of COUNTS) await measure(count);
 } finally {
   cleanUp();
 }

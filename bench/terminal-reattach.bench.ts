@@ -8,10 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPath as agentId } from '../main/agents/index.js';
-import { silentLogger } from '../main/host/log.js';
-import { startCorvane } from '../main/shell/lifecycle.js';
-import { createScreenCopyPool } from '../main/terminals/screen-copy-pool.js';
 import { ask, quitAll } from './main-process.js';
+import { serveApp } from './app-process.js';
 import { SCREEN_COPY_SCROLLBACK_LINES } from '../main/terminals/screen-copy.js';
 import { BROWSER_FLAGS, findTestBrowser } from '../test/fixtures/browser.js';
 
@@ -25,23 +23,6 @@ const home = path.join(work, 'home');
 const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, SHELL: '/bin/bash', PS1: '$ ' };
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const cleanUp = () => rmSync(work, { recursive: true, force: true });
-
-async function runMain(): Promise<void> {
-  const app = await startCorvane({
-    home,
-    env,
-    appDir: root,
-    openWindow: false,
-    port: 0,
-    log: silentLogger,
-    exit: () => process.exit(0),
-    screenCopy: createScreenCopyPool({ script: path.join(root, 'dist', 'main', 'screen-copy-worker.js') })!.create,
-  });
-  process.on('message', (message: string) => {
-    if (message === 'quit') void app.quit();
-  });
-  process.send!({ launchUrl: app.server.createLaunchUrl() });
-}
 
 async function main(): Promise<void> {
   const folders = Array.from({ length: SESSIONS }, (_, i) => path.join(home, 'agents', `agent-${String(i + 1).padStart(2, '0')}`));
@@ -153,7 +134,7 @@ async function main(): Promise<void> {
   }
 }
 
-(asMain ? runMain() : main()).then(
+(asMain ? serveApp(home, env, root) : main()).then(
   () => asMain || process.exit(0),
   (error) => {
     console.error(error);

@@ -89,6 +89,8 @@ export interface Requests {
   'terminal:stop': { args: [sessionId: string]; result: { stopped: true } };
   /** The window's live sessions with their screens, for a page that comes back (a reload, a take-over). */
   'terminal:attach-all': { args: []; result: { sessions: AttachedSession[] } };
+  /** One session's screen as it stands now, for a terminal that was not kept up to date while hidden. */
+  'terminal:screen': { args: [sessionId: string]; result: AttachedSession['screen'] | null };
   'power:set-agent-running': { args: [agentId: string, running: boolean]; result: PowerCounts };
 
   'chat-models:get': { args: [request: FolderRequest]; result: ChatModelsState };
@@ -308,6 +310,7 @@ export const WINDOW_API = {
     ack: message('terminal:ack', ['sessionId', 'bytes']),
     stop: request('terminal:stop'),
     attachAll: request('terminal:attach-all'),
+    screen: request('terminal:screen'),
     /** `{ sessionId, data, position }` with data as text; position counts the bytes sent so far. */
     onOutput: textSubscription('terminal:output', 'sessionId'),
     /** The same events with data as the UTF-8 bytes the session wrote, for a terminal to parse. */

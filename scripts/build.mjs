@@ -53,6 +53,8 @@ export async function buildAll() {
       platform: 'browser',
       format: 'iife',
       target: 'chrome110',
+      // A third of the bytes for the page to parse at every start; the source map keeps it readable.
+      minify: true,
       loader: { '.ttf': 'file', '.woff2': 'file' },
     }),
     // The stylesheets of the screens, and the terminal's, in the cascade order page.css lists.

@@ -3,7 +3,6 @@ import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildAll } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -37,6 +36,8 @@ function builtAt() {
 const sources = Math.max(...['main', 'window-api', 'renderer', 'scripts'].map((dir) => newest(path.join(root, dir))));
 if (sources > builtAt()) {
   console.log('Building Corvane…');
+  // Loaded only when needed: the bundler alone costs a start-up some 100 ms.
+  const { buildAll } = await import('./build.mjs');
   await buildAll();
 }
 

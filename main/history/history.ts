@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import fs, { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { TranscriptPool, WorkerGone } from './pool.js';
@@ -55,6 +55,34 @@ interface CachedFile {
   mtimeMs: number;
   size: number;
   summary: ParsedConversation | null;
+  /** The listing's record as last built, reused while its agent and title stay the same. */
+  listed?: ConversationSummary;
+  /** The scan that last found the file: entries no scan finds any more are dropped. */
+  scan: number;
+}
+
+/** Files looked at between two turns of the event loop while checking what changed. */
+const STAT_SLICE = 256;
+
+/**
+ * The file information of every transcript, in slices between which the event loop runs. Checked
+ * synchronously: at ten thousand files the thread pool's round trips cost several times the
+ * look-ups themselves, and a slice of local look-ups takes about a millisecond.
+ */
+async function statInSlices(files: readonly string[]): Promise<(fs.Stats | undefined)[]> {
+  const stats: (fs.Stats | undefined)[] = [];
+  for (let start = 0; start < files.length; start += STAT_SLICE) {
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const file of files.slice(start, start + STAT_SLICE)) {
+      try {
+        stats.push(fs.lstatSync(file, { throwIfNoEntry: false }));
+      } catch {
+        // Unreadable: left out of this listing only.
+        stats.push(undefined);
+      }
+    }
+  }
+  return stats;
 }
 
 export function transcriptRoots(env: NodeJS.ProcessEnv, home: string): { provider: HistoryProvider; root: string; depth: number }[] {
@@ -67,7 +95,7 @@ export function transcriptRoots(env: NodeJS.ProcessEnv, home: string): { provide
 /** Collects ".jsonl" files down to `depth` folders below the root, never entering "subagents" or following links. */
 export async function collectTranscripts(root: string, depth: number, limit = MAX_TRANSCRIPTS_PER_ROOT): Promise<string[]> {
   const found: string[] = [];
-  let level = [root];
+  let level = [path.resolve(root)];
   for (let d = 0; d <= depth && level.length > 0 && found.length < limit; d++) {
     const next: string[] = [];
     await eachLimited(level, READERS, async (folder) => {
@@ -78,10 +106,11 @@ export async function collectTranscripts(root: string, depth: number, limit = MA
         return;
       }
       for (const entry of entries) {
+        // Joined by hand: the folder is already normal, and path.join is a tenth of a listing here.
         if (entry.isFile() && entry.name.endsWith('.jsonl')) {
-          if (found.length < limit) found.push(path.join(folder, entry.name));
+          if (found.length < limit) found.push(folder + path.sep + entry.name);
         } else if (entry.isDirectory() && entry.name !== 'subagents' && d < depth) {
-          next.push(path.join(folder, entry.name));
+          next.push(folder + path.sep + entry.name);
         }
       }
     });
@@ -113,6 +142,7 @@ export function createConversationHistory(deps: ConversationHistoryDeps): Conver
   let titleCache: { mtimeMs: number; size: number; titles: Map<string, string> } | null = null;
   let lastScan = new Map<string, ConversationSummary>();
   let running: Promise<ConversationSummary[]> | null = null;
+  let scans = 0;
   const lookupKey = (provider: string, id: string) => `${provider}:${id}`;
 
   async function readTitles(indexPath: string): Promise<Map<string, string>> {
@@ -148,7 +178,7 @@ export function createConversationHistory(deps: ConversationHistoryDeps): Conver
             if (!(error instanceof WorkerGone)) throw error;
             summary = await inThread(job, reader);
           }
-          cache.set(job.file, { mtimeMs: job.mtimeMs, size: job.size, summary });
+          cache.set(job.file, { mtimeMs: job.mtimeMs, size: job.size, summary, scan: scans });
           await take(job, summary);
         } catch {
           // A file that vanished or cannot be read is left out of this listing only.
@@ -173,47 +203,55 @@ export function createConversationHistory(deps: ConversationHistoryDeps): Conver
     );
     const roots = transcriptRoots(deps.env, deps.home);
     const titles = await readTitles(path.join(path.dirname(roots[1].root), 'session_index.jsonl'));
-    const realCwds = new Map<string, Promise<string>>();
+    const realCwds = new Map<string, string>();
     const best = new Map<string, ConversationSummary>();
-    const seen = new Set<string>();
+    const scan = ++scans;
 
-    const take = async (provider: HistoryProvider, parsed: ParsedConversation | null) => {
-      if (!parsed) return;
-      let real = realCwds.get(parsed.cwd);
-      if (!real) realCwds.set(parsed.cwd, (real = realOrAbsolute(parsed.cwd)));
-      const agent = agentsByPath.get(await real);
+    // Given the cache entry rather than its file: at ten thousand files, hashing long paths again adds up.
+    const record = (provider: HistoryProvider, cached: CachedFile | undefined, parsed: ParsedConversation, real: string) => {
+      const agent = agentsByPath.get(real);
       if (!agent) return;
-      const summary: ConversationSummary = {
-        ...parsed,
-        title: (provider === 'codex' && titles.get(parsed.conversationId)) || parsed.title,
-        agentId: agent.id,
-        agentName: agent.name,
-      };
+      const title = (provider === 'codex' && titles.get(parsed.conversationId)) || parsed.title;
+      let summary = cached?.listed;
+      if (!summary || summary.agentId !== agent.id || summary.agentName !== agent.name || summary.title !== title) {
+        summary = { ...parsed, title, agentId: agent.id, agentName: agent.name };
+        if (cached?.summary === parsed) cached.listed = summary;
+      }
       const key = lookupKey(provider, summary.conversationId);
       const held = best.get(key);
       if (!held || held.updatedAt < summary.updatedAt) best.set(key, summary);
+    };
+    // Synchronous once the folder is resolved: ten thousand awaits are a noticeable part of a listing.
+    const take = (provider: HistoryProvider, cached: CachedFile | undefined, parsed: ParsedConversation | null): Promise<void> | undefined => {
+      if (!parsed) return undefined;
+      const real = realCwds.get(parsed.cwd);
+      if (real !== undefined) return void record(provider, cached, parsed, real);
+      return realOrAbsolute(parsed.cwd).then((resolved) => {
+        realCwds.set(parsed.cwd, resolved);
+        record(provider, cached, parsed, resolved);
+      });
     };
 
     // File information first, so that the files to read are known before deciding how to read them.
     const changed: TranscriptJob[] = [];
     for (const { provider, root, depth } of roots) {
       const files = await collectTranscripts(root, depth);
-      await eachLimited(files, READERS, async (file) => {
-        try {
-          const stats = await lstat(file);
-          if (!stats.isFile()) return;
-          seen.add(file);
-          const cached = cache.get(file);
-          if (cached && cached.mtimeMs === stats.mtimeMs && cached.size === stats.size) await take(provider, cached.summary);
-          else changed.push({ provider, file, size: stats.size, mtimeMs: stats.mtimeMs });
-        } catch {
-          // A file that vanished is left out of this listing only.
-        }
-      });
+      const stats = await statInSlices(files);
+      for (const [index, file] of files.entries()) {
+        // A file that vanished is left out of this listing only.
+        const stat = stats[index];
+        if (!stat?.isFile()) continue;
+        const cached = cache.get(file);
+        if (cached && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) {
+          cached.scan = scan;
+          const pending = take(provider, cached, cached.summary);
+          if (pending) await pending;
+        } else changed.push({ provider, file, size: stat.size, mtimeMs: stat.mtimeMs });
+      }
     }
-    await readChanged(changed, (job, summary) => take(job.provider, summary));
+    await readChanged(changed, async (job, summary) => take(job.provider, cache.get(job.file), summary));
 
-    for (const file of cache.keys()) if (!seen.has(file)) cache.delete(file);
+    for (const [file, cached] of cache) if (cached.scan !== scan) cache.delete(file);
     lastScan = best;
     return [...best.values()].sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
   }

@@ -200,6 +200,15 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
    * is cut and the flow control reset on the same tick, so the page writes the screen and then
    * exactly the output sent after it (by position), and confirms only that.
    */
+  /** The session's screen and the output position it stands at, cut on one tick like attachAll's. */
+  async function screenOf(session: TerminalSession): Promise<AttachedSession['screen'] | null> {
+    const parts = plumbing.get(session);
+    if (!parts?.screen) return null;
+    const position = parts.pump.position;
+    const screen = await parts.screen.snapshot();
+    return screen ? { ...screen, position } : null;
+  }
+
   async function attachAll(owner: WebContents): Promise<{ sessions: AttachedSession[] }> {
     const prefix = windowKeyPrefix(owner.id);
     const cuts = [...terminalSessions]
@@ -319,6 +328,12 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
         ipc.handle('terminal:attach-all', (event) => {
           assertMainFrame(event, 'Terminals can only be attached from the app window.');
           return attachAll(event.sender);
+        }),
+      );
+      store.add(
+        ipc.handle('terminal:screen', (event, sessionId: unknown) => {
+          const session = ownedSession(event, sessionId);
+          return session ? screenOf(session) : null;
         }),
       );
       store.add(

@@ -9,7 +9,15 @@ import type { LaunchOverlayScreen, ScheduleScreens, WorkspaceScreen } from '../s
 import { state, store } from '../shell/state.js';
 import type { AttachedSession, Provider } from '../shell/types.js';
 import { renderHeaderStatus } from './header.js';
-import { bindSession, handleTerminalOutput, mountTerminal, setRuntimeStatus, type TerminalScreen, terminalView } from './terminal.js';
+import {
+  bindSession,
+  drawHeldOutputIfShown,
+  handleTerminalOutput,
+  mountTerminal,
+  setRuntimeStatus,
+  type TerminalScreen,
+  terminalView,
+} from './terminal.js';
 import { bindScheduledSession, recordScheduledRun } from '../shell/page-updates.js';
 
 function isAttachedSession(value: unknown): value is AttachedSession {
@@ -41,7 +49,12 @@ function restoreSession(session: AttachedSession, flushTerminalEvents: (sessionI
   view.terminal.reset();
   // Drawn at the size it was copied at; fitting the widget to its host resizes both afterwards.
   if (screen.cols > 0 && screen.rows > 0) view.terminal.resize(screen.cols, screen.rows);
-  view.write(screen.data, drawn);
+  // Terminals not on screen parse their screen when first shown, so a reload with many sessions
+  // parses one screen instead of all of them.
+  view.hidden.clear();
+  view.hidden.replaceWithScreen(screen);
+  drawHeldOutputIfShown(view);
+  drawn?.();
   state.drawnPositions.set(sessionId, screen.position);
   bindSession(sessionId, agentId);
   store.update((s) => setActivity(agentId, session.activity)(setTerminalProvider(agentId, providerOf(session))(s)));

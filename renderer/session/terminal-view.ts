@@ -3,6 +3,7 @@ import { FitAddon } from '@xterm/addon-fit';
 import { type ITheme, Terminal } from '@xterm/xterm';
 import { DisposableStore } from '../shell/disposables.js';
 import type { TerminalView } from '../shell/state.js';
+import { createHiddenOutput } from './hidden-output.js';
 
 export const TERMINAL_FONT_FAMILY =
   '"JetBrains Mono", "Cascadia Code", "Fira Code", "SF Mono", Menlo, Monaco, Consolas, "Liberation Mono", "DejaVu Sans Mono", ui-monospace, monospace';
@@ -72,6 +73,7 @@ export function createTerminalWidget(background: string, onInput: (text: string)
     mounted: false,
     filter: stripFocusReportBytes,
     write: writer.write,
+    hidden: createHiddenOutput(),
     dispose: () => owned.dispose(),
   };
 }

@@ -101,6 +101,7 @@ export function mountTerminal(agentId: string, options: { focus?: boolean } = {}
       host.append(element);
     }
   }
+  drawHeldOutput(view);
   requestAnimationFrame(() => {
     if (store.get().activeAgentId !== agentId) return;
     refitActiveTerminal();
@@ -109,12 +110,52 @@ export function mountTerminal(agentId: string, options: { focus?: boolean } = {}
 }
 
 function resetView(agentId: string): void {
-  terminalView(agentId).terminal.reset();
+  const view = terminalView(agentId);
+  view.hidden.clear();
+  view.terminal.reset();
 }
 
 function writeLine(agentId: string, text: string): void {
   // Behind the output still waiting, so an exit line comes after the last of it.
-  terminalView(agentId).write(`\r\n${RED}${text}${RESET}\r\n`);
+  const line = `\r\n${RED}${text}${RESET}\r\n`;
+  const view = terminalView(agentId);
+  if (isOnScreen(view)) view.write(line);
+  else view.hidden.hold(line);
+}
+
+/** Opened into the terminal host: the one terminal the page draws. */
+function isOnScreen(view: TerminalView): boolean {
+  return view.mounted && !!view.terminal.element && view.terminal.element.parentElement === terminalHost();
+}
+
+/** Draws held output at once when the widget is on screen already. */
+export function drawHeldOutputIfShown(view: TerminalView): void {
+  if (isOnScreen(view)) drawHeldOutput(view);
+}
+
+/** Writes what was held while the widget was hidden, from the screen copy it was replaced by. */
+function drawHeldOutput(view: TerminalView): void {
+  const held = view.hidden.take();
+  if (!held) return;
+  if (held.screen) {
+    view.terminal.reset();
+    if (held.screen.cols > 0 && held.screen.rows > 0) view.terminal.resize(held.screen.cols, held.screen.rows);
+    view.write(held.screen.data);
+    // Fitting to the host resizes the session to the widget again.
+    requestAnimationFrame(refitActiveTerminal);
+  }
+  for (const chunk of held.chunks) view.write(chunk);
+}
+
+/** Holds a hidden terminal's output, confirmed at once so its session never waits on the page. */
+function holdHiddenOutput(sessionId: string, view: TerminalView, data: Uint8Array, position: number | undefined): void {
+  if (!view.hidden.hold(data, position)) return;
+  const asked = getApi()?.terminal.screen(sessionId);
+  if (!asked) return view.hidden.screenFailed();
+  asked.then(
+    (screen) => (screen && !isOnScreen(view) ? view.hidden.replaceWithScreen(screen) : view.hidden.screenFailed()),
+    () => view.hidden.screenFailed(),
+  );
 }
 
 // --- run state --------------------------------------------------------------------------------
@@ -170,7 +211,10 @@ export function handleTerminalOutput(event: TerminalOutputBytes, options: { held
   }
   const view = terminalView(agentId);
   const output = view.filter(data);
-  if (output.length) view.write(output, () => acknowledge(sessionId, confirmed));
+  if (output.length && !isOnScreen(view)) {
+    holdHiddenOutput(sessionId, view, output, typeof event.position === 'number' ? event.position : undefined);
+    acknowledge(sessionId, confirmed);
+  } else if (output.length) view.write(output, () => acknowledge(sessionId, confirmed));
   else acknowledge(sessionId, confirmed);
 }
 

@@ -1,6 +1,7 @@
 /** The state every screen of the window shares, and the predicates several screens ask. */
 import type { FitAddon } from '@xterm/addon-fit';
 import type { Terminal } from '@xterm/xterm';
+import type { HiddenOutput } from '../session/hidden-output.js';
 import { createPageState, type PageState } from './page-state.js';
 import { createStore, type Store } from './store.js';
 import type { ActivityRecord, AgentInfo, TerminalExitEvent, TerminalOutputBytes } from './types.js';
@@ -16,6 +17,8 @@ export interface TerminalView {
   filter(output: Uint8Array): Uint8Array;
   /** Writes into the terminal behind the output already waiting; `done` runs once it is parsed. */
   write(data: string | Uint8Array, done?: () => void): void;
+  /** Output held while the widget is not on screen. */
+  hidden: HiddenOutput;
   /** Releases the widget, its addon, its listeners and its output queue; its element leaves the page. */
   dispose(): void;
 }

@@ -115,7 +115,16 @@ function drawSection(section: SidebarSection, agents: AgentInfo[], empty: string
   });
 }
 
+/** Each draw of the list is a measure in the page's performance timeline (for benchmarks). */
+export const AGENT_LIST_MEASURE = 'corvane:agent-list-drawn';
+
 export function renderAgentList(): void {
+  const started = performance.now();
+  drawAgentList();
+  performance.measure(AGENT_LIST_MEASURE, { start: started, detail: { rows: store.get().agents.length } });
+}
+
+function drawAgentList(): void {
   const active = store.get().agents.filter((agent) => effectiveStatus(agent) === 'running').length;
   const activeCount = byId('home-active-count');
   const connectedCount = byId('home-connected-count');

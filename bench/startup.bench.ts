@@ -1,0 +1,147 @@
+// Start-up of the built program: from `npm start` until the page, opened in headless Chromium
+// from the address it prints, has its first answer from the main process. Baseline from the same
+// run, rounds taken in turn: a bare Node static server started the same way, with the same
+// Chromium loading a page from it. Also the main process's idle memory with 20 agents.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Browser } from 'playwright-core';
+import { appPaths } from '../main/host/paths.js';
+import { launchBenchBrowser, loadNote, median, prepareHome } from './app-process.js';
+
+const ROUNDS = 7;
+const AGENTS = 20;
+/** The launch address (the program also prints its bare address first, without the slash). */
+const ADDRESS = /(http:\/\/127\.0\.0\.1:\d+\/\S*)/;
+const work = mkdtempSync(path.join(os.tmpdir(), 'corvane-startup-bench-'));
+const home = path.join(work, 'home');
+const staticDir = path.join(work, 'static');
+
+/** Spawns a command in its own process group and resolves with the first address it prints. */
+function startPrinting(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: process.cwd(), env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    let seen = '';
+    const look = (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = ADDRESS.exec(seen);
+      if (found) resolve({ child, url: found[1] });
+    };
+    child.stdout!.on('data', look);
+    child.stderr!.on('data', look);
+    child.once('exit', (code) => reject(new Error(`${command} ended (${code}) before it printed an address: ${seen}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    process.kill(-child.pid!, 'SIGTERM');
+  });
+}
+
+const STATIC_SERVER = `
+const http = require('node:http'), fs = require('node:fs'), path = require('node:path');
+const dir = process.argv[1];
+const server = http.createServer((req, res) => fs.readFile(path.join(dir, req.url === '/' ? 'index.html' : path.basename(req.url)), (error, data) => {
+  res.writeHead(error ? 404 : 200, { 'content-type': req.url.endsWith('.js') ? 'text/javascript' : 'text/html' });
+  res.end(error ? '' : data);
+}));
+server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port + '/'));`;
+
+interface ProgramRound {
+  ms: number;
+  /** Until the address was printed, and until the page's load event. */
+  addressMs: number;
+  loadedMs: number;
+  rss: number;
+}
+
+async function programRound(browser: Browser): Promise<ProgramRound> {
+  const started = performance.now();
+  const env = { ...process.env, HOME: home, SHELL: '/bin/bash', CORVANE_OPEN_WINDOW: '0' };
+  const { child, url } = await startPrinting('npm', ['start', '--silent'], env);
+  const addressMs = performance.now() - started;
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    const loadedMs = performance.now() - started;
+    await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
+    await page.evaluate(() => (window as any).corvane.settings.get());
+    const ms = performance.now() - started;
+    await context.close();
+    // Idle: the page gone, the agents listed, nothing running.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const { pid } = JSON.parse(readFileSync(path.join(appPaths({ home, env: {} }).configDir, 'host.json'), 'utf8')) as { pid: number };
+    const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
+    return { ms, addressMs, loadedMs, rss };
+  } finally {
+    await stop(child);
+  }
+}
+
+async function baselineRound(browser: Browser): Promise<number> {
+  const started = performance.now();
+  const { child, url } = await startPrinting(process.execPath, ['-e', STATIC_SERVER, staticDir], process.env);
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => (window as { answered?: boolean }).answered === true);
+    return performance.now() - started;
+  } finally {
+    await context.close();
+    await stop(child);
+  }
+}
+
+async function main(): Promise<void> {
+  const folders = Array.from({ length: AGENTS }, (_, i) => path.join(home, 'agents', `agent-${i}`));
+  for (const folder of folders) {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'CLAUDE.md'), '# Agent\n');
+  }
+  prepareHome(home, { pinnedPaths: folders });
+  mkdirSync(staticDir, { recursive: true });
+  // A page that, like the program's, loads a script and asks the server one question.
+  writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><html><head><script src="app.js" defer></script></head><body></body></html>');
+  writeFileSync(path.join(staticDir, 'app.js'), "fetch('/answer').then(() => { window.answered = true; });");
+  const browser = await launchBenchBrowser();
+  try {
+    await programRound(browser); // warm-up, also of the file cache
+    await baselineRound(browser);
+    const program: number[] = [];
+    const baseline: number[] = [];
+    const runs: ProgramRound[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const run = await programRound(browser);
+      runs.push(run);
+      program.push(run.ms);
+      baseline.push(await baselineRound(browser));
+    }
+    const of = (key: keyof ProgramRound) => median(runs.map((run) => run[key]));
+    const ratios = program.map((ms, i) => ms / baseline[i]);
+    console.log(`start-up with ${AGENTS} agents, ${ROUNDS} rounds in turn (${loadNote()})`);
+    console.log(
+      `  npm start to the page's first answer: ${median(program).toFixed(0)} ms; bare Node static server and the same Chromium ${median(baseline).toFixed(0)} ms ` +
+        `-> ratio ${median(ratios).toFixed(2)} (target <= 2.0); the address printed at ${of('addressMs').toFixed(0)} ms, the page loaded at ${of('loadedMs').toFixed(0)} ms`,
+    );
+    console.log(`  idle main-process RSS, ${AGENTS} agents, no sessions: ${(of('rss') / 1e6).toFixed(0)} MB (target <= 100 MB)`);
+  } finally {
+    await browser.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    rmSync(work, { recursive: true, force: true });
+    process.exit(1);
+  },
+);

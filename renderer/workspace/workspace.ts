@@ -9,12 +9,14 @@ import { wsIcon as icon } from '../files/workspace-icons.js';
 import type { WorkspaceLayout as LayoutName } from '../shell/prefs.js';
 import { agentById, store } from '../shell/state.js';
 import { visibleView } from '../shell/views.js';
-import { clearPreview, hasUnsavedDocuments, mountEditor, reopenLastDocument, saveCurrentFile } from '../editor/editor.js';
-import { detachDocument, layoutEditor, renderEditor, renderHeader as renderEditorHeader } from '../editor/editor-view.js';
+import { createDiscardDialog } from '../editor/discard-dialog.js';
+import { createEditorSession } from '../editor/documents.js';
+import { createEditor } from '../editor/editor.js';
+import { createEditorArea } from '../editor/editor-view.js';
 import { hideContextMenu } from '../files/context-menu.js';
-import { loadExplorer, mountExplorer, openInstructionsFileIfWanted, refreshWorkspace } from '../files/explorer.js';
-import { drawTree } from '../files/tree-view.js';
-import { mountGitView, refreshGitBadge, renderGitView, resetGitView } from '../git/git-view.js';
+import { createExplorer, type Explorer } from '../files/explorer.js';
+import { drawTree as drawTreeOf } from '../files/tree-view.js';
+import { createGitView } from '../git/git-view.js';
 import {
   computeLayout,
   EXPLORER_RATIO_RANGE,
@@ -24,7 +26,7 @@ import {
   type WorkspaceTab,
 } from './layout.js';
 import { mountSplitHandles } from './split-handles.js';
-import { explorer, hooks } from './workspace-state.js';
+import { createExplorerState } from './workspace-state.js';
 import { applyLayout as applyFrameLayout } from '../shell/views.js';
 import type { ContextMenuScreens } from '../files/context-menu.js';
 import { setWorkspacePrefs } from '../shell/page-updates.js';
@@ -111,11 +113,6 @@ function areaWidth(): number {
 
 
 
-function onRefreshButton(): void {
-  if (explorer.tab === 'status') void renderGitView();
-  else void refreshWorkspace();
-}
-
 // --- set-up ------------------------------------------------------------------------------------------
 
 export interface WorkspaceInputs {
@@ -132,6 +129,38 @@ export function createWorkspace({ overlay, menu }: WorkspaceInputs): WorkspacePa
   /** The agent whose workspace the pane shows, to notice when another agent is opened. */
   let shownAgentId: string | null = null;
   let explorerVisible = false;
+
+  buildMarkup();
+  const explorer = createExplorerState();
+  const drawTree = () => drawTreeOf(explorer);
+  const session = createEditorSession();
+  const area = createEditorArea({ explorer, session });
+  const { detachDocument, layoutEditor, renderEditor, renderHeader: renderEditorHeader } = area;
+  const git = createGitView();
+  const { refreshGitBadge, renderGitView, resetGitView } = git;
+  // The editor and the explorer call each other; the editor reaches the explorer once it is built.
+  let files: Explorer | null = null;
+  const editor = createEditor({
+    explorer,
+    session,
+    area,
+    discardDialog: createDiscardDialog(),
+    drawTree,
+    switchTab: (tab) => switchTab(tab),
+    refreshGitBadge: () => void refreshGitBadge(),
+    refreshWorkspace: () => files?.refreshWorkspace() ?? Promise.resolve(),
+  });
+  const { clearPreview, hasUnsavedDocuments, reopenLastDocument, saveCurrentFile } = editor;
+  files = createExplorer({
+    explorer,
+    editor,
+    renderGitView,
+    refreshGitBadge: () => void refreshGitBadge(),
+    switchTab: (tab) => switchTab(tab),
+    devModeWanted: () => isDevMode(store.get().workspacePrefs, explorer.tab),
+    screens: menu,
+  });
+  const { loadExplorer, openInstructionsFileIfWanted, refreshWorkspace } = files;
 
   /** The frame places the sidebar, then the files pane takes what is left. */
   function applyLayout(): void {
@@ -245,15 +274,12 @@ export function createWorkspace({ overlay, menu }: WorkspaceInputs): WorkspacePa
     openInstructionsFileIfWanted();
   }
 
+  function onRefreshButton(): void {
+    if (explorer.tab === 'status') void renderGitView();
+    else void refreshWorkspace();
+  }
+
   function mount(): void {
-    buildMarkup();
-    hooks.drawTree = drawTree;
-    hooks.switchTab = (tab) => switchTab(tab);
-    hooks.refreshGitBadge = () => void refreshGitBadge();
-    hooks.refreshWorkspace = refreshWorkspace;
-    mountEditor();
-    mountExplorer({ devModeWanted: () => isDevMode(store.get().workspacePrefs, explorer.tab), screens: menu });
-    mountGitView();
     mountSplitHandles();
 
     byId('toggle-explorer')?.addEventListener('click', () => {

@@ -2,14 +2,16 @@
 import { byId } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
 import { createModal, type Modal } from '../shell/modal.js';
+import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
 
-export interface DiscardDialog {
+export interface DiscardDialog extends Disposable {
   /** Asks about the files' unsaved edits; answers true to drop them. A second question while one waits is answered no. */
   askToDiscard(relativePaths: readonly string[]): Promise<boolean>;
 }
 
 /** Builds the dialog into its host; a page without the host answers every question no. */
 export function createDiscardDialog(): DiscardDialog {
+  const disposables = new DisposableStore();
   let waiting = false;
   let modal: Modal | null = null;
   let answer: ((yes: boolean) => void) | null = null;
@@ -30,11 +32,11 @@ export function createDiscardDialog(): DiscardDialog {
       </div>`,
     );
     modal = createModal(host, { onClose: () => answerWith(false) });
-    host.querySelector('[data-action="keep"]')?.addEventListener('click', () => modal?.close());
-    host.querySelector('[data-action="discard"]')?.addEventListener('click', () => {
+    disposables.add(listen(host.querySelector('[data-action="keep"]'), 'click', () => modal?.close()));
+    disposables.add(listen(host.querySelector('[data-action="discard"]'), 'click', () => {
       answerWith(true);
       modal?.close();
-    });
+    }));
   }
 
   function answerWith(yes: boolean): void {
@@ -59,5 +61,5 @@ export function createDiscardDialog(): DiscardDialog {
   }
 
   mount();
-  return { askToDiscard };
+  return { askToDiscard, dispose: () => disposables.dispose() };
 }

@@ -28,6 +28,7 @@ import {
 import { type EditorArea, modelText, recomputeDirty } from './editor-view.js';
 import { createModel } from './editor-widget.js';
 import { keepUnsavedEdits, restoreKeptEdits } from './kept-edits.js';
+import { DisposableStore, listen } from '../shell/disposables.js';
 
 /** What the editor calls outside itself: the explorer's tree and state, the frame's tabs and the git badge. */
 export interface EditorInputs {
@@ -45,6 +46,7 @@ export type Editor = ReturnType<typeof createEditor>;
 
 /** The editor over the pane's session; built once the pane's markup is in place. */
 export function createEditor(inputs: EditorInputs) {
+  const disposables = new DisposableStore();
   const { explorer, session, area, discardDialog, drawTree, switchTab, refreshGitBadge, refreshWorkspace } = inputs;
   const { detachDocument, editorView, followLanguage, isRevealing, renderEditor, renderHeader, renderTabs, setModelText, setRevealing } = area;
   const { askToDiscard } = discardDialog;
@@ -308,16 +310,16 @@ export function createEditor(inputs: EditorInputs) {
 
   function mount(): void {
     restoreKeptEdits(session);
-    window.addEventListener('pagehide', keepUnsavedEdits);
-    byId('editor-tabs')?.addEventListener('click', (event) => {
+    disposables.add(listen(window, 'pagehide', keepUnsavedEdits));
+    disposables.add(listen(byId('editor-tabs'), 'click', (event) => {
       const target = event.target as Element;
       const tab = target.closest<HTMLElement>('.editor-tab');
       const doc = tab?.dataset.docKey ? documents().get(tab.dataset.docKey) : undefined;
       if (!doc) return;
       if (target.closest('.editor-tab-close')) void closeDocument(doc);
       else void openFile(doc.file, doc.agentId);
-    });
-    byId('preview-header')?.addEventListener('click', (event) => {
+    }));
+    disposables.add(listen(byId('preview-header'), 'click', (event) => {
       const action = (event.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
       const doc = activeDocument();
       if (!doc) return;
@@ -328,12 +330,12 @@ export function createEditor(inputs: EditorInputs) {
         if (isCurrentStarterFile(doc.file, doc.agentId)) void clearStarterFile(doc.agentId);
         else void setStarterFileFromFile(doc.file);
       }
-    });
-    byId('conflict-banner')?.addEventListener('click', (event) => {
+    }));
+    disposables.add(listen(byId('conflict-banner'), 'click', (event) => {
       const action = (event.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
       if (action === 'use-disk') answerConflict(true);
       else if (action === 'keep-mine') answerConflict(false);
-    });
+    }));
     renderEditor();
   }
 
@@ -349,5 +351,6 @@ export function createEditor(inputs: EditorInputs) {
     saveCurrentFile,
     reconcileDocuments,
     hasUnsavedDocuments,
+    dispose: () => disposables.dispose(),
   };
 }

@@ -17,6 +17,7 @@ import type { createMoveDialog } from './move-dialog.js';
 import type { NameField } from './name-field.js';
 import { applyLayout } from '../shell/views.js';
 import { setWorkspacePrefs } from '../shell/page-updates.js';
+import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
 
 /** The screens outside the files pane that the menu's actions reach. */
 export interface ContextMenuScreens {
@@ -30,8 +31,8 @@ export interface ContextMenuInputs {
   explorer: ExplorerState;
   screens: ContextMenuScreens;
   nameField: Pick<NameField, 'openNameField'>;
-  moveDialog: ReturnType<typeof createMoveDialog>;
-  deleteDialog: ReturnType<typeof createDeleteDialog>;
+  moveDialog: Pick<ReturnType<typeof createMoveDialog>, 'openMoveDialog'>;
+  deleteDialog: Pick<ReturnType<typeof createDeleteDialog>, 'openDeleteDialog'>;
 }
 
 export function openContextMenu(explorer: ExplorerState, x: number, y: number, target: WorkspaceEntry | null): void {
@@ -140,17 +141,19 @@ async function addToGlobalIgnores(entry: WorkspaceEntry, settingsDialog: Pick<Se
 }
 
 /** The menu's clicks, and what closes it: a press elsewhere or the window losing focus. */
-export function mountContextMenu(inputs: ContextMenuInputs): void {
+export function mountContextMenu(inputs: ContextMenuInputs): Disposable {
+  const disposables = new DisposableStore();
   const menu = byId('file-context-menu');
-  menu?.addEventListener('click', (event) => {
+  disposables.add(listen(menu, 'click', (event) => {
     const action = (event.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
     if (!action) return;
     const target = inputs.explorer.menuTarget;
     hideContextMenu();
     void runMenuAction(action, target, inputs);
-  });
-  document.addEventListener('pointerdown', (event) => {
+  }));
+  disposables.add(listen(document, 'pointerdown', (event) => {
     if (menu && !menu.hidden && !menu.contains(event.target as Node)) hideContextMenu();
-  });
-  window.addEventListener('blur', hideContextMenu);
+  }));
+  disposables.add(listen(window, 'blur', hideContextMenu));
+  return disposables;
 }

@@ -11,6 +11,7 @@ import type { WorkspaceEntry } from '../workspace/types.js';
 import { type ExplorerState, filesApi } from '../workspace/workspace-state.js';
 import type { EntryChanges } from './entry-changes.js';
 import { isAtOrUnder } from './tree.js';
+import { DisposableStore, listen } from '../shell/disposables.js';
 
 export interface DeleteDialogInputs {
   explorer: ExplorerState;
@@ -22,6 +23,7 @@ export interface DeleteDialogInputs {
 }
 
 export function createDeleteDialog({ explorer, editor, changes, reload, refreshGitBadge }: DeleteDialogInputs) {
+  const disposables = new DisposableStore();
   const { closeDocumentsUnder } = editor;
   const { checkBeforeChange } = changes;
   let deleteModal: Modal | null = null;
@@ -49,8 +51,8 @@ export function createDeleteDialog({ explorer, editor, changes, reload, refreshG
         explorer.deleteTarget = null;
       },
     });
-    host.querySelector('[data-action="cancel"]')?.addEventListener('click', () => deleteModal?.requestClose());
-    host.querySelector('[data-action="delete"]')?.addEventListener('click', () => void confirmDelete());
+    disposables.add(listen(host.querySelector('[data-action="cancel"]'), 'click', () => deleteModal?.requestClose()));
+    disposables.add(listen(host.querySelector('[data-action="delete"]'), 'click', () => void confirmDelete()));
   }
 
   function openDeleteDialog(entry: WorkspaceEntry): void {
@@ -108,5 +110,5 @@ export function createDeleteDialog({ explorer, editor, changes, reload, refreshG
   }
 
   mount();
-  return { openDeleteDialog };
+  return { openDeleteDialog, dispose: () => disposables.dispose() };
 }

@@ -3,6 +3,7 @@ import { showToast } from '../shell/toast.js';
 import { entryByPath, type ExplorerState } from '../workspace/workspace-state.js';
 import { type EntryChanges, SAME_FOLDER } from './entry-changes.js';
 import { isImagePath, isInvalidDestination } from './tree.js';
+import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
 
 /** The image tray of the agent pane takes this type. */
 const IMAGE_DRAG_TYPE = 'application/x-corvane-image';
@@ -23,8 +24,9 @@ function clearDropHighlight(): void {
   for (const element of Array.from(document.querySelectorAll('.is-drop-target'))) element.classList.remove('is-drop-target');
 }
 
-export function mountDragAndDrop(host: HTMLElement, { explorer, changes }: { explorer: ExplorerState; changes: Pick<EntryChanges, 'moveEntryTo'> }): void {
-  host.addEventListener('dragstart', (event) => {
+export function mountDragAndDrop(host: HTMLElement, { explorer, changes }: { explorer: ExplorerState; changes: Pick<EntryChanges, 'moveEntryTo'> }): Disposable {
+  const disposables = new DisposableStore();
+  disposables.add(listen(host, 'dragstart', (event) => {
     const row = (event.target as Element).closest<HTMLElement>('.tree-row');
     const entry = entryByPath(explorer, row?.dataset.path);
     if (!row || !entry || entry.isSymlink || explorer.inlineEntry || !event.dataTransfer) {
@@ -36,13 +38,13 @@ export function mountDragAndDrop(host: HTMLElement, { explorer, changes }: { exp
     event.dataTransfer.setData('text/plain', entry.relativePath);
     if (entry.kind === 'file' && isImagePath(entry.path)) event.dataTransfer.setData(IMAGE_DRAG_TYPE, entry.path);
     row.classList.add('is-dragged');
-  });
-  host.addEventListener('dragend', () => {
+  }));
+  disposables.add(listen(host, 'dragend', () => {
     explorer.dragged = null;
     clearDropHighlight();
     for (const element of Array.from(host.querySelectorAll('.is-dragged'))) element.classList.remove('is-dragged');
-  });
-  host.addEventListener('dragover', (event) => {
+  }));
+  disposables.add(listen(host, 'dragover', (event) => {
     const dragged = explorer.dragged;
     const drop = dropFolderFor(explorer, host, event.target as Element);
     clearDropHighlight();
@@ -50,11 +52,11 @@ export function mountDragAndDrop(host: HTMLElement, { explorer, changes }: { exp
     event.preventDefault();
     if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
     drop.element.classList.add('is-drop-target');
-  });
-  host.addEventListener('dragleave', (event) => {
+  }));
+  disposables.add(listen(host, 'dragleave', (event) => {
     if (!host.contains(event.relatedTarget as Node | null)) clearDropHighlight();
-  });
-  host.addEventListener('drop', (event) => {
+  }));
+  disposables.add(listen(host, 'drop', (event) => {
     const dragged = explorer.dragged;
     const drop = dropFolderFor(explorer, host, event.target as Element);
     clearDropHighlight();
@@ -65,5 +67,6 @@ export function mountDragAndDrop(host: HTMLElement, { explorer, changes }: { exp
       const error = await changes.moveEntryTo(dragged, drop.folder);
       if (error) showToast(error === SAME_FOLDER ? error : `Move failed: ${error}`);
     })();
-  });
+  }));
+  return disposables;
 }

@@ -22,6 +22,7 @@ import { createMoveDialog } from './move-dialog.js';
 import { createNameField } from './name-field.js';
 import { findInstructionsFile } from './tree.js';
 import { drawTree as drawTreeOf, treeHost } from './tree-view.js';
+import { DisposableStore, listen } from '../shell/disposables.js';
 
 export interface ExplorerInputs {
   explorer: ExplorerState;
@@ -39,6 +40,7 @@ export type Explorer = ReturnType<typeof createExplorer>;
 
 /** The tree and what acts on its entries; built once the pane's markup is in place. */
 export function createExplorer(inputs: ExplorerInputs) {
+  const disposables = new DisposableStore();
   const { explorer, editor, renderGitView, refreshGitBadge, switchTab, devModeWanted, screens } = inputs;
   const { activeDocument, clearPreview, openFile, reconcileDocuments, reopenLastDocument } = editor;
   const drawTree = () => drawTreeOf(explorer);
@@ -186,27 +188,27 @@ export function createExplorer(inputs: ExplorerInputs) {
   function mount(): void {
     const host = treeHost();
     if (!host) return;
-    host.addEventListener('click', (event) => onTreeClick(event));
-    host.addEventListener('input', (event) => {
+    disposables.add(listen(host, 'click', (event) => onTreeClick(event)));
+    disposables.add(listen(host, 'input', (event) => {
       const input = event.target as HTMLInputElement;
       if (input.id === 'name-field-input') typeIntoNameField(input.value);
-    });
-    host.addEventListener('keydown', onTreeKeydown);
-    host.addEventListener('contextmenu', (event) => {
+    }));
+    disposables.add(listen(host, 'keydown', onTreeKeydown));
+    disposables.add(listen(host, 'contextmenu', (event) => {
       const target = event.target as Element;
       if (target.closest('[data-name-field]')) return;
       event.preventDefault();
       const row = target.closest<HTMLElement>('.tree-row');
       openContextMenu(explorer, event.clientX, event.clientY, entryByPath(row?.dataset.path) ?? null);
-    });
-    mountDragAndDrop(host, { explorer, changes });
-    const moveDialog = createMoveDialog({ explorer, changes });
-    const deleteDialog = createDeleteDialog({ explorer, editor, changes, reload: () => loadExplorer({ preserveSelection: true }), refreshGitBadge });
-    mountContextMenu({ explorer, screens, nameField: { openNameField }, moveDialog, deleteDialog });
-    byId('explorer-new-file')?.addEventListener('click', () => openNameField('file'));
-    byId('explorer-new-folder')?.addEventListener('click', () => openNameField('folder'));
+    }));
+    disposables.add(mountDragAndDrop(host, { explorer, changes }));
+    const moveDialog = disposables.add(createMoveDialog({ explorer, changes }));
+    const deleteDialog = disposables.add(createDeleteDialog({ explorer, editor, changes, reload: () => loadExplorer({ preserveSelection: true }), refreshGitBadge }));
+    disposables.add(mountContextMenu({ explorer, screens, nameField: { openNameField }, moveDialog, deleteDialog }));
+    disposables.add(listen(byId('explorer-new-file'), 'click', () => openNameField('file')));
+    disposables.add(listen(byId('explorer-new-folder'), 'click', () => openNameField('folder')));
   }
 
   mount();
-  return { loadExplorer, openInstructionsFileIfWanted, refreshWorkspace };
+  return { loadExplorer, openInstructionsFileIfWanted, refreshWorkspace, dispose: () => disposables.dispose() };
 }

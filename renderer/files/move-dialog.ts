@@ -7,8 +7,10 @@ import type { ExplorerState } from '../workspace/workspace-state.js';
 import type { EntryChanges } from './entry-changes.js';
 import { isInvalidDestination, parentOf } from './tree.js';
 import { wsIcon as icon } from './workspace-icons.js';
+import { DisposableStore, listen } from '../shell/disposables.js';
 
 export function createMoveDialog({ explorer, changes }: { explorer: ExplorerState; changes: Pick<EntryChanges, 'moveEntryTo'> }) {
+  const disposables = new DisposableStore();
   const { moveEntryTo } = changes;
   let moveModal: Modal | null = null;
   let moveBusy = false;
@@ -39,14 +41,14 @@ export function createMoveDialog({ explorer, changes }: { explorer: ExplorerStat
         explorer.moveTarget = null;
       },
     });
-    host.querySelector('[data-action="cancel"]')?.addEventListener('click', () => moveModal?.requestClose());
-    host.querySelector('[data-action="move"]')?.addEventListener('click', () => void confirmMove());
-    host.querySelector('#move-entry-folders')?.addEventListener('click', (event) => {
+    disposables.add(listen(host.querySelector('[data-action="cancel"]'), 'click', () => moveModal?.requestClose()));
+    disposables.add(listen(host.querySelector('[data-action="move"]'), 'click', () => void confirmMove()));
+    disposables.add(listen(host.querySelector('#move-entry-folders'), 'click', (event) => {
       const option = (event.target as Element).closest<HTMLButtonElement>('[data-folder]');
       if (!option || option.disabled) return;
       explorer.moveDestination = option.dataset.folder ?? '';
       drawMoveDialog();
-    });
+    }));
   }
 
   function openMoveDialog(entry: WorkspaceEntry): void {
@@ -108,5 +110,5 @@ export function createMoveDialog({ explorer, changes }: { explorer: ExplorerStat
   }
 
   mount();
-  return { openMoveDialog };
+  return { openMoveDialog, dispose: () => disposables.dispose() };
 }

@@ -14,6 +14,7 @@ import { badgeCount, changeKey, chooseSelection, diffLines, groupChanges, splitC
 import type { GitChange, GitStatus } from '../workspace/types.js';
 import { gitPathLabel } from '../../common/git.js';
 import { gitApi } from '../workspace/workspace-state.js';
+import { DisposableStore, listen } from '../shell/disposables.js';
 
 /** The selection key of the branch's combined diff, which no change row has. */
 const BRANCH_DIFF_KEY = '\0branch-diff';
@@ -22,6 +23,7 @@ export type GitView = ReturnType<typeof createGitView>;
 
 /** The git tab over its own state; built once the pane's markup is in place. */
 export function createGitView() {
+  const disposables = new DisposableStore();
   const gitView = {
     status: null as GitStatus | null,
     selectedKey: null as string | null,
@@ -238,12 +240,12 @@ export function createGitView() {
   }
 
   function mount(): void {
-    listHost()?.addEventListener('click', (event) => {
+    disposables.add(listen(listHost(), 'click', (event) => {
       const row = (event.target as Element).closest<HTMLElement>('.git-row');
       const agent = agentById(store.get().activeAgentId);
       const change = gitView.status?.changes?.find((candidate) => changeKey(candidate) === row?.dataset.changeKey);
       if (agent && change) void showDiff(agent, change);
-    });
+    }));
   }
 
   /** Forgets what was drawn for the previous agent, so the next drawing starts from the loading state. */
@@ -255,5 +257,5 @@ export function createGitView() {
   }
 
   mount();
-  return { refreshGitBadge, renderGitView, resetGitView };
+  return { refreshGitBadge, renderGitView, resetGitView, dispose: () => disposables.dispose() };
 }

@@ -14,6 +14,7 @@ import type { TerminalScreen } from '../session/terminal.js';
 import { cronRuleLabel, type ScheduleFields } from '../schedule/labels.js';
 import { groupWorktrees, worktreesOf } from './worktree-groups.js';
 import { openNewWorktreeDialog } from './worktree-dialogs.js';
+import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
 
 /** What the rows open: an agent, its schedule, the remove dialog, a new worktree. */
 export interface AgentListInputs {
@@ -219,11 +220,12 @@ function dropTargetRow(gesture: SidebarGesture, event: DragEvent): HTMLElement |
   return row;
 }
 
-function wireList(list: HTMLElement, gesture: SidebarGesture, inputs: AgentListInputs): void {
-  list.addEventListener('pointerdown', (event) => {
+function wireList(list: HTMLElement, gesture: SidebarGesture, inputs: AgentListInputs): Disposable {
+  const disposables = new DisposableStore();
+  disposables.add(listen(list, 'pointerdown', (event) => {
     gesture.pressedOnButton = !!(event.target as Element).closest('.row-btn');
-  });
-  list.addEventListener('click', (event) => {
+  }));
+  disposables.add(listen(list, 'click', (event) => {
     const target = event.target as Element;
     const scheduleRow = target.closest<HTMLElement>('.schedule-child-row');
     if (scheduleRow) {
@@ -246,8 +248,8 @@ function wireList(list: HTMLElement, gesture: SidebarGesture, inputs: AgentListI
     }
     if (gesture.suppressSidebarClick) return;
     void inputs.terminal.openAgentNewChat(agentId);
-  });
-  list.addEventListener('dragstart', (event) => {
+  }));
+  disposables.add(listen(list, 'dragstart', (event) => {
     const row = (event.target as Element).closest<HTMLElement>('.agent-row');
     if (!row) return;
     if (gesture.pressedOnButton) {
@@ -261,22 +263,22 @@ function wireList(list: HTMLElement, gesture: SidebarGesture, inputs: AgentListI
       event.dataTransfer.setData('text/plain', gesture.sidebarDrag.agentId);
     }
     row.classList.add('dragging');
-  });
-  list.addEventListener('dragover', (event) => {
+  }));
+  disposables.add(listen(list, 'dragover', (event) => {
     const row = dropTargetRow(gesture, event);
     if (!row) return;
     event.preventDefault();
     if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
     clearSidebarDragClasses();
     row.classList.add('drop-target');
-  });
-  list.addEventListener('dragleave', (event) => {
+  }));
+  disposables.add(listen(list, 'dragleave', (event) => {
     const row = (event.target as Element).closest<HTMLElement>('.agent-row');
     if (!row) return;
     if (event.relatedTarget instanceof Node && row.contains(event.relatedTarget)) return;
     row.classList.remove('drop-target');
-  });
-  list.addEventListener('drop', (event) => {
+  }));
+  disposables.add(listen(list, 'drop', (event) => {
     const row = dropTargetRow(gesture, event);
     if (!row || !gesture.sidebarDrag) return;
     event.preventDefault();
@@ -294,14 +296,18 @@ function wireList(list: HTMLElement, gesture: SidebarGesture, inputs: AgentListI
     }
     gesture.suppressSidebarClick = true;
     void persistSidebarOrder(gesture.sidebarDrag.section, container);
-  });
-  list.addEventListener('dragend', () => finishSidebarDrag(gesture));
+  }));
+  disposables.add(listen(list, 'dragend', () => finishSidebarDrag(gesture)));
+  return disposables;
 }
 
-export function mountAgentList(inputs: AgentListInputs): void {
+/** Wires both lists; disposing the answer takes their listeners off. */
+export function mountAgentList(inputs: AgentListInputs): Disposable {
+  const disposables = new DisposableStore();
   const gesture: SidebarGesture = { sidebarDrag: null, suppressSidebarClick: false, pressedOnButton: false };
   for (const { list } of Object.values(LISTS)) {
     const element = byId(list);
-    if (element) wireList(element, gesture, inputs);
+    if (element) disposables.add(wireList(element, gesture, inputs));
   }
+  return disposables;
 }

@@ -38,14 +38,19 @@ export function documents(): Map<string, OpenDocument> {
   return state.openDocuments as Map<string, OpenDocument>;
 }
 
-export const editorSession = {
-  activeKey: null as string | null,
+/** Which document the editor shows, and what it showed last for each agent. */
+export interface EditorSession {
+  activeKey: string | null;
   /** Per agent, the path of the last document selected. */
-  lastDocumentByAgent: new Map<string, string>(),
-};
+  lastDocumentByAgent: Map<string, string>;
+}
 
-export function activeDocument(): OpenDocument | null {
-  return (editorSession.activeKey && documents().get(editorSession.activeKey)) || null;
+export function createEditorSession(): EditorSession {
+  return { activeKey: null, lastDocumentByAgent: new Map() };
+}
+
+export function activeDocument(session: EditorSession): OpenDocument | null {
+  return (session.activeKey && documents().get(session.activeKey)) || null;
 }
 
 export function documentFor(agentId: string, path: string): OpenDocument | undefined {

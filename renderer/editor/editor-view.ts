@@ -11,7 +11,7 @@ import { html, setHtml } from '../shell/html.js';
 import { store } from '../shell/state.js';
 import { entryIconName } from '../files/tree.js';
 import { wsIcon as icon } from '../files/workspace-icons.js';
-import { explorer } from '../workspace/workspace-state.js';
+import type { ExplorerState } from '../workspace/workspace-state.js';
 import { EDITOR_TEXTS } from './document-edits.js';
 import {
   activeDocument,
@@ -19,7 +19,7 @@ import {
   closeLabel,
   type DocumentConflict,
   documentKey,
-  editorSession,
+  type EditorSession,
   isDirtyText,
   type OpenDocument,
   tabLabel,
@@ -32,58 +32,6 @@ const CONFLICT_TEXTS: Record<DocumentConflict['kind'], string> = {
   changed: 'This file changed on disk. Use the disk version, or keep your edits to review and save.',
 };
 
-let view: EditorView | null = null;
-/** A secret file's contents are being read for showing. */
-let revealing = false;
-
-export function setRevealing(on: boolean): void {
-  revealing = on;
-}
-
-export function isRevealing(): boolean {
-  return revealing;
-}
-
-export function editorView(): EditorView | null {
-  if (view) return view;
-  const host = byId('editor-host');
-  if (!host) return null;
-  view = createEditorView(host, onTransactions);
-  return view;
-}
-
-/** Keeps the active document's model, dirty flag and version in step with what is typed. */
-function onTransactions(transactions: readonly Transaction[], current: EditorView): void {
-  const doc = activeDocument();
-  if (!doc?.model) return;
-  doc.model = current.state;
-  if (!transactions.some((transaction) => transaction.docChanged)) return;
-  doc.version++;
-  const dirty = isDirtyText(doc, current.state.doc.toString());
-  if (dirty !== doc.dirty) {
-    doc.dirty = dirty;
-    renderTabs();
-    renderHeader();
-  }
-}
-
-export function setModelText(doc: OpenDocument, text: string): void {
-  if (!doc.model) return;
-  if (doc === activeDocument() && view?.state === doc.model) {
-    view.dispatch(replaceAllText(doc.model, text));
-  } else {
-    doc.model = doc.model.update(replaceAllText(doc.model, text)).state;
-    doc.version++;
-  }
-}
-
-/** A moved document's model takes the language of its new name. */
-export function followLanguage(doc: OpenDocument): void {
-  const effects = languageChange(doc.file);
-  if (doc.model && view && view.state === doc.model) view.dispatch({ effects });
-  else if (doc.model) doc.model = doc.model.update({ effects }).state;
-}
-
 export function modelText(doc: OpenDocument): string {
   return doc.model?.doc.toString() ?? '';
 }
@@ -92,121 +40,196 @@ export function recomputeDirty(doc: OpenDocument): void {
   doc.dirty = !!doc.model && isDirtyText(doc, modelText(doc));
 }
 
-// --- drawing ----------------------------------------------------------------------------------
-
-export function renderTabs(): void {
-  const strip = byId('editor-tabs');
-  if (!strip) return;
-  const active = activeDocument();
-  const docs = agentDocuments(store.get().activeAgentId);
-  strip.hidden = docs.length === 0;
-  setHtml(
-    strip,
-    html`${docs.map((doc) => {
-      const key = documentKey(doc.agentId, doc.file.path);
-      const selected = doc === active && explorer.tab === 'files';
-      return html`<div class="editor-tab${selected ? ' is-active' : ''}${doc.conflict ? ' has-conflict' : ''}" role="tab"
-        aria-selected="${String(selected)}" data-doc-key="${key}" title="${doc.file.relativePath}">
-        <button type="button" class="editor-tab-open" data-focus-key="tab:${key}">${tabLabel(doc)}</button>
-        <button type="button" class="editor-tab-close" aria-label="${closeLabel(doc)}" data-focus-key="close:${key}">×</button>
-      </div>`;
-    })}`,
-  );
-  strip.querySelector('.editor-tab.is-active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-  // The chat's mention chips warn about unsaved files; it redraws when the set changed.
-  store.update(setUnsavedDocuments(docs.filter((doc) => doc.dirty).map((doc) => documentKey(doc.agentId, doc.file.path))));
+export interface EditorViewInputs {
+  explorer: Pick<ExplorerState, 'tab'>;
+  session: EditorSession;
 }
 
-export function renderHeader(): void {
-  const header = byId('preview-header');
-  if (!header) return;
-  const doc = activeDocument();
-  header.hidden = !doc;
-  if (!doc) return;
-  const file = doc.file;
-  const starterEligible = isStarterEligibleFile(file);
-  const isStarter = starterEligible && isCurrentStarterFile(file, doc.agentId);
-  const secret = !!file.secretEnv;
-  setHtml(
-    header,
-    html`<span class="preview-icon">${icon(entryIconName(file))}</span>
-      <div class="preview-title">
-        <span class="preview-name">${file.name}</span>
-        <span class="preview-meta">${[file.relativePath, file.sizeLabel, file.modifiedLabel].join(' · ')}</span>
-      </div>
-      <div class="preview-actions">
-        ${doc.dirty && html`<span class="unsaved-dot" title="Unsaved changes" aria-label="Unsaved changes"></span>`}
-        ${secret &&
-        html`<button type="button" class="btn btn-small" data-action="reveal" ${revealing ? 'disabled' : ''}
-          aria-label="${doc.revealed ? 'Hide environment file contents' : 'Reveal environment file contents'}">${doc.revealed ? 'Hide' : 'Reveal'}</button>`}
-        ${starterEligible &&
-        html`<button type="button" class="btn btn-small" data-action="starter"
-          aria-label="${isStarter ? 'Clear starter context' : 'Set file as starter context'}">${isStarter ? 'Clear starter' : 'Set starter'}</button>`}
-        ${doc.editable &&
-        doc.dirty &&
-        html`<button type="button" class="btn btn-small" data-action="cancel" ${doc.saving || doc.conflict ? 'disabled' : ''}>Cancel</button>
-          <button type="button" class="btn btn-small btn-primary" data-action="save" ${doc.saving || doc.conflict ? 'disabled' : ''}>Save</button>`}
-      </div>`,
-  );
+export type EditorArea = ReturnType<typeof createEditorArea>;
 
-}
+/** The widget and the drawing of the editor area, over the pane's editor session. */
+export function createEditorArea({ explorer, session }: EditorViewInputs) {
+  let view: EditorView | null = null;
+  /** A secret file's contents are being read for showing. */
+  let revealing = false;
 
-function renderConflict(): void {
-  const banner = byId('conflict-banner');
-  if (!banner) return;
-  const conflict = activeDocument()?.conflict;
-  banner.hidden = !conflict;
-  if (!conflict) return;
-  setHtml(
-    banner,
-    html`<span class="conflict-text">${CONFLICT_TEXTS[conflict.kind]}</span>
-      ${conflict.kind === 'changed' &&
-      html`<span class="conflict-actions">
-        <button type="button" class="btn btn-small" data-action="use-disk">Use disk version</button>
-        <button type="button" class="btn btn-small" data-action="keep-mine">Keep my edits</button>
-      </span>`}`,
-  );
-}
-
-/** Shows the active document: its model in the widget, or its message, or the empty state. */
-function renderBody(): void {
-  const host = byId('editor-host');
-  const message = byId('editor-message');
-  const doc = activeDocument();
-  const text = !doc ? EDITOR_TEXTS.empty : doc.model ? null : (doc.message ?? EDITOR_TEXTS.loading);
-  if (message) {
-    message.hidden = text === null;
-    message.textContent = text ?? '';
-    message.classList.toggle('is-empty', !doc);
+  function setRevealing(on: boolean): void {
+    revealing = on;
   }
-  if (host) host.hidden = text !== null;
-  if (doc?.model) {
-    const widget = editorView();
-    if (widget && widget.state !== doc.model) {
-      widget.setState(doc.model);
-      const scrollTop = doc.scrollTop;
-      requestAnimationFrame(() => {
-        if (activeDocument() === doc) widget.scrollDOM.scrollTop = scrollTop;
-      });
+
+  function isRevealing(): boolean {
+    return revealing;
+  }
+
+  function editorView(): EditorView | null {
+    if (view) return view;
+    const host = byId('editor-host');
+    if (!host) return null;
+    view = createEditorView(host, onTransactions);
+    return view;
+  }
+
+  /** Keeps the active document's model, dirty flag and version in step with what is typed. */
+  function onTransactions(transactions: readonly Transaction[], current: EditorView): void {
+    const doc = activeDocument(session);
+    if (!doc?.model) return;
+    doc.model = current.state;
+    if (!transactions.some((transaction) => transaction.docChanged)) return;
+    doc.version++;
+    const dirty = isDirtyText(doc, current.state.doc.toString());
+    if (dirty !== doc.dirty) {
+      doc.dirty = dirty;
+      renderTabs();
+      renderHeader();
     }
   }
-}
 
-export function renderEditor(): void {
-  renderTabs();
-  renderHeader();
-  renderConflict();
-  renderBody();
-}
+  function setModelText(doc: OpenDocument, text: string): void {
+    if (!doc.model) return;
+    if (doc === activeDocument(session) && view?.state === doc.model) {
+      view.dispatch(replaceAllText(doc.model, text));
+    } else {
+      doc.model = doc.model.update(replaceAllText(doc.model, text)).state;
+      doc.version++;
+    }
+  }
 
-/** Lays the widget out again after its area changed size. */
-export function layoutEditor(): void {
-  view?.requestMeasure();
-}
+  /** A moved document's model takes the language of its new name. */
+  function followLanguage(doc: OpenDocument): void {
+    const effects = languageChange(doc.file);
+    if (doc.model && view && view.state === doc.model) view.dispatch({ effects });
+    else if (doc.model) doc.model = doc.model.update({ effects }).state;
+  }
 
-/** Leaves the active document: its scroll position is kept and its model taken out of the widget. */
-export function detachDocument(): void {
-  const doc = activeDocument();
-  if (doc && view && doc.model && view.state === doc.model) doc.scrollTop = view.scrollDOM.scrollTop;
-  editorSession.activeKey = null;
+  // --- drawing ----------------------------------------------------------------------------------
+
+  function renderTabs(): void {
+    const strip = byId('editor-tabs');
+    if (!strip) return;
+    const active = activeDocument(session);
+    const docs = agentDocuments(store.get().activeAgentId);
+    strip.hidden = docs.length === 0;
+    setHtml(
+      strip,
+      html`${docs.map((doc) => {
+        const key = documentKey(doc.agentId, doc.file.path);
+        const selected = doc === active && explorer.tab === 'files';
+        return html`<div class="editor-tab${selected ? ' is-active' : ''}${doc.conflict ? ' has-conflict' : ''}" role="tab"
+          aria-selected="${String(selected)}" data-doc-key="${key}" title="${doc.file.relativePath}">
+          <button type="button" class="editor-tab-open" data-focus-key="tab:${key}">${tabLabel(doc)}</button>
+          <button type="button" class="editor-tab-close" aria-label="${closeLabel(doc)}" data-focus-key="close:${key}">×</button>
+        </div>`;
+      })}`,
+    );
+    strip.querySelector('.editor-tab.is-active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    // The chat's mention chips warn about unsaved files; it redraws when the set changed.
+    store.update(setUnsavedDocuments(docs.filter((doc) => doc.dirty).map((doc) => documentKey(doc.agentId, doc.file.path))));
+  }
+
+  function renderHeader(): void {
+    const header = byId('preview-header');
+    if (!header) return;
+    const doc = activeDocument(session);
+    header.hidden = !doc;
+    if (!doc) return;
+    const file = doc.file;
+    const starterEligible = isStarterEligibleFile(file);
+    const isStarter = starterEligible && isCurrentStarterFile(file, doc.agentId);
+    const secret = !!file.secretEnv;
+    setHtml(
+      header,
+      html`<span class="preview-icon">${icon(entryIconName(file))}</span>
+        <div class="preview-title">
+          <span class="preview-name">${file.name}</span>
+          <span class="preview-meta">${[file.relativePath, file.sizeLabel, file.modifiedLabel].join(' · ')}</span>
+        </div>
+        <div class="preview-actions">
+          ${doc.dirty && html`<span class="unsaved-dot" title="Unsaved changes" aria-label="Unsaved changes"></span>`}
+          ${secret &&
+          html`<button type="button" class="btn btn-small" data-action="reveal" ${revealing ? 'disabled' : ''}
+            aria-label="${doc.revealed ? 'Hide environment file contents' : 'Reveal environment file contents'}">${doc.revealed ? 'Hide' : 'Reveal'}</button>`}
+          ${starterEligible &&
+          html`<button type="button" class="btn btn-small" data-action="starter"
+            aria-label="${isStarter ? 'Clear starter context' : 'Set file as starter context'}">${isStarter ? 'Clear starter' : 'Set starter'}</button>`}
+          ${doc.editable &&
+          doc.dirty &&
+          html`<button type="button" class="btn btn-small" data-action="cancel" ${doc.saving || doc.conflict ? 'disabled' : ''}>Cancel</button>
+            <button type="button" class="btn btn-small btn-primary" data-action="save" ${doc.saving || doc.conflict ? 'disabled' : ''}>Save</button>`}
+        </div>`,
+    );
+
+  }
+
+  function renderConflict(): void {
+    const banner = byId('conflict-banner');
+    if (!banner) return;
+    const conflict = activeDocument(session)?.conflict;
+    banner.hidden = !conflict;
+    if (!conflict) return;
+    setHtml(
+      banner,
+      html`<span class="conflict-text">${CONFLICT_TEXTS[conflict.kind]}</span>
+        ${conflict.kind === 'changed' &&
+        html`<span class="conflict-actions">
+          <button type="button" class="btn btn-small" data-action="use-disk">Use disk version</button>
+          <button type="button" class="btn btn-small" data-action="keep-mine">Keep my edits</button>
+        </span>`}`,
+    );
+  }
+
+  /** Shows the active document: its model in the widget, or its message, or the empty state. */
+  function renderBody(): void {
+    const host = byId('editor-host');
+    const message = byId('editor-message');
+    const doc = activeDocument(session);
+    const text = !doc ? EDITOR_TEXTS.empty : doc.model ? null : (doc.message ?? EDITOR_TEXTS.loading);
+    if (message) {
+      message.hidden = text === null;
+      message.textContent = text ?? '';
+      message.classList.toggle('is-empty', !doc);
+    }
+    if (host) host.hidden = text !== null;
+    if (doc?.model) {
+      const widget = editorView();
+      if (widget && widget.state !== doc.model) {
+        widget.setState(doc.model);
+        const scrollTop = doc.scrollTop;
+        requestAnimationFrame(() => {
+          if (activeDocument(session) === doc) widget.scrollDOM.scrollTop = scrollTop;
+        });
+      }
+    }
+  }
+
+  function renderEditor(): void {
+    renderTabs();
+    renderHeader();
+    renderConflict();
+    renderBody();
+  }
+
+  /** Lays the widget out again after its area changed size. */
+  function layoutEditor(): void {
+    view?.requestMeasure();
+  }
+
+  /** Leaves the active document: its scroll position is kept and its model taken out of the widget. */
+  function detachDocument(): void {
+    const doc = activeDocument(session);
+    if (doc && view && doc.model && view.state === doc.model) doc.scrollTop = view.scrollDOM.scrollTop;
+    session.activeKey = null;
+  }
+
+  return {
+    editorView,
+    isRevealing,
+    setRevealing,
+    setModelText,
+    followLanguage,
+    renderTabs,
+    renderHeader,
+    renderEditor,
+    layoutEditor,
+    detachDocument,
+  };
 }

@@ -9,321 +9,348 @@ import { agentById, store } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import { isAtOrUnder } from '../files/tree.js';
 import type { FileReadResult, WorkspaceEntry } from '../workspace/types.js';
-import { explorer, filesApi, hooks } from '../workspace/workspace-state.js';
-import { askToDiscard, mountDiscardDialog } from './discard-dialog.js';
+import type { WorkspaceTab } from '../workspace/layout.js';
+import { type ExplorerState, filesApi } from '../workspace/workspace-state.js';
+import type { DiscardDialog } from './discard-dialog.js';
 import { EDITOR_TEXTS, isEditable, rekeyDocuments, resolveConflict, showMessage, takeDiskRead, takeSave, takeText } from './document-edits.js';
 import {
-  activeDocument,
+  activeDocument as activeIn,
   agentDocuments,
   documentFor,
   documentKey,
   documents,
   documentsUnder,
-  editorSession,
+  type EditorSession,
   matchesStamp,
   newDocument,
   type OpenDocument,
 } from './documents.js';
-import {
-  detachDocument,
-  editorView,
-  followLanguage,
-  isRevealing,
-  modelText,
-  recomputeDirty,
-  renderEditor,
-  renderHeader,
-  renderTabs,
-  setModelText,
-  setRevealing,
-} from './editor-view.js';
+import { type EditorArea, modelText, recomputeDirty } from './editor-view.js';
 import { createModel } from './editor-widget.js';
 import { keepUnsavedEdits, restoreKeptEdits } from './kept-edits.js';
+import { DisposableStore, listen } from '../shell/disposables.js';
 
-// --- opening ------------------------------------------------------------------------------------
-
-/** The empty state, unless a document is shown. */
-export function clearPreview(): void {
-  if (!activeDocument()) editorSession.activeKey = null;
-  renderEditor();
+/** What the editor calls outside itself: the explorer's tree and state, the frame's tabs and the git badge. */
+export interface EditorInputs {
+  explorer: ExplorerState;
+  session: EditorSession;
+  area: EditorArea;
+  discardDialog: DiscardDialog;
+  drawTree(): void;
+  switchTab(tab: WorkspaceTab): void;
+  refreshGitBadge(): void;
+  refreshWorkspace(): Promise<void>;
 }
 
-export async function openFile(file: WorkspaceEntry, agentId: string | null = store.get().activeAgentId): Promise<void> {
-  const agent = agentById(agentId);
-  if (!agent) return;
-  if (explorer.tab !== 'files') hooks.switchTab('files');
-  const key = documentKey(agent.id, file.path);
-  if (editorSession.activeKey === key) {
+export type Editor = ReturnType<typeof createEditor>;
+
+/** The editor over the pane's session; built once the pane's markup is in place. */
+export function createEditor(inputs: EditorInputs) {
+  const disposables = new DisposableStore();
+  const { explorer, session, area, discardDialog, drawTree, switchTab, refreshGitBadge, refreshWorkspace } = inputs;
+  const { detachDocument, editorView, followLanguage, isRevealing, renderEditor, renderHeader, renderTabs, setModelText, setRevealing } = area;
+  const { askToDiscard } = discardDialog;
+  const activeDocument = () => activeIn(session);
+
+  // --- opening ------------------------------------------------------------------------------------
+
+  /** The empty state, unless a document is shown. */
+  function clearPreview(): void {
+    if (!activeDocument()) session.activeKey = null;
+    renderEditor();
+  }
+
+  async function openFile(file: WorkspaceEntry, agentId: string | null = store.get().activeAgentId): Promise<void> {
+    const agent = agentById(agentId);
+    if (!agent) return;
+    if (explorer.tab !== 'files') switchTab('files');
+    const key = documentKey(agent.id, file.path);
+    if (session.activeKey === key) {
+      explorer.selection = file.path;
+      drawTree();
+      return;
+    }
+    detachDocument();
+    let doc = documents().get(key);
+    if (!doc) {
+      doc = newDocument(agent.id, file);
+      documents().set(key, doc);
+    }
+    session.activeKey = key;
+    session.lastDocumentByAgent.set(agent.id, file.path);
     explorer.selection = file.path;
-    hooks.drawTree();
-    return;
+    drawTree();
+    renderEditor();
+    if (doc.model) {
+      editorView()?.focus();
+      return;
+    }
+    await readInto(doc, false);
   }
-  detachDocument();
-  let doc = documents().get(key);
-  if (!doc) {
-    doc = newDocument(agent.id, file);
-    documents().set(key, doc);
-  }
-  editorSession.activeKey = key;
-  editorSession.lastDocumentByAgent.set(agent.id, file.path);
-  explorer.selection = file.path;
-  hooks.drawTree();
-  renderEditor();
-  if (doc.model) {
-    editorView()?.focus();
-    return;
-  }
-  await readInto(doc, false);
-}
 
-async function readInto(doc: OpenDocument, reveal: boolean): Promise<void> {
-  const agent = agentById(doc.agentId);
-  if (!agent) return;
-  const counter = ++doc.readCounter;
-  const stale = () => doc.readCounter !== counter || activeDocument() !== doc || store.get().activeAgentId !== doc.agentId;
-  let result: FileReadResult;
-  try {
-    result = await filesApi().read(agent.path, doc.file.path, reveal ? { revealSecretEnv: true } : {});
-  } catch (error) {
+  async function readInto(doc: OpenDocument, reveal: boolean): Promise<void> {
+    const agent = agentById(doc.agentId);
+    if (!agent) return;
+    const counter = ++doc.readCounter;
+    const stale = () => doc.readCounter !== counter || activeDocument() !== doc || store.get().activeAgentId !== doc.agentId;
+    let result: FileReadResult;
+    try {
+      result = await filesApi().read(agent.path, doc.file.path, reveal ? { revealSecretEnv: true } : {});
+    } catch (error) {
+      if (stale()) return;
+      showMessage(doc, `[failed to read file - ${errorMessage(error)}]`);
+      renderEditor();
+      return;
+    }
     if (stale()) return;
-    showMessage(doc, `[failed to read file - ${errorMessage(error)}]`);
-    renderEditor();
-    return;
-  }
-  if (stale()) return;
-  if (result?.ok) takeText(doc, result, reveal, createModel(result.content, doc.file, isEditable(doc.file)));
-  else showMessage(doc, result?.content || EDITOR_TEXTS.unable);
-  renderEditor();
-}
-
-/** Reopens the agent's last document when it is still open in a tab and nothing else is shown. */
-export function reopenLastDocument(agentId: string): void {
-  if (activeDocument() || explorer.listingAgentId !== agentId || !explorer.loaded) return;
-  const path = editorSession.lastDocumentByAgent.get(agentId);
-  const doc = path ? documentFor(agentId, path) : undefined;
-  if (doc) void openFile(doc.file, agentId);
-}
-
-// --- closing and discarding ----------------------------------------------------------------------
-
-/** Asks before unsaved edits are lost; answers true to go on. A second question while one waits is answered no. */
-export async function confirmDiscard(docs: readonly OpenDocument[]): Promise<boolean> {
-  const dirty = docs.filter((doc) => doc.dirty);
-  if (dirty.length === 0) return true;
-  const yes = await askToDiscard(dirty.map((doc) => doc.file.relativePath));
-  if (yes) {
-    for (const doc of dirty) {
-      setModelText(doc, doc.base);
-      doc.dirty = false;
-    }
+    if (result?.ok) takeText(doc, result, reveal, createModel(result.content, doc.file, isEditable(doc.file)));
+    else showMessage(doc, result?.content || EDITOR_TEXTS.unable);
     renderEditor();
   }
-  return yes;
-}
 
-export async function closeDocument(doc: OpenDocument): Promise<void> {
-  if (doc.saving) return;
-  if (doc.dirty) {
-    if (activeDocument() !== doc) await openFile(doc.file, doc.agentId);
-    if (!(await confirmDiscard([doc]))) return;
+  /** Reopens the agent's last document when it is still open in a tab and nothing else is shown. */
+  function reopenLastDocument(agentId: string): void {
+    if (activeDocument() || explorer.listingAgentId !== agentId || !explorer.loaded) return;
+    const path = session.lastDocumentByAgent.get(agentId);
+    const doc = path ? documentFor(agentId, path) : undefined;
+    if (doc) void openFile(doc.file, agentId);
   }
-  forget(doc);
-}
 
-function forget(doc: OpenDocument): void {
-  const wasActive = activeDocument() === doc;
-  documents().delete(documentKey(doc.agentId, doc.file.path));
-  doc.model = null;
-  if (!wasActive) {
-    renderTabs();
-    return;
-  }
-  editorSession.activeKey = null;
-  const remaining = agentDocuments(doc.agentId);
-  const next = remaining[remaining.length - 1];
-  if (next) {
-    void openFile(next.file, next.agentId);
-    return;
-  }
-  if (explorer.selection === doc.file.path) explorer.selection = null;
-  hooks.drawTree();
-  renderEditor();
-}
+  // --- closing and discarding ----------------------------------------------------------------------
 
-/** After a deletion the explorer already asked: the documents beneath go without a question. */
-export function closeDocumentsUnder(agentId: string, path: string): void {
-  const docs = documentsUnder(agentId, path);
-  const active = activeDocument();
-  for (const doc of docs) {
-    documents().delete(documentKey(doc.agentId, doc.file.path));
-    doc.model = null;
-  }
-  if (active && docs.includes(active)) editorSession.activeKey = null;
-  renderEditor();
-}
-
-/** A renamed or moved entry takes its open documents along, edits and all. */
-export function moveDocuments(agentId: string, fromEntry: { path: string; relativePath: string }, toPath: string, toRelative: string): void {
-  const move = { fromPath: fromEntry.path, toPath, fromRelative: fromEntry.relativePath, toRelative };
-  const moved = rekeyDocuments(documents(), agentId, move, editorSession.activeKey, followLanguage);
-  documents().clear();
-  for (const [key, doc] of moved.documents) documents().set(key, doc);
-  editorSession.activeKey = moved.activeKey;
-  const last = editorSession.lastDocumentByAgent.get(agentId);
-  if (last && isAtOrUnder(last, fromEntry.path)) editorSession.lastDocumentByAgent.set(agentId, toPath + last.slice(fromEntry.path.length));
-  renderEditor();
-}
-
-// --- saving ------------------------------------------------------------------------------------
-
-export async function saveCurrentFile(): Promise<void> {
-  const doc = activeDocument();
-  if (!doc?.model || !doc.editable || !doc.dirty || doc.saving || doc.conflict) return;
-  const agent = agentById(doc.agentId);
-  if (!agent) return;
-  doc.saving = true;
-  renderHeader();
-  const text = modelText(doc);
-  try {
-    const result = await filesApi().save(agent.path, doc.file.path, text, doc.stamp);
-    if (!result?.ok) {
-      showToast((result && 'content' in result && result.content) || EDITOR_TEXTS.saveConflict);
-    } else {
-      takeSave(doc, text, result);
-      recomputeDirty(doc);
-      hooks.refreshGitBadge();
-      showToast('File saved');
-    }
-  } catch (error) {
-    showToast(`Save failed: ${errorMessage(error)}`);
-  } finally {
-    doc.saving = false;
-    renderEditor();
-    void hooks.refreshWorkspace();
-  }
-}
-
-function cancelEdits(): void {
-  const doc = activeDocument();
-  if (!doc?.model || doc.saving || doc.conflict) return;
-  setModelText(doc, doc.base);
-  doc.dirty = false;
-  renderEditor();
-}
-
-// --- secret environment files ------------------------------------------------------------------
-
-async function toggleReveal(): Promise<void> {
-  const doc = activeDocument();
-  if (!doc?.file.secretEnv || isRevealing()) return;
-  if (doc.revealed) {
-    if (!(await confirmDiscard([doc]))) return;
-    showMessage(doc, EDITOR_TEXTS.secret);
-    renderEditor();
-    return;
-  }
-  setRevealing(true);
-  doc.model = null;
-  doc.message = EDITOR_TEXTS.loading;
-  renderEditor();
-  try {
-    await readInto(doc, true);
-  } finally {
-    setRevealing(false);
-    renderHeader();
-  }
-}
-
-// --- the disk ----------------------------------------------------------------------------------
-
-function answerConflict(useDisk: boolean): void {
-  const doc = activeDocument();
-  if (doc?.conflict?.kind !== 'changed') return;
-  const diskText = resolveConflict(doc, useDisk);
-  if (diskText !== null) {
-    setModelText(doc, diskText);
-    doc.dirty = false;
-  } else {
-    recomputeDirty(doc);
-  }
-  renderEditor();
-}
-
-/** Walks the active agent's open documents against a fresh listing; outside changes become conflicts, never lost edits. */
-export async function reconcileDocuments(listing: readonly WorkspaceEntry[]): Promise<void> {
-  const agentId = store.get().activeAgentId;
-  const agent = agentById(agentId);
-  if (!agent || !agentId) return;
-  const byPath = new Map(listing.map((entry) => [entry.path, entry]));
-  const work = agentDocuments(agentId)
-    .filter((doc) => doc.model && !doc.saving)
-    .map(async (doc) => {
-      const entry = byPath.get(doc.file.path);
-      if (!entry) {
-        doc.conflict = { kind: 'missing' };
-        return;
-      }
-      if (!doc.conflict && matchesStamp(entry, doc.stamp)) return;
-      const version = doc.version;
-      const stamp = doc.stamp;
-      let result: FileReadResult | null = null;
-      try {
-        result = await filesApi().read(agent.path, doc.file.path, doc.revealed ? { revealSecretEnv: true } : {});
-      } catch {
-        result = null;
-      }
-      const key = documentKey(agentId, doc.file.path);
-      if (store.get().activeAgentId !== agentId || documents().get(key) !== doc || doc.saving || doc.stamp !== stamp) return;
-      if (!result?.ok) {
-        doc.conflict = { kind: 'unreadable' };
-        return;
-      }
-      const diskText = takeDiskRead(doc, entry, result, doc.version !== version);
-      if (diskText !== null) {
-        setModelText(doc, diskText);
+  /** Asks before unsaved edits are lost; answers true to go on. A second question while one waits is answered no. */
+  async function confirmDiscard(docs: readonly OpenDocument[]): Promise<boolean> {
+    const dirty = docs.filter((doc) => doc.dirty);
+    if (dirty.length === 0) return true;
+    const yes = await askToDiscard(dirty.map((doc) => doc.file.relativePath));
+    if (yes) {
+      for (const doc of dirty) {
+        setModelText(doc, doc.base);
         doc.dirty = false;
       }
-    });
-  await Promise.all(work);
-  renderEditor();
-}
-
-// --- queries for other screens -----------------------------------------------------------------
-
-export function hasUnsavedDocuments(): boolean {
-  return [...documents().values()].some((doc) => doc.dirty);
-}
-
-// --- set-up ------------------------------------------------------------------------------------
-
-export function mountEditor(): void {
-  mountDiscardDialog();
-  restoreKeptEdits();
-  window.addEventListener('pagehide', keepUnsavedEdits);
-  byId('editor-tabs')?.addEventListener('click', (event) => {
-    const target = event.target as Element;
-    const tab = target.closest<HTMLElement>('.editor-tab');
-    const doc = tab?.dataset.docKey ? documents().get(tab.dataset.docKey) : undefined;
-    if (!doc) return;
-    if (target.closest('.editor-tab-close')) void closeDocument(doc);
-    else void openFile(doc.file, doc.agentId);
-  });
-  byId('preview-header')?.addEventListener('click', (event) => {
-    const action = (event.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
-    const doc = activeDocument();
-    if (!doc) return;
-    if (action === 'save') void saveCurrentFile();
-    else if (action === 'cancel') cancelEdits();
-    else if (action === 'reveal') void toggleReveal();
-    else if (action === 'starter') {
-      if (isCurrentStarterFile(doc.file, doc.agentId)) void clearStarterFile(doc.agentId);
-      else void setStarterFileFromFile(doc.file);
+      renderEditor();
     }
-  });
-  byId('conflict-banner')?.addEventListener('click', (event) => {
-    const action = (event.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
-    if (action === 'use-disk') answerConflict(true);
-    else if (action === 'keep-mine') answerConflict(false);
-  });
-  renderEditor();
+    return yes;
+  }
+
+  async function closeDocument(doc: OpenDocument): Promise<void> {
+    if (doc.saving) return;
+    if (doc.dirty) {
+      if (activeDocument() !== doc) await openFile(doc.file, doc.agentId);
+      if (!(await confirmDiscard([doc]))) return;
+    }
+    forget(doc);
+  }
+
+  function forget(doc: OpenDocument): void {
+    const wasActive = activeDocument() === doc;
+    documents().delete(documentKey(doc.agentId, doc.file.path));
+    doc.model = null;
+    if (!wasActive) {
+      renderTabs();
+      return;
+    }
+    session.activeKey = null;
+    const remaining = agentDocuments(doc.agentId);
+    const next = remaining[remaining.length - 1];
+    if (next) {
+      void openFile(next.file, next.agentId);
+      return;
+    }
+    if (explorer.selection === doc.file.path) explorer.selection = null;
+    drawTree();
+    renderEditor();
+  }
+
+  /** After a deletion the explorer already asked: the documents beneath go without a question. */
+  function closeDocumentsUnder(agentId: string, path: string): void {
+    const docs = documentsUnder(agentId, path);
+    const active = activeDocument();
+    for (const doc of docs) {
+      documents().delete(documentKey(doc.agentId, doc.file.path));
+      doc.model = null;
+    }
+    if (active && docs.includes(active)) session.activeKey = null;
+    renderEditor();
+  }
+
+  /** A renamed or moved entry takes its open documents along, edits and all. */
+  function moveDocuments(agentId: string, fromEntry: { path: string; relativePath: string }, toPath: string, toRelative: string): void {
+    const move = { fromPath: fromEntry.path, toPath, fromRelative: fromEntry.relativePath, toRelative };
+    const moved = rekeyDocuments(documents(), agentId, move, session.activeKey, followLanguage);
+    documents().clear();
+    for (const [key, doc] of moved.documents) documents().set(key, doc);
+    session.activeKey = moved.activeKey;
+    const last = session.lastDocumentByAgent.get(agentId);
+    if (last && isAtOrUnder(last, fromEntry.path)) session.lastDocumentByAgent.set(agentId, toPath + last.slice(fromEntry.path.length));
+    renderEditor();
+  }
+
+  // --- saving ------------------------------------------------------------------------------------
+
+  async function saveCurrentFile(): Promise<void> {
+    const doc = activeDocument();
+    if (!doc?.model || !doc.editable || !doc.dirty || doc.saving || doc.conflict) return;
+    const agent = agentById(doc.agentId);
+    if (!agent) return;
+    doc.saving = true;
+    renderHeader();
+    const text = modelText(doc);
+    try {
+      const result = await filesApi().save(agent.path, doc.file.path, text, doc.stamp);
+      if (!result?.ok) {
+        showToast((result && 'content' in result && result.content) || EDITOR_TEXTS.saveConflict);
+      } else {
+        takeSave(doc, text, result);
+        recomputeDirty(doc);
+        refreshGitBadge();
+        showToast('File saved');
+      }
+    } catch (error) {
+      showToast(`Save failed: ${errorMessage(error)}`);
+    } finally {
+      doc.saving = false;
+      renderEditor();
+      void refreshWorkspace();
+    }
+  }
+
+  function cancelEdits(): void {
+    const doc = activeDocument();
+    if (!doc?.model || doc.saving || doc.conflict) return;
+    setModelText(doc, doc.base);
+    doc.dirty = false;
+    renderEditor();
+  }
+
+  // --- secret environment files ------------------------------------------------------------------
+
+  async function toggleReveal(): Promise<void> {
+    const doc = activeDocument();
+    if (!doc?.file.secretEnv || isRevealing()) return;
+    if (doc.revealed) {
+      if (!(await confirmDiscard([doc]))) return;
+      showMessage(doc, EDITOR_TEXTS.secret);
+      renderEditor();
+      return;
+    }
+    setRevealing(true);
+    doc.model = null;
+    doc.message = EDITOR_TEXTS.loading;
+    renderEditor();
+    try {
+      await readInto(doc, true);
+    } finally {
+      setRevealing(false);
+      renderHeader();
+    }
+  }
+
+  // --- the disk ----------------------------------------------------------------------------------
+
+  function answerConflict(useDisk: boolean): void {
+    const doc = activeDocument();
+    if (doc?.conflict?.kind !== 'changed') return;
+    const diskText = resolveConflict(doc, useDisk);
+    if (diskText !== null) {
+      setModelText(doc, diskText);
+      doc.dirty = false;
+    } else {
+      recomputeDirty(doc);
+    }
+    renderEditor();
+  }
+
+  /** Walks the active agent's open documents against a fresh listing; outside changes become conflicts, never lost edits. */
+  async function reconcileDocuments(listing: readonly WorkspaceEntry[]): Promise<void> {
+    const agentId = store.get().activeAgentId;
+    const agent = agentById(agentId);
+    if (!agent || !agentId) return;
+    const byPath = new Map(listing.map((entry) => [entry.path, entry]));
+    const work = agentDocuments(agentId)
+      .filter((doc) => doc.model && !doc.saving)
+      .map(async (doc) => {
+        const entry = byPath.get(doc.file.path);
+        if (!entry) {
+          doc.conflict = { kind: 'missing' };
+          return;
+        }
+        if (!doc.conflict && matchesStamp(entry, doc.stamp)) return;
+        const version = doc.version;
+        const stamp = doc.stamp;
+        let result: FileReadResult | null = null;
+        try {
+          result = await filesApi().read(agent.path, doc.file.path, doc.revealed ? { revealSecretEnv: true } : {});
+        } catch {
+          result = null;
+        }
+        const key = documentKey(agentId, doc.file.path);
+        if (store.get().activeAgentId !== agentId || documents().get(key) !== doc || doc.saving || doc.stamp !== stamp) return;
+        if (!result?.ok) {
+          doc.conflict = { kind: 'unreadable' };
+          return;
+        }
+        const diskText = takeDiskRead(doc, entry, result, doc.version !== version);
+        if (diskText !== null) {
+          setModelText(doc, diskText);
+          doc.dirty = false;
+        }
+      });
+    await Promise.all(work);
+    renderEditor();
+  }
+
+  // --- queries for other screens -----------------------------------------------------------------
+
+  function hasUnsavedDocuments(): boolean {
+    return [...documents().values()].some((doc) => doc.dirty);
+  }
+
+  // --- set-up ------------------------------------------------------------------------------------
+
+  function mount(): void {
+    restoreKeptEdits(session);
+    disposables.add(listen(window, 'pagehide', keepUnsavedEdits));
+    disposables.add(listen(byId('editor-tabs'), 'click', (event) => {
+      const target = event.target as Element;
+      const tab = target.closest<HTMLElement>('.editor-tab');
+      const doc = tab?.dataset.docKey ? documents().get(tab.dataset.docKey) : undefined;
+      if (!doc) return;
+      if (target.closest('.editor-tab-close')) void closeDocument(doc);
+      else void openFile(doc.file, doc.agentId);
+    }));
+    disposables.add(listen(byId('preview-header'), 'click', (event) => {
+      const action = (event.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
+      const doc = activeDocument();
+      if (!doc) return;
+      if (action === 'save') void saveCurrentFile();
+      else if (action === 'cancel') cancelEdits();
+      else if (action === 'reveal') void toggleReveal();
+      else if (action === 'starter') {
+        if (isCurrentStarterFile(doc.file, doc.agentId)) void clearStarterFile(doc.agentId);
+        else void setStarterFileFromFile(doc.file);
+      }
+    }));
+    disposables.add(listen(byId('conflict-banner'), 'click', (event) => {
+      const action = (event.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
+      if (action === 'use-disk') answerConflict(true);
+      else if (action === 'keep-mine') answerConflict(false);
+    }));
+    renderEditor();
+  }
+
+  mount();
+  return {
+    activeDocument,
+    clearPreview,
+    openFile,
+    reopenLastDocument,
+    confirmDiscard,
+    closeDocumentsUnder,
+    moveDocuments,
+    saveCurrentFile,
+    reconcileDocuments,
+    hasUnsavedDocuments,
+    dispose: () => disposables.dispose(),
+  };
 }

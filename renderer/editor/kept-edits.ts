@@ -2,7 +2,7 @@
  * Unsaved edits across a reload of the page: kept in the page's session storage as it unloads
  * (never on disk) and opened again, still unsaved, when the page comes back.
  */
-import { documentKey, documents, editorSession, isDirtyText, keptEdits, newDocument, parseKeptEdits } from './documents.js';
+import { documentKey, documents, type EditorSession, isDirtyText, keptEdits, newDocument, parseKeptEdits } from './documents.js';
 import { modelText } from './editor-view.js';
 import { createModel } from './editor-widget.js';
 
@@ -20,7 +20,7 @@ export function keepUnsavedEdits(): void {
 }
 
 /** Opens again, still unsaved, the documents whose edits the page kept before a reload. */
-export function restoreKeptEdits(): void {
+export function restoreKeptEdits(session: EditorSession): void {
   let raw: string | null = null;
   try {
     raw = sessionStorage.getItem(KEPT_EDITS_KEY);
@@ -39,6 +39,6 @@ export function restoreKeptEdits(): void {
     // The next listing compares the stamp with the disk, as for any open document.
     doc.dirty = isDirtyText(doc, edit.text);
     documents().set(key, doc);
-    editorSession.lastDocumentByAgent.set(edit.agentId, edit.file.path);
+    session.lastDocumentByAgent.set(edit.agentId, edit.file.path);
   }
 }

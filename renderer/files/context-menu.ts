@@ -9,14 +9,15 @@ import { showToast } from '../shell/toast.js';
 import type { AgentInfo } from '../shell/types.js';
 import { documents } from '../editor/documents.js';
 import type { WorkspaceEntry } from '../workspace/types.js';
-import { explorer, filesApi } from '../workspace/workspace-state.js';
-import { openDeleteDialog } from './delete-dialog.js';
+import { type ExplorerState, filesApi } from '../workspace/workspace-state.js';
+import type { createDeleteDialog } from './delete-dialog.js';
 import { ignoreBlockedByEdits, menuItems, showsListingOf } from './explorer-logic.js';
 import { ignoreNameError } from './ignore-names.js';
-import { openMoveDialog } from './move-dialog.js';
-import { openNameField } from './name-field.js';
+import type { createMoveDialog } from './move-dialog.js';
+import type { NameField } from './name-field.js';
 import { applyLayout } from '../shell/views.js';
 import { setWorkspacePrefs } from '../shell/page-updates.js';
+import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
 
 /** The screens outside the files pane that the menu's actions reach. */
 export interface ContextMenuScreens {
@@ -25,7 +26,16 @@ export interface ContextMenuScreens {
   settings: Pick<SettingsScreen, 'saveSettingsIgnoredNames'>;
 }
 
-export function openContextMenu(x: number, y: number, target: WorkspaceEntry | null): void {
+/** The menu's state, the screens it reaches and the dialogs its items open. */
+export interface ContextMenuInputs {
+  explorer: ExplorerState;
+  screens: ContextMenuScreens;
+  nameField: Pick<NameField, 'openNameField'>;
+  moveDialog: Pick<ReturnType<typeof createMoveDialog>, 'openMoveDialog'>;
+  deleteDialog: Pick<ReturnType<typeof createDeleteDialog>, 'openDeleteDialog'>;
+}
+
+export function openContextMenu(explorer: ExplorerState, x: number, y: number, target: WorkspaceEntry | null): void {
   const menu = byId('file-context-menu');
   if (!menu || !showsListingOf(explorer, store.get().activeAgentId)) return;
   explorer.menuTarget = target;
@@ -54,13 +64,14 @@ export function hideContextMenu(): void {
   if (menu && !menu.hidden) menu.hidden = true;
 }
 
-async function runMenuAction(action: string, target: WorkspaceEntry | null, screens: ContextMenuScreens): Promise<void> {
+async function runMenuAction(action: string, target: WorkspaceEntry | null, inputs: ContextMenuInputs): Promise<void> {
+  const { screens, nameField, moveDialog, deleteDialog } = inputs;
   const agent = agentById(store.get().activeAgentId);
   if (!agent) return;
   switch (action) {
     case 'new-file':
     case 'new-folder':
-      openNameField(action === 'new-file' ? 'file' : 'folder', { folder: target?.relativePath ?? '' });
+      nameField.openNameField(action === 'new-file' ? 'file' : 'folder', { folder: target?.relativePath ?? '' });
       return;
     case 'add-image':
       if (!target) return;
@@ -87,13 +98,13 @@ async function runMenuAction(action: string, target: WorkspaceEntry | null, scre
       else await setStarterFileFromFile(target);
       return;
     case 'rename':
-      openNameField('rename', { target });
+      nameField.openNameField('rename', { target });
       return;
     case 'move':
-      if (target) openMoveDialog(target);
+      if (target) moveDialog.openMoveDialog(target);
       return;
     case 'delete':
-      if (target) openDeleteDialog(target);
+      if (target) deleteDialog.openDeleteDialog(target);
   }
 }
 
@@ -130,17 +141,19 @@ async function addToGlobalIgnores(entry: WorkspaceEntry, settingsDialog: Pick<Se
 }
 
 /** The menu's clicks, and what closes it: a press elsewhere or the window losing focus. */
-export function mountContextMenu(screens: ContextMenuScreens): void {
+export function mountContextMenu(inputs: ContextMenuInputs): Disposable {
+  const disposables = new DisposableStore();
   const menu = byId('file-context-menu');
-  menu?.addEventListener('click', (event) => {
+  disposables.add(listen(menu, 'click', (event) => {
     const action = (event.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
     if (!action) return;
-    const target = explorer.menuTarget;
+    const target = inputs.explorer.menuTarget;
     hideContextMenu();
-    void runMenuAction(action, target, screens);
-  });
-  document.addEventListener('pointerdown', (event) => {
+    void runMenuAction(action, target, inputs);
+  }));
+  disposables.add(listen(document, 'pointerdown', (event) => {
     if (menu && !menu.hidden && !menu.contains(event.target as Node)) hideContextMenu();
-  });
-  window.addEventListener('blur', hideContextMenu);
+  }));
+  disposables.add(listen(window, 'blur', hideContextMenu));
+  return disposables;
 }

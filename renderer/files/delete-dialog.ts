@@ -6,91 +6,109 @@ import { html, setHtml } from '../shell/html.js';
 import { createModal, type Modal } from '../shell/modal.js';
 import { agentById, store } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
-import { closeDocumentsUnder } from '../editor/editor.js';
+import type { Editor } from '../editor/editor.js';
 import type { WorkspaceEntry } from '../workspace/types.js';
-import { explorer, filesApi, hooks } from '../workspace/workspace-state.js';
-import { checkBeforeChange } from './entry-changes.js';
+import { type ExplorerState, filesApi } from '../workspace/workspace-state.js';
+import type { EntryChanges } from './entry-changes.js';
 import { isAtOrUnder } from './tree.js';
+import { DisposableStore, listen } from '../shell/disposables.js';
 
-let deleteModal: Modal | null = null;
-let deleteBusy = false;
-
-export function mountDeleteDialog(reload: () => Promise<void>): void {
-  const host = byId('delete-entry-modal');
-  if (!host) return;
-  setHtml(
-    host,
-    html`<div class="modal-card" role="dialog" aria-modal="true" aria-labelledby="delete-entry-title" aria-describedby="delete-entry-text">
-      <h2 id="delete-entry-title" class="modal-title">Delete item?</h2>
-      <p id="delete-entry-path" class="modal-path"></p>
-      <p id="delete-entry-text" class="modal-text"></p>
-      <p id="delete-entry-error" class="form-error" role="alert" hidden></p>
-      <div class="modal-buttons">
-        <button type="button" class="btn" data-action="cancel">Cancel</button>
-        <button type="button" class="btn btn-danger" data-action="delete">Delete</button>
-      </div>
-    </div>`,
-  );
-  deleteModal = createModal(host, {
-    canClose: () => !deleteBusy,
-    onClose: () => {
-      explorer.deleteTarget = null;
-    },
-  });
-  host.querySelector('[data-action="cancel"]')?.addEventListener('click', () => deleteModal?.requestClose());
-  host.querySelector('[data-action="delete"]')?.addEventListener('click', () => void confirmDelete(reload));
+export interface DeleteDialogInputs {
+  explorer: ExplorerState;
+  editor: Pick<Editor, 'closeDocumentsUnder'>;
+  changes: Pick<EntryChanges, 'checkBeforeChange'>;
+  /** Loads the tree again, keeping the selection. */
+  reload(): Promise<void>;
+  refreshGitBadge(): void;
 }
 
-export function openDeleteDialog(entry: WorkspaceEntry): void {
-  if (!deleteModal) return;
-  explorer.deleteTarget = entry;
-  const path = byId('delete-entry-path');
-  if (path) path.textContent = entry.relativePath;
-  const text = byId('delete-entry-text');
-  if (text) {
-    text.textContent =
-      entry.kind === 'directory'
-        ? 'This will permanently delete this folder and everything inside it from the workspace.'
-        : 'This will permanently delete this file from the workspace.';
-  }
-  showDeleteError('');
-  deleteModal.open();
-  byId('delete-entry-modal')?.querySelector<HTMLButtonElement>('[data-action="cancel"]')?.focus();
-}
+export function createDeleteDialog({ explorer, editor, changes, reload, refreshGitBadge }: DeleteDialogInputs) {
+  const disposables = new DisposableStore();
+  const { closeDocumentsUnder } = editor;
+  const { checkBeforeChange } = changes;
+  let deleteModal: Modal | null = null;
+  let deleteBusy = false;
 
-function showDeleteError(message: string): void {
-  const line = byId('delete-entry-error');
-  if (line) {
-    line.hidden = !message;
-    line.textContent = message;
+  function mount(): void {
+    const host = byId('delete-entry-modal');
+    if (!host) return;
+    setHtml(
+      host,
+      html`<div class="modal-card" role="dialog" aria-modal="true" aria-labelledby="delete-entry-title" aria-describedby="delete-entry-text">
+        <h2 id="delete-entry-title" class="modal-title">Delete item?</h2>
+        <p id="delete-entry-path" class="modal-path"></p>
+        <p id="delete-entry-text" class="modal-text"></p>
+        <p id="delete-entry-error" class="form-error" role="alert" hidden></p>
+        <div class="modal-buttons">
+          <button type="button" class="btn" data-action="cancel">Cancel</button>
+          <button type="button" class="btn btn-danger" data-action="delete">Delete</button>
+        </div>
+      </div>`,
+    );
+    deleteModal = createModal(host, {
+      canClose: () => !deleteBusy,
+      onClose: () => {
+        explorer.deleteTarget = null;
+      },
+    });
+    disposables.add(listen(host.querySelector('[data-action="cancel"]'), 'click', () => deleteModal?.requestClose()));
+    disposables.add(listen(host.querySelector('[data-action="delete"]'), 'click', () => void confirmDelete()));
   }
-}
 
-async function confirmDelete(reload: () => Promise<void>): Promise<void> {
-  const entry = explorer.deleteTarget;
-  const agent = agentById(store.get().activeAgentId);
-  const button = byId('delete-entry-modal')?.querySelector<HTMLButtonElement>('[data-action="delete"]');
-  if (!entry || !agent || deleteBusy) return;
-  if (!(await checkBeforeChange(entry))) return;
-  deleteBusy = true;
-  if (button) button.disabled = true;
-  try {
-    await filesApi().delete(agent.path, entry.path);
-  } catch (error) {
-    showDeleteError(errorMessage(error));
-    return;
-  } finally {
-    deleteBusy = false;
-    if (button) button.disabled = false;
+  function openDeleteDialog(entry: WorkspaceEntry): void {
+    if (!deleteModal) return;
+    explorer.deleteTarget = entry;
+    const path = byId('delete-entry-path');
+    if (path) path.textContent = entry.relativePath;
+    const text = byId('delete-entry-text');
+    if (text) {
+      text.textContent =
+        entry.kind === 'directory'
+          ? 'This will permanently delete this folder and everything inside it from the workspace.'
+          : 'This will permanently delete this file from the workspace.';
+    }
+    showDeleteError('');
+    deleteModal.open();
+    byId('delete-entry-modal')?.querySelector<HTMLButtonElement>('[data-action="cancel"]')?.focus();
   }
-  closeDocumentsUnder(agent.id, entry.path);
-  if (explorer.selection && isAtOrUnder(explorer.selection, entry.path)) explorer.selection = null;
-  deleteModal?.close();
-  const starter = starterForAgent(agent.id);
-  const starterGone = !!starter?.relativePath && isAtOrUnder(starter.relativePath, entry.relativePath);
-  await reload();
-  hooks.refreshGitBadge();
-  // Clearing the starter shows its own toast, "Starter context cleared".
-  if (starterGone) await clearStarterFile(agent.id);
-  else showToast(entry.kind === 'directory' ? 'Folder deleted' : 'File deleted');
+
+  function showDeleteError(message: string): void {
+    const line = byId('delete-entry-error');
+    if (line) {
+      line.hidden = !message;
+      line.textContent = message;
+    }
+  }
+
+  async function confirmDelete(): Promise<void> {
+    const entry = explorer.deleteTarget;
+    const agent = agentById(store.get().activeAgentId);
+    const button = byId('delete-entry-modal')?.querySelector<HTMLButtonElement>('[data-action="delete"]');
+    if (!entry || !agent || deleteBusy) return;
+    if (!(await checkBeforeChange(entry))) return;
+    deleteBusy = true;
+    if (button) button.disabled = true;
+    try {
+      await filesApi().delete(agent.path, entry.path);
+    } catch (error) {
+      showDeleteError(errorMessage(error));
+      return;
+    } finally {
+      deleteBusy = false;
+      if (button) button.disabled = false;
+    }
+    closeDocumentsUnder(agent.id, entry.path);
+    if (explorer.selection && isAtOrUnder(explorer.selection, entry.path)) explorer.selection = null;
+    deleteModal?.close();
+    const starter = starterForAgent(agent.id);
+    const starterGone = !!starter?.relativePath && isAtOrUnder(starter.relativePath, entry.relativePath);
+    await reload();
+    refreshGitBadge();
+    // Clearing the starter shows its own toast, "Starter context cleared".
+    if (starterGone) await clearStarterFile(agent.id);
+    else showToast(entry.kind === 'directory' ? 'Folder deleted' : 'File deleted');
+  }
+
+  mount();
+  return { openDeleteDialog, dispose: () => disposables.dispose() };
 }

@@ -1,17 +1,18 @@
 /** Dragging an entry onto a folder row, the root row or the empty tree moves it there; an image can also go to the prompt. */
 import { showToast } from '../shell/toast.js';
-import { entryByPath, explorer } from '../workspace/workspace-state.js';
-import { moveEntryTo, SAME_FOLDER } from './entry-changes.js';
+import { entryByPath, type ExplorerState } from '../workspace/workspace-state.js';
+import { type EntryChanges, SAME_FOLDER } from './entry-changes.js';
 import { isImagePath, isInvalidDestination } from './tree.js';
+import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
 
 /** The image tray of the agent pane takes this type. */
 const IMAGE_DRAG_TYPE = 'application/x-corvane-image';
 
-function dropFolderFor(host: HTMLElement, target: Element | null): { folder: string; element: HTMLElement } | null {
+function dropFolderFor(explorer: ExplorerState, host: HTMLElement, target: Element | null): { folder: string; element: HTMLElement } | null {
   if (!target) return null;
   const row = target.closest<HTMLElement>('.tree-row');
   if (row) {
-    const entry = entryByPath(row.dataset.path);
+    const entry = entryByPath(explorer, row.dataset.path);
     return entry?.kind === 'directory' ? { folder: entry.relativePath, element: row } : null;
   }
   const root = target.closest<HTMLElement>('[data-row="root"]');
@@ -23,10 +24,11 @@ function clearDropHighlight(): void {
   for (const element of Array.from(document.querySelectorAll('.is-drop-target'))) element.classList.remove('is-drop-target');
 }
 
-export function mountDragAndDrop(host: HTMLElement): void {
-  host.addEventListener('dragstart', (event) => {
+export function mountDragAndDrop(host: HTMLElement, { explorer, changes }: { explorer: ExplorerState; changes: Pick<EntryChanges, 'moveEntryTo'> }): Disposable {
+  const disposables = new DisposableStore();
+  disposables.add(listen(host, 'dragstart', (event) => {
     const row = (event.target as Element).closest<HTMLElement>('.tree-row');
-    const entry = entryByPath(row?.dataset.path);
+    const entry = entryByPath(explorer, row?.dataset.path);
     if (!row || !entry || entry.isSymlink || explorer.inlineEntry || !event.dataTransfer) {
       event.preventDefault();
       return;
@@ -36,34 +38,35 @@ export function mountDragAndDrop(host: HTMLElement): void {
     event.dataTransfer.setData('text/plain', entry.relativePath);
     if (entry.kind === 'file' && isImagePath(entry.path)) event.dataTransfer.setData(IMAGE_DRAG_TYPE, entry.path);
     row.classList.add('is-dragged');
-  });
-  host.addEventListener('dragend', () => {
+  }));
+  disposables.add(listen(host, 'dragend', () => {
     explorer.dragged = null;
     clearDropHighlight();
     for (const element of Array.from(host.querySelectorAll('.is-dragged'))) element.classList.remove('is-dragged');
-  });
-  host.addEventListener('dragover', (event) => {
+  }));
+  disposables.add(listen(host, 'dragover', (event) => {
     const dragged = explorer.dragged;
-    const drop = dropFolderFor(host, event.target as Element);
+    const drop = dropFolderFor(explorer, host, event.target as Element);
     clearDropHighlight();
     if (!dragged || !drop || isInvalidDestination(dragged, drop.folder)) return;
     event.preventDefault();
     if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
     drop.element.classList.add('is-drop-target');
-  });
-  host.addEventListener('dragleave', (event) => {
+  }));
+  disposables.add(listen(host, 'dragleave', (event) => {
     if (!host.contains(event.relatedTarget as Node | null)) clearDropHighlight();
-  });
-  host.addEventListener('drop', (event) => {
+  }));
+  disposables.add(listen(host, 'drop', (event) => {
     const dragged = explorer.dragged;
-    const drop = dropFolderFor(host, event.target as Element);
+    const drop = dropFolderFor(explorer, host, event.target as Element);
     clearDropHighlight();
     if (!dragged || !drop) return;
     event.preventDefault();
     explorer.dragged = null;
     void (async () => {
-      const error = await moveEntryTo(dragged, drop.folder);
+      const error = await changes.moveEntryTo(dragged, drop.folder);
       if (error) showToast(error === SAME_FOLDER ? error : `Move failed: ${error}`);
     })();
-  });
+  }));
+  return disposables;
 }

@@ -8,181 +8,207 @@ import { byId } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
 import { agentById, store } from '../shell/state.js';
 import { visibleView } from '../shell/views.js';
-import { activeDocument } from '../editor/documents.js';
-import { clearPreview, openFile, reconcileDocuments, reopenLastDocument } from '../editor/editor.js';
-import { renderGitView } from '../git/git-view.js';
+import type { Editor } from '../editor/editor.js';
+import type { AgentInfo } from '../shell/types.js';
+import type { WorkspaceTab } from '../workspace/layout.js';
 import type { WorkspaceEntry } from '../workspace/types.js';
-import { entryByPath, explorer, filesApi } from '../workspace/workspace-state.js';
+import { entryByPath as entryIn, type ExplorerState, filesApi } from '../workspace/workspace-state.js';
 import { type ContextMenuScreens, mountContextMenu, openContextMenu, openTerminalIn } from './context-menu.js';
-import { mountDeleteDialog } from './delete-dialog.js';
+import { createDeleteDialog } from './delete-dialog.js';
 import { mountDragAndDrop } from './drag-drop.js';
+import { createEntryChanges } from './entry-changes.js';
 import { activationToggles, applyListing, redrawsOnRefresh, showsListingOf } from './explorer-logic.js';
-import { mountMoveDialog } from './move-dialog.js';
-import { cancelNameField, confirmNameField, openNameField, typeIntoNameField } from './name-field.js';
+import { createMoveDialog } from './move-dialog.js';
+import { createNameField } from './name-field.js';
 import { findInstructionsFile } from './tree.js';
-import { drawTree, treeHost } from './tree-view.js';
+import { drawTree as drawTreeOf, treeHost } from './tree-view.js';
+import { DisposableStore, listen } from '../shell/disposables.js';
 
-/** Dev mode opens the instructions file when nothing else is shown; the frame says when it holds. */
-let devModeWanted: () => boolean = () => false;
-
-// --- loading ------------------------------------------------------------------------------------
-
-export async function loadExplorer(options: { preserveSelection?: boolean } = {}): Promise<void> {
-  const agent = agentById(store.get().activeAgentId);
-  const host = treeHost();
-  if (!agent || !host) return;
-  const generation = ++explorer.generation;
-  explorer.loading = true;
-  explorer.loaded = false;
-  if (!options.preserveSelection && !activeDocument()) clearPreview();
-  setHtml(host, html`<div class="tree-message">Loading files...</div>`);
-  let listing: WorkspaceEntry[];
-  try {
-    listing = await filesApi().list(agent.path);
-  } catch (error) {
-    if (generation !== explorer.generation || store.get().activeAgentId !== agent.id) return;
-    explorer.loading = false;
-    setHtml(host, html`<div class="tree-message is-error"><span>Failed to load files</span><span class="tree-message-detail">${errorMessage(error)}</span></div>`);
-    return;
-  }
-  if (generation !== explorer.generation || store.get().activeAgentId !== agent.id) return;
-  applyListing(explorer, agent.id, Array.isArray(listing) ? listing : []);
-  explorer.loading = false;
-  explorer.loaded = true;
-  drawTree();
-  if (!activeDocument()) reopenLastDocument(agent.id);
-  openInstructionsFileIfWanted();
+export interface ExplorerInputs {
+  explorer: ExplorerState;
+  editor: Editor;
+  /** Redraws the git tab for the agent, when it shows. */
+  renderGitView(agent: AgentInfo): Promise<void>;
+  refreshGitBadge(): void;
+  switchTab(tab: WorkspaceTab): void;
+  /** Dev mode opens the instructions file when nothing else is shown; the frame says when it holds. */
+  devModeWanted(): boolean;
+  screens: ContextMenuScreens;
 }
 
-export function openInstructionsFileIfWanted(): void {
-  if (activeDocument() || !showsListingOf(explorer, store.get().activeAgentId) || !devModeWanted() || explorer.tab !== 'files') return;
-  const file = findInstructionsFile(explorer.listing);
-  if (file) void openFile(file);
-}
+export type Explorer = ReturnType<typeof createExplorer>;
 
-/** The 2-second refresh: the listing, the open documents against the disk, and the git view on its tab. */
-export async function refreshWorkspace(): Promise<void> {
-  const agent = agentById(store.get().activeAgentId);
-  if (!agent || explorer.refreshing || visibleView() !== 'chat') return;
-  if (explorer.listingAgentId !== agent.id) {
-    if (!explorer.loading) await loadExplorer({ preserveSelection: true });
-    return;
-  }
-  explorer.refreshing = true;
-  try {
-    const listing = await filesApi().list(agent.path);
-    if (store.get().activeAgentId !== agent.id) return;
-    const entries = Array.isArray(listing) ? listing : [];
-    if (redrawsOnRefresh(explorer, entries)) {
-      applyListing(explorer, agent.id, entries);
-      drawTree();
-    }
-    await reconcileDocuments(entries);
-    if (explorer.tab === 'status') await renderGitView(agent);
-  } catch (error) {
-    console.warn('Failed to refresh workspace files', error);
-  } finally {
-    explorer.refreshing = false;
-  }
-}
+/** The tree and what acts on its entries; built once the pane's markup is in place. */
+export function createExplorer(inputs: ExplorerInputs) {
+  const disposables = new DisposableStore();
+  const { explorer, editor, renderGitView, refreshGitBadge, switchTab, devModeWanted, screens } = inputs;
+  const { activeDocument, clearPreview, openFile, reconcileDocuments, reopenLastDocument } = editor;
+  const drawTree = () => drawTreeOf(explorer);
+  const entryByPath = (path: string | null | undefined) => entryIn(explorer, path);
+  const changes = createEntryChanges({ explorer, editor, refreshGitBadge });
+  const { cancelNameField, confirmNameField, openNameField, typeIntoNameField } = createNameField({ explorer, editor, changes, switchTab });
 
-// --- clicks and keys ------------------------------------------------------------------------------
+  // --- loading ------------------------------------------------------------------------------------
 
-function activateEntry(entry: WorkspaceEntry): void {
-  if (entry.kind === 'file') {
-    void openFile(entry);
-    return;
-  }
-  explorer.selection = entry.path;
-  if (activationToggles(entry, explorer)) {
-    if (explorer.expanded.has(entry.path)) explorer.expanded.delete(entry.path);
-    else explorer.expanded.add(entry.path);
-  }
-  drawTree();
-}
-
-function selectRoot(): void {
-  explorer.selection = null;
-  drawTree();
-}
-
-function onTreeClick(event: MouseEvent, screens: ContextMenuScreens): void {
-  const target = event.target as Element;
-  const action = target.closest<HTMLElement>('[data-action]')?.dataset.action;
-  if (action === 'root-terminal') {
+  async function loadExplorer(options: { preserveSelection?: boolean } = {}): Promise<void> {
     const agent = agentById(store.get().activeAgentId);
-    if (agent) void openTerminalIn(agent, agent.path, screens.providerErrors);
-    return;
-  }
-  if (action === 'confirm-name') {
-    void confirmNameField();
-    return;
-  }
-  if (action === 'cancel-name') {
-    cancelNameField();
-    return;
-  }
-  if (target.closest('[data-name-field]')) return;
-  const row = target.closest<HTMLElement>('.tree-row');
-  const entry = entryByPath(row?.dataset.path);
-  if (entry) activateEntry(entry);
-  else if (target.closest('[data-row="root"]')) selectRoot();
-}
-
-function onTreeKeydown(event: KeyboardEvent): void {
-  const target = event.target as HTMLElement;
-  if (target.id === 'name-field-input') {
-    if (event.key === 'Enter' && !event.isComposing) {
-      event.preventDefault();
-      void confirmNameField();
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      cancelNameField();
+    const host = treeHost();
+    if (!agent || !host) return;
+    const generation = ++explorer.generation;
+    explorer.loading = true;
+    explorer.loaded = false;
+    if (!options.preserveSelection && !activeDocument()) clearPreview();
+    setHtml(host, html`<div class="tree-message">Loading files...</div>`);
+    let listing: WorkspaceEntry[];
+    try {
+      listing = await filesApi().list(agent.path);
+    } catch (error) {
+      if (generation !== explorer.generation || store.get().activeAgentId !== agent.id) return;
+      explorer.loading = false;
+      setHtml(host, html`<div class="tree-message is-error"><span>Failed to load files</span><span class="tree-message-detail">${errorMessage(error)}</span></div>`);
+      return;
     }
-    return;
+    if (generation !== explorer.generation || store.get().activeAgentId !== agent.id) return;
+    applyListing(explorer, agent.id, Array.isArray(listing) ? listing : []);
+    explorer.loading = false;
+    explorer.loaded = true;
+    drawTree();
+    if (!activeDocument()) reopenLastDocument(agent.id);
+    openInstructionsFileIfWanted();
   }
-  const row = target.closest<HTMLElement>('.tree-row, [data-row="root"]');
-  if (!row || target.closest('button')) return;
-  const entry = entryByPath(row.dataset.path);
-  if (event.key === 'Enter' || event.key === ' ') {
-    event.preventDefault();
-    if (entry) activateEntry(entry);
-    else selectRoot();
-  } else if (event.key === 'F2' && entry) {
-    event.preventDefault();
-    openNameField('rename', { target: entry });
-  } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-    event.preventDefault();
-    const rows = Array.from(treeHost()?.querySelectorAll<HTMLElement>('[data-row="root"], .tree-row') ?? []);
-    const next = rows[rows.indexOf(row) + (event.key === 'ArrowDown' ? 1 : -1)];
-    next?.focus();
+
+  function openInstructionsFileIfWanted(): void {
+    if (activeDocument() || !showsListingOf(explorer, store.get().activeAgentId) || !devModeWanted() || explorer.tab !== 'files') return;
+    const file = findInstructionsFile(explorer.listing);
+    if (file) void openFile(file);
   }
-}
 
-// --- set-up ----------------------------------------------------------------------------------------
+  /** The 2-second refresh: the listing, the open documents against the disk, and the git view on its tab. */
+  async function refreshWorkspace(): Promise<void> {
+    const agent = agentById(store.get().activeAgentId);
+    if (!agent || explorer.refreshing || visibleView() !== 'chat') return;
+    if (explorer.listingAgentId !== agent.id) {
+      if (!explorer.loading) await loadExplorer({ preserveSelection: true });
+      return;
+    }
+    explorer.refreshing = true;
+    try {
+      const listing = await filesApi().list(agent.path);
+      if (store.get().activeAgentId !== agent.id) return;
+      const entries = Array.isArray(listing) ? listing : [];
+      if (redrawsOnRefresh(explorer, entries)) {
+        applyListing(explorer, agent.id, entries);
+        drawTree();
+      }
+      await reconcileDocuments(entries);
+      if (explorer.tab === 'status') await renderGitView(agent);
+    } catch (error) {
+      console.warn('Failed to refresh workspace files', error);
+    } finally {
+      explorer.refreshing = false;
+    }
+  }
 
-export function mountExplorer(options: { devModeWanted(): boolean; screens: ContextMenuScreens }): void {
-  devModeWanted = options.devModeWanted;
-  const host = treeHost();
-  if (!host) return;
-  host.addEventListener('click', (event) => onTreeClick(event, options.screens));
-  host.addEventListener('input', (event) => {
-    const input = event.target as HTMLInputElement;
-    if (input.id === 'name-field-input') typeIntoNameField(input.value);
-  });
-  host.addEventListener('keydown', onTreeKeydown);
-  host.addEventListener('contextmenu', (event) => {
+  // --- clicks and keys ------------------------------------------------------------------------------
+
+  function activateEntry(entry: WorkspaceEntry): void {
+    if (entry.kind === 'file') {
+      void openFile(entry);
+      return;
+    }
+    explorer.selection = entry.path;
+    if (activationToggles(entry, explorer)) {
+      if (explorer.expanded.has(entry.path)) explorer.expanded.delete(entry.path);
+      else explorer.expanded.add(entry.path);
+    }
+    drawTree();
+  }
+
+  function selectRoot(): void {
+    explorer.selection = null;
+    drawTree();
+  }
+
+  function onTreeClick(event: MouseEvent): void {
     const target = event.target as Element;
+    const action = target.closest<HTMLElement>('[data-action]')?.dataset.action;
+    if (action === 'root-terminal') {
+      const agent = agentById(store.get().activeAgentId);
+      if (agent) void openTerminalIn(agent, agent.path, screens.providerErrors);
+      return;
+    }
+    if (action === 'confirm-name') {
+      void confirmNameField();
+      return;
+    }
+    if (action === 'cancel-name') {
+      cancelNameField();
+      return;
+    }
     if (target.closest('[data-name-field]')) return;
-    event.preventDefault();
     const row = target.closest<HTMLElement>('.tree-row');
-    openContextMenu(event.clientX, event.clientY, entryByPath(row?.dataset.path) ?? null);
-  });
-  mountDragAndDrop(host);
-  mountContextMenu(options.screens);
-  byId('explorer-new-file')?.addEventListener('click', () => openNameField('file'));
-  byId('explorer-new-folder')?.addEventListener('click', () => openNameField('folder'));
-  mountMoveDialog();
-  mountDeleteDialog(() => loadExplorer({ preserveSelection: true }));
+    const entry = entryByPath(row?.dataset.path);
+    if (entry) activateEntry(entry);
+    else if (target.closest('[data-row="root"]')) selectRoot();
+  }
+
+  function onTreeKeydown(event: KeyboardEvent): void {
+    const target = event.target as HTMLElement;
+    if (target.id === 'name-field-input') {
+      if (event.key === 'Enter' && !event.isComposing) {
+        event.preventDefault();
+        void confirmNameField();
+      } else if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        cancelNameField();
+      }
+      return;
+    }
+    const row = target.closest<HTMLElement>('.tree-row, [data-row="root"]');
+    if (!row || target.closest('button')) return;
+    const entry = entryByPath(row.dataset.path);
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      if (entry) activateEntry(entry);
+      else selectRoot();
+    } else if (event.key === 'F2' && entry) {
+      event.preventDefault();
+      openNameField('rename', { target: entry });
+    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      const rows = Array.from(treeHost()?.querySelectorAll<HTMLElement>('[data-row="root"], .tree-row') ?? []);
+      const next = rows[rows.indexOf(row) + (event.key === 'ArrowDown' ? 1 : -1)];
+      next?.focus();
+    }
+  }
+
+  // --- set-up ----------------------------------------------------------------------------------------
+
+  function mount(): void {
+    const host = treeHost();
+    if (!host) return;
+    disposables.add(listen(host, 'click', (event) => onTreeClick(event)));
+    disposables.add(listen(host, 'input', (event) => {
+      const input = event.target as HTMLInputElement;
+      if (input.id === 'name-field-input') typeIntoNameField(input.value);
+    }));
+    disposables.add(listen(host, 'keydown', onTreeKeydown));
+    disposables.add(listen(host, 'contextmenu', (event) => {
+      const target = event.target as Element;
+      if (target.closest('[data-name-field]')) return;
+      event.preventDefault();
+      const row = target.closest<HTMLElement>('.tree-row');
+      openContextMenu(explorer, event.clientX, event.clientY, entryByPath(row?.dataset.path) ?? null);
+    }));
+    disposables.add(mountDragAndDrop(host, { explorer, changes }));
+    const moveDialog = disposables.add(createMoveDialog({ explorer, changes }));
+    const deleteDialog = disposables.add(createDeleteDialog({ explorer, editor, changes, reload: () => loadExplorer({ preserveSelection: true }), refreshGitBadge }));
+    disposables.add(mountContextMenu({ explorer, screens, nameField: { openNameField }, moveDialog, deleteDialog }));
+    disposables.add(listen(byId('explorer-new-file'), 'click', () => openNameField('file')));
+    disposables.add(listen(byId('explorer-new-folder'), 'click', () => openNameField('folder')));
+  }
+
+  mount();
+  return { loadExplorer, openInstructionsFileIfWanted, refreshWorkspace, dispose: () => disposables.dispose() };
 }

@@ -5,7 +5,7 @@ import { html, type SafeHtml, setHtml } from '../shell/html.js';
 import { agentById, store } from '../shell/state.js';
 import type { AgentInfo } from '../shell/types.js';
 import type { WorkspaceEntry } from '../workspace/types.js';
-import { explorer, type InlineEntry } from '../workspace/workspace-state.js';
+import type { ExplorerState, InlineEntry } from '../workspace/workspace-state.js';
 import { entryIconName, folderLabel, foldersWithEntries, type NameFieldMode, pixelIndent, visibleTreeEntries } from './tree.js';
 import { wsIcon as icon } from './workspace-icons.js';
 
@@ -19,7 +19,7 @@ export function treeHost(): HTMLElement | null {
   return byId('file-tree');
 }
 
-export function drawTree(): void {
+export function drawTree(explorer: ExplorerState): void {
   const host = treeHost();
   const agent = agentById(store.get().activeAgentId);
   if (!host || !agent) return;
@@ -37,7 +37,7 @@ export function drawTree(): void {
       rows.push(nameFieldMarkup(field, entry.depth));
       continue;
     }
-    rows.push(rowMarkup(agent, entry, parents.has(entry.relativePath)));
+    rows.push(rowMarkup(explorer, agent, entry, parents.has(entry.relativePath)));
     if (field && field.mode !== 'rename' && entry.kind === 'directory' && field.parent === entry.relativePath) {
       rows.push(nameFieldMarkup(field, entry.depth + 1));
     }
@@ -58,7 +58,7 @@ export function drawTree(): void {
   restoreFocus(host, focus);
 }
 
-function rowMarkup(agent: AgentInfo, entry: WorkspaceEntry, hasEntries: boolean): SafeHtml {
+function rowMarkup(explorer: ExplorerState, agent: AgentInfo, entry: WorkspaceEntry, hasEntries: boolean): SafeHtml {
   const folder = entry.kind === 'directory';
   const expanded = folder && explorer.expanded.has(entry.path);
   const starter = !folder && isCurrentStarterFile(entry, agent.id);

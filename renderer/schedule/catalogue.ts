@@ -1,13 +1,13 @@
 /**
- * The schedule model catalogue as last loaded by the schedule editor. It outlives the dialog:
- * run labels elsewhere name models by the catalogue's labels.
+ * The schedule model catalogue as last loaded by the schedule editor. It outlives the dialog, so
+ * the store keeps it: run labels elsewhere name models by the catalogue's labels.
  */
+import { patch } from '../shell/page-state.js';
+import { store } from '../shell/state.js';
 import type { CatalogueEntry, ScheduleCatalogue } from './labels.js';
 
-let latest: ScheduleCatalogue | null = null;
-
 export function scheduleCatalogue(): ScheduleCatalogue | null {
-  return latest;
+  return store.get().scheduleCatalogue;
 }
 
 function entries(value: unknown): CatalogueEntry[] {
@@ -33,5 +33,5 @@ export function normalizeCatalogue(value: unknown): ScheduleCatalogue {
 }
 
 export function setScheduleCatalogue(catalogue: ScheduleCatalogue | null): void {
-  latest = catalogue;
+  store.update((s) => patch(s, { scheduleCatalogue: catalogue }));
 }

@@ -107,7 +107,9 @@ function start(): Disposable {
     background,
   );
 
-  const workspace = createWorkspace({ overlay, menu: { imageTray: screens.imageTray, providerErrors: screens.providerErrors, settings: screens.settings } });
+  const workspace = page.add(
+    createWorkspace({ overlay, menu: { imageTray: screens.imageTray, providerErrors: screens.providerErrors, settings: screens.settings } }),
+  );
   later.workspace.bind(workspace);
   page.add(onClick('home-connect', () => void startup.connectNewAgent()));
   page.add(onClick('btn-settings', () => screens.settings.openSettings()));
@@ -123,7 +125,7 @@ function start(): Disposable {
   page.add(onClick('btn-connect-agent', () => void startup.connectNewAgent()));
   page.add(onClick('btn-create-agent', () => agentDialogs.openCreateDialog()));
   page.add(onClick('toggle-agents', toggleAgentSidebar));
-  mountAgentList({ terminal, startup, schedules: scheduling.schedules, agentDialogs });
+  page.add(mountAgentList({ terminal, startup, schedules: scheduling.schedules, agentDialogs }));
 
   page.add(
     mountKeyboard({ startup, settings: screens.settings, schedules: scheduling.schedules, workspace, imageTray: screens.imageTray }),

@@ -5,6 +5,7 @@
 import { type ChatContrast, DEFAULT_WORKSPACE_PREFS, type WorkspacePrefs } from './prefs.js';
 import type { Update } from './store.js';
 import { withEntry, withMember, withoutEntry, withoutMember } from './store.js';
+import type { ScheduleCatalogue } from '../schedule/labels.js';
 import type { ActivityRecord, AgentInfo, CronSchedule, Provider, RuntimeStatus, ScheduledRun, StarterRecord } from './types.js';
 
 export interface OpenRouterActivity {
@@ -55,6 +56,8 @@ interface PageFields extends RunState, ScheduleState, PrefsState {
   recentSessions: readonly unknown[];
   /** The open documents with unsaved edits, by document key; the chat warns about them. */
   unsavedDocuments: readonly string[];
+  /** The schedule models as the schedule editor last loaded them; run labels elsewhere name models by them. */
+  scheduleCatalogue: ScheduleCatalogue | null;
 }
 
 /** Read-only: the store replaces it through updates. */
@@ -84,6 +87,7 @@ export function createPageState(prefs: Partial<PrefsState> = {}): PageState {
     starterFilesByAgent: new Map(),
     recentSessions: [],
     unsavedDocuments: [],
+    scheduleCatalogue: null,
     ...prefs,
   };
 }

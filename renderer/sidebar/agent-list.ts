@@ -14,6 +14,7 @@ import type { TerminalScreen } from '../session/terminal.js';
 import { cronRuleLabel, type ScheduleFields } from '../schedule/labels.js';
 import { groupWorktrees, worktreesOf } from './worktree-groups.js';
 import { openNewWorktreeDialog } from './worktree-dialogs.js';
+import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
 
 /** What the rows open: an agent, its schedule, the remove dialog, a new worktree. */
 export interface AgentListInputs {
@@ -29,12 +30,15 @@ export const EMPTY_CONNECTED_TEXT =
   'No agent workspaces found. Connect a folder with CLAUDE.md, agent.md, tools.json, or .claude to add it here.';
 export const EMPTY_FAVORITES_TEXT = 'No favorites yet';
 
-/** The drag under way: which agent, from which section. */
-let sidebarDrag: { agentId: string; section: SidebarSection } | null = null;
-/** Set by a drag so that the click which ends it does not open the agent. */
-let suppressSidebarClick = false;
-/** Where the last press landed; a drag that starts on a row button is no drag. */
-let pressedOnButton = false;
+/** A reordering by drag, shared by the two lists it can happen in. */
+interface SidebarGesture {
+  /** The drag under way: which agent, from which section. */
+  sidebarDrag: { agentId: string; section: SidebarSection } | null;
+  /** Set by a drag so that the click which ends it does not open the agent. */
+  suppressSidebarClick: boolean;
+  /** Where the last press landed; a drag that starts on a row button is no drag. */
+  pressedOnButton: boolean;
+}
 const duplicating = new Set<string>();
 
 const LISTS: Record<SidebarSection, { list: string; count: string }> = {
@@ -189,13 +193,13 @@ export function clearSidebarDragClasses(): void {
   for (const row of Array.from(document.querySelectorAll('.agent-row.drop-target'))) row.classList.remove('drop-target');
 }
 
-export function finishSidebarDrag(): void {
-  sidebarDrag = null;
+export function finishSidebarDrag(gesture: SidebarGesture): void {
+  gesture.sidebarDrag = null;
   for (const row of Array.from(document.querySelectorAll('.agent-row.dragging, .agent-row.drop-target'))) {
     row.classList.remove('dragging', 'drop-target');
   }
   setTimeout(() => {
-    suppressSidebarClick = false;
+    gesture.suppressSidebarClick = false;
   }, 100);
 }
 
@@ -209,18 +213,19 @@ export async function persistSidebarOrder(section: SidebarSection, container: El
   }
 }
 
-function dropTargetRow(event: DragEvent): HTMLElement | null {
+function dropTargetRow(gesture: SidebarGesture, event: DragEvent): HTMLElement | null {
   const row = (event.target as Element | null)?.closest<HTMLElement>('.agent-row') ?? null;
-  if (!sidebarDrag || !row) return null;
-  if (row.dataset.section !== sidebarDrag.section || row.dataset.agentId === sidebarDrag.agentId) return null;
+  if (!gesture.sidebarDrag || !row) return null;
+  if (row.dataset.section !== gesture.sidebarDrag.section || row.dataset.agentId === gesture.sidebarDrag.agentId) return null;
   return row;
 }
 
-function wireList(list: HTMLElement, inputs: AgentListInputs): void {
-  list.addEventListener('pointerdown', (event) => {
-    pressedOnButton = !!(event.target as Element).closest('.row-btn');
-  });
-  list.addEventListener('click', (event) => {
+function wireList(list: HTMLElement, gesture: SidebarGesture, inputs: AgentListInputs): Disposable {
+  const disposables = new DisposableStore();
+  disposables.add(listen(list, 'pointerdown', (event) => {
+    gesture.pressedOnButton = !!(event.target as Element).closest('.row-btn');
+  }));
+  disposables.add(listen(list, 'click', (event) => {
     const target = event.target as Element;
     const scheduleRow = target.closest<HTMLElement>('.schedule-child-row');
     if (scheduleRow) {
@@ -241,45 +246,45 @@ function wireList(list: HTMLElement, inputs: AgentListInputs): void {
       }
       return;
     }
-    if (suppressSidebarClick) return;
+    if (gesture.suppressSidebarClick) return;
     void inputs.terminal.openAgentNewChat(agentId);
-  });
-  list.addEventListener('dragstart', (event) => {
+  }));
+  disposables.add(listen(list, 'dragstart', (event) => {
     const row = (event.target as Element).closest<HTMLElement>('.agent-row');
     if (!row) return;
-    if (pressedOnButton) {
+    if (gesture.pressedOnButton) {
       event.preventDefault();
       return;
     }
-    sidebarDrag = { agentId: row.dataset.agentId ?? '', section: row.dataset.section as SidebarSection };
-    suppressSidebarClick = true;
+    gesture.sidebarDrag = { agentId: row.dataset.agentId ?? '', section: row.dataset.section as SidebarSection };
+    gesture.suppressSidebarClick = true;
     if (event.dataTransfer) {
       event.dataTransfer.effectAllowed = 'move';
-      event.dataTransfer.setData('text/plain', sidebarDrag.agentId);
+      event.dataTransfer.setData('text/plain', gesture.sidebarDrag.agentId);
     }
     row.classList.add('dragging');
-  });
-  list.addEventListener('dragover', (event) => {
-    const row = dropTargetRow(event);
+  }));
+  disposables.add(listen(list, 'dragover', (event) => {
+    const row = dropTargetRow(gesture, event);
     if (!row) return;
     event.preventDefault();
     if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
     clearSidebarDragClasses();
     row.classList.add('drop-target');
-  });
-  list.addEventListener('dragleave', (event) => {
+  }));
+  disposables.add(listen(list, 'dragleave', (event) => {
     const row = (event.target as Element).closest<HTMLElement>('.agent-row');
     if (!row) return;
     if (event.relatedTarget instanceof Node && row.contains(event.relatedTarget)) return;
     row.classList.remove('drop-target');
-  });
-  list.addEventListener('drop', (event) => {
-    const row = dropTargetRow(event);
-    if (!row || !sidebarDrag) return;
+  }));
+  disposables.add(listen(list, 'drop', (event) => {
+    const row = dropTargetRow(gesture, event);
+    if (!row || !gesture.sidebarDrag) return;
     event.preventDefault();
     const container = row.parentElement;
     if (!container) return;
-    const dragged = sidebarRows(container).find((candidate) => candidate.dataset.agentId === sidebarDrag?.agentId);
+    const dragged = sidebarRows(container).find((candidate) => candidate.dataset.agentId === gesture.sidebarDrag?.agentId);
     if (!dragged) return;
     const box = row.getBoundingClientRect();
     if (event.clientY > box.top + box.height / 2) {
@@ -289,15 +294,20 @@ function wireList(list: HTMLElement, inputs: AgentListInputs): void {
     } else {
       row.before(dragged);
     }
-    suppressSidebarClick = true;
-    void persistSidebarOrder(sidebarDrag.section, container);
-  });
-  list.addEventListener('dragend', () => finishSidebarDrag());
+    gesture.suppressSidebarClick = true;
+    void persistSidebarOrder(gesture.sidebarDrag.section, container);
+  }));
+  disposables.add(listen(list, 'dragend', () => finishSidebarDrag(gesture)));
+  return disposables;
 }
 
-export function mountAgentList(inputs: AgentListInputs): void {
+/** Wires both lists; disposing the answer takes their listeners off. */
+export function mountAgentList(inputs: AgentListInputs): Disposable {
+  const disposables = new DisposableStore();
+  const gesture: SidebarGesture = { sidebarDrag: null, suppressSidebarClick: false, pressedOnButton: false };
   for (const { list } of Object.values(LISTS)) {
     const element = byId(list);
-    if (element) wireList(element, inputs);
+    if (element) disposables.add(wireList(element, gesture, inputs));
   }
+  return disposables;
 }

@@ -1,7 +1,4 @@
-/**
- * What the workspace screens share for the window's lifetime: the explorer's state and the calls
- * each screen makes into the others, filled in by those screens when they are mounted.
- */
+/** The explorer's state, made once by the files pane and handed to the screens inside it. */
 import type { WorkspaceTab } from './layout.js';
 import type { NameFieldMode } from '../files/tree.js';
 import type { WorkspaceEntry } from './types.js';
@@ -18,45 +15,30 @@ export interface InlineEntry {
   busy: boolean;
 }
 
-export const explorer = {
-  tab: 'files' as WorkspaceTab,
-  listing: [] as WorkspaceEntry[],
-  /** The agent the listing belongs to; null until a listing arrived. */
-  listingAgentId: null as string | null,
-  /** The listing of `listingAgentId` is drawn (not loading, not failed). */
-  loaded: false,
-  loading: false,
-  /** Path of the selected entry; null stands for the workspace root. */
-  selection: null as string | null,
-  expanded: new Set<string>(),
-  menuTarget: null as WorkspaceEntry | null,
-  dragged: null as WorkspaceEntry | null,
-  moveTarget: null as WorkspaceEntry | null,
-  moveDestination: '',
-  deleteTarget: null as WorkspaceEntry | null,
-  inlineEntry: null as InlineEntry | null,
-  generation: 0,
-  refreshing: false,
-};
-
-export type ExplorerState = typeof explorer;
-
-/** Calls between the explorer, the editor, the git view and the layout, registered at set-up. */
-export interface WorkspaceHooks {
-  drawTree(): void;
-  switchTab(tab: WorkspaceTab): void;
-  refreshGitBadge(): void;
-  refreshWorkspace(): Promise<void>;
+export function createExplorerState() {
+  return {
+    tab: 'files' as WorkspaceTab,
+    listing: [] as WorkspaceEntry[],
+    /** The agent the listing belongs to; null until a listing arrived. */
+    listingAgentId: null as string | null,
+    /** The listing of `listingAgentId` is drawn (not loading, not failed). */
+    loaded: false,
+    loading: false,
+    /** Path of the selected entry; null stands for the workspace root. */
+    selection: null as string | null,
+    expanded: new Set<string>(),
+    menuTarget: null as WorkspaceEntry | null,
+    dragged: null as WorkspaceEntry | null,
+    moveTarget: null as WorkspaceEntry | null,
+    moveDestination: '',
+    deleteTarget: null as WorkspaceEntry | null,
+    inlineEntry: null as InlineEntry | null,
+    generation: 0,
+    refreshing: false,
+  };
 }
 
-const unset = () => {};
-
-export const hooks: WorkspaceHooks = {
-  drawTree: unset,
-  switchTab: unset,
-  refreshGitBadge: unset,
-  refreshWorkspace: async () => {},
-};
+export type ExplorerState = ReturnType<typeof createExplorerState>;
 
 export function filesApi(): CorvaneApi['files'] {
   return api().files;
@@ -66,6 +48,6 @@ export function gitApi(): CorvaneApi['git'] {
   return api().git;
 }
 
-export function entryByPath(path: string | null | undefined): WorkspaceEntry | undefined {
+export function entryByPath(explorer: Pick<ExplorerState, 'listing'>, path: string | null | undefined): WorkspaceEntry | undefined {
   return path ? explorer.listing.find((entry) => entry.path === path) : undefined;
 }

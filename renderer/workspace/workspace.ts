@@ -3,18 +3,21 @@
  * tabs, and the frame's seams that the workspace screens fill.
  */
 import { byId } from '../shell/dom.js';
+import { type Disposable, DisposableStore, listen, toDisposable } from '../shell/disposables.js';
 import type { LaunchOverlayScreen, WorkspaceScreen } from '../shell/screen-types.js';
 import { html, setHtml } from '../shell/html.js';
 import { wsIcon as icon } from '../files/workspace-icons.js';
 import type { WorkspaceLayout as LayoutName } from '../shell/prefs.js';
 import { agentById, store } from '../shell/state.js';
 import { visibleView } from '../shell/views.js';
-import { clearPreview, hasUnsavedDocuments, mountEditor, reopenLastDocument, saveCurrentFile } from '../editor/editor.js';
-import { detachDocument, layoutEditor, renderEditor, renderHeader as renderEditorHeader } from '../editor/editor-view.js';
+import { createDiscardDialog } from '../editor/discard-dialog.js';
+import { createEditorSession } from '../editor/documents.js';
+import { createEditor } from '../editor/editor.js';
+import { createEditorArea } from '../editor/editor-view.js';
 import { hideContextMenu } from '../files/context-menu.js';
-import { loadExplorer, mountExplorer, openInstructionsFileIfWanted, refreshWorkspace } from '../files/explorer.js';
-import { drawTree } from '../files/tree-view.js';
-import { mountGitView, refreshGitBadge, renderGitView, resetGitView } from '../git/git-view.js';
+import { createExplorer, type Explorer } from '../files/explorer.js';
+import { drawTree as drawTreeOf } from '../files/tree-view.js';
+import { createGitView } from '../git/git-view.js';
 import {
   computeLayout,
   EXPLORER_RATIO_RANGE,
@@ -24,7 +27,7 @@ import {
   type WorkspaceTab,
 } from './layout.js';
 import { mountSplitHandles } from './split-handles.js';
-import { explorer, hooks } from './workspace-state.js';
+import { createExplorerState } from './workspace-state.js';
 import { applyLayout as applyFrameLayout } from '../shell/views.js';
 import type { ContextMenuScreens } from '../files/context-menu.js';
 import { setWorkspacePrefs } from '../shell/page-updates.js';
@@ -111,11 +114,6 @@ function areaWidth(): number {
 
 
 
-function onRefreshButton(): void {
-  if (explorer.tab === 'status') void renderGitView();
-  else void refreshWorkspace();
-}
-
 // --- set-up ------------------------------------------------------------------------------------------
 
 export interface WorkspaceInputs {
@@ -124,14 +122,51 @@ export interface WorkspaceInputs {
   menu: ContextMenuScreens;
 }
 
-/** `applyLayout` places the sidebar and the files pane, for the page's first draw. */
-export type WorkspacePane = WorkspaceScreen & { applyLayout(): void };
+/** `applyLayout` places the sidebar and the files pane, for the page's first draw; disposing takes off the pane's listeners. */
+export type WorkspacePane = WorkspaceScreen & Disposable & { applyLayout(): void };
 
 /** The files pane: explorer, editor and git changes, built into the page. */
 export function createWorkspace({ overlay, menu }: WorkspaceInputs): WorkspacePane {
   /** The agent whose workspace the pane shows, to notice when another agent is opened. */
   let shownAgentId: string | null = null;
   let explorerVisible = false;
+  const disposables = new DisposableStore();
+
+  buildMarkup();
+  const explorer = createExplorerState();
+  const drawTree = () => drawTreeOf(explorer);
+  const session = createEditorSession();
+  const area = createEditorArea({ explorer, session });
+  const { detachDocument, layoutEditor, renderEditor, renderHeader: renderEditorHeader } = area;
+  const git = disposables.add(createGitView());
+  const { refreshGitBadge, renderGitView, resetGitView } = git;
+  // The editor and the explorer call each other; the editor reaches the explorer once it is built.
+  let files: Explorer | null = null;
+  const editor = disposables.add(
+    createEditor({
+      explorer,
+      session,
+      area,
+      discardDialog: disposables.add(createDiscardDialog()),
+      drawTree,
+      switchTab: (tab) => switchTab(tab),
+      refreshGitBadge: () => void refreshGitBadge(),
+      refreshWorkspace: () => files?.refreshWorkspace() ?? Promise.resolve(),
+    }),
+  );
+  const { clearPreview, hasUnsavedDocuments, reopenLastDocument, saveCurrentFile } = editor;
+  files = disposables.add(
+    createExplorer({
+      explorer,
+      editor,
+      renderGitView,
+      refreshGitBadge: () => void refreshGitBadge(),
+      switchTab: (tab) => switchTab(tab),
+      devModeWanted: () => isDevMode(store.get().workspacePrefs, explorer.tab),
+      screens: menu,
+    }),
+  );
+  const { loadExplorer, openInstructionsFileIfWanted, refreshWorkspace } = files;
 
   /** The frame places the sidebar, then the files pane takes what is left. */
   function applyLayout(): void {
@@ -245,45 +280,52 @@ export function createWorkspace({ overlay, menu }: WorkspaceInputs): WorkspacePa
     openInstructionsFileIfWanted();
   }
 
-  function mount(): void {
-    buildMarkup();
-    hooks.drawTree = drawTree;
-    hooks.switchTab = (tab) => switchTab(tab);
-    hooks.refreshGitBadge = () => void refreshGitBadge();
-    hooks.refreshWorkspace = refreshWorkspace;
-    mountEditor();
-    mountExplorer({ devModeWanted: () => isDevMode(store.get().workspacePrefs, explorer.tab), screens: menu });
-    mountGitView();
-    mountSplitHandles();
+  function onRefreshButton(): void {
+    if (explorer.tab === 'status') void renderGitView();
+    else void refreshWorkspace();
+  }
 
-    byId('toggle-explorer')?.addEventListener('click', () => {
+  function mount(): void {
+    disposables.add(mountSplitHandles());
+
+    disposables.add(listen(byId('toggle-explorer'), 'click', () => {
       store.update(setWorkspacePrefs({ explorer: !store.get().workspacePrefs.explorer }));
       applyLayout();
-    });
-    byId('layout-split')?.addEventListener('click', () => setLayout('split'));
-    byId('layout-editor')?.addEventListener('click', () => setLayout('editor'));
-    byId('tab-chat')?.addEventListener('click', () => switchTab('chat'));
-    byId('layout-dev')?.addEventListener('click', onDevMode);
-    byId('tab-files')?.addEventListener('click', onFilesTab);
-    byId('tab-status')?.addEventListener('click', () => {
+    }));
+    disposables.add(listen(byId('layout-split'), 'click', () => setLayout('split')));
+    disposables.add(listen(byId('layout-editor'), 'click', () => setLayout('editor')));
+    disposables.add(listen(byId('tab-chat'), 'click', () => switchTab('chat')));
+    disposables.add(listen(byId('layout-dev'), 'click', onDevMode));
+    disposables.add(listen(byId('tab-files'), 'click', onFilesTab));
+    disposables.add(listen(byId('tab-status'), 'click', () => {
       store.update(setWorkspacePrefs({ explorer: true }));
       switchTab('status');
-    });
-    byId('explorer-refresh')?.addEventListener('click', onRefreshButton);
+    }));
+    disposables.add(listen(byId('explorer-refresh'), 'click', onRefreshButton));
 
     // The narrow-split rule follows the area's width, and the widget its own size.
     const area = byId('workspace-area');
-    if (area) new ResizeObserver(() => applyFilesLayout()).observe(area);
+    if (area) {
+      const observer = new ResizeObserver(() => applyFilesLayout());
+      observer.observe(area);
+      disposables.add(toDisposable(() => observer.disconnect()));
+    }
   }
 
   mount();
   // The view, the layout and the shown agent decide what the pane shows; a starter file changes its rows.
-  store.subscribe(applyLayout, (s) => [s.view, s.workspacePrefs, s.activeAgentId]);
-  store.subscribe(() => {
-    drawTree();
-    renderEditorHeader();
-  }, (s) => s.starterFilesByAgent);
+  disposables.add(store.subscribe(applyLayout, (s) => [s.view, s.workspacePrefs, s.activeAgentId]));
+  disposables.add(
+    store.subscribe(
+      () => {
+        drawTree();
+        renderEditorHeader();
+      },
+      (s) => s.starterFilesByAgent,
+    ),
+  );
   return {
+    dispose: () => disposables.dispose(),
     applyLayout,
     detachDocument,
     clearPreview,

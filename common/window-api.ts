@@ -8,10 +8,12 @@ import type { ActivitySnapshot, TraceListing, TraceRequest } from './activity.js
 import type {
   AgentInfo,
   AgentSection,
+  AgentSettings,
   ConnectResult,
   CreateAgentResult,
   DuplicateAgentResult,
   StarterFileEntry,
+  UnguardedMode,
   UsageAnswer,
 } from './agents.js';
 import type { InsertAnswer, InsertRequest, PickedImage, ReferenceAnswer, StageAnswer, StageRequest } from './attachments.js';
@@ -55,6 +57,7 @@ export interface Requests {
   'settings:save-chat-contrast': { args: [chatContrast: ChatContrast]; result: { chatContrast: ChatContrast } };
   'settings:save-global-ignored-names': { args: [names: string[]]; result: SettingsRecord };
   'settings:save-launch-on-startup': { args: [enabled: boolean]; result: { launchOnStartup: boolean } };
+  'settings:save-notifications': { args: [enabled: boolean]; result: { notifications: boolean } };
 
   'agents:scan': { args: []; result: AgentInfo[] };
   /** Null when the folder dialog was cancelled. */
@@ -68,6 +71,10 @@ export interface Requests {
   'agents:remove': { args: [agentPath: string]; result: AgentInfo[] };
   'agents:reorder': { args: [section: AgentSection, ids: string[]]; result: AgentInfo[] };
   'favorites:toggle': { args: [agentId: string]; result: AgentInfo[] };
+  /** Every agent's own settings, by agent id. */
+  'agent-settings:list': { args: []; result: Record<string, AgentSettings> };
+  /** Asks no more before launching this agent in an unguarded mode. */
+  'agent-settings:launch-without-asking': { args: [agentId: string, agentPath: string, mode: UnguardedMode]; result: AgentSettings };
   'usage:track': { args: [agentId: string, agentName: string, branch: string | null]; result: UsageAnswer };
   'sessions:list': { args: []; result: ConversationSummary[] };
 
@@ -269,6 +276,7 @@ export const WINDOW_API = {
     saveChatContrast: request('settings:save-chat-contrast'),
     saveGlobalIgnoredNames: request('settings:save-global-ignored-names'),
     saveLaunchOnStartup: request('settings:save-launch-on-startup'),
+    saveNotifications: request('settings:save-notifications'),
   },
   agents: {
     scan: request('agents:scan'),
@@ -285,6 +293,10 @@ export const WINDOW_API = {
   },
   favorites: {
     toggle: request('favorites:toggle'),
+  },
+  agentSettings: {
+    list: request('agent-settings:list'),
+    launchWithoutAsking: request('agent-settings:launch-without-asking', ['agentId', 'agentPath', 'mode']),
   },
   usage: {
     track: request('usage:track', ['agentId', 'agentName', 'branch']),

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { ConfigRecord } from '../host/config-store.js';
 import { AGENT_SECTIONS, type AgentSection, type RecentSession } from '../../common/agents.js';
 import { type AgentInfo, sortAgentsByManualOrder } from './records.js';
+import { dropSettingsOfRemovedAgent } from './agent-settings.js';
 
 export { AGENT_SECTIONS, type AgentSection };
 
@@ -129,7 +130,7 @@ export const hideRemovedFolder: RemovalHook = (record, removed) => {
 };
 
 export function defaultRemovalHooks(runFolder?: ScheduledRunFolder): RemovalHook[] {
-  return [dropSchedulesOfRemovedAgent, dropRunsOfRemovedAgent(runFolder), clearStarterFileOfRemovedAgent, hideRemovedFolder];
+  return [dropSchedulesOfRemovedAgent, dropRunsOfRemovedAgent(runFolder), clearStarterFileOfRemovedAgent, dropSettingsOfRemovedAgent, hideRemovedFolder];
 }
 
 export interface UsageRequest {

@@ -39,6 +39,7 @@ import { isFailedTurn } from './provider-errors.js';
 import { cancelStarterTimer, scheduleStarterInitialization, starterForAgent, starterPrefix } from './starter.js';
 import { createAcknowledger, createTerminalWidget } from './terminal-view.js';
 import { refitActiveTerminal } from './terminal-fit.js';
+import { toolDisplayName } from '../../common/models.js';
 
 export type LaunchMode = 'default' | 'skip-permissions' | 'bypass-sandbox' | 'resume';
 
@@ -347,7 +348,7 @@ export function createTerminalScreen(screens: TerminalScreens) {
     else applyLayout();
     const recorded = store.get().terminalProviderByAgent.get(agentId);
     if (mode !== 'resume' && recorded && store.get().runtimeStatusByAgent.get(agentId) === 'running') {
-      showToast(`${recorded} is already running in this terminal`);
+      showToast(`${toolDisplayName(recorded)} is already running in this terminal.`);
       state.terminalViewsByAgent.get(agentId)?.terminal.focus();
       return;
     }

@@ -82,7 +82,7 @@ describe('the session header, the error banner and the Tools panel with the clau
     await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('Error');
     expect(await badge.getAttribute('title')).toBe('The agent exited unexpectedly (3). Open its terminal for details.');
     const banner = page.locator('#provider-error-slot');
-    expect(await banner.getByRole('alert').textContent()).toBe('claude could not keep running.');
+    expect(await banner.getByRole('alert').textContent()).toBe('Claude could not keep running.');
     await banner.getByText('Technical details').click();
     expect(await banner.locator('pre').textContent()).toContain('Exit code: 3\nThe process exited unexpectedly. Signal: none.');
 

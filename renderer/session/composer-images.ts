@@ -3,6 +3,7 @@
  * session, the header buttons that add them, and the pane's paste and drop handling.
  */
 import type { ImageSource, StagedImage } from '../../common/attachments.js';
+import { platformWords } from '../../common/platform-words.js';
 import { type CorvaneApi, getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
 import type { ChatScreen, ImageTrayScreen } from '../shell/screen-types.js';
@@ -29,6 +30,8 @@ export interface TrayAgent {
 }
 
 export interface ImageAttachmentsOptions {
+  /** The command key's name on this platform, for the shortcut in the tooltip. */
+  commandKey: string;
   currentAgent(): TrayAgent | null;
   running(agentId: string): boolean;
   showTerminal(): void;
@@ -68,7 +71,7 @@ export function createImageAttachments(options: ImageAttachmentsOptions) {
 
   const imagesButton = button('Images', 'Attach images');
   const pathButton = button('Path', 'Add a file or folder path to the prompt');
-  const pasteButton = button('Paste', 'Paste screenshot (Cmd/Ctrl+Shift+V)');
+  const pasteButton = button('Paste', `Paste screenshot (${options.commandKey}+Shift+V)`);
   actions.classList.add('image-actions');
   actions.append(imagesButton, pathButton, pasteButton);
 
@@ -354,6 +357,7 @@ export function createImageTray({ chat }: { chat: Pick<ChatScreen, 'isOpen'> }):
   header.prepend(actions);
   const api = getApi();
   const tray = createImageAttachments({
+    commandKey: platformWords(api?.platform).commandKey,
     tray: element,
     pane,
     actions,

@@ -32,6 +32,7 @@ import { store } from './state.js';
 import { startTimers } from './timers.js';
 import { mountUnload } from './unload.js';
 import { toggleAgentSidebar } from './views.js';
+import { shortcutHint } from '../../common/platform-words.js';
 
 /** What shows how an agent runs, taken from the store's run state. */
 function runStateOf(s: PageState, agentId: string | null): unknown[] {
@@ -93,6 +94,8 @@ function start(): Disposable {
   const startup = createStartup({ screens, terminal, overlay, subscriptions: background });
 
   document.body.dataset.platform = getApi()?.platform ?? '';
+  const connectHint = document.querySelector('#btn-connect-agent .hint');
+  if (connectHint) connectHint.textContent = shortcutHint(getApi()?.platform, 'N');
   const storage = pageStorage();
   store.update((s) => patch(s, { chatContrast: readChatContrast(storage), workspacePrefs: readWorkspacePrefs(storage) }));
   refreshIcons();
@@ -128,7 +131,7 @@ function start(): Disposable {
   page.add(mountAgentList({ terminal, startup, schedules: scheduling.schedules, agentDialogs }));
 
   page.add(
-    mountKeyboard({ startup, settings: screens.settings, schedules: scheduling.schedules, workspace, imageTray: screens.imageTray }),
+    mountKeyboard({ platform: getApi()?.platform ?? '', startup, settings: screens.settings, schedules: scheduling.schedules, workspace, imageTray: screens.imageTray }),
   );
   page.add(mountUnload({ chat: screens.chat, workspace, letGo: () => background.dispose() }));
   background.add(startTimers({ workspace, history: home }));

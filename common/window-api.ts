@@ -42,7 +42,16 @@ import type {
   WorktreeRemoveOptions,
   WorktreeRemoveResult,
 } from './worktrees.js';
-import type { AttachedSession, ManagedLaunchResult, ManagedMode, PowerCounts, TerminalExitEvent, TerminalOutputEvent, TerminalStartResult } from './terminals.js';
+import type {
+  AttachedSession,
+  ManagedLaunchResult,
+  ManagedMode,
+  PowerCounts,
+  TerminalExitEvent,
+  TerminalOutputEvent,
+  TerminalSize,
+  TerminalStartResult,
+} from './terminals.js';
 
 /** Each agent's stored starter file, by agent id. */
 type StarterFiles = Record<string, StarterFileEntry>;
@@ -78,7 +87,8 @@ export interface Requests {
   'usage:track': { args: [agentId: string, agentName: string, branch: string | null]; result: UsageAnswer };
   'sessions:list': { args: []; result: ConversationSummary[] };
 
-  'terminal:start': { args: [agentId: string, cwd: string]; result: TerminalStartResult };
+  /** The size is the page's terminal's, so the shell draws its first prompt for it; 80 × 24 without one. */
+  'terminal:start': { args: [agentId: string, cwd: string, size?: TerminalSize]; result: TerminalStartResult };
   'terminal:start-managed': {
     args: [
       agentId: string,
@@ -90,6 +100,7 @@ export interface Requests {
       runId: string | null,
       model?: string,
       reasoningEffort?: string,
+      size?: TerminalSize,
     ];
     result: ManagedLaunchResult;
   };
@@ -305,7 +316,7 @@ export const WINDOW_API = {
     list: request('sessions:list'),
   },
   terminal: {
-    start: request('terminal:start', ['agentId', 'cwd']),
+    start: request('terminal:start', ['agentId', 'cwd', 'size']),
     startManaged: request('terminal:start-managed', [
       'agentId',
       'cwd',
@@ -316,6 +327,7 @@ export const WINDOW_API = {
       'runId',
       'model',
       'reasoningEffort',
+      'size',
     ]),
     input: message('terminal:input', ['sessionId', 'input']),
     resize: message('terminal:resize', ['sessionId', 'cols', 'rows']),

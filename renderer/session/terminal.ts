@@ -38,7 +38,7 @@ import { renderHeaderStatus } from './header.js';
 import { isFailedTurn } from './provider-errors.js';
 import { cancelStarterTimer, scheduleStarterInitialization, starterForAgent, starterPrefix } from './starter.js';
 import { createAcknowledger, createTerminalWidget } from './terminal-view.js';
-import { refitActiveTerminal } from './terminal-fit.js';
+import { activeTerminalSize, refitActiveTerminal } from './terminal-fit.js';
 import { toolDisplayName } from '../../common/models.js';
 
 export type LaunchMode = 'default' | 'skip-permissions' | 'bypass-sandbox' | 'resume';
@@ -354,12 +354,15 @@ export function createTerminalScreen(screens: TerminalScreens) {
     }
     const choice = mode !== 'resume' ? screens.modelPicker.takeLaunchChoice(agentId, provider) : null;
 
+    // Started at the size it is shown at: a resize just after the start makes a shell redraw its
+    // prompt, and xterm's reflow of the first one leaves it on screen twice.
+    const size = activeTerminalSize();
     let result: TerminalStartResult | ManagedLaunchResult;
     try {
       result =
         provider === 'terminal'
-          ? await api().terminal.start(agentId, agent.path)
-          : await api().terminal.startManaged(agentId, agent.path, provider, mode, null, conversationId, null, choice?.model, choice?.reasoningEffort);
+          ? await api().terminal.start(agentId, agent.path, size)
+          : await api().terminal.startManaged(agentId, agent.path, provider, mode, null, conversationId, null, choice?.model, choice?.reasoningEffort, size);
     } catch (error) {
       handleLaunchFailure(agentId, provider, mode, errorMessage(error));
       return;

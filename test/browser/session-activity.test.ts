@@ -113,7 +113,7 @@ describe('the session header, the error banner and the Tools panel with the clau
       { exit: 1 },
     ]);
     await page.locator('#launch-claude').click();
-    await expect.poll(() => banner.getByRole('alert').textContent(), { timeout: 15_000 }).toBe('claude is not signed in.');
+    await expect.poll(() => banner.getByRole('alert').textContent(), { timeout: 15_000 }).toBe('Claude is not signed in.');
     expect(await banner.locator('.provider-errors-action').textContent()).toBe(
       'Open a terminal, run claude and sign in with its /login command, then try again.',
     );
@@ -125,6 +125,6 @@ describe('the session header, the error banner and the Tools panel with the clau
     );
     // The exit's own generic record would have come with the overlay; there is none.
     expect((await stored()).slice(before)).toEqual([expect.objectContaining({ provider: 'claude', phase: 'request', reason: 'authentication' })]);
-    expect(await banner.getByRole('alert').textContent()).toBe('claude is not signed in.');
+    expect(await banner.getByRole('alert').textContent()).toBe('Claude is not signed in.');
   });
 });

@@ -361,6 +361,7 @@ export function createChatModels(options: ChatModelsOptions): ChatModels {
     const label = toggleLabel(provider, agent ? pendingChoice(agent.id) : null);
     const labelText = toggle.querySelector('.btn-label');
     if (labelText) labelText.textContent = label;
+    toggle.setAttribute('aria-label', label);
     toggle.title = label === 'Models' ? 'Models and reasoning for this project' : `${label}: used by the next launch. Click to change.`;
     if (dialog.open && agent?.id !== dialogAgent?.id) close();
   }

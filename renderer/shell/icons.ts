@@ -97,8 +97,8 @@ export function icon(name: string, className = ''): SafeHtml {
 }
 
 /**
- * A header control's icon and label: on a narrow header the label is only read out, and the
- * icon shows instead, so the toolbar keeps to one row.
+ * A header control's icon and label: on a narrow header the icon shows instead of the label, so
+ * the toolbar keeps to one row. The control carries the label as its aria-label too.
  */
 export function compactLabel(name: string, label: string): SafeHtml {
   return html`${icon(name, 'btn-icon')}<span class="btn-label">${label}</span>`;
@@ -107,6 +107,7 @@ export function compactLabel(name: string, label: string): SafeHtml {
 /** Fills a header control with `compactLabel` and draws its icon. */
 export function setCompactLabel(element: HTMLElement, name: string, label: string): void {
   setHtml(element, compactLabel(name, label));
+  element.setAttribute('aria-label', label);
   refreshIcons(element);
 }
 

@@ -43,14 +43,14 @@ function buildMarkup(): void {
           ${icon('folder-tree')}
         </button>
         <div class="ws-segment" role="group" aria-label="Layout">
-          <button type="button" id="layout-split" class="ws-segment-btn" title="Editor and agent side by side">${compactLabel('columns-2', 'Split')}</button>
-          <button type="button" id="layout-editor" class="ws-segment-btn" title="Editor only">${compactLabel('file-code', 'Editor only')}</button>
-          <button type="button" id="tab-chat" class="ws-segment-btn" title="Agent only">${compactLabel('bot', 'Agent only')}</button>
-          <button type="button" id="layout-dev" class="ws-segment-btn" title="Hide agent sidebar and show explorer, editor, and terminal">${compactLabel('code-xml', 'Dev Mode')}</button>
+          <button type="button" id="layout-split" class="ws-segment-btn" title="Editor and agent side by side" aria-label="Split">${compactLabel('columns-2', 'Split')}</button>
+          <button type="button" id="layout-editor" class="ws-segment-btn" title="Editor only" aria-label="Editor only">${compactLabel('file-code', 'Editor only')}</button>
+          <button type="button" id="tab-chat" class="ws-segment-btn" title="Agent only" aria-label="Agent only">${compactLabel('bot', 'Agent only')}</button>
+          <button type="button" id="layout-dev" class="ws-segment-btn" title="Hide agent sidebar and show explorer, editor, and terminal" aria-label="Dev Mode">${compactLabel('code-xml', 'Dev Mode')}</button>
         </div>
         <div class="ws-segment" role="group" aria-label="Files pane">
-          <button type="button" id="tab-files" class="ws-segment-btn" title="Files">${compactLabel('file-text', 'Files')}</button>
-          <button type="button" id="tab-status" class="ws-segment-btn" title="Git Status">${compactLabel('git-branch', 'Git Status')}<span id="git-change-badge" class="git-change-badge" hidden></span></button>
+          <button type="button" id="tab-files" class="ws-segment-btn" title="Files" aria-label="Files">${compactLabel('file-text', 'Files')}</button>
+          <button type="button" id="tab-status" class="ws-segment-btn" title="Git Status" aria-label="Git Status">${compactLabel('git-branch', 'Git Status')}<span id="git-change-badge" class="git-change-badge" hidden></span></button>
         </div>
       </div>`,
     );

@@ -3,7 +3,6 @@ import type { ConfigRecord, ConfigStore } from '../host/config-store.js';
 import { type IpcRegistry, UserError } from '../host/ipc.js';
 import { type AgentSettings, UNGUARDED_MODES, type UnguardedMode } from '../../common/agents.js';
 import { assertAgentPathMatches } from './records.js';
-import type { RemovalHook } from './maintenance.js';
 
 function isUnguardedMode(value: unknown): value is UnguardedMode {
   return (UNGUARDED_MODES as readonly unknown[]).includes(value);
@@ -21,14 +20,6 @@ function allAgentSettings(record: ConfigRecord): Record<string, AgentSettings> {
   for (const [id, entry] of Object.entries(record.agentSettings)) result[id] = normalizeAgentSettings(entry);
   return result;
 }
-
-/** A removed agent's choices go with it: connecting the folder again asks afresh. */
-export const dropSettingsOfRemovedAgent: RemovalHook = (record, removed) => {
-  if (Object.hasOwn(record.agentSettings, removed.id)) {
-    const { [removed.id]: _dropped, ...rest } = record.agentSettings;
-    record.agentSettings = rest;
-  }
-};
 
 export function registerAgentSettings(deps: { ipc: IpcRegistry; config: ConfigStore }): void {
   const { ipc, config } = deps;

@@ -6,7 +6,6 @@ import path from 'node:path';
 import type { ConfigRecord } from '../host/config-store.js';
 import { AGENT_SECTIONS, type AgentSection, type RecentSession } from '../../common/agents.js';
 import { type AgentInfo, sortAgentsByManualOrder } from './records.js';
-import { dropSettingsOfRemovedAgent } from './agent-settings.js';
 
 export { AGENT_SECTIONS, type AgentSection };
 
@@ -120,6 +119,14 @@ export const clearStarterFileOfRemovedAgent: RemovalHook = (record, removed) => 
   if (Object.hasOwn(record.agentStarterFiles, removed.id)) {
     const { [removed.id]: _dropped, ...rest } = record.agentStarterFiles;
     record.agentStarterFiles = rest;
+  }
+};
+
+/** A removed agent's own settings go with it: connecting the folder again asks afresh. */
+export const dropSettingsOfRemovedAgent: RemovalHook = (record, removed) => {
+  if (Object.hasOwn(record.agentSettings, removed.id)) {
+    const { [removed.id]: _dropped, ...rest } = record.agentSettings;
+    record.agentSettings = rest;
   }
 };
 

@@ -146,7 +146,7 @@ describe('the launch cards', () => {
     await page.keyboard.press('Escape');
     await openAgent('beta');
     await card.click();
-    expect(await question().count()).toBe(1);
+    await question().waitFor();
     await page.keyboard.press('Escape');
     expect(await overlayShown()).toBe(true);
   });

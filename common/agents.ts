@@ -93,3 +93,13 @@ export interface UsageAnswer {
   agentUsage: Record<string, AgentUsageEntry>;
   recentSessions: RecentSession[];
 }
+
+/** The launch modes that switch off the coding tool's permission prompts or its sandbox. */
+export const UNGUARDED_MODES = ['skip-permissions', 'bypass-sandbox'] as const;
+export type UnguardedMode = (typeof UNGUARDED_MODES)[number];
+
+/** What the user chose for one agent, kept with the configuration. */
+export interface AgentSettings {
+  /** The unguarded modes this agent launches without asking first. */
+  unguardedWithoutAsking: UnguardedMode[];
+}

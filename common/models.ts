@@ -57,3 +57,10 @@ export type SaveModelRequest = FolderRequest & ModelSelection & { provider: Chat
 
 /** A switch command for the running session; `token` is the session's, from "chat-models:get". */
 export type SwitchModelRequest = SaveModelRequest & { token: string; emptyPrompt: boolean; control: 'model' | 'effort' };
+
+const TOOL_NAMES: Record<string, string> = { claude: 'Claude', codex: 'Codex', terminal: 'Terminal', openrouter: 'OpenRouter' };
+
+/** How a sentence names what runs in an agent's terminal: "Claude", "Codex"; anything else as given. */
+export function toolDisplayName(provider: string): string {
+  return TOOL_NAMES[provider.trim().toLowerCase()] ?? provider;
+}

@@ -10,4 +10,6 @@ export interface SettingsRecord {
   launchOnStartup: boolean;
   chatContrast: ChatContrast | null;
   reduceToolClutter: boolean;
+  /** System notifications when an agent needs the user; null until the user has chosen. */
+  notifications: boolean | null;
 }

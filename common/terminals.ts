@@ -6,6 +6,12 @@ import type { OneOf } from './one-of.js';
 /** How a managed session starts: its permission mode, a scheduled prompt, or a resumed conversation. */
 export type ManagedMode = 'default' | 'skip-permissions' | 'bypass-sandbox' | 'prompt' | 'resume';
 
+/** A terminal's size in character cells. */
+export interface TerminalSize {
+  cols: number;
+  rows: number;
+}
+
 /** The answer of "terminal:start": the shell session, new or the one already running there. */
 export interface TerminalStartResult {
   sessionId: string;

@@ -8,10 +8,12 @@ import type { ActivitySnapshot, TraceListing, TraceRequest } from './activity.js
 import type {
   AgentInfo,
   AgentSection,
+  AgentSettings,
   ConnectResult,
   CreateAgentResult,
   DuplicateAgentResult,
   StarterFileEntry,
+  UnguardedMode,
   UsageAnswer,
 } from './agents.js';
 import type { InsertAnswer, InsertRequest, PickedImage, ReferenceAnswer, StageAnswer, StageRequest } from './attachments.js';
@@ -40,7 +42,16 @@ import type {
   WorktreeRemoveOptions,
   WorktreeRemoveResult,
 } from './worktrees.js';
-import type { AttachedSession, ManagedLaunchResult, ManagedMode, PowerCounts, TerminalExitEvent, TerminalOutputEvent, TerminalStartResult } from './terminals.js';
+import type {
+  AttachedSession,
+  ManagedLaunchResult,
+  ManagedMode,
+  PowerCounts,
+  TerminalExitEvent,
+  TerminalOutputEvent,
+  TerminalSize,
+  TerminalStartResult,
+} from './terminals.js';
 
 /** Each agent's stored starter file, by agent id. */
 type StarterFiles = Record<string, StarterFileEntry>;
@@ -55,6 +66,7 @@ export interface Requests {
   'settings:save-chat-contrast': { args: [chatContrast: ChatContrast]; result: { chatContrast: ChatContrast } };
   'settings:save-global-ignored-names': { args: [names: string[]]; result: SettingsRecord };
   'settings:save-launch-on-startup': { args: [enabled: boolean]; result: { launchOnStartup: boolean } };
+  'settings:save-notifications': { args: [enabled: boolean]; result: { notifications: boolean } };
 
   'agents:scan': { args: []; result: AgentInfo[] };
   /** Null when the folder dialog was cancelled. */
@@ -68,10 +80,15 @@ export interface Requests {
   'agents:remove': { args: [agentPath: string]; result: AgentInfo[] };
   'agents:reorder': { args: [section: AgentSection, ids: string[]]; result: AgentInfo[] };
   'favorites:toggle': { args: [agentId: string]; result: AgentInfo[] };
+  /** Every agent's own settings, by agent id. */
+  'agent-settings:list': { args: []; result: Record<string, AgentSettings> };
+  /** Asks no more before launching this agent in an unguarded mode. */
+  'agent-settings:launch-without-asking': { args: [agentId: string, agentPath: string, mode: UnguardedMode]; result: AgentSettings };
   'usage:track': { args: [agentId: string, agentName: string, branch: string | null]; result: UsageAnswer };
   'sessions:list': { args: []; result: ConversationSummary[] };
 
-  'terminal:start': { args: [agentId: string, cwd: string]; result: TerminalStartResult };
+  /** The size is the page's terminal's, so the shell draws its first prompt for it; 80 × 24 without one. */
+  'terminal:start': { args: [agentId: string, cwd: string, size?: TerminalSize]; result: TerminalStartResult };
   'terminal:start-managed': {
     args: [
       agentId: string,
@@ -83,6 +100,7 @@ export interface Requests {
       runId: string | null,
       model?: string,
       reasoningEffort?: string,
+      size?: TerminalSize,
     ];
     result: ManagedLaunchResult;
   };
@@ -269,6 +287,7 @@ export const WINDOW_API = {
     saveChatContrast: request('settings:save-chat-contrast'),
     saveGlobalIgnoredNames: request('settings:save-global-ignored-names'),
     saveLaunchOnStartup: request('settings:save-launch-on-startup'),
+    saveNotifications: request('settings:save-notifications'),
   },
   agents: {
     scan: request('agents:scan'),
@@ -286,6 +305,10 @@ export const WINDOW_API = {
   favorites: {
     toggle: request('favorites:toggle'),
   },
+  agentSettings: {
+    list: request('agent-settings:list'),
+    launchWithoutAsking: request('agent-settings:launch-without-asking', ['agentId', 'agentPath', 'mode']),
+  },
   usage: {
     track: request('usage:track', ['agentId', 'agentName', 'branch']),
   },
@@ -293,7 +316,7 @@ export const WINDOW_API = {
     list: request('sessions:list'),
   },
   terminal: {
-    start: request('terminal:start', ['agentId', 'cwd']),
+    start: request('terminal:start', ['agentId', 'cwd', 'size']),
     startManaged: request('terminal:start-managed', [
       'agentId',
       'cwd',
@@ -304,6 +327,7 @@ export const WINDOW_API = {
       'runId',
       'model',
       'reasoningEffort',
+      'size',
     ]),
     input: message('terminal:input', ['sessionId', 'input']),
     resize: message('terminal:resize', ['sessionId', 'cols', 'rows']),

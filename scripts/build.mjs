@@ -62,7 +62,8 @@ export async function buildAll() {
   ]);
   mkdirSync(path.join(dist, 'renderer'), { recursive: true });
   for (const name of readdirSync(path.join(root, 'renderer'))) {
-    if (name.endsWith('.html')) cpSync(path.join(root, 'renderer', name), path.join(dist, 'renderer', name));
+    // The page and the window's icons are served as they are.
+    if (/\.(html|svg|ico)$/.test(name)) cpSync(path.join(root, 'renderer', name), path.join(dist, 'renderer', name));
   }
 }
 

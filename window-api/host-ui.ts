@@ -21,6 +21,7 @@ interface OpenDialogOptions {
   title?: string;
   buttonLabel?: string;
   defaultPath?: string;
+  selectPath?: string;
   properties?: string[];
   filters?: { name: string; extensions: string[] }[];
 }
@@ -72,7 +73,7 @@ button:disabled { opacity: .5; cursor: default; }
   white-space: nowrap; overflow: hidden; text-overflow: ellipsis; font-size: 13px; }
 .entry .icon { width: 14px; color: #8e8e93; flex: none; text-align: center; }
 .entry:hover { background: #2a2a2d; }
-.entry.selected { background: #2f4f86; }
+.entry.selected, .entry.selected:hover { background: #2f4f86; color: #fff; box-shadow: inset 3px 0 0 #6ea8fe; }
 .entry.file.dim { color: #77777c; }
 .error { color: #ff8a80; min-height: 18px; margin-top: 6px; font-size: 12px; }
 .newfolder { display: none; gap: 6px; margin-top: 8px; }
@@ -262,8 +263,10 @@ export function createHostUi(transport: Transport): HostUi {
           const row = el('div', `entry ${entry.kind}`);
           row.tabIndex = 0;
           row.setAttribute('role', 'option');
+          row.dataset.path = entry.path;
           row.append(el('span', 'icon', entry.kind === 'folder' ? '▸' : '·'), el('span', undefined, entry.name));
           if (entry.kind === 'file' && (!wantsFile || !matchesFilters(entry.name, options.filters))) row.classList.add('dim');
+          row.setAttribute('aria-selected', String(selected.has(entry.path)));
           if (selected.has(entry.path)) row.classList.add('selected');
           const select = (additive: boolean) => {
             if (entry.kind === 'file' && !wantsFile) return;
@@ -273,6 +276,8 @@ export function createHostUi(transport: Transport): HostUi {
             else selected.add(entry.path);
             draw();
             refreshChoose();
+            // The rows are drawn anew; the keyboard stays on the one just chosen.
+            list.querySelector<HTMLElement>(`[data-path="${CSS.escape(entry.path)}"]`)?.focus();
           };
           row.addEventListener('click', (event) => select(event.metaKey || event.ctrlKey));
           row.addEventListener('dblclick', () => {
@@ -294,11 +299,12 @@ export function createHostUi(transport: Transport): HostUi {
         if (!listing.entries.length) list.append(el('div', 'entry dim', 'This folder is empty.'));
       }
 
-      async function go(target: string | undefined): Promise<void> {
+      async function go(target: string | undefined, mark?: string): Promise<void> {
         error.textContent = '';
         try {
           listing = (await askHost({ type: 'host-request', dialogId, action: 'list-folder', path: target })) as FolderListing;
           selected.clear();
+          if (mark && listing.entries.some((entry) => entry.path === mark)) selected.add(mark);
           draw();
           refreshChoose();
         } catch (failure) {
@@ -340,7 +346,11 @@ export function createHostUi(transport: Transport): HostUi {
       });
       close = modal(box, () => finish(null));
       choose.disabled = true;
-      void go(options.defaultPath).then(() => choose.focus());
+      void go(options.defaultPath, options.selectPath).then(() => {
+        const marked = list.querySelector<HTMLElement>('.entry.selected');
+        marked?.scrollIntoView({ block: 'nearest' });
+        (marked ?? choose).focus();
+      });
     });
   }
 

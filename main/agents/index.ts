@@ -24,6 +24,7 @@ export {
   type ScheduledRunFolder,
 } from './maintenance.js';
 export { AGENTS_CHANGED_DEBOUNCE_MS } from './watch.js';
+export { registerAgentSettings } from './agent-settings.js';
 export { type AgentRegistry, type AgentRegistryDeps, createAgentRegistry, registerAgentHandlers } from './registry.js';
 export { agentNameError, createAgentWorkspace, validateToolPresets } from './new-workspace.js';
 export { duplicateAgentWorkspace } from './duplicate.js';

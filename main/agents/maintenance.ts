@@ -122,6 +122,14 @@ export const clearStarterFileOfRemovedAgent: RemovalHook = (record, removed) => 
   }
 };
 
+/** A removed agent's own settings go with it: connecting the folder again asks afresh. */
+export const dropSettingsOfRemovedAgent: RemovalHook = (record, removed) => {
+  if (Object.hasOwn(record.agentSettings, removed.id)) {
+    const { [removed.id]: _dropped, ...rest } = record.agentSettings;
+    record.agentSettings = rest;
+  }
+};
+
 /** The connected folder becomes a removed one; it and everything inside it stay hidden. */
 export const hideRemovedFolder: RemovalHook = (record, removed) => {
   record.pinnedPaths = record.pinnedPaths.filter((pinned) => pinned !== removed.path);
@@ -129,7 +137,7 @@ export const hideRemovedFolder: RemovalHook = (record, removed) => {
 };
 
 export function defaultRemovalHooks(runFolder?: ScheduledRunFolder): RemovalHook[] {
-  return [dropSchedulesOfRemovedAgent, dropRunsOfRemovedAgent(runFolder), clearStarterFileOfRemovedAgent, hideRemovedFolder];
+  return [dropSchedulesOfRemovedAgent, dropRunsOfRemovedAgent(runFolder), clearStarterFileOfRemovedAgent, dropSettingsOfRemovedAgent, hideRemovedFolder];
 }
 
 export interface UsageRequest {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { writeFileAtomic } from './atomic-file.js';
 import { errorMessage, type Logger, silentLogger } from './log.js';
 import { SerialQueue } from './serial-queue.js';
-import type { AgentUsageEntry, RecentSession, StarterFileEntry } from '../../common/agents.js';
+import type { AgentSettings, AgentUsageEntry, RecentSession, StarterFileEntry } from '../../common/agents.js';
 import { CHAT_CONTRAST_VALUES, type ChatContrast } from '../../common/settings.js';
 import type { ChatProvider, ModelChoice } from '../../common/models.js';
 
@@ -46,9 +46,13 @@ export interface ConfigRecord {
   cronSchedules: unknown[];
   scheduledRuns: unknown[];
   agentStarterFiles: Record<string, StarterFileEntry>;
+  /** Each agent's own choices, by agent id; normalised by the agent settings where read. */
+  agentSettings: Record<string, AgentSettings>;
   globalIgnoredNames: string[];
   chatContrast: ChatContrast | null;
   reduceToolClutter: boolean;
+  /** System notifications when an agent needs the user; null until the user has chosen. */
+  notifications: boolean | null;
   chatModelDefaults: Record<string, Partial<Record<ChatProvider, ModelChoice>>>;
   autoDiscoverEnabled: boolean;
   /** The user has been told what Corvane passes to Codex with each launch. */
@@ -67,9 +71,11 @@ export function defaultConfig(): ConfigRecord {
     cronSchedules: [],
     scheduledRuns: [],
     agentStarterFiles: {},
+    agentSettings: {},
     globalIgnoredNames: [...DEFAULT_GLOBAL_IGNORED_NAMES],
     chatContrast: null,
     reduceToolClutter: false,
+    notifications: null,
     chatModelDefaults: {},
     autoDiscoverEnabled: false,
     codexHooksNoticeShown: false,
@@ -129,9 +135,11 @@ function normalizeConfig(raw: unknown): ConfigRecord {
     agentStarterFiles: isPlainObject(source.agentStarterFiles)
       ? (source.agentStarterFiles as ConfigRecord['agentStarterFiles'])
       : {},
+    agentSettings: isPlainObject(source.agentSettings) ? (source.agentSettings as ConfigRecord['agentSettings']) : {},
     globalIgnoredNames: isLegacyIgnoredList(ignored) ? [] : ignored,
     chatContrast: normalizeChatContrast(source.chatContrast),
     reduceToolClutter: source.reduceToolClutter === true,
+    notifications: typeof source.notifications === 'boolean' ? source.notifications : null,
     chatModelDefaults: isPlainObject(source.chatModelDefaults)
       ? (source.chatModelDefaults as ConfigRecord['chatModelDefaults'])
       : {},

@@ -29,7 +29,10 @@ export interface FileFilter {
 export interface OpenDialogOptions {
   title?: string;
   buttonLabel?: string;
+  /** Where a folder dialog opens the first time; later ones open beside the last folder chosen. */
   defaultPath?: string;
+  /** Set by the dialogs, not by callers: the entry of the first listing to mark as chosen. */
+  selectPath?: string;
   properties?: OpenDialogProperty[];
   filters?: FileFilter[];
 }
@@ -67,6 +70,13 @@ function cancelledAnswer(pending: PendingDialog): MessageBoxResult | OpenDialogR
   return { response: options.cancelId ?? 0 };
 }
 
+/** Folders before files; within each, dot-entries after the others, then by name. */
+export function compareListingEntries(a: FolderListing['entries'][number], b: FolderListing['entries'][number]): number {
+  if (a.kind !== b.kind) return a.kind === 'folder' ? -1 : 1;
+  const hidden = Number(a.name.startsWith('.')) - Number(b.name.startsWith('.'));
+  return hidden || a.name.localeCompare(b.name);
+}
+
 export function matchesFilters(fileName: string, filters: FileFilter[] | undefined): boolean {
   if (!filters?.length) return true;
   const ext = path.extname(fileName).slice(1).toLowerCase();
@@ -78,6 +88,8 @@ export function createInPageDialogs(windows: WindowManager, options: { home?: st
   const home = options.home ?? os.homedir();
   const pending = new Map<number, PendingDialog>();
   let nextId = 1;
+  // The last folder chosen in a folder dialog: the next one opens beside it, with it marked.
+  let lastFolder: string | undefined;
 
   function settleWindow(window: HostWindow): void {
     for (const [id, dialog] of pending) {
@@ -94,6 +106,14 @@ export function createInPageDialogs(windows: WindowManager, options: { home?: st
     const own = requested ? windows.fromId(requested.id) : undefined;
     if (own?.connected) return own;
     return windows.getAllWindows().find((w) => w.connected);
+  }
+
+  async function startingPlace(options: OpenDialogOptions): Promise<OpenDialogOptions> {
+    if (!options.properties?.includes('openDirectory') || !lastFolder) return options;
+    const stat = await fs.stat(lastFolder).catch(() => null);
+    if (!stat?.isDirectory()) return options;
+    const parent = path.dirname(lastFolder);
+    return { ...options, defaultPath: parent, selectPath: parent === lastFolder ? undefined : lastFolder };
   }
 
   function open(kind: PendingDialog['kind'], requested: WebContents | null | undefined, dialogOptions: PendingDialog['options']) {
@@ -142,7 +162,11 @@ export function createInPageDialogs(windows: WindowManager, options: { home?: st
       dialog.resolve(valid ? { response } : cancelledAnswer(dialog));
       return;
     }
-    validateChosen(dialog, message.value).then(dialog.resolve, () => dialog.resolve(cancelledAnswer(dialog)));
+    validateChosen(dialog, message.value).then((answer) => {
+      const props = (dialog.options as OpenDialogOptions).properties ?? [];
+      if (!answer.canceled && props.includes('openDirectory') && !props.includes('openFile')) lastFolder = answer.filePaths[0];
+      dialog.resolve(answer);
+    }, () => dialog.resolve(cancelledAnswer(dialog)));
   });
 
   async function listFolder(dialog: PendingDialog, target: unknown): Promise<FolderListing> {
@@ -166,7 +190,7 @@ export function createInPageDialogs(windows: WindowManager, options: { home?: st
         entries.push({ name: dirent.name, path: full, kind: 'file' });
       }
     }
-    entries.sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name) : a.kind === 'folder' ? -1 : 1));
+    entries.sort(compareListingEntries);
     const parent = path.dirname(folder);
     return { path: folder, parent: parent === folder ? null : parent, home, entries };
   }
@@ -206,6 +230,6 @@ export function createInPageDialogs(windows: WindowManager, options: { home?: st
 
   return {
     showMessageBox: (window, options) => open('message-box', window, options) as Promise<MessageBoxResult>,
-    showOpenDialog: (window, options) => open('open-dialog', window, options) as Promise<OpenDialogResult>,
+    showOpenDialog: async (window, options) => open('open-dialog', window, await startingPlace(options)) as Promise<OpenDialogResult>,
   };
 }

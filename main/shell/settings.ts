@@ -30,6 +30,7 @@ export function createSettings(deps: { config: ConfigStore; loginItem: LoginItem
       launchOnStartup,
       chatContrast: record.chatContrast,
       reduceToolClutter: record.reduceToolClutter,
+      notifications: record.notifications,
     };
   }
 
@@ -42,6 +43,14 @@ export function createSettings(deps: { config: ConfigStore; loginItem: LoginItem
         record.reduceToolClutter = value;
       });
       return { reduceToolClutter: value };
+    });
+
+    ipc.handle('settings:save-notifications', async (_event, value: unknown) => {
+      if (typeof value !== 'boolean') throw new UserError('Choose whether Corvane shows notifications.');
+      await config.updateConfig((record) => {
+        record.notifications = value;
+      });
+      return { notifications: value };
     });
 
     ipc.handle('settings:save-chat-contrast', async (_event, value: unknown) => {

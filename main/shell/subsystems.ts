@@ -5,6 +5,7 @@ import {
   hashPath,
   registerAgentCreation,
   registerAgentHandlers,
+  registerAgentSettings,
 } from '../agents/index.js';
 import { registerAttachments } from '../attachments/index.js';
 import { type OpenRouter, registerOpenRouter } from '../chat/index.js';
@@ -82,6 +83,7 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
     }),
   );
   worktrees.register(ipc);
+  registerAgentSettings({ ipc, config });
   disposables.add(registerAgentCreation({ ipc, registry: agents, dialogs, home, onWindowDestroyed, worktrees }));
   const traces = disposables.add(registerToolTraces({ ipc, configDir, clock, log, broadcast, scanAgents: () => agents.scanAgents() }));
   const history = registerConversationHistory({ ipc, env, home, agents });

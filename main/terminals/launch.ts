@@ -15,7 +15,7 @@ import { resolveCli } from './cli.js';
 import { managedAgentCommand } from './command.js';
 import { toolEnvironment } from './environment.js';
 import { terminalKey } from './keys.js';
-import type { TerminalSessions } from './sessions.js';
+import { type TerminalSessions, terminalSizeArgument } from './sessions.js';
 import type { ActivityMonitor, ManagedMode, ModelSelection, Provider, TerminalSession } from './types.js';
 import type { LaunchAnswer, ReuseAnswer } from '../../common/terminals.js';
 
@@ -133,6 +133,7 @@ export function createManagedLaunch(options: ManagedLaunchOptions) {
   async function launch(event: IpcEvent, request: Record<string, unknown>, folder: string, agentId: string, key: string) {
     const owner = event.sender;
     const mode = text(request.mode).trim().toLowerCase() || 'default';
+    const size = terminalSizeArgument(request.size);
     const runId = text(request.runId).trim() || undefined;
     let provider: Provider;
     let command: string;
@@ -225,7 +226,7 @@ export function createManagedLaunch(options: ManagedLaunchOptions) {
     try {
       // A window that closed while the launch was preparing would never stop this session.
       if (owner.isDestroyed()) throw new UserError('The window closed before the agent started.');
-      child = sessions.spawnPty(executable, args, folder, { ...env, ...monitor.env, TERM: 'xterm-256color', COLORTERM: 'truecolor' });
+      child = sessions.spawnPty(executable, args, folder, { ...env, ...monitor.env, TERM: 'xterm-256color', COLORTERM: 'truecolor' }, size);
     } catch (error) {
       monitor.dispose(1, null);
       throw error;
@@ -245,7 +246,7 @@ export function createManagedLaunch(options: ManagedLaunchOptions) {
       owner,
       monitor,
     };
-    sessions.adopt(key, session);
+    sessions.adopt(key, session, size);
     if (provider === 'codex' && monitor.args.length > 0) void noticeCodexHooks(owner);
     return {
       sessionId: key,

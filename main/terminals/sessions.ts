@@ -11,6 +11,7 @@ import { createOutputPump, type OutputPump } from './output.js';
 import type { PowerControl } from './power.js';
 import { createScreenCopy, type ScreenCopy, type ScreenCopyFactory, type ScreenSnapshot } from './screen-copy.js';
 import type { ActivitySnapshot, ManagedMode, Provider, PtyProcess, PtySpawner, TerminalSession } from './types.js';
+import type { TerminalSize } from '../../common/terminals.js';
 
 export const PTY_NAME = 'xterm-256color';
 export const PTY_COLS = 80;
@@ -91,8 +92,8 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
     return folder;
   }
 
-  function spawnPty(file: string, args: string[], cwd: string, spawnEnv: NodeJS.ProcessEnv): PtyProcess {
-    return ptySpawn(file, args, { name: PTY_NAME, cols: PTY_COLS, rows: PTY_ROWS, cwd, env: spawnEnv });
+  function spawnPty(file: string, args: string[], cwd: string, spawnEnv: NodeJS.ProcessEnv, size: TerminalSize = DEFAULT_SIZE): PtyProcess {
+    return ptySpawn(file, args, { name: PTY_NAME, cols: size.cols, rows: size.rows, cwd, env: spawnEnv });
   }
 
   function detach(session: TerminalSession): void {
@@ -108,11 +109,11 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
    * Stores a freshly spawned session under its key and wires its output and its end. Only the
    * stored session may clean up: a replaced or stopped process's late exit touches nothing.
    */
-  function adopt(key: string, session: TerminalSession): void {
+  function adopt(key: string, session: TerminalSession, size: TerminalSize = DEFAULT_SIZE): void {
     // A start that finished while this one was preparing must not be left running unlisted.
     if (terminalSessions.has(key)) stopTerminalSession(key);
     const child = session.process;
-    const screen = makeScreenCopy?.({ cols: PTY_COLS, rows: PTY_ROWS }) ?? null;
+    const screen = makeScreenCopy?.(size) ?? null;
     const pump = createOutputPump({ owner: session.owner, sessionId: key, source: child, screen: screen ?? undefined });
     plumbing.set(session, { pump, screen, output: child.onData((data) => pump.push(data)) });
     terminalSessions.set(key, session);
@@ -260,8 +261,9 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
     }
   }
 
-  function startPlain(owner: WebContents, agentId: unknown, cwd: unknown) {
+  function startPlain(owner: WebContents, agentId: unknown, cwd: unknown, requestedSize?: unknown) {
     const folder = assertCanStart(agentId, cwd);
+    const size = terminalSizeArgument(requestedSize);
     const key = terminalKey(owner.id, String(agentId).trim());
     const existing = terminalSessions.get(key);
     if (existing && !existing.managed && existing.cwd === folder) {
@@ -272,8 +274,8 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
     const shell = shellCommand(env, platform);
     const shellEnv = freshTerminalEnvironment(env, home);
     assertShellRunnable(shell, shellEnv);
-    const child = spawnPty(shell, shellArgs(shell, platform), folder, shellEnv);
-    adopt(key, { process: child, cwd: folder, shell, owner });
+    const child = spawnPty(shell, shellArgs(shell, platform), folder, shellEnv, size);
+    adopt(key, { process: child, cwd: folder, shell, owner }, size);
     return { sessionId: key, cwd: folder, shell };
   }
 
@@ -293,8 +295,8 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
       const store = new DisposableStore();
       store.add(
         ipc.handle('terminal:start', (event, request: unknown) => {
-          const { agentId, cwd } = (request ?? {}) as { agentId?: unknown; cwd?: unknown };
-          return startPlain(event.sender, agentId, cwd);
+          const { agentId, cwd, size } = (request ?? {}) as { agentId?: unknown; cwd?: unknown; size?: unknown };
+          return startPlain(event.sender, agentId, cwd, size);
         }),
       );
       store.add(
@@ -354,6 +356,21 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
 
 function isTerminalSize(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_TERMINAL_SIZE;
+}
+
+const DEFAULT_SIZE: TerminalSize = { cols: PTY_COLS, rows: PTY_ROWS };
+
+/**
+ * The size a new session starts at: the page's terminal's, so that nothing is redrawn for a
+ * resize right after the start (a shell's first prompt would show twice); 80 × 24 without one.
+ */
+export function terminalSizeArgument(value: unknown): TerminalSize {
+  if (value === undefined || value === null) return DEFAULT_SIZE;
+  const { cols, rows } = typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  if (!isTerminalSize(cols) || !isTerminalSize(rows)) {
+    throw new UserError(`A terminal size is a whole number of columns and of rows, each from 1 to ${MAX_TERMINAL_SIZE}.`);
+  }
+  return { cols, rows };
 }
 
 function isDirectory(folder: string): boolean {

@@ -15,6 +15,7 @@ import type { GitChange, GitStatus } from '../workspace/types.js';
 import { gitPathLabel } from '../../common/git.js';
 import { gitApi } from '../workspace/workspace-state.js';
 import { DisposableStore, listen } from '../shell/disposables.js';
+import { countOf } from '../../common/counts.js';
 
 /** The selection key of the branch's combined diff, which no change row has. */
 const BRANCH_DIFF_KEY = '\0branch-diff';
@@ -53,6 +54,8 @@ export function createGitView() {
     if (!badge) return;
     badge.hidden = count === 0;
     badge.textContent = count ? String(count) : '';
+    // The button's name stands for its drawn text, the count included.
+    byId('tab-status')?.setAttribute('aria-label', count ? `Git Status, ${countOf(count, 'change')}` : 'Git Status');
   }
 
   async function refreshGitBadge(agent: AgentInfo | undefined = agentById(store.get().activeAgentId)): Promise<void> {

@@ -3,8 +3,10 @@
  * session, the header buttons that add them, and the pane's paste and drop handling.
  */
 import type { ImageSource, StagedImage } from '../../common/attachments.js';
+import { platformWords } from '../../common/platform-words.js';
 import { type CorvaneApi, getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
+import { setCompactLabel } from '../shell/icons.js';
 import type { ChatScreen, ImageTrayScreen } from '../shell/screen-types.js';
 import { agentById, hasActiveScheduledRun, hasManagedRunningAgent, state, store } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
@@ -29,6 +31,8 @@ export interface TrayAgent {
 }
 
 export interface ImageAttachmentsOptions {
+  /** The command key's name on this platform, for the shortcut in the tooltip. */
+  commandKey: string;
   currentAgent(): TrayAgent | null;
   running(agentId: string): boolean;
   showTerminal(): void;
@@ -60,15 +64,22 @@ function button(label: string, title: string, className = 'btn btn-small'): HTML
   return element;
 }
 
+/** A header button whose label gives way to its icon on a narrow header. */
+function headerButton(iconName: string, label: string, title: string): HTMLButtonElement {
+  const element = button('', title, 'btn btn-small header-compact');
+  setCompactLabel(element, iconName, label);
+  return element;
+}
+
 export function createImageAttachments(options: ImageAttachmentsOptions) {
   const { images, references, tray, pane, actions, toast } = options;
   const queues = new Map<string, StagedImage[]>();
   const busy = new Set<string>();
   let pathBusy = false;
 
-  const imagesButton = button('Images', 'Attach images');
-  const pathButton = button('Path', 'Add a file or folder path to the prompt');
-  const pasteButton = button('Paste', 'Paste screenshot (Cmd/Ctrl+Shift+V)');
+  const imagesButton = headerButton('image', 'Images', 'Attach images');
+  const pathButton = headerButton('at-sign', 'Path', 'Add a file or folder path to the prompt');
+  const pasteButton = headerButton('clipboard-paste', 'Paste', `Paste screenshot (${options.commandKey}+Shift+V)`);
   actions.classList.add('image-actions');
   actions.append(imagesButton, pathButton, pasteButton);
 
@@ -354,6 +365,7 @@ export function createImageTray({ chat }: { chat: Pick<ChatScreen, 'isOpen'> }):
   header.prepend(actions);
   const api = getApi();
   const tray = createImageAttachments({
+    commandKey: platformWords(api?.platform).commandKey,
     tray: element,
     pane,
     actions,

@@ -2,6 +2,7 @@
 import { byId } from '../shell/dom.js';
 import { agentById, store } from '../shell/state.js';
 import { effectiveStatusInfo, type StatusInfo } from '../shell/status.js';
+import { countOf } from '../../common/counts.js';
 import type { AgentInfo } from '../shell/types.js';
 
 export function applyStatusDot(dot: HTMLElement, info: StatusInfo): void {
@@ -35,6 +36,6 @@ export function renderHeaderStatus(gitBadge: (agent: AgentInfo) => void): void {
   }
   if (dot) applyStatusDot(dot, info);
   if (badge) applyStatusBadge(badge, info);
-  if (count) count.textContent = `${agent.fileCount} items`;
+  if (count) count.textContent = countOf(agent.fileCount, 'item');
   gitBadge(agent);
 }

@@ -7,7 +7,8 @@ import { byId, keepingFocus } from '../shell/dom.js';
 import type { ScheduleScreens } from '../shell/screen-types.js';
 import { html, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
-import { agentById, hasActiveScheduledRun, store } from '../shell/state.js';
+import { confirmWithChoice } from '../shell/confirm.js';
+import { agentById, hasActiveScheduledRun, hasRunningTerminal, store } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import { formatRunTimestamp, providerLabel, scheduledRunStatusClass, scheduleExecutionLabel } from '../schedule/labels.js';
 import { scheduleCatalogue } from '../schedule/catalogue.js';
@@ -142,6 +143,20 @@ export function createHistoryLists({ terminal, schedules }: HistoryListsInputs) 
     return refreshing;
   }
 
+  /**
+   * A resume takes the agent's terminal. The main process asks before it replaces a coding tool's
+   * session; a shell the user works in is asked about here, before anything changes.
+   */
+  async function mayReplaceShell(agentId: string): Promise<boolean> {
+    if (store.get().terminalProviderByAgent.get(agentId) !== 'terminal' || !hasRunningTerminal(agentId)) return true;
+    const name = agentById(agentId)?.name ?? 'this agent';
+    const answer = await confirmWithChoice(`Replace the open shell of ${name} with this conversation?`, {
+      detail: 'The shell and whatever runs in it stop. The conversation opens in its place.',
+      confirmLabel: 'Resume conversation',
+    });
+    return answer.confirmed;
+  }
+
   async function resumeConversation(entry: ChatEntry): Promise<void> {
     if (resuming) return;
     if (hasActiveScheduledRun(entry.agentId)) {
@@ -150,6 +165,7 @@ export function createHistoryLists({ terminal, schedules }: HistoryListsInputs) 
     }
     resuming = true;
     try {
+      if (!(await mayReplaceShell(entry.agentId))) return;
       if ((await openAgentNewChat(entry.agentId)) !== true) return;
       await launchAgentInTerminal(entry.provider, 'resume', entry.conversationId);
     } finally {

@@ -1,7 +1,7 @@
 /** The launch choices over the terminal pane: what each card starts, and the light that follows the pointer. */
 import { byId } from '../shell/dom.js';
 import type { ChatScreen, WorkspaceScreen } from '../shell/screen-types.js';
-import { store } from '../shell/state.js';
+import { agentById, store } from '../shell/state.js';
 import type { Provider } from '../shell/types.js';
 import { clearStarterFile } from './starter.js';
 import type { LaunchMode, TerminalScreen } from './terminal.js';
@@ -18,14 +18,25 @@ export interface LaunchCardsInputs {
   terminal: Pick<TerminalScreen, 'launchAgentInTerminal' | 'onEndSessionClick'>;
   chat: Pick<ChatScreen, 'open'>;
   workspace: Pick<WorkspaceScreen, 'showFilesTab'>;
+  /** Asks before a launch without permission prompts or sandbox; answers whether it goes ahead. */
+  mayLaunch(agent: { id: string; path: string; name: string }, mode: string): Promise<boolean>;
+  /** Runs as a card's launch goes ahead, while the user's click still counts as a gesture. */
+  beforeLaunch(): void;
 }
 
-export function mountLaunchCards({ terminal, chat, workspace }: LaunchCardsInputs): void {
+export function mountLaunchCards({ terminal, chat, workspace, mayLaunch, beforeLaunch }: LaunchCardsInputs): void {
   const { launchAgentInTerminal, onEndSessionClick } = terminal;
   for (const [id, [provider, mode]] of Object.entries(LAUNCH_CARDS)) {
-    byId(id)?.addEventListener('click', () => void launchAgentInTerminal(provider, mode));
+    byId(id)?.addEventListener('click', async () => {
+      const agent = agentById(store.get().activeAgentId);
+      if (!agent || !(await mayLaunch(agent, mode))) return;
+      beforeLaunch();
+      // The question may have taken a while: launch only into the agent it was asked for.
+      if (store.get().activeAgentId === agent.id) void launchAgentInTerminal(provider, mode);
+    });
   }
   byId('launch-openrouter')?.addEventListener('click', () => {
+    beforeLaunch();
     const agentId = store.get().activeAgentId;
     if (agentId) chat.open(agentId);
   });

@@ -5,8 +5,10 @@
  * terminal. The main process checks every choice again; this side only offers what it listed.
  */
 import type { ChatModelsSession, ChatModelsState, ChatProvider, ModelCatalog, ModelChoice, ModelEntry, ModelSelection } from '../../common/models.js';
+import { toolDisplayName } from '../../common/models.js';
 import type { CorvaneApi } from '../shell/api.js';
 import { esc } from '../shell/html.js';
+import { setCompactLabel } from '../shell/icons.js';
 
 export interface Choice {
   value: string;
@@ -91,10 +93,24 @@ export function sessionLine(session: ChatModelsSession | null | undefined): stri
   return `${launched}Current settings are controlled by the provider; changes inside the terminal cannot be verified here.`;
 }
 
-/** The header button's text for the provider running in the agent's terminal. */
-export function toggleLabel(runningProvider: string | null | undefined): string {
+/** A choice waiting for the agent's next launch, with the tool it is for. */
+export interface PendingChoice {
+  provider: string;
+  selection: ModelSelection;
+}
+
+/**
+ * The header button's text: the tool running in the agent's terminal, else the choice its next
+ * launch will use, else "Models".
+ */
+export function toggleLabel(runningProvider: string | null | undefined, pending: PendingChoice | null = null): string {
   if (runningProvider === 'claude') return 'Claude · Model & effort';
   if (runningProvider === 'codex') return 'Codex · Model & effort';
+  if (pending) {
+    const { model, reasoningEffort } = pending.selection;
+    const effort = !reasoningEffort || reasoningEffort === 'default' ? 'default effort' : effortLabel(reasoningEffort);
+    return `${toolDisplayName(pending.provider)} · ${model || 'default model'} · ${effort}`;
+  }
   return 'Models';
 }
 
@@ -141,9 +157,9 @@ export function createChatModels(options: ChatModelsOptions): ChatModels {
   const toggle = document.createElement('button');
   toggle.type = 'button';
   toggle.id = 'chat-model-toggle';
-  toggle.className = 'btn btn-quiet chat-model-toggle';
+  toggle.className = 'btn btn-quiet chat-model-toggle header-compact';
   toggle.title = 'Models and reasoning for this project';
-  toggle.textContent = 'Models';
+  setCompactLabel(toggle, 'sliders-horizontal', 'Models');
   toggle.hidden = true;
   options.mount.append(toggle);
 
@@ -314,6 +330,8 @@ export function createChatModels(options: ChatModelsOptions): ChatModels {
           options.toast('Command prepared. Press Enter and confirm the change in the terminal.');
         }
       } else {
+        // Set anew so that the latest choice is the last entry, the one the button shows.
+        oneShot.delete(oneShotKey(agent.id, provider));
         oneShot.set(oneShotKey(agent.id, provider), { model: request.model, reasoningEffort: request.reasoningEffort });
         close();
         options.toast('Model preferences ready for the next new chat.');
@@ -327,11 +345,24 @@ export function createChatModels(options: ChatModelsOptions): ChatModels {
     }
   }
 
+  function pendingChoice(agentId: string): PendingChoice | null {
+    let latest: PendingChoice | null = null;
+    for (const [key, selection] of oneShot) {
+      const [id, provider] = key.split('\n');
+      if (id === agentId && provider) latest = { provider, selection };
+    }
+    return latest;
+  }
+
   function sync(): void {
     const agent = options.currentAgent();
     const provider = options.currentProvider();
     toggle.hidden = !api || !agent || options.isBlocked() || provider === 'terminal' || provider === 'openrouter';
-    toggle.textContent = toggleLabel(provider);
+    const label = toggleLabel(provider, agent ? pendingChoice(agent.id) : null);
+    const labelText = toggle.querySelector('.btn-label');
+    if (labelText) labelText.textContent = label;
+    toggle.setAttribute('aria-label', label);
+    toggle.title = label === 'Models' ? 'Models and reasoning for this project' : `${label}: used by the next launch. Click to change.`;
     if (dialog.open && agent?.id !== dialogAgent?.id) close();
   }
 

@@ -30,6 +30,15 @@ export function createLaunchOverlay(screens: OverlayScreens): LaunchOverlayScree
       const overlay = byId('agent-launch-overlay');
       if (overlay) overlay.hidden = !showOverlay;
       if (!showOverlay) resetHighlight();
+      if (overlay && showOverlay && agentId && overlay.dataset.agentId !== agentId) {
+        // Each agent's choices start at their top, so a click lands on the card it aims at; done
+        // once the overlay is shown, as a hidden one cannot be scrolled.
+        overlay.dataset.agentId = agentId;
+        for (const id of ['launch-options-region', 'agent-chats-section']) {
+          const element = byId(id);
+          if (element) element.scrollTop = 0;
+        }
+      }
       screens.imageTray.render();
       renderStarterContext();
       screens.schedules.renderSummary();

@@ -5,6 +5,7 @@
  */
 import { copyToClipboard, copyWithFeedback } from '../shell/clipboard.js';
 import { esc } from '../shell/html.js';
+import { toolDisplayName } from '../../common/models.js';
 
 export const PROVIDER_ERRORS_KEY = 'corvane.providerErrors.v1';
 export const MAX_PROVIDER_ERRORS = 50;
@@ -106,17 +107,19 @@ export function isFailedTurn(activity: { state?: unknown; detail?: unknown } | n
 
 export function describeFailure(provider: string, phase: string, message: unknown, code: unknown): FailureDescription {
   const text = String(message ?? '');
+  // The sentences name the tool as people write it; the record keeps the provider as reported.
+  const name = toolDisplayName(provider);
   const wholeCode = Number.isInteger(code) ? (code as number) : null;
   const match = FAILURE_PATTERNS.find((pattern) => pattern.test.test(text));
   if (match) {
     const action = typeof match.action === 'string' ? match.action : match.action(provider);
-    return { provider, phase, reason: match.reason, summary: match.summary(provider), action, code: wholeCode };
+    return { provider, phase, reason: match.reason, summary: match.summary(name), action, code: wholeCode };
   }
   return {
     provider,
     phase,
     reason: 'unknown',
-    summary: phase === 'exit' ? `${provider} could not keep running.` : `${provider} could not complete this action.`,
+    summary: phase === 'exit' ? `${name} could not keep running.` : `${name} could not complete this action.`,
     action: 'Review the details below. Check the provider in Terminal, then try again.',
     code: wholeCode,
   };

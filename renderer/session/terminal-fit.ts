@@ -2,6 +2,7 @@
 import { getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
 import { state, store } from '../shell/state.js';
+import type { TerminalSize } from '../../common/terminals.js';
 
 /** Fits the active agent's widget to its host and tells the session the new size. */
 export function refitActiveTerminal(): void {
@@ -14,4 +15,19 @@ export function refitActiveTerminal(): void {
   view.fit.fit();
   const sessionId = store.get().terminalSessionsByAgent.get(agentId);
   if (sessionId) getApi()?.terminal.resize(sessionId, view.terminal.cols, view.terminal.rows);
+}
+
+/**
+ * The size the active agent's terminal has in its host, for a session about to start there;
+ * nothing while the widget is not shown.
+ */
+export function activeTerminalSize(): TerminalSize | undefined {
+  const agentId = store.get().activeAgentId;
+  const view = agentId ? state.terminalViewsByAgent.get(agentId) : undefined;
+  const host = byId('terminal-host');
+  if (!view?.mounted || !host || view.terminal.element?.parentElement !== host) return undefined;
+  if (host.clientWidth === 0 || host.clientHeight === 0) return undefined;
+  const proposed = view.fit.proposeDimensions();
+  if (!proposed || !Number.isFinite(proposed.cols) || !Number.isFinite(proposed.rows)) return undefined;
+  return { cols: Math.max(2, Math.floor(proposed.cols)), rows: Math.max(1, Math.floor(proposed.rows)) };
 }

@@ -38,7 +38,8 @@ import { renderHeaderStatus } from './header.js';
 import { isFailedTurn } from './provider-errors.js';
 import { cancelStarterTimer, scheduleStarterInitialization, starterForAgent, starterPrefix } from './starter.js';
 import { createAcknowledger, createTerminalWidget } from './terminal-view.js';
-import { refitActiveTerminal } from './terminal-fit.js';
+import { activeTerminalSize, refitActiveTerminal } from './terminal-fit.js';
+import { toolDisplayName } from '../../common/models.js';
 
 export type LaunchMode = 'default' | 'skip-permissions' | 'bypass-sandbox' | 'resume';
 
@@ -347,18 +348,21 @@ export function createTerminalScreen(screens: TerminalScreens) {
     else applyLayout();
     const recorded = store.get().terminalProviderByAgent.get(agentId);
     if (mode !== 'resume' && recorded && store.get().runtimeStatusByAgent.get(agentId) === 'running') {
-      showToast(`${recorded} is already running in this terminal`);
+      showToast(`${toolDisplayName(recorded)} is already running in this terminal.`);
       state.terminalViewsByAgent.get(agentId)?.terminal.focus();
       return;
     }
     const choice = mode !== 'resume' ? screens.modelPicker.takeLaunchChoice(agentId, provider) : null;
 
+    // Started at the size it is shown at: a resize just after the start makes a shell redraw its
+    // prompt, and xterm's reflow of the first one leaves it on screen twice.
+    const size = activeTerminalSize();
     let result: TerminalStartResult | ManagedLaunchResult;
     try {
       result =
         provider === 'terminal'
-          ? await api().terminal.start(agentId, agent.path)
-          : await api().terminal.startManaged(agentId, agent.path, provider, mode, null, conversationId, null, choice?.model, choice?.reasoningEffort);
+          ? await api().terminal.start(agentId, agent.path, size)
+          : await api().terminal.startManaged(agentId, agent.path, provider, mode, null, conversationId, null, choice?.model, choice?.reasoningEffort, size);
     } catch (error) {
       handleLaunchFailure(agentId, provider, mode, errorMessage(error));
       return;

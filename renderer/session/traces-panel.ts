@@ -6,6 +6,7 @@ import type { ToolCallRecord, TraceListing, TraceSessionRecord } from '../../com
 import type { CorvaneApi } from '../shell/api.js';
 import { copyToClipboard, copyWithFeedback } from '../shell/clipboard.js';
 import { esc } from '../shell/html.js';
+import { setCompactLabel } from '../shell/icons.js';
 
 /** Which conversation the panel follows: the terminal's provider and the held activity's conversation. */
 export interface TraceContext {
@@ -153,8 +154,8 @@ export function createToolTraces(options: ToolTracesOptions): ToolTraces {
 
   const toggle = document.createElement('button');
   toggle.type = 'button';
-  toggle.className = 'btn btn-quiet traces-toggle';
-  toggle.textContent = 'Tools';
+  toggle.className = 'btn btn-quiet traces-toggle header-compact';
+  setCompactLabel(toggle, 'wrench', 'Tools');
   toggle.title = 'Tool calls recorded for this session';
   toggle.setAttribute('aria-expanded', 'false');
   options.mount.append(toggle);

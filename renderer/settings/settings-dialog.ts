@@ -47,10 +47,12 @@ function textList(value: unknown): string[] {
 export interface SettingsDialogInputs {
   chat: Pick<ChatScreen, 'redraw'>;
   workspace: Pick<WorkspaceScreen, 'reloadExplorer'>;
+  /** Turns system notifications on or off, asking the browser when needed; answers what holds now. */
+  chooseNotifications(enabled: boolean): Promise<boolean>;
 }
 
 /** The settings dialog, built into the page. */
-export function createSettingsDialog({ chat, workspace }: SettingsDialogInputs): SettingsScreen {
+export function createSettingsDialog({ chat, workspace, chooseNotifications }: SettingsDialogInputs): SettingsScreen {
   /** The settings mirrors only this dialog shows. */
   const settings = {
     launchOnStartup: false,
@@ -110,6 +112,7 @@ export function createSettingsDialog({ chat, workspace }: SettingsDialogInputs):
   function drawAll(): void {
     drawContrast();
     drawSwitch(element('#settings-reduce-tool-clutter'), store.get().reduceToolClutter);
+    drawSwitch(element('#settings-notifications'), store.get().notifications === true);
     drawSwitch(element('#settings-launch-on-startup'), settings.launchOnStartup);
     drawIgnoredNames();
   }
@@ -169,6 +172,29 @@ export function createSettingsDialog({ chat, workspace }: SettingsDialogInputs):
     } catch {
       showToast('Could not save tool appearance. Please try again.');
     } finally {
+      button.disabled = false;
+    }
+  }
+
+  async function toggleNotifications(button: HTMLButtonElement): Promise<void> {
+    const wanted = store.get().notifications !== true;
+    const status = element('#settings-notifications-status');
+    button.disabled = true;
+    if (status) status.textContent = '';
+    status?.classList.remove('is-error');
+    try {
+      const enabled = await chooseNotifications(wanted);
+      if (wanted && !enabled && status) {
+        status.textContent = 'This window may not show notifications. Allow them in the browser’s site settings, then try again.';
+        status.classList.add('is-error');
+      }
+    } catch {
+      if (status) {
+        status.textContent = 'Could not save the notifications setting.';
+        status.classList.add('is-error');
+      }
+    } finally {
+      drawSwitch(button, store.get().notifications === true);
       button.disabled = false;
     }
   }
@@ -258,6 +284,8 @@ export function createSettingsDialog({ chat, workspace }: SettingsDialogInputs):
     clutter?.addEventListener('click', () => void toggleReduceToolClutter(clutter));
     const startup = element<HTMLButtonElement>('#settings-launch-on-startup');
     startup?.addEventListener('click', () => void toggleLaunchOnStartup(startup));
+    const notifications = element<HTMLButtonElement>('#settings-notifications');
+    notifications?.addEventListener('click', () => void toggleNotifications(notifications));
 
     const field = element<HTMLInputElement>('#settings-ignore-name');
     element('.ignore-add')?.addEventListener('submit', (event) => {

@@ -49,6 +49,16 @@ export function settingsMarkup(): SafeHtml {
 
       <section class="settings-section settings-row">
         <div class="settings-text">
+          <h3 class="settings-heading" id="settings-notifications-heading">Notify me when an agent needs me</h3>
+          <p class="settings-description" id="settings-notifications-description">A system notification when an agent asks for approval or input, fails or finishes its turn while you look elsewhere.</p>
+          <p id="settings-notifications-status" class="settings-status" role="status"></p>
+        </div>
+        <button type="button" id="settings-notifications" class="switch" role="switch" aria-checked="false"
+          aria-labelledby="settings-notifications-heading" aria-describedby="settings-notifications-description"><span class="switch-thumb"></span></button>
+      </section>
+
+      <section class="settings-section settings-row">
+        <div class="settings-text">
           <h3 class="settings-heading" id="settings-startup-heading">Launch on computer startup</h3>
           <p id="settings-startup-status" class="settings-status" role="status"></p>
         </div>

@@ -4,16 +4,22 @@
  */
 import {
   ArrowRight,
+  AtSign,
   Bot,
   CalendarClock,
+  ClipboardPaste,
   Clock,
+  CodeXml,
+  Columns2,
   Copy,
+  FileCode,
   FileText,
   FolderClosed,
   FolderPlus,
   FolderTree,
   GitBranch,
   House,
+  Image,
   KeyRound,
   PanelLeftClose,
   PanelLeftOpen,
@@ -25,6 +31,7 @@ import {
   RotateCcw,
   Settings,
   ShieldAlert,
+  SlidersHorizontal,
   Sparkles,
   Square,
   SquareTerminal,
@@ -33,25 +40,32 @@ import {
   ToggleLeft,
   Trash2,
   TriangleAlert,
+  Wrench,
   X,
   Zap,
   createElement,
   type IconNode,
 } from 'lucide';
-import { html, type SafeHtml } from './html.js';
+import { html, type SafeHtml, setHtml } from './html.js';
 
 const ICONS: Record<string, IconNode> = {
   'arrow-right': ArrowRight,
+  'at-sign': AtSign,
   bot: Bot,
   'calendar-clock': CalendarClock,
+  'clipboard-paste': ClipboardPaste,
   clock: Clock,
+  'code-xml': CodeXml,
+  'columns-2': Columns2,
   copy: Copy,
+  'file-code': FileCode,
   'file-text': FileText,
   folder: FolderClosed,
   'folder-plus': FolderPlus,
   'folder-tree': FolderTree,
   'git-branch': GitBranch,
   house: House,
+  image: Image,
   'key-round': KeyRound,
   'panel-left-close': PanelLeftClose,
   'panel-left-open': PanelLeftOpen,
@@ -63,6 +77,7 @@ const ICONS: Record<string, IconNode> = {
   'rotate-ccw': RotateCcw,
   settings: Settings,
   'shield-alert': ShieldAlert,
+  'sliders-horizontal': SlidersHorizontal,
   sparkles: Sparkles,
   square: Square,
   'square-terminal': SquareTerminal,
@@ -71,6 +86,7 @@ const ICONS: Record<string, IconNode> = {
   'toggle-left': ToggleLeft,
   'trash-2': Trash2,
   'triangle-alert': TriangleAlert,
+  wrench: Wrench,
   x: X,
   zap: Zap,
 };
@@ -78,6 +94,21 @@ const ICONS: Record<string, IconNode> = {
 /** A placeholder for the named icon; the class sizes it before and after the swap, so nothing shifts. */
 export function icon(name: string, className = ''): SafeHtml {
   return html`<i data-lucide="${name}" class="icon ${className}" aria-hidden="true"></i>`;
+}
+
+/**
+ * A header control's icon and label: on a narrow header the icon shows instead of the label, so
+ * the toolbar keeps to one row. The control carries the label as its aria-label too.
+ */
+export function compactLabel(name: string, label: string): SafeHtml {
+  return html`${icon(name, 'btn-icon')}<span class="btn-label">${label}</span>`;
+}
+
+/** Fills a header control with `compactLabel` and draws its icon. */
+export function setCompactLabel(element: HTMLElement, name: string, label: string): void {
+  setHtml(element, compactLabel(name, label));
+  element.setAttribute('aria-label', label);
+  refreshIcons(element);
 }
 
 /**

@@ -1,4 +1,5 @@
 /** Shortcuts that belong to the whole window rather than to one screen. */
+import { isCommandKey } from '../../common/platform-words.js';
 import { type Disposable, listen } from './disposables.js';
 import type { ImageTrayScreen, ScheduleScreens, SettingsScreen, WorkspaceScreen } from './screen-types.js';
 import type { Startup } from './startup.js';
@@ -8,6 +9,8 @@ import { visibleView } from './views.js';
 const OPEN_DIALOG = 'dialog[open], .modal:not([hidden]), [role="dialog"], [aria-modal="true"]';
 
 export interface KeyboardInputs {
+  /** The platform the main process runs on; it decides which key is the command key. */
+  platform: string;
   startup: Pick<Startup, 'connectNewAgent'>;
   settings: Pick<SettingsScreen, 'closeSettings'>;
   schedules: Pick<ScheduleScreens, 'closeRunHistory'>;
@@ -15,7 +18,7 @@ export interface KeyboardInputs {
   imageTray: Pick<ImageTrayScreen, 'pasteScreenshot'>;
 }
 
-export function mountKeyboard({ startup, settings, schedules, workspace, imageTray }: KeyboardInputs): Disposable {
+export function mountKeyboard({ platform, startup, settings, schedules, workspace, imageTray }: KeyboardInputs): Disposable {
   function handleWindowKeydown(event: KeyboardEvent): void {
     const command = event.metaKey || event.ctrlKey;
     if (event.key === 'Escape') {
@@ -28,8 +31,12 @@ export function mountKeyboard({ startup, settings, schedules, workspace, imageTr
       workspace.hideContextMenu();
       return;
     }
-    if (command && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 'n') {
-      // Taken before the terminal or an open dialog sees it, so the shortcut works everywhere.
+    if (event.key.toLowerCase() === 'n' && isCommandKey(platform, event)) {
+      // Ctrl+N is the shell's own (the next history line) where Ctrl is the command key; Cmd never
+      // reaches a shell, so on a Mac it connects from the terminal too.
+      const target = event.target instanceof Element ? event.target : null;
+      if (!event.metaKey && target?.closest('.xterm')) return;
+      // Taken before an open dialog sees it, so the shortcut works everywhere else.
       event.preventDefault();
       event.stopPropagation();
       void startup.connectNewAgent();

@@ -17,7 +17,10 @@ import { reattachSessions } from '../session/reattach.js';
 import { refitActiveTerminal } from '../session/terminal-fit.js';
 import { renderStarterContext } from '../session/starter.js';
 import { createTerminalScreen, handleTerminalOutput } from '../session/terminal.js';
-import { getApi } from './api.js';
+import { browserNotifications, createAttention } from '../session/attention.js';
+import { createUnguardedLaunchCheck } from '../session/unguarded-launch.js';
+import { api, getApi } from './api.js';
+import { confirmWithChoice } from './confirm.js';
 import { byId } from './dom.js';
 import { type Disposable, DisposableStore, listen, toDisposable } from './disposables.js';
 import { refreshIcons } from './icons.js';
@@ -28,10 +31,13 @@ import type { PageScreens } from './screen-types.js';
 import { applyChatBackground } from './settings.js';
 import { createStartup, listenToTerminals } from './startup.js';
 import { type PageState, patch } from './page-state.js';
-import { store } from './state.js';
+import { agentById, store } from './state.js';
+import { showToast } from './toast.js';
+import { setNotifications } from './page-updates.js';
 import { startTimers } from './timers.js';
 import { mountUnload } from './unload.js';
 import { toggleAgentSidebar } from './views.js';
+import { shortcutHint } from '../../common/platform-words.js';
 
 /** What shows how an agent runs, taken from the store's run state. */
 function runStateOf(s: PageState, agentId: string | null): unknown[] {
@@ -93,6 +99,8 @@ function start(): Disposable {
   const startup = createStartup({ screens, terminal, overlay, subscriptions: background });
 
   document.body.dataset.platform = getApi()?.platform ?? '';
+  const connectHint = document.querySelector('#btn-connect-agent .hint');
+  if (connectHint) connectHint.textContent = shortcutHint(getApi()?.platform, 'N');
   const storage = pageStorage();
   store.update((s) => patch(s, { chatContrast: readChatContrast(storage), workspacePrefs: readWorkspacePrefs(storage) }));
   refreshIcons();
@@ -114,13 +122,39 @@ function start(): Disposable {
   page.add(onClick('home-connect', () => void startup.connectNewAgent()));
   page.add(onClick('btn-settings', () => screens.settings.openSettings()));
   applyChatBackground();
-  mountLaunchCards({ terminal, chat: screens.chat, workspace });
+  const attention = page.add(
+    createAttention({
+      store,
+      notifications: browserNotifications(),
+      choice: () => store.get().notifications,
+      async saveChoice(enabled) {
+        store.update(setNotifications(enabled));
+        await api().settings.saveNotifications(enabled);
+      },
+      agentName: (agentId) => agentById(agentId)?.name,
+      isWatching: (agentId) =>
+        document.hasFocus() && document.visibilityState === 'visible' && store.get().view === 'chat' && store.get().activeAgentId === agentId,
+      openAgent: (agentId) => void terminal.openAgentNewChat(agentId),
+      baseTitle: document.title,
+      setTitle: (title) => {
+        document.title = title;
+      },
+    }),
+  );
+  const mayLaunch = createUnguardedLaunchCheck({
+    api: getApi()?.agentSettings,
+    platform: getApi()?.platform,
+    confirm: confirmWithChoice,
+    toast: showToast,
+  });
+  // The browser asks for the permission only from a click: the first launch is the user's first.
+  mountLaunchCards({ terminal, chat: screens.chat, workspace, mayLaunch, beforeLaunch: () => void attention.askOnce() });
   const home = later.history.bind(createHomeAndHistory({ terminal, schedules: screens.schedules }));
   const scheduling = mountSchedules({ terminal, startup, overlay, home, providerErrors: screens.providerErrors });
   later.schedules.bind(scheduling.schedules);
   later.runtimeEditor.bind(scheduling.runtimeEditor);
   const agentDialogs = later.agentDialogs.bind(createAgentDialogs({ startup, chat: screens.chat, schedules: scheduling.schedules }));
-  later.settings.bind(createSettingsDialog({ chat: screens.chat, workspace }));
+  later.settings.bind(createSettingsDialog({ chat: screens.chat, workspace, chooseNotifications: attention.choose }));
   page.add(onClick('btn-home', () => void startup.showNewRun()));
   page.add(onClick('btn-connect-agent', () => void startup.connectNewAgent()));
   page.add(onClick('btn-create-agent', () => agentDialogs.openCreateDialog()));
@@ -128,7 +162,7 @@ function start(): Disposable {
   page.add(mountAgentList({ terminal, startup, schedules: scheduling.schedules, agentDialogs }));
 
   page.add(
-    mountKeyboard({ startup, settings: screens.settings, schedules: scheduling.schedules, workspace, imageTray: screens.imageTray }),
+    mountKeyboard({ platform: getApi()?.platform ?? '', startup, settings: screens.settings, schedules: scheduling.schedules, workspace, imageTray: screens.imageTray }),
   );
   page.add(mountUnload({ chat: screens.chat, workspace, letGo: () => background.dispose() }));
   background.add(startTimers({ workspace, history: home }));

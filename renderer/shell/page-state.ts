@@ -38,6 +38,8 @@ export interface ScheduleState {
 export interface PrefsState {
   chatContrast: ChatContrast;
   reduceToolClutter: boolean;
+  /** System notifications: undefined until the settings are loaded, null until the user chose. */
+  notifications: boolean | null | undefined;
   workspacePrefs: Readonly<WorkspacePrefs>;
 }
 
@@ -79,6 +81,7 @@ export function createPageState(prefs: Partial<PrefsState> = {}): PageState {
     cronLaunchedSessions: new Set(),
     chatContrast: 'charcoal',
     reduceToolClutter: false,
+    notifications: undefined,
     workspacePrefs: { ...DEFAULT_WORKSPACE_PREFS },
     view: 'new-run',
     agents: [],

@@ -49,6 +49,11 @@ export const setChatContrast =
   (state) =>
     patch(state, { chatContrast });
 
+export const setNotifications =
+  (notifications: boolean | null): Update<PageState> =>
+  (state) =>
+    patch(state, { notifications });
+
 export const setReduceToolClutter =
   (reduceToolClutter: boolean): Update<PageState> =>
   (state) =>

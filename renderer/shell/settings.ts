@@ -3,7 +3,7 @@ import { api } from './api.js';
 import { CHAT_BACKGROUNDS, type ChatContrast, isChatContrast, pageStorage, STORAGE_KEYS, writeStored } from './prefs.js';
 import { state, store } from './state.js';
 import type { SettingsRecord } from './types.js';
-import { setChatContrast as setChatContrastPref, setReduceToolClutter } from './page-updates.js';
+import { setChatContrast as setChatContrastPref, setNotifications, setReduceToolClutter } from './page-updates.js';
 
 export function chatBackground(contrast: ChatContrast = store.get().chatContrast): string {
   return CHAT_BACKGROUNDS[contrast];
@@ -28,6 +28,7 @@ export function setChatContrast(value: ChatContrast): void {
 export async function loadSettings(): Promise<SettingsRecord> {
   const settings = await api().settings.get();
   store.update(setReduceToolClutter(settings?.reduceToolClutter === true));
+  store.update(setNotifications(typeof settings?.notifications === 'boolean' ? settings.notifications : null));
   if (isChatContrast(settings?.chatContrast)) {
     setChatContrast(settings.chatContrast);
   } else {

@@ -7,6 +7,7 @@ import { type Disposable, DisposableStore, listen, toDisposable } from '../shell
 import type { LaunchOverlayScreen, WorkspaceScreen } from '../shell/screen-types.js';
 import { html, setHtml } from '../shell/html.js';
 import { wsIcon as icon } from '../files/workspace-icons.js';
+import { compactLabel, refreshIcons } from '../shell/icons.js';
 import type { WorkspaceLayout as LayoutName } from '../shell/prefs.js';
 import { agentById, store } from '../shell/state.js';
 import { visibleView } from '../shell/views.js';
@@ -42,17 +43,18 @@ function buildMarkup(): void {
           ${icon('folder-tree')}
         </button>
         <div class="ws-segment" role="group" aria-label="Layout">
-          <button type="button" id="layout-split" class="ws-segment-btn">Split</button>
-          <button type="button" id="layout-editor" class="ws-segment-btn">Editor only</button>
-          <button type="button" id="tab-chat" class="ws-segment-btn">Agent only</button>
-          <button type="button" id="layout-dev" class="ws-segment-btn" title="Hide agent sidebar and show explorer, editor, and terminal">Dev Mode</button>
+          <button type="button" id="layout-split" class="ws-segment-btn" title="Editor and agent side by side" aria-label="Split">${compactLabel('columns-2', 'Split')}</button>
+          <button type="button" id="layout-editor" class="ws-segment-btn" title="Editor only" aria-label="Editor only">${compactLabel('file-code', 'Editor only')}</button>
+          <button type="button" id="tab-chat" class="ws-segment-btn" title="Agent only" aria-label="Agent only">${compactLabel('bot', 'Agent only')}</button>
+          <button type="button" id="layout-dev" class="ws-segment-btn" title="Hide agent sidebar and show explorer, editor, and terminal" aria-label="Dev Mode">${compactLabel('code-xml', 'Dev Mode')}</button>
         </div>
         <div class="ws-segment" role="group" aria-label="Files pane">
-          <button type="button" id="tab-files" class="ws-segment-btn">Files</button>
-          <button type="button" id="tab-status" class="ws-segment-btn">Git Status<span id="git-change-badge" class="git-change-badge" hidden></span></button>
+          <button type="button" id="tab-files" class="ws-segment-btn" title="Files" aria-label="Files">${compactLabel('file-text', 'Files')}</button>
+          <button type="button" id="tab-status" class="ws-segment-btn" title="Git Status" aria-label="Git Status">${compactLabel('git-branch', 'Git Status')}<span id="git-change-badge" class="git-change-badge" hidden></span></button>
         </div>
       </div>`,
     );
+    refreshIcons(controls);
   }
   const pane = byId('files-pane');
   if (pane) {
@@ -289,8 +291,10 @@ export function createWorkspace({ overlay, menu }: WorkspaceInputs): WorkspacePa
     disposables.add(mountSplitHandles());
 
     disposables.add(listen(byId('toggle-explorer'), 'click', () => {
-      store.update(setWorkspacePrefs({ explorer: !store.get().workspacePrefs.explorer }));
+      // The button shows or hides the tree the user sees, whatever the stored wish.
+      store.update(setWorkspacePrefs({ explorer: !explorerVisible }));
       applyLayout();
+      if (store.get().workspacePrefs.explorer && !explorerVisible) setLayout('editor');
     }));
     disposables.add(listen(byId('layout-split'), 'click', () => setLayout('split')));
     disposables.add(listen(byId('layout-editor'), 'click', () => setLayout('editor')));

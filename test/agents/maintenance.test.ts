@@ -119,6 +119,7 @@ describe('removing an agent', () => {
         [alphaId]: { relativePath: 'CLAUDE.md', updatedAt: '2026-01-01T00:00:00.000Z' },
         [betaId]: { relativePath: 'CLAUDE.md', updatedAt: '2026-01-01T00:00:00.000Z' },
       },
+      agentSettings: { [alphaId]: { unguardedWithoutAsking: ['bypass-sandbox'] }, [betaId]: { unguardedWithoutAsking: [] } },
     });
 
     const agents = (await test.invoke('agents:remove', `${alpha}/`)) as AgentInfo[];
@@ -127,6 +128,7 @@ describe('removing an agent', () => {
     expect(config.cronSchedules).toEqual([{ agentId: betaId, agentPath: beta, startMessage: 'go' }]);
     expect(config.scheduledRuns).toEqual([betaRun]);
     expect(Object.keys(config.agentStarterFiles)).toEqual([betaId]);
+    expect(Object.keys(config.agentSettings)).toEqual([betaId]);
     expect(config.pinnedPaths).toEqual([]);
     expect(config.removedPaths).toEqual([alpha]);
     // Order, favourites and usage keep the removed agent's entries.

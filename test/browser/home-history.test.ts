@@ -149,6 +149,25 @@ describe('the window: home view and conversation lists', () => {
     expect(await page.locator('#agent-chats-more').textContent()).toBe('View all 11');
   });
 
+  it('asks before a resume replaces a shell the agent has open, and keeps the shell on "Cancel"', async () => {
+    await page.locator('#launch-terminal').click();
+    await expect.poll(() => page.locator('#agent-launch-overlay').isVisible()).toBe(false);
+    await page.locator('#btn-home').click();
+    const question = page.locator('dialog.confirm-dialog');
+    await chats().filter({ hasText: 'Alpha task 10' }).click();
+    expect(await question.locator('.confirm-message').textContent()).toBe('Replace the open shell of alpha with this conversation?');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.locator('#view-new-run').isVisible()).toBe(true);
+    expect(await page.locator('.agent-row', { hasText: 'alpha' }).locator('.status-badge').textContent()).toBe('Session open');
+
+    scriptDoubles([{ print: 'resumed over the shell\n' }]);
+    await chats().filter({ hasText: 'Alpha task 10' }).click();
+    await question.getByRole('button', { name: 'Resume conversation' }).click();
+    await expect.poll(() => page.locator('#terminal-host .xterm-rows').innerText(), { timeout: 10_000 }).toContain('resumed over the shell');
+    await page.getByRole('button', { name: 'End Session' }).click();
+    await expect.poll(() => page.locator('#agent-launch-overlay').isVisible()).toBe(true);
+  });
+
   it('refuses to resume while a scheduled run of the agent is active', async () => {
     await page.locator('#btn-home').click();
     scriptDoubles([{ print: 'long scheduled work\n' }, { sleep: 30_000 }]);

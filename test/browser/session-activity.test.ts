@@ -82,7 +82,7 @@ describe('the session header, the error banner and the Tools panel with the clau
     await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('Error');
     expect(await badge.getAttribute('title')).toBe('The agent exited unexpectedly (3). Open its terminal for details.');
     const banner = page.locator('#provider-error-slot');
-    expect(await banner.getByRole('alert').textContent()).toBe('claude could not keep running.');
+    expect(await banner.getByRole('alert').textContent()).toBe('Claude could not keep running.');
     await banner.getByText('Technical details').click();
     expect(await banner.locator('pre').textContent()).toContain('Exit code: 3\nThe process exited unexpectedly. Signal: none.');
 
@@ -113,7 +113,7 @@ describe('the session header, the error banner and the Tools panel with the clau
       { exit: 1 },
     ]);
     await page.locator('#launch-claude').click();
-    await expect.poll(() => banner.getByRole('alert').textContent(), { timeout: 15_000 }).toBe('claude is not signed in.');
+    await expect.poll(() => banner.getByRole('alert').textContent(), { timeout: 15_000 }).toBe('Claude is not signed in.');
     expect(await banner.locator('.provider-errors-action').textContent()).toBe(
       'Open a terminal, run claude and sign in with its /login command, then try again.',
     );
@@ -125,6 +125,6 @@ describe('the session header, the error banner and the Tools panel with the clau
     );
     // The exit's own generic record would have come with the overlay; there is none.
     expect((await stored()).slice(before)).toEqual([expect.objectContaining({ provider: 'claude', phase: 'request', reason: 'authentication' })]);
-    expect(await banner.getByRole('alert').textContent()).toBe('claude is not signed in.');
+    expect(await banner.getByRole('alert').textContent()).toBe('Claude is not signed in.');
   });
 });

@@ -59,6 +59,8 @@ describe('the model dialog with the claude and codex doubles', () => {
     await apply.click();
     await expect.poll(() => page.locator('#toast').textContent()).toBe('Model preferences ready for the next new chat.');
     expect(await dialog().isHidden()).toBe(true);
+    // Before the launch the button says what the launch will use.
+    expect(await page.locator('#chat-model-toggle').textContent()).toBe('Claude · sonnet · Medium');
 
     await launch('#launch-claude');
     await expect.poll(() => page.locator('#chat-model-toggle').textContent()).toBe('Claude · Model & effort');

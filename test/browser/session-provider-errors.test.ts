@@ -16,7 +16,7 @@ describe('the provider error banner when the coding tool is missing', () => {
     const banner = page.locator('#provider-error-slot');
     await page.locator('#launch-claude').click();
 
-    await expect.poll(() => banner.getByRole('alert').textContent()).toBe('claude could not be found by Corvane.');
+    await expect.poll(() => banner.getByRole('alert').textContent()).toBe('Claude could not be found by Corvane.');
     expect(await banner.textContent()).toContain('An installed tool may be missing from Corvane’s PATH.');
     await banner.getByText('Technical details').click();
     const details = banner.locator('pre');
@@ -32,7 +32,7 @@ describe('the provider error banner when the coding tool is missing', () => {
     expect(stored).not.toContain('CLI_NOT_FOUND');
 
     await reloadAndOpen(page, 'lonely');
-    expect(await banner.getByRole('alert').textContent()).toBe('claude could not be found by Corvane.');
+    expect(await banner.getByRole('alert').textContent()).toBe('Claude could not be found by Corvane.');
     await banner.getByText('Technical details').click();
     expect(await details.textContent()).toMatch(/Category: not-found\nRaw details are not retained after restarting Corvane\.$/);
   });
@@ -46,7 +46,7 @@ describe('the provider error banner when the coding tool is missing', () => {
     expect(await banner.getByRole('alert').count()).toBe(0);
 
     await recent.click();
-    expect(await banner.getByRole('alert').textContent()).toBe('claude could not be found by Corvane.');
+    expect(await banner.getByRole('alert').textContent()).toBe('Claude could not be found by Corvane.');
     expect(await banner.getByRole('combobox', { name: 'Recent workspace errors' }).locator('option').count()).toBe(1);
 
     await banner.getByRole('button', { name: 'Clear workspace error history' }).click();

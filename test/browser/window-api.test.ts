@@ -162,6 +162,26 @@ describe('the window API in the real page', () => {
     await expect(answer).resolves.toEqual({ canceled: false, filePaths: [path.join(testApp.home, 'my "<b>agent')] });
   });
 
+  it('opens the next folder picker beside the last folder chosen, marked, with dot-folders after the others', async () => {
+    mkdirSync(path.join(testApp.home, '.a-dot-folder'), { recursive: true });
+    mkdirSync(path.join(testApp.home, 'z-plain-folder'), { recursive: true });
+    const [window] = testApp.app.windows.getAllWindows();
+    const answer = testApp.app.ctx.dialogs.showOpenDialog(window, { title: 'Pick Again', properties: ['openDirectory'] });
+    await page.getByRole('heading', { name: 'Pick Again' }).waitFor();
+    const marked = page.getByRole('option', { selected: true });
+    await expect.poll(() => marked.allTextContents()).toEqual([expect.stringContaining('my "<b>agent')]);
+    // The keyboard starts on the marked folder, so Enter would open it.
+    expect(await marked.evaluate((row) => row === (row.getRootNode() as ShadowRoot).activeElement)).toBe(true);
+    const names = (await page.getByRole('option').allTextContents()).map((text) => text.slice(1));
+    const firstDot = names.findIndex((name) => name.startsWith('.'));
+    expect(names.slice(0, firstDot)).toContain('z-plain-folder');
+    expect(names.slice(firstDot).every((name) => name.startsWith('.'))).toBe(true);
+    await page.getByRole('option', { name: 'z-plain-folder' }).click();
+    expect(await page.getByRole('option', { selected: true }).allTextContents()).toEqual([expect.stringContaining('z-plain-folder')]);
+    await page.getByRole('button', { name: 'Choose', exact: true }).click();
+    await expect(answer).resolves.toEqual({ canceled: false, filePaths: [path.join(testApp.home, 'z-plain-folder')] });
+  });
+
   it('keeps no credential where another page or program could pick it up', async () => {
     // Another local web server, as a dev server an agent started would be.
     const seen: http.IncomingHttpHeaders[] = [];

@@ -124,6 +124,37 @@ describe('the window: terminal sessions', () => {
     expect(await page.locator('#terminal-end-session').isVisible()).toBe(true);
   });
 
+  it('gives Ctrl+N typed in the terminal to the shell, and connects a folder from anywhere else', async () => {
+    // Ctrl+N is readline's next-history-line: after Ctrl+P brought the last line back, Ctrl+N
+    // clears it again, so Enter then runs nothing.
+    await typeInTerminal('echo ctrl-n-$((1 + 1))\n');
+    await expect.poll(screenText).toMatch(/^ctrl-n-2\s*$/m);
+    await page.keyboard.press('Control+p');
+    await page.keyboard.press('Control+n');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    expect((await screenText()).match(/^ctrl-n-2\s*$/gm)).toHaveLength(1);
+    expect(await page.getByRole('heading', { name: 'Select Agent Workspace' }).count()).toBe(0);
+
+    await page.locator('#chat-agent-name').click();
+    await page.keyboard.press('Control+n');
+    await page.getByRole('heading', { name: 'Select Agent Workspace' }).waitFor();
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  });
+
+  it("starts a shell at its pane's size, so a first prompt wider than the pane is drawn once", async () => {
+    await page.getByRole('button', { name: 'End Session' }).click();
+    await expect.poll(overlayShown).toBe(true);
+    const prompt = 'a-prompt-that-is-wider-than-the-terminal-pane-of-a-split-layout> ';
+    writeFileSync(path.join(testApp.home, '.bash_profile'), `PS1='${prompt}'\n`);
+    await page.locator('#launch-terminal').click();
+    const joined = async () => (await screenText()).replace(/\n/g, '');
+    await expect.poll(joined).toContain(prompt.trim());
+    await page.waitForTimeout(500);
+    // A redrawn prompt overwrites only its last row: the start of the first one would stay above it.
+    expect((await joined()).split(prompt.slice(0, 30)).length - 1).toBe(1);
+  });
+
   it('streams a few megabytes of output through to the end while confirming what it parsed', async () => {
     await typeInTerminal('seq 1 400000; echo "done-$((40 + 2))"\n');
     await expect.poll(screenText, { timeout: 20_000, interval: 250 }).toMatch(/^400000\s+done-42\s*$/m);

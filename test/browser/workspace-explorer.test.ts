@@ -187,31 +187,111 @@ describe('the window: files explorer', () => {
     await page.setViewportSize({ width: 1320, height: 860 });
   });
 
-  it('fits the header and the launch cards of a split into small and usual windows', async () => {
+  // Sizes a first user meets: the default window, a smaller one and the smallest that still splits.
+  const SIZES = [{ width: 1320, height: 860 }, { width: 1040, height: 680 }, { width: 760, height: 560 }];
+
+  /** What is wrong with the agent view as drawn: overlaps, clipped controls, words broken across lines. */
+  const layoutFaults = () =>
+    page.evaluate(() => {
+      const box = (element: Element) => element.getBoundingClientRect();
+      const meets = (a: DOMRect, b: DOMRect) => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+      const within = (inner: DOMRect, outer: DOMRect) =>
+        inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5 && inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5;
+      const shown = (element: Element) => element.getClientRects().length > 0;
+      const name = (element: Element) => element.id || element.getAttribute('aria-label') || element.textContent?.trim() || element.className;
+      const found: string[] = [];
+      const header = box(document.querySelector('.chat-header')!);
+      const controls = [...document.querySelectorAll('.chat-header-actions button')].filter(shown);
+      for (const id of ['chat-agent-name', 'chat-status-badge', 'chat-file-count']) {
+        const text = box(document.getElementById(id)!);
+        for (const control of controls) if (meets(text, box(control))) found.push(`${id} under ${name(control)}`);
+      }
+      controls.forEach((control, i) => {
+        if (!within(box(control), header)) found.push(`${name(control)} outside the header`);
+        for (const other of controls.slice(i + 1)) if (meets(box(control), box(other))) found.push(`${name(control)} over ${name(other)}`);
+      });
+      // One row of controls: a wrapped toolbar puts some of them wholly below others.
+      const lowestTop = Math.max(...controls.map((control) => box(control).top));
+      const highestBottom = Math.min(...controls.map((control) => box(control).bottom));
+      if (lowestTop >= highestBottom) found.push("the header's controls take more than one row");
+      const region = document.querySelector('#launch-options-region')!;
+      const pane = box(region);
+      for (const card of document.querySelectorAll('.launch-card')) {
+        if (box(card).left < pane.left - 0.5 || box(card).right > pane.right + 0.5) found.push(`${card.id} clipped`);
+      }
+      for (const element of [...controls, ...document.querySelectorAll('.launch-card')]) {
+        if (element.scrollWidth > element.clientWidth + 1) found.push(`${name(element)} clips its text`);
+      }
+      // A word drawn on two lines has two boxes.
+      const texts = document.querySelectorAll('.launch-heading, .launch-subheading, .launch-card-title, .launch-card-text, .chat-header button');
+      for (const element of [...texts].filter(shown)) {
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (const match of (node.textContent ?? '').matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(node, match.index);
+            range.setEnd(node, match.index + match[0].length);
+            const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+            if (lines.size > 1) found.push(`"${match[0]}" broken in ${name(element)}`);
+          }
+        }
+      }
+      return found;
+    });
+
+  it('fits the header and the launch cards into small and usual windows: one row of controls, nothing clipped, no word broken', async () => {
     await ws.openAgent('explorer-agent');
     await page.locator('#layout-split').click();
     expect(await page.locator('#agent-launch-overlay').isVisible()).toBe(true);
-    for (const size of [{ width: 1040, height: 680 }, { width: 1320, height: 860 }, { width: 820, height: 640 }]) {
+    for (const size of [...SIZES, { width: 820, height: 640 }]) {
       await page.setViewportSize(size);
       // The panes follow the window a frame later (a resize observer), hence the poll.
-      const faults = () => page.evaluate(() => {
-        const box = (element: Element) => element.getBoundingClientRect();
-        const meets = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-        const within = (inner: DOMRect, outer: DOMRect) => inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5;
-        const header = box(document.querySelector('.chat-header')!);
-        const pane = box(document.querySelector('#launch-options-region')!);
-        const controls = [...document.querySelectorAll('.chat-header-actions button')].filter((b) => b.getClientRects().length > 0);
-        const found: string[] = [];
-        for (const id of ['chat-agent-name', 'chat-status-badge', 'chat-file-count']) {
-          const text = box(document.getElementById(id)!);
-          for (const control of controls) if (meets(text, box(control))) found.push(`${id} under ${control.textContent?.trim()}`);
-        }
-        for (const control of controls) if (!within(box(control), header)) found.push(`${control.textContent?.trim()} outside the header`);
-        for (const card of document.querySelectorAll('.launch-card')) if (!within(box(card), pane)) found.push(`${card.id} clipped`);
-        return found;
-      });
-      await expect.poll(faults, { message: `${size.width}×${size.height}` }).toEqual([]);
+      await expect.poll(layoutFaults, { message: `${size.width}×${size.height}` }).toEqual([]);
     }
     await page.setViewportSize({ width: 1320, height: 860 });
+  });
+
+  it('keeps the split at its ratios and "Open Terminal" in view without scrolling at the default size', async () => {
+    await page.setViewportSize({ width: 1320, height: 860 });
+    const widths = () =>
+      page.evaluate(() => ['#workspace-area', '#files-pane'].map((id) => document.querySelector(id)!.getBoundingClientRect().width));
+    await expect.poll(async () => {
+      const [area, files] = await widths();
+      return Math.abs(files - 0.6 * area) < 16;
+    }).toBe(true);
+    const inView = await page.evaluate(() => {
+      const region = document.querySelector('#launch-options-region')!;
+      const card = document.querySelector('#launch-terminal')!.getBoundingClientRect();
+      const box = region.getBoundingClientRect();
+      return region.scrollTop === 0 && card.top >= box.top && card.bottom <= box.top + region.clientHeight;
+    });
+    expect(inView).toBe(true);
+  });
+
+  it('brings the file tree back at every size, and its separators take the keyboard', async () => {
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await page.locator('#layout-split').click();
+      await page.waitForTimeout(100);
+      if (!(await page.locator('#explorer-column').isVisible())) await page.locator('#toggle-explorer').click();
+      await expect.poll(() => ws.treeRow('CLAUDE.md').isVisible(), { message: `${size.width}×${size.height}` }).toBe(true);
+      expect(await ws.treeRow('CLAUDE.md').evaluate((row) => row.getBoundingClientRect().bottom <= window.innerHeight)).toBe(true);
+      const separators = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[role="separator"]')]
+          .filter((element) => element.getClientRects().length > 0)
+          .map((element) => `${element.id}:${element.tabIndex}`),
+      );
+      expect(separators.length, `${size.width}×${size.height}`).toBeGreaterThan(0);
+      for (const entry of separators) expect(entry).toMatch(/:0$/);
+    }
+    const split = page.locator('#files-split');
+    await page.locator('#layout-split').click();
+    await page.setViewportSize({ width: 1320, height: 860 });
+    await split.focus();
+    const before = await split.getAttribute('aria-valuenow');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => split.getAttribute('aria-valuenow')).not.toBe(before);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => split.getAttribute('aria-valuenow')).toBe(before);
   });
 });

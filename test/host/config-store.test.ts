@@ -24,6 +24,7 @@ describe('reading the configuration', () => {
       launchOnStartup: false,
       chatContrast: null,
       reduceToolClutter: false,
+      notifications: null,
     });
   });
 
@@ -37,6 +38,7 @@ describe('reading the configuration', () => {
     ['untidy names', { globalIgnoredNames: [' .git ', '.git', 'a/b', '..', '', null, 'x'] }, { globalIgnoredNames: ['.git', 'x'] }],
     ['flags stored as text or numbers', { reduceToolClutter: 'true', autoDiscoverEnabled: 1 }, { reduceToolClutter: false }],
     ['an unknown contrast', { chatContrast: 'dark' }, { chatContrast: null }],
+    ['a notifications choice stored as text', { notifications: 'false' }, { notifications: null }],
   ])('normalises %s', async (_label, stored, expected) => {
     const test = await withConfig(stored);
     expect(await test.invoke('settings:get')).toMatchObject(expected);
@@ -57,6 +59,9 @@ describe('reading the configuration', () => {
     await expect(test.invoke('settings:save-chat-contrast', 'dark')).rejects.toThrow('Invalid chat contrast');
     await expect(test.invoke('settings:save-reduce-tool-clutter', 'yes')).rejects.toThrow('Invalid tool clutter setting');
     expect(await test.invoke('settings:save-launch-on-startup', 1)).toEqual({ launchOnStartup: true });
+    await expect(test.invoke('settings:save-notifications', 'yes')).rejects.toThrow('Choose whether Corvane shows notifications.');
+    expect(await test.invoke('settings:save-notifications', false)).toEqual({ notifications: false });
+    expect(await test.invoke('settings:get')).toMatchObject({ notifications: false });
   });
 });
 

@@ -125,6 +125,12 @@ describe('the loopback server', () => {
     expect(page.status).toBe(200);
     expect((await get(`${base}/window-api.js`)).body).toContain('window.__corvaneHost = {"platform"');
     expect((await get(`${base}/%2e%2e/%2e%2e/package.json`)).status).not.toBe(200);
+    // The window's icon, under the name a browser asks for without being told.
+    for (const [name, type] of [['favicon.ico', 'image/x-icon'], ['icon.svg', 'image/svg+xml']]) {
+      const icon = await get(`${base}/${name}`);
+      expect([icon.status, icon.headers.get('content-type')]).toEqual([200, type]);
+      expect(page.body).toContain(`href="${name}"`);
+    }
     const answers = [page, await get(`${base}/host/ping`), await get(`${base}/attachments/upload`, bearer(token), 'POST', 'x')];
     for (const answer of answers) {
       expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");

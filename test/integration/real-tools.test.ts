@@ -90,7 +90,7 @@ describe.skipIf(tools.skipped !== undefined).concurrent('the real Claude Code an
         expect(outcome).toMatchObject({ first: 'working', states: ['working', 'error'], last: { state: 'error', detail: NOT_SIGNED_IN } });
       }
       expect(describeFailure('claude', 'request', NOT_SIGNED_IN, null)).toMatchObject({
-        summary: 'claude is not signed in.',
+        summary: 'Claude is not signed in.',
         action: 'Open a terminal, run claude and sign in with its /login command, then try again.',
       });
     } finally {

@@ -28,6 +28,9 @@ describe('the base command of a managed launch', () => {
     [['codex', 'skip-permissions'], 'Unsupported managed agent launch: codex skip-permissions'],
     [['', 'bypass-sandbox'], 'Unsupported managed agent launch: unknown bypass-sandbox'],
     [['claude', 'resume'], 'Unsupported managed agent launch: claude resume'],
+    // Both words as the request gave them, not as they were matched.
+    [['Claude', 'bypass-sandbox'], 'Unsupported managed agent launch: Claude bypass-sandbox'],
+    [['CODEX', 'Skip-Permissions'], 'Unsupported managed agent launch: CODEX Skip-Permissions'],
     [['claude', 'prompt', '   '], 'Prompt is required'],
     [['codex', 'prompt'], 'Prompt is required'],
     [['gemini'], 'Choose Claude or Codex.'],

@@ -144,6 +144,20 @@ describe('plain terminal sessions', () => {
     expect(output).not.toContain('30 100');
   });
 
+  it('starts at the size the page asks for, 80 × 24 without one, and refuses a size no window has', async () => {
+    const sized = (await h.invoke('terminal:start', { agentId: h.agentId, cwd: h.folder, size: { cols: 37, rows: 11 } })) as { sessionId: string };
+    expect(await run(sized.sessionId, 'stty size', 'sized')).toContain('11 37\r\n');
+    send('terminal:input', { sessionId: sized.sessionId, input: 'exit\r' });
+    await waitFor(() => eventsOf(h.window, 'terminal:exit').length === 1, 'the first shell to end');
+    const plain = await startShell();
+    expect(await run(plain.sessionId, 'stty size', 'plain')).toContain('24 80\r\n');
+    for (const size of [{ cols: 0, rows: 10 }, { cols: 80.5, rows: 24 }, { cols: '80', rows: '24' }, 'big', { cols: 80 }]) {
+      await expect(h.invoke('terminal:start', { agentId: h.agentId, cwd: h.folder, size })).rejects.toThrow(
+        'A terminal size is a whole number of columns and of rows, each from 1 to',
+      );
+    }
+  });
+
   it('output reaches the window complete, in order and in few events', async () => {
     const { sessionId } = await startShell();
     const output = await run(sessionId, 'echo "B$((1))EGIN"; seq 1 30000; echo "E$((1))ND"', 'done');

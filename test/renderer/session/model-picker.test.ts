@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { effortChoices, effortLabel, modelChoices, sessionLine, sourceLine } from '../../../renderer/session/model-picker.js';
+import { effortChoices, effortLabel, modelChoices, sessionLine, sourceLine, toggleLabel } from '../../../renderer/session/model-picker.js';
 
 const claude = [
   { id: '', label: 'Default · claude-opus-4', efforts: ['low', 'high'] },
@@ -59,5 +59,19 @@ describe('model picker choices', () => {
     expect(sessionLine({ provider: 'codex', token: 't', selection: { model: 'gpt-5', reasoningEffort: 'high' }, resumed: false })).toBe(
       `Launched with gpt-5 · high. ${tail}`,
     );
+  });
+});
+
+describe('the Models button', () => {
+  const choice = (provider: string, model: string, reasoningEffort: string) => ({ provider, selection: { model, reasoningEffort } });
+  it.each([
+    [null, null, 'Models'],
+    [null, choice('codex', 'gpt-5', 'xhigh'), 'Codex · gpt-5 · Extra high'],
+    [null, choice('claude', '', 'default'), 'Claude · default model · default effort'],
+    // A running tool's name wins: the choice is for the next launch.
+    ['claude', choice('codex', 'gpt-5', 'high'), 'Claude · Model & effort'],
+    ['terminal', choice('claude', 'opus', 'max'), 'Claude · opus · Maximum'],
+  ])('with %j running and %j chosen reads %j', (running, pending, label) => {
+    expect(toggleLabel(running, pending)).toBe(label);
   });
 });

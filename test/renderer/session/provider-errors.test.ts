@@ -52,24 +52,24 @@ describe('describeFailure', () => {
       provider: 'codex',
       phase: 'launch',
       reason: 'not-found',
-      summary: 'codex could not be found by Corvane.',
+      summary: 'Codex could not be found by Corvane.',
       action: 'Check the installation and executable location in Terminal. An installed tool may be missing from Corvane’s PATH.',
       code: 1,
     });
     expect(describeFailure('Terminal agent', 'exit', 'boom', 139).summary).toBe('Terminal agent could not keep running.');
-    expect(describeFailure('claude', 'resume', 'boom', null).summary).toBe('claude could not complete this action.');
+    expect(describeFailure('claude', 'resume', 'boom', null).summary).toBe('Claude could not complete this action.');
   });
 
   it.each([
-    ['claude', 'Not logged in · Please run /login', 'claude is not signed in.', 'Open a terminal, run claude and sign in with its /login command, then try again.'],
-    ['codex', 'Error: Not logged in. Run `codex login` or set CODEX_API_KEY.', 'codex is not signed in.', 'Open a terminal, run codex login and sign in, then try again.'],
+    ['claude', 'Not logged in · Please run /login', 'Claude is not signed in.', 'Open a terminal, run claude and sign in with its /login command, then try again.'],
+    ['codex', 'Error: Not logged in. Run `codex login` or set CODEX_API_KEY.', 'Codex is not signed in.', 'Open a terminal, run codex login and sign in, then try again.'],
     [
       'claude',
       "API Error: Can't reach the API server — check your internet or DNS (ENOTFOUND) (server_error)",
-      'claude could not reach its service: this computer seems to be offline, or the service’s host name was not found.',
+      'Claude could not reach its service: this computer seems to be offline, or the service’s host name was not found.',
       'Check the internet connection, DNS and any proxy or firewall, then try again.',
     ],
-    ['claude', 'Invalid API key · Fix external API key (authentication_failed)', 'claude authentication failed.', 'Check your API key in Settings or sign in through the provider’s Terminal app.'],
+    ['claude', 'Invalid API key · Fix external API key (authentication_failed)', 'Claude authentication failed.', 'Check your API key in Settings or sign in through the provider’s Terminal app.'],
   ])('says what %s\'s %j means and what to do', (provider, message, summary, action) => {
     expect(describeFailure(provider, 'request', message, null)).toMatchObject({ summary, action });
   });

@@ -1,0 +1,99 @@
+/**
+ * Tells the user when an agent needs them: a system notification while the window is not in
+ * front or shows another agent, and the count of waiting agents in the window's title.
+ */
+import type { Disposable } from '../shell/disposables.js';
+import type { PageState } from '../shell/page-state.js';
+import type { Store } from '../shell/store.js';
+import { type AttentionEvent, attentionEvents, notificationText, waitingAgents, windowTitle } from './attention-logic.js';
+
+/** The part of the Notifications API this uses; tests and pages without it pass their own. */
+export interface NotificationsApi {
+  permission(): NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+  show(title: string, options: { body: string; tag: string }, onClick: () => void): void;
+}
+
+export function browserNotifications(): NotificationsApi | null {
+  if (typeof Notification === 'undefined') return null;
+  return {
+    permission: () => Notification.permission,
+    requestPermission: () => Notification.requestPermission(),
+    show(title, options, onClick) {
+      const shown = new Notification(title, options);
+      shown.onclick = () => {
+        window.focus();
+        shown.close();
+        onClick();
+      };
+    },
+  };
+}
+
+export interface AttentionOptions {
+  store: Store<PageState>;
+  notifications: NotificationsApi | null;
+  /** The stored choice: true or false once the user chose, null before, undefined while unknown. */
+  choice(): boolean | null | undefined;
+  saveChoice(enabled: boolean): Promise<unknown>;
+  agentName(agentId: string): string | undefined;
+  /** Whether the user sees this agent right now: the window in front and the agent shown. */
+  isWatching(agentId: string): boolean;
+  openAgent(agentId: string): void;
+  baseTitle: string;
+  setTitle(title: string): void;
+}
+
+export interface Attention extends Disposable {
+  /** From a click: asks the browser for the permission the first time only. */
+  askOnce(): Promise<void>;
+  /** From the Settings switch: asks when needed; answers what is now in effect. */
+  choose(enabled: boolean): Promise<boolean>;
+}
+
+export function createAttention(options: AttentionOptions): Attention {
+  const { store, notifications } = options;
+
+  function notify(event: AttentionEvent): void {
+    if (options.choice() !== true || notifications?.permission() !== 'granted') return;
+    if (options.isWatching(event.agentId)) return;
+    const name = options.agentName(event.agentId);
+    if (!name) return;
+    const { title, body } = notificationText(event, name);
+    // One notification per agent: a newer one replaces what the agent said before.
+    notifications.show(title, { body, tag: `corvane-agent-${event.agentId}` }, () => options.openAgent(event.agentId));
+  }
+
+  const drawTitle = (state: PageState) => options.setTitle(windowTitle(options.baseTitle, waitingAgents(state).size));
+
+  let seen: PageState = store.get();
+  drawTitle(seen);
+  const subscription = store.subscribe(
+    (_slices, state) => {
+      const before = seen;
+      seen = state;
+      for (const event of attentionEvents(before, state)) notify(event);
+      drawTitle(state);
+    },
+    (state) => [state.activityByAgent, state.openRouterActivity],
+  );
+
+  async function choose(enabled: boolean): Promise<boolean> {
+    let effective = enabled;
+    if (enabled) {
+      const current = notifications?.permission() ?? 'denied';
+      effective = (current === 'default' ? await notifications!.requestPermission() : current) === 'granted';
+    }
+    await options.saveChoice(effective);
+    return effective;
+  }
+
+  return {
+    async askOnce() {
+      if (options.choice() !== null || !notifications) return;
+      await choose(true).catch((error) => console.warn('Could not keep the notifications choice', error));
+    },
+    choose,
+    dispose: () => subscription.dispose(),
+  };
+}

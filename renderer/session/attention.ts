@@ -2,7 +2,8 @@
  * Tells the user when an agent needs them: a system notification while the window is not in
  * front or shows another agent, and the count of waiting agents in the window's title.
  */
-import type { Disposable } from '../shell/disposables.js';
+import { type Disposable, listen } from '../shell/disposables.js';
+import { setHtml, html } from '../shell/html.js';
 import type { PageState } from '../shell/page-state.js';
 import type { Store } from '../shell/store.js';
 import { type AttentionEvent, attentionEvents, notificationText, waitingAgents, windowTitle } from './attention-logic.js';
@@ -42,11 +43,16 @@ export interface AttentionOptions {
   openAgent(agentId: string): void;
   baseTitle: string;
   setTitle(title: string): void;
+  /** Where the offer to turn notifications on is shown; none in pages without one. */
+  offerHost?: HTMLElement | null;
 }
 
 export interface Attention extends Disposable {
-  /** From a click: asks the browser for the permission the first time only. */
-  askOnce(): Promise<void>;
+  /**
+   * Offers notifications once, until the user chooses. The browser's own question comes only from
+   * the offer's button: asked unprompted, it takes the keyboard from the terminal just launched.
+   */
+  offerOnce(): void;
   /** From the Settings switch: asks when needed; answers what is now in effect. */
   choose(enabled: boolean): Promise<boolean>;
 }
@@ -88,12 +94,47 @@ export function createAttention(options: AttentionOptions): Attention {
     return effective;
   }
 
+  let offer: HTMLElement | null = null;
+  const offerListeners: Disposable[] = [];
+  function closeOffer(): void {
+    for (const listener of offerListeners.splice(0)) listener.dispose();
+    offer?.remove();
+    offer = null;
+  }
+  function answerOffer(enabled: boolean): void {
+    closeOffer();
+    const saved = enabled ? choose(true) : options.saveChoice(false);
+    saved.catch((error) => console.warn('Could not keep the notifications choice', error));
+  }
+
   return {
-    async askOnce() {
-      if (options.choice() !== null || !notifications) return;
-      await choose(true).catch((error) => console.warn('Could not keep the notifications choice', error));
+    offerOnce() {
+      const host = options.offerHost;
+      if (offer || !host || !notifications || options.choice() !== null) return;
+      offer = document.createElement('div');
+      offer.className = 'notify-offer';
+      offer.setAttribute('role', 'region');
+      offer.setAttribute('aria-label', 'Notifications');
+      setHtml(
+        offer,
+        html`<p>Get a notification when an agent needs you while you are elsewhere?</p>
+          <div class="notify-offer-buttons">
+            <button type="button" class="btn btn-small btn-quiet" data-action="later">Not Now</button>
+            <button type="button" class="btn btn-small btn-primary" data-action="on">Turn On</button>
+          </div>`,
+      );
+      offerListeners.push(
+        listen(offer, 'click', (event) => {
+          const action = (event.target as HTMLElement).closest<HTMLElement>('[data-action]')?.dataset.action;
+          if (action === 'on' || action === 'later') answerOffer(action === 'on');
+        }),
+      );
+      host.append(offer);
     },
     choose,
-    dispose: () => subscription.dispose(),
+    dispose: () => {
+      closeOffer();
+      subscription.dispose();
+    },
   };
 }

@@ -136,6 +136,7 @@ function start(): Disposable {
         document.hasFocus() && document.visibilityState === 'visible' && store.get().view === 'chat' && store.get().activeAgentId === agentId,
       openAgent: (agentId) => void terminal.openAgentNewChat(agentId),
       baseTitle: document.title,
+      offerHost: document.body,
       setTitle: (title) => {
         document.title = title;
       },
@@ -148,7 +149,7 @@ function start(): Disposable {
     toast: showToast,
   });
   // The browser asks for the permission only from a click: the first launch is the user's first.
-  mountLaunchCards({ terminal, chat: screens.chat, workspace, mayLaunch, beforeLaunch: () => void attention.askOnce() });
+  mountLaunchCards({ terminal, chat: screens.chat, workspace, mayLaunch, beforeLaunch: () => attention.offerOnce() });
   const home = later.history.bind(createHomeAndHistory({ terminal, schedules: screens.schedules }));
   const scheduling = mountSchedules({ terminal, startup, overlay, home, providerErrors: screens.providerErrors });
   later.schedules.bind(scheduling.schedules);

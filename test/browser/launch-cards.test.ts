@@ -58,7 +58,7 @@ describe('the launch cards', () => {
   });
   afterAll(() => session?.close());
 
-  it('asks for notifications once, from a launch, then tells of an agent waiting elsewhere and counts it in the title', async () => {
+  it('offers notifications once, at a launch, asks only from the offer, then tells of an agent waiting elsewhere and counts it in the title', async () => {
     const shown = () => page.evaluate(() => (window as unknown as { shownNotifications: { title: string; body: string }[] }).shownNotifications.map(({ title, body }) => ({ title, body })));
     await openAgent('alpha');
     script([
@@ -71,7 +71,14 @@ describe('the launch cards', () => {
     ]);
     await page.locator('#launch-claude').click();
     await expect.poll(() => terminalText(page), { timeout: 15_000 }).toContain('double is up');
-    expect(await page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked)).toBe(1);
+    // The launch only offers; the browser's question comes from the offer's button, so the
+    // terminal just launched keeps the keyboard.
+    const asked = () => page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked);
+    expect(await asked()).toBe(0);
+    const offer = page.getByRole('region', { name: 'Notifications' });
+    await offer.getByRole('button', { name: 'Turn On' }).click();
+    await expect.poll(asked).toBe(1);
+    expect(await offer.count()).toBe(0);
     await expect.poll(() => storedConfig().notifications).toBe(true);
     await openAgent('beta');
     await expect.poll(page.title.bind(page), { timeout: 10_000 }).toBe('(1 agent waiting) Agent Tessel');
@@ -84,7 +91,8 @@ describe('the launch cards', () => {
     // Chosen once: a later launch does not ask again.
     await page.locator('#launch-terminal').click();
     await expect.poll(overlayShown).toBe(false);
-    expect(await page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked)).toBe(1);
+    expect(await offer.count()).toBe(0);
+    expect(await asked()).toBe(1);
     await endSession();
   });
 

@@ -22,6 +22,7 @@ import { createUnguardedLaunchCheck } from '../session/unguarded-launch.js';
 import { api, getApi } from './api.js';
 import { confirmWithChoice } from './confirm.js';
 import { byId } from './dom.js';
+import { mountHeaderFit } from '../workspace/header-fit.js';
 import { type Disposable, DisposableStore, listen, toDisposable } from './disposables.js';
 import { refreshIcons } from './icons.js';
 import { mountKeyboard } from './keyboard.js';
@@ -119,6 +120,9 @@ function start(): Disposable {
     createWorkspace({ overlay, menu: { imageTray: screens.imageTray, providerErrors: screens.providerErrors, settings: screens.settings } }),
   );
   later.workspace.bind(workspace);
+  const header = document.querySelector<HTMLElement>('.chat-header');
+  const headerActions = header?.querySelector<HTMLElement>('.chat-header-actions');
+  if (header && headerActions) page.add(mountHeaderFit(header, headerActions));
   page.add(onClick('home-connect', () => void startup.connectNewAgent()));
   page.add(onClick('btn-settings', () => screens.settings.openSettings()));
   applyChatBackground();
@@ -136,7 +140,7 @@ function start(): Disposable {
         document.hasFocus() && document.visibilityState === 'visible' && store.get().view === 'chat' && store.get().activeAgentId === agentId,
       openAgent: (agentId) => void terminal.openAgentNewChat(agentId),
       baseTitle: document.title,
-      offerHost: document.body,
+      offerHost: byId('notify-offer-slot'),
       setTitle: (title) => {
         document.title = title;
       },

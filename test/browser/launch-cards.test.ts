@@ -28,6 +28,24 @@ function fakeNotifications(): void {
   Object.assign(window, { Notification: FakeNotification, shownNotifications: shown, permissionAsked: 0 });
 }
 
+/** Header controls drawn over each other, or squeezed so that their content overflows them. */
+function headerOverlaps(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = [...document.querySelectorAll<HTMLElement>('.chat-header-actions button')].filter((e) => e.getClientRects().length > 0);
+    const found: string[] = [];
+    const name = (e: HTMLElement) => e.getAttribute('aria-label') || e.id;
+    controls.forEach((control, i) => {
+      const a = control.getBoundingClientRect();
+      if (control.scrollWidth > control.clientWidth + 1) found.push(`${name(control)} squeezed`);
+      for (const other of controls.slice(i + 1)) {
+        const b = other.getBoundingClientRect();
+        if (a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5) found.push(`${name(control)} over ${name(other)}`);
+      }
+    });
+    return found;
+  });
+}
+
 describe('the launch cards', () => {
   let session: SessionApp;
   let page: Page;
@@ -75,6 +93,8 @@ describe('the launch cards', () => {
     // terminal just launched keeps the keyboard.
     const asked = () => page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked);
     expect(await asked()).toBe(0);
+    // With the session's controls and the chosen model's name, the header's row still fits.
+    await expect.poll(() => headerOverlaps(page)).toEqual([]);
     const offer = page.getByRole('region', { name: 'Notifications' });
     await offer.getByRole('button', { name: 'Turn On' }).click();
     await expect.poll(asked).toBe(1);

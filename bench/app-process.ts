@@ -68,8 +68,14 @@ export interface AppProcess {
   launch(): Promise<string>;
 }
 
+/** CORVANE_BENCH_CPU_PROF=<folder>: the forked main process writes a CPU profile there when it quits. */
+function cpuProfileFlags(): string[] {
+  const folder = process.env.CORVANE_BENCH_CPU_PROF;
+  return folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`] : [];
+}
+
 export async function forkApp(file: string, args: string[]): Promise<AppProcess> {
-  const child = fork(file, ['--main', ...args], { stdio: 'inherit', execArgv: ['--expose-gc'] });
+  const child = fork(file, ['--main', ...args], { stdio: 'inherit', execArgv: ['--expose-gc', ...cpuProfileFlags()] });
   const { launchUrl } = await ask<{ launchUrl: string }>(child);
   return {
     child,

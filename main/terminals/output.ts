@@ -15,9 +15,9 @@ export const SOCKET_HIGH_BYTES = 1024 * 1024;
 export const SOCKET_LOW_BYTES = 256 * 1024;
 /** A page that stops confirming for this long (reloaded, gone) no longer holds the process back. */
 export const ACK_STALE_MS = 1000;
-/** Characters the screen copy has yet to parse above which the process is paused, and below which it resumes. */
-export const SCREEN_BACKLOG_HIGH_CHARS = 4 * 1024 * 1024;
-export const SCREEN_BACKLOG_LOW_CHARS = 1024 * 1024;
+/** Bytes the screen copy has yet to parse above which the process is paused, and below which it resumes. */
+export const SCREEN_BACKLOG_HIGH_BYTES = 4 * 1024 * 1024;
+export const SCREEN_BACKLOG_LOW_BYTES = 1024 * 1024;
 const RESUME_POLL_MS = 50;
 
 export interface Pausable {
@@ -68,7 +68,7 @@ export function createOutputPump(options: OutputPumpOptions) {
     pendingChars = 0;
     unacked += data.length;
     position += data.length;
-    screen?.write(text);
+    screen?.write(data);
     sendToWebContents(owner, 'terminal:output', { sessionId, data, position });
     if (!paused && mustPause()) pause();
   }
@@ -77,7 +77,7 @@ export function createOutputPump(options: OutputPumpOptions) {
     return (
       owner.bufferedAmount() > SOCKET_HIGH_BYTES ||
       (acknowledging && unacked > UNACKED_HIGH_BYTES) ||
-      (screen !== undefined && screen.backlog > SCREEN_BACKLOG_HIGH_CHARS)
+      (screen !== undefined && screen.backlog > SCREEN_BACKLOG_HIGH_BYTES)
     );
   }
 
@@ -93,7 +93,7 @@ export function createOutputPump(options: OutputPumpOptions) {
     if (!paused || disposed) return;
     if (owner.isDestroyed()) return;
     if (owner.bufferedAmount() > SOCKET_LOW_BYTES) return;
-    if (screen && screen.backlog > SCREEN_BACKLOG_LOW_CHARS) return;
+    if (screen && screen.backlog > SCREEN_BACKLOG_LOW_BYTES) return;
     if (acknowledging && unacked > UNACKED_LOW_BYTES) {
       if (now() - lastAckAt < ACK_STALE_MS) return;
       unacked = 0;

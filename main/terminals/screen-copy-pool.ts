@@ -6,12 +6,12 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { type Logger, silentLogger } from '../host/log.js';
-import type { ScreenCopy, ScreenCopyFactory, ScreenSnapshot } from './screen-copy.js';
+import { pieceLength, type ScreenCopy, type ScreenCopyFactory, type ScreenPiece, type ScreenSnapshot } from './screen-copy.js';
 
 /** Main thread to worker, in order: a copy's pieces, resizes and snapshots keep their sequence. */
 export type CopyRequest =
   | { op: 'open'; id: number; cols: number; rows: number; scrollback?: number }
-  | { op: 'write'; id: number; data: string }
+  | { op: 'write'; id: number; data: ScreenPiece }
   | { op: 'resize'; id: number; cols: number; rows: number }
   | { op: 'snapshot'; id: number; request: number }
   | { op: 'close'; id: number };
@@ -22,6 +22,13 @@ export type CopyReply =
 
 /** Snapshots of many sessions are serialized side by side; more threads would compete with the agents. */
 export const SCREEN_COPY_WORKERS = 2;
+
+/**
+ * A flood leaves each thread's heap mostly garbage, which V8 sized for the default limits lets
+ * grow to a few hundred megabytes before collecting. Smaller limits make it collect sooner; the
+ * live copies (about 2 MB of heap each with full scrollback) stay far below them.
+ */
+export const SCREEN_COPY_HEAP_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 256 };
 
 export interface ScreenCopyPool {
   create: ScreenCopyFactory;
@@ -60,7 +67,7 @@ export function createScreenCopyPool(options: ScreenCopyPoolOptions = {}): Scree
   let disposed = false;
 
   function spawn(): Slot {
-    const slot: Slot = { worker: new Worker(file), alive: true, copies: new Map(), snapshots: new Map() };
+    const slot: Slot = { worker: new Worker(file, { resourceLimits: SCREEN_COPY_HEAP_LIMITS }), alive: true, copies: new Map(), snapshots: new Map() };
     // The pool's threads never keep the process alive by themselves.
     slot.worker.unref();
     const fail = (error?: unknown) => {
@@ -104,16 +111,20 @@ export function createScreenCopyPool(options: ScreenCopyPoolOptions = {}): Scree
       const id = nextId++;
       const state: RemoteCopy = { written: 0, parsed: 0 };
       let closed = false;
-      const post = (request: CopyRequest) => {
-        if (!closed && slot.alive) slot.worker.postMessage(request);
+      const post = (request: CopyRequest, transfer?: ArrayBuffer[]) => {
+        if (!closed && slot.alive) slot.worker.postMessage(request, transfer);
       };
       slot.copies.set(id, state);
       post({ op: 'open', id, cols, rows, scrollback });
       return {
         write(data) {
           if (closed || !slot.alive || !data) return;
-          state.written += data.length;
-          post({ op: 'write', id, data });
+          state.written += pieceLength(data);
+          if (typeof data === 'string') return post({ op: 'write', id, data });
+          // Bytes move to the worker in a buffer of their own rather than being cloned into its
+          // heap as text: a flood then leaves no garbage there waiting for a full collection.
+          const bytes = new Uint8Array(data);
+          post({ op: 'write', id, data: bytes }, [bytes.buffer]);
         },
         resize(newCols, newRows) {
           post({ op: 'resize', id, cols: newCols, rows: newRows });

@@ -21,9 +21,15 @@ export interface ScreenSnapshot {
   rows: number;
 }
 
+/** Output as the page gets it: text, or its UTF-8 bytes. */
+export type ScreenPiece = string | Uint8Array;
+
+/** Characters of text, bytes of bytes: the unit a copy's backlog is counted in. */
+export const pieceLength = (piece: ScreenPiece): number => (typeof piece === 'string' ? piece.length : piece.byteLength);
+
 export interface ScreenCopy {
   /** Output, in the same pieces and order as the page gets it. */
-  write(data: string): void;
+  write(data: ScreenPiece): void;
   /** Takes effect after the output written before it, as it does in the page. */
   resize(cols: number, rows: number): void;
   /**
@@ -31,7 +37,7 @@ export interface ScreenCopy {
    * with nothing written or resized since, it answers the same text without serializing again.
    */
   snapshot(): Promise<ScreenSnapshot | null>;
-  /** Characters written but not yet parsed; the session's output is paused while this is high. */
+  /** Characters or bytes written but not yet parsed; the session's output is paused while this is high. */
   readonly backlog: number;
   dispose(): void;
 }
@@ -66,7 +72,7 @@ export function createScreenCopy(options: ScreenCopyOptions): ScreenCopy {
   terminal.loadAddon(serializer as unknown as ITerminalAddon);
   const extraModes = { cursorHidden: false, sgrMouse: false };
   const hooks: IDisposable[] = [trackPrivateModes(terminal, extraModes)];
-  let pending: string[] = [];
+  let pending: ScreenPiece[] = [];
   let written = 0;
   let parsed = 0;
   let parseScheduled = false;
@@ -76,15 +82,16 @@ export function createScreenCopy(options: ScreenCopyOptions): ScreenCopy {
   let lastSnapshot: { at: number; snapshot: Promise<ScreenSnapshot | null> } | null = null;
   const waiting = new Set<(snapshot: ScreenSnapshot | null) => void>();
 
-  /** Hands what was written since the last hand-over to the terminal as one piece. */
+  /** Hands what was written since the last hand-over to the terminal. */
   function feed(): void {
     parseScheduled = false;
     if (disposed || !pending.length) return;
-    const data = pending.length === 1 ? pending[0] : pending.join('');
+    const data = joinPieces(pending);
     pending = [];
+    const length = pieceLength(data);
     terminal.write(data, () => {
-      parsed += data.length;
-      options.onParsed?.(data.length);
+      parsed += length;
+      options.onParsed?.(length);
     });
   }
 
@@ -107,7 +114,7 @@ export function createScreenCopy(options: ScreenCopyOptions): ScreenCopy {
     write(data) {
       if (disposed || !data) return;
       pending.push(data);
-      written += data.length;
+      written += pieceLength(data);
       changes++;
       lastSnapshot = null;
       if (!parseScheduled) {
@@ -158,6 +165,13 @@ export function createScreenCopy(options: ScreenCopyOptions): ScreenCopy {
       terminal.dispose();
     },
   };
+}
+
+/** One piece for the parser: text joined as text, anything else as bytes. */
+function joinPieces(pieces: ScreenPiece[]): ScreenPiece {
+  if (pieces.length === 1) return pieces[0];
+  if (pieces.every((piece) => typeof piece === 'string')) return pieces.join('');
+  return Buffer.concat(pieces.map((piece) => (typeof piece === 'string' ? Buffer.from(piece) : piece)));
 }
 
 function trackPrivateModes(terminal: HeadlessTerminal, modes: { cursorHidden: boolean; sgrMouse: boolean }): IDisposable {

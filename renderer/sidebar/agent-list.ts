@@ -4,6 +4,7 @@ import { byId, keepingFocus } from '../shell/dom.js';
 import type { AgentDialogsScreen, ScheduleScreens } from '../shell/screen-types.js';
 import { html, type SafeHtml, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
+import { setKeyedHtml } from '../shell/keyed-html.js';
 import { replaceAgents, type Startup } from '../shell/startup.js';
 import { agentById, effectiveStatus, store } from '../shell/state.js';
 import { effectiveStatusInfo } from '../shell/status.js';
@@ -112,10 +113,14 @@ function drawSection(section: SidebarSection, agents: AgentInfo[], empty: string
   if (count) count.textContent = agents.length > 0 ? String(agents.length) : '';
   if (!list) return;
   keepingFocus(list, () => {
-    const rows = groupWorktrees(agents).map(({ agent, nested }) => agentRow(agent, section, nested));
-    setHtml(list, agents.length || empty === null ? html`${rows}` : emptyText(empty));
+    if (!agents.length && empty !== null) {
+      setHtml(list, emptyText(empty));
+      return;
+    }
+    // Rows whose markup is unchanged keep their nodes: a status event redraws its own row only.
+    const rows = groupWorktrees(agents).map(({ agent, nested }) => ({ key: agent.id, markup: agentRow(agent, section, nested) }));
     // Swapped in the same task as the markup, so the rows never paint without their icons.
-    refreshIcons(list);
+    for (const node of setKeyedHtml(list, rows)) if (node instanceof Element) refreshIcons(node);
   });
 }
 

@@ -119,6 +119,19 @@ describe('the window: connecting agents and the sidebar', () => {
     expect(await listNames('connected-list')).toEqual(['alpha', TRICKY_NAME]);
   });
 
+  it('redraws only the rows whose look changed; the others keep their nodes', async () => {
+    await page.evaluate(() => document.querySelectorAll('.agent-row').forEach((node) => ((node as HTMLElement & { kept?: boolean }).kept = true)));
+    // Opening another agent changes two rows: the one left and the one opened.
+    await row('alpha').locator('.row-open').click();
+    await page.locator('#chat-agent-name', { hasText: 'alpha' }).waitFor();
+    const kept = await page.evaluate(() =>
+      Object.fromEntries(
+        Array.from(document.querySelectorAll('.agent-row'), (node) => [node.querySelector('.agent-name')!.textContent, Boolean((node as HTMLElement & { kept?: boolean }).kept)]),
+      ),
+    );
+    expect(kept).toEqual({ beta: false, alpha: false, [TRICKY_NAME]: true });
+  });
+
   it('opens the folder dialog with the keyboard shortcut', async () => {
     await page.locator('#btn-home').click();
     await page.keyboard.press('Control+n');

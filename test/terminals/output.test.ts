@@ -5,8 +5,8 @@ import {
   createOutputPump,
   OUTPUT_BATCH_CHARS,
   OUTPUT_BATCH_MS,
-  SCREEN_BACKLOG_HIGH_CHARS,
-  SCREEN_BACKLOG_LOW_CHARS,
+  SCREEN_BACKLOG_HIGH_BYTES,
+  SCREEN_BACKLOG_LOW_BYTES,
   SOCKET_HIGH_BYTES,
   UNACKED_HIGH_BYTES,
 } from '../../main/terminals/output.js';
@@ -21,7 +21,7 @@ function setup({ withScreen = false } = {}) {
   const screen = {
     written: [] as string[],
     backlog: 0,
-    write: (data: string) => void (screen.written.push(data), (screen.backlog += data.length)),
+    write: (data: string | Uint8Array) => void (screen.written.push(String(data)), (screen.backlog += Buffer.byteLength(data))),
     resize: () => {},
     snapshot: async () => null,
     dispose: () => {},
@@ -153,9 +153,9 @@ describe('pausing the process', () => {
     vi.advanceTimersByTime(OUTPUT_BATCH_MS);
     expect(screen.written).toEqual(sent());
     expect(pump.position).toBe(2);
-    pump.push('c'.repeat(SCREEN_BACKLOG_HIGH_CHARS));
+    pump.push('c'.repeat(SCREEN_BACKLOG_HIGH_BYTES));
     expect(source.paused).toBe(true);
-    screen.backlog = SCREEN_BACKLOG_LOW_CHARS + 1;
+    screen.backlog = SCREEN_BACKLOG_LOW_BYTES + 1;
     vi.advanceTimersByTime(100);
     expect(source.paused).toBe(true);
     screen.backlog = 0;

@@ -98,6 +98,18 @@ describe.each(factories)('a screen copy %s', (_where, make) => {
     copy.dispose();
   });
 
+  it('takes output as UTF-8 bytes beside text, counts bytes, and leaves the caller its buffer', async () => {
+    const copy = make({ cols: 20, rows: 4 });
+    const bytes = Buffer.from('é – ok\n');
+    copy.write(bytes);
+    copy.write('then text');
+    expect(copy.backlog).toBe(bytes.length + 'then text'.length);
+    // The same buffer goes on to the window's socket after the copy has it.
+    expect(bytes.toString()).toBe('é – ok\n');
+    expect((await drawn(await copy.snapshot())).screen.slice(0, 2)).toEqual(['é – ok', 'then text']);
+    copy.dispose();
+  });
+
   it('counts what it has yet to parse, and answers nothing once disposed', async () => {
     const copy = make({ cols: 20, rows: 4 });
     copy.write('x'.repeat(10_000));

@@ -7,7 +7,7 @@
 import { getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
 import type { ChatScreen, LaunchOverlayScreen, ProviderErrorsScreen, SettingsScreen, ToolTracesScreen } from '../shell/screen-types.js';
-import { agentById, hasActiveScheduledRun } from '../shell/state.js';
+import { agentById, hasActiveScheduledRun, type PageContext } from '../shell/state.js';
 import type { AgentInfo } from '../shell/types.js';
 import { type ChatChoices, createChatChoices } from './chat-choices.js';
 import { type ChatTurns, createChatTurns } from './chat-turns.js';
@@ -16,22 +16,24 @@ import { createPanelContext, type PanelContext } from './panel-context.js';
 import { isBusy, newPanelState, type PanelState } from './panel-state.js';
 
 export interface ChatPanelInputs {
+  context: PageContext;
   providerErrors: Pick<ProviderErrorsScreen, 'report' | 'dismissAuthentication'>;
   overlay: LaunchOverlayScreen;
   settings: Pick<SettingsScreen, 'openSettings'>;
   toolTraces: Pick<ToolTracesScreen, 'show'>;
 }
 
-export function createChatPanel({ providerErrors, overlay, settings, toolTraces }: ChatPanelInputs): ChatScreen {
+export function createChatPanel({ context, providerErrors, overlay, settings, toolTraces }: ChatPanelInputs): ChatScreen {
+  const { store } = context;
   const host = byId('openrouter-panel');
   const api = getApi();
   const openRouter = api?.openrouter;
   if (!host || !openRouter) throw new Error('The page has no chat panel, or no connection to the app.');
   const platform = api.platform;
-  const ctx = createPanelContext(host, openRouter, { platform, manage: (kind, entry) => choices.manage(kind, entry), providerErrors, overlay });
+  const ctx = createPanelContext(host, openRouter, { context, platform, manage: (kind, entry) => choices.manage(kind, entry), providerErrors, overlay });
   const turns = createChatTurns(ctx);
   const choices = createChatChoices(ctx);
-  const launch = (agentId: string) => launchPanel(ctx, agentId, () => settings.openSettings());
+  const launch = (agentId: string) => launchPanel(context, ctx, agentId, () => settings.openSettings());
   wireEvents(ctx, turns, choices, () => toolTraces.show());
   openRouter.onChanged(turns.changed);
 
@@ -50,10 +52,10 @@ export function createChatPanel({ providerErrors, overlay, settings, toolTraces 
       return !!s && isBusy(s);
     },
     hasRun: () => [...ctx.states.values()].some(isBusy),
-    reattach: () => reattachRuns(ctx, launch),
+    reattach: () => reattachRuns(context, ctx, launch),
     open: (agentId) => void launch(agentId),
     close: (agentId) => void turns.close(agentId),
-    updateVisibility: (agentId) => showPanelOf(ctx, host, agentId, !!agentId && hasActiveScheduledRun(agentId)),
+    updateVisibility: (agentId) => showPanelOf(context, ctx, host, agentId, !!agentId && hasActiveScheduledRun(agentId, store.get())),
     redraw: () => {
       ctx.render(ctx.shown());
       ctx.mentions.render();
@@ -73,8 +75,9 @@ function stateFor(ctx: PanelContext, agent: AgentInfo): PanelState {
 }
 
 /** Opens the agent's panel: the key first, then the saved model, the catalogue and the conversations. */
-async function launchPanel(ctx: PanelContext, agentId: string, askForKey: () => void): Promise<void> {
-  const agent = agentById(agentId);
+async function launchPanel(context: PageContext, ctx: PanelContext, agentId: string, askForKey: () => void): Promise<void> {
+  const { store } = context;
+  const agent = agentById(agentId, store.get());
   if (!agent) return;
   const s = stateFor(ctx, agent);
   s.open = true;
@@ -108,7 +111,8 @@ async function launchPanel(ctx: PanelContext, agentId: string, askForKey: () => 
 }
 
 /** After a reload: the window's runs still go on in the main process, their panels open again. */
-async function reattachRuns(ctx: PanelContext, launch: (agentId: string) => Promise<void>): Promise<void> {
+async function reattachRuns(context: PageContext, ctx: PanelContext, launch: (agentId: string) => Promise<void>): Promise<void> {
+  const { store } = context;
   let runs: unknown = [];
   try {
     runs = await ctx.openRouter.active();
@@ -116,7 +120,7 @@ async function reattachRuns(ctx: PanelContext, launch: (agentId: string) => Prom
     console.warn('Could not take up the running chats', error);
   }
   for (const run of Array.isArray(runs) ? (runs as { agentId?: unknown; conversationId?: unknown }[]) : []) {
-    const agent = typeof run?.agentId === 'string' ? agentById(run.agentId) : undefined;
+    const agent = typeof run?.agentId === 'string' ? agentById(run.agentId, store.get()) : undefined;
     if (!agent || typeof run.conversationId !== 'string') continue;
     const s = stateFor(ctx, agent);
     try {
@@ -130,7 +134,8 @@ async function reattachRuns(ctx: PanelContext, launch: (agentId: string) => Prom
 }
 
 /** Shows the panel of the agent when it is open and not blocked; answers whether it shows. */
-function showPanelOf(ctx: PanelContext, host: HTMLElement, agentId: string | null, blocked: boolean): boolean {
+function showPanelOf(context: PageContext, ctx: PanelContext, host: HTMLElement, agentId: string | null, blocked: boolean): boolean {
+  const { store } = context;
   const { view, mentions } = ctx;
   const previous = ctx.shown();
   const next = agentId ? ctx.states.get(agentId) : undefined;
@@ -141,7 +146,7 @@ function showPanelOf(ctx: PanelContext, host: HTMLElement, agentId: string | nul
   const target = visible ? next! : null;
   ctx.shownId = target?.agent.id ?? null;
   if (target && target !== previous) {
-    const fresh = agentById(target.agent.id);
+    const fresh = agentById(target.agent.id, store.get());
     if (fresh) target.agent = fresh;
     view.field.value = target.draft;
     if (!target.chat) target.optionsOpen = true;

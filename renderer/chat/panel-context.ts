@@ -6,7 +6,7 @@ import { setChatActivity } from '../shell/page-state.js';
 import type { ChatAgentRequest } from '../../common/chat.js';
 import { type CorvaneApi, errorMessage } from '../shell/api.js';
 import type { LaunchOverlayScreen, ProviderErrorsScreen } from '../shell/screen-types.js';
-import { store } from '../shell/state.js';
+import type { PageContext } from '../shell/state.js';
 import { documents } from '../editor/documents.js';
 import type { ChatModel, HistoryEntry } from './chat-logic.js';
 import { createFileMentions, type FileMentions } from './chat-mentions.js';
@@ -46,12 +46,15 @@ export function createPanelContext(
   host: HTMLElement,
   openRouter: CorvaneApi['openrouter'],
   options: {
+    context: PageContext;
     platform: string;
     manage(kind: 'pin' | 'delete', entry: HistoryEntry): Promise<void>;
     providerErrors: Pick<ProviderErrorsScreen, 'report'>;
     overlay: LaunchOverlayScreen;
   },
 ): PanelContext {
+  const { context } = options;
+  const { store, state } = context;
   const view = createPanelView(host, options);
   const ctx: PanelContext = {
     openRouter,
@@ -62,7 +65,7 @@ export function createPanelContext(
       getState: () => ctx.shown(),
       api: openRouter,
       dirtyFiles: (agentId) =>
-        [...documents().values()].filter((doc) => doc.agentId === agentId && doc.dirty).map((doc) => doc.file.relativePath),
+        [...documents(state).values()].filter((doc) => doc.agentId === agentId && doc.dirty).map((doc) => doc.file.relativePath),
       onDraft: (text) => {
         const current = ctx.shown();
         if (current) current.draft = text;
@@ -94,7 +97,7 @@ export function createPanelContext(
     },
     visibilityChanged() {
       store.update(leaveEditorLayout);
-      applyLayout();
+      applyLayout(context);
       options.overlay.update();
     },
     async loadHistory(s) {

@@ -3,7 +3,7 @@
  * widget: keys, labels, re-keying after a move and the reconciliation's decision.
  */
 import type { EditorState } from '@codemirror/state';
-import { state } from '../shell/state.js';
+import type { WindowState } from '../shell/state.js';
 import { entryExtension } from '../../common/names.js';
 import { isAtOrUnder, rebasePath } from '../files/tree.js';
 import type { ExpectedVersion, FileReadResult, WorkspaceEntry } from '../workspace/types.js';
@@ -34,7 +34,7 @@ export function documentKey(agentId: string, path: string): string {
 }
 
 /** The window's shared map, typed for what this module keeps in it. */
-export function documents(): Map<string, OpenDocument> {
+export function documents(state: WindowState): Map<string, OpenDocument> {
   return state.openDocuments as Map<string, OpenDocument>;
 }
 
@@ -43,26 +43,28 @@ export interface EditorSession {
   activeKey: string | null;
   /** Per agent, the path of the last document selected. */
   lastDocumentByAgent: Map<string, string>;
+  /** The window's open documents. */
+  documents: Map<string, OpenDocument>;
 }
 
-export function createEditorSession(): EditorSession {
-  return { activeKey: null, lastDocumentByAgent: new Map() };
+export function createEditorSession(state: WindowState): EditorSession {
+  return { activeKey: null, lastDocumentByAgent: new Map(), documents: documents(state) };
 }
 
 export function activeDocument(session: EditorSession): OpenDocument | null {
-  return (session.activeKey && documents().get(session.activeKey)) || null;
+  return (session.activeKey && session.documents.get(session.activeKey)) || null;
 }
 
-export function documentFor(agentId: string, path: string): OpenDocument | undefined {
-  return documents().get(documentKey(agentId, path));
+export function documentFor(session: EditorSession, agentId: string, path: string): OpenDocument | undefined {
+  return session.documents.get(documentKey(agentId, path));
 }
 
-export function agentDocuments(agentId: string | null): OpenDocument[] {
-  return agentId ? [...documents().values()].filter((doc) => doc.agentId === agentId) : [];
+export function agentDocuments(session: EditorSession, agentId: string | null): OpenDocument[] {
+  return agentId ? [...session.documents.values()].filter((doc) => doc.agentId === agentId) : [];
 }
 
-export function documentsUnder(agentId: string, path: string): OpenDocument[] {
-  return agentDocuments(agentId).filter((doc) => isAtOrUnder(doc.file.path, path));
+export function documentsUnder(session: EditorSession, agentId: string, path: string): OpenDocument[] {
+  return agentDocuments(session, agentId).filter((doc) => isAtOrUnder(doc.file.path, path));
 }
 
 export function newDocument(agentId: string, file: WorkspaceEntry): OpenDocument {

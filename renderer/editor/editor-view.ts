@@ -8,7 +8,7 @@ import { isCurrentStarterFile, isStarterEligibleFile } from '../session/starter.
 import { byId } from '../shell/dom.js';
 import { setUnsavedDocuments } from '../shell/page-updates.js';
 import { html, setHtml } from '../shell/html.js';
-import { store } from '../shell/state.js';
+import type { PageContext } from '../shell/state.js';
 import { entryIconName } from '../files/tree.js';
 import { wsIcon as icon } from '../files/workspace-icons.js';
 import type { ExplorerState } from '../workspace/workspace-state.js';
@@ -41,6 +41,7 @@ export function recomputeDirty(doc: OpenDocument): void {
 }
 
 export interface EditorViewInputs {
+  context: PageContext;
   explorer: Pick<ExplorerState, 'tab'>;
   session: EditorSession;
 }
@@ -48,7 +49,8 @@ export interface EditorViewInputs {
 export type EditorArea = ReturnType<typeof createEditorArea>;
 
 /** The widget and the drawing of the editor area, over the pane's editor session. */
-export function createEditorArea({ explorer, session }: EditorViewInputs) {
+export function createEditorArea({ context, explorer, session }: EditorViewInputs) {
+  const { store } = context;
   let view: EditorView | null = null;
   /** A secret file's contents are being read for showing. */
   let revealing = false;
@@ -107,7 +109,7 @@ export function createEditorArea({ explorer, session }: EditorViewInputs) {
     const strip = byId('editor-tabs');
     if (!strip) return;
     const active = activeDocument(session);
-    const docs = agentDocuments(store.get().activeAgentId);
+    const docs = agentDocuments(session, store.get().activeAgentId);
     strip.hidden = docs.length === 0;
     setHtml(
       strip,
@@ -134,7 +136,7 @@ export function createEditorArea({ explorer, session }: EditorViewInputs) {
     if (!doc) return;
     const file = doc.file;
     const starterEligible = isStarterEligibleFile(file);
-    const isStarter = starterEligible && isCurrentStarterFile(file, doc.agentId);
+    const isStarter = starterEligible && isCurrentStarterFile(context, file, doc.agentId);
     const secret = !!file.secretEnv;
     setHtml(
       header,

@@ -5,7 +5,7 @@
 import { clearStarterFile, isCurrentStarterFile, setStarterFileFromFile } from '../session/starter.js';
 import { errorMessage } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
-import { agentById, store } from '../shell/state.js';
+import { agentById, type PageContext } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import { isAtOrUnder } from '../files/tree.js';
 import type { FileReadResult, WorkspaceEntry } from '../workspace/types.js';
@@ -18,7 +18,6 @@ import {
   agentDocuments,
   documentFor,
   documentKey,
-  documents,
   documentsUnder,
   type EditorSession,
   matchesStamp,
@@ -32,6 +31,7 @@ import { DisposableStore, listen } from '../shell/disposables.js';
 
 /** What the editor calls outside itself: the explorer's tree and state, the frame's tabs and the git badge. */
 export interface EditorInputs {
+  context: PageContext;
   explorer: ExplorerState;
   session: EditorSession;
   area: EditorArea;
@@ -46,6 +46,8 @@ export type Editor = ReturnType<typeof createEditor>;
 
 /** The editor over the pane's session; built once the pane's markup is in place. */
 export function createEditor(inputs: EditorInputs) {
+  const { context } = inputs;
+  const { store } = context;
   const disposables = new DisposableStore();
   const { explorer, session, area, discardDialog, drawTree, switchTab, refreshGitBadge, refreshWorkspace } = inputs;
   const { detachDocument, editorView, followLanguage, isRevealing, renderEditor, renderHeader, renderTabs, setModelText, setRevealing } = area;
@@ -61,7 +63,7 @@ export function createEditor(inputs: EditorInputs) {
   }
 
   async function openFile(file: WorkspaceEntry, agentId: string | null = store.get().activeAgentId): Promise<void> {
-    const agent = agentById(agentId);
+    const agent = agentById(agentId, store.get());
     if (!agent) return;
     if (explorer.tab !== 'files') switchTab('files');
     const key = documentKey(agent.id, file.path);
@@ -71,10 +73,10 @@ export function createEditor(inputs: EditorInputs) {
       return;
     }
     detachDocument();
-    let doc = documents().get(key);
+    let doc = session.documents.get(key);
     if (!doc) {
       doc = newDocument(agent.id, file);
-      documents().set(key, doc);
+      session.documents.set(key, doc);
     }
     session.activeKey = key;
     session.lastDocumentByAgent.set(agent.id, file.path);
@@ -89,7 +91,7 @@ export function createEditor(inputs: EditorInputs) {
   }
 
   async function readInto(doc: OpenDocument, reveal: boolean): Promise<void> {
-    const agent = agentById(doc.agentId);
+    const agent = agentById(doc.agentId, store.get());
     if (!agent) return;
     const counter = ++doc.readCounter;
     const stale = () => doc.readCounter !== counter || activeDocument() !== doc || store.get().activeAgentId !== doc.agentId;
@@ -112,7 +114,7 @@ export function createEditor(inputs: EditorInputs) {
   function reopenLastDocument(agentId: string): void {
     if (activeDocument() || explorer.listingAgentId !== agentId || !explorer.loaded) return;
     const path = session.lastDocumentByAgent.get(agentId);
-    const doc = path ? documentFor(agentId, path) : undefined;
+    const doc = path ? documentFor(session, agentId, path) : undefined;
     if (doc) void openFile(doc.file, agentId);
   }
 
@@ -144,14 +146,14 @@ export function createEditor(inputs: EditorInputs) {
 
   function forget(doc: OpenDocument): void {
     const wasActive = activeDocument() === doc;
-    documents().delete(documentKey(doc.agentId, doc.file.path));
+    session.documents.delete(documentKey(doc.agentId, doc.file.path));
     doc.model = null;
     if (!wasActive) {
       renderTabs();
       return;
     }
     session.activeKey = null;
-    const remaining = agentDocuments(doc.agentId);
+    const remaining = agentDocuments(session, doc.agentId);
     const next = remaining[remaining.length - 1];
     if (next) {
       void openFile(next.file, next.agentId);
@@ -164,10 +166,10 @@ export function createEditor(inputs: EditorInputs) {
 
   /** After a deletion the explorer already asked: the documents beneath go without a question. */
   function closeDocumentsUnder(agentId: string, path: string): void {
-    const docs = documentsUnder(agentId, path);
+    const docs = documentsUnder(session, agentId, path);
     const active = activeDocument();
     for (const doc of docs) {
-      documents().delete(documentKey(doc.agentId, doc.file.path));
+      session.documents.delete(documentKey(doc.agentId, doc.file.path));
       doc.model = null;
     }
     if (active && docs.includes(active)) session.activeKey = null;
@@ -177,9 +179,9 @@ export function createEditor(inputs: EditorInputs) {
   /** A renamed or moved entry takes its open documents along, edits and all. */
   function moveDocuments(agentId: string, fromEntry: { path: string; relativePath: string }, toPath: string, toRelative: string): void {
     const move = { fromPath: fromEntry.path, toPath, fromRelative: fromEntry.relativePath, toRelative };
-    const moved = rekeyDocuments(documents(), agentId, move, session.activeKey, followLanguage);
-    documents().clear();
-    for (const [key, doc] of moved.documents) documents().set(key, doc);
+    const moved = rekeyDocuments(session.documents, agentId, move, session.activeKey, followLanguage);
+    session.documents.clear();
+    for (const [key, doc] of moved.documents) session.documents.set(key, doc);
     session.activeKey = moved.activeKey;
     const last = session.lastDocumentByAgent.get(agentId);
     if (last && isAtOrUnder(last, fromEntry.path)) session.lastDocumentByAgent.set(agentId, toPath + last.slice(fromEntry.path.length));
@@ -191,7 +193,7 @@ export function createEditor(inputs: EditorInputs) {
   async function saveCurrentFile(): Promise<void> {
     const doc = activeDocument();
     if (!doc?.model || !doc.editable || !doc.dirty || doc.saving || doc.conflict) return;
-    const agent = agentById(doc.agentId);
+    const agent = agentById(doc.agentId, store.get());
     if (!agent) return;
     doc.saving = true;
     renderHeader();
@@ -264,10 +266,10 @@ export function createEditor(inputs: EditorInputs) {
   /** Walks the active agent's open documents against a fresh listing; outside changes become conflicts, never lost edits. */
   async function reconcileDocuments(listing: readonly WorkspaceEntry[]): Promise<void> {
     const agentId = store.get().activeAgentId;
-    const agent = agentById(agentId);
+    const agent = agentById(agentId, store.get());
     if (!agent || !agentId) return;
     const byPath = new Map(listing.map((entry) => [entry.path, entry]));
-    const work = agentDocuments(agentId)
+    const work = agentDocuments(session, agentId)
       .filter((doc) => doc.model && !doc.saving)
       .map(async (doc) => {
         const entry = byPath.get(doc.file.path);
@@ -285,7 +287,7 @@ export function createEditor(inputs: EditorInputs) {
           result = null;
         }
         const key = documentKey(agentId, doc.file.path);
-        if (store.get().activeAgentId !== agentId || documents().get(key) !== doc || doc.saving || doc.stamp !== stamp) return;
+        if (store.get().activeAgentId !== agentId || session.documents.get(key) !== doc || doc.saving || doc.stamp !== stamp) return;
         if (!result?.ok) {
           doc.conflict = { kind: 'unreadable' };
           return;
@@ -303,18 +305,18 @@ export function createEditor(inputs: EditorInputs) {
   // --- queries for other screens -----------------------------------------------------------------
 
   function hasUnsavedDocuments(): boolean {
-    return [...documents().values()].some((doc) => doc.dirty);
+    return [...session.documents.values()].some((doc) => doc.dirty);
   }
 
   // --- set-up ------------------------------------------------------------------------------------
 
   function mount(): void {
     restoreKeptEdits(session);
-    disposables.add(listen(window, 'pagehide', keepUnsavedEdits));
+    disposables.add(listen(window, 'pagehide', () => keepUnsavedEdits(session)));
     disposables.add(listen(byId('editor-tabs'), 'click', (event) => {
       const target = event.target as Element;
       const tab = target.closest<HTMLElement>('.editor-tab');
-      const doc = tab?.dataset.docKey ? documents().get(tab.dataset.docKey) : undefined;
+      const doc = tab?.dataset.docKey ? session.documents.get(tab.dataset.docKey) : undefined;
       if (!doc) return;
       if (target.closest('.editor-tab-close')) void closeDocument(doc);
       else void openFile(doc.file, doc.agentId);
@@ -327,8 +329,8 @@ export function createEditor(inputs: EditorInputs) {
       else if (action === 'cancel') cancelEdits();
       else if (action === 'reveal') void toggleReveal();
       else if (action === 'starter') {
-        if (isCurrentStarterFile(doc.file, doc.agentId)) void clearStarterFile(doc.agentId);
-        else void setStarterFileFromFile(doc.file);
+        if (isCurrentStarterFile(context, doc.file, doc.agentId)) void clearStarterFile(context, doc.agentId);
+        else void setStarterFileFromFile(context, doc.file);
       }
     }));
     disposables.add(listen(byId('conflict-banner'), 'click', (event) => {
@@ -341,6 +343,7 @@ export function createEditor(inputs: EditorInputs) {
 
   mount();
   return {
+    session,
     activeDocument,
     clearPreview,
     openFile,

@@ -2,15 +2,15 @@
  * Unsaved edits across a reload of the page: kept in the page's session storage as it unloads
  * (never on disk) and opened again, still unsaved, when the page comes back.
  */
-import { documentKey, documents, type EditorSession, isDirtyText, keptEdits, newDocument, parseKeptEdits } from './documents.js';
+import { documentKey, type EditorSession, isDirtyText, keptEdits, newDocument, parseKeptEdits } from './documents.js';
 import { modelText } from './editor-view.js';
 import { createModel } from './editor-widget.js';
 
 const KEPT_EDITS_KEY = 'corvane.keptEdits';
 
 /** Unsaved edits go to the page's session storage as it unloads, so that a reload finds them. */
-export function keepUnsavedEdits(): void {
-  const edits = keptEdits(documents().values(), modelText);
+export function keepUnsavedEdits(session: EditorSession): void {
+  const edits = keptEdits(session.documents.values(), modelText);
   try {
     if (edits.length) sessionStorage.setItem(KEPT_EDITS_KEY, JSON.stringify(edits));
     else sessionStorage.removeItem(KEPT_EDITS_KEY);
@@ -30,7 +30,7 @@ export function restoreKeptEdits(session: EditorSession): void {
   }
   for (const edit of parseKeptEdits(raw)) {
     const key = documentKey(edit.agentId, edit.file.path);
-    if (documents().has(key)) continue;
+    if (session.documents.has(key)) continue;
     const doc = newDocument(edit.agentId, edit.file);
     doc.editable = true;
     doc.base = edit.base;
@@ -38,7 +38,7 @@ export function restoreKeptEdits(session: EditorSession): void {
     doc.model = createModel(edit.text, edit.file, true);
     // The next listing compares the stamp with the disk, as for any open document.
     doc.dirty = isDirtyText(doc, edit.text);
-    documents().set(key, doc);
+    session.documents.set(key, doc);
     session.lastDocumentByAgent.set(edit.agentId, edit.file.path);
   }
 }

@@ -4,7 +4,7 @@ import { api, errorMessage, getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
 import type { ImageTrayScreen, ProviderErrorsScreen, SettingsScreen } from '../shell/screen-types.js';
 import { html, setHtml } from '../shell/html.js';
-import { agentById, store } from '../shell/state.js';
+import { agentById, type PageContext } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import type { AgentInfo } from '../shell/types.js';
 import { documents } from '../editor/documents.js';
@@ -28,6 +28,7 @@ export interface ContextMenuScreens {
 
 /** The menu's state, the screens it reaches and the dialogs its items open. */
 export interface ContextMenuInputs {
+  context: PageContext;
   explorer: ExplorerState;
   screens: ContextMenuScreens;
   nameField: Pick<NameField, 'openNameField'>;
@@ -35,11 +36,12 @@ export interface ContextMenuInputs {
   deleteDialog: Pick<ReturnType<typeof createDeleteDialog>, 'openDeleteDialog'>;
 }
 
-export function openContextMenu(explorer: ExplorerState, x: number, y: number, target: WorkspaceEntry | null): void {
+export function openContextMenu(context: PageContext, explorer: ExplorerState, x: number, y: number, target: WorkspaceEntry | null): void {
+  const { store } = context;
   const menu = byId('file-context-menu');
   if (!menu || !showsListingOf(explorer, store.get().activeAgentId)) return;
   explorer.menuTarget = target;
-  const starter = target && isStarterEligibleFile(target) ? (isCurrentStarterFile(target) ? 'clear' : 'set') : null;
+  const starter = target && isStarterEligibleFile(target) ? (isCurrentStarterFile(context, target) ? 'clear' : 'set') : null;
   setHtml(
     menu,
     html`${menuItems(target, starter).map((item) =>
@@ -64,9 +66,10 @@ export function hideContextMenu(): void {
   if (menu && !menu.hidden) menu.hidden = true;
 }
 
-async function runMenuAction(action: string, target: WorkspaceEntry | null, inputs: ContextMenuInputs): Promise<void> {
+async function runMenuAction(context: PageContext, action: string, target: WorkspaceEntry | null, inputs: ContextMenuInputs): Promise<void> {
+  const { store } = context;
   const { screens, nameField, moveDialog, deleteDialog } = inputs;
-  const agent = agentById(store.get().activeAgentId);
+  const agent = agentById(store.get().activeAgentId, store.get());
   if (!agent) return;
   switch (action) {
     case 'new-file':
@@ -77,7 +80,7 @@ async function runMenuAction(action: string, target: WorkspaceEntry | null, inpu
       if (!target) return;
       if (store.get().workspacePrefs.layout !== 'split') {
         store.update(setWorkspacePrefs({ layout: 'split' }));
-        applyLayout();
+        applyLayout(context);
       }
       screens.imageTray.addPath(target.path);
       return;
@@ -90,12 +93,12 @@ async function runMenuAction(action: string, target: WorkspaceEntry | null, inpu
       showToast('Path copied');
       return;
     case 'ignore':
-      if (target) await addToGlobalIgnores(target, screens.settings);
+      if (target) await addToGlobalIgnores(context, target, screens.settings);
       return;
     case 'starter':
       if (!target) return;
-      if (isCurrentStarterFile(target)) await clearStarterFile(agent.id);
-      else await setStarterFileFromFile(target);
+      if (isCurrentStarterFile(context, target)) await clearStarterFile(context, agent.id);
+      else await setStarterFileFromFile(context, target);
       return;
     case 'rename':
       nameField.openNameField('rename', { target });
@@ -118,14 +121,14 @@ export async function openTerminalIn(agent: AgentInfo, folder: string, errors: P
   }
 }
 
-async function addToGlobalIgnores(entry: WorkspaceEntry, settingsDialog: Pick<SettingsScreen, 'saveSettingsIgnoredNames'>): Promise<void> {
+async function addToGlobalIgnores(context: PageContext, entry: WorkspaceEntry, settingsDialog: Pick<SettingsScreen, 'saveSettingsIgnoredNames'>): Promise<void> {
   const name = entry.name;
   const problem = ignoreNameError(name);
   if (problem) {
     showToast(problem);
     return;
   }
-  if (ignoreBlockedByEdits(documents().values(), name)) {
+  if (ignoreBlockedByEdits(documents(context.state).values(), name)) {
     showToast('Save or discard edits in matching files before ignoring this name.');
     return;
   }
@@ -142,6 +145,7 @@ async function addToGlobalIgnores(entry: WorkspaceEntry, settingsDialog: Pick<Se
 
 /** The menu's clicks, and what closes it: a press elsewhere or the window losing focus. */
 export function mountContextMenu(inputs: ContextMenuInputs): Disposable {
+  const { context } = inputs;
   const disposables = new DisposableStore();
   const menu = byId('file-context-menu');
   disposables.add(listen(menu, 'click', (event) => {
@@ -149,7 +153,7 @@ export function mountContextMenu(inputs: ContextMenuInputs): Disposable {
     if (!action) return;
     const target = inputs.explorer.menuTarget;
     hideContextMenu();
-    void runMenuAction(action, target, inputs);
+    void runMenuAction(context, action, target, inputs);
   }));
   disposables.add(listen(document, 'pointerdown', (event) => {
     if (menu && !menu.hidden && !menu.contains(event.target as Node)) hideContextMenu();

@@ -4,7 +4,7 @@ import { errorMessage } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
 import { createModal, type Modal } from '../shell/modal.js';
-import { agentById, store } from '../shell/state.js';
+import { agentById, type PageContext } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import type { Editor } from '../editor/editor.js';
 import type { WorkspaceEntry } from '../workspace/types.js';
@@ -14,6 +14,7 @@ import { isAtOrUnder } from './tree.js';
 import { DisposableStore, listen } from '../shell/disposables.js';
 
 export interface DeleteDialogInputs {
+  context: PageContext;
   explorer: ExplorerState;
   editor: Pick<Editor, 'closeDocumentsUnder'>;
   changes: Pick<EntryChanges, 'checkBeforeChange'>;
@@ -22,7 +23,8 @@ export interface DeleteDialogInputs {
   refreshGitBadge(): void;
 }
 
-export function createDeleteDialog({ explorer, editor, changes, reload, refreshGitBadge }: DeleteDialogInputs) {
+export function createDeleteDialog({ context, explorer, editor, changes, reload, refreshGitBadge }: DeleteDialogInputs) {
+  const { store } = context;
   const disposables = new DisposableStore();
   const { closeDocumentsUnder } = editor;
   const { checkBeforeChange } = changes;
@@ -82,7 +84,7 @@ export function createDeleteDialog({ explorer, editor, changes, reload, refreshG
 
   async function confirmDelete(): Promise<void> {
     const entry = explorer.deleteTarget;
-    const agent = agentById(store.get().activeAgentId);
+    const agent = agentById(store.get().activeAgentId, store.get());
     const button = byId('delete-entry-modal')?.querySelector<HTMLButtonElement>('[data-action="delete"]');
     if (!entry || !agent || deleteBusy) return;
     if (!(await checkBeforeChange(entry))) return;
@@ -100,12 +102,12 @@ export function createDeleteDialog({ explorer, editor, changes, reload, refreshG
     closeDocumentsUnder(agent.id, entry.path);
     if (explorer.selection && isAtOrUnder(explorer.selection, entry.path)) explorer.selection = null;
     deleteModal?.close();
-    const starter = starterForAgent(agent.id);
+    const starter = starterForAgent(context, agent.id);
     const starterGone = !!starter?.relativePath && isAtOrUnder(starter.relativePath, entry.relativePath);
     await reload();
     refreshGitBadge();
     // Clearing the starter shows its own toast, "Starter context cleared".
-    if (starterGone) await clearStarterFile(agent.id);
+    if (starterGone) await clearStarterFile(context, agent.id);
     else showToast(entry.kind === 'directory' ? 'Folder deleted' : 'File deleted');
   }
 

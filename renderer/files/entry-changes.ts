@@ -5,7 +5,7 @@
  */
 import { starterForAgent } from '../session/starter.js';
 import { api, errorMessage } from '../shell/api.js';
-import { agentById, store } from '../shell/state.js';
+import { agentById, type PageContext } from '../shell/state.js';
 import { setStarterFile } from '../shell/page-updates.js';
 import { showToast } from '../shell/toast.js';
 import type { AgentInfo } from '../shell/types.js';
@@ -27,14 +27,16 @@ export interface MoveSteps {
 }
 
 export interface EntryChangesInputs {
+  context: PageContext;
   explorer: ExplorerState;
-  editor: Pick<Editor, 'activeDocument' | 'clearPreview' | 'confirmDiscard' | 'moveDocuments' | 'openFile'>;
+  editor: Pick<Editor, 'session' | 'activeDocument' | 'clearPreview' | 'confirmDiscard' | 'moveDocuments' | 'openFile'>;
   refreshGitBadge(): void;
 }
 
 export type EntryChanges = ReturnType<typeof createEntryChanges>;
 
-export function createEntryChanges({ explorer, editor, refreshGitBadge }: EntryChangesInputs) {
+export function createEntryChanges({ context, explorer, editor, refreshGitBadge }: EntryChangesInputs) {
+  const { store } = context;
   const { activeDocument, clearPreview, confirmDiscard, moveDocuments, openFile } = editor;
 
   /** Expands the folder and every folder above it, so that what it holds shows. */
@@ -46,7 +48,7 @@ export function createEntryChanges({ explorer, editor, refreshGitBadge }: EntryC
   async function checkBeforeChange(entry: WorkspaceEntry): Promise<boolean> {
     const agentId = store.get().activeAgentId;
     if (!agentId) return false;
-    const docs = documentsUnder(agentId, entry.path);
+    const docs = documentsUnder(editor.session, agentId, entry.path);
     if (docs.some((doc) => doc.saving)) {
       showToast('Wait for the file to finish saving');
       return false;
@@ -74,7 +76,7 @@ export function createEntryChanges({ explorer, editor, refreshGitBadge }: EntryC
     expandChain(agent, parentOf(relativePath));
     if (options.expandResult) explorer.expanded.add(resultPath);
     if (options.keepSelection !== false) explorer.selection = entryByPath(explorer, resultPath) ? resultPath : explorer.selection;
-    drawTree(explorer);
+    drawTree(context, explorer);
     const opened = options.openAfter ? entryByPath(explorer, options.openAfter) : undefined;
     if (opened?.kind === 'file') await openFile(opened);
     scrollRowIntoView(resultPath);
@@ -90,7 +92,7 @@ export function createEntryChanges({ explorer, editor, refreshGitBadge }: EntryC
 
   /** Keeps the starter file pointing at the same file after it, or a folder above it, moved. */
   async function followStarter(agent: AgentInfo, moved: WorkspaceEntry, newRelative: string, failurePrefix: string): Promise<void> {
-    const starter = starterForAgent(agent.id);
+    const starter = starterForAgent(context, agent.id);
     const relativePath = starterAfterMove(starter?.relativePath, moved.relativePath, newRelative);
     if (!starter || relativePath === null) return;
     try {
@@ -104,7 +106,7 @@ export function createEntryChanges({ explorer, editor, refreshGitBadge }: EntryC
 
   /** Moves an entry into a folder under its own name; answers the failure's message, if any. */
   async function moveEntryTo(entry: WorkspaceEntry, folder: string, steps: MoveSteps = {}): Promise<string> {
-    const agent = agentById(store.get().activeAgentId);
+    const agent = agentById(store.get().activeAgentId, store.get());
     if (!agent) return '';
     if (isInvalidDestination(entry, folder)) return SAME_FOLDER;
     if (!(await checkBeforeChange(entry))) return '';

@@ -6,7 +6,7 @@
 import { errorMessage } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
-import { agentById, store } from '../shell/state.js';
+import { agentById, type PageContext } from '../shell/state.js';
 import { visibleView } from '../shell/views.js';
 import type { Editor } from '../editor/editor.js';
 import type { AgentInfo } from '../shell/types.js';
@@ -25,6 +25,7 @@ import { drawTree as drawTreeOf, treeHost } from './tree-view.js';
 import { DisposableStore, listen } from '../shell/disposables.js';
 
 export interface ExplorerInputs {
+  context: PageContext;
   explorer: ExplorerState;
   editor: Editor;
   /** Redraws the git tab for the agent, when it shows. */
@@ -40,18 +41,20 @@ export type Explorer = ReturnType<typeof createExplorer>;
 
 /** The tree and what acts on its entries; built once the pane's markup is in place. */
 export function createExplorer(inputs: ExplorerInputs) {
+  const { context } = inputs;
+  const { store } = context;
   const disposables = new DisposableStore();
   const { explorer, editor, renderGitView, refreshGitBadge, switchTab, devModeWanted, screens } = inputs;
   const { activeDocument, clearPreview, openFile, reconcileDocuments, reopenLastDocument } = editor;
-  const drawTree = () => drawTreeOf(explorer);
+  const drawTree = () => drawTreeOf(context, explorer);
   const entryByPath = (path: string | null | undefined) => entryIn(explorer, path);
-  const changes = createEntryChanges({ explorer, editor, refreshGitBadge });
-  const { cancelNameField, confirmNameField, openNameField, typeIntoNameField } = createNameField({ explorer, editor, changes, switchTab });
+  const changes = createEntryChanges({ context, explorer, editor, refreshGitBadge });
+  const { cancelNameField, confirmNameField, openNameField, typeIntoNameField } = createNameField({ context, explorer, editor, changes, switchTab });
 
   // --- loading ------------------------------------------------------------------------------------
 
   async function loadExplorer(options: { preserveSelection?: boolean } = {}): Promise<void> {
-    const agent = agentById(store.get().activeAgentId);
+    const agent = agentById(store.get().activeAgentId, store.get());
     const host = treeHost();
     if (!agent || !host) return;
     const generation = ++explorer.generation;
@@ -85,8 +88,8 @@ export function createExplorer(inputs: ExplorerInputs) {
 
   /** The 2-second refresh: the listing, the open documents against the disk, and the git view on its tab. */
   async function refreshWorkspace(): Promise<void> {
-    const agent = agentById(store.get().activeAgentId);
-    if (!agent || explorer.refreshing || visibleView() !== 'chat') return;
+    const agent = agentById(store.get().activeAgentId, store.get());
+    if (!agent || explorer.refreshing || visibleView(context) !== 'chat') return;
     if (explorer.listingAgentId !== agent.id) {
       if (!explorer.loading) await loadExplorer({ preserveSelection: true });
       return;
@@ -133,7 +136,7 @@ export function createExplorer(inputs: ExplorerInputs) {
     const target = event.target as Element;
     const action = target.closest<HTMLElement>('[data-action]')?.dataset.action;
     if (action === 'root-terminal') {
-      const agent = agentById(store.get().activeAgentId);
+      const agent = agentById(store.get().activeAgentId, store.get());
       if (agent) void openTerminalIn(agent, agent.path, screens.providerErrors);
       return;
     }
@@ -199,12 +202,12 @@ export function createExplorer(inputs: ExplorerInputs) {
       if (target.closest('[data-name-field]')) return;
       event.preventDefault();
       const row = target.closest<HTMLElement>('.tree-row');
-      openContextMenu(explorer, event.clientX, event.clientY, entryByPath(row?.dataset.path) ?? null);
+      openContextMenu(context, explorer, event.clientX, event.clientY, entryByPath(row?.dataset.path) ?? null);
     }));
     disposables.add(mountDragAndDrop(host, { explorer, changes }));
     const moveDialog = disposables.add(createMoveDialog({ explorer, changes }));
-    const deleteDialog = disposables.add(createDeleteDialog({ explorer, editor, changes, reload: () => loadExplorer({ preserveSelection: true }), refreshGitBadge }));
-    disposables.add(mountContextMenu({ explorer, screens, nameField: { openNameField }, moveDialog, deleteDialog }));
+    const deleteDialog = disposables.add(createDeleteDialog({ context, explorer, editor, changes, reload: () => loadExplorer({ preserveSelection: true }), refreshGitBadge }));
+    disposables.add(mountContextMenu({ context, explorer, screens, nameField: { openNameField }, moveDialog, deleteDialog }));
     disposables.add(listen(byId('explorer-new-file'), 'click', () => openNameField('file')));
     disposables.add(listen(byId('explorer-new-folder'), 'click', () => openNameField('folder')));
   }

@@ -1,6 +1,6 @@
 /** The tree's name field: a new file or folder in place, or a rename of an entry, checked as it is typed. */
 import { errorMessage } from '../shell/api.js';
-import { agentById, store } from '../shell/state.js';
+import { agentById, type PageContext } from '../shell/state.js';
 import type { Editor } from '../editor/editor.js';
 import type { WorkspaceTab } from '../workspace/layout.js';
 import type { WorkspaceEntry } from '../workspace/types.js';
@@ -11,6 +11,7 @@ import { joinRelative, nameFieldError, type NameFieldMode, renameSelection } fro
 import { drawTree, treeHost } from './tree-view.js';
 
 export interface NameFieldInputs {
+  context: PageContext;
   explorer: ExplorerState;
   editor: Pick<Editor, 'activeDocument' | 'clearPreview'>;
   changes: EntryChanges;
@@ -19,12 +20,13 @@ export interface NameFieldInputs {
 
 export type NameField = ReturnType<typeof createNameField>;
 
-export function createNameField({ explorer, editor, changes, switchTab }: NameFieldInputs) {
+export function createNameField({ context, explorer, editor, changes, switchTab }: NameFieldInputs) {
+  const { store } = context;
   const { activeDocument, clearPreview } = editor;
   const { checkBeforeChange, followMove, followStarter, reloadAfterChange } = changes;
 
   function openNameField(mode: NameFieldMode, options: { folder?: string; target?: WorkspaceEntry | null } = {}): void {
-    const agent = agentById(store.get().activeAgentId);
+    const agent = agentById(store.get().activeAgentId, store.get());
     if (!agent || !showsListingOf(explorer, agent.id) || explorer.inlineEntry?.busy) return;
     const opening = openingNameField(mode, options, agent, entryByPath(explorer, explorer.selection));
     if (!opening) return;
@@ -32,7 +34,7 @@ export function createNameField({ explorer, editor, changes, switchTab }: NameFi
     explorer.selection = opening.selection;
     explorer.inlineEntry = opening.field;
     if (explorer.tab !== 'files') switchTab('files');
-    drawTree(explorer);
+    drawTree(context, explorer);
     const input = treeHost()?.querySelector<HTMLInputElement>('#name-field-input');
     if (!input) return;
     input.focus();
@@ -59,7 +61,7 @@ export function createNameField({ explorer, editor, changes, switchTab }: NameFi
 
   function closeNameField(): void {
     explorer.inlineEntry = null;
-    drawTree(explorer);
+    drawTree(context, explorer);
   }
 
   function cancelNameField(): void {
@@ -69,7 +71,7 @@ export function createNameField({ explorer, editor, changes, switchTab }: NameFi
 
   async function confirmNameField(): Promise<void> {
     const field = explorer.inlineEntry;
-    const agent = agentById(store.get().activeAgentId);
+    const agent = agentById(store.get().activeAgentId, store.get());
     if (!field || field.busy || !agent || field.agentId !== agent.id) return;
     field.error = nameFieldError(field.value, { entries: explorer.listing, parent: field.parent, target: field.target });
     if (field.error) {
@@ -87,7 +89,7 @@ export function createNameField({ explorer, editor, changes, switchTab }: NameFi
       if (!(await checkBeforeChange(target))) return;
     }
     field.busy = true;
-    drawTree(explorer);
+    drawTree(context, explorer);
     let createdPath: string;
     try {
       const answer =
@@ -100,7 +102,7 @@ export function createNameField({ explorer, editor, changes, switchTab }: NameFi
     } catch (error) {
       field.busy = false;
       field.error = errorMessage(error);
-      drawTree(explorer);
+      drawTree(context, explorer);
       return;
     }
     explorer.inlineEntry = null;

@@ -2,7 +2,7 @@
 import { isCurrentStarterFile } from '../session/starter.js';
 import { byId } from '../shell/dom.js';
 import { html, type SafeHtml, setHtml } from '../shell/html.js';
-import { agentById, store } from '../shell/state.js';
+import { agentById, type PageContext } from '../shell/state.js';
 import type { AgentInfo } from '../shell/types.js';
 import type { WorkspaceEntry } from '../workspace/types.js';
 import type { ExplorerState, InlineEntry } from '../workspace/workspace-state.js';
@@ -19,9 +19,10 @@ export function treeHost(): HTMLElement | null {
   return byId('file-tree');
 }
 
-export function drawTree(explorer: ExplorerState): void {
+export function drawTree(context: PageContext, explorer: ExplorerState): void {
+  const { store } = context;
   const host = treeHost();
-  const agent = agentById(store.get().activeAgentId);
+  const agent = agentById(store.get().activeAgentId, store.get());
   if (!host || !agent) return;
   if (explorer.listingAgentId !== agent.id || !explorer.loaded) return;
   const field = explorer.inlineEntry?.agentId === agent.id ? explorer.inlineEntry : null;
@@ -37,7 +38,7 @@ export function drawTree(explorer: ExplorerState): void {
       rows.push(nameFieldMarkup(field, entry.depth));
       continue;
     }
-    rows.push(rowMarkup(explorer, agent, entry, parents.has(entry.relativePath)));
+    rows.push(rowMarkup(context, explorer, agent, entry, parents.has(entry.relativePath)));
     if (field && field.mode !== 'rename' && entry.kind === 'directory' && field.parent === entry.relativePath) {
       rows.push(nameFieldMarkup(field, entry.depth + 1));
     }
@@ -58,10 +59,10 @@ export function drawTree(explorer: ExplorerState): void {
   restoreFocus(host, focus);
 }
 
-function rowMarkup(explorer: ExplorerState, agent: AgentInfo, entry: WorkspaceEntry, hasEntries: boolean): SafeHtml {
+function rowMarkup(context: PageContext, explorer: ExplorerState, agent: AgentInfo, entry: WorkspaceEntry, hasEntries: boolean): SafeHtml {
   const folder = entry.kind === 'directory';
   const expanded = folder && explorer.expanded.has(entry.path);
-  const starter = !folder && isCurrentStarterFile(entry, agent.id);
+  const starter = !folder && isCurrentStarterFile(context, entry, agent.id);
   const selected = explorer.selection === entry.path;
   const chevron = !folder ? html`<span class="tree-chevron"></span>` : hasEntries ? icon(expanded ? 'chevron-down' : 'chevron-right', 'tree-chevron') : html`<span class="tree-chevron is-dash">–</span>`;
   const classes = ['tree-row', selected && 'is-selected', starter && 'is-starter', explorer.dragged?.path === entry.path && 'is-dragged']

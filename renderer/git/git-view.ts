@@ -8,7 +8,7 @@ import type { WorktreeComparison } from '../../common/worktrees.js';
 import { createWorktreePanel, mergeNotice, type WorktreePanel } from './worktree-panel.js';
 import { byId, keepingFocus } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
-import { agentById, store } from '../shell/state.js';
+import { agentById, type PageContext } from '../shell/state.js';
 import type { AgentInfo } from '../shell/types.js';
 import { badgeCount, changeKey, chooseSelection, diffLines, groupChanges, splitChangePath, statusStyle, syncLabel } from './git-changes.js';
 import type { GitChange, GitStatus } from '../workspace/types.js';
@@ -23,7 +23,8 @@ const BRANCH_DIFF_KEY = '\0branch-diff';
 export type GitView = ReturnType<typeof createGitView>;
 
 /** The git tab over its own state; built once the pane's markup is in place. */
-export function createGitView() {
+export function createGitView(context: PageContext) {
+  const { store } = context;
   const disposables = new DisposableStore();
   const gitView = {
     status: null as GitStatus | null,
@@ -58,7 +59,7 @@ export function createGitView() {
     byId('tab-status')?.setAttribute('aria-label', count ? `Git Status, ${countOf(count, 'change')}` : 'Git Status');
   }
 
-  async function refreshGitBadge(agent: AgentInfo | undefined = agentById(store.get().activeAgentId)): Promise<void> {
+  async function refreshGitBadge(agent: AgentInfo | undefined = agentById(store.get().activeAgentId, store.get())): Promise<void> {
     if (!agent || badgeInFlight.has(agent.id)) return;
     badgeInFlight.add(agent.id);
     try {
@@ -91,7 +92,7 @@ export function createGitView() {
     if (host) setHtml(host, html`<div class="git-message"><span>${title}</span>${detail && html`<span class="git-message-detail">${detail}</span>`}</div>`);
   }
 
-  async function renderGitView(agent: AgentInfo | undefined = agentById(store.get().activeAgentId)): Promise<void> {
+  async function renderGitView(agent: AgentInfo | undefined = agentById(store.get().activeAgentId, store.get())): Promise<void> {
     const host = listHost();
     if (!host || !agent) return;
     const generation = ++gitView.generation;
@@ -245,7 +246,7 @@ export function createGitView() {
   function mount(): void {
     disposables.add(listen(listHost(), 'click', (event) => {
       const row = (event.target as Element).closest<HTMLElement>('.git-row');
-      const agent = agentById(store.get().activeAgentId);
+      const agent = agentById(store.get().activeAgentId, store.get());
       const change = gitView.status?.changes?.find((candidate) => changeKey(candidate) === row?.dataset.changeKey);
       if (agent && change) void showDiff(agent, change);
     }));

@@ -5,11 +5,12 @@
 import { byId, keepingFocus } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
-import { hasActiveScheduledRun, store } from '../shell/state.js';
+import { hasActiveScheduledRun, type PageContext } from '../shell/state.js';
 import { cronRuleLabel } from './labels.js';
 import { scheduleOf } from './records.js';
 
 export interface AgentScheduleOptions {
+  context: PageContext;
   runs: {
     stop(agentId: string): Promise<void>;
     open(agentId: string): Promise<void>;
@@ -28,7 +29,8 @@ export interface AgentSchedule {
   renderSummary(agentId?: string | null): void;
 }
 
-export function createAgentSchedule({ runs, openEditor, drawMimicButtons }: AgentScheduleOptions): AgentSchedule {
+export function createAgentSchedule({ context, runs, openEditor, drawMimicButtons }: AgentScheduleOptions): AgentSchedule {
+  const { store } = context;
   let blockerShown = false;
 
   function buildBlocker(blocker: HTMLElement): void {
@@ -64,7 +66,7 @@ export function createAgentSchedule({ runs, openEditor, drawMimicButtons }: Agen
     const blocker = byId('scheduled-run-blocker');
     if (!blocker) return false;
     if (agentId !== store.get().activeAgentId) return blockerShown;
-    const shown = !!agentId && hasActiveScheduledRun(agentId) && store.get().activeScheduleAgentId !== agentId;
+    const shown = !!agentId && hasActiveScheduledRun(agentId, store.get()) && store.get().activeScheduleAgentId !== agentId;
     buildBlocker(blocker);
     blocker.hidden = !shown;
     const host = byId('terminal-host');
@@ -76,7 +78,7 @@ export function createAgentSchedule({ runs, openEditor, drawMimicButtons }: Agen
       if (end) end.disabled = true;
     }
     const stop = blocker.querySelector<HTMLButtonElement>('[data-action="stop"]');
-    if (stop) stop.disabled = !agentId || !hasActiveScheduledRun(agentId);
+    if (stop) stop.disabled = !agentId || !hasActiveScheduledRun(agentId, store.get());
     blockerShown = shown;
     return shown;
   }
@@ -106,7 +108,7 @@ export function createAgentSchedule({ runs, openEditor, drawMimicButtons }: Agen
     const row = byId('schedule-summary-row');
     const clock = headerClockButton();
     if (!row || agentId !== store.get().activeAgentId) return;
-    const schedule = scheduleOf(agentId);
+    const schedule = scheduleOf(context, agentId);
     clock?.classList.toggle('is-scheduled', !!schedule && schedule.enabled !== false);
     row.hidden = !agentId;
     if (!agentId) return;
@@ -126,7 +128,7 @@ export function createAgentSchedule({ runs, openEditor, drawMimicButtons }: Agen
           ${schedule &&
           html`<span class="schedule-summary-actions">
             <button type="button" class="btn btn-small" data-action="toggle" data-focus-key="toggle">${paused ? 'Resume' : 'Pause'}</button>
-            ${hasActiveScheduledRun(agentId) && html`<button type="button" class="btn btn-small" data-action="stop" data-focus-key="stop">Stop current run</button>`}
+            ${hasActiveScheduledRun(agentId, store.get()) && html`<button type="button" class="btn btn-small" data-action="stop" data-focus-key="stop">Stop current run</button>`}
             <button type="button" class="btn btn-small" data-action="delete" data-focus-key="delete">Delete</button>
           </span>`}`,
       );

@@ -3,10 +3,10 @@
  * the store keeps it: run labels elsewhere name models by the catalogue's labels.
  */
 import { patch } from '../shell/page-state.js';
-import { store } from '../shell/state.js';
+import type { PageContext } from '../shell/state.js';
 import type { CatalogueEntry, ScheduleCatalogue } from './labels.js';
 
-export function scheduleCatalogue(): ScheduleCatalogue | null {
+export function scheduleCatalogue({ store }: PageContext): ScheduleCatalogue | null {
   return store.get().scheduleCatalogue;
 }
 
@@ -32,6 +32,6 @@ export function normalizeCatalogue(value: unknown): ScheduleCatalogue {
   };
 }
 
-export function setScheduleCatalogue(catalogue: ScheduleCatalogue | null): void {
+export function setScheduleCatalogue({ store }: PageContext, catalogue: ScheduleCatalogue | null): void {
   store.update((s) => patch(s, { scheduleCatalogue: catalogue }));
 }

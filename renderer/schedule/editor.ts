@@ -7,7 +7,7 @@ import { byId } from '../shell/dom.js';
 import { setHtml } from '../shell/html.js';
 import { refreshIcons } from '../shell/icons.js';
 import { createModal, type Modal } from '../shell/modal.js';
-import { agentById, hasActiveScheduledRun, store } from '../shell/state.js';
+import { agentById, hasActiveScheduledRun, type PageContext } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import type { AgentInfo, CronSchedule } from '../shell/types.js';
 import { normalizeCatalogue, setScheduleCatalogue } from './catalogue.js';
@@ -30,6 +30,7 @@ import { drawMimicButton } from './run-rows.js';
 const CLAUDE_CATALOGUE_ERROR = 'Could not refresh installed model choices. Close and reopen to retry.';
 
 export interface ScheduleEditorOptions {
+  context: PageContext;
   runs: {
     stop(agentId: string | null): Promise<void>;
     mimic(agentId: string | null): Promise<void>;
@@ -50,7 +51,8 @@ export interface ScheduleEditor {
   drawMimicButton(): void;
 }
 
-export function createScheduleEditor({ runs, runtime, redraw }: ScheduleEditorOptions): ScheduleEditor {
+export function createScheduleEditor({ context, runs, runtime, redraw }: ScheduleEditorOptions): ScheduleEditor {
+  const { store } = context;
   let modal: Modal | null = null;
   let pendingCronAgentId: string | null = null;
   let scheduleModels: ScheduleCatalogue = { claude: [], codex: [] };
@@ -119,7 +121,7 @@ export function createScheduleEditor({ runs, runtime, redraw }: ScheduleEditorOp
       const answer = await api().cron.models(agent.id, agent.path);
       if (!stillWanted()) return;
       scheduleModels = normalizeCatalogue(answer);
-      setScheduleCatalogue(scheduleModels);
+      setScheduleCatalogue(context, scheduleModels);
     } catch (error) {
       if (!stillWanted()) return;
       console.warn('Could not load schedule models', error);
@@ -173,11 +175,11 @@ export function createScheduleEditor({ runs, runtime, redraw }: ScheduleEditorOp
   }
 
   function showCronModal(agentId: string): void {
-    const agent = agentById(agentId);
+    const agent = agentById(agentId, store.get());
     const dialog = buildCronModal();
     if (!agent || !dialog) return;
     pendingCronAgentId = agent.id;
-    const schedule = scheduleOf(agent.id);
+    const schedule = scheduleOf(context, agent.id);
     el('cron-agent-name').textContent = agent.name;
     setValidation('');
     el<HTMLSelectElement>('cron-provider').value = schedule?.provider === 'codex' ? 'codex' : 'claude';
@@ -190,7 +192,7 @@ export function createScheduleEditor({ runs, runtime, redraw }: ScheduleEditorOp
     timing.fill(schedule);
     el('cron-delete').hidden = !schedule;
     el('cron-management').hidden = !schedule;
-    el('cron-stop-run').hidden = !hasActiveScheduledRun(agent.id);
+    el('cron-stop-run').hidden = !hasActiveScheduledRun(agent.id, store.get());
     dialog.open();
     redraw.mimicButtons();
     // Opens at its top, so the agent's name and the provider are the first things seen.
@@ -205,14 +207,14 @@ export function createScheduleEditor({ runs, runtime, redraw }: ScheduleEditorOp
   }
 
   async function saveCronFromModal(): Promise<void> {
-    const agent = agentById(pendingCronAgentId);
+    const agent = agentById(pendingCronAgentId, store.get());
     if (!agent || savingSchedule) return;
     setValidation('');
     if (!canSaveModel(modelState())) {
       setValidation('Choose a verified, supported Claude model before saving.');
       return;
     }
-    const saved = scheduleOf(agent.id);
+    const saved = scheduleOf(context, agent.id);
     const built = buildScheduleFromEditor(
       {
         agentId: agent.id,
@@ -257,9 +259,9 @@ export function createScheduleEditor({ runs, runtime, redraw }: ScheduleEditorOp
     hide: hideCronModal,
     drawMimicButton() {
       const agentId = editingAgentId();
-      drawMimicButton(byId<HTMLButtonElement>('cron-mimic'), agentId, runs.isBusy);
+      drawMimicButton(context, byId<HTMLButtonElement>('cron-mimic'), agentId, runs.isBusy);
       const hint = byId('cron-mimic-hint');
-      if (hint) hint.textContent = scheduleOf(agentId) ? 'Runs the saved schedule. Save any edits before trying them.' : 'Save the schedule first to try a run.';
+      if (hint) hint.textContent = scheduleOf(context, agentId) ? 'Runs the saved schedule. Save any edits before trying them.' : 'Save the schedule first to try a run.';
     },
   };
 }

@@ -3,24 +3,24 @@
  * what the main process answers is pure and lives with the store's updates.
  */
 import { setAgentRuns, setAllRuns, setSchedules } from '../shell/page-updates.js';
-import { store } from '../shell/state.js';
+import type { PageContext } from '../shell/state.js';
 import type { CronSchedule } from '../shell/types.js';
 import type { ScheduleFields } from './labels.js';
 
 export { runsByAgent, schedulesByAgent } from '../shell/page-updates.js';
 
-export function scheduleOf(agentId: string | null | undefined): (CronSchedule & ScheduleFields) | undefined {
+export function scheduleOf({ store }: PageContext, agentId: string | null | undefined): (CronSchedule & ScheduleFields) | undefined {
   return agentId ? (store.get().cronSchedulesByAgent.get(agentId) as (CronSchedule & ScheduleFields) | undefined) : undefined;
 }
 
-export function rebuildCronScheduleMap(list: unknown): void {
+export function rebuildCronScheduleMap({ store }: PageContext, list: unknown): void {
   store.update(setSchedules(list));
 }
 
-export function rebuildScheduledRunsMap(list: unknown): void {
+export function rebuildScheduledRunsMap({ store }: PageContext, list: unknown): void {
   store.update(setAllRuns(list));
 }
 
-export function storeRuns(agentId: string, runs: unknown): void {
+export function storeRuns({ store }: PageContext, agentId: string, runs: unknown): void {
   store.update(setAgentRuns(agentId, runs ?? []));
 }

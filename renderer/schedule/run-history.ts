@@ -3,12 +3,13 @@ import { byId } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
 import { createModal, type Modal } from '../shell/modal.js';
-import { agentById, store } from '../shell/state.js';
+import { agentById, type PageContext } from '../shell/state.js';
 import type { ScheduledRun } from '../shell/types.js';
 import type { RunFields } from './labels.js';
 import { drawMimicButton, scheduledRunRowMarkup } from './run-rows.js';
 
 export interface RunHistoryOptions {
+  context: PageContext;
   mimic(agentId: string | null): void;
   isBusy(agentId: string): boolean;
   /** The dialog was drawn: the mimic buttons of every screen follow. */
@@ -26,6 +27,8 @@ export interface RunHistory {
 }
 
 export function createRunHistory(options: RunHistoryOptions): RunHistory {
+  const { context } = options;
+  const { store } = context;
   let modal: Modal | null = null;
   let shownAgentId: string | null = null;
   let shownRunId: string | null = null;
@@ -62,14 +65,14 @@ export function createRunHistory(options: RunHistoryOptions): RunHistory {
   }
 
   function draw(): void {
-    const agent = agentById(shownAgentId);
+    const agent = agentById(shownAgentId, store.get());
     const subtitle = byId('runs-modal-agent');
     if (subtitle) subtitle.textContent = agent ? `${agent.name} · ${agent.path}` : '';
     const list = byId('runs-modal-list');
     if (list) {
       const all = (store.get().scheduledRunsByAgent.get(shownAgentId ?? '') ?? []) as (ScheduledRun & RunFields)[];
       const runs = shownRunId ? all.filter((run) => run.id === shownRunId) : all;
-      setHtml(list, runs.length ? html`${runs.map(scheduledRunRowMarkup)}` : html`<p class="run-list-empty">No scheduled run history.</p>`);
+      setHtml(list, runs.length ? html`${runs.map((run) => scheduledRunRowMarkup(context, run))}` : html`<p class="run-list-empty">No scheduled run history.</p>`);
     }
     options.drawn();
   }
@@ -93,7 +96,7 @@ export function createRunHistory(options: RunHistoryOptions): RunHistory {
       modal.close();
     },
     drawMimicButton() {
-      drawMimicButton(byId<HTMLButtonElement>('runs-modal-mimic'), shownAgentId, options.isBusy);
+      drawMimicButton(context, byId<HTMLButtonElement>('runs-modal-mimic'), shownAgentId, options.isBusy);
     },
   };
 }

@@ -1,10 +1,11 @@
 /** Pieces that several schedule screens draw: a run's row and a "Mimic Scheduled Run" button. */
+import type { PageContext } from '../shell/state.js';
 import { html, type SafeHtml } from '../shell/html.js';
 import { scheduleCatalogue } from './catalogue.js';
 import { formatRunDuration, formatRunTimestamp, type RunFields, scheduledRunStatusClass, scheduleExecutionLabel } from './labels.js';
 import { scheduleOf } from './records.js';
 
-export function scheduledRunRowMarkup(run: RunFields): SafeHtml {
+export function scheduledRunRowMarkup(context: PageContext, run: RunFields): SafeHtml {
   const status = run.status || 'running';
   const details = [run.finishedAt ? `Finished ${formatRunTimestamp(run.finishedAt)}` : 'In progress'];
   const duration = formatRunDuration(run);
@@ -15,7 +16,7 @@ export function scheduledRunRowMarkup(run: RunFields): SafeHtml {
     <div class="run-row-head">
       <span class="run-status ${scheduledRunStatusClass(status)}">${status}</span>
       <span class="run-row-time">${formatRunTimestamp(run.startedAt)}</span>
-      <span class="run-row-execution">${scheduleExecutionLabel(run, scheduleCatalogue())}</span>
+      <span class="run-row-execution">${scheduleExecutionLabel(run, scheduleCatalogue(context))}</span>
     </div>
     <div class="run-row-detail">${details.join(' · ')}</div>
     ${run.messagePreview && html`<div class="run-row-preview" title="${run.messagePreview}">${run.messagePreview}</div>`}
@@ -31,9 +32,9 @@ export function mimicButtonState(saved: boolean, busy: boolean): { disabled: boo
 }
 
 /** Draws the button for the agent whose schedule it would run. */
-export function drawMimicButton(button: HTMLButtonElement | null, agentId: string | null, isBusy: (agentId: string) => boolean): void {
+export function drawMimicButton(context: PageContext, button: HTMLButtonElement | null, agentId: string | null, isBusy: (agentId: string) => boolean): void {
   if (!button) return;
-  const { disabled, title } = mimicButtonState(!!scheduleOf(agentId), !!agentId && isBusy(agentId));
+  const { disabled, title } = mimicButtonState(!!scheduleOf(context, agentId), !!agentId && isBusy(agentId));
   button.disabled = disabled;
   button.title = title;
 }

@@ -7,7 +7,7 @@ import { bindScheduledSession, dropScheduledBindings, setAgentRuns, showSchedule
 import { api, errorMessage } from '../shell/api.js';
 import type { LaunchOverlayScreen, ProviderErrorsScreen } from '../shell/screen-types.js';
 import type { Startup } from '../shell/startup.js';
-import { agentById, hasActiveScheduledRun, state, store } from '../shell/state.js';
+import { agentById, hasActiveScheduledRun, type PageContext } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import type { AgentInfo, CronSchedule, ManagedLaunchResult } from '../shell/types.js';
 import { setView } from '../shell/views.js';
@@ -41,6 +41,7 @@ export interface RuntimeStatus {
 
 /** The screens outside scheduling that the run operations call. */
 export interface SchedulePageScreens {
+  context: PageContext;
   terminal: Pick<TerminalScreen, 'endTerminalSession' | 'flushTerminalEvents' | 'openAgentNewChat'>;
   startup: Pick<Startup, 'showNewRun'>;
   overlay: LaunchOverlayScreen;
@@ -72,7 +73,8 @@ export interface ScheduleRuns {
   open(agentId: string): Promise<void>;
 }
 
-export function createScheduleRuns({ runtime, redraw, page }: { runtime: RuntimeStatus; redraw: ScheduleRedraws; page: SchedulePageScreens }): ScheduleRuns {
+export function createScheduleRuns({ context, runtime, redraw, page }: { context: PageContext; runtime: RuntimeStatus; redraw: ScheduleRedraws; page: SchedulePageScreens }): ScheduleRuns {
+  const { store, state } = context;
   const { endTerminalSession, flushTerminalEvents, openAgentNewChat } = page.terminal;
   /** Agents whose mimic request is under way. */
   const mimicPendingAgents = new Set<string>();
@@ -87,24 +89,24 @@ export function createScheduleRuns({ runtime, redraw, page }: { runtime: Runtime
 
   async function loadScheduledRuns(agentId: string): Promise<void> {
     try {
-      storeRuns(agentId, await api().cron.runsList(agentId));
+      storeRuns(context, agentId, await api().cron.runsList(agentId));
     } catch (error) {
       console.warn('Failed to load scheduled runs', error);
-      storeRuns(agentId, []);
+      storeRuns(context, agentId, []);
     }
     renderScheduledRunViews(agentId);
   }
 
   /** Start-up: schedules, then every agent's runs. */
   async function loadSchedulesAndRuns(): Promise<void> {
-    rebuildCronScheduleMap(await api().cron.list());
-    rebuildScheduledRunsMap(await api().cron.runsList());
+    rebuildCronScheduleMap(context, await api().cron.list());
+    rebuildScheduledRunsMap(context, await api().cron.runsList());
   }
 
   async function recordFailedRun(agentId: string, runId: string): Promise<void> {
     try {
       const runs = await api().cron.runsUpdate({ id: runId, status: 'failed', finishedAt: new Date().toISOString() });
-      if (Array.isArray(runs)) storeRuns(agentId, runs);
+      if (Array.isArray(runs)) storeRuns(context, agentId, runs);
       renderScheduledRunViews(agentId);
       redraw.blocker();
     } catch (error) {
@@ -114,12 +116,12 @@ export function createScheduleRuns({ runtime, redraw, page }: { runtime: Runtime
 
   /** Starts a scheduled or mimicked run in the agent's terminal; answers whether a session started. */
   async function cronLaunchAgent(agentId: string, message: string | undefined, runId: string | null | undefined): Promise<boolean> {
-    const agent = agentById(agentId);
+    const agent = agentById(agentId, store.get());
     if (!agent || !message) return false;
     if (store.get().runtimeStatusByAgent.get(agentId) === 'running') return false;
-    const schedule = scheduleOf(agentId);
+    const schedule = scheduleOf(context, agentId);
     try {
-      const view = terminalView(agentId);
+      const view = terminalView(context, agentId);
       const result: ManagedLaunchResult = await api().terminal.startManaged(
         agent.id,
         agent.path,
@@ -143,7 +145,7 @@ export function createScheduleRuns({ runtime, redraw, page }: { runtime: Runtime
         )(setTerminalProvider(agentId, result.provider === 'codex' ? 'codex' : 'claude')(bindSession(sessionId, agentId)(setActivity(agentId, result.activity)(s)))),
       );
       // Drawn after the mappings, so the agent view shows the blocker rather than the launch choices.
-      setRuntimeStatus(agentId, 'running');
+      setRuntimeStatus(context, agentId, 'running');
       flushTerminalEvents(sessionId);
       if (store.get().terminalSessionsByAgent.get(agentId) !== sessionId) return true;
       redraw.blocker();
@@ -175,9 +177,9 @@ export function createScheduleRuns({ runtime, redraw, page }: { runtime: Runtime
     if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
     try {
       const runs = await api().cron.runsUpdate({ ...runExitUpdate(runId, code, signal, new Date(), failedTurn) });
-      storeRuns(agentId, runs);
+      storeRuns(context, agentId, runs);
       renderScheduledRunViews(agentId);
-      const agent = agentById(agentId);
+      const agent = agentById(agentId, store.get());
       if (agent) await runtime.refreshStatus(agent, false);
       if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
     } catch (error) {
@@ -195,13 +197,13 @@ export function createScheduleRuns({ runtime, redraw, page }: { runtime: Runtime
     redraw.blocker();
     if (runId) {
       try {
-        storeRuns(agentId, await api().cron.runsUpdate({ id: runId, status: 'stopped', finishedAt: new Date().toISOString() }));
+        storeRuns(context, agentId, await api().cron.runsUpdate({ id: runId, status: 'stopped', finishedAt: new Date().toISOString() }));
         renderScheduledRunViews(agentId);
       } catch (error) {
         console.warn('Failed to update stopped scheduled run', error);
       }
     }
-    const agent = agentById(agentId);
+    const agent = agentById(agentId, store.get());
     if (agent) await endTerminalSession(agent, { stayInCurrentView: true });
     redraw.summary();
     if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
@@ -210,17 +212,17 @@ export function createScheduleRuns({ runtime, redraw, page }: { runtime: Runtime
 
   /** An agent is busy for the mimic buttons: a mimic under way, a scheduled run, or anything running. */
   function isScheduleAgentBusy(agentId: string): boolean {
-    return mimicPendingAgents.has(agentId) || hasActiveScheduledRun(agentId) || store.get().runtimeStatusByAgent.get(agentId) === 'running';
+    return mimicPendingAgents.has(agentId) || hasActiveScheduledRun(agentId, store.get()) || store.get().runtimeStatusByAgent.get(agentId) === 'running';
   }
 
   /** Starts the saved schedule now, outside its timing. */
   async function mimicScheduledRun(agentId: string | null | undefined): Promise<void> {
     if (!agentId || mimicPendingAgents.has(agentId)) return;
-    if (!scheduleOf(agentId)) {
+    if (!scheduleOf(context, agentId)) {
       showToast('Save the schedule first.');
       return;
     }
-    if (hasActiveScheduledRun(agentId) || store.get().runtimeStatusByAgent.get(agentId) === 'running') {
+    if (hasActiveScheduledRun(agentId, store.get()) || store.get().runtimeStatusByAgent.get(agentId) === 'running') {
       showToast('A managed session is already running for this agent');
       return;
     }
@@ -229,7 +231,7 @@ export function createScheduleRuns({ runtime, redraw, page }: { runtime: Runtime
     try {
       const answer = await api().cron.runsMimic(agentId);
       if (Array.isArray(answer?.runs)) {
-        storeRuns(agentId, answer.runs);
+        storeRuns(context, agentId, answer.runs);
         renderScheduledRunViews(agentId);
       }
       redraw.scheduleView();
@@ -245,14 +247,14 @@ export function createScheduleRuns({ runtime, redraw, page }: { runtime: Runtime
 
   /** Saves a whole schedule and redraws what shows it. Errors go to the caller. */
   async function saveCronSchedule(schedule: CronSchedule): Promise<void> {
-    rebuildCronScheduleMap(await api().cron.save(schedule));
+    rebuildCronScheduleMap(context, await api().cron.save(schedule));
     const agentId = String(schedule.agentId ?? '');
     redraw.summary();
     if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
   }
 
   async function toggleCronEnabled(agentId: string | null | undefined): Promise<void> {
-    const schedule = scheduleOf(agentId);
+    const schedule = scheduleOf(context, agentId);
     if (!schedule) return;
     const enabled = schedule.enabled === false;
     try {
@@ -266,7 +268,7 @@ export function createScheduleRuns({ runtime, redraw, page }: { runtime: Runtime
   /** Deletes at once; an active run keeps running. */
   async function deleteCronSchedule(agentId: string | null | undefined): Promise<void> {
     if (!agentId) return;
-    rebuildCronScheduleMap(await api().cron.delete(agentId));
+    rebuildCronScheduleMap(context, await api().cron.delete(agentId));
     store.update(setAgentRuns(agentId, null));
     redraw.closeRunHistory(agentId);
     const wasShown = store.get().activeScheduleAgentId === agentId;
@@ -276,7 +278,7 @@ export function createScheduleRuns({ runtime, redraw, page }: { runtime: Runtime
     showToast('Schedule removed');
     if (!wasShown) return;
     runtime.reset();
-    if (agentById(agentId)) await openAgentNewChat(agentId);
+    if (agentById(agentId, store.get())) await openAgentNewChat(agentId);
     else await page.startup.showNewRun();
   }
 
@@ -290,14 +292,14 @@ export function createScheduleRuns({ runtime, redraw, page }: { runtime: Runtime
 
   /** Shows the agent's schedule in the schedule view. */
   async function openScheduledAgent(agentId: string): Promise<void> {
-    const agent = agentById(agentId);
-    if (!agent || !scheduleOf(agentId)) return;
+    const agent = agentById(agentId, store.get());
+    if (!agent || !scheduleOf(context, agentId)) return;
     // Opening it again, even for the same agent, reloads the runtime editor and drops its edits.
     if (store.get().activeScheduleAgentId && !(await runtime.confirmDiscard())) return;
     store.update(showSchedule(agentId));
     state.activeTerminalSessionId = null;
     runtime.reset();
-    setView('schedule');
+    setView(context, 'schedule');
     redraw.blocker();
     page.overlay.update();
     redraw.scheduleView(agentId);

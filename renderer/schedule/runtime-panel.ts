@@ -7,7 +7,7 @@ import { confirmInPage } from '../shell/confirm.js';
 import { byId } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
-import { agentById, store } from '../shell/state.js';
+import { agentById, type PageContext } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import type { AgentInfo } from '../shell/types.js';
 import type { ScheduleFields } from './labels.js';
@@ -51,11 +51,14 @@ export interface RuntimePanel {
 }
 
 export interface RuntimePanelOptions {
+  context: PageContext;
   /** Redraws the schedule view of the agent after its runtime status arrived. */
   redrawScheduleView(agentId: string): void;
 }
 
 export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
+  const { context } = options;
+  const { store } = context;
   const scheduledStateStatusByAgent = new Map<string, ScheduledStateStatus>();
   const runtimeFileMetaByKey = new Map<string, { size?: number; modifiedMs?: number }>();
   /** Survives switching agents and resetting the editor. */
@@ -91,7 +94,7 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
   }
 
   function shownAgent(): AgentInfo | undefined {
-    return agentById(store.get().activeScheduleAgentId);
+    return agentById(store.get().activeScheduleAgentId, store.get());
   }
 
   function redrawPanel(): void {
@@ -214,7 +217,7 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
   }
 
   async function saveRuntimeEditor(): Promise<void> {
-    const agent = agentById(editor.agentId);
+    const agent = agentById(editor.agentId, store.get());
     const file = editor.file;
     const area = byId<HTMLTextAreaElement>('runtime-editor');
     if (!agent || !file || !area || !editor.dirty || saving) return;

@@ -12,9 +12,11 @@ import { createScheduleView } from './view.js';
 
 /** The schedule screens, built and mounted; `page` is what they call outside scheduling. */
 export function mountSchedules(page: SchedulePageScreens): { schedules: ScheduleScreens; runtimeEditor: RuntimeEditorScreen } {
+  const { context } = page;
   // Each screen calls the others only after start-up, once every one of them exists.
-  const runtime = createRuntimePanel({ redrawScheduleView: (agentId) => view.render(agentId) });
+  const runtime = createRuntimePanel({ context, redrawScheduleView: (agentId) => view.render(agentId) });
   const runs = createScheduleRuns({
+    context,
     runtime,
     page,
     redraw: {
@@ -27,11 +29,11 @@ export function mountSchedules(page: SchedulePageScreens): { schedules: Schedule
       closeEditor: () => editor.hide(),
     },
   });
-  const editor = createScheduleEditor({ runs, runtime, redraw: { scheduleView: (agentId) => view.render(agentId), mimicButtons: drawMimicButtons } });
-  const history = createRunHistory({ mimic: (agentId) => void runs.mimic(agentId), isBusy: runs.isBusy, drawn: drawMimicButtons });
+  const editor = createScheduleEditor({ context, runs, runtime, redraw: { scheduleView: (agentId) => view.render(agentId), mimicButtons: drawMimicButtons } });
+  const history = createRunHistory({ context, mimic: (agentId) => void runs.mimic(agentId), isBusy: runs.isBusy, drawn: drawMimicButtons });
   const openEditor = (agentId: string) => editor.show(agentId);
-  const view = createScheduleView({ runs, runtime, openEditor, showRunHistory: (agentId) => history.show(agentId), drawMimicButtons });
-  const agentSchedule = createAgentSchedule({ runs, openEditor, drawMimicButtons });
+  const view = createScheduleView({ context, runs, runtime, openEditor, showRunHistory: (agentId) => history.show(agentId), drawMimicButtons });
+  const agentSchedule = createAgentSchedule({ context, runs, openEditor, drawMimicButtons });
 
   /** The "Mimic Scheduled Run" buttons of the schedule view, the editor and the run history. */
   function drawMimicButtons(): void {

@@ -5,7 +5,7 @@
 import { byId } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
-import { agentById, hasActiveScheduledRun, store } from '../shell/state.js';
+import { agentById, hasActiveScheduledRun, type PageContext } from '../shell/state.js';
 import type { AgentInfo, ScheduledRun } from '../shell/types.js';
 import { scheduleCatalogue } from './catalogue.js';
 import { cronRuleLabel, nextCronRunLabel, type RunFields, type ScheduleFields, scheduleExecutionLabel } from './labels.js';
@@ -16,6 +16,7 @@ import { drawMimicButton, scheduledRunRowMarkup } from './run-rows.js';
 export const QUICK_SCHEDULED_RUN_LIMIT = 3;
 
 export interface ScheduleViewOptions {
+  context: PageContext;
   runs: {
     mimic(agentId: string | null): Promise<void>;
     toggleEnabled(agentId: string | null): Promise<void>;
@@ -37,7 +38,8 @@ export interface ScheduleView {
   drawMimicButton(): void;
 }
 
-export function createScheduleView({ runs, runtime, openEditor, showRunHistory, drawMimicButtons }: ScheduleViewOptions): ScheduleView {
+export function createScheduleView({ context, runs, runtime, openEditor, showRunHistory, drawMimicButtons }: ScheduleViewOptions): ScheduleView {
+  const { store } = context;
   function buildScheduleView(view: HTMLElement): void {
     if (view.childElementCount) return;
     setHtml(
@@ -115,8 +117,8 @@ export function createScheduleView({ runs, runtime, openEditor, showRunHistory, 
     const view = byId('view-schedule');
     if (!view || agentId !== store.get().activeScheduleAgentId) return;
     buildScheduleView(view);
-    const agent = agentById(agentId);
-    const schedule = scheduleOf(agentId);
+    const agent = agentById(agentId, store.get());
+    const schedule = scheduleOf(context, agentId);
     const toggle = byId<HTMLButtonElement>('schedule-toggle');
     const stop = byId('schedule-stop');
     const list = byId('schedule-runs-list');
@@ -137,7 +139,7 @@ export function createScheduleView({ runs, runtime, openEditor, showRunHistory, 
       runtime.render(null, null);
       return;
     }
-    const active = hasActiveScheduledRun(agent.id);
+    const active = hasActiveScheduledRun(agent.id, store.get());
     const paused = schedule.enabled === false;
     setText('schedule-agent-name', agent.name);
     if (active) setBadge('Running', 'lime');
@@ -152,13 +154,13 @@ export function createScheduleView({ runs, runtime, openEditor, showRunHistory, 
     setText('schedule-next-run', nextCronRunLabel(schedule, new Date()));
     setText('schedule-active-line', active ? 'A scheduled run is active in the managed terminal.' : 'No scheduled run is active.');
     const rule = byId('schedule-rule');
-    if (rule) setHtml(rule, html`${cronRuleLabel(schedule)}<span class="schedule-card-execution"> · ${scheduleExecutionLabel(schedule, scheduleCatalogue())}</span>`);
+    if (rule) setHtml(rule, html`${cronRuleLabel(schedule)}<span class="schedule-card-execution"> · ${scheduleExecutionLabel(schedule, scheduleCatalogue(context))}</span>`);
     setText('schedule-message', schedule.startMessage ? `Start message: ${schedule.startMessage}` : 'No start message saved.');
     const runs = (store.get().scheduledRunsByAgent.get(agent.id) ?? []) as (ScheduledRun & RunFields)[];
     if (list) {
       setHtml(
         list,
-        runs.length ? html`${runs.slice(0, QUICK_SCHEDULED_RUN_LIMIT).map(scheduledRunRowMarkup)}` : html`<p class="run-list-empty">No scheduled runs yet.</p>`,
+        runs.length ? html`${runs.slice(0, QUICK_SCHEDULED_RUN_LIMIT).map((run) => scheduledRunRowMarkup(context, run))}` : html`<p class="run-list-empty">No scheduled runs yet.</p>`,
       );
     }
     if (all) {
@@ -176,7 +178,7 @@ export function createScheduleView({ runs, runtime, openEditor, showRunHistory, 
     },
     render,
     drawMimicButton() {
-      drawMimicButton(byId<HTMLButtonElement>('schedule-mimic'), store.get().activeScheduleAgentId, runs.isBusy);
+      drawMimicButton(context, byId<HTMLButtonElement>('schedule-mimic'), store.get().activeScheduleAgentId, runs.isBusy);
     },
   };
 }

@@ -8,7 +8,7 @@ import { type CorvaneApi, getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
 import { setCompactLabel } from '../shell/icons.js';
 import type { ChatScreen, ImageTrayScreen } from '../shell/screen-types.js';
-import { agentById, hasActiveScheduledRun, hasManagedRunningAgent, state, store } from '../shell/state.js';
+import { agentById, hasActiveScheduledRun, hasManagedRunningAgent, type PageContext } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import {
   imageFailureMessage,
@@ -349,10 +349,11 @@ export function createImageAttachments(options: ImageAttachmentsOptions) {
 export type ImageAttachments = ReturnType<typeof createImageAttachments>;
 
 /** The image tray of the agent view, over the terminal pane; the built-in chat has its own. */
-export function createImageTray({ chat }: { chat: Pick<ChatScreen, 'isOpen'> }): ImageTrayScreen {
+export function createImageTray({ context, chat }: { context: PageContext; chat: Pick<ChatScreen, 'isOpen'> }): ImageTrayScreen {
+  const { store, state } = context;
   /** The agent the tray works for: the active one, unless the built-in chat covers its pane. */
   function currentAgent(): TrayAgent | null {
-    const agent = agentById(store.get().activeAgentId);
+    const agent = agentById(store.get().activeAgentId, store.get());
     if (!agent || chat.isOpen(agent.id)) return null;
     return { id: agent.id, path: agent.path };
   }
@@ -373,17 +374,17 @@ export function createImageTray({ chat }: { chat: Pick<ChatScreen, 'isOpen'> }):
     references: api?.references,
     writeText: (text) => api?.clipboard.writeText(text),
     currentAgent,
-    running: (agentId) => hasManagedRunningAgent(agentId) && !hasActiveScheduledRun(agentId),
+    running: (agentId) => hasManagedRunningAgent(agentId, store.get()) && !hasActiveScheduledRun(agentId, store.get()),
     showTerminal() {
       if (store.get().workspacePrefs.layout !== 'editor') return;
       store.update(leaveEditorLayout);
-      applyLayout();
+      applyLayout(context);
     },
     focusTerminal() {
       const agentId = store.get().activeAgentId;
       if (agentId) state.terminalViewsByAgent.get(agentId)?.terminal.focus();
     },
-    fit: () => refitActiveTerminal(),
+    fit: () => refitActiveTerminal(context),
     toast: showToast,
   });
   return {

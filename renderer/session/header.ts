@@ -1,6 +1,6 @@
 /** The agent view's header status line. Its dot, label and detail come from the status resolution. */
 import { byId } from '../shell/dom.js';
-import { agentById, store } from '../shell/state.js';
+import { agentById, type PageContext } from '../shell/state.js';
 import { effectiveStatusInfo, type StatusInfo } from '../shell/status.js';
 import { countOf } from '../../common/counts.js';
 import type { AgentInfo } from '../shell/types.js';
@@ -16,8 +16,8 @@ export function applyStatusBadge(badge: HTMLElement, info: StatusInfo): void {
 }
 
 /** `gitBadge` draws the workspace's changes count beside the shown agent. */
-export function renderHeaderStatus(gitBadge: (agent: AgentInfo) => void): void {
-  const agent = agentById(store.get().activeAgentId);
+export function renderHeaderStatus({ store }: PageContext, gitBadge: (agent: AgentInfo) => void): void {
+  const agent = agentById(store.get().activeAgentId, store.get());
   const name = byId('chat-agent-name');
   const dot = byId('chat-status-dot');
   const badge = byId('chat-status-badge');
@@ -28,7 +28,7 @@ export function renderHeaderStatus(gitBadge: (agent: AgentInfo) => void): void {
     if (count) count.textContent = '';
     return;
   }
-  const info = effectiveStatusInfo(agent);
+  const info = effectiveStatusInfo(agent, store.get());
   if (name) {
     name.textContent = agent.name;
     // The name may be cut short by the header's width: the tooltip keeps it whole.

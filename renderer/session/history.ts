@@ -8,7 +8,7 @@ import type { ScheduleScreens } from '../shell/screen-types.js';
 import { html, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
 import { confirmWithChoice } from '../shell/confirm.js';
-import { agentById, hasActiveScheduledRun, hasRunningTerminal, store } from '../shell/state.js';
+import { agentById, hasActiveScheduledRun, hasRunningTerminal, type PageContext } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import { formatRunTimestamp, providerLabel, scheduledRunStatusClass, scheduleExecutionLabel } from '../schedule/labels.js';
 import { scheduleCatalogue } from '../schedule/catalogue.js';
@@ -35,6 +35,7 @@ const EMPTY_TEXT: Record<HistoryKind, string> = {
 
 
 export interface HistoryListsInputs {
+  context: PageContext;
   terminal: Pick<TerminalScreen, 'openAgentNewChat' | 'launchAgentInTerminal'>;
   schedules: Pick<ScheduleScreens, 'showRunHistory' | 'openScheduledAgent'>;
 }
@@ -42,7 +43,8 @@ export interface HistoryListsInputs {
 export type HistoryLists = ReturnType<typeof createHistoryLists>;
 
 /** Wires the four columns; the home view's schedule list is home.ts's. */
-export function createHistoryLists({ terminal, schedules }: HistoryListsInputs) {
+export function createHistoryLists({ context, terminal, schedules }: HistoryListsInputs) {
+  const { store } = context;
   const { openAgentNewChat, launchAgentInTerminal } = terminal;
   /** Show-all flags by column id (`home-chats`, `agent-runs`, ...). */
   const expanded = new Set<string>();
@@ -60,14 +62,14 @@ export function createHistoryLists({ terminal, schedules }: HistoryListsInputs) 
    * the action. Narrow columns keep the title whole and let the details wrap.
    */
   function entryMarkup(entry: HistoryEntry, index: number, scope: HistoryScope) {
-    const agentName = scope === 'home' ? (agentById(entry.agentId)?.name ?? '') : '';
+    const agentName = scope === 'home' ? (agentById(entry.agentId, store.get())?.name ?? '') : '';
     const time = formatRunTimestamp(entry.time);
     const chat = entry.kind === 'chats';
     const provider = providerLabel(entry.provider);
     const status = chat ? '' : entry.run.status || 'running';
     const chip = !chat && html`<span class="run-status ${scheduledRunStatusClass(status)}">${status}</span>`;
     const title = html`<span class="history-entry-title">${entry.title}</span>`;
-    const detail = chat ? `${provider} · ${time}` : `${scheduleExecutionLabel(entry.run, scheduleCatalogue())} · ${time}`;
+    const detail = chat ? `${provider} · ${time}` : `${scheduleExecutionLabel(entry.run, scheduleCatalogue(context))} · ${time}`;
     const focusKey = chat ? `chat:${entry.agentId}:${entry.conversationId}` : `run:${entry.runId}`;
     return html`<button type="button" class="history-entry" data-index="${index}" data-focus-key="${focusKey}"
       title="${chat ? `Resume ${provider} conversation` : 'View automated run details'}">
@@ -148,8 +150,8 @@ export function createHistoryLists({ terminal, schedules }: HistoryListsInputs) 
    * session; a shell the user works in is asked about here, before anything changes.
    */
   async function mayReplaceShell(agentId: string): Promise<boolean> {
-    if (store.get().terminalProviderByAgent.get(agentId) !== 'terminal' || !hasRunningTerminal(agentId)) return true;
-    const name = agentById(agentId)?.name ?? 'this agent';
+    if (store.get().terminalProviderByAgent.get(agentId) !== 'terminal' || !hasRunningTerminal(agentId, store.get())) return true;
+    const name = agentById(agentId, store.get())?.name ?? 'this agent';
     const answer = await confirmWithChoice(`Replace the open shell of ${name} with this conversation?`, {
       detail: 'The shell and whatever runs in it stop. The conversation opens in its place.',
       confirmLabel: 'Resume conversation',
@@ -159,7 +161,7 @@ export function createHistoryLists({ terminal, schedules }: HistoryListsInputs) 
 
   async function resumeConversation(entry: ChatEntry): Promise<void> {
     if (resuming) return;
-    if (hasActiveScheduledRun(entry.agentId)) {
+    if (hasActiveScheduledRun(entry.agentId, store.get())) {
       showToast('Stop the scheduled run before resuming a conversation');
       return;
     }

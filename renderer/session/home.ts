@@ -3,24 +3,26 @@ import { byId, keepingFocus } from '../shell/dom.js';
 import type { HistoryScreen } from '../shell/screen-types.js';
 import { html, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
-import { effectiveStatus, hasActiveScheduledRun, store } from '../shell/state.js';
+import { effectiveStatus, hasActiveScheduledRun, type PageContext } from '../shell/state.js';
 import { cronRuleLabel, type ScheduleFields } from '../schedule/labels.js';
 import { createHistoryLists, type HistoryListsInputs } from './history.js';
 import { homeScheduleNextLabel, type HomeScheduleRow, nextHomeScheduleRun, sortHomeScheduleRows } from './home-schedules.js';
 
 export const HOME_SCHEDULE_LIMIT = 5;
 
-export function renderHomeCounts(): void {
-  const active = store.get().agents.filter((agent) => effectiveStatus(agent) === 'running').length;
+export function renderHomeCounts(context: PageContext): void {
+  const { store } = context;
+  const active = store.get().agents.filter((agent) => effectiveStatus(agent, store.get()) === 'running').length;
   const activeCount = byId('home-active-count');
   const connectedCount = byId('home-connected-count');
   if (activeCount) activeCount.textContent = `${active} active`;
   if (connectedCount) connectedCount.textContent = `${store.get().agents.length} connected`;
 }
 
-function scheduleRowMarkup(row: HomeScheduleRow, now: Date) {
+function scheduleRowMarkup(context: PageContext, row: HomeScheduleRow, now: Date) {
+  const { store } = context;
   const paused = row.schedule.enabled === false;
-  const running = hasActiveScheduledRun(row.agentId);
+  const running = hasActiveScheduledRun(row.agentId, store.get());
   const dot = running ? 'tone-green pulse' : paused ? 'tone-dim' : 'tone-blue';
   return html`<button type="button" class="home-schedule-row" data-agent-id="${row.agentId}" data-focus-key="schedule:${row.agentId}">
     <span class="status-dot ${dot}" aria-hidden="true"></span>
@@ -36,6 +38,8 @@ export type HomeScreen = HistoryScreen & { renderHome(): void };
 
 /** The home view and the history columns it shares with the agent view. */
 export function createHomeAndHistory(inputs: HistoryListsInputs): HomeScreen {
+  const { context } = inputs;
+  const { store } = context;
   const lists = createHistoryLists(inputs);
   let schedulesExpanded = false;
 
@@ -63,7 +67,7 @@ export function createHomeAndHistory(inputs: HistoryListsInputs): HomeScreen {
           <h2 class="history-heading">${icon('clock')} Scheduled Agents</h2>
           <span class="home-section-note">Times in ET</span>
         </header>
-        <div class="home-schedule-list">${shown.map((row) => scheduleRowMarkup(row, now))}</div>
+        <div class="home-schedule-list">${shown.map((row) => scheduleRowMarkup(context, row, now))}</div>
         ${toggle && html`<button type="button" id="home-schedules-more" class="link-btn" data-focus-key="more">${toggle}</button>`}`,
       ),
     );
@@ -71,7 +75,7 @@ export function createHomeAndHistory(inputs: HistoryListsInputs): HomeScreen {
   }
 
   function renderHome(): void {
-    renderHomeCounts();
+    renderHomeCounts(context);
     const empty = byId('home-empty');
     const content = byId('home-content');
     const none = store.get().agents.length === 0;

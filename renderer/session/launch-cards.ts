@@ -1,7 +1,7 @@
 /** The launch choices over the terminal pane: what each card starts, and the light that follows the pointer. */
 import { byId } from '../shell/dom.js';
 import type { ChatScreen, WorkspaceScreen } from '../shell/screen-types.js';
-import { agentById, store } from '../shell/state.js';
+import { agentById, type PageContext } from '../shell/state.js';
 import type { Provider } from '../shell/types.js';
 import { clearStarterFile } from './starter.js';
 import type { LaunchMode, TerminalScreen } from './terminal.js';
@@ -15,6 +15,7 @@ const LAUNCH_CARDS: Record<string, [Provider, LaunchMode]> = {
 };
 
 export interface LaunchCardsInputs {
+  context: PageContext;
   terminal: Pick<TerminalScreen, 'launchAgentInTerminal' | 'onEndSessionClick'>;
   chat: Pick<ChatScreen, 'open'>;
   workspace: Pick<WorkspaceScreen, 'showFilesTab'>;
@@ -24,11 +25,12 @@ export interface LaunchCardsInputs {
   beforeLaunch(): void;
 }
 
-export function mountLaunchCards({ terminal, chat, workspace, mayLaunch, beforeLaunch }: LaunchCardsInputs): void {
+export function mountLaunchCards({ context, terminal, chat, workspace, mayLaunch, beforeLaunch }: LaunchCardsInputs): void {
+  const { store } = context;
   const { launchAgentInTerminal, onEndSessionClick } = terminal;
   for (const [id, [provider, mode]] of Object.entries(LAUNCH_CARDS)) {
     byId(id)?.addEventListener('click', async () => {
-      const agent = agentById(store.get().activeAgentId);
+      const agent = agentById(store.get().activeAgentId, store.get());
       if (!agent || !(await mayLaunch(agent, mode))) return;
       beforeLaunch();
       // The question may have taken a while: launch only into the agent it was asked for.
@@ -41,7 +43,7 @@ export function mountLaunchCards({ terminal, chat, workspace, mayLaunch, beforeL
     if (agentId) chat.open(agentId);
   });
   byId('starter-context-files')?.addEventListener('click', () => workspace.showFilesTab());
-  byId('starter-context-clear')?.addEventListener('click', () => void clearStarterFile(store.get().activeAgentId));
+  byId('starter-context-clear')?.addEventListener('click', () => void clearStarterFile(context, store.get().activeAgentId));
   const end = byId<HTMLButtonElement>('terminal-end-session');
   end?.addEventListener('click', () => void onEndSessionClick(end));
 }

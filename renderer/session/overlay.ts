@@ -1,10 +1,10 @@
 /** What covers the terminal pane: the launch choices, and the controls around them. */
 import { byId } from '../shell/dom.js';
 import type { LaunchOverlayScreen, PageScreens } from '../shell/screen-types.js';
-import { hasRunningTerminal, store } from '../shell/state.js';
+import { hasRunningTerminal, type PageContext } from '../shell/state.js';
 import { renderStarterContext } from './starter.js';
 
-export type OverlayScreens = Pick<PageScreens, 'providerErrors' | 'toolTraces' | 'modelPicker' | 'schedules' | 'chat' | 'imageTray' | 'history'>;
+export type OverlayScreens = Pick<PageScreens, 'providerErrors' | 'toolTraces' | 'modelPicker' | 'schedules' | 'chat' | 'imageTray' | 'history'> & { context: PageContext };
 
 /** Drops the pointer light of the launch choices; it comes back with the next pointer move. */
 function resetHighlight(): void {
@@ -12,6 +12,8 @@ function resetHighlight(): void {
 }
 
 export function createLaunchOverlay(screens: OverlayScreens): LaunchOverlayScreen {
+  const { context } = screens;
+  const { store } = context;
   return {
     update() {
       screens.providerErrors.render();
@@ -26,7 +28,7 @@ export function createLaunchOverlay(screens: OverlayScreens): LaunchOverlayScree
         end.disabled = blocked;
       }
       const showOverlay =
-        !!agentId && !blocked && !chatVisible && !hasRunningTerminal(agentId) && !store.get().endedTerminalShown.has(agentId);
+        !!agentId && !blocked && !chatVisible && !hasRunningTerminal(agentId, store.get()) && !store.get().endedTerminalShown.has(agentId);
       const overlay = byId('agent-launch-overlay');
       if (overlay) overlay.hidden = !showOverlay;
       if (!showOverlay) resetHighlight();
@@ -40,7 +42,7 @@ export function createLaunchOverlay(screens: OverlayScreens): LaunchOverlayScree
         }
       }
       screens.imageTray.render();
-      renderStarterContext();
+      renderStarterContext(context);
       screens.schedules.renderSummary();
       if (showOverlay && agentId) screens.history.renderAgentLists(agentId);
     },

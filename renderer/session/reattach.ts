@@ -6,7 +6,7 @@
 import { setActivity, setTerminalProvider } from '../shell/page-state.js';
 import { errorMessage, getApi } from '../shell/api.js';
 import type { LaunchOverlayScreen, ScheduleScreens, WorkspaceScreen } from '../shell/screen-types.js';
-import { state, store } from '../shell/state.js';
+import type { PageContext } from '../shell/state.js';
 import type { AttachedSession, Provider } from '../shell/types.js';
 import { renderHeaderStatus } from './header.js';
 import {
@@ -43,9 +43,10 @@ export const REATTACH_MARKS = { asked: 'corvane:sessions-asked', answered: 'corv
  * Binds one session to its agent and draws its screen; output sent after the screen follows it.
  * `drawn` runs once the terminal has parsed the screen.
  */
-function restoreSession(session: AttachedSession, flushTerminalEvents: (sessionId: string) => void, drawn?: () => void): void {
+function restoreSession(context: PageContext, session: AttachedSession, flushTerminalEvents: (sessionId: string) => void, drawn?: () => void): void {
+  const { store, state } = context;
   const { sessionId, agentId, screen } = session;
-  const view = terminalView(agentId);
+  const view = terminalView(context, agentId);
   view.terminal.reset();
   // Drawn at the size it was copied at; fitting the widget to its host resizes both afterwards.
   if (screen.cols > 0 && screen.rows > 0) view.terminal.resize(screen.cols, screen.rows);
@@ -53,19 +54,20 @@ function restoreSession(session: AttachedSession, flushTerminalEvents: (sessionI
   // parses one screen instead of all of them.
   view.hidden.clear();
   view.hidden.replaceWithScreen(screen);
-  drawHeldOutputIfShown(view);
+  drawHeldOutputIfShown(context, view);
   drawn?.();
   state.drawnPositions.set(sessionId, screen.position);
-  bindSession(sessionId, agentId);
+  bindSession(context, sessionId, agentId);
   store.update((s) => setActivity(agentId, session.activity)(setTerminalProvider(agentId, providerOf(session))(s)));
   if (session.mode === 'prompt') store.update(bindScheduledSession(agentId, sessionId, session.runId));
   else if (session.runId) store.update(recordScheduledRun(sessionId, session.runId));
-  setRuntimeStatus(agentId, 'running');
+  setRuntimeStatus(context, agentId, 'running');
   // Anything held under the ordinary rules predates the screen; the position check drops it.
   flushTerminalEvents(sessionId);
 }
 
 export interface ReattachInputs {
+  context: PageContext;
   terminal: Pick<TerminalScreen, 'flushTerminalEvents' | 'handleTerminalExit'>;
   overlay: LaunchOverlayScreen;
   schedules: Pick<ScheduleScreens, 'renderSummary' | 'renderBlocker'>;
@@ -73,7 +75,8 @@ export interface ReattachInputs {
 }
 
 /** Asks for the window's running sessions and takes each up; the page's start-up calls it once. */
-export async function reattachSessions({ terminal, overlay, schedules, workspace }: ReattachInputs): Promise<void> {
+export async function reattachSessions({ context, terminal, overlay, schedules, workspace }: ReattachInputs): Promise<void> {
+  const { store, state } = context;
   const corvane = getApi();
   if (!corvane) return;
   state.reattachEvents = new Map();
@@ -93,22 +96,22 @@ export async function reattachSessions({ terminal, overlay, schedules, workspace
   const drawn = () => {
     if (--waiting === 0) performance.mark(REATTACH_MARKS.drawn, { detail: { sessions: restored.length } });
   };
-  for (const session of restored) restoreSession(session, terminal.flushTerminalEvents, drawn);
+  for (const session of restored) restoreSession(context, session, terminal.flushTerminalEvents, drawn);
   // What arrived meanwhile, in order: a restored session's output beyond its screen is written,
   // and anything else is held as any unbound session's events are.
   for (const events of held.values()) {
     for (const event of events) {
-      if (event.type === 'output') handleTerminalOutput(event.payload);
+      if (event.type === 'output') handleTerminalOutput(context, event.payload);
       else terminal.handleTerminalExit(event.payload);
     }
   }
   if (!restored.length) return;
-  renderHeaderStatus(workspace.renderGitBadge);
+  renderHeaderStatus(context, workspace.renderGitBadge);
   overlay.update();
   schedules.renderSummary();
   schedules.renderBlocker(store.get().activeAgentId);
   const active = store.get().activeAgentId;
   if (active && restored.some((session) => session.agentId === active) && !store.get().cronSessionByAgent.has(active)) {
-    mountTerminal(active);
+    mountTerminal(context, active);
   }
 }

@@ -2,7 +2,7 @@
 import { getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
 import type { ChatScreen, LaunchOverlayScreen, ModelPickerScreen, ProviderErrorsScreen, ToolTracesScreen } from '../shell/screen-types.js';
-import { agentById, hasActiveScheduledRun, state, store } from '../shell/state.js';
+import { agentById, hasActiveScheduledRun, type PageContext } from '../shell/state.js';
 import { setEndedTerminalShown } from '../shell/page-state.js';
 import { showToast } from '../shell/toast.js';
 import { type ChatModels, createChatModels } from './model-picker.js';
@@ -11,16 +11,19 @@ import { createToolTraces, type ToolTraces, type TraceContext } from './traces-p
 import { refitActiveTerminal } from './terminal-fit.js';
 import type { TerminalScreen } from './terminal.js';
 
-function activeAgent() {
-  return agentById(store.get().activeAgentId) ?? null;
+function activeAgent(context: PageContext) {
+  const { store } = context;
+  return agentById(store.get().activeAgentId, store.get()) ?? null;
 }
 
-function focusTerminal(): void {
+function focusTerminal(context: PageContext): void {
+  const { store, state } = context;
   const agentId = store.get().activeAgentId;
   if (agentId) state.terminalViewsByAgent.get(agentId)?.terminal.focus();
 }
 
 export interface SessionPanelsInputs {
+  context: PageContext;
   chat: Pick<ChatScreen, 'isOpen' | 'conversationId'>;
   terminal: Pick<TerminalScreen, 'viewTerminal'>;
   overlay: LaunchOverlayScreen;
@@ -33,7 +36,8 @@ export interface SessionPanels {
 }
 
 /** The model picker, the tool traces and the provider errors of the agent view; a slot missing from the page leaves its panel out. */
-export function createSessionPanels({ chat, terminal, overlay }: SessionPanelsInputs): SessionPanels {
+export function createSessionPanels({ context, chat, terminal, overlay }: SessionPanelsInputs): SessionPanels {
+  const { store } = context;
   /** "openrouter" while the built-in chat is open for the agent, else what runs in its terminal. */
   function currentProvider(agentId: string): string | null {
     if (chat.isOpen(agentId)) return 'openrouter';
@@ -54,16 +58,16 @@ export function createSessionPanels({ chat, terminal, overlay }: SessionPanelsIn
     ? createChatModels({
         api: getApi()?.chatModels,
         mount: modelSlot,
-        currentAgent: activeAgent,
+        currentAgent: () => activeAgent(context),
         currentProvider: () => {
           const agentId = store.get().activeAgentId;
           return agentId ? currentProvider(agentId) : null;
         },
         isBlocked: () => {
           const agentId = store.get().activeAgentId;
-          return !!agentId && hasActiveScheduledRun(agentId);
+          return !!agentId && hasActiveScheduledRun(agentId, store.get());
         },
-        focusTerminal,
+        focusTerminal: () => focusTerminal(context),
         toast: showToast,
       })
     : null;
@@ -72,7 +76,7 @@ export function createSessionPanels({ chat, terminal, overlay }: SessionPanelsIn
   const toolsSlot = byId('chat-header-tools-slot');
   const traces: ToolTraces | null =
     pane && toolsSlot
-      ? createToolTraces({ pane, mount: toolsSlot, api: getApi()?.traces, activeAgent, context: traceContext, fit: () => refitActiveTerminal() })
+      ? createToolTraces({ pane, mount: toolsSlot, api: getApi()?.traces, activeAgent: () => activeAgent(context), context: traceContext, fit: () => refitActiveTerminal(context) })
       : null;
 
   const errorSlot = byId('provider-error-slot');

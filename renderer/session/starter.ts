@@ -1,7 +1,7 @@
 /** The starter context: the file new coding-tool sessions are asked to read first. */
 import { api, errorMessage, getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
-import { agentById, state, store } from '../shell/state.js';
+import { agentById, type PageContext } from '../shell/state.js';
 import { setStarterFile, setStarterFiles } from '../shell/page-updates.js';
 import { showToast } from '../shell/toast.js';
 import type { StarterRecord, WorkspaceEntryLike } from '../shell/types.js';
@@ -25,41 +25,44 @@ export function isStarterEligibleFile(file: WorkspaceEntryLike | null | undefine
 }
 
 /** The agent's starter: the map's entry, unless that entry lacks validity and the record has it. */
-export function starterForAgent(agentId: string | null | undefined): StarterRecord | null {
+export function starterForAgent(context: PageContext, agentId: string | null | undefined): StarterRecord | null {
+  const { store } = context;
   if (!agentId) return null;
   const entry = store.get().starterFilesByAgent.get(agentId);
-  const fromRecord = agentById(agentId)?.starterFile ?? null;
+  const fromRecord = agentById(agentId, store.get())?.starterFile ?? null;
   if (entry && entry.valid === undefined && fromRecord) return fromRecord;
   return entry ?? fromRecord ?? null;
 }
 
-export function isCurrentStarterFile(file: WorkspaceEntryLike | null | undefined, agentId: string | null = store.get().activeAgentId): boolean {
-  const starter = starterForAgent(agentId);
+export function isCurrentStarterFile(context: PageContext, file: WorkspaceEntryLike | null | undefined, agentId: string | null = context.store.get().activeAgentId): boolean {
+  const starter = starterForAgent(context, agentId);
   return !!file && !!starter?.relativePath && starter.relativePath === file.relativePath;
 }
 
-function takeStarterMap(map: unknown, recordsWin: boolean): void {
+function takeStarterMap(context: PageContext, map: unknown, recordsWin: boolean): void {
+  const { store } = context;
   store.update(setStarterFiles(map, recordsWin));
 }
 
-export async function refreshStarterFiles(): Promise<void> {
+export async function refreshStarterFiles(context: PageContext): Promise<void> {
   const corvane = getApi();
   if (!corvane) return;
   try {
-    takeStarterMap(await corvane.starterFiles.list(), true);
+    takeStarterMap(context, await corvane.starterFiles.list(), true);
   } catch (error) {
     // The agent records still carry each starter; only entries without a record are missed.
     console.warn('Failed to refresh starter files', error);
   }
 }
 
-export function renderStarterContext(): void {
+export function renderStarterContext(context: PageContext): void {
+  const { store } = context;
   const row = byId('starter-context-row');
   if (!row) return;
   const label = byId('starter-context-label');
   const path = byId('starter-context-path');
   const clear = byId('starter-context-clear');
-  const starter = starterForAgent(store.get().activeAgentId);
+  const starter = starterForAgent(context, store.get().activeAgentId);
   row.dataset.state = !starter?.relativePath ? 'none' : starter.valid === false ? 'missing' : 'valid';
   if (!starter?.relativePath) {
     if (label) label.textContent = 'Starter context: None';
@@ -76,7 +79,8 @@ export function renderStarterContext(): void {
   }
 }
 
-export function cancelStarterTimer(sessionId: string | undefined): void {
+export function cancelStarterTimer(context: PageContext, sessionId: string | undefined): void {
+  const { state } = context;
   if (!sessionId) return;
   const timer = state.starterInitTimers.get(sessionId);
   if (timer) clearTimeout(timer);
@@ -87,8 +91,9 @@ export function starterInitText(prefix: string): string {
   return `${prefix.trim()} ${STARTER_INIT_SENTENCE}\r`;
 }
 
-export function scheduleStarterInitialization(sessionId: string, agentId: string, provider: 'claude' | 'codex', prefix: string): void {
-  cancelStarterTimer(sessionId);
+export function scheduleStarterInitialization(context: PageContext, sessionId: string, agentId: string, provider: 'claude' | 'codex', prefix: string): void {
+  const { store, state } = context;
+  cancelStarterTimer(context, sessionId);
   const timer = setTimeout(() => {
     state.starterInitTimers.delete(sessionId);
     // The session may have ended or been replaced while the tool was starting.
@@ -111,12 +116,13 @@ export async function starterPrefix(agentId: string, agentPath: string, relative
   return prefix.trim() ? prefix : `@${relativePath} `;
 }
 
-export async function setStarterFileFromFile(file: WorkspaceEntryLike): Promise<void> {
-  const agent = agentById(store.get().activeAgentId);
+export async function setStarterFileFromFile(context: PageContext, file: WorkspaceEntryLike): Promise<void> {
+  const { store } = context;
+  const agent = agentById(store.get().activeAgentId, store.get());
   if (!agent) return;
   try {
     const map = await api().starterFiles.set(agent.id, agent.path, file.relativePath);
-    takeStarterMap(map, false);
+    takeStarterMap(context, map, false);
     const entry = { ...(store.get().starterFilesByAgent.get(agent.id) ?? { relativePath: file.relativePath }), valid: true, reason: null };
     store.update(setStarterFile(agent.id, entry));
     showToast('Starter context set');
@@ -125,7 +131,8 @@ export async function setStarterFileFromFile(file: WorkspaceEntryLike): Promise<
   }
 }
 
-export async function clearStarterFile(agentId: string | null = store.get().activeAgentId): Promise<void> {
+export async function clearStarterFile(context: PageContext, agentId: string | null = context.store.get().activeAgentId): Promise<void> {
+  const { store } = context;
   if (!agentId) return;
   try {
     const map = await api().starterFiles.clear(agentId);

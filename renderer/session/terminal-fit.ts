@@ -1,11 +1,11 @@
 /** Refitting the active agent's terminal, kept apart from the rest of it so layout code can call it. */
 import { getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
-import { state, store } from '../shell/state.js';
+import type { PageContext } from '../shell/state.js';
 import type { TerminalSize } from '../../common/terminals.js';
 
 /** Fits the active agent's widget to its host and tells the session the new size. */
-export function refitActiveTerminal(): void {
+export function refitActiveTerminal({ store, state }: PageContext): void {
   const agentId = store.get().activeAgentId;
   if (!agentId) return;
   const view = state.terminalViewsByAgent.get(agentId);
@@ -21,7 +21,7 @@ export function refitActiveTerminal(): void {
  * The size the active agent's terminal has in its host, for a session about to start there;
  * nothing while the widget is not shown.
  */
-export function activeTerminalSize(): TerminalSize | undefined {
+export function activeTerminalSize({ store, state }: PageContext): TerminalSize | undefined {
   const agentId = store.get().activeAgentId;
   const view = agentId ? state.terminalViewsByAgent.get(agentId) : undefined;
   const host = byId('terminal-host');

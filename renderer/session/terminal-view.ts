@@ -81,9 +81,8 @@ export function createTerminalWidget(background: string, onInput: (text: string)
 /** Parsed output is confirmed in steps of this size; the main process pauses a pty that runs ahead. */
 export const ACK_STEP_BYTES = 128 * 1024;
 
-/** Counts parsed bytes per session and reports them in steps. */
-export function createAcknowledger(send: (sessionId: string, bytes: number) => void) {
-  const parsed = new Map<string, number>();
+/** Counts parsed bytes per session into `parsed` and reports them in steps. */
+export function createAcknowledger(send: (sessionId: string, bytes: number) => void, parsed = new Map<string, number>()) {
   return (sessionId: string, bytes: number): void => {
     if (bytes <= 0) return;
     const total = (parsed.get(sessionId) ?? 0) + bytes;

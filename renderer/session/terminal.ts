@@ -7,7 +7,7 @@ import { byId } from '../shell/dom.js';
 import { syncAgentPowerState } from '../shell/power.js';
 import { rememberShownAgent } from '../shell/prefs.js';
 import { chatBackground } from '../shell/settings.js';
-import { agentById, hasRunningTerminal, isCurrentActivity, state, store, type TerminalView } from '../shell/state.js';
+import { agentById, hasRunningTerminal, isCurrentActivity, type PageContext, type TerminalView } from '../shell/state.js';
 import type { LaunchOverlayScreen, PageScreens } from '../shell/screen-types.js';
 import { showToast } from '../shell/toast.js';
 import type {
@@ -46,21 +46,28 @@ export type LaunchMode = 'default' | 'skip-permissions' | 'bypass-sandbox' | 're
 const RED = '\x1b[31m';
 const RESET = '\x1b[0m';
 
-const acknowledge = createAcknowledger((sessionId, bytes) => getApi()?.terminal.ack(sessionId, bytes));
+const sendAck = (sessionId: string, bytes: number) => getApi()?.terminal.ack(sessionId, bytes);
+
+/** Confirms parsed output in steps; the counts are the window's, kept with its state. */
+function acknowledge({ state }: PageContext, sessionId: string, bytes: number): void {
+  createAcknowledger(sendAck, state.parsedOutputBytes)(sessionId, bytes);
+}
 
 // --- terminal views -------------------------------------------------------------------------
 
-export function terminalView(agentId: string): TerminalView {
+export function terminalView(context: PageContext, agentId: string): TerminalView {
+  const { state } = context;
   let view = state.terminalViewsByAgent.get(agentId);
   if (!view) {
-    view = createTerminalWidget(chatBackground(), (text) => sendTerminalInput(agentId, text));
+    view = createTerminalWidget(chatBackground(context.store.get().chatContrast), (text) => sendTerminalInput(context, agentId, text));
     state.terminalViewsByAgent.set(agentId, view);
   }
   return view;
 }
 
 /** Releases the agent's widget; the next use creates a fresh one. */
-export function disposeTerminalView(agentId: string): void {
+export function disposeTerminalView(context: PageContext, agentId: string): void {
+  const { state } = context;
   const view = state.terminalViewsByAgent.get(agentId);
   if (!view) return;
   state.terminalViewsByAgent.delete(agentId);
@@ -68,17 +75,19 @@ export function disposeTerminalView(agentId: string): void {
 }
 
 /** A new session starts on a fresh widget, shown where the old one was. */
-function replaceTerminalView(agentId: string): void {
+function replaceTerminalView(context: PageContext, agentId: string): void {
+  const { state } = context;
   const old = state.terminalViewsByAgent.get(agentId);
   const shown = !!old?.mounted && !!terminalHost() && old.terminal.element?.parentElement === terminalHost();
-  disposeTerminalView(agentId);
-  if (shown) mountTerminal(agentId, { focus: false });
+  disposeTerminalView(context, agentId);
+  if (shown) mountTerminal(context, agentId, { focus: false });
 }
 
-function sendTerminalInput(agentId: string, text: string): void {
+function sendTerminalInput(context: PageContext, agentId: string, text: string): void {
+  const { store } = context;
   const sessionId = store.get().terminalSessionsByAgent.get(agentId);
   // Keys typed into a terminal whose session has ended go nowhere.
-  if (!sessionId || !hasRunningTerminal(agentId)) return;
+  if (!sessionId || !hasRunningTerminal(agentId, store.get())) return;
   api().terminal.input(sessionId, text);
 }
 
@@ -86,13 +95,14 @@ function terminalHost(): HTMLElement | null {
   return byId('terminal-host');
 }
 
-export function mountTerminal(agentId: string, options: { focus?: boolean } = {}): void {
-  const view = terminalView(agentId);
+export function mountTerminal(context: PageContext, agentId: string, options: { focus?: boolean } = {}): void {
+  const { store } = context;
+  const view = terminalView(context, agentId);
   const host = terminalHost();
   if (!host) return;
   const element = view.terminal.element;
   if (view.mounted && element?.parentElement === host) {
-    refitActiveTerminal();
+    refitActiveTerminal(context);
   } else {
     host.replaceChildren();
     if (!view.mounted) {
@@ -102,24 +112,24 @@ export function mountTerminal(agentId: string, options: { focus?: boolean } = {}
       host.append(element);
     }
   }
-  drawHeldOutput(view);
+  drawHeldOutput(context, view);
   requestAnimationFrame(() => {
     if (store.get().activeAgentId !== agentId) return;
-    refitActiveTerminal();
+    refitActiveTerminal(context);
     if (options.focus !== false) view.terminal.focus();
   });
 }
 
-function resetView(agentId: string): void {
-  const view = terminalView(agentId);
+function resetView(context: PageContext, agentId: string): void {
+  const view = terminalView(context, agentId);
   view.hidden.clear();
   view.terminal.reset();
 }
 
-function writeLine(agentId: string, text: string): void {
+function writeLine(context: PageContext, agentId: string, text: string): void {
   // Behind the output still waiting, so an exit line comes after the last of it.
   const line = `\r\n${RED}${text}${RESET}\r\n`;
-  const view = terminalView(agentId);
+  const view = terminalView(context, agentId);
   if (isOnScreen(view)) view.write(line);
   else view.hidden.hold(line);
 }
@@ -130,12 +140,12 @@ function isOnScreen(view: TerminalView): boolean {
 }
 
 /** Draws held output at once when the widget is on screen already. */
-export function drawHeldOutputIfShown(view: TerminalView): void {
-  if (isOnScreen(view)) drawHeldOutput(view);
+export function drawHeldOutputIfShown(context: PageContext, view: TerminalView): void {
+  if (isOnScreen(view)) drawHeldOutput(context, view);
 }
 
 /** Writes what was held while the widget was hidden, from the screen copy it was replaced by. */
-function drawHeldOutput(view: TerminalView): void {
+function drawHeldOutput(context: PageContext, view: TerminalView): void {
   const held = view.hidden.take();
   if (!held) return;
   if (held.screen) {
@@ -143,13 +153,13 @@ function drawHeldOutput(view: TerminalView): void {
     if (held.screen.cols > 0 && held.screen.rows > 0) view.terminal.resize(held.screen.cols, held.screen.rows);
     view.write(held.screen.data);
     // Fitting to the host resizes the session to the widget again.
-    requestAnimationFrame(refitActiveTerminal);
+    requestAnimationFrame(() => refitActiveTerminal(context));
   }
   for (const chunk of held.chunks) view.write(chunk);
 }
 
 /** Holds a hidden terminal's output, confirmed at once so its session never waits on the page. */
-function holdHiddenOutput(sessionId: string, view: TerminalView, data: Uint8Array, position: number | undefined): void {
+function holdHiddenOutput(context: PageContext, sessionId: string, view: TerminalView, data: Uint8Array, position: number | undefined): void {
   if (!view.hidden.hold(data, position)) return;
   const asked = getApi()?.terminal.screen(sessionId);
   if (!asked) return view.hidden.screenFailed();
@@ -162,18 +172,21 @@ function holdHiddenOutput(sessionId: string, view: TerminalView, data: Uint8Arra
 // --- run state --------------------------------------------------------------------------------
 
 /** Records the process status (the screens redraw from the store) and tells the main process on a change. */
-export function setRuntimeStatus(agentId: string, status: RuntimeStatus): void {
+export function setRuntimeStatus(context: PageContext, agentId: string, status: RuntimeStatus): void {
+  const { store } = context;
   if (!agentId) return;
   const previous = store.get().runtimeStatusByAgent.get(agentId);
   store.update(setStatus(agentId, status));
   if (previous !== status) syncAgentPowerState(agentId, status);
 }
 
-export function bindSession(sessionId: string, agentId: string): void {
+export function bindSession(context: PageContext, sessionId: string, agentId: string): void {
+  const { store } = context;
   store.update(bind(sessionId, agentId));
 }
 
-function unbindSession(sessionId: string, agentId: string): void {
+function unbindSession(context: PageContext, sessionId: string, agentId: string): void {
+  const { store, state } = context;
   store.update(unbind(sessionId, agentId));
   state.drawnPositions.delete(sessionId);
   if (state.activeTerminalSessionId === sessionId) state.activeTerminalSessionId = null;
@@ -183,7 +196,8 @@ function unbindSession(sessionId: string, agentId: string): void {
 // --- pushed events ----------------------------------------------------------------------------
 
 
-export function handleTerminalOutput(event: TerminalOutputBytes, options: { held?: boolean } = {}): void {
+export function handleTerminalOutput(context: PageContext, event: TerminalOutputBytes, options: { held?: boolean } = {}): void {
+  const { store, state } = context;
   if (!event || typeof event.sessionId !== 'string' || !(event.data instanceof Uint8Array)) return;
   const { sessionId, data } = event;
   // Output counts as processed once the widget has parsed it; held output (which the widget may
@@ -197,7 +211,7 @@ export function handleTerminalOutput(event: TerminalOutputBytes, options: { held
       holdWholeEvent(state.reattachEvents, sessionId, { type: 'output', payload: event });
       return;
     }
-    acknowledge(sessionId, confirmed);
+    acknowledge(context, sessionId, confirmed);
     holdTerminalEvent(state.earlyTerminalEvents, sessionId, { type: 'output', payload: { ...event, data } });
     return;
   }
@@ -208,15 +222,15 @@ export function handleTerminalOutput(event: TerminalOutputBytes, options: { held
     state.drawnPositions.delete(sessionId);
   }
   if (store.get().terminalProviderByAgent.has(agentId) && store.get().runtimeStatusByAgent.get(agentId) !== 'stopped') {
-    setRuntimeStatus(agentId, 'running');
+    setRuntimeStatus(context, agentId, 'running');
   }
-  const view = terminalView(agentId);
+  const view = terminalView(context, agentId);
   const output = view.filter(data);
   if (output.length && !isOnScreen(view)) {
-    holdHiddenOutput(sessionId, view, output, typeof event.position === 'number' ? event.position : undefined);
-    acknowledge(sessionId, confirmed);
-  } else if (output.length) view.write(output, () => acknowledge(sessionId, confirmed));
-  else acknowledge(sessionId, confirmed);
+    holdHiddenOutput(context, sessionId, view, output, typeof event.position === 'number' ? event.position : undefined);
+    acknowledge(context, sessionId, confirmed);
+  } else if (output.length) view.write(output, () => acknowledge(context, sessionId, confirmed));
+  else acknowledge(context, sessionId, confirmed);
 }
 
 
@@ -224,6 +238,7 @@ export function handleTerminalOutput(event: TerminalOutputBytes, options: { held
 // --- opening, launching, ending ---------------------------------------------------------------
 
 export type TerminalScreens = Pick<PageScreens, 'history' | 'chat' | 'schedules' | 'providerErrors' | 'runtimeEditor' | 'workspace' | 'modelPicker'> & {
+  context: PageContext;
   overlay: LaunchOverlayScreen;
 };
 
@@ -231,6 +246,8 @@ export type TerminalScreen = ReturnType<typeof createTerminalScreen>;
 
 /** Sessions: their pushed exit and activity, and opening, launching and ending them. */
 export function createTerminalScreen(screens: TerminalScreens) {
+  const { context } = screens;
+  const { store, state } = context;
   function dropScheduledBindings(sessionId: string | undefined, agentId: string): void {
     store.update(dropScheduled(sessionId, agentId));
     screens.schedules.renderBlocker(store.get().activeAgentId);
@@ -238,7 +255,7 @@ export function createTerminalScreen(screens: TerminalScreens) {
 
   function flushTerminalEvents(sessionId: string): void {
     for (const event of takeTerminalEvents(state.earlyTerminalEvents, sessionId)) {
-      if (event.type === 'output') handleTerminalOutput(event.payload, { held: true });
+      if (event.type === 'output') handleTerminalOutput(context, event.payload, { held: true });
       else handleTerminalExit(event.payload);
     }
   }
@@ -254,8 +271,8 @@ export function createTerminalScreen(screens: TerminalScreens) {
       return;
     }
     void screens.history.refresh();
-    cancelStarterTimer(sessionId);
-    unbindSession(sessionId, agentId);
+    cancelStarterTimer(context, sessionId);
+    unbindSession(context, sessionId, agentId);
     const runId = store.get().cronRunBySession.get(sessionId);
     const scheduled = store.get().cronLaunchedSessions.has(sessionId) || runId !== undefined;
     dropScheduledBindings(sessionId, agentId);
@@ -274,14 +291,14 @@ export function createTerminalScreen(screens: TerminalScreens) {
       );
       store.update(setExitError(agentId, `The agent exited unexpectedly (${exitReason(code, signal)}). Open its terminal for details.`));
     }
-    setRuntimeStatus(agentId, 'stopped');
+    setRuntimeStatus(context, agentId, 'stopped');
     screens.schedules.renderSummary();
     if (scheduled) {
       if (runId) screens.schedules.completeRun(runId, agentId, typeof code === 'number' ? code : null, signal, failedTurn);
-      resetView(agentId);
+      resetView(context, agentId);
       return;
     }
-    writeLine(agentId, `[session exited · ${exitReason(code, signal)}]`);
+    writeLine(context, agentId, `[session exited · ${exitReason(code, signal)}]`);
   }
 
   function handleTerminalActivity(snapshot: ActivitySnapshot): void {
@@ -296,7 +313,7 @@ export function createTerminalScreen(screens: TerminalScreens) {
   }
 
   async function openAgentNewChat(agentId: string): Promise<boolean | undefined> {
-    const agent = agentById(agentId);
+    const agent = agentById(agentId, store.get());
     if (!agent) return undefined;
     // Leaving the schedule view drops its runtime editor, whichever agent is opened next.
     if (store.get().activeScheduleAgentId && screens.runtimeEditor.hasUnsavedEdits()) {
@@ -318,14 +335,14 @@ export function createTerminalScreen(screens: TerminalScreens) {
     rememberShownAgent(agent.id);
     screens.workspace.reopenLastDocument(agent.id);
     screens.runtimeEditor.reset();
-    renderHeaderStatus(screens.workspace.renderGitBadge);
-    const view = terminalView(agent.id);
+    renderHeaderStatus(context, screens.workspace.renderGitBadge);
+    const view = terminalView(context, agent.id);
     if (!store.get().terminalSessionsByAgent.has(agent.id)) view.terminal.reset();
-    setView('chat');
+    setView(context, 'chat');
     void screens.history.refresh();
     screens.overlay.update();
     if (store.get().cronSessionByAgent.has(agent.id)) return undefined;
-    mountTerminal(agent.id, { focus: !screens.chat.isOpen(agent.id) });
+    mountTerminal(context, agent.id, { focus: !screens.chat.isOpen(agent.id) });
     return true;
   }
 
@@ -334,7 +351,7 @@ export function createTerminalScreen(screens: TerminalScreens) {
   }
 
   async function launchAgentInTerminal(provider: Provider, mode: LaunchMode = 'default', conversationId: string | null = null): Promise<void> {
-    const agent = agentById(store.get().activeAgentId);
+    const agent = agentById(store.get().activeAgentId, store.get());
     if (!agent) return;
     const agentId = agent.id;
     if (screens.chat.isBusy(agentId)) {
@@ -344,8 +361,8 @@ export function createTerminalScreen(screens: TerminalScreens) {
     screens.chat.close(agentId);
     store.update(setChatActivity(agentId, null));
     store.update(leaveEditorLayout);
-    if (visibleView() !== 'chat') setView('chat');
-    else applyLayout();
+    if (visibleView(context) !== 'chat') setView(context, 'chat');
+    else applyLayout(context);
     const recorded = store.get().terminalProviderByAgent.get(agentId);
     if (mode !== 'resume' && recorded && store.get().runtimeStatusByAgent.get(agentId) === 'running') {
       showToast(`${toolDisplayName(recorded)} is already running in this terminal.`);
@@ -356,7 +373,7 @@ export function createTerminalScreen(screens: TerminalScreens) {
 
     // Started at the size it is shown at: a resize just after the start makes a shell redraw its
     // prompt, and xterm's reflow of the first one leaves it on screen twice.
-    const size = activeTerminalSize();
+    const size = activeTerminalSize(context);
     let result: TerminalStartResult | ManagedLaunchResult;
     try {
       result =
@@ -371,16 +388,16 @@ export function createTerminalScreen(screens: TerminalScreens) {
     if (!sessionId) return;
     if (mode !== 'resume') screens.modelPicker.launched(agentId, provider);
     if (!result.reused) {
-      cancelStarterTimer(store.get().terminalSessionsByAgent.get(agentId));
-      replaceTerminalView(agentId);
+      cancelStarterTimer(context, store.get().terminalSessionsByAgent.get(agentId));
+      replaceTerminalView(context, agentId);
     }
     state.activeTerminalSessionId = sessionId;
     store.update((s) => setTerminalProvider(agentId, provider)(bind(sessionId, agentId)(setActivity(agentId, (result as ManagedLaunchResult).activity)(s))));
-    setRuntimeStatus(agentId, 'running');
+    setRuntimeStatus(context, agentId, 'running');
     flushTerminalEvents(sessionId);
     // An exit held before the answer has already unbound the session and drawn its end.
     if (store.get().terminalSessionsByAgent.get(agentId) !== sessionId) return;
-    if (store.get().activeAgentId === agentId) mountTerminal(agentId);
+    if (store.get().activeAgentId === agentId) mountTerminal(context, agentId);
     const notice = (result as ManagedLaunchResult).presentationNotice;
     if (typeof notice === 'string' && notice.trim()) showToast(notice);
 
@@ -389,10 +406,10 @@ export function createTerminalScreen(screens: TerminalScreens) {
       return;
     }
     if (!isCodingTool(provider)) return;
-    const starter = starterForAgent(agentId);
+    const starter = starterForAgent(context, agentId);
     if (!starter?.relativePath || starter.valid === false) return;
     const prefix = await starterPrefix(agentId, agent.path, starter.relativePath);
-    scheduleStarterInitialization(sessionId, agentId, provider, prefix);
+    scheduleStarterInitialization(context, sessionId, agentId, provider, prefix);
   }
 
   function handleLaunchFailure(agentId: string, provider: Provider, mode: LaunchMode, message: string): void {
@@ -403,8 +420,8 @@ export function createTerminalScreen(screens: TerminalScreens) {
       return;
     }
     store.update((s) => setActivity(agentId, { state: 'error', detail: `Could not start the agent: ${message}` })(setTerminalProvider(agentId, null)(s)));
-    setRuntimeStatus(agentId, 'stopped');
-    writeLine(agentId, `[failed to start ${provider} · ${message}]`);
+    setRuntimeStatus(context, agentId, 'stopped');
+    writeLine(context, agentId, `[failed to start ${provider} · ${message}]`);
     showToast(message);
   }
 
@@ -425,16 +442,16 @@ export function createTerminalScreen(screens: TerminalScreens) {
           console.warn('Could not record stopped scheduled run', error);
         }
       }
-      unbindSession(sessionId, agentId);
-      cancelStarterTimer(sessionId);
+      unbindSession(context, sessionId, agentId);
+      cancelStarterTimer(context, sessionId);
     }
     dropScheduledBindings(sessionId, agentId);
     store.update((s) => setActivity(agentId, null)(setTerminalProvider(agentId, null)(s)));
-    setRuntimeStatus(agentId, 'idle');
-    resetView(agentId);
+    setRuntimeStatus(context, agentId, 'idle');
+    resetView(context, agentId);
     if (!options.stayInCurrentView && store.get().workspacePrefs.layout === 'editor') {
       store.update(leaveEditorLayout);
-      applyLayout();
+      applyLayout(context);
     }
     screens.overlay.update();
     screens.schedules.renderSummary();
@@ -445,7 +462,7 @@ export function createTerminalScreen(screens: TerminalScreens) {
 
   /** The End Session button: one request at a time, and the overlay decides when it comes back. */
   async function onEndSessionClick(button: HTMLButtonElement): Promise<void> {
-    const agent = agentById(store.get().activeAgentId);
+    const agent = agentById(store.get().activeAgentId, store.get());
     if (!agent || button.disabled) return;
     button.disabled = true;
     try {
@@ -466,8 +483,8 @@ export function createTerminalScreen(screens: TerminalScreens) {
       return;
     }
     store.update(leaveEditorLayout);
-    setView('chat');
-    mountTerminal(agentId);
+    setView(context, 'chat');
+    mountTerminal(context, agentId);
     // Kept in the store, so that later redraws of the launch choices leave the ended session in view.
     store.update(setEndedTerminalShown(agentId, true));
     screens.overlay.update();

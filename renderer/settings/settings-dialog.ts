@@ -11,7 +11,7 @@ import { icon, refreshIcons } from '../shell/icons.js';
 import { createModal, type Modal } from '../shell/modal.js';
 import { isChatContrast } from '../shell/prefs.js';
 import { loadSettings, setChatContrast } from '../shell/settings.js';
-import { store } from '../shell/state.js';
+import type { PageContext } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import type { SettingsRecord } from '../shell/types.js';
 import { ignoreNameError } from '../files/ignore-names.js';
@@ -45,6 +45,7 @@ function textList(value: unknown): string[] {
 // --- the dialog ---------------------------------------------------------------------------------
 
 export interface SettingsDialogInputs {
+  context: PageContext;
   chat: Pick<ChatScreen, 'redraw'>;
   workspace: Pick<WorkspaceScreen, 'reloadExplorer'>;
   /** Turns system notifications on or off, asking the browser when needed; answers what holds now. */
@@ -52,7 +53,8 @@ export interface SettingsDialogInputs {
 }
 
 /** The settings dialog, built into the page. */
-export function createSettingsDialog({ chat, workspace, chooseNotifications }: SettingsDialogInputs): SettingsScreen {
+export function createSettingsDialog({ context, chat, workspace, chooseNotifications }: SettingsDialogInputs): SettingsScreen {
+  const { store } = context;
   /** The settings mirrors only this dialog shows. */
   const settings = {
     launchOnStartup: false,
@@ -124,7 +126,7 @@ export function createSettingsDialog({ chat, workspace, chooseNotifications }: S
 
   async function loadDialogSettings(): Promise<void> {
     try {
-      const record = await loadSettings();
+      const record = await loadSettings(context);
       takeIgnoredNames(record);
       settings.launchOnStartup = record.launchOnStartup === true;
     } catch (error) {
@@ -152,7 +154,7 @@ export function createSettingsDialog({ chat, workspace, chooseNotifications }: S
     select.disabled = true;
     try {
       const answer = await api().settings.saveChatContrast(chosen);
-      setChatContrast(isChatContrast(answer?.chatContrast) ? answer.chatContrast : chosen);
+      setChatContrast(context, isChatContrast(answer?.chatContrast) ? answer.chatContrast : chosen);
     } catch {
       // Nothing was applied yet; the selector is drawn back to the value still in use.
       showToast('Could not save chat appearance. Please try again.');

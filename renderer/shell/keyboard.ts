@@ -1,4 +1,5 @@
 /** Shortcuts that belong to the whole window rather than to one screen. */
+import type { PageContext } from './state.js';
 import { isCommandKey } from '../../common/platform-words.js';
 import { type Disposable, listen } from './disposables.js';
 import type { ImageTrayScreen, ScheduleScreens, SettingsScreen, WorkspaceScreen } from './screen-types.js';
@@ -9,6 +10,7 @@ import { visibleView } from './views.js';
 const OPEN_DIALOG = 'dialog[open], .modal:not([hidden]), [role="dialog"], [aria-modal="true"]';
 
 export interface KeyboardInputs {
+  context: PageContext;
   /** The platform the main process runs on; it decides which key is the command key. */
   platform: string;
   startup: Pick<Startup, 'connectNewAgent'>;
@@ -18,7 +20,7 @@ export interface KeyboardInputs {
   imageTray: Pick<ImageTrayScreen, 'pasteScreenshot'>;
 }
 
-export function mountKeyboard({ platform, startup, settings, schedules, workspace, imageTray }: KeyboardInputs): Disposable {
+export function mountKeyboard({ context, platform, startup, settings, schedules, workspace, imageTray }: KeyboardInputs): Disposable {
   function handleWindowKeydown(event: KeyboardEvent): void {
     const command = event.metaKey || event.ctrlKey;
     if (event.key === 'Escape') {
@@ -43,7 +45,7 @@ export function mountKeyboard({ platform, startup, settings, schedules, workspac
       return;
     }
     if (command && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 's') {
-      if (visibleView() === 'chat' && workspace.isFilesTabActive()) {
+      if (visibleView(context) === 'chat' && workspace.isFilesTabActive()) {
         event.preventDefault();
         workspace.saveCurrentFile();
       }

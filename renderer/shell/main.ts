@@ -32,7 +32,7 @@ import type { PageScreens } from './screen-types.js';
 import { applyChatBackground } from './settings.js';
 import { createStartup, listenToTerminals } from './startup.js';
 import { type PageState, patch } from './page-state.js';
-import { agentById, store } from './state.js';
+import { agentById, createPageContext } from './state.js';
 import { showToast } from './toast.js';
 import { setNotifications } from './page-updates.js';
 import { startTimers } from './timers.js';
@@ -77,6 +77,8 @@ function onClick(id: string, handler: () => void): Disposable {
 
 /** Builds the page; disposing it releases the screens' listeners, the timers and the subscriptions. */
 function start(): Disposable {
+  const context = createPageContext();
+  const { store } = context;
   const page = new DisposableStore();
   /** The pushed-event subscriptions and the timers: what a page that lets go of the main process stops. */
   const background = page.add(new DisposableStore());
@@ -95,9 +97,9 @@ function start(): Disposable {
     settings: later.settings.ref,
   };
 
-  const overlay = createLaunchOverlay(screens);
-  const terminal = createTerminalScreen({ ...screens, overlay });
-  const startup = createStartup({ screens, terminal, overlay, subscriptions: background });
+  const overlay = createLaunchOverlay({ ...screens, context });
+  const terminal = createTerminalScreen({ ...screens, context, overlay });
+  const startup = createStartup({ context, screens, terminal, overlay, subscriptions: background });
 
   document.body.dataset.platform = getApi()?.platform ?? '';
   const connectHint = document.querySelector('#btn-connect-agent .hint');
@@ -108,16 +110,16 @@ function start(): Disposable {
   // Sessions that ran through a reload: their screens are on their way while the page is built.
   const reattached = listenToTerminals(
     {
-      output: (event) => handleTerminalOutput(event),
+      output: (event) => handleTerminalOutput(context, event),
       exit: terminal.handleTerminalExit,
       activity: terminal.handleTerminalActivity,
-      reattach: () => reattachSessions({ terminal, overlay, schedules: screens.schedules, workspace: screens.workspace }),
+      reattach: () => reattachSessions({ context, terminal, overlay, schedules: screens.schedules, workspace: screens.workspace }),
     },
     background,
   );
 
   const workspace = page.add(
-    createWorkspace({ overlay, menu: { imageTray: screens.imageTray, providerErrors: screens.providerErrors, settings: screens.settings } }),
+    createWorkspace({ context, overlay, menu: { imageTray: screens.imageTray, providerErrors: screens.providerErrors, settings: screens.settings } }),
   );
   later.workspace.bind(workspace);
   const header = document.querySelector<HTMLElement>('.chat-header');
@@ -125,7 +127,7 @@ function start(): Disposable {
   if (header && headerActions) page.add(mountHeaderFit(header, headerActions));
   page.add(onClick('home-connect', () => void startup.connectNewAgent()));
   page.add(onClick('btn-settings', () => screens.settings.openSettings()));
-  applyChatBackground();
+  applyChatBackground(context);
   const attention = page.add(
     createAttention({
       store,
@@ -135,7 +137,7 @@ function start(): Disposable {
         store.update(setNotifications(enabled));
         await api().settings.saveNotifications(enabled);
       },
-      agentName: (agentId) => agentById(agentId)?.name,
+      agentName: (agentId) => agentById(agentId, store.get())?.name,
       isWatching: (agentId) =>
         document.hasFocus() && document.visibilityState === 'visible' && store.get().view === 'chat' && store.get().activeAgentId === agentId,
       openAgent: (agentId) => void terminal.openAgentNewChat(agentId),
@@ -153,45 +155,45 @@ function start(): Disposable {
     toast: showToast,
   });
   // The browser asks for the permission only from a click: the first launch is the user's first.
-  mountLaunchCards({ terminal, chat: screens.chat, workspace, mayLaunch, beforeLaunch: () => attention.offerOnce() });
-  const home = later.history.bind(createHomeAndHistory({ terminal, schedules: screens.schedules }));
-  const scheduling = mountSchedules({ terminal, startup, overlay, home, providerErrors: screens.providerErrors });
+  mountLaunchCards({ context, terminal, chat: screens.chat, workspace, mayLaunch, beforeLaunch: () => attention.offerOnce() });
+  const home = later.history.bind(createHomeAndHistory({ context, terminal, schedules: screens.schedules }));
+  const scheduling = mountSchedules({ context, terminal, startup, overlay, home, providerErrors: screens.providerErrors });
   later.schedules.bind(scheduling.schedules);
   later.runtimeEditor.bind(scheduling.runtimeEditor);
-  const agentDialogs = later.agentDialogs.bind(createAgentDialogs({ startup, chat: screens.chat, schedules: scheduling.schedules }));
-  later.settings.bind(createSettingsDialog({ chat: screens.chat, workspace, chooseNotifications: attention.choose }));
+  const agentDialogs = later.agentDialogs.bind(createAgentDialogs({ context, startup, chat: screens.chat, schedules: scheduling.schedules }));
+  later.settings.bind(createSettingsDialog({ context, chat: screens.chat, workspace, chooseNotifications: attention.choose }));
   page.add(onClick('btn-home', () => void startup.showNewRun()));
   page.add(onClick('btn-connect-agent', () => void startup.connectNewAgent()));
   page.add(onClick('btn-create-agent', () => agentDialogs.openCreateDialog()));
-  page.add(onClick('toggle-agents', toggleAgentSidebar));
-  page.add(mountAgentList({ terminal, startup, schedules: scheduling.schedules, agentDialogs }));
+  page.add(onClick('toggle-agents', () => toggleAgentSidebar(context)));
+  page.add(mountAgentList({ context, terminal, startup, schedules: scheduling.schedules, agentDialogs }));
 
   page.add(
-    mountKeyboard({ platform: getApi()?.platform ?? '', startup, settings: screens.settings, schedules: scheduling.schedules, workspace, imageTray: screens.imageTray }),
+    mountKeyboard({ context, platform: getApi()?.platform ?? '', startup, settings: screens.settings, schedules: scheduling.schedules, workspace, imageTray: screens.imageTray }),
   );
-  page.add(mountUnload({ chat: screens.chat, workspace, letGo: () => background.dispose() }));
-  background.add(startTimers({ workspace, history: home }));
+  page.add(mountUnload({ context, chat: screens.chat, workspace, letGo: () => background.dispose() }));
+  background.add(startTimers({ context, workspace, history: home }));
 
   const sidebar = byId('agent-sidebar');
   const handle = byId('sidebar-resize-handle');
-  if (sidebar && handle) mountSidebarResize(sidebar, handle, refitActiveTerminal);
+  if (sidebar && handle) mountSidebarResize(sidebar, handle, () => refitActiveTerminal(context));
   mountLaunchGridHighlight(byId('launch-options-region'));
   const host = byId('terminal-host');
   if (host) {
-    const observer = new ResizeObserver(() => refitActiveTerminal());
+    const observer = new ResizeObserver(() => refitActiveTerminal(context));
     observer.observe(host);
     page.add(toDisposable(() => observer.disconnect()));
   }
   workspace.applyLayout();
 
-  later.imageTray.bind(createImageTray({ chat: screens.chat }));
+  later.imageTray.bind(createImageTray({ context, chat: screens.chat }));
   mountVersionLabel();
-  const panels = createSessionPanels({ chat: screens.chat, terminal, overlay });
+  const panels = createSessionPanels({ context, chat: screens.chat, terminal, overlay });
   later.modelPicker.bind(panels.modelPicker);
   later.toolTraces.bind(panels.toolTraces);
   later.providerErrors.bind(panels.providerErrors);
   const chat = later.chat.bind(
-    createChatPanel({ providerErrors: panels.providerErrors, overlay, settings: screens.settings, toolTraces: panels.toolTraces }),
+    createChatPanel({ context, providerErrors: panels.providerErrors, overlay, settings: screens.settings, toolTraces: panels.toolTraces }),
   );
 
   // The sidebar and the home view redraw when the agents, the open agent, a schedule or a run
@@ -199,7 +201,7 @@ function start(): Disposable {
   page.add(
     store.subscribe(
       () => {
-        renderAgentList();
+        renderAgentList(context);
         home.renderHome();
       },
       (s) => [
@@ -215,12 +217,12 @@ function start(): Disposable {
       ],
     ),
   );
-  page.add(store.subscribe(renderStarterContext, (s) => [s.agents, s.starterFilesByAgent, s.activeAgentId]));
+  page.add(store.subscribe(() => renderStarterContext(context), (s) => [s.agents, s.starterFilesByAgent, s.activeAgentId]));
   page.add(
     store.subscribe(
       () => {
         if (!store.get().activeAgentId) return;
-        renderHeaderStatus(workspace.renderGitBadge);
+        renderHeaderStatus(context, workspace.renderGitBadge);
         overlay.update();
       },
       (s) => runStateOf(s, store.get().activeAgentId),
@@ -229,7 +231,7 @@ function start(): Disposable {
   page.add(store.subscribe(() => chat.redraw(), (s) => s.unsavedDocuments));
 
   void startup.initAgents(reattached, () => {
-    renderAgentList();
+    renderAgentList(context);
     home.renderHome();
   });
   return page;

@@ -6,7 +6,7 @@ import type { LaunchOverlayScreen, PageScreens } from './screen-types.js';
 import { rememberShownAgent, shownAgentId } from './prefs.js';
 import { markScheduleFired, setAgents, setRecentSessions, showAgent } from './page-updates.js';
 import { loadSettings } from './settings.js';
-import { state, store } from './state.js';
+import type { PageContext } from './state.js';
 import { showToast } from './toast.js';
 import type {
   ActivitySnapshot,
@@ -21,7 +21,8 @@ import { refreshStarterFiles } from '../session/starter.js';
 import type { TerminalScreen } from '../session/terminal.js';
 
 /** Replaces the agent list with a list the main process answered, and what hangs off it. */
-export function replaceAgents(list: unknown): void {
+export function replaceAgents(context: PageContext, list: unknown): void {
+  const { store } = context;
   store.update(setAgents(list));
 }
 
@@ -49,6 +50,7 @@ export function listenToTerminals(handlers: TerminalHandlers, subscriptions: Dis
 }
 
 export interface StartupInputs {
+  context: PageContext;
   screens: Pick<PageScreens, 'schedules' | 'chat' | 'history' | 'workspace' | 'runtimeEditor' | 'agentDialogs'>;
   terminal: Pick<TerminalScreen, 'openAgentNewChat'>;
   overlay: LaunchOverlayScreen;
@@ -59,7 +61,8 @@ export interface StartupInputs {
 export type Startup = ReturnType<typeof createStartup>;
 
 /** Start-up's loading, the pushed agent and schedule events, and the frame's connect and home flows. */
-export function createStartup({ screens, terminal, overlay, subscriptions }: StartupInputs) {
+export function createStartup({ context, screens, terminal, overlay, subscriptions }: StartupInputs) {
+  const { store, state } = context;
   const { openAgentNewChat } = terminal;
 
 
@@ -67,7 +70,7 @@ export function createStartup({ screens, terminal, overlay, subscriptions }: Sta
   async function initAgents(reattached: Promise<void>, drawn: () => void): Promise<void> {
     screens.schedules.mountEditor();
     const corvane = getApi();
-    await loadSettings().catch((error) => console.warn('Failed to load settings', error));
+    await loadSettings(context).catch((error) => console.warn('Failed to load settings', error));
     drawn();
     if (!corvane) return;
     try {
@@ -78,8 +81,8 @@ export function createStartup({ screens, terminal, overlay, subscriptions }: Sta
     try {
       await screens.schedules.load();
       subscriptions.add(toDisposable(corvane.cron.onFire(handleCronFire)));
-      replaceAgents(await corvane.agents.scan());
-      await refreshStarterFiles();
+      replaceAgents(context, await corvane.agents.scan());
+      await refreshStarterFiles(context);
       await reattached;
       // A reload comes back to the agent it showed.
       const shown = shownAgentId();
@@ -94,9 +97,9 @@ export function createStartup({ screens, terminal, overlay, subscriptions }: Sta
   }
 
   function handleAgentsChanged(list: AgentInfo[]): void {
-    replaceAgents(list);
+    replaceAgents(context, list);
     void screens.history.refresh();
-    if (visibleView() === 'schedule') screens.schedules.renderScheduleView();
+    if (visibleView(context) === 'schedule') screens.schedules.renderScheduleView();
     screens.workspace.redrawFileRows();
     screens.workspace.renderFileActions();
   }
@@ -122,7 +125,7 @@ export function createStartup({ screens, terminal, overlay, subscriptions }: Sta
     screens.runtimeEditor.reset();
     screens.history.collapseHomeLists();
     void screens.history.refresh();
-    setView('new-run');
+    setView(context, 'new-run');
     overlay.update();
   }
 
@@ -146,7 +149,7 @@ export function createStartup({ screens, terminal, overlay, subscriptions }: Sta
   function applyConnectedAgents(result: ConnectResult | null | undefined): void {
     if (!result) return;
     if (Array.isArray(result.agents)) {
-      replaceAgents(result.agents);
+      replaceAgents(context, result.agents);
     }
     if (result.status === 'needs-confirmation') {
       if (result.inspection) screens.agentDialogs.showConnectConfirmation(result.inspection);

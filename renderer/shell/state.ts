@@ -33,6 +33,8 @@ export function createWindowState() {
     reattachEvents: null as Map<string, HeldTerminalEvent[]> | null,
     /** Per session drawn from the main process's copy: the output its screen already holds. */
     drawnPositions: new Map<string, number>(),
+    /** Per session: output parsed but not yet confirmed to the main process. */
+    parsedOutputBytes: new Map<string, number>(),
     terminalViewsByAgent: new Map<string, TerminalView>(),
     starterSubmitStates: new Map<string, unknown>(),
     starterInitTimers: new Map<string, ReturnType<typeof setTimeout>>(),
@@ -42,11 +44,18 @@ export function createWindowState() {
 
 export type WindowState = ReturnType<typeof createWindowState>;
 
-/** What the store does not hold yet. Screens read and change it in place. */
-export const state: WindowState = createWindowState();
+/**
+ * What every screen shares, made once by the page's root: the store, whose slices screens
+ * subscribe to, and the window state it does not hold yet, which screens read and change in place.
+ */
+export interface PageContext {
+  store: Store<PageState>;
+  state: WindowState;
+}
 
-/** The page's store: the slices that moved out of `state`; screens subscribe to what they show. */
-export const store: Store<PageState> = createStore(createPageState());
+export function createPageContext(): PageContext {
+  return { store: createStore(createPageState()), state: createWindowState() };
+}
 
 /** What the status predicates read: the store's run state, and the scheduled sessions. */
 export type StatusSources = Pick<
@@ -54,26 +63,26 @@ export type StatusSources = Pick<
   'runtimeStatusByAgent' | 'activityByAgent' | 'openRouterActivity' | 'terminalProviderByAgent' | 'cronSessionByAgent'
 >;
 
-export function agentById(id: string | null | undefined, s: Pick<PageState, 'agents'> = store.get()): AgentInfo | undefined {
+export function agentById(id: string | null | undefined, s: Pick<PageState, 'agents'>): AgentInfo | undefined {
   return id ? s.agents.find((agent) => agent.id === id) : undefined;
 }
 
 /** The process status of an agent: what runs for it, before any activity detail. */
-export function effectiveStatus(agent: AgentInfo | null | undefined, s: StatusSources = store.get()): string {
+export function effectiveStatus(agent: AgentInfo | null | undefined, s: StatusSources): string {
   if (!agent) return 'offline';
   if (s.openRouterActivity.get(agent.id)?.busy) return 'running';
   return s.runtimeStatusByAgent.get(agent.id) ?? agent.status ?? 'idle';
 }
 
-export function hasRunningTerminal(agentId: string, s: StatusSources = store.get()): boolean {
+export function hasRunningTerminal(agentId: string, s: StatusSources): boolean {
   return s.terminalProviderByAgent.has(agentId) && s.runtimeStatusByAgent.get(agentId) === 'running';
 }
 
-export function hasManagedRunningAgent(agentId: string, s: StatusSources = store.get()): boolean {
+export function hasManagedRunningAgent(agentId: string, s: StatusSources): boolean {
   return hasRunningTerminal(agentId, s) && s.terminalProviderByAgent.get(agentId) !== 'terminal';
 }
 
-export function hasActiveScheduledRun(agentId: string, s: StatusSources = store.get()): boolean {
+export function hasActiveScheduledRun(agentId: string, s: StatusSources): boolean {
   return s.cronSessionByAgent.has(agentId);
 }
 

@@ -3,7 +3,7 @@
  * rules themselves are pure and live with the session's activity display.
  */
 import { activityStatusInfo, resolveStatusInfo, type StatusInfo } from '../session/activity-display.js';
-import { effectiveStatus, type StatusSources, store } from './state.js';
+import { effectiveStatus, type StatusSources } from './state.js';
 import type { AgentInfo } from './types.js';
 
 export type { StatusInfo, Tone } from '../session/activity-display.js';
@@ -14,7 +14,7 @@ export function statusInfo(status: string): StatusInfo {
 }
 
 /** What a row and the header show: the chat's state, else the process's activity, else its status. */
-export function effectiveStatusInfo(agent: AgentInfo | null | undefined, s: StatusSources = store.get()): StatusInfo {
+export function effectiveStatusInfo(agent: AgentInfo | null | undefined, s: StatusSources): StatusInfo {
   return resolveStatusInfo(agent, {
     effectiveStatus: (candidate) => effectiveStatus(candidate, s),
     activity: (candidate) => s.activityByAgent.get(candidate.id),

@@ -2,17 +2,18 @@
 import { byId } from './dom.js';
 import { type Disposable, DisposableStore, listen, toDisposable } from './disposables.js';
 import type { HistoryScreen, WorkspaceScreen } from './screen-types.js';
-import { store } from './state.js';
+import type { PageContext } from './state.js';
 import { visibleView } from './views.js';
 
 export const FILES_REFRESH_MS = 2000;
 export const HISTORY_REFRESH_MS = 15000;
 export const HOME_SCHEDULES_MS = 30000;
 
-function historyWanted(): boolean {
-  if (visibleView() === 'new-run') return true;
+function historyWanted(context: PageContext): boolean {
+  const { store } = context;
+  if (visibleView(context) === 'new-run') return true;
   const overlay = byId('agent-launch-overlay');
-  return visibleView() === 'chat' && store.get().workspacePrefs.layout !== 'editor' && !!overlay && !overlay.hidden;
+  return visibleView(context) === 'chat' && store.get().workspacePrefs.layout !== 'editor' && !!overlay && !overlay.hidden;
 }
 
 function every(ms: number, tick: () => void): Disposable {
@@ -21,24 +22,25 @@ function every(ms: number, tick: () => void): Disposable {
 }
 
 export interface TimerInputs {
+  context: PageContext;
   workspace: Pick<WorkspaceScreen, 'refreshOpenFiles'>;
   history: Pick<HistoryScreen, 'refresh' | 'renderHomeSchedules'>;
 }
 
 /** Starts the refreshes; disposing stops them and their focus listeners. */
-export function startTimers({ workspace, history }: TimerInputs): Disposable {
+export function startTimers({ context, workspace, history }: TimerInputs): Disposable {
   const timers = new DisposableStore();
   timers.add(every(FILES_REFRESH_MS, () => workspace.refreshOpenFiles()));
   timers.add(listen(window, 'focus', () => workspace.refreshOpenFiles()));
   timers.add(
     every(HISTORY_REFRESH_MS, () => {
-      if (historyWanted()) void history.refresh();
+      if (historyWanted(context)) void history.refresh();
     }),
   );
   timers.add(listen(window, 'focus', () => void history.refresh()));
   timers.add(
     every(HOME_SCHEDULES_MS, () => {
-      if (visibleView() === 'new-run') history.renderHomeSchedules();
+      if (visibleView(context) === 'new-run') history.renderHomeSchedules();
     }),
   );
   return timers;

@@ -8,7 +8,7 @@ import { getApi } from './api.js';
 import { confirmInPage } from './confirm.js';
 import { type Disposable, DisposableStore, listen } from './disposables.js';
 import type { ChatScreen, WorkspaceScreen } from './screen-types.js';
-import { state, store } from './state.js';
+import type { PageContext } from './state.js';
 
 /** Sent by the window API script when the app menu's Close or Quit is chosen. */
 export interface CloseRequestDetail {
@@ -18,11 +18,13 @@ export interface CloseRequestDetail {
 }
 
 /** True while a terminal session of this window runs (a shell, a coding tool or a scheduled run). */
-export function hasLiveTerminalSessions(): boolean {
+export function hasLiveTerminalSessions(context: PageContext): boolean {
+  const { store } = context;
   return store.get().terminalSessionsByAgent.size > 0;
 }
 
 export interface UnloadInputs {
+  context: PageContext;
   chat: Pick<ChatScreen, 'hasRun'>;
   workspace: Pick<WorkspaceScreen, 'hasUnsavedDocuments'>;
   /** Stops the page's timers and its subscriptions to the main process. */
@@ -30,9 +32,9 @@ export interface UnloadInputs {
 }
 
 /** The questions that must be answered yes before the page may go, in the order they are asked. */
-function unloadQuestions({ chat, workspace }: UnloadInputs): string[] {
+function unloadQuestions(context: PageContext, { chat, workspace }: UnloadInputs): string[] {
   const questions: string[] = [];
-  if (hasLiveTerminalSessions()) questions.push('Agents are running. Quit and stop them?');
+  if (hasLiveTerminalSessions(context)) questions.push('Agents are running. Quit and stop them?');
   if (chat.hasRun()) questions.push('An OpenRouter run is active. Quit and stop it?');
   if (workspace.hasUnsavedDocuments()) questions.push('There are unsaved files. Quit and discard those edits?');
   return questions;
@@ -63,6 +65,8 @@ function reloadKeyHandler(reload: () => void): (event: KeyboardEvent) => void {
 }
 
 export function mountUnload(inputs: UnloadInputs): Disposable {
+  const { context } = inputs;
+  const { store, state } = context;
   /** Set once the page goes without asking: a confirmed close or its own reload. */
   let leaving = false;
   /** The window moved to another page: this one runs nothing, but may hold edits it never saved. */
@@ -71,7 +75,7 @@ export function mountUnload(inputs: UnloadInputs): Disposable {
   function mustAskBeforeLeaving(): boolean {
     if (leaving) return false;
     if (moved) return inputs.workspace.hasUnsavedDocuments();
-    return unloadQuestions(inputs).length > 0;
+    return unloadQuestions(context, inputs).length > 0;
   }
 
   /** Lets go of the main process without ending anything: timers and subscriptions only. */
@@ -93,7 +97,7 @@ export function mountUnload(inputs: UnloadInputs): Disposable {
     const detail = (event as CustomEvent<CloseRequestDetail>).detail;
     if (!detail) return;
     event.preventDefault();
-    for (const question of unloadQuestions(inputs)) {
+    for (const question of unloadQuestions(context, inputs)) {
       if (!(await confirmInPage(question, { confirmLabel: detail.kind === 'quit' ? 'Quit' : 'Close' }))) {
         detail.refuse();
         return;

@@ -2,7 +2,7 @@
 import { refitActiveTerminal } from '../session/terminal-fit.js';
 import { byId } from './dom.js';
 import { pageStorage, STORAGE_KEYS, writeStored } from './prefs.js';
-import { store } from './state.js';
+import type { PageContext } from './state.js';
 import { patch, type ViewName } from './page-state.js';
 import { setWorkspacePrefs } from './page-updates.js';
 
@@ -14,26 +14,27 @@ const VIEW_ELEMENTS: Record<ViewName, string> = {
   schedule: 'view-schedule',
 };
 
-export function visibleView(): ViewName {
+export function visibleView({ store }: PageContext): ViewName {
   return store.get().view;
 }
 
-export function setView(view: ViewName): void {
+export function setView(context: PageContext, view: ViewName): void {
   for (const [name, id] of Object.entries(VIEW_ELEMENTS)) {
     const element = byId(id);
     if (element) element.hidden = name !== view;
   }
   document.body.dataset.view = view;
   // After the view shows, so what lays itself out from the store measures it.
-  store.update((s) => patch(s, { view }));
-  applyLayout();
+  context.store.update((s) => patch(s, { view }));
+  applyLayout(context);
 }
 
 /**
  * Applies the stored layout: the sidebar is hidden or shown and its toggle placed where the user
  * can reach it. The files pane lays itself out from the store.
  */
-export function applyLayout(): void {
+export function applyLayout(context: PageContext): void {
+  const { store } = context;
   const prefs = store.get().workspacePrefs;
   writeStored(pageStorage(), STORAGE_KEYS.workspace, JSON.stringify(prefs));
   const inAgentView = store.get().view === 'chat';
@@ -53,10 +54,10 @@ export function applyLayout(): void {
   }
   const view = byId('view-chat');
   if (view) view.dataset.layout = prefs.layout;
-  requestAnimationFrame(() => refitActiveTerminal());
+  requestAnimationFrame(() => refitActiveTerminal(context));
 }
 
-export function toggleAgentSidebar(): void {
-  store.update(setWorkspacePrefs({ agents: !store.get().workspacePrefs.agents }));
-  applyLayout();
+export function toggleAgentSidebar(context: PageContext): void {
+  context.store.update(setWorkspacePrefs({ agents: !context.store.get().workspacePrefs.agents }));
+  applyLayout(context);
 }

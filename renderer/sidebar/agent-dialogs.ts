@@ -13,7 +13,7 @@ import { html, setHtml } from '../shell/html.js';
 import { createModal, type Modal } from '../shell/modal.js';
 import { syncAgentPowerState } from '../shell/power.js';
 import { replaceAgents, type Startup } from '../shell/startup.js';
-import { state, store } from '../shell/state.js';
+import type { PageContext } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
 import type { AgentInfo, ConnectResult, InspectionRecord } from '../shell/types.js';
 import { type CreateAgentDialog, createCreateAgentDialog } from './create-agent.js';
@@ -28,13 +28,15 @@ import { worktreesOf } from './worktree-groups.js';
 const REMOVE_TEXT = 'This removes the folder from Corvane only. It will not delete or modify anything on your system.';
 
 export interface AgentDialogsInputs {
+  context: PageContext;
   startup: Pick<Startup, 'applyConnectedAgents' | 'connectAgentPathAnyway' | 'showNewRun'>;
   chat: Pick<ChatScreen, 'isOpen' | 'close'>;
   schedules: Pick<ScheduleScreens, 'closeRunHistory'>;
 }
 
 /** The connect, remove and create dialogs, built into the page. */
-export function createAgentDialogs({ startup, chat, schedules }: AgentDialogsInputs): AgentDialogsScreen {
+export function createAgentDialogs({ context, startup, chat, schedules }: AgentDialogsInputs): AgentDialogsScreen {
+  const { store, state } = context;
   const { applyConnectedAgents, connectAgentPathAnyway, showNewRun } = startup;
   /** The folder awaiting "Connect anyway". */
   let pendingConnectInspection: InspectionRecord | null = null;
@@ -160,7 +162,7 @@ export function createAgentDialogs({ startup, chat, schedules }: AgentDialogsInp
     }
     syncAgentPowerState(agentId, 'stopped');
     store.update((s) => forgetAgentRecords(agentId)(forgetAgentRun(agentId)(dropScheduledBindings(sessionId, agentId)(s))));
-    disposeTerminalView(agentId);
+    disposeTerminalView(context, agentId);
     schedules.closeRunHistory(agentId);
   }
 
@@ -172,7 +174,7 @@ export function createAgentDialogs({ startup, chat, schedules }: AgentDialogsInp
     if (button) button.disabled = true;
     try {
       forgetAgentState(agent.id);
-      replaceAgents(await api().agents.remove(agent.path));
+      replaceAgents(context, await api().agents.remove(agent.path));
     } catch (error) {
       // The dialog stays, so the user can try again.
       showToast(errorMessage(error) || 'Could not remove workspace');
@@ -187,7 +189,7 @@ export function createAgentDialogs({ startup, chat, schedules }: AgentDialogsInp
 
   /** Redraws after an agent left the list; `agents` replaces the list when given. */
   async function afterRemoval(agent: AgentInfo, agents?: AgentInfo[], notice?: string | null): Promise<void> {
-    if (agents) replaceAgents(agents);
+    if (agents) replaceAgents(context, agents);
     const wasShown = store.get().activeAgentId === agent.id || store.get().activeScheduleAgentId === agent.id;
     if (wasShown) await showNewRun();
     if (notice) showToast(notice);

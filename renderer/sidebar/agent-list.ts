@@ -6,7 +6,7 @@ import { html, type SafeHtml, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
 import { setKeyedHtml } from '../shell/keyed-html.js';
 import { replaceAgents, type Startup } from '../shell/startup.js';
-import { agentById, effectiveStatus, store } from '../shell/state.js';
+import { agentById, effectiveStatus, type PageContext } from '../shell/state.js';
 import { effectiveStatusInfo } from '../shell/status.js';
 import { showToast } from '../shell/toast.js';
 import type { AgentSection } from '../../common/agents.js';
@@ -19,6 +19,7 @@ import { type Disposable, DisposableStore, listen } from '../shell/disposables.j
 
 /** What the rows open: an agent, its schedule, the remove dialog, a new worktree. */
 export interface AgentListInputs {
+  context: PageContext;
   terminal: Pick<TerminalScreen, 'openAgentNewChat'>;
   startup: Pick<Startup, 'applyConnectedAgents'>;
   schedules: Pick<ScheduleScreens, 'openScheduledAgent'>;
@@ -47,7 +48,8 @@ const LISTS: Record<SidebarSection, { list: string; count: string }> = {
   connected: { list: 'connected-list', count: 'connected-count' },
 };
 
-function scheduleChildRow(agent: AgentInfo): SafeHtml | false {
+function scheduleChildRow(context: PageContext, agent: AgentInfo): SafeHtml | false {
+  const { store } = context;
   const schedule = store.get().cronSchedulesByAgent.get(agent.id);
   if (!schedule) return false;
   const paused = schedule.enabled === false;
@@ -61,15 +63,17 @@ function scheduleChildRow(agent: AgentInfo): SafeHtml | false {
 }
 
 /** The branch of a worktree agent, or the count of an origin's worktrees (named in its title). */
-function worktreeLabel(agent: AgentInfo): SafeHtml | false {
+function worktreeLabel(context: PageContext, agent: AgentInfo): SafeHtml | false {
+  const { store } = context;
   if (agent.worktreeOf) return html`<span class="agent-branch" title="Worktree of ${agent.worktreeOf}">${icon('git-branch')}${agent.branch ?? 'detached'}</span>`;
   const worktrees = worktreesOf(agent, store.get().agents);
   if (!worktrees.length) return false;
   return html`<span class="agent-worktrees" title="Worktrees: ${worktrees.map((worktree) => worktree.name).join(', ')}">${icon('git-branch')}${worktrees.length}</span>`;
 }
 
-function agentRow(agent: AgentInfo, section: SidebarSection, nested = false): SafeHtml {
-  const info = effectiveStatusInfo(agent);
+function agentRow(context: PageContext, agent: AgentInfo, section: SidebarSection, nested = false): SafeHtml {
+  const { store } = context;
+  const info = effectiveStatusInfo(agent, store.get());
   const selected = agent.id === store.get().activeAgentId;
   const schedule = store.get().cronSchedulesByAgent.get(agent.id);
   const paused = schedule?.enabled === false;
@@ -85,7 +89,7 @@ function agentRow(agent: AgentInfo, section: SidebarSection, nested = false): Sa
           ${icon('folder', 'row-folder')}
           <span class="status-dot tone-${info.sidebarDot}${info.pulse ? ' pulse' : ''}" aria-hidden="true"></span>
           <span class="agent-name">${agent.name}</span>
-          ${worktreeLabel(agent)}
+          ${worktreeLabel(context, agent)}
         </button>
         <span class="row-actions">
           ${!agent.isFavorite && favorite}
@@ -100,14 +104,14 @@ function agentRow(agent: AgentInfo, section: SidebarSection, nested = false): Sa
       ${schedule && html`<span class="row-schedule ${paused ? 'tone-muted' : 'tone-blue'}" title="${paused ? 'Schedule paused' : 'Scheduled'}">${icon('clock')}</span>`}
       ${agent.isFavorite && favorite}
     </div>
-    ${scheduleChildRow(agent)}`;
+    ${scheduleChildRow(context, agent)}`;
 }
 
 function emptyText(text: string): SafeHtml {
   return html`<p class="list-empty">${text}</p>`;
 }
 
-function drawSection(section: SidebarSection, agents: AgentInfo[], empty: string | null): void {
+function drawSection(context: PageContext, section: SidebarSection, agents: AgentInfo[], empty: string | null): void {
   const list = byId(LISTS[section].list);
   const count = byId(LISTS[section].count);
   if (count) count.textContent = agents.length > 0 ? String(agents.length) : '';
@@ -118,7 +122,7 @@ function drawSection(section: SidebarSection, agents: AgentInfo[], empty: string
       return;
     }
     // Rows whose markup is unchanged keep their nodes: a status event redraws its own row only.
-    const rows = groupWorktrees(agents).map(({ agent, nested }) => ({ key: agent.id, markup: agentRow(agent, section, nested) }));
+    const rows = groupWorktrees(agents).map(({ agent, nested }) => ({ key: agent.id, markup: agentRow(context, agent, section, nested) }));
     // Swapped in the same task as the markup, so the rows never paint without their icons.
     for (const node of setKeyedHtml(list, rows)) if (node instanceof Element) refreshIcons(node);
   });
@@ -127,65 +131,70 @@ function drawSection(section: SidebarSection, agents: AgentInfo[], empty: string
 /** Each draw of the list is a measure in the page's performance timeline (for benchmarks). */
 export const AGENT_LIST_MEASURE = 'corvane:agent-list-drawn';
 
-export function renderAgentList(): void {
+export function renderAgentList(context: PageContext): void {
+  const { store } = context;
   const started = performance.now();
-  drawAgentList();
+  drawAgentList(context);
   performance.measure(AGENT_LIST_MEASURE, { start: started, detail: { rows: store.get().agents.length } });
 }
 
-function drawAgentList(): void {
-  const active = store.get().agents.filter((agent) => effectiveStatus(agent) === 'running').length;
+function drawAgentList(context: PageContext): void {
+  const { store } = context;
+  const active = store.get().agents.filter((agent) => effectiveStatus(agent, store.get()) === 'running').length;
   const activeCount = byId('home-active-count');
   const connectedCount = byId('home-connected-count');
   if (activeCount) activeCount.textContent = `${active} active`;
   if (connectedCount) connectedCount.textContent = `${store.get().agents.length} connected`;
   if (store.get().agents.length === 0) {
-    drawSection('connected', [], EMPTY_CONNECTED_TEXT);
-    drawSection('favorites', [], EMPTY_FAVORITES_TEXT);
+    drawSection(context, 'connected', [], EMPTY_CONNECTED_TEXT);
+    drawSection(context, 'favorites', [], EMPTY_FAVORITES_TEXT);
     return;
   }
   drawSection(
+    context,
     'favorites',
     store.get().agents.filter((agent) => agent.isFavorite),
     EMPTY_FAVORITES_TEXT,
   );
   drawSection(
+    context,
     'connected',
     store.get().agents.filter((agent) => !agent.isFavorite),
     null,
   );
 }
 
-async function toggleFavorite(agentId: string): Promise<void> {
+async function toggleFavorite(context: PageContext, agentId: string): Promise<void> {
   try {
-    replaceAgents(await api().favorites.toggle(agentId));
+    replaceAgents(context, await api().favorites.toggle(agentId));
   } catch (error) {
     showToast(errorMessage(error));
   }
 }
 
-async function duplicateAgent(agentId: string, { terminal, startup }: AgentListInputs): Promise<void> {
+async function duplicateAgent(context: PageContext, agentId: string, { terminal, startup }: AgentListInputs): Promise<void> {
+  const { store } = context;
   if (duplicating.has(agentId)) return;
   duplicating.add(agentId);
-  renderAgentList();
+  renderAgentList(context);
   try {
     const connected = await api().agents.duplicate(agentId);
     if (connected?.status === 'cancelled') return;
     if (connected.status === 'new-worktree') {
-      const agent = agentById(agentId);
+      const agent = agentById(agentId, store.get());
       if (agent) {
         openNewWorktreeDialog({ agent, suggestedBranch: connected.suggestedBranch, api: api().worktrees, onConnected: startup.applyConnectedAgents });
       }
       return;
     }
-    if (Array.isArray(connected.agents)) replaceAgents(connected.agents);
+    if (Array.isArray(connected.agents)) replaceAgents(context, connected.agents);
     if (connected.agent) await terminal.openAgentNewChat(connected.agent.id);
     showToast('Agent duplicated');
   } catch (error) {
     showToast(errorMessage(error) || 'Could not duplicate agent');
   } finally {
     duplicating.delete(agentId);
-    renderAgentList();
+    renderAgentList(context);
   }
 }
 
@@ -208,13 +217,13 @@ export function finishSidebarDrag(gesture: SidebarGesture): void {
   }, 100);
 }
 
-export async function persistSidebarOrder(section: SidebarSection, container: Element): Promise<void> {
+export async function persistSidebarOrder(context: PageContext, section: SidebarSection, container: Element): Promise<void> {
   const ids = sidebarRows(container).map((row) => row.dataset.agentId ?? '');
   try {
-    replaceAgents(await api().agents.reorder(section, ids));
+    replaceAgents(context, await api().agents.reorder(section, ids));
   } catch (error) {
     showToast(`Could not save sidebar order: ${errorMessage(error)}`);
-    renderAgentList();
+    renderAgentList(context);
   }
 }
 
@@ -225,7 +234,8 @@ function dropTargetRow(gesture: SidebarGesture, event: DragEvent): HTMLElement |
   return row;
 }
 
-function wireList(list: HTMLElement, gesture: SidebarGesture, inputs: AgentListInputs): Disposable {
+function wireList(context: PageContext, list: HTMLElement, gesture: SidebarGesture, inputs: AgentListInputs): Disposable {
+  const { store } = context;
   const disposables = new DisposableStore();
   disposables.add(listen(list, 'pointerdown', (event) => {
     gesture.pressedOnButton = !!(event.target as Element).closest('.row-btn');
@@ -243,10 +253,10 @@ function wireList(list: HTMLElement, gesture: SidebarGesture, inputs: AgentListI
     const action = target.closest<HTMLElement>('[data-action]')?.dataset.action;
     if (action) {
       event.stopPropagation();
-      if (action === 'favorite') void toggleFavorite(agentId);
-      else if (action === 'duplicate') void duplicateAgent(agentId, inputs);
+      if (action === 'favorite') void toggleFavorite(context, agentId);
+      else if (action === 'duplicate') void duplicateAgent(context, agentId, inputs);
       else if (action === 'remove') {
-        const agent = agentById(agentId);
+        const agent = agentById(agentId, store.get());
         if (agent) inputs.agentDialogs.openRemoveDialog(agent);
       }
       return;
@@ -300,7 +310,7 @@ function wireList(list: HTMLElement, gesture: SidebarGesture, inputs: AgentListI
       row.before(dragged);
     }
     gesture.suppressSidebarClick = true;
-    void persistSidebarOrder(gesture.sidebarDrag.section, container);
+    void persistSidebarOrder(context, gesture.sidebarDrag.section, container);
   }));
   disposables.add(listen(list, 'dragend', () => finishSidebarDrag(gesture)));
   return disposables;
@@ -308,11 +318,12 @@ function wireList(list: HTMLElement, gesture: SidebarGesture, inputs: AgentListI
 
 /** Wires both lists; disposing the answer takes their listeners off. */
 export function mountAgentList(inputs: AgentListInputs): Disposable {
+  const { context } = inputs;
   const disposables = new DisposableStore();
   const gesture: SidebarGesture = { sidebarDrag: null, suppressSidebarClick: false, pressedOnButton: false };
   for (const { list } of Object.values(LISTS)) {
     const element = byId(list);
-    if (element) disposables.add(wireList(element, gesture, inputs));
+    if (element) disposables.add(wireList(context, element, gesture, inputs));
   }
   return disposables;
 }

@@ -1,18 +1,18 @@
 /** The two split handles of the agent view: dragged or moved with the arrow keys, they set the panes' shares. */
 import { byId } from '../shell/dom.js';
 import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
-import { store } from '../shell/state.js';
+import type { PageContext } from '../shell/state.js';
 import { clampExplorerRatio, clampFilesRatio, RATIO_KEY_STEP } from './layout.js';
 import { applyLayout } from '../shell/views.js';
 import { setWorkspacePrefs } from '../shell/page-updates.js';
 
-function mountSeparator(handle: HTMLElement | null, change: (ratio: number) => void, current: () => number): Disposable {
+function mountSeparator(context: PageContext, handle: HTMLElement | null, change: (ratio: number) => void, current: () => number): Disposable {
   const disposables = new DisposableStore();
   if (!handle) return disposables;
   const area = byId('workspace-area');
   const apply = (ratio: number) => {
     change(ratio);
-    applyLayout();
+    applyLayout(context);
   };
   disposables.add(
     listen(handle, 'pointerdown', (event) => {
@@ -47,11 +47,13 @@ function mountSeparator(handle: HTMLElement | null, change: (ratio: number) => v
 }
 
 /** The handles between the files pane and the agent pane, and between the explorer and the editor. */
-export function mountSplitHandles(): Disposable {
+export function mountSplitHandles(context: PageContext): Disposable {
+  const { store } = context;
   const prefs = () => store.get().workspacePrefs;
   const disposables = new DisposableStore();
   disposables.add(
     mountSeparator(
+      context,
       byId('files-split'),
       (ratio) => {
         const filesRatio = clampFilesRatio(ratio);
@@ -62,6 +64,7 @@ export function mountSplitHandles(): Disposable {
   );
   disposables.add(
     mountSeparator(
+      context,
       byId('explorer-split'),
       (ratio) => store.update(setWorkspacePrefs({ explorerRatio: clampExplorerRatio(ratio, prefs().filesRatio) })),
       () => prefs().explorerRatio,

@@ -9,7 +9,7 @@ import { html, setHtml } from '../shell/html.js';
 import { wsIcon as icon } from '../files/workspace-icons.js';
 import { compactLabel, refreshIcons } from '../shell/icons.js';
 import type { WorkspaceLayout as LayoutName } from '../shell/prefs.js';
-import { agentById, store } from '../shell/state.js';
+import { agentById, type PageContext } from '../shell/state.js';
 import { visibleView } from '../shell/views.js';
 import { createDiscardDialog } from '../editor/discard-dialog.js';
 import { createEditorSession } from '../editor/documents.js';
@@ -119,6 +119,7 @@ function areaWidth(): number {
 // --- set-up ------------------------------------------------------------------------------------------
 
 export interface WorkspaceInputs {
+  context: PageContext;
   overlay: LaunchOverlayScreen;
   /** What the files menu reaches outside the pane. */
   menu: ContextMenuScreens;
@@ -128,7 +129,8 @@ export interface WorkspaceInputs {
 export type WorkspacePane = WorkspaceScreen & Disposable & { applyLayout(): void };
 
 /** The files pane: explorer, editor and git changes, built into the page. */
-export function createWorkspace({ overlay, menu }: WorkspaceInputs): WorkspacePane {
+export function createWorkspace({ context, overlay, menu }: WorkspaceInputs): WorkspacePane {
+  const { store } = context;
   /** The agent whose workspace the pane shows, to notice when another agent is opened. */
   let shownAgentId: string | null = null;
   let explorerVisible = false;
@@ -136,16 +138,17 @@ export function createWorkspace({ overlay, menu }: WorkspaceInputs): WorkspacePa
 
   buildMarkup();
   const explorer = createExplorerState();
-  const drawTree = () => drawTreeOf(explorer);
-  const session = createEditorSession();
-  const area = createEditorArea({ explorer, session });
+  const drawTree = () => drawTreeOf(context, explorer);
+  const session = createEditorSession(context.state);
+  const area = createEditorArea({ context, explorer, session });
   const { detachDocument, layoutEditor, renderEditor, renderHeader: renderEditorHeader } = area;
-  const git = disposables.add(createGitView());
+  const git = disposables.add(createGitView(context));
   const { refreshGitBadge, renderGitView, resetGitView } = git;
   // The editor and the explorer call each other; the editor reaches the explorer once it is built.
   let files: Explorer | null = null;
   const editor = disposables.add(
     createEditor({
+      context,
       explorer,
       session,
       area,
@@ -159,6 +162,7 @@ export function createWorkspace({ overlay, menu }: WorkspaceInputs): WorkspacePa
   const { clearPreview, hasUnsavedDocuments, reopenLastDocument, saveCurrentFile } = editor;
   files = disposables.add(
     createExplorer({
+      context,
       explorer,
       editor,
       renderGitView,
@@ -172,7 +176,7 @@ export function createWorkspace({ overlay, menu }: WorkspaceInputs): WorkspacePa
 
   /** The frame places the sidebar, then the files pane takes what is left. */
   function applyLayout(): void {
-    applyFrameLayout();
+    applyFrameLayout(context);
     applyFilesLayout();
   }
 
@@ -217,7 +221,7 @@ export function createWorkspace({ overlay, menu }: WorkspaceInputs): WorkspacePa
     if (title) title.textContent = status ? 'Changes' : 'Files';
     explorerVisible = layout.explorerShown;
     renderPressedStates();
-    if (visibleView() === 'chat') followActiveAgent(layout.filesShown);
+    if (visibleView(context) === 'chat') followActiveAgent(layout.filesShown);
     requestAnimationFrame(layoutEditor);
   }
 
@@ -288,7 +292,7 @@ export function createWorkspace({ overlay, menu }: WorkspaceInputs): WorkspacePa
   }
 
   function mount(): void {
-    disposables.add(mountSplitHandles());
+    disposables.add(mountSplitHandles(context));
 
     disposables.add(listen(byId('toggle-explorer'), 'click', () => {
       // The button shows or hides the tree the user sees, whatever the stored wish.
@@ -347,7 +351,7 @@ export function createWorkspace({ overlay, menu }: WorkspaceInputs): WorkspacePa
     refreshOpenFiles: () => void refreshWorkspace(),
     hideContextMenu,
     reloadExplorer: () => {
-      if (agentById(store.get().activeAgentId)) void loadExplorer({ preserveSelection: true });
+      if (agentById(store.get().activeAgentId, store.get())) void loadExplorer({ preserveSelection: true });
     },
   };
 }

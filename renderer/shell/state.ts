@@ -39,6 +39,8 @@ export function createWindowState() {
     starterSubmitStates: new Map<string, unknown>(),
     starterInitTimers: new Map<string, ReturnType<typeof setTimeout>>(),
     openDocuments: new Map<string, unknown>(),
+    /** Agents whose duplication is under way; their duplicate button waits. */
+    duplicatingAgents: new Set<string>(),
   };
 }
 

@@ -41,7 +41,6 @@ interface SidebarGesture {
   /** Where the last press landed; a drag that starts on a row button is no drag. */
   pressedOnButton: boolean;
 }
-const duplicating = new Set<string>();
 
 const LISTS: Record<SidebarSection, { list: string; count: string }> = {
   favorites: { list: 'favorites-list', count: 'favorites-count' },
@@ -94,7 +93,7 @@ function agentRow(context: PageContext, agent: AgentInfo, section: SidebarSectio
         <span class="row-actions">
           ${!agent.isFavorite && favorite}
           <button type="button" class="row-btn row-duplicate" data-action="duplicate" aria-label="Duplicate agent" title="Duplicate agent"
-            data-focus-key="duplicate:${agent.id}" ${duplicating.has(agent.id) ? html`disabled` : ''}>${icon('copy')}</button>
+            data-focus-key="duplicate:${agent.id}" ${context.state.duplicatingAgents.has(agent.id) ? html`disabled` : ''}>${icon('copy')}</button>
           <button type="button" class="row-btn row-remove" data-action="remove" aria-label="${removeLabel}" title="${removeLabel}"
             data-focus-key="remove:${agent.id}">${icon('trash-2')}</button>
         </span>
@@ -173,9 +172,9 @@ async function toggleFavorite(context: PageContext, agentId: string): Promise<vo
 }
 
 async function duplicateAgent(context: PageContext, agentId: string, { terminal, startup }: AgentListInputs): Promise<void> {
-  const { store } = context;
-  if (duplicating.has(agentId)) return;
-  duplicating.add(agentId);
+  const { store, state } = context;
+  if (state.duplicatingAgents.has(agentId)) return;
+  state.duplicatingAgents.add(agentId);
   renderAgentList(context);
   try {
     const connected = await api().agents.duplicate(agentId);
@@ -193,7 +192,7 @@ async function duplicateAgent(context: PageContext, agentId: string, { terminal,
   } catch (error) {
     showToast(errorMessage(error) || 'Could not duplicate agent');
   } finally {
-    duplicating.delete(agentId);
+    state.duplicatingAgents.delete(agentId);
     renderAgentList(context);
   }
 }

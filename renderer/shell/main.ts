@@ -193,7 +193,7 @@ function start(): Disposable {
   later.toolTraces.bind(panels.toolTraces);
   later.providerErrors.bind(panels.providerErrors);
   const chat = later.chat.bind(
-    createChatPanel({ context, providerErrors: panels.providerErrors, overlay, settings: screens.settings, toolTraces: panels.toolTraces }),
+    page.add(createChatPanel({ context, providerErrors: panels.providerErrors, overlay, settings: screens.settings, toolTraces: panels.toolTraces })),
   );
 
   // The sidebar and the home view redraw when the agents, the open agent, a schedule or a run

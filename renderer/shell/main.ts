@@ -186,7 +186,7 @@ function start(): Disposable {
   }
   workspace.applyLayout();
 
-  later.imageTray.bind(createImageTray({ context, chat: screens.chat }));
+  later.imageTray.bind(page.add(createImageTray({ context, chat: screens.chat })));
   mountVersionLabel();
   const panels = createSessionPanels({ context, chat: screens.chat, terminal, overlay });
   later.modelPicker.bind(panels.modelPicker);

@@ -188,7 +188,7 @@ function start(): Disposable {
 
   later.imageTray.bind(page.add(createImageTray({ context, chat: screens.chat })));
   mountVersionLabel();
-  const panels = createSessionPanels({ context, chat: screens.chat, terminal, overlay });
+  const panels = page.add(createSessionPanels({ context, chat: screens.chat, terminal, overlay }));
   later.modelPicker.bind(panels.modelPicker);
   later.toolTraces.bind(panels.toolTraces);
   later.providerErrors.bind(panels.providerErrors);

@@ -155,7 +155,7 @@ function start(): Disposable {
     toast: showToast,
   });
   // The browser asks for the permission only from a click: the first launch is the user's first.
-  mountLaunchCards({ context, terminal, chat: screens.chat, workspace, mayLaunch, beforeLaunch: () => attention.offerOnce() });
+  page.add(mountLaunchCards({ context, terminal, chat: screens.chat, workspace, mayLaunch, beforeLaunch: () => attention.offerOnce() }));
   const home = later.history.bind(createHomeAndHistory({ context, terminal, schedules: screens.schedules }));
   const scheduling = mountSchedules({ context, terminal, startup, overlay, home, providerErrors: screens.providerErrors });
   later.schedules.bind(scheduling.schedules);
@@ -176,8 +176,8 @@ function start(): Disposable {
 
   const sidebar = byId('agent-sidebar');
   const handle = byId('sidebar-resize-handle');
-  if (sidebar && handle) mountSidebarResize(sidebar, handle, () => refitActiveTerminal(context));
-  mountLaunchGridHighlight(byId('launch-options-region'));
+  if (sidebar && handle) page.add(mountSidebarResize(sidebar, handle, () => refitActiveTerminal(context)));
+  page.add(mountLaunchGridHighlight(byId('launch-options-region')));
   const host = byId('terminal-host');
   if (host) {
     const observer = new ResizeObserver(() => refitActiveTerminal(context));
@@ -187,7 +187,7 @@ function start(): Disposable {
   workspace.applyLayout();
 
   later.imageTray.bind(page.add(createImageTray({ context, chat: screens.chat })));
-  mountVersionLabel();
+  page.add(mountVersionLabel());
   const panels = page.add(createSessionPanels({ context, chat: screens.chat, terminal, overlay }));
   later.modelPicker.bind(panels.modelPicker);
   later.toolTraces.bind(panels.toolTraces);

@@ -157,7 +157,7 @@ function start(): Disposable {
   // The browser asks for the permission only from a click: the first launch is the user's first.
   page.add(mountLaunchCards({ context, terminal, chat: screens.chat, workspace, mayLaunch, beforeLaunch: () => attention.offerOnce() }));
   const home = later.history.bind(createHomeAndHistory({ context, terminal, schedules: screens.schedules }));
-  const scheduling = mountSchedules({ context, terminal, startup, overlay, home, providerErrors: screens.providerErrors });
+  const scheduling = page.add(mountSchedules({ context, terminal, startup, overlay, home, providerErrors: screens.providerErrors }));
   later.schedules.bind(scheduling.schedules);
   later.runtimeEditor.bind(scheduling.runtimeEditor);
   const agentDialogs = later.agentDialogs.bind(createAgentDialogs({ context, startup, chat: screens.chat, schedules: scheduling.schedules }));

@@ -160,8 +160,8 @@ function start(): Disposable {
   const scheduling = page.add(mountSchedules({ context, terminal, startup, overlay, home, providerErrors: screens.providerErrors }));
   later.schedules.bind(scheduling.schedules);
   later.runtimeEditor.bind(scheduling.runtimeEditor);
-  const agentDialogs = later.agentDialogs.bind(createAgentDialogs({ context, startup, chat: screens.chat, schedules: scheduling.schedules }));
-  later.settings.bind(createSettingsDialog({ context, chat: screens.chat, workspace, chooseNotifications: attention.choose }));
+  const agentDialogs = later.agentDialogs.bind(page.add(createAgentDialogs({ context, startup, chat: screens.chat, schedules: scheduling.schedules })));
+  later.settings.bind(page.add(createSettingsDialog({ context, chat: screens.chat, workspace, chooseNotifications: attention.choose })));
   page.add(onClick('btn-home', () => void startup.showNewRun()));
   page.add(onClick('btn-connect-agent', () => void startup.connectNewAgent()));
   page.add(onClick('btn-create-agent', () => agentDialogs.openCreateDialog()));

@@ -3,7 +3,7 @@
  * agent files, the create dialog and the remove confirmation. They install themselves into the
  * frame's feature table.
  */
-import { disposeTerminalView } from '../session/terminal.js';
+import { disposeTerminalView } from '../session/agent-terminals.js';
 import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
 import { forgetAgentRun } from '../shell/page-state.js';
 import { dropScheduledBindings, forgetAgentRecords } from '../shell/page-updates.js';

@@ -3,6 +3,7 @@
  * is typed, and the tray of chips for the files the message will attach.
  */
 import { errorMessage } from '../shell/api.js';
+import { type Disposable, DisposableStore, listen, toDisposable } from '../shell/disposables.js';
 import { html, setHtml } from '../shell/html.js';
 import { activeFileMention, type FileMention, fileMentions, mentionToken } from './chat-logic.js';
 
@@ -18,7 +19,7 @@ export interface FileMentionsOptions {
   onDraft(text: string): void;
 }
 
-export interface FileMentions {
+export interface FileMentions extends Disposable {
   render(): void;
   hide(): void;
   unsaved(): string[];
@@ -32,6 +33,8 @@ export function createFileMentions(options: FileMentionsOptions): FileMentions {
   popup.setAttribute('aria-label', 'Workspace files');
   popup.hidden = true;
   document.body.append(popup);
+  const disposables = new DisposableStore();
+  disposables.add(toDisposable(() => popup.remove()));
 
   let results: string[] = [];
   let highlight = 0;
@@ -146,7 +149,7 @@ export function createFileMentions(options: FileMentionsOptions): FileMentions {
     );
   }
 
-  tray.addEventListener('click', (event) => {
+  disposables.add(listen(tray, 'click', (event) => {
     const button = (event.target as Element).closest<HTMLElement>('[data-remove]');
     const path = button?.dataset.remove;
     if (path === undefined) return;
@@ -156,12 +159,12 @@ export function createFileMentions(options: FileMentionsOptions): FileMentions {
     prompt.value = text;
     options.onDraft(text);
     renderChips();
-  });
+  }));
 
-  prompt.addEventListener('input', search);
-  prompt.addEventListener('click', search);
-  prompt.addEventListener('blur', hide);
-  prompt.addEventListener('keydown', (event) => {
+  disposables.add(listen(prompt, 'input', search));
+  disposables.add(listen(prompt, 'click', search));
+  disposables.add(listen(prompt, 'blur', hide));
+  disposables.add(listen(prompt, 'keydown', (event) => {
     if (popup.hidden || event.isComposing) return;
     if (event.key === 'Escape') {
       event.preventDefault();
@@ -178,21 +181,26 @@ export function createFileMentions(options: FileMentionsOptions): FileMentions {
     } else if (event.key === 'Enter' && event.shiftKey) {
       hide();
     }
-  });
+  }));
   // Pressing a suggestion must not take the focus from the message box.
-  popup.addEventListener('pointerdown', (event) => event.preventDefault());
-  popup.addEventListener('click', (event) => {
+  disposables.add(listen(popup, 'pointerdown', (event) => event.preventDefault()));
+  disposables.add(listen(popup, 'click', (event) => {
     const option = (event.target as Element).closest<HTMLElement>('[data-index]');
     if (option) choose(Number(option.dataset.index));
-  });
-  window.addEventListener('resize', hide);
-  document.addEventListener(
-    'scroll',
-    (event) => {
-      if (!popup.contains(event.target as Node)) hide();
-    },
-    true,
+  }));
+  disposables.add(listen(window, 'resize', hide));
+  disposables.add(
+    listen(
+      document,
+      'scroll',
+      (event) => {
+        if (!popup.contains(event.target as Node)) hide();
+      },
+      { capture: true },
+    ),
   );
+  // Hiding also stops a search still waiting to run.
+  disposables.add(toDisposable(hide));
 
-  return { render: renderChips, hide, unsaved };
+  return { render: renderChips, hide, unsaved, dispose: () => disposables.dispose() };
 }

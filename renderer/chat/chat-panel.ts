@@ -5,6 +5,7 @@
  * of the active agent. The main process keeps the conversations; this side shows its views.
  */
 import { getApi } from '../shell/api.js';
+import { type Disposable, DisposableStore, listen, toDisposable } from '../shell/disposables.js';
 import { byId } from '../shell/dom.js';
 import type { ChatScreen, LaunchOverlayScreen, ProviderErrorsScreen, SettingsScreen, ToolTracesScreen } from '../shell/screen-types.js';
 import { agentById, hasActiveScheduledRun, type PageContext } from '../shell/state.js';
@@ -23,7 +24,7 @@ export interface ChatPanelInputs {
   toolTraces: Pick<ToolTracesScreen, 'show'>;
 }
 
-export function createChatPanel({ context, providerErrors, overlay, settings, toolTraces }: ChatPanelInputs): ChatScreen {
+export function createChatPanel({ context, providerErrors, overlay, settings, toolTraces }: ChatPanelInputs): ChatScreen & Disposable {
   const { store } = context;
   const host = byId('openrouter-panel');
   const api = getApi();
@@ -34,16 +35,21 @@ export function createChatPanel({ context, providerErrors, overlay, settings, to
   const turns = createChatTurns(ctx);
   const choices = createChatChoices(ctx);
   const launch = (agentId: string) => launchPanel(context, ctx, agentId, () => settings.openSettings());
-  wireEvents(ctx, turns, choices, () => toolTraces.show());
-  openRouter.onChanged(turns.changed);
+  const disposables = new DisposableStore();
+  disposables.add(ctx.view);
+  disposables.add(ctx.mentions);
+  disposables.add(wireEvents(ctx, turns, choices, () => toolTraces.show()));
+  disposables.add(toDisposable(openRouter.onChanged(turns.changed)));
 
   // A key connected while the panel is open: the opening sequence runs again, so the key prompt
   // clears and the saved model and the catalogue arrive. Sign-in failures shown earlier are over.
-  mountKeyControls(openRouter, platform, () => {
-    providerErrors.dismissAuthentication('OpenRouter');
-    const s = ctx.shown();
-    if (s?.open && !isBusy(s)) void launch(s.agent.id);
-  });
+  disposables.add(
+    mountKeyControls(openRouter, platform, () => {
+      providerErrors.dismissAuthentication('OpenRouter');
+      const s = ctx.shown();
+      if (s?.open && !isBusy(s)) void launch(s.agent.id);
+    }),
+  );
 
   return {
     isOpen: (agentId) => !!ctx.states.get(agentId)?.open,
@@ -61,6 +67,7 @@ export function createChatPanel({ context, providerErrors, overlay, settings, to
       ctx.mentions.render();
     },
     conversationId: (agentId) => ctx.states.get(agentId)?.chat?.id ?? null,
+    dispose: () => disposables.dispose(),
   };
 }
 
@@ -160,39 +167,42 @@ function showPanelOf(context: PageContext, ctx: PanelContext, host: HTMLElement,
 }
 
 /** The panel's controls act on the shown agent's state. */
-function wireEvents(ctx: PanelContext, turns: ChatTurns, choices: ChatChoices, showTools: () => void): void {
+function wireEvents(ctx: PanelContext, turns: ChatTurns, choices: ChatChoices, showTools: () => void): Disposable {
   const { view } = ctx;
+  const disposables = new DisposableStore();
+  const on = <K extends keyof HTMLElementEventMap>(element: HTMLElement, type: K, handler: (event: HTMLElementEventMap[K]) => void) =>
+    disposables.add(listen(element, type, handler));
   const withShown = (run: (s: PanelState) => unknown) => () => {
     const s = ctx.shown();
     if (s) void run(s);
   };
-  view.part('compose').addEventListener('submit', (event) => {
+  on(view.part('compose'), 'submit', (event) => {
     event.preventDefault();
     withShown(turns.send)();
   });
-  view.field.addEventListener('keydown', (event) => {
+  on(view.field, 'keydown', (event) => {
     if (event.key !== 'Enter' || event.shiftKey || event.isComposing || event.defaultPrevented) return;
     event.preventDefault();
     withShown(turns.send)();
   });
-  view.field.addEventListener('input', () => {
+  on(view.field, 'input', () => {
     const s = ctx.shown();
     if (s) {
       s.draft = view.field.value;
       ctx.render(s);
     }
   });
-  view.action('stop').addEventListener('click', withShown(turns.stop));
-  view.action('new-chat').addEventListener('click', withShown((s) => turns.restart(s, 'new')));
-  view.action('end').addEventListener('click', withShown((s) => turns.restart(s, 'end')));
-  view.action('reload-models').addEventListener('click', withShown(choices.reloadModels));
-  view.options.addEventListener('toggle', () => {
+  on(view.action('stop'), 'click', withShown(turns.stop));
+  on(view.action('new-chat'), 'click', withShown((s) => turns.restart(s, 'new')));
+  on(view.action('end'), 'click', withShown((s) => turns.restart(s, 'end')));
+  on(view.action('reload-models'), 'click', withShown(choices.reloadModels));
+  on(view.options, 'toggle', () => {
     const s = ctx.shown();
     if (s) s.optionsOpen = view.options.open;
   });
-  view.modelButton.addEventListener('change', withShown((s) => choices.chooseModel(s, view.modelButton.value)));
-  view.conversationButton.addEventListener('change', withShown((s) => choices.chooseConversation(s, view.conversationButton.value)));
-  view.log.addEventListener('click', (event) => {
+  on(view.modelButton, 'change', withShown((s) => choices.chooseModel(s, view.modelButton.value)));
+  on(view.conversationButton, 'change', withShown((s) => choices.chooseConversation(s, view.conversationButton.value)));
+  on(view.log, 'click', (event) => {
     const target = event.target as Element;
     if (target.closest('[data-action="view-tools"]')) return showTools();
     const link = target.closest('a');
@@ -202,7 +212,7 @@ function wireEvents(ctx: PanelContext, turns: ChatTurns, choices: ChatChoices, s
     const s = ctx.shown();
     if (href && s) ctx.openRouter.openLink(href).catch((error) => ctx.fail(s, error));
   });
-  view.part('approval').addEventListener('click', (event) => {
+  on(view.part('approval'), 'click', (event) => {
     const button = (event.target as Element).closest<HTMLButtonElement>('[data-decide]');
     const s = ctx.shown();
     const proposal = s?.chat?.pending;
@@ -214,4 +224,5 @@ function wireEvents(ctx: PanelContext, turns: ChatTurns, choices: ChatChoices, s
       ctx.fail(s, error);
     });
   });
+  return disposables;
 }

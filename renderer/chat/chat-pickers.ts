@@ -3,6 +3,7 @@
  * conversation history. Each is attached to a button, keeps the chosen value on it and emits a
  * change event there, so the panel listens to the button only.
  */
+import { type Disposable, listen, toDisposable } from '../shell/disposables.js';
 import { html, setHtml } from '../shell/html.js';
 import { glyphIcon, icon, refreshIcons } from '../shell/icons.js';
 import { type HistoryEntry, searchConversations, searchModels } from './chat-logic.js';
@@ -54,12 +55,21 @@ function emitChange(button: HTMLButtonElement, value: string): void {
   button.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
+/** The button that opens a picker; letting go of it also closes a popup left open. */
+function mountOpener(button: HTMLButtonElement, open: () => void, close: () => void): Disposable {
+  const opener = listen(button, 'click', open);
+  return toDisposable(() => {
+    opener.dispose();
+    close();
+  });
+}
+
 export interface PickerModel {
   id: string;
   name: string;
 }
 
-export interface ModelPicker {
+export interface ModelPicker extends Disposable {
   set(items: readonly PickerModel[], id: string): void;
 }
 
@@ -151,14 +161,14 @@ export function createModelPicker(button: HTMLButtonElement): ModelPicker {
     search.focus();
   }
 
-  button.addEventListener('click', open);
+  const opener = mountOpener(button, open, () => popup?.close());
   set([], '');
-  return { set };
+  return { set, dispose: () => opener.dispose() };
 }
 
 // --- conversation history ----------------------------------------------------------------------
 
-export interface HistoryPicker {
+export interface HistoryPicker extends Disposable {
   set(items: readonly HistoryEntry[], id: string): void;
   select(id: string): void;
 }
@@ -303,7 +313,7 @@ export function createHistoryPicker(
     search.focus();
   }
 
-  button.addEventListener('click', open);
+  const opener = mountOpener(button, open, () => popup?.close());
   label();
-  return { set, select };
+  return { set, select, dispose: () => opener.dispose() };
 }

@@ -2,13 +2,14 @@
  * The chat panel's elements and their drawing from one agent's panel state: the controls, the
  * hint, status and usage lines, the model note, the message log and the approval box.
  */
+import type { Disposable } from '../shell/disposables.js';
 import { setHtml } from '../shell/html.js';
 import { type ChatModel, controlStates, type HistoryEntry, hintLine, modelNote, priceLine, statusLine, usageLine } from './chat-logic.js';
 import { approvalMarkup, messageMarkup, panelMarkup } from './chat-log.js';
 import { createHistoryPicker, createModelPicker, type HistoryPicker, type ModelPicker } from './chat-pickers.js';
 import { chosenModel, isBusy, type PanelState } from './panel-state.js';
 
-export interface PanelView {
+export interface PanelView extends Disposable {
   field: HTMLTextAreaElement;
   log: HTMLElement;
   options: HTMLDetailsElement;
@@ -101,5 +102,10 @@ export function createPanelView(
     if (nearEnd) log.scrollTop = log.scrollHeight;
   }
 
-  return { field, log, options: optionsBox, limit, modelButton, conversationButton, part, action, modelPicker, historyPicker, drawModelNote, drawApproval, draw };
+  function dispose(): void {
+    modelPicker.dispose();
+    historyPicker.dispose();
+  }
+
+  return { field, log, options: optionsBox, limit, modelButton, conversationButton, part, action, modelPicker, historyPicker, drawModelNote, drawApproval, draw, dispose };
 }

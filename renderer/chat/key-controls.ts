@@ -4,6 +4,7 @@
  */
 import { ENVIRONMENT_KEY_INVALID, ENVIRONMENT_KEY_NAME, type KeyStatus } from '../../common/chat.js';
 import { type CorvaneApi, errorMessage } from '../shell/api.js';
+import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
 import { byId } from '../shell/dom.js';
 import { html, type SafeHtml, setHtml } from '../shell/html.js';
 import { thisComputer } from '../../common/this-computer.js';
@@ -32,9 +33,10 @@ export function keyStatusText(status: KeyStatus, platform: string): string {
 }
 
 /** `connected` runs after a key was connected. */
-export function mountKeyControls(openRouter: CorvaneApi['openrouter'], platform: string, connected: () => void): void {
+export function mountKeyControls(openRouter: CorvaneApi['openrouter'], platform: string, connected: () => void): Disposable {
+  const disposables = new DisposableStore();
   const section = byId('settings-openrouter');
-  if (!section) return;
+  if (!section) return disposables;
   setHtml(section, keyMarkup(platform));
   section.hidden = false;
   const input = section.querySelector<HTMLInputElement>('#settings-openrouter-key')!;
@@ -69,18 +71,18 @@ export function mountKeyControls(openRouter: CorvaneApi['openrouter'], platform:
     }
   }
 
-  section.querySelector('form')!.addEventListener('submit', (event) => {
+  disposables.add(listen(section.querySelector('form')!, 'submit', (event) => {
     event.preventDefault();
     const key = input.value;
     void run('Validating key…', () => openRouter.saveKey(key), connected);
-  });
-  section.querySelector('[data-key-action="remove"]')!.addEventListener('click', () => void run('Loading…', () => openRouter.removeKey()));
-  section.querySelector('[data-key-action="create"]')!.addEventListener('click', () => {
+  }));
+  disposables.add(listen(section.querySelector<HTMLElement>('[data-key-action="remove"]'), 'click', () => void run('Loading…', () => openRouter.removeKey())));
+  disposables.add(listen(section.querySelector<HTMLElement>('[data-key-action="create"]'), 'click', () => {
     openRouter.openKeys().catch((error) => {
       status.textContent = errorMessage(error);
       status.classList.add('is-error');
     });
-  });
+  }));
   status.textContent = 'Loading…';
   openRouter.status().then(
     (answer) => {
@@ -89,4 +91,5 @@ export function mountKeyControls(openRouter: CorvaneApi['openrouter'], platform:
     },
     (error) => (status.textContent = errorMessage(error)),
   );
+  return disposables;
 }

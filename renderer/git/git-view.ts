@@ -37,14 +37,16 @@ export function createGitView(context: PageContext) {
   };
 
   function worktreePanel(): WorktreePanel {
-    gitView.worktreePanel ??= createWorktreePanel({
-      api: () => api().worktrees,
-      showBranchDiff: (agent, comparison) => void showBranchDiff(agent, comparison),
-      onMerged(agent, result) {
-        showToast(mergeNotice(result));
-        void renderGitView(agent);
-      },
-    });
+    gitView.worktreePanel ??= disposables.add(
+      createWorktreePanel({
+        api: () => api().worktrees,
+        showBranchDiff: (agent, comparison) => void showBranchDiff(agent, comparison),
+        onMerged(agent, result) {
+          showToast(mergeNotice(result));
+          void renderGitView(agent);
+        },
+      }),
+    );
     return gitView.worktreePanel;
   }
 

@@ -4,6 +4,7 @@
  */
 import type { WorktreeComparison, WorktreeMergeResult } from '../../common/worktrees.js';
 import { type CorvaneApi, errorMessage } from '../shell/api.js';
+import { type Disposable, listen } from '../shell/disposables.js';
 import { html, setHtml } from '../shell/html.js';
 import type { AgentInfo } from '../shell/types.js';
 
@@ -17,7 +18,7 @@ export interface WorktreePanelOptions {
   onMerged(agent: AgentInfo, result: WorktreeMergeResult): void;
 }
 
-export interface WorktreePanel {
+export interface WorktreePanel extends Disposable {
   /** The panel's element; the git view places it under its branch line. */
   readonly element: HTMLElement;
   /** Asks again and redraws when the answer changed (or the agent did). */
@@ -102,11 +103,11 @@ export function createWorktreePanel(options: WorktreePanelOptions): WorktreePane
     }
   }
 
-  element.addEventListener('click', (event) => {
+  const clicks = listen(element, 'click', (event) => {
     const action = (event.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
     if (action === 'merge') void merge();
     else if (action === 'branch-diff' && agent && comparison) options.showBranchDiff(agent, comparison);
   });
 
-  return { element, refresh };
+  return { element, refresh, dispose: () => clicks.dispose() };
 }

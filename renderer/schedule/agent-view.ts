@@ -2,6 +2,7 @@
  * The schedule's parts of the agent view: the blocker over the terminal while a scheduled run
  * uses it, the schedule summary row under the launch choices and the header's clock button.
  */
+import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
 import { byId, keepingFocus } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
@@ -22,7 +23,7 @@ export interface AgentScheduleOptions {
   drawMimicButtons(): void;
 }
 
-export interface AgentSchedule {
+export interface AgentSchedule extends Disposable {
   mount(): void;
   /** Covers the terminal of the agent view's agent while a scheduled run uses it; answers whether it does. */
   renderBlocker(agentId?: string | null): boolean;
@@ -30,6 +31,7 @@ export interface AgentSchedule {
 }
 
 export function createAgentSchedule({ context, runs, openEditor, drawMimicButtons }: AgentScheduleOptions): AgentSchedule {
+  const disposables = new DisposableStore();
   const { store } = context;
   let blockerShown = false;
 
@@ -48,7 +50,7 @@ export function createAgentSchedule({ context, runs, openEditor, drawMimicButton
       </div>`,
     );
     refreshIcons(blocker);
-    blocker.addEventListener('click', (event) => {
+    disposables.add(listen(blocker, 'click', (event) => {
       const button = (event.target as Element).closest<HTMLButtonElement>('button[data-action]');
       const agentId = store.get().activeAgentId;
       if (!button || !agentId) return;
@@ -58,7 +60,7 @@ export function createAgentSchedule({ context, runs, openEditor, drawMimicButton
       } else {
         void runs.open(agentId);
       }
-    });
+    }));
   }
 
   function renderBlocker(agentId: string | null = store.get().activeAgentId): boolean {
@@ -97,10 +99,10 @@ export function createAgentSchedule({ context, runs, openEditor, drawMimicButton
     setHtml(button, icon('calendar-clock'));
     refreshIcons(button);
     actions.insertBefore(button, byId('terminal-end-session'));
-    button.addEventListener('click', () => {
+    disposables.add(listen(button, 'click', () => {
       const agentId = store.get().activeAgentId;
       if (agentId) openEditor(agentId);
-    });
+    }));
     return button;
   }
 
@@ -137,7 +139,7 @@ export function createAgentSchedule({ context, runs, openEditor, drawMimicButton
   }
 
   function mount(): void {
-    byId('schedule-summary-row')?.addEventListener('click', (event) => {
+    disposables.add(listen(byId('schedule-summary-row'), 'click', (event) => {
       const action = (event.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action ?? 'edit';
       const agentId = store.get().activeAgentId;
       if (!agentId) return;
@@ -145,9 +147,9 @@ export function createAgentSchedule({ context, runs, openEditor, drawMimicButton
       else if (action === 'stop') void runs.stop(agentId);
       else if (action === 'delete') void runs.removeWithNotice(agentId);
       else openEditor(agentId);
-    });
+    }));
     headerClockButton();
   }
 
-  return { mount, renderBlocker, renderSummary };
+  return { mount, renderBlocker, renderSummary, dispose: () => disposables.dispose() };
 }

@@ -2,6 +2,7 @@
  * The "when" of the schedule editor: specific times or an interval, the days, the times added
  * one by one and the interval's optional start, all in Eastern Time.
  */
+import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
 import { byId } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
@@ -9,7 +10,7 @@ import { easternTimeParts, parseInstant } from './eastern.js';
 import { addPickedTime, CRON_DAY_OPTIONS, type TimingValues, CRON_TIME_MINUTES, daysCountLabel, intervalFields, pickerFields, timesCountLabel } from './editor-logic.js';
 import { easternWallTimeToIso, formatCronTimeLabel, formatEasternIsoLabel, type ScheduleFields, scheduleDays, scheduleTimes } from './labels.js';
 
-export interface TimingFields {
+export interface TimingFields extends Disposable {
   /** Takes the clicks of the fields inside the dialog. */
   mount(host: HTMLElement): void;
   /** Shows the saved schedule's timing, or the defaults of a new one. */
@@ -19,6 +20,7 @@ export interface TimingFields {
 }
 
 export function createTimingFields({ setValidation }: { setValidation(message: string): void }): TimingFields {
+  const disposables = new DisposableStore();
   let activeCronMode: 'times' | 'interval' = 'times';
   let cronSelectedTimes: string[] = [];
   let intervalStart: string | null = null;
@@ -155,33 +157,33 @@ export function createTimingFields({ setValidation }: { setValidation(message: s
   return {
     mount(host) {
       for (const tab of Array.from(host.querySelectorAll<HTMLElement>('[data-cron-mode]'))) {
-        tab.addEventListener('click', () => setCronMode(tab.dataset.cronMode === 'interval' ? 'interval' : 'times'));
+        disposables.add(listen(tab, 'click', () => setCronMode(tab.dataset.cronMode === 'interval' ? 'interval' : 'times')));
       }
-      el('cron-days').addEventListener('click', (event) => {
+      disposables.add(listen(el('cron-days'), 'click', (event) => {
         const button = (event.target as Element).closest<HTMLButtonElement>('[data-day]');
         if (!button) return;
         setDaySelected(button, !button.classList.contains('is-selected'));
         updateDaysCount();
-      });
-      el('cron-add-time').addEventListener('click', openTimeEditor);
-      el('cron-time-add').addEventListener('click', addTime);
-      el('cron-time-cancel').addEventListener('click', () => {
+      }));
+      disposables.add(listen(el('cron-add-time'), 'click', openTimeEditor));
+      disposables.add(listen(el('cron-time-add'), 'click', addTime));
+      disposables.add(listen(el('cron-time-cancel'), 'click', () => {
         closeTimeEditor();
         el('cron-add-time').focus();
-      });
-      el('cron-times-list').addEventListener('click', (event) => {
+      }));
+      disposables.add(listen(el('cron-times-list'), 'click', (event) => {
         const time = (event.target as Element).closest<HTMLElement>('[data-remove-time]')?.dataset.removeTime;
         if (!time) return;
         cronSelectedTimes = cronSelectedTimes.filter((candidate) => candidate !== time);
         renderTimesList();
-      });
-      el('cron-start-button').addEventListener('click', toggleStartPopover);
-      el('cron-start-apply').addEventListener('click', applyStart);
-      el('cron-start-clear').addEventListener('click', () => {
+      }));
+      disposables.add(listen(el('cron-start-button'), 'click', toggleStartPopover));
+      disposables.add(listen(el('cron-start-apply'), 'click', applyStart));
+      disposables.add(listen(el('cron-start-clear'), 'click', () => {
         intervalStart = null;
         renderStartLabel();
         closeStartPopover();
-      });
+      }));
     },
     fill(schedule) {
       const interval = intervalFields(schedule);
@@ -210,5 +212,6 @@ export function createTimingFields({ setValidation }: { setValidation(message: s
       intervalUnit: el<HTMLSelectElement>('cron-interval-unit').value === 'hours' ? 'hours' : 'minutes',
       startTime: intervalStart,
     }),
+    dispose: () => disposables.dispose(),
   };
 }

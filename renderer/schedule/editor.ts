@@ -2,6 +2,7 @@
  * The schedule editor dialog: provider, model and effort, the days and times or the interval,
  * the message, pausing and the stateful runtime. Binding validation is the main process's.
  */
+import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
 import { api, errorMessage } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
 import { setHtml } from '../shell/html.js';
@@ -42,7 +43,7 @@ export interface ScheduleEditorOptions {
   redraw: { scheduleView(agentId: string): void; mimicButtons(): void };
 }
 
-export interface ScheduleEditor {
+export interface ScheduleEditor extends Disposable {
   /** Builds the dialog and its pickers once, at start-up. */
   mount(): void;
   show(agentId: string): void;
@@ -52,6 +53,7 @@ export interface ScheduleEditor {
 }
 
 export function createScheduleEditor({ context, runs, runtime, redraw }: ScheduleEditorOptions): ScheduleEditor {
+  const disposables = new DisposableStore();
   const { store } = context;
   let modal: Modal | null = null;
   let pendingCronAgentId: string | null = null;
@@ -69,7 +71,7 @@ export function createScheduleEditor({ context, runs, runtime, redraw }: Schedul
     return byId<T>(id) as T;
   }
 
-  const timing = createTimingFields({ setValidation: (message) => setValidation(message) });
+  const timing = disposables.add(createTimingFields({ setValidation: (message) => setValidation(message) }));
 
   // --- models and efforts ---------------------------------------------------------------------
 
@@ -145,32 +147,32 @@ export function createScheduleEditor({ context, runs, runtime, redraw }: Schedul
     if (!host) return null;
     setHtml(host, dialogMarkup());
     refreshIcons(host);
-    modal = createModal(host, {
+    modal = disposables.add(createModal(host, {
       onClose() {
         pendingCronAgentId = null;
         timing.closePickers();
         redraw.mimicButtons();
       },
-    });
-    el('cron-provider').addEventListener('change', () => renderScheduleModels('', 'medium'));
-    el('cron-model').addEventListener('change', () => renderScheduleEfforts('medium'));
-    el('cron-effort').addEventListener('change', updateModelSource);
+    }));
+    disposables.add(listen(el('cron-provider'), 'change', () => renderScheduleModels('', 'medium')));
+    disposables.add(listen(el('cron-model'), 'change', () => renderScheduleEfforts('medium')));
+    disposables.add(listen(el('cron-effort'), 'change', updateModelSource));
     timing.mount(host);
-    el('cron-stop-run').addEventListener('click', () => {
+    disposables.add(listen(el('cron-stop-run'), 'click', () => {
       const agentId = pendingCronAgentId;
       void runs.stop(agentId).then(() => {
         el('cron-stop-run').hidden = true;
       });
-    });
-    el('cron-mimic').addEventListener('click', () => {
+    }));
+    disposables.add(listen(el('cron-mimic'), 'click', () => {
       void runs.mimic(pendingCronAgentId);
-    });
-    el('cron-delete').addEventListener('click', () => {
+    }));
+    disposables.add(listen(el('cron-delete'), 'click', () => {
       const agentId = pendingCronAgentId;
       void runs.remove(agentId).catch((error) => setValidation(errorMessage(error) || 'Could not delete schedule.'));
-    });
-    el('cron-cancel').addEventListener('click', () => modal?.requestClose());
-    el('cron-save').addEventListener('click', () => void saveCronFromModal());
+    }));
+    disposables.add(listen(el('cron-cancel'), 'click', () => modal?.requestClose()));
+    disposables.add(listen(el('cron-save'), 'click', () => void saveCronFromModal()));
     return modal;
   }
 
@@ -263,5 +265,6 @@ export function createScheduleEditor({ context, runs, runtime, redraw }: Schedul
       const hint = byId('cron-mimic-hint');
       if (hint) hint.textContent = scheduleOf(context, agentId) ? 'Runs the saved schedule. Save any edits before trying them.' : 'Save the schedule first to try a run.';
     },
+    dispose: () => disposables.dispose(),
   };
 }

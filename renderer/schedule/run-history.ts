@@ -1,4 +1,5 @@
 /** The run history dialog: every run of one agent, or only one of them, with a mimic button. */
+import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
 import { byId } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
@@ -16,7 +17,7 @@ export interface RunHistoryOptions {
   drawn(): void;
 }
 
-export interface RunHistory {
+export interface RunHistory extends Disposable {
   /** Lists the agent's runs, or only one of them. */
   show(agentId?: string | null, runId?: string | null): void;
   /** Redraws the dialog with its current filter when it shows this agent. */
@@ -27,6 +28,7 @@ export interface RunHistory {
 }
 
 export function createRunHistory(options: RunHistoryOptions): RunHistory {
+  const disposables = new DisposableStore();
   const { context } = options;
   const { store } = context;
   let modal: Modal | null = null;
@@ -53,14 +55,14 @@ export function createRunHistory(options: RunHistoryOptions): RunHistory {
       </div>`,
     );
     refreshIcons(host);
-    modal = createModal(host, {
+    modal = disposables.add(createModal(host, {
       onClose() {
         shownAgentId = null;
         shownRunId = null;
       },
-    });
-    byId('runs-modal-close')?.addEventListener('click', () => modal?.close());
-    byId('runs-modal-mimic')?.addEventListener('click', () => options.mimic(shownAgentId));
+    }));
+    disposables.add(listen(byId('runs-modal-close'), 'click', () => modal?.close()));
+    disposables.add(listen(byId('runs-modal-mimic'), 'click', () => options.mimic(shownAgentId)));
     return modal;
   }
 
@@ -98,5 +100,6 @@ export function createRunHistory(options: RunHistoryOptions): RunHistory {
     drawMimicButton() {
       drawMimicButton(context, byId<HTMLButtonElement>('runs-modal-mimic'), shownAgentId, options.isBusy);
     },
+    dispose: () => disposables.dispose(),
   };
 }

@@ -15,7 +15,8 @@ import { rebuildCronScheduleMap, rebuildScheduledRunsMap, scheduleOf, storeRuns 
 import { runExitUpdate } from './run-outcome.js';
 import type { ScheduledStateStatus } from './runtime-logic.js';
 import type { HomeScreen } from '../session/home.js';
-import { setRuntimeStatus, type TerminalScreen, terminalView } from '../session/terminal.js';
+import { setRuntimeStatus, terminalView } from '../session/agent-terminals.js';
+import type { TerminalScreen } from '../session/terminal.js';
 
 /** What the run operations redraw; the schedule screens answer these. */
 export interface ScheduleRedraws {

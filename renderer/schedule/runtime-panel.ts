@@ -2,6 +2,7 @@
  * The "Runtime State" section of the schedule view: the stateful runtime files of the shown
  * schedule, with in-place editing guarded against changes the coding tool made meanwhile.
  */
+import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
 import { api, errorMessage } from '../shell/api.js';
 import { confirmInPage } from '../shell/confirm.js';
 import { byId } from '../shell/dom.js';
@@ -36,7 +37,7 @@ import { fileTabMarkup, runsTabMarkup } from './runtime-markup.js';
 
 const DISCARD_QUESTION = 'The current runtime file has unsaved edits. Discard them and continue?';
 
-export interface RuntimePanel {
+export interface RuntimePanel extends Disposable {
   /** The runtime editor holds unsaved edits. */
   isDirty(): boolean;
   reset(): void;
@@ -57,6 +58,7 @@ export interface RuntimePanelOptions {
 }
 
 export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
+  const disposables = new DisposableStore();
   const { context } = options;
   const { store } = context;
   const scheduledStateStatusByAgent = new Map<string, ScheduledStateStatus>();
@@ -283,7 +285,7 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
   function mountRuntimePanel(): void {
     const body = byId('runtime-state-body');
     if (!body) return;
-    body.addEventListener('click', (event) => {
+    disposables.add(listen(body, 'click', (event) => {
       const target = event.target as Element;
       const tab = target.closest<HTMLElement>('[data-runtime-tab]')?.dataset.runtimeTab;
       if (tab) {
@@ -295,10 +297,10 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
       if (action.dataset.runtimeAction === 'save') void saveRuntimeEditor();
       else if (action.dataset.runtimeAction === 'cancel') cancelRuntimeEdit();
       else if (action.dataset.runtimeAction === 'reset') void resetRuntimeRouter();
-    });
-    body.addEventListener('input', (event) => {
+    }));
+    disposables.add(listen(body, 'input', (event) => {
       if (event.target instanceof HTMLTextAreaElement && event.target.id === 'runtime-editor') onEditorInput(event.target);
-    });
+    }));
   }
 
   return {
@@ -309,5 +311,6 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
     refreshStatus: refreshScheduledStateStatus,
     render: renderRuntimeStatePanel,
     mount: mountRuntimePanel,
+    dispose: () => disposables.dispose(),
   };
 }

@@ -2,6 +2,7 @@
  * Creates the schedule screens, hands each what it needs of the others, and offers them to the
  * frame through its feature table. The screens import none of each other: this is their root.
  */
+import type { Disposable } from '../shell/disposables.js';
 import type { RuntimeEditorScreen, ScheduleScreens } from '../shell/screen-types.js';
 import { createAgentSchedule } from './agent-view.js';
 import { createScheduleEditor } from './editor.js';
@@ -11,7 +12,7 @@ import { createRuntimePanel } from './runtime-panel.js';
 import { createScheduleView } from './view.js';
 
 /** The schedule screens, built and mounted; `page` is what they call outside scheduling. */
-export function mountSchedules(page: SchedulePageScreens): { schedules: ScheduleScreens; runtimeEditor: RuntimeEditorScreen } {
+export function mountSchedules(page: SchedulePageScreens): { schedules: ScheduleScreens; runtimeEditor: RuntimeEditorScreen } & Disposable {
   const { context } = page;
   // Each screen calls the others only after start-up, once every one of them exists.
   const runtime = createRuntimePanel({ context, redrawScheduleView: (agentId) => view.render(agentId) });
@@ -58,5 +59,10 @@ export function mountSchedules(page: SchedulePageScreens): { schedules: Schedule
     closeRunHistory: (agentId) => history.close(agentId),
     showRunHistory: (agentId, runId) => history.show(agentId, runId ?? null),
   };
-  return { schedules, runtimeEditor: { hasUnsavedEdits: runtime.isDirty, confirmDiscard: runtime.confirmDiscard, reset: runtime.reset } };
+  const screens = [runtime, editor, history, view, agentSchedule];
+  return {
+    schedules,
+    runtimeEditor: { hasUnsavedEdits: runtime.isDirty, confirmDiscard: runtime.confirmDiscard, reset: runtime.reset },
+    dispose: () => screens.forEach((screen) => screen.dispose()),
+  };
 }

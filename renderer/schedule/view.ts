@@ -2,6 +2,7 @@
  * The schedule view: the shown schedule's next run and rule, its latest runs, the runtime state
  * section and the buttons that pause, stop, edit, mimic or delete it.
  */
+import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
 import { byId } from '../shell/dom.js';
 import { html, setHtml } from '../shell/html.js';
 import { icon, refreshIcons } from '../shell/icons.js';
@@ -31,7 +32,7 @@ export interface ScheduleViewOptions {
   drawMimicButtons(): void;
 }
 
-export interface ScheduleView {
+export interface ScheduleView extends Disposable {
   mount(): void;
   /** Draws the view for its agent; another agent's call is ignored. */
   render(agentId?: string | null): void;
@@ -39,6 +40,7 @@ export interface ScheduleView {
 }
 
 export function createScheduleView({ context, runs, runtime, openEditor, showRunHistory, drawMimicButtons }: ScheduleViewOptions): ScheduleView {
+  const disposables = new DisposableStore();
   const { store } = context;
   function buildScheduleView(view: HTMLElement): void {
     if (view.childElementCount) return;
@@ -87,18 +89,18 @@ export function createScheduleView({ context, runs, runtime, openEditor, showRun
     );
     refreshIcons(view);
     const agent = () => store.get().activeScheduleAgentId;
-    byId('schedule-mimic')?.addEventListener('click', () => void runs.mimic(agent()));
-    byId('schedule-edit')?.addEventListener('click', () => {
+    disposables.add(listen(byId('schedule-mimic'), 'click', () => void runs.mimic(agent())));
+    disposables.add(listen(byId('schedule-edit'), 'click', () => {
       const agentId = agent();
       if (agentId) openEditor(agentId);
-    });
-    byId('schedule-toggle')?.addEventListener('click', () => void runs.toggleEnabled(agent()));
-    byId('schedule-stop')?.addEventListener('click', () => void runs.stop(agent()));
-    byId('schedule-delete')?.addEventListener('click', () => void runs.removeWithNotice(agent()));
-    byId('schedule-runs-all')?.addEventListener('click', () => {
+    }));
+    disposables.add(listen(byId('schedule-toggle'), 'click', () => void runs.toggleEnabled(agent())));
+    disposables.add(listen(byId('schedule-stop'), 'click', () => void runs.stop(agent())));
+    disposables.add(listen(byId('schedule-delete'), 'click', () => void runs.removeWithNotice(agent())));
+    disposables.add(listen(byId('schedule-runs-all'), 'click', () => {
       const agentId = agent();
       if (agentId) showRunHistory(agentId);
-    });
+    }));
   }
 
   function setText(id: string, text: string): void {
@@ -180,5 +182,6 @@ export function createScheduleView({ context, runs, runtime, openEditor, showRun
     drawMimicButton() {
       drawMimicButton(context, byId<HTMLButtonElement>('schedule-mimic'), store.get().activeScheduleAgentId, runs.isBusy);
     },
+    dispose: () => disposables.dispose(),
   };
 }

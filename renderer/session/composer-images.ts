@@ -6,6 +6,7 @@ import type { ImageSource, StagedImage } from '../../common/attachments.js';
 import { platformWords } from '../../common/platform-words.js';
 import { type CorvaneApi, getApi } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
+import { type Disposable, DisposableStore, listen, toDisposable } from '../shell/disposables.js';
 import { setCompactLabel } from '../shell/icons.js';
 import type { ChatScreen, ImageTrayScreen } from '../shell/screen-types.js';
 import { agentById, hasActiveScheduledRun, hasManagedRunningAgent, type PageContext } from '../shell/state.js';
@@ -290,12 +291,14 @@ export function createImageAttachments(options: ImageAttachmentsOptions) {
     if (wasHidden !== tray.hidden) requestAnimationFrame(() => options.fit());
   }
 
-  imagesButton.addEventListener('click', () => void stage('picker'));
-  pasteButton.addEventListener('click', () => void stage('clipboard'));
-  pathButton.addEventListener('click', () => void insertPath());
+  const disposables = new DisposableStore();
+  disposables.add(listen(imagesButton, 'click', () => void stage('picker')));
+  disposables.add(listen(pasteButton, 'click', () => void stage('clipboard')));
+  disposables.add(listen(pathButton, 'click', () => void insertPath()));
 
   // Caught before the terminal: an image paste stages, any other paste is the terminal's.
-  pane.addEventListener(
+  disposables.add(listen(
+    pane,
     'paste',
     (event) => {
       const files = [...(event.clipboardData?.files ?? [])].filter(isImageFileLike);
@@ -304,8 +307,8 @@ export function createImageAttachments(options: ImageAttachmentsOptions) {
       event.stopPropagation();
       stageFiles(files);
     },
-    true,
-  );
+    { capture: true },
+  ));
   const carriesImages = (event: DragEvent) => {
     const types = event.dataTransfer?.types ?? [];
     return types.includes('Files') || types.includes(TREE_IMAGE_TYPE);
@@ -317,12 +320,13 @@ export function createImageAttachments(options: ImageAttachmentsOptions) {
     if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
     pane.classList.add('is-image-drop');
   };
-  pane.addEventListener('dragenter', dragOver, true);
-  pane.addEventListener('dragover', dragOver, true);
-  pane.addEventListener('dragleave', (event) => {
+  disposables.add(listen(pane, 'dragenter', dragOver, { capture: true }));
+  disposables.add(listen(pane, 'dragover', dragOver, { capture: true }));
+  disposables.add(listen(pane, 'dragleave', (event) => {
     if (!(event.relatedTarget instanceof Node) || !pane.contains(event.relatedTarget)) pane.classList.remove('is-image-drop');
-  });
-  pane.addEventListener(
+  }));
+  disposables.add(listen(
+    pane,
     'drop',
     (event) => {
       if (!carriesImages(event)) return;
@@ -333,9 +337,11 @@ export function createImageAttachments(options: ImageAttachmentsOptions) {
       if (treePath) return void stage('files', [{ path: treePath, name: lastPathComponent(treePath) }]);
       stageFiles([...(event.dataTransfer?.files ?? [])]);
     },
-    true,
-  );
-  new ResizeObserver(() => options.fit()).observe(tray);
+    { capture: true },
+  ));
+  const observer = new ResizeObserver(() => options.fit());
+  observer.observe(tray);
+  disposables.add(toDisposable(() => observer.disconnect()));
 
   render();
   return {
@@ -343,13 +349,14 @@ export function createImageAttachments(options: ImageAttachmentsOptions) {
     addPath: (file: string) => void stage('files', [{ path: file, name: lastPathComponent(file) }]),
     pasteScreenshot: () => void stage('clipboard'),
     stageFiles,
+    dispose: () => disposables.dispose(),
   };
 }
 
 export type ImageAttachments = ReturnType<typeof createImageAttachments>;
 
 /** The image tray of the agent view, over the terminal pane; the built-in chat has its own. */
-export function createImageTray({ context, chat }: { context: PageContext; chat: Pick<ChatScreen, 'isOpen'> }): ImageTrayScreen {
+export function createImageTray({ context, chat }: { context: PageContext; chat: Pick<ChatScreen, 'isOpen'> }): ImageTrayScreen & Disposable {
   const { store, state } = context;
   /** The agent the tray works for: the active one, unless the built-in chat covers its pane. */
   function currentAgent(): TrayAgent | null {
@@ -391,5 +398,9 @@ export function createImageTray({ context, chat }: { context: PageContext; chat:
     render: () => tray.render(),
     pasteScreenshot: () => tray.pasteScreenshot(),
     addPath: (file) => tray.addPath(file),
+    dispose: () => {
+      tray.dispose();
+      actions.remove();
+    },
   };
 }

@@ -1,4 +1,5 @@
 /** The launch choices over the terminal pane: what each card starts, and the light that follows the pointer. */
+import { type Disposable, DisposableStore, listen, toDisposable } from '../shell/disposables.js';
 import { byId } from '../shell/dom.js';
 import type { ChatScreen, WorkspaceScreen } from '../shell/screen-types.js';
 import { agentById, type PageContext } from '../shell/state.js';
@@ -25,32 +26,35 @@ export interface LaunchCardsInputs {
   beforeLaunch(): void;
 }
 
-export function mountLaunchCards({ context, terminal, chat, workspace, mayLaunch, beforeLaunch }: LaunchCardsInputs): void {
+export function mountLaunchCards({ context, terminal, chat, workspace, mayLaunch, beforeLaunch }: LaunchCardsInputs): Disposable {
   const { store } = context;
+  const disposables = new DisposableStore();
   const { launchAgentInTerminal, onEndSessionClick } = terminal;
   for (const [id, [provider, mode]] of Object.entries(LAUNCH_CARDS)) {
-    byId(id)?.addEventListener('click', async () => {
+    disposables.add(listen(byId(id), 'click', async () => {
       const agent = agentById(store.get().activeAgentId, store.get());
       if (!agent || !(await mayLaunch(agent, mode))) return;
       beforeLaunch();
       // The question may have taken a while: launch only into the agent it was asked for.
       if (store.get().activeAgentId === agent.id) void launchAgentInTerminal(provider, mode);
-    });
+    }));
   }
-  byId('launch-openrouter')?.addEventListener('click', () => {
+  disposables.add(listen(byId('launch-openrouter'), 'click', () => {
     beforeLaunch();
     const agentId = store.get().activeAgentId;
     if (agentId) chat.open(agentId);
-  });
-  byId('starter-context-files')?.addEventListener('click', () => workspace.showFilesTab());
-  byId('starter-context-clear')?.addEventListener('click', () => void clearStarterFile(context, store.get().activeAgentId));
+  }));
+  disposables.add(listen(byId('starter-context-files'), 'click', () => workspace.showFilesTab()));
+  disposables.add(listen(byId('starter-context-clear'), 'click', () => void clearStarterFile(context, store.get().activeAgentId)));
   const end = byId<HTMLButtonElement>('terminal-end-session');
-  end?.addEventListener('click', () => void onEndSessionClick(end));
+  if (end) disposables.add(listen(end, 'click', () => void onEndSessionClick(end)));
+  return disposables;
 }
 
 /** A soft light that follows the pointer over the launch choices. */
-export function mountLaunchGridHighlight(region: HTMLElement | null): void {
-  if (!region) return;
+export function mountLaunchGridHighlight(region: HTMLElement | null): Disposable {
+  const disposables = new DisposableStore();
+  if (!region) return disposables;
   const motion = window.matchMedia('(prefers-reduced-motion: reduce)');
   let frame = 0;
   let x = 0;
@@ -60,7 +64,7 @@ export function mountLaunchGridHighlight(region: HTMLElement | null): void {
     frame = 0;
     region.classList.remove('is-pointer-active');
   };
-  region.addEventListener('pointermove', (event) => {
+  disposables.add(listen(region, 'pointermove', (event) => {
     if (event.pointerType === 'touch' || motion.matches) return;
     const box = region.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) {
@@ -78,12 +82,14 @@ export function mountLaunchGridHighlight(region: HTMLElement | null): void {
       region.style.setProperty('--grid-pointer-y', `${y}px`);
       region.classList.add('is-pointer-active');
     });
-  });
-  region.addEventListener('pointerleave', reset);
-  region.addEventListener('pointercancel', reset);
-  window.addEventListener('blur', reset);
-  document.addEventListener('visibilitychange', () => {
+  }));
+  disposables.add(listen(region, 'pointerleave', reset));
+  disposables.add(listen(region, 'pointercancel', reset));
+  disposables.add(listen(window, 'blur', reset));
+  disposables.add(listen(document, 'visibilitychange', () => {
     if (document.hidden) reset();
-  });
-  motion.addEventListener('change', reset);
+  }));
+  disposables.add(listen(motion, 'change', reset));
+  disposables.add(toDisposable(reset));
+  return disposables;
 }

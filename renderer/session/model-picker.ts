@@ -6,6 +6,7 @@
  */
 import type { ChatModelsSession, ChatModelsState, ChatProvider, ModelCatalog, ModelChoice, ModelEntry, ModelSelection } from '../../common/models.js';
 import { toolDisplayName } from '../../common/models.js';
+import { DisposableStore, listen } from '../shell/disposables.js';
 import type { CorvaneApi } from '../shell/api.js';
 import { esc } from '../shell/html.js';
 import { setCompactLabel } from '../shell/icons.js';
@@ -366,29 +367,30 @@ export function createChatModels(options: ChatModelsOptions): ChatModels {
     if (dialog.open && agent?.id !== dialogAgent?.id) close();
   }
 
-  toggle.addEventListener('click', () => void openDialog());
-  dialog.addEventListener('close', () => {
+  const disposables = new DisposableStore();
+  disposables.add(listen(toggle, 'click', () => void openDialog()));
+  disposables.add(listen(dialog, 'close', () => {
     epoch++;
     busy = false;
-  });
-  $('.model-dialog-close').addEventListener('click', close);
-  providerSelect.addEventListener('change', () => {
+  }));
+  disposables.add(listen($<HTMLElement>('.model-dialog-close'), 'click', close));
+  disposables.add(listen(providerSelect, 'change', () => {
     const provider = chosenProvider();
     fill(oneShotFor(provider) ?? savedDefault(provider));
     render();
-  });
-  modelSelect.addEventListener('change', () => {
+  }));
+  disposables.add(listen(modelSelect, 'change', () => {
     fillEfforts('default');
     render();
-  });
-  effortSelect.addEventListener('change', render);
-  emptyPromptBox.addEventListener('change', render);
-  useDefault.addEventListener('click', () => {
+  }));
+  disposables.add(listen(effortSelect, 'change', render));
+  disposables.add(listen(emptyPromptBox, 'change', render));
+  disposables.add(listen(useDefault, 'click', () => {
     fill(savedDefault(chosenProvider()));
     render();
-  });
-  apply.addEventListener('click', () => void applyChoice('model'));
-  changeEffort.addEventListener('click', () => void applyChoice('effort'));
+  }));
+  disposables.add(listen(apply, 'click', () => void applyChoice('model')));
+  disposables.add(listen(changeEffort, 'click', () => void applyChoice('effort')));
 
   sync();
 
@@ -401,6 +403,7 @@ export function createChatModels(options: ChatModelsOptions): ChatModels {
       oneShot.delete(oneShotKey(agentId, provider));
     },
     dispose() {
+      disposables.dispose();
       close();
       toggle.remove();
       dialog.remove();

@@ -3,6 +3,7 @@
  * errors explained in plain words, with a short history per agent kept in local storage. The raw
  * messages stay in memory only; storage holds the explanation, never what the tool printed.
  */
+import { DisposableStore, listen } from '../shell/disposables.js';
 import { copyToClipboard, copyWithFeedback } from '../shell/clipboard.js';
 import { esc } from '../shell/html.js';
 import { toolDisplayName } from '../../common/models.js';
@@ -425,8 +426,9 @@ export function createProviderErrors(options: ProviderErrorsOptions): ProviderEr
     render();
   }
 
-  host.addEventListener('click', onClick);
-  host.addEventListener('change', onChange);
+  const disposables = new DisposableStore();
+  disposables.add(listen(host, 'click', onClick));
+  disposables.add(listen(host, 'change', onChange));
   render();
 
   return {
@@ -436,9 +438,6 @@ export function createProviderErrors(options: ProviderErrorsOptions): ProviderEr
       if (log.dismissAuthentication(provider)) render();
     },
     log,
-    dispose() {
-      host.removeEventListener('click', onClick);
-      host.removeEventListener('change', onChange);
-    },
+    dispose: () => disposables.dispose(),
   };
 }

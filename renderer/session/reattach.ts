@@ -9,15 +9,8 @@ import type { LaunchOverlayScreen, ScheduleScreens, WorkspaceScreen } from '../s
 import type { PageContext } from '../shell/state.js';
 import type { AttachedSession, Provider } from '../shell/types.js';
 import { renderHeaderStatus } from './header.js';
-import {
-  bindSession,
-  drawHeldOutputIfShown,
-  handleTerminalOutput,
-  mountTerminal,
-  setRuntimeStatus,
-  type TerminalScreen,
-  terminalView,
-} from './terminal.js';
+import { bindSession, drawHeldOutputIfShown, handleTerminalOutput, mountTerminal, setRuntimeStatus, terminalView } from './agent-terminals.js';
+import type { TerminalScreen } from './terminal.js';
 import { bindScheduledSession, recordScheduledRun } from '../shell/page-updates.js';
 
 function isAttachedSession(value: unknown): value is AttachedSession {

@@ -1,5 +1,6 @@
 /** The agent view's provider-error banner, tool traces panel and model dialog. */
 import { getApi } from '../shell/api.js';
+import type { Disposable } from '../shell/disposables.js';
 import { byId } from '../shell/dom.js';
 import type { ChatScreen, LaunchOverlayScreen, ModelPickerScreen, ProviderErrorsScreen, ToolTracesScreen } from '../shell/screen-types.js';
 import { agentById, hasActiveScheduledRun, type PageContext } from '../shell/state.js';
@@ -29,7 +30,7 @@ export interface SessionPanelsInputs {
   overlay: LaunchOverlayScreen;
 }
 
-export interface SessionPanels {
+export interface SessionPanels extends Disposable {
   modelPicker: ModelPickerScreen;
   toolTraces: ToolTracesScreen;
   providerErrors: ProviderErrorsScreen;
@@ -105,6 +106,11 @@ export function createSessionPanels({ context, chat, terminal, overlay }: Sessio
       render: () => errors?.render(),
       report: (agentId, provider, phase, message, code) => void errors?.report(agentId, provider, phase, message, code),
       dismissAuthentication: (provider) => errors?.dismissAuthentication(provider),
+    },
+    dispose() {
+      models?.dispose();
+      traces?.dispose();
+      errors?.dispose();
     },
   };
 }

@@ -3,6 +3,7 @@
  * agent's conversations, newest conversation first, with the calls of each request in order.
  */
 import type { ToolCallRecord, TraceListing, TraceSessionRecord } from '../../common/activity.js';
+import { DisposableStore, listen } from '../shell/disposables.js';
 import type { CorvaneApi } from '../shell/api.js';
 import { copyToClipboard, copyWithFeedback } from '../shell/clipboard.js';
 import { esc } from '../shell/html.js';
@@ -297,17 +298,18 @@ export function createToolTraces(options: ToolTracesOptions): ToolTraces {
     else setOpen(true);
   }
 
-  toggle.addEventListener('click', () => {
+  const disposables = new DisposableStore();
+  disposables.add(listen(toggle, 'click', () => {
     sync();
     setOpen(!open);
-  });
-  panel.querySelector('.traces-close')!.addEventListener('click', () => setOpen(false));
-  sessionSelect.addEventListener('change', () => {
+  }));
+  disposables.add(listen(panel.querySelector<HTMLElement>('.traces-close'), 'click', () => setOpen(false)));
+  disposables.add(listen(sessionSelect, 'change', () => {
     selectedId = sessionSelect.value || null;
     render();
-  });
-  filterSelect.addEventListener('change', render);
-  clearButton.addEventListener('click', async () => {
+  }));
+  disposables.add(listen(filterSelect, 'change', render));
+  disposables.add(listen(clearButton, 'click', async () => {
     const agent = agentNow();
     if (!agent || !selectedId || !api) return;
     try {
@@ -319,14 +321,14 @@ export function createToolTraces(options: ToolTracesOptions): ToolTraces {
     }
     selectedId = null;
     await refresh();
-  });
-  callList.addEventListener('click', (event) => {
+  }));
+  disposables.add(listen(callList, 'click', (event) => {
     const button = (event.target as HTMLElement).closest<HTMLButtonElement>('.traces-copy');
     const details = button?.closest<HTMLDetailsElement>('.traces-call');
     if (!button || !details) return;
     const text = details.querySelector('pre')?.textContent ?? '';
     copyWithFeedback(button, text, copyText);
-  });
+  }));
 
   const unsubscribe = api?.onChanged(() => {
     clearTimeout(timer);
@@ -343,6 +345,7 @@ export function createToolTraces(options: ToolTracesOptions): ToolTraces {
       return open;
     },
     dispose() {
+      disposables.dispose();
       clearTimeout(timer);
       unsubscribe?.();
       toggle.remove();

@@ -3,6 +3,7 @@
  * the names hidden from every agent folder. The OpenRouter key controls belong to the chat
  * panel, which draws them into `#settings-openrouter` and shows that section.
  */
+import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
 import { api, errorMessage } from '../shell/api.js';
 import { byId } from '../shell/dom.js';
 import type { ChatScreen, SettingsScreen, WorkspaceScreen } from '../shell/screen-types.js';
@@ -53,7 +54,8 @@ export interface SettingsDialogInputs {
 }
 
 /** The settings dialog, built into the page. */
-export function createSettingsDialog({ context, chat, workspace, chooseNotifications }: SettingsDialogInputs): SettingsScreen {
+export function createSettingsDialog({ context, chat, workspace, chooseNotifications }: SettingsDialogInputs): SettingsScreen & Disposable {
+  const disposables = new DisposableStore();
   const { store } = context;
   /** The settings mirrors only this dialog shows. */
   const settings = {
@@ -277,29 +279,29 @@ export function createSettingsDialog({ context, chat, workspace, chooseNotificat
     host = byId('settings-modal');
     if (!host) return;
     setHtml(host, settingsMarkup());
-    modal = createModal(host, { onClose: clearTransientLines, returnFocus: () => byId('btn-settings') });
-    host.querySelector('[data-action="close"]')?.addEventListener('click', () => modal?.close());
+    modal = disposables.add(createModal(host, { onClose: clearTransientLines, returnFocus: () => byId('btn-settings') }));
+    disposables.add(listen(host.querySelector('[data-action="close"]'), 'click', () => modal?.close()));
 
     const select = element<HTMLSelectElement>('#settings-chat-contrast');
-    select?.addEventListener('change', () => void changeChatContrast(select));
+    if (select) disposables.add(listen(select, 'change', () => void changeChatContrast(select)));
     const clutter = element<HTMLButtonElement>('#settings-reduce-tool-clutter');
-    clutter?.addEventListener('click', () => void toggleReduceToolClutter(clutter));
+    if (clutter) disposables.add(listen(clutter, 'click', () => void toggleReduceToolClutter(clutter)));
     const startup = element<HTMLButtonElement>('#settings-launch-on-startup');
-    startup?.addEventListener('click', () => void toggleLaunchOnStartup(startup));
+    if (startup) disposables.add(listen(startup, 'click', () => void toggleLaunchOnStartup(startup)));
     const notifications = element<HTMLButtonElement>('#settings-notifications');
-    notifications?.addEventListener('click', () => void toggleNotifications(notifications));
+    if (notifications) disposables.add(listen(notifications, 'click', () => void toggleNotifications(notifications)));
 
     const field = element<HTMLInputElement>('#settings-ignore-name');
-    element('.ignore-add')?.addEventListener('submit', (event) => {
+    disposables.add(listen(element('.ignore-add'), 'submit', (event) => {
       event.preventDefault();
       if (field) void addIgnoredName(field);
-    });
-    element('[data-action="clear-ignores"]')?.addEventListener('click', () => {
+    }));
+    disposables.add(listen(element('[data-action="clear-ignores"]'), 'click', () => {
       settings.ignoreError = '';
       drawIgnoreError();
       void saveWithToast([...settings.defaultGlobalIgnoredNames], 'Global ignores cleared');
-    });
-    element('#settings-ignore-list')?.addEventListener('click', (event) => {
+    }));
+    disposables.add(listen(element('#settings-ignore-list'), 'click', (event) => {
       const button = (event.target as Element).closest<HTMLElement>('[data-remove-name]');
       const name = button?.dataset.removeName;
       if (name === undefined) return;
@@ -307,11 +309,11 @@ export function createSettingsDialog({ context, chat, workspace, chooseNotificat
         settings.globalIgnoredNames.filter((candidate) => candidate !== name),
         `Removed ${name}`,
       );
-    });
+    }));
     drawAll();
   }
 
 
   buildSettingsDialog();
-  return { openSettings, closeSettings, saveSettingsIgnoredNames };
+  return { openSettings, closeSettings, saveSettingsIgnoredNames, dispose: () => disposables.dispose() };
 }

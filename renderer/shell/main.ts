@@ -16,7 +16,8 @@ import { createLaunchOverlay } from '../session/overlay.js';
 import { reattachSessions } from '../session/reattach.js';
 import { refitActiveTerminal } from '../session/terminal-fit.js';
 import { renderStarterContext } from '../session/starter.js';
-import { createTerminalScreen, handleTerminalOutput } from '../session/terminal.js';
+import { handleTerminalOutput } from '../session/agent-terminals.js';
+import { createTerminalScreen } from '../session/terminal.js';
 import { browserNotifications, createAttention } from '../session/attention.js';
 import { createUnguardedLaunchCheck } from '../session/unguarded-launch.js';
 import { api, getApi } from './api.js';
@@ -155,13 +156,13 @@ function start(): Disposable {
     toast: showToast,
   });
   // The browser asks for the permission only from a click: the first launch is the user's first.
-  mountLaunchCards({ context, terminal, chat: screens.chat, workspace, mayLaunch, beforeLaunch: () => attention.offerOnce() });
+  page.add(mountLaunchCards({ context, terminal, chat: screens.chat, workspace, mayLaunch, beforeLaunch: () => attention.offerOnce() }));
   const home = later.history.bind(createHomeAndHistory({ context, terminal, schedules: screens.schedules }));
-  const scheduling = mountSchedules({ context, terminal, startup, overlay, home, providerErrors: screens.providerErrors });
+  const scheduling = page.add(mountSchedules({ context, terminal, startup, overlay, home, providerErrors: screens.providerErrors }));
   later.schedules.bind(scheduling.schedules);
   later.runtimeEditor.bind(scheduling.runtimeEditor);
-  const agentDialogs = later.agentDialogs.bind(createAgentDialogs({ context, startup, chat: screens.chat, schedules: scheduling.schedules }));
-  later.settings.bind(createSettingsDialog({ context, chat: screens.chat, workspace, chooseNotifications: attention.choose }));
+  const agentDialogs = later.agentDialogs.bind(page.add(createAgentDialogs({ context, startup, chat: screens.chat, schedules: scheduling.schedules })));
+  later.settings.bind(page.add(createSettingsDialog({ context, chat: screens.chat, workspace, chooseNotifications: attention.choose })));
   page.add(onClick('btn-home', () => void startup.showNewRun()));
   page.add(onClick('btn-connect-agent', () => void startup.connectNewAgent()));
   page.add(onClick('btn-create-agent', () => agentDialogs.openCreateDialog()));
@@ -176,8 +177,8 @@ function start(): Disposable {
 
   const sidebar = byId('agent-sidebar');
   const handle = byId('sidebar-resize-handle');
-  if (sidebar && handle) mountSidebarResize(sidebar, handle, () => refitActiveTerminal(context));
-  mountLaunchGridHighlight(byId('launch-options-region'));
+  if (sidebar && handle) page.add(mountSidebarResize(sidebar, handle, () => refitActiveTerminal(context)));
+  page.add(mountLaunchGridHighlight(byId('launch-options-region')));
   const host = byId('terminal-host');
   if (host) {
     const observer = new ResizeObserver(() => refitActiveTerminal(context));
@@ -186,14 +187,14 @@ function start(): Disposable {
   }
   workspace.applyLayout();
 
-  later.imageTray.bind(createImageTray({ context, chat: screens.chat }));
-  mountVersionLabel();
-  const panels = createSessionPanels({ context, chat: screens.chat, terminal, overlay });
+  later.imageTray.bind(page.add(createImageTray({ context, chat: screens.chat })));
+  page.add(mountVersionLabel());
+  const panels = page.add(createSessionPanels({ context, chat: screens.chat, terminal, overlay }));
   later.modelPicker.bind(panels.modelPicker);
   later.toolTraces.bind(panels.toolTraces);
   later.providerErrors.bind(panels.providerErrors);
   const chat = later.chat.bind(
-    createChatPanel({ context, providerErrors: panels.providerErrors, overlay, settings: screens.settings, toolTraces: panels.toolTraces }),
+    page.add(createChatPanel({ context, providerErrors: panels.providerErrors, overlay, settings: screens.settings, toolTraces: panels.toolTraces })),
   );
 
   // The sidebar and the home view redraw when the agents, the open agent, a schedule or a run

@@ -4,8 +4,9 @@
  * stays among its controls. Drawn below the host layer's dialogs, so a folder picker opened
  * from one of these still comes on top.
  */
+import { type Disposable, DisposableStore, listen } from './disposables.js';
 
-export interface Modal {
+export interface Modal extends Disposable {
   open(): void;
   /** Closes it whatever `canClose` says; for a dialog that finished its work. */
   close(): void;
@@ -52,6 +53,7 @@ export function trapTab(event: KeyboardEvent, container: HTMLElement): void {
 }
 
 export function createModal(element: HTMLElement, options: ModalOptions = {}): Modal {
+  const disposables = new DisposableStore();
   let previousFocus: HTMLElement | null = null;
   let pressedOnBackdrop = false;
 
@@ -72,14 +74,14 @@ export function createModal(element: HTMLElement, options: ModalOptions = {}): M
   }
 
   // Only a press that starts and ends on the backdrop closes: a text selection dragged out of a field does not.
-  element.addEventListener('pointerdown', (event) => {
+  disposables.add(listen(element, 'pointerdown', (event) => {
     pressedOnBackdrop = event.target === element;
-  });
-  element.addEventListener('click', (event) => {
+  }));
+  disposables.add(listen(element, 'click', (event) => {
     if (event.target === element && pressedOnBackdrop) requestClose();
     pressedOnBackdrop = false;
-  });
-  element.addEventListener('keydown', (event) => {
+  }));
+  disposables.add(listen(element, 'keydown', (event) => {
     if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();
@@ -87,7 +89,7 @@ export function createModal(element: HTMLElement, options: ModalOptions = {}): M
       return;
     }
     trapTab(event, element);
-  });
+  }));
 
   return {
     open() {
@@ -97,5 +99,6 @@ export function createModal(element: HTMLElement, options: ModalOptions = {}): M
     close,
     requestClose,
     isOpen,
+    dispose: () => disposables.dispose(),
   };
 }

@@ -3,7 +3,8 @@
  * agent files, the create dialog and the remove confirmation. They install themselves into the
  * frame's feature table.
  */
-import { disposeTerminalView } from '../session/terminal.js';
+import { disposeTerminalView } from '../session/agent-terminals.js';
+import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
 import { forgetAgentRun } from '../shell/page-state.js';
 import { dropScheduledBindings, forgetAgentRecords } from '../shell/page-updates.js';
 import { api, errorMessage, getApi } from '../shell/api.js';
@@ -35,7 +36,8 @@ export interface AgentDialogsInputs {
 }
 
 /** The connect, remove and create dialogs, built into the page. */
-export function createAgentDialogs({ context, startup, chat, schedules }: AgentDialogsInputs): AgentDialogsScreen {
+export function createAgentDialogs({ context, startup, chat, schedules }: AgentDialogsInputs): AgentDialogsScreen & Disposable {
+  const disposables = new DisposableStore();
   const { store, state } = context;
   const { applyConnectedAgents, connectAgentPathAnyway, showNewRun } = startup;
   /** The folder awaiting "Connect anyway". */
@@ -63,13 +65,13 @@ export function createAgentDialogs({ context, startup, chat, schedules }: AgentD
           </div>
         </div>`,
     );
-    const modal = createModal(host, { onClose: () => (pendingConnectInspection = null) });
-    host.querySelector('[data-action="cancel"]')?.addEventListener('click', () => modal.requestClose());
-    host.querySelector('[data-action="connect"]')?.addEventListener('click', () => {
+    const modal = disposables.add(createModal(host, { onClose: () => (pendingConnectInspection = null) }));
+    disposables.add(listen(host.querySelector('[data-action="cancel"]'), 'click', () => modal.requestClose()));
+    disposables.add(listen(host.querySelector('[data-action="connect"]'), 'click', () => {
       const folder = pendingConnectInspection?.path;
       hideConnectAgentModal();
       if (folder) void connectAgentPathAnyway(folder);
-    });
+    }));
     return modal;
   }
 
@@ -104,9 +106,9 @@ export function createAgentDialogs({ context, startup, chat, schedules }: AgentD
           </div>
         </div>`,
     );
-    const modal = createModal(host, { canClose: () => !removing, onClose: () => (pendingRemoveAgent = null) });
-    host.querySelector('[data-action="cancel"]')?.addEventListener('click', () => modal.requestClose());
-    host.querySelector('[data-action="remove"]')?.addEventListener('click', () => void removePendingAgent());
+    const modal = disposables.add(createModal(host, { canClose: () => !removing, onClose: () => (pendingRemoveAgent = null) }));
+    disposables.add(listen(host.querySelector('[data-action="cancel"]'), 'click', () => modal.requestClose()));
+    disposables.add(listen(host.querySelector('[data-action="remove"]'), 'click', () => void removePendingAgent()));
     return modal;
   }
 
@@ -204,16 +206,16 @@ export function createAgentDialogs({ context, startup, chat, schedules }: AgentD
     if (removeHost) removeModal = createRemoveDialog(removeHost);
     const corvane = getApi();
     if (createHost && corvane) {
-      createDialog = createCreateAgentDialog({
+      createDialog = disposables.add(createCreateAgentDialog({
         host: createHost,
         api: corvane.agents,
         onConnected: (result: ConnectResult) => applyConnectedAgents(result),
         opener: () => byId('btn-create-agent'),
-      });
+      }));
     }
   }
 
 
   buildAgentDialogs();
-  return { showConnectConfirmation: showConnectAgentModal, openRemoveDialog: showRemoveAgentModal, openCreateDialog: () => createDialog?.open() };
+  return { showConnectConfirmation: showConnectAgentModal, openRemoveDialog: showRemoveAgentModal, openCreateDialog: () => createDialog?.open(), dispose: () => disposables.dispose() };
 }

@@ -1,5 +1,6 @@
 /** The "Create New Agent" dialog: a name, an instructions file, tool presets and a place. */
 import type { CreateAgentResult } from '../../common/agents.js';
+import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
 import { type CorvaneApi, errorMessage } from '../shell/api.js';
 import { html, setHtml } from '../shell/html.js';
 import { createModal } from '../shell/modal.js';
@@ -27,7 +28,7 @@ export interface CreateAgentOptions {
   opener(): HTMLElement | null;
 }
 
-export interface CreateAgentDialog {
+export interface CreateAgentDialog extends Disposable {
   open(): void;
   isOpen(): boolean;
 }
@@ -113,7 +114,8 @@ export function createCreateAgentDialog(options: CreateAgentOptions): CreateAgen
   /** The typed name breaks the name rule and the error line says why. */
   let nameInvalid = false;
 
-  const modal = createModal(host, { canClose: () => !busy, returnFocus: options.opener });
+  const disposables = new DisposableStore();
+  const modal = disposables.add(createModal(host, { canClose: () => !busy, returnFocus: options.opener }));
 
   function draw(): void {
     const view = createDialogView({ parent, name: nameField.value, existingPath, busy });
@@ -146,14 +148,14 @@ export function createCreateAgentDialog(options: CreateAgentOptions): CreateAgen
     nameField.focus();
   }
 
-  nameField.addEventListener('input', () => {
+  disposables.add(listen(nameField, 'input', () => {
     existingPath = null;
     error = nameField.value ? agentNameError(nameField.value) : '';
     nameInvalid = error !== '';
     draw();
-  });
+  }));
 
-  chooseButton.addEventListener('click', async () => {
+  disposables.add(listen(chooseButton, 'click', async () => {
     busy = true;
     draw();
     try {
@@ -170,7 +172,7 @@ export function createCreateAgentDialog(options: CreateAgentOptions): CreateAgen
       draw();
       chooseButton.focus();
     }
-  });
+  }));
 
   /** Runs a create or connect request and settles the dialog with its answer. */
   async function finish(request: () => Promise<CreateAnswer>): Promise<void> {
@@ -199,7 +201,7 @@ export function createCreateAgentDialog(options: CreateAgentOptions): CreateAgen
     }
   }
 
-  form.addEventListener('submit', (event) => {
+  disposables.add(listen(form, 'submit', (event) => {
     event.preventDefault();
     if (submitButton.disabled) return;
     const checked = fileChoices.find((choice) => choice.checked)?.value;
@@ -207,15 +209,15 @@ export function createCreateAgentDialog(options: CreateAgentOptions): CreateAgen
     const tools = presetBoxes.filter((box) => box.checked).map((box) => box.value);
     const name = nameField.value.trim();
     void finish(() => api.create(name, file, tools));
-  });
+  }));
 
-  connectButton.addEventListener('click', () => {
+  disposables.add(listen(connectButton, 'click', () => {
     const folder = existingPath;
     if (folder) void finish(() => api.connectPath(folder));
-  });
+  }));
 
-  cancelButton.addEventListener('click', () => modal.requestClose());
+  disposables.add(listen(cancelButton, 'click', () => modal.requestClose()));
 
   draw();
-  return { open, isOpen: modal.isOpen };
+  return { open, isOpen: modal.isOpen, dispose: () => disposables.dispose() };
 }

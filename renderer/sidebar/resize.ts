@@ -1,8 +1,9 @@
 /** The sidebar's width handle: pointer drag, double-click, keys, and following the window's size. */
+import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
 import { pageStorage, readStored, STORAGE_KEYS, writeStored } from '../shell/prefs.js';
 import { clampSidebarWidth, SIDEBAR_DEFAULT_WIDTH, SIDEBAR_MIN_WIDTH, sidebarMaxWidth, sidebarWidthForKey, storedSidebarWidth } from './width.js';
 
-export function mountSidebarResize(sidebar: HTMLElement, handle: HTMLElement, onResize: () => void): void {
+export function mountSidebarResize(sidebar: HTMLElement, handle: HTMLElement, onResize: () => void): Disposable {
   const storage = pageStorage();
   let preferred = storedSidebarWidth(readStored(storage, STORAGE_KEYS.sidebarWidth));
   let frame = 0;
@@ -40,29 +41,31 @@ export function mountSidebarResize(sidebar: HTMLElement, handle: HTMLElement, on
     apply(renderedWidth(), true);
   }
 
-  handle.addEventListener('pointerdown', (event) => {
+  const disposables = new DisposableStore();
+  disposables.add(listen(handle, 'pointerdown', (event) => {
     if (event.button !== 0 || drag) return;
     event.preventDefault();
     drag = { pointerId: event.pointerId, startX: event.clientX, startWidth: renderedWidth() };
     handle.focus();
     handle.setPointerCapture(event.pointerId);
     document.body.classList.add('is-resizing-sidebar');
-  });
-  handle.addEventListener('pointermove', (event) => {
+  }));
+  disposables.add(listen(handle, 'pointermove', (event) => {
     if (!drag || event.pointerId !== drag.pointerId) return;
     apply(drag.startWidth + event.clientX - drag.startX, false);
-  });
+  }));
   for (const type of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) {
-    handle.addEventListener(type, (event) => endDrag(event.pointerId));
+    disposables.add(listen(handle, type, (event) => endDrag(event.pointerId)));
   }
-  window.addEventListener('blur', () => endDrag());
-  handle.addEventListener('dblclick', () => apply(SIDEBAR_DEFAULT_WIDTH, true));
-  handle.addEventListener('keydown', (event) => {
+  disposables.add(listen(window, 'blur', () => endDrag()));
+  disposables.add(listen(handle, 'dblclick', () => apply(SIDEBAR_DEFAULT_WIDTH, true)));
+  disposables.add(listen(handle, 'keydown', (event) => {
     const width = sidebarWidthForKey(event.key, event.shiftKey, renderedWidth(), maxWidth());
     if (width === null) return;
     event.preventDefault();
     apply(width, true);
-  });
-  window.addEventListener('resize', () => apply(preferred, false));
+  }));
+  disposables.add(listen(window, 'resize', () => apply(preferred, false)));
   apply(preferred, false);
+  return disposables;
 }

@@ -1,5 +1,6 @@
 /** The sidebar's version label: shows the running version and checks for updates when clicked. */
 import { getApi } from '../shell/api.js';
+import { type Disposable, listen, toDisposable } from '../shell/disposables.js';
 import { byId } from '../shell/dom.js';
 import { showToast } from '../shell/toast.js';
 
@@ -7,10 +8,10 @@ export function versionLabelText(version: string): { text: string; title: string
   return { text: `v${version}`, title: 'Check for updates', accessibleName: `Corvane version ${version}. Check for updates` };
 }
 
-export function mountVersionLabel(): void {
+export function mountVersionLabel(): Disposable {
   const button = byId<HTMLButtonElement>('app-version');
   const corvane = getApi();
-  if (!button || !corvane) return;
+  if (!button || !corvane) return toDisposable(() => {});
   let label: ReturnType<typeof versionLabelText> | null = null;
 
   const restore = () => {
@@ -22,7 +23,7 @@ export function mountVersionLabel(): void {
     button.removeAttribute('aria-busy');
   };
 
-  button.addEventListener('click', () => {
+  const clicks = listen(button, 'click', () => {
     if (button.disabled || !label) return;
     button.disabled = true;
     button.setAttribute('aria-busy', 'true');
@@ -45,4 +46,5 @@ export function mountVersionLabel(): void {
     .catch(() => {
       // Without the version the label stays hidden; nothing else depends on it.
     });
+  return clicks;
 }

@@ -37,7 +37,7 @@ export function modelText(doc: OpenDocument): string {
 }
 
 export function recomputeDirty(doc: OpenDocument): void {
-  doc.dirty = !!doc.model && isDirtyText(doc, modelText(doc));
+  doc.dirty = !!doc.model && isDirtyText(doc, doc.model.doc);
 }
 
 export interface EditorViewInputs {
@@ -78,7 +78,7 @@ export function createEditorArea({ context, explorer, session }: EditorViewInput
     doc.model = current.state;
     if (!transactions.some((transaction) => transaction.docChanged)) return;
     doc.version++;
-    const dirty = isDirtyText(doc, current.state.doc.toString());
+    const dirty = isDirtyText(doc, current.state.doc);
     if (dirty !== doc.dirty) {
       doc.dirty = dirty;
       renderTabs();
@@ -98,9 +98,10 @@ export function createEditorArea({ context, explorer, session }: EditorViewInput
 
   /** A moved document's model takes the language of its new name. */
   function followLanguage(doc: OpenDocument): void {
-    const effects = languageChange(doc.file);
-    if (doc.model && view && view.state === doc.model) view.dispatch({ effects });
-    else if (doc.model) doc.model = doc.model.update({ effects }).state;
+    if (!doc.model) return;
+    const effects = languageChange(doc.file, doc.model);
+    if (view && view.state === doc.model) view.dispatch({ effects });
+    else doc.model = doc.model.update({ effects }).state;
   }
 
   // --- drawing ----------------------------------------------------------------------------------

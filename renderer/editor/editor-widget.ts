@@ -15,7 +15,7 @@ import {
   lineNumbers,
 } from '@codemirror/view';
 import { bracketPairColors, indentGuides } from './editor-guides.js';
-import { type LanguageId, languageForFile } from './language-table.js';
+import { languageForFile } from './language-table.js';
 import { languageExtension } from './languages.js';
 
 export const EDITOR_FONT = "'JetBrains Mono', 'Cascadia Code', 'Fira Code', ui-monospace, SFMono-Regular, Menlo, Monaco, Consolas, monospace";
@@ -64,6 +64,16 @@ const corvaneDark: Extension = [
 /** Per-state slots that change after creation: the language follows renames. */
 const languageSlot = new Compartment();
 
+/**
+ * Above this many characters a document opens without its grammar: until the parser has read the
+ * whole text (seconds for megabytes), every keystroke would spend its own share of parsing.
+ */
+export const GRAMMAR_MAX_CHARS = 1024 * 1024;
+
+function grammarFor(file: { name: string; ext?: string }, length: number): Extension {
+  return languageExtension(length > GRAMMAR_MAX_CHARS ? 'plaintext' : languageForFile(file));
+}
+
 function baseExtensions(): Extension[] {
   return [
     lineNumbers(),
@@ -89,16 +99,15 @@ export function createModel(text: string, file: { name: string; ext?: string }, 
     doc: text,
     extensions: [
       baseExtensions(),
-      languageSlot.of(languageExtension(languageForFile(file))),
+      languageSlot.of(grammarFor(file, text.length)),
       EditorState.readOnly.of(!editable),
       EditorView.editable.of(editable),
     ],
   });
 }
 
-export function languageChange(file: { name: string; ext?: string }) {
-  const id: LanguageId = languageForFile(file);
-  return languageSlot.reconfigure(languageExtension(id));
+export function languageChange(file: { name: string; ext?: string }, model: EditorState) {
+  return languageSlot.reconfigure(grammarFor(file, model.doc.length));
 }
 
 export function replaceAllText(model: EditorState, text: string) {

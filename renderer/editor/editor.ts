@@ -268,11 +268,14 @@ export function createEditor(inputs: EditorInputs) {
     const agentId = store.get().activeAgentId;
     const agent = agentById(agentId, store.get());
     if (!agent || !agentId) return;
-    const byPath = new Map(listing.map((entry) => [entry.path, entry]));
-    const work = agentDocuments(session, agentId)
-      .filter((doc) => doc.model && !doc.saving)
+    const docs = agentDocuments(session, agentId).filter((doc) => doc.model && !doc.saving);
+    // One pass for the few open documents, not an index of a listing that may hold 20,000 entries.
+    const wanted = new Set(docs.map((doc) => doc.file.path));
+    const listed = new Map<string, WorkspaceEntry>();
+    for (const entry of listing) if (wanted.has(entry.path)) listed.set(entry.path, entry);
+    const work = docs
       .map(async (doc) => {
-        const entry = byPath.get(doc.file.path);
+        const entry = listed.get(doc.file.path);
         if (!entry) {
           doc.conflict = { kind: 'missing' };
           return;

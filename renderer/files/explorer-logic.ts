@@ -58,9 +58,13 @@ function sameListing(a: readonly WorkspaceEntry[], b: readonly WorkspaceEntry[])
   for (let i = 0; i < a.length; i++) {
     const left = a[i] as unknown as Record<string, unknown>;
     const right = b[i] as unknown as Record<string, unknown>;
-    const keys = Object.keys(left);
-    if (keys.length !== Object.keys(right).length) return false;
-    for (const key of keys) if (!Object.is(left[key], right[key])) return false;
+    let fields = 0;
+    for (const key in left) {
+      if (!Object.is(left[key], right[key])) return false;
+      fields++;
+    }
+    for (const _ in right) fields--;
+    if (fields !== 0) return false;
   }
   return true;
 }

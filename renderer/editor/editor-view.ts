@@ -24,7 +24,8 @@ import {
   type OpenDocument,
   tabLabel,
 } from './documents.js';
-import { createEditorView, languageChange, replaceAllText } from './editor-widget.js';
+import { createEditorView, createModel, grammarChange, languageChange, replaceAllText } from './editor-widget.js';
+import { createLanguages } from './languages.js';
 
 const CONFLICT_TEXTS: Record<DocumentConflict['kind'], string> = {
   missing: 'This file was deleted or moved on disk. Your open contents are preserved; copy them before closing.',
@@ -52,6 +53,7 @@ export type EditorArea = ReturnType<typeof createEditorArea>;
 export function createEditorArea({ context, explorer, session }: EditorViewInputs) {
   const { store } = context;
   let view: EditorView | null = null;
+  const languages = createLanguages();
   /** A secret file's contents are being read for showing. */
   let revealing = false;
 
@@ -99,7 +101,7 @@ export function createEditorArea({ context, explorer, session }: EditorViewInput
   /** A moved document's model takes the language of its new name. */
   function followLanguage(doc: OpenDocument): void {
     if (!doc.model) return;
-    const effects = languageChange(doc.file, doc.model);
+    const effects = languageChange(doc.file, doc.model, languages);
     if (view && view.state === doc.model) view.dispatch({ effects });
     else doc.model = doc.model.update({ effects }).state;
   }
@@ -196,6 +198,9 @@ export function createEditorArea({ context, explorer, session }: EditorViewInput
       const widget = editorView();
       if (widget && widget.state !== doc.model) {
         widget.setState(doc.model);
+        void grammarChange(doc.file, doc.model, languages).then((changes) => {
+          if (changes) followLanguage(doc);
+        });
         const scrollTop = doc.scrollTop;
         requestAnimationFrame(() => {
           if (activeDocument(session) === doc) widget.scrollDOM.scrollTop = scrollTop;
@@ -225,6 +230,8 @@ export function createEditorArea({ context, explorer, session }: EditorViewInput
 
   return {
     editorView,
+    /** A text model for a document of `file`, with its grammar once that is loaded. */
+    createModel: (text: string, file: { name: string; ext?: string }, editable: boolean) => createModel(text, file, editable, languages),
     isRevealing,
     setRevealing,
     setModelText,

@@ -25,7 +25,6 @@ import {
   type OpenDocument,
 } from './documents.js';
 import { type EditorArea, modelText, recomputeDirty } from './editor-view.js';
-import { createModel } from './editor-widget.js';
 import { keepUnsavedEdits, restoreKeptEdits } from './kept-edits.js';
 import { DisposableStore, listen } from '../shell/disposables.js';
 
@@ -105,7 +104,7 @@ export function createEditor(inputs: EditorInputs) {
       return;
     }
     if (stale()) return;
-    if (result?.ok) takeText(doc, result, reveal, createModel(result.content, doc.file, isEditable(doc.file)));
+    if (result?.ok) takeText(doc, result, reveal, area.createModel(result.content, doc.file, isEditable(doc.file)));
     else showMessage(doc, result?.content || EDITOR_TEXTS.unable);
     renderEditor();
   }
@@ -314,7 +313,7 @@ export function createEditor(inputs: EditorInputs) {
   // --- set-up ------------------------------------------------------------------------------------
 
   function mount(): void {
-    restoreKeptEdits(session);
+    restoreKeptEdits(session, area.createModel);
     disposables.add(listen(window, 'pagehide', () => keepUnsavedEdits(session)));
     disposables.add(listen(byId('editor-tabs'), 'click', (event) => {
       const target = event.target as Element;

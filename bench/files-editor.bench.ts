@@ -115,8 +115,13 @@ async function main(): Promise<void> {
         true,
       );
     });
+    // CORVANE_BENCH_PAGE_PROF=<file>: the page's CPU profile while typing, for Chromium's DevTools.
+    const profiler = process.env.CORVANE_BENCH_PAGE_PROF ? await page.context().newCDPSession(page) : null;
+    await profiler?.send('Profiler.enable');
+    await profiler?.send('Profiler.start');
     for (let i = 0; i < KEYS; i++) await page.keyboard.press(i % 10 === 9 ? 'Enter' : 'x', { delay: 0 }).then(() => page.waitForTimeout(30));
     await page.waitForTimeout(200);
+    if (profiler) writeFileSync(process.env.CORVANE_BENCH_PAGE_PROF!, JSON.stringify((await profiler.send('Profiler.stop')).profile));
     const keys = (await page.evaluate(() => (window as any).__keys)) as number[];
     const typingTasks = await longTasks.take();
     const memory = await app.memory();

@@ -165,6 +165,8 @@ async function measurePage(folder: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // While working on the page, its part alone: the cached sparse set, no listing rounds.
+  if (process.env.CORVANE_BENCH_PAGE_ONLY) return measurePage(cachedSet(LAYOUTS[0]).folder);
   const folders: string[] = [];
   for (const layout of LAYOUTS) folders.push(await measureListing(layout));
   await measurePage(folders[0]);

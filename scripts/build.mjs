@@ -1,6 +1,6 @@
 // Bundles the three halves into dist/: the main process, the window API script and the page.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, readdirSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,7 +11,9 @@ const watch = process.argv.includes('--watch');
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
 
 export async function buildAll() {
-  await Promise.all([
+  // Chunk names carry their content's hash: those of earlier builds would only pile up.
+  rmSync(path.join(dist, 'renderer', 'chunks'), { recursive: true, force: true });
+  const [, , , , page] = await Promise.all([
     build({
       ...common,
       entryPoints: ['main/index.ts'],
@@ -48,13 +50,17 @@ export async function buildAll() {
     }),
     build({
       ...common,
-      entryPoints: ['renderer/shell/main.ts'],
-      outfile: 'dist/renderer/app.js',
+      entryPoints: { app: 'renderer/shell/main.ts' },
+      outdir: 'dist/renderer',
+      // What the first screen does not need (the editor's grammars) is in chunks loaded on first use.
+      format: 'esm',
+      splitting: true,
+      chunkNames: 'chunks/[name]-[hash]',
       platform: 'browser',
-      format: 'iife',
       target: 'chrome110',
       // A third of the bytes for the page to parse at every start; the source map keeps it readable.
       minify: true,
+      metafile: true,
       loader: { '.ttf': 'file', '.woff2': 'file' },
     }),
     // The stylesheets of the screens, and the terminal's, in the cascade order page.css lists.
@@ -65,6 +71,23 @@ export async function buildAll() {
     // The page and the window's icons are served as they are.
     if (/\.(html|svg|ico)$/.test(name)) cpSync(path.join(root, 'renderer', name), path.join(dist, 'renderer', name));
   }
+  preloadChunks(page.metafile);
+}
+
+/**
+ * The chunks app.js imports at its top are named in the page, so that the browser fetches them
+ * with app.js instead of after reading it.
+ */
+function preloadChunks(metafile) {
+  const app = metafile.outputs['dist/renderer/app.js'];
+  const links = app.imports
+    .filter((entry) => entry.kind === 'import-statement')
+    .map((entry) => `<link rel="modulepreload" href="${path.relative('dist/renderer', entry.path)}" />`);
+  const file = path.join(dist, 'renderer', 'index.html');
+  const page = readFileSync(file, 'utf8');
+  const script = '<script type="module" src="app.js"></script>';
+  if (!page.includes(script)) throw new Error(`renderer/index.html no longer loads app.js as ${script}`);
+  writeFileSync(file, page.replace(script, `${links.join('\n    ')}\n    ${script}`));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

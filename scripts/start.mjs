@@ -1,8 +1,7 @@
 // `npm start`: builds when the sources are newer than the bundles, then runs the main process.
-import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,6 +40,6 @@ if (sources > builtAt()) {
   await buildAll();
 }
 
-const child = spawn(process.execPath, [path.join(root, 'dist/main/index.js')], { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The main process runs in this one: a second Node start cost start-up some 100 ms. It handles
+// its own signals and exit code, and reads no arguments that `npm start` would not pass it.
+await import(pathToFileURL(path.join(root, 'dist/main/index.js')).href);

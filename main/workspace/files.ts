@@ -1,6 +1,6 @@
 /** The file service behind the explorer and the editor: every operation stays inside its agent folder. */
 import { randomBytes } from 'node:crypto';
-import { constants, type Dirent, promises as fs, type Stats } from 'node:fs';
+import { constants, type Dirent, promises as fs, realpathSync, type Stats, statSync } from 'node:fs';
 import path from 'node:path';
 import { assertMainFrame, type IpcRegistry, UserError } from '../host/ipc.js';
 import { errorMessage } from '../host/log.js';
@@ -88,6 +88,29 @@ function contentArgument(value: unknown): string {
   return value;
 }
 
+/** Status reads between two turns of the event loop while a folder is listed. */
+const STAT_SLICE = 256;
+
+/** A folder being listed, with the relative path of its entries and the listing's shared counts. */
+interface Listed {
+  folder: string;
+  now: number;
+  statted: { count: number };
+  relative(name: string): string;
+  below(folder: string, relativePath: string): Listed;
+}
+
+function listedFolder(folder: string, relativePath: string, now: number, statted: { count: number }): Listed {
+  return {
+    folder,
+    now,
+    statted,
+    // Joined by hand: `path.relative` per entry was a tenth of a large listing's time.
+    relative: (name) => (relativePath ? `${relativePath}${path.sep}${name}` : name),
+    below: (child, childRelative) => listedFolder(child, childRelative, now, statted),
+  };
+}
+
 export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
   const { config, platform, spawner } = deps;
   const clock = deps.clock ?? (() => new Date());
@@ -97,22 +120,14 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     return (await config.readConfig()).globalIgnoredNames;
   }
 
-  function fileEntry(
-    entryPath: string,
-    workspace: string,
-    depth: number,
-    stats: Stats,
-    realPath: string,
-    isSymlink: boolean,
-    now: number,
-  ): WorkspaceFileEntry {
+  function fileEntry(entryPath: string, relativePath: string, depth: number, stats: Stats, realPath: string, isSymlink: boolean, now: number): WorkspaceFileEntry {
     const name = path.basename(entryPath);
     return {
       kind: 'file',
       name,
       path: entryPath,
       realPath,
-      relativePath: path.relative(workspace, entryPath),
+      relativePath,
       depth,
       ext: entryExtension(name),
       size: stats.size,
@@ -126,22 +141,27 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     };
   }
 
-  /** A file or a link to a file; null for a dangling link, a link to a folder, or a failed status read. */
-  async function readFileEntry(entry: Dirent, folder: string, workspace: string, depth: number, now: number) {
-    const entryPath = path.join(folder, entry.name);
+  /**
+   * A file or a link to a file; null for a dangling link, a link to a folder, or a failed status
+   * read. Synchronous: tens of thousands of status reads through the thread pool cost several
+   * times their own work in round trips; `walk` yields between slices of them instead.
+   */
+  function readFileEntry(entry: Dirent, listed: Listed, depth: number): WorkspaceFileEntry | null {
+    const entryPath = path.join(listed.folder, entry.name);
     try {
       const isSymlink = entry.isSymbolicLink();
-      const [stats, realPath] = await Promise.all([fs.stat(entryPath), isSymlink ? fs.realpath(entryPath) : entryPath]);
-      return stats.isFile() ? fileEntry(entryPath, workspace, depth, stats, realPath, isSymlink, now) : null;
+      const stats = statSync(entryPath);
+      if (!stats.isFile()) return null;
+      return fileEntry(entryPath, listed.relative(entry.name), depth, stats, isSymlink ? realpathSync(entryPath) : entryPath, isSymlink, listed.now);
     } catch {
       return null;
     }
   }
 
-  async function walk(folder: string, workspace: string, depth: number, ignored: ReadonlySet<string>, now: number, out: WorkspaceEntry[]) {
+  async function walk(listed: Listed, depth: number, ignored: ReadonlySet<string>, out: WorkspaceEntry[]) {
     let entries: Dirent[];
     try {
-      entries = await fs.readdir(folder, { withFileTypes: true });
+      entries = await fs.readdir(listed.folder, { withFileTypes: true });
     } catch {
       return;
     }
@@ -150,15 +170,14 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     const files = kept
       .filter((entry) => entry.isFile() || entry.isSymbolicLink())
       .sort((a, b) => sentinelRank(a.name) - sentinelRank(b.name) || byName(a, b));
-    // Status reads of this folder's files run while its sub-folders are walked.
-    const fileRecords = Promise.all(files.map((entry) => readFileEntry(entry, folder, workspace, depth, now)));
     for (const entry of folders) {
-      const entryPath = path.join(folder, entry.name);
+      const relativePath = listed.relative(entry.name);
+      const entryPath = path.join(listed.folder, entry.name);
       out.push({
         kind: 'directory',
         name: entry.name,
         path: entryPath,
-        relativePath: path.relative(workspace, entryPath),
+        relativePath,
         depth,
         ext: '',
         size: 0,
@@ -168,9 +187,13 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
         isSymlink: false,
         previewable: false,
       });
-      await walk(entryPath, workspace, depth + 1, ignored, now, out);
+      await walk(listed.below(entryPath, relativePath), depth + 1, ignored, out);
     }
-    for (const record of await fileRecords) if (record) out.push(record);
+    for (const entry of files) {
+      if (++listed.statted.count % STAT_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+      const record = readFileEntry(entry, listed, depth);
+      if (record) out.push(record);
+    }
   }
 
   async function listWorkspaceFiles(agentPath: string): Promise<WorkspaceEntry[]> {
@@ -182,7 +205,7 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     }
     const ignored = new Set(await ignoredNames());
     const out: WorkspaceEntry[] = [];
-    await walk(workspace, workspace, 0, ignored, clock().getTime(), out);
+    await walk(listedFolder(workspace, '', clock().getTime(), { count: 0 }), 0, ignored, out);
     return out;
   }
 

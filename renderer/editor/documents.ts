@@ -86,8 +86,9 @@ export function newDocument(agentId: string, file: WorkspaceEntry): OpenDocument
   };
 }
 
-export function isDirtyText(doc: Pick<OpenDocument, 'editable' | 'base'>, text: string): boolean {
-  return doc.editable && text !== doc.base;
+/** `text` is a string or the editor's text model; the whole text is built only when the lengths match. */
+export function isDirtyText(doc: Pick<OpenDocument, 'editable' | 'base'>, text: { readonly length: number; toString(): string }): boolean {
+  return doc.editable && (text.length !== doc.base.length || text.toString() !== doc.base);
 }
 
 export function tabLabel(doc: Pick<OpenDocument, 'dirty' | 'conflict' | 'file'>): string {

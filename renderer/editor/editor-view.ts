@@ -24,7 +24,8 @@ import {
   type OpenDocument,
   tabLabel,
 } from './documents.js';
-import { createEditorView, languageChange, replaceAllText } from './editor-widget.js';
+import { createEditorView, createModel, grammarChange, languageChange, replaceAllText } from './editor-widget.js';
+import { createLanguages } from './languages.js';
 
 const CONFLICT_TEXTS: Record<DocumentConflict['kind'], string> = {
   missing: 'This file was deleted or moved on disk. Your open contents are preserved; copy them before closing.',
@@ -37,7 +38,7 @@ export function modelText(doc: OpenDocument): string {
 }
 
 export function recomputeDirty(doc: OpenDocument): void {
-  doc.dirty = !!doc.model && isDirtyText(doc, modelText(doc));
+  doc.dirty = !!doc.model && isDirtyText(doc, doc.model.doc);
 }
 
 export interface EditorViewInputs {
@@ -52,6 +53,7 @@ export type EditorArea = ReturnType<typeof createEditorArea>;
 export function createEditorArea({ context, explorer, session }: EditorViewInputs) {
   const { store } = context;
   let view: EditorView | null = null;
+  const languages = createLanguages();
   /** A secret file's contents are being read for showing. */
   let revealing = false;
 
@@ -78,7 +80,7 @@ export function createEditorArea({ context, explorer, session }: EditorViewInput
     doc.model = current.state;
     if (!transactions.some((transaction) => transaction.docChanged)) return;
     doc.version++;
-    const dirty = isDirtyText(doc, current.state.doc.toString());
+    const dirty = isDirtyText(doc, current.state.doc);
     if (dirty !== doc.dirty) {
       doc.dirty = dirty;
       renderTabs();
@@ -98,9 +100,10 @@ export function createEditorArea({ context, explorer, session }: EditorViewInput
 
   /** A moved document's model takes the language of its new name. */
   function followLanguage(doc: OpenDocument): void {
-    const effects = languageChange(doc.file);
-    if (doc.model && view && view.state === doc.model) view.dispatch({ effects });
-    else if (doc.model) doc.model = doc.model.update({ effects }).state;
+    if (!doc.model) return;
+    const effects = languageChange(doc.file, doc.model, languages);
+    if (view && view.state === doc.model) view.dispatch({ effects });
+    else doc.model = doc.model.update({ effects }).state;
   }
 
   // --- drawing ----------------------------------------------------------------------------------
@@ -195,6 +198,9 @@ export function createEditorArea({ context, explorer, session }: EditorViewInput
       const widget = editorView();
       if (widget && widget.state !== doc.model) {
         widget.setState(doc.model);
+        void grammarChange(doc.file, doc.model, languages).then((changes) => {
+          if (changes) followLanguage(doc);
+        });
         const scrollTop = doc.scrollTop;
         requestAnimationFrame(() => {
           if (activeDocument(session) === doc) widget.scrollDOM.scrollTop = scrollTop;
@@ -224,6 +230,8 @@ export function createEditorArea({ context, explorer, session }: EditorViewInput
 
   return {
     editorView,
+    /** A text model for a document of `file`, with its grammar once that is loaded. */
+    createModel: (text: string, file: { name: string; ext?: string }, editable: boolean) => createModel(text, file, editable, languages),
     isRevealing,
     setRevealing,
     setModelText,

@@ -16,7 +16,7 @@ import {
 } from '@codemirror/view';
 import { bracketPairColors, indentGuides } from './editor-guides.js';
 import { type LanguageId, languageForFile } from './language-table.js';
-import { languageExtension } from './languages.js';
+import type { Languages } from './languages.js';
 
 export const EDITOR_FONT = "'JetBrains Mono', 'Cascadia Code', 'Fira Code', ui-monospace, SFMono-Regular, Menlo, Monaco, Consolas, monospace";
 
@@ -64,6 +64,23 @@ const corvaneDark: Extension = [
 /** Per-state slots that change after creation: the language follows renames. */
 const languageSlot = new Compartment();
 
+/**
+ * Above this many characters a document opens without its grammar: until the parser has read the
+ * whole text (seconds for megabytes), every keystroke would spend its own share of parsing.
+ */
+export const GRAMMAR_MAX_CHARS = 1024 * 1024;
+
+type Named = { name: string; ext?: string };
+
+function grammarId(file: Named, length: number): LanguageId {
+  return length > GRAMMAR_MAX_CHARS ? 'plaintext' : languageForFile(file);
+}
+
+/** The file's grammar if it is loaded; until then the text shows plain (see `grammarChange`). */
+function grammarFor(file: Named, length: number, languages: Languages): Extension {
+  return languages.loaded(grammarId(file, length)) ?? [];
+}
+
 function baseExtensions(): Extension[] {
   return [
     lineNumbers(),
@@ -84,21 +101,26 @@ function baseExtensions(): Extension[] {
   ];
 }
 
-export function createModel(text: string, file: { name: string; ext?: string }, editable: boolean): EditorState {
+export function createModel(text: string, file: Named, editable: boolean, languages: Languages): EditorState {
   return EditorState.create({
     doc: text,
     extensions: [
       baseExtensions(),
-      languageSlot.of(languageExtension(languageForFile(file))),
+      languageSlot.of(grammarFor(file, text.length, languages)),
       EditorState.readOnly.of(!editable),
       EditorView.editable.of(editable),
     ],
   });
 }
 
-export function languageChange(file: { name: string; ext?: string }) {
-  const id: LanguageId = languageForFile(file);
-  return languageSlot.reconfigure(languageExtension(id));
+export function languageChange(file: Named, model: EditorState, languages: Languages) {
+  return languageSlot.reconfigure(grammarFor(file, model.doc.length, languages));
+}
+
+/** Resolves once the model's grammar is loaded: true when the model does not have it yet. */
+export async function grammarChange(file: Named, model: EditorState, languages: Languages): Promise<boolean> {
+  const wanted = await languages.load(grammarId(file, model.doc.length));
+  return languageSlot.get(model) !== wanted;
 }
 
 export function replaceAllText(model: EditorState, text: string) {

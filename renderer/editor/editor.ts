@@ -25,7 +25,6 @@ import {
   type OpenDocument,
 } from './documents.js';
 import { type EditorArea, modelText, recomputeDirty } from './editor-view.js';
-import { createModel } from './editor-widget.js';
 import { keepUnsavedEdits, restoreKeptEdits } from './kept-edits.js';
 import { DisposableStore, listen } from '../shell/disposables.js';
 
@@ -105,7 +104,7 @@ export function createEditor(inputs: EditorInputs) {
       return;
     }
     if (stale()) return;
-    if (result?.ok) takeText(doc, result, reveal, createModel(result.content, doc.file, isEditable(doc.file)));
+    if (result?.ok) takeText(doc, result, reveal, area.createModel(result.content, doc.file, isEditable(doc.file)));
     else showMessage(doc, result?.content || EDITOR_TEXTS.unable);
     renderEditor();
   }
@@ -268,11 +267,14 @@ export function createEditor(inputs: EditorInputs) {
     const agentId = store.get().activeAgentId;
     const agent = agentById(agentId, store.get());
     if (!agent || !agentId) return;
-    const byPath = new Map(listing.map((entry) => [entry.path, entry]));
-    const work = agentDocuments(session, agentId)
-      .filter((doc) => doc.model && !doc.saving)
+    const docs = agentDocuments(session, agentId).filter((doc) => doc.model && !doc.saving);
+    // One pass for the few open documents, not an index of a listing that may hold 20,000 entries.
+    const wanted = new Set(docs.map((doc) => doc.file.path));
+    const listed = new Map<string, WorkspaceEntry>();
+    for (const entry of listing) if (wanted.has(entry.path)) listed.set(entry.path, entry);
+    const work = docs
       .map(async (doc) => {
-        const entry = byPath.get(doc.file.path);
+        const entry = listed.get(doc.file.path);
         if (!entry) {
           doc.conflict = { kind: 'missing' };
           return;
@@ -311,7 +313,7 @@ export function createEditor(inputs: EditorInputs) {
   // --- set-up ------------------------------------------------------------------------------------
 
   function mount(): void {
-    restoreKeptEdits(session);
+    restoreKeptEdits(session, area.createModel);
     disposables.add(listen(window, 'pagehide', () => keepUnsavedEdits(session)));
     disposables.add(listen(byId('editor-tabs'), 'click', (event) => {
       const target = event.target as Element;

@@ -4,7 +4,7 @@
  */
 import { documentKey, type EditorSession, isDirtyText, keptEdits, newDocument, parseKeptEdits } from './documents.js';
 import { modelText } from './editor-view.js';
-import { createModel } from './editor-widget.js';
+import type { EditorArea } from './editor-view.js';
 
 const KEPT_EDITS_KEY = 'corvane.keptEdits';
 
@@ -20,7 +20,7 @@ export function keepUnsavedEdits(session: EditorSession): void {
 }
 
 /** Opens again, still unsaved, the documents whose edits the page kept before a reload. */
-export function restoreKeptEdits(session: EditorSession): void {
+export function restoreKeptEdits(session: EditorSession, createModel: EditorArea['createModel']): void {
   let raw: string | null = null;
   try {
     raw = sessionStorage.getItem(KEPT_EDITS_KEY);

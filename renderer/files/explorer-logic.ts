@@ -46,7 +46,27 @@ export function applyListing(
  * where it was opened) or a drag (its row too), and never before the first listing was drawn.
  */
 export function redrawsOnRefresh(explorer: Pick<ExplorerState, 'inlineEntry' | 'dragged' | 'loaded' | 'listing'>, entries: readonly WorkspaceEntry[]): boolean {
-  return !explorer.inlineEntry && !explorer.dragged && explorer.loaded && JSON.stringify(entries) !== JSON.stringify(explorer.listing);
+  return !explorer.inlineEntry && !explorer.dragged && explorer.loaded && !sameListing(entries, explorer.listing);
+}
+
+/**
+ * Field by field: the records are flat, and a refresh of a large folder compares every 2 s, where
+ * serialising both listings took a long task of its own.
+ */
+function sameListing(a: readonly WorkspaceEntry[], b: readonly WorkspaceEntry[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const left = a[i] as unknown as Record<string, unknown>;
+    const right = b[i] as unknown as Record<string, unknown>;
+    let fields = 0;
+    for (const key in left) {
+      if (!Object.is(left[key], right[key])) return false;
+      fields++;
+    }
+    for (const _ in right) fields--;
+    if (fields !== 0) return false;
+  }
+  return true;
 }
 
 /** The folder holds the open name field, directly or further down. */

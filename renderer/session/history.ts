@@ -15,24 +15,19 @@ import { scheduleCatalogue } from '../schedule/catalogue.js';
 import { chatEntries, type ChatEntry, columnSlice, type HistoryEntry, type HistoryKind, type HistoryScope, runEntries } from './history-entries.js';
 import type { TerminalScreen } from './terminal.js';
 import { setRecentSessions } from '../shell/page-updates.js';
+import { createWindowedList, type WindowedList } from '../shell/windowed-list.js';
+
+/** From this many entries an expanded column scrolls on its own and draws only what is in view. */
+const WINDOWED_FROM = 100;
+
+function focusKeyOf(entry: HistoryEntry): string {
+  return entry.kind === 'chats' ? `chat:${entry.agentId}:${entry.conversationId}` : `run:${entry.runId}`;
+}
 
 const EMPTY_TEXT: Record<HistoryKind, string> = {
   runs: 'No automated runs yet.',
   chats: 'No saved chats yet. Start a Claude or Codex chat to see it here.',
 };
-
-
-
-
-
-
-
-
-
-
-
-
-
 
 export interface HistoryListsInputs {
   context: PageContext;
@@ -53,6 +48,9 @@ export function createHistoryLists({ context, terminal, schedules }: HistoryList
   let refreshing: Promise<void> | null = null;
   let resuming = false;
 
+  /** Windowed lists by column id, while that column is long and expanded. */
+  const windows = new Map<string, WindowedList>();
+
   function columnId(scope: HistoryScope, kind: HistoryKind): string {
     return `${scope}-${kind}`;
   }
@@ -70,8 +68,7 @@ export function createHistoryLists({ context, terminal, schedules }: HistoryList
     const chip = !chat && html`<span class="run-status ${scheduledRunStatusClass(status)}">${status}</span>`;
     const title = html`<span class="history-entry-title">${entry.title}</span>`;
     const detail = chat ? `${provider} · ${time}` : `${scheduleExecutionLabel(entry.run, scheduleCatalogue(context))} · ${time}`;
-    const focusKey = chat ? `chat:${entry.agentId}:${entry.conversationId}` : `run:${entry.runId}`;
-    return html`<button type="button" class="history-entry" data-index="${index}" data-focus-key="${focusKey}"
+    return html`<button type="button" class="history-entry" data-index="${index}" data-focus-key="${focusKeyOf(entry)}"
       title="${chat ? `Resume ${provider} conversation` : 'View automated run details'}">
       ${agentName ? html`<span class="history-entry-row"><span class="history-entry-agent">${agentName}</span>${chip}</span>${title}` : html`<span class="history-entry-row">${title}${chip}</span>`}
       <span class="history-entry-row">
@@ -81,7 +78,7 @@ export function createHistoryLists({ context, terminal, schedules }: HistoryList
     </button>`;
   }
 
-  /** Draws one column and its toggle. */
+  /** Draws one column and its toggle; a long expanded column draws only the entries in view. */
   function renderHistoryColumn(scope: HistoryScope, kind: HistoryKind, entries: HistoryEntry[], showAll: boolean): void {
     const id = columnId(scope, kind);
     const list = byId(id);
@@ -90,6 +87,13 @@ export function createHistoryLists({ context, terminal, schedules }: HistoryList
     shownEntries.set(id, shown);
     if (list) {
       keepingFocus(list, () => {
+        if (shown.length >= WINDOWED_FROM) {
+          const windowed = windows.get(id) ?? windows.set(id, createWindowedList(list)).get(id)!;
+          windowed.draw(shown.length, (index) => ({ key: focusKeyOf(shown[index]), markup: entryMarkup(shown[index], index, scope) }));
+          return;
+        }
+        windows.get(id)?.dispose();
+        windows.delete(id);
         setHtml(
           list,
           shown.length ? html`${shown.map((entry, index) => entryMarkup(entry, index, scope))}` : html`<p class="history-empty">${EMPTY_TEXT[kind]}</p>`,

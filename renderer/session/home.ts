@@ -34,7 +34,11 @@ function scheduleRowMarkup(context: PageContext, row: HomeScheduleRow, now: Date
   </button>`;
 }
 
-export type HomeScreen = HistoryScreen & { renderHome(): void };
+export type HomeScreen = HistoryScreen & {
+  renderHome(): void;
+  /** What an agent's status changes on Home: the counts and the schedules, not the history. */
+  renderHomeStatus(): void;
+};
 
 /** The home view and the history columns it shares with the agent view. */
 export function createHomeAndHistory(inputs: HistoryListsInputs): HomeScreen {
@@ -74,16 +78,20 @@ export function createHomeAndHistory(inputs: HistoryListsInputs): HomeScreen {
     refreshIcons(section);
   }
 
-  function renderHome(): void {
+  /** Answers whether there is an agent, so something to show beyond the empty state. */
+  function renderHomeStatus(): boolean {
     renderHomeCounts(context);
     const empty = byId('home-empty');
     const content = byId('home-content');
     const none = store.get().agents.length === 0;
     if (empty) empty.hidden = !none;
     if (content) content.hidden = none;
-    if (none) return;
-    renderHomeSchedules();
-    lists.renderConversationList('home', null);
+    if (!none) renderHomeSchedules();
+    return !none;
+  }
+
+  function renderHome(): void {
+    if (renderHomeStatus()) lists.renderConversationList('home', null);
   }
 
   function mountHomeSchedules(): void {
@@ -103,6 +111,7 @@ export function createHomeAndHistory(inputs: HistoryListsInputs): HomeScreen {
   lists.mount();
   return {
     renderHome,
+    renderHomeStatus: () => void renderHomeStatus(),
     refresh: lists.refresh,
     collapseHomeLists() {
       schedulesExpanded = false;

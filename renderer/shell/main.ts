@@ -197,13 +197,14 @@ function start(): Disposable {
     page.add(createChatPanel({ context, providerErrors: panels.providerErrors, overlay, settings: screens.settings, toolTraces: panels.toolTraces })),
   );
 
-  // The sidebar and the home view redraw when the agents, the open agent, a schedule or a run
-  // changes; the active agent's header and launch overlay when its run changes.
+  // The sidebar and the home view's counts and schedules redraw when the agents, the open agent,
+  // a schedule or a run changes; Home's history only when the agents do (their names label it);
+  // the active agent's header and launch overlay when its run changes.
   page.add(
     store.subscribe(
       () => {
         renderAgentList(context);
-        home.renderHome();
+        home.renderHomeStatus();
       },
       (s) => [
         s.agents,
@@ -218,6 +219,7 @@ function start(): Disposable {
       ],
     ),
   );
+  page.add(store.subscribe(() => home.renderHome(), (s) => s.agents));
   page.add(store.subscribe(() => renderStarterContext(context), (s) => [s.agents, s.starterFilesByAgent, s.activeAgentId]));
   page.add(
     store.subscribe(

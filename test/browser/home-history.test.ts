@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -178,5 +178,74 @@ describe('the window: home view and conversation lists', () => {
     await chats().filter({ hasText: 'Beta codex chat' }).click();
     await expect.poll(toast).toBe('Stop the scheduled run before resuming a conversation');
     expect(await page.locator('#view-new-run').isVisible()).toBe(true);
+  });
+});
+
+describe('the window: a long conversation list', () => {
+  const COUNT = 400;
+  let browser: Browser;
+  let testApp: TestApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'corvane-home-')));
+    const folder = path.join(home, 'Projects', 'gamma');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'CLAUDE.md'), '# Agent\n');
+    // Transcripts as the coding tool leaves them, written directly: a process per conversation is slow.
+    const projects = path.join(home, '.claude', 'projects', folder.replace(/[/.]/g, '-'));
+    mkdirSync(projects, { recursive: true });
+    for (let n = 0; n < COUNT; n++) {
+      const sessionId = `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+      const time = new Date(Date.UTC(2026, 0, 1) + n * 60_000);
+      const entry = { type: 'user', sessionId, cwd: folder, timestamp: time.toISOString(), isSidechain: false, message: { role: 'user', content: `Bulk task ${n}` } };
+      const file = path.join(projects, `${sessionId}.jsonl`);
+      writeFileSync(file, `${JSON.stringify(entry)}\n`);
+      utimesSync(file, time, time);
+    }
+    const env = { ...process.env, HOME: home, SHELL: '/bin/bash', CLAUDE_CONFIG_DIR: path.join(home, '.claude'), CODEX_HOME: path.join(home, '.codex') };
+    [browser, testApp] = await Promise.all([launchTestBrowser(), startTestApp({ home, env })]);
+    page = await openPage(browser, testApp.app);
+    await pageCaller(() => page)('agents', 'connectPath', folder);
+    await reloadPage(page);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await testApp?.close();
+  });
+
+  it('draws only the entries in view, and scrolling and the keyboard reach all of them', async () => {
+    const list = page.locator('#home-chats');
+    const entries = list.locator('.history-entry');
+    await expect.poll(() => entries.count()).toBe(10);
+    await page.locator('#home-chats-more').click();
+    const drawn = await entries.count();
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(100);
+    const first = list.getByRole('listitem').first();
+    expect(await first.getAttribute('aria-setsize')).toBe(String(COUNT));
+    expect(await first.locator('.history-entry-title').textContent()).toBe(`Bulk task ${COUNT - 1}`);
+
+    // Scrolled to the end, the oldest conversation is drawn at the bottom of the list.
+    await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    const last = entries.filter({ hasText: 'Bulk task 0' });
+    await expect.poll(() => last.count()).toBe(1);
+    const [listBox, lastBox] = await Promise.all([list.boundingBox(), last.boundingBox()]);
+    expect(Math.abs(listBox!.y + listBox!.height - (lastBox!.y + lastBox!.height))).toBeLessThan(2);
+    expect(await entries.count()).toBeLessThan(100);
+
+    // Home and the arrows move the focus through rows that were not drawn when it moved.
+    await last.focus();
+    await page.keyboard.press('Home');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain(`Bulk task ${COUNT - 1}`);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain(`Bulk task ${COUNT - 3}`);
+    await page.keyboard.press('End');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Bulk task 0');
+
+    await page.locator('#home-chats-more').click();
+    expect(await entries.count()).toBe(10);
+    expect(await list.getByRole('listitem').count()).toBe(0);
   });
 });

@@ -47,6 +47,8 @@ describe('the window: editor and open documents', () => {
       'src/a.ts': 'export const a = 1;\n',
       'src/b.ts': 'export const b = 2;\n',
       'kept.md': 'saved text\n',
+      'small.ts': 'export const x = 1;\n',
+      'big.ts': 'export const x = 1;\n'.repeat(60_000),
     });
     symlinkSync(path.join(folder, 'plain.txt'), path.join(folder, 'link.txt'));
     symlinkSync(path.join(folder, '.env'), path.join(folder, 'settings.txt'));
@@ -151,6 +153,16 @@ describe('the window: editor and open documents', () => {
     await dialog.getByRole('button', { name: 'Discard' }).click();
     await expect.poll(() => page.locator('#editor-message').textContent()).toBe('[secret environment files cannot be previewed]');
     expect(disk('.env')).toBe('TOKEN=secret\nMORE=1');
+  });
+
+  it('colours a file once its grammar has loaded, and opens a file over 1 MiB without one', async () => {
+    const keyword = () => page.locator('#editor-host .cm-line span', { hasText: 'export' });
+    await ws.openAgent('editor-agent');
+    await open('small.ts');
+    await expect.poll(() => keyword().count()).toBeGreaterThan(0);
+    await open('big.ts');
+    expect(await page.locator('#editor-host .cm-line').first().textContent()).toBe('export const x = 1;');
+    expect(await keyword().count()).toBe(0);
   });
 
   it('opens a symbolic link read-only', async () => {

@@ -1,6 +1,6 @@
 import { EditorState } from '@codemirror/state';
 import { describe, expect, it } from 'vitest';
-import { keptEdits, movedEntry, newDocument, parseKeptEdits, reconcileDecision, tabLabel } from '../../../renderer/editor/documents.js';
+import { isDirtyText, keptEdits, movedEntry, newDocument, parseKeptEdits, reconcileDecision, tabLabel } from '../../../renderer/editor/documents.js';
 import { languageForFile } from '../../../renderer/editor/language-table.js';
 import { entry, ROOT } from '../files/entries.js';
 
@@ -62,5 +62,16 @@ describe('documents', () => {
     const file = entry('a.md');
     expect(tabLabel({ file, dirty: true, conflict: { kind: 'missing' } })).toBe('● ! a.md');
     expect(tabLabel({ file, dirty: false, conflict: null })).toBe('a.md');
+  });
+
+  it.each([
+    ['the saved text', 'line one\nline two', true, false],
+    ['one character more', 'line one\nline two!', true, true],
+    ['the same length, other text', 'line one\nline twO', true, true],
+    ['a read-only document', 'changed', false, false],
+  ])('a model holding %s is dirty or not', (_, text, editable, dirty) => {
+    const doc = { editable, base: 'line one\nline two' };
+    expect(isDirtyText(doc, EditorState.create({ doc: text }).doc)).toBe(dirty);
+    expect(isDirtyText(doc, text)).toBe(dirty);
   });
 });

@@ -38,6 +38,8 @@ describe('the explorer: taking a listing', () => {
   it.each([
     ['a changed listing is drawn', {}, [...LISTING, entry('new.md')], true],
     ['an unchanged listing is not drawn again', {}, LISTING, false],
+    ['a listing answered again with the same records is not drawn again', {}, structuredClone(LISTING), false],
+    ['a file whose size changed is drawn', {}, LISTING.map((item, i) => (i === 2 ? { ...item, size: item.size + 1 } : item)), true],
     ['an open name field keeps the listing it opened over', { inlineEntry: field('file', '') }, [...LISTING, entry('new.md')], false],
     ['a drag keeps its row where it is', { dragged: LISTING[2] }, [...LISTING, entry('new.md')], false],
     ['nothing is drawn before the first listing was', { loaded: false }, [...LISTING, entry('new.md')], false],

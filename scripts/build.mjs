@@ -12,7 +12,8 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingD
 
 export async function buildAll() {
   // Chunk names carry their content's hash: those of earlier builds would only pile up.
-  rmSync(path.join(dist, 'renderer', 'chunks'), { recursive: true, force: true });
+  // Files of earlier builds (renamed chunks, old stylesheets) would otherwise be served and packed.
+  rmSync(path.join(dist, 'renderer'), { recursive: true, force: true });
   const [, , , , page] = await Promise.all([
     build({
       ...common,

@@ -120,6 +120,8 @@ export interface HostServer {
   /** A fresh one-time address that opens a window: its launch code rides in the fragment. */
   createLaunchUrl(): string;
   readonly usedFallbackPort: boolean;
+  /** Settles once the page's files are held in memory (they are served before that too). */
+  readonly pageFilesLoaded: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -160,20 +162,39 @@ function readSmallJson(req: IncomingMessage, limit = 4096): Promise<unknown> {
 }
 
 /**
- * The page's files as this process first read them. An update installs the next version over the
- * running one; a reload before the restart must still get the page that matches this process.
- * Source maps are read from disk each time: only developer tools ask for them.
+ * The page's files as this process read them at start. An update installs the next version over
+ * the running one; a reload before the restart, or a part of the page loaded later (a grammar),
+ * must still get the files that match this process. Source maps are read from disk each time:
+ * only developer tools ask for them.
  */
-function createPageFiles() {
+function createPageFiles(rendererDir: string, windowApiFile: string) {
   const kept = new Map<string, Buffer>();
-  return async function read(file: string): Promise<Buffer | null> {
-    const known = kept.get(file);
-    if (known) return known;
+  const keep = (file: string, body: Buffer) => {
+    if (path.extname(file) !== '.map' && !kept.has(file)) kept.set(file, body);
+  };
+  async function readFile(file: string): Promise<Buffer | null> {
     const stat = await fs.stat(file).catch(() => null);
     if (!stat?.isFile()) return null;
-    const body = await fs.readFile(file).catch(() => null);
-    if (body && path.extname(file) !== '.map') kept.set(file, body);
-    return body;
+    return fs.readFile(file).catch(() => null);
+  }
+  const loading = (async () => {
+    const names = await fs.readdir(rendererDir, { recursive: true }).catch(() => [] as string[]);
+    for (const file of [windowApiFile, ...names.map((name) => path.join(rendererDir, name))]) {
+      if (path.extname(file) === '.map' || kept.has(file)) continue;
+      const body = await readFile(file);
+      if (body) keep(file, body);
+    }
+  })();
+  return {
+    /** Settles once every page file has been read. */
+    loaded: loading,
+    async read(file: string): Promise<Buffer | null> {
+      const known = kept.get(file);
+      if (known) return known;
+      const body = await readFile(file);
+      if (body) keep(file, body);
+      return body;
+    },
   };
 }
 
@@ -243,7 +264,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const credentials = options.credentials ?? createCredentials();
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const { rendererDir, windowApiFile } = options.roots;
-  const pageFiles = createPageFiles();
+  const pageFiles = createPageFiles(rendererDir, windowApiFile);
   const access: AccessCheck = { port: 0 };
   let headers: Record<string, string> = {};
 
@@ -277,7 +298,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       const file = staticFile(url.pathname);
       if (file === 'window-api') return serveWindowApi(req, res);
       if (file) {
-        const body = await pageFiles(file);
+        const body = await pageFiles.read(file);
         if (!body) return refuse(res, 404);
         return serveBody(req, res, CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream', body);
       }
@@ -313,7 +334,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   }
 
   async function serveWindowApi(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const script = await pageFiles(windowApiFile);
+    const script = await pageFiles.read(windowApiFile);
     if (!script) return refuse(res, 404);
     const body = Buffer.concat([Buffer.from(`window.__corvaneHost = ${JSON.stringify(options.hostInfo ?? {})};\n`), script]);
     serveBody(req, res, CONTENT_TYPES['.js'], body);
@@ -365,6 +386,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     credentials,
     createLaunchUrl,
     usedFallbackPort,
+    pageFilesLoaded: pageFiles.loaded,
     async close() {
       for (const client of wss.clients) client.terminate();
       wss.close();

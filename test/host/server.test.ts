@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import http from 'node:http';
@@ -299,13 +299,16 @@ describe('a flood of silent connections', () => {
 });
 
 describe('the page files during an update', () => {
-  it('keeps serving the page this process first read after newer files land on disk', async () => {
+  it('keeps serving the page this process read at start after newer files land on disk', async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'corvane-page-files-'));
     const write = (name: string, text: string) => writeFileSync(path.join(root, name), text);
+    mkdirSync(path.join(root, 'chunks'));
     write('index.html', '<!doctype html>old');
     write('app.js', 'old()');
     write('app.js.map', '{"old":1}');
     write('window-api.js', 'oldApi()');
+    // A part of the page first asked for after the update, as a grammar is.
+    write('chunks/grammar-OLD.js', 'oldGrammar()');
     const server = await startHostServer({
       port: 0,
       fallbackOnBusy: false,
@@ -313,15 +316,17 @@ describe('the page files during an update', () => {
       windows: { attach() {} } as never,
     });
     const body = async (name: string) => (await get(`${server.origin}/${name}`, { Host: `127.0.0.1:${server.port}` })).body;
-    const names = ['index.html', 'app.js', 'app.js.map', 'window-api.js'];
-    const before = await Promise.all(names.map(body));
-    for (const name of names) write(name, 'new');
+    expect(await body('index.html')).toBe('<!doctype html>old');
+    await server.pageFilesLoaded;
+    for (const name of ['index.html', 'app.js', 'app.js.map', 'window-api.js']) write(name, 'new');
+    rmSync(path.join(root, 'chunks'), { recursive: true });
     write('later.css', 'body{}');
-    const after = await Promise.all(names.map(body));
-    expect(after.slice(0, 2)).toEqual(before.slice(0, 2));
-    expect(after[3]).toContain('oldApi()');
+    expect(await body('index.html')).toBe('<!doctype html>old');
+    expect(await body('app.js')).toBe('old()');
+    expect(await body('window-api.js')).toContain('oldApi()');
+    expect(await body('chunks/grammar-OLD.js')).toBe('oldGrammar()');
     // Only developer tools read source maps; they are not kept.
-    expect(after[2]).toBe('new');
+    expect(await body('app.js.map')).toBe('new');
     expect(await body('later.css')).toBe('body{}');
     await server.close();
   });

@@ -99,6 +99,16 @@ async function baselineRound(browser: Browser): Promise<number> {
   }
 }
 
+/** Until a command ends: npm's own start measured as npm running a script that does nothing. */
+function runToEnd(command: string, args: string[], cwd: string): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', () => resolve(performance.now() - started));
+  });
+}
+
 async function main(): Promise<void> {
   const folders = Array.from({ length: AGENTS }, (_, i) => path.join(home, 'agents', `agent-${i}`));
   for (const folder of folders) {
@@ -110,6 +120,10 @@ async function main(): Promise<void> {
   // A page that, like the program's, loads a script and asks the server one question.
   writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><html><head><script src="app.js" defer></script></head><body></body></html>');
   writeFileSync(path.join(staticDir, 'app.js'), "fetch('/answer').then(() => { window.answered = true; });");
+  const noopDir = path.join(work, 'noop');
+  mkdirSync(noopDir);
+  writeFileSync(path.join(noopDir, 'package.json'), JSON.stringify({ name: 'noop', private: true, scripts: { start: 'node noop.js' } }));
+  writeFileSync(path.join(noopDir, 'noop.js'), '');
   const browser = await launchBenchBrowser();
   try {
     await programRound(browser); // warm-up, also of the file cache
@@ -117,11 +131,13 @@ async function main(): Promise<void> {
     const program: number[] = [];
     const baseline: number[] = [];
     const runs: ProgramRound[] = [];
+    const npmFloor: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const run = await programRound(browser);
       runs.push(run);
       program.push(run.ms);
       baseline.push(await baselineRound(browser));
+      npmFloor.push((await runToEnd('npm', ['start', '--silent'], noopDir)) - (await runToEnd(process.execPath, ['noop.js'], noopDir)));
     }
     const of = (key: keyof ProgramRound) => median(runs.map((run) => run[key]));
     const ratios = program.map((ms, i) => ms / baseline[i]);
@@ -129,6 +145,11 @@ async function main(): Promise<void> {
     console.log(
       `  npm start to the page's first answer: ${median(program).toFixed(0)} ms; bare Node static server and the same Chromium ${median(baseline).toFixed(0)} ms ` +
         `-> ratio ${median(ratios).toFixed(2)} (target <= 2.0); the address printed at ${of('addressMs').toFixed(0)} ms, the page loaded at ${of('loadedMs').toFixed(0)} ms`,
+    );
+    const withoutNpm = program.map((ms, i) => (ms - npmFloor[i]) / baseline[i]);
+    console.log(
+      `  npm's own start (npm running a script that does nothing, less node running it): ${median(npmFloor).toFixed(0)} ms ` +
+        `-> ratio without it ${median(withoutNpm).toFixed(2)}; the floor alone is ${(median(npmFloor) / median(baseline)).toFixed(2)} of the baseline`,
     );
     console.log(`  idle main-process RSS, ${AGENTS} agents, no sessions: ${(of('rss') / 1e6).toFixed(0)} MB (target <= 100 MB)`);
   } finally {

@@ -15,7 +15,7 @@ import { rebuildCronScheduleMap, rebuildScheduledRunsMap, scheduleOf, storeRuns 
 import { runExitUpdate } from './run-outcome.js';
 import type { ScheduledStateStatus } from './runtime-logic.js';
 import type { HomeScreen } from '../session/home.js';
-import { setRuntimeStatus, terminalView } from '../session/agent-terminals.js';
+import { loadTerminalWidgets, setRuntimeStatus, terminalView } from '../session/agent-terminals.js';
 import type { TerminalScreen } from '../session/terminal.js';
 
 /** What the run operations redraw; the schedule screens answer these. */
@@ -122,6 +122,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     if (store.get().runtimeStatusByAgent.get(agentId) === 'running') return false;
     const schedule = scheduleOf(context, agentId);
     try {
+      await loadTerminalWidgets(context);
       const view = terminalView(context, agentId);
       const result: ManagedLaunchResult = await api().terminal.startManaged(
         agent.id,

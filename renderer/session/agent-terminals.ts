@@ -10,7 +10,7 @@ import { hasRunningTerminal, type PageContext, type TerminalView } from '../shel
 import type { RuntimeStatus, TerminalOutputBytes } from '../shell/types.js';
 import { bindSession as bind, setRuntimeStatus as setStatus, unbindSession as unbind } from '../shell/page-state.js';
 import { holdTerminalEvent, holdWholeEvent } from './early-events.js';
-import { createAcknowledger, createTerminalWidget } from './terminal-view.js';
+import { createAcknowledger } from './terminal-view.js';
 import { refitActiveTerminal } from './terminal-fit.js';
 
 const RED = '\x1b[31m';
@@ -25,10 +25,39 @@ function acknowledge({ state }: PageContext, sessionId: string, bytes: number): 
 
 // --- terminal views -------------------------------------------------------------------------
 
+/**
+ * Loads the terminal widget's code once (xterm.js, a third of the page's script). A failed load
+ * is tried again on the next call.
+ */
+export function loadTerminalWidgets({ state }: PageContext): Promise<void> {
+  state.terminalWidgetLoad ??= import('./terminal-widget.js').then(
+    (loaded) => {
+      state.createTerminalWidget = loaded.createTerminalWidget;
+    },
+    (error: unknown) => {
+      state.terminalWidgetLoad = null;
+      throw error;
+    },
+  );
+  return state.terminalWidgetLoad;
+}
+
+/**
+ * Runs `run` now when the widget's code is loaded, else once it is. Calls made while it loads
+ * run in the order they were made, before any later event.
+ */
+export function whenTerminalsLoaded(context: PageContext, run: () => void): void {
+  if (context.state.createTerminalWidget) return run();
+  loadTerminalWidgets(context).then(run, (error: unknown) => console.warn('The terminal could not be loaded', error));
+}
+
+/** The agent's widget, made on first use; the widget's code must be loaded (`loadTerminalWidgets`). */
 export function terminalView(context: PageContext, agentId: string): TerminalView {
   const { state } = context;
   let view = state.terminalViewsByAgent.get(agentId);
   if (!view) {
+    const createTerminalWidget = state.createTerminalWidget;
+    if (!createTerminalWidget) throw new Error('The terminal is still loading.');
     view = createTerminalWidget(chatBackground(context.store.get().chatContrast), (text) => sendTerminalInput(context, agentId, text));
     state.terminalViewsByAgent.set(agentId, view);
   }
@@ -66,6 +95,12 @@ function terminalHost(): HTMLElement | null {
 }
 
 export function mountTerminal(context: PageContext, agentId: string, options: { focus?: boolean } = {}): void {
+  if (!context.state.createTerminalWidget) {
+    // Shown once loaded, unless another agent was opened meanwhile.
+    return whenTerminalsLoaded(context, () => {
+      if (context.store.get().activeAgentId === agentId) mountTerminal(context, agentId, options);
+    });
+  }
   const { store } = context;
   const view = terminalView(context, agentId);
   const host = terminalHost();
@@ -91,12 +126,14 @@ export function mountTerminal(context: PageContext, agentId: string, options: { 
 }
 
 export function resetView(context: PageContext, agentId: string): void {
+  if (!context.state.createTerminalWidget) return whenTerminalsLoaded(context, () => resetView(context, agentId));
   const view = terminalView(context, agentId);
   view.hidden.clear();
   view.terminal.reset();
 }
 
 export function writeLine(context: PageContext, agentId: string, text: string): void {
+  if (!context.state.createTerminalWidget) return whenTerminalsLoaded(context, () => writeLine(context, agentId, text));
   // Behind the output still waiting, so an exit line comes after the last of it.
   const line = `\r\n${RED}${text}${RESET}\r\n`;
   const view = terminalView(context, agentId);
@@ -183,6 +220,7 @@ export function handleTerminalOutput(context: PageContext, event: TerminalOutput
     holdTerminalEvent(state.earlyTerminalEvents, sessionId, { type: 'output', payload: { ...event, data } });
     return;
   }
+  if (!state.createTerminalWidget) return whenTerminalsLoaded(context, () => handleTerminalOutput(context, event, options));
   const drawn = state.drawnPositions.get(sessionId);
   if (drawn !== undefined) {
     // The screen drawn from the main process's copy holds this already.

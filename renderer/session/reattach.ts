@@ -9,7 +9,7 @@ import type { LaunchOverlayScreen, ScheduleScreens, WorkspaceScreen } from '../s
 import type { PageContext } from '../shell/state.js';
 import type { AttachedSession, Provider } from '../shell/types.js';
 import { renderHeaderStatus } from './header.js';
-import { bindSession, drawHeldOutputIfShown, handleTerminalOutput, mountTerminal, setRuntimeStatus, terminalView } from './agent-terminals.js';
+import { bindSession, drawHeldOutputIfShown, handleTerminalOutput, loadTerminalWidgets, mountTerminal, setRuntimeStatus, terminalView } from './agent-terminals.js';
 import type { TerminalScreen } from './terminal.js';
 import { bindScheduledSession, recordScheduledRun } from '../shell/page-updates.js';
 
@@ -81,9 +81,16 @@ export async function reattachSessions({ context, terminal, overlay, schedules, 
   } catch (error) {
     console.warn(`Could not take up the running sessions: ${errorMessage(error)}`);
   }
+  let restored = sessions.filter(isAttachedSession);
+  // Events that arrive while the widget's code loads are held with the others.
+  if (restored.length) {
+    await loadTerminalWidgets(context).catch((error: unknown) => {
+      console.warn(`The terminal could not be loaded: ${errorMessage(error)}`);
+      restored = [];
+    });
+  }
   const held = state.reattachEvents;
   state.reattachEvents = null;
-  const restored = sessions.filter(isAttachedSession);
   performance.mark(REATTACH_MARKS.answered, { detail: { sessions: restored.length } });
   let waiting = restored.length;
   const drawn = () => {

@@ -1,9 +1,9 @@
-/** The terminal widget of one agent: options, colours, the focus-report filter and output pacing. */
-import { FitAddon } from '@xterm/addon-fit';
-import { type ITheme, Terminal } from '@xterm/xterm';
-import { DisposableStore } from '../shell/disposables.js';
-import type { TerminalView } from '../shell/state.js';
-import { createHiddenOutput } from './hidden-output.js';
+/**
+ * What the terminal widget of one agent is made with: options, colours, the focus-report filter
+ * and output pacing. The widget itself (terminal-widget.ts) is loaded when a terminal is first
+ * needed; this module stays without xterm.js so the page's start-up does not parse it.
+ */
+import type { ITheme, Terminal } from '@xterm/xterm';
 
 export const TERMINAL_FONT_FAMILY =
   '"JetBrains Mono", "Cascadia Code", "Fira Code", "SF Mono", Menlo, Monaco, Consolas, "Liberation Mono", "DejaVu Sans Mono", ui-monospace, monospace';
@@ -41,42 +41,6 @@ export function stripFocusReports(text: string): string {
 
 /** Lines kept above the screen; the main process's copy of each session keeps as many for a reload. */
 export const TERMINAL_SCROLLBACK_LINES = 5000;
-
-export function createTerminalWidget(background: string, onInput: (text: string) => void): TerminalView {
-  const terminal = new Terminal({
-    cursorBlink: true,
-    cursorStyle: 'bar',
-    cursorInactiveStyle: 'bar',
-    convertEol: true,
-    fontSize: 14,
-    lineHeight: 1.5,
-    minimumContrastRatio: 4.5,
-    fontFamily: TERMINAL_FONT_FAMILY,
-    scrollback: TERMINAL_SCROLLBACK_LINES,
-    theme: { ...TERMINAL_THEME, background },
-  });
-  const owned = new DisposableStore();
-  const fit = new FitAddon();
-  terminal.loadAddon(fit);
-  owned.add(
-    terminal.onData((text) => {
-      const filtered = stripFocusReports(text);
-      if (filtered) onInput(filtered);
-    }),
-  );
-  const writer = owned.add(createOutputWriter(terminal));
-  // Last in, disposed last: the terminal takes its loaded addon with it.
-  owned.add(terminal);
-  return {
-    terminal,
-    fit,
-    mounted: false,
-    filter: stripFocusReportBytes,
-    write: writer.write,
-    hidden: createHiddenOutput(),
-    dispose: () => owned.dispose(),
-  };
-}
 
 /** Parsed output is confirmed in steps of this size; the main process pauses a pty that runs ahead. */
 export const ACK_STEP_BYTES = 128 * 1024;

@@ -20,7 +20,17 @@ import { isFailedTurn } from './provider-errors.js';
 import { cancelStarterTimer, scheduleStarterInitialization, starterForAgent, starterPrefix } from './starter.js';
 import { activeTerminalSize } from './terminal-fit.js';
 import { toolDisplayName } from '../../common/models.js';
-import { handleTerminalOutput, mountTerminal, replaceTerminalView, resetView, setRuntimeStatus, terminalView, unbindSession, writeLine } from './agent-terminals.js';
+import {
+  handleTerminalOutput,
+  mountTerminal,
+  replaceTerminalView,
+  resetView,
+  setRuntimeStatus,
+  terminalView,
+  unbindSession,
+  whenTerminalsLoaded,
+  writeLine,
+} from './agent-terminals.js';
 
 export type LaunchMode = 'default' | 'skip-permissions' | 'bypass-sandbox' | 'resume';
 
@@ -125,8 +135,7 @@ export function createTerminalScreen(screens: TerminalScreens) {
     screens.workspace.reopenLastDocument(agent.id);
     screens.runtimeEditor.reset();
     renderHeaderStatus(context, screens.workspace.renderGitBadge);
-    const view = terminalView(context, agent.id);
-    if (!store.get().terminalSessionsByAgent.has(agent.id)) view.terminal.reset();
+    if (!store.get().terminalSessionsByAgent.has(agent.id)) whenTerminalsLoaded(context, () => terminalView(context, agent.id).terminal.reset());
     setView(context, 'chat');
     void screens.history.refresh();
     screens.overlay.update();

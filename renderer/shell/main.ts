@@ -16,7 +16,7 @@ import { createLaunchOverlay } from '../session/overlay.js';
 import { reattachSessions } from '../session/reattach.js';
 import { refitActiveTerminal } from '../session/terminal-fit.js';
 import { renderStarterContext } from '../session/starter.js';
-import { handleTerminalOutput } from '../session/agent-terminals.js';
+import { handleTerminalOutput, loadTerminalWidgets } from '../session/agent-terminals.js';
 import { createTerminalScreen } from '../session/terminal.js';
 import { browserNotifications, createAttention } from '../session/attention.js';
 import { createUnguardedLaunchCheck } from '../session/unguarded-launch.js';
@@ -237,6 +237,10 @@ function start(): Disposable {
     renderAgentList(context);
     home.renderHome();
   });
+  // The first screen draws without the terminal's code; it loads once the page is idle, so that
+  // opening an agent seldom waits for it.
+  const preload = requestIdleCallback(() => void loadTerminalWidgets(context).catch(() => {}), { timeout: 2000 });
+  page.add(toDisposable(() => cancelIdleCallback(preload)));
   return page;
 }
 

@@ -23,6 +23,9 @@ export interface TerminalView {
   dispose(): void;
 }
 
+/** Makes an agent's terminal widget: `background` is the chat's, `onInput` gets what is typed. */
+export type TerminalWidgetFactory = (background: string, onInput: (text: string) => void) => TerminalView;
+
 export type { OpenRouterActivity } from './page-state.js';
 
 export function createWindowState() {
@@ -36,6 +39,9 @@ export function createWindowState() {
     /** Per session: output parsed but not yet confirmed to the main process. */
     parsedOutputBytes: new Map<string, number>(),
     terminalViewsByAgent: new Map<string, TerminalView>(),
+    /** The widget's code once loaded, and its loading while under way. */
+    createTerminalWidget: null as TerminalWidgetFactory | null,
+    terminalWidgetLoad: null as Promise<void> | null,
     starterSubmitStates: new Map<string, unknown>(),
     starterInitTimers: new Map<string, ReturnType<typeof setTimeout>>(),
     openDocuments: new Map<string, unknown>(),

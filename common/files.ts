@@ -35,6 +35,14 @@ export interface WorkspaceFileEntry {
 
 export type WorkspaceEntry = WorkspaceDirectoryEntry | WorkspaceFileEntry;
 
+/** The listing the page holds: the version of its last answer, or null before the first. */
+export interface HeldListing {
+  version: string | null;
+}
+
+/** A listing asked with the version the page holds: the entries come again only when they changed. */
+export type ListingAnswer = { unchanged: true; version: string } | { unchanged: false; version: string; entries: WorkspaceEntry[] };
+
 export type FileReadReason = 'missing' | 'secret' | 'not-file' | 'too-large' | 'unsupported' | 'binary' | 'empty';
 
 export interface FileReadResult {

@@ -17,7 +17,8 @@ import {
   isSecretEnvName,
   MAX_EDITOR_FILE_BYTES,
 } from './names.js';
-import type { EntryChangeResult, FileReadResult, SaveResult, WorkspaceEntry, WorkspaceFileEntry } from '../../common/files.js';
+import type { EntryChangeResult, FileReadResult, ListingAnswer, SaveResult, WorkspaceEntry, WorkspaceFileEntry } from '../../common/files.js';
+import { heldVersionArgument, listingAnswer, listingVersion } from './listing-version.js';
 import { createFolderOpener, type FolderHandle, PATH_CHANGED_MESSAGE, removeEntry } from './anchored.js';
 import {
   existingEntryPlace,
@@ -207,6 +208,13 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     const out: WorkspaceEntry[] = [];
     await walk(listedFolder(workspace, '', clock().getTime(), { count: 0 }), 0, ignored, out);
     return out;
+  }
+
+  /** The listing against the version the window holds; undefined keeps the plain list of entries. */
+  async function listFilesSince(agentPath: string, held: string | null | undefined): Promise<WorkspaceEntry[] | ListingAnswer> {
+    const entries = await listWorkspaceFiles(agentPath);
+    if (held === undefined) return entries;
+    return listingAnswer(entries, listingVersion(path.resolve(agentPath), entries), held);
   }
 
   async function readWorkspaceFile(agentPath: string, filePath: string, options?: unknown): Promise<FileReadResult> {
@@ -423,7 +431,7 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
   const entryPathArg = (value: unknown) => pathArgument(value, 'Choose a file or folder first.');
 
   function register(ipc: IpcRegistry): void {
-    ipc.handle('files:list', (_event, agentPath: unknown) => listWorkspaceFiles(agentPathArg(agentPath)));
+    ipc.handle('files:list', (_event, agentPath: unknown, held: unknown) => listFilesSince(agentPathArg(agentPath), heldVersionArgument(held)));
     ipc.handle('files:read', (_event, agentPath: unknown, filePath: unknown, options: unknown) =>
       readWorkspaceFile(agentPathArg(agentPath), entryPathArg(filePath), options),
     );

@@ -4,6 +4,9 @@ import type { NameFieldMode } from '../files/tree.js';
 import type { WorkspaceEntry } from './types.js';
 import { api, type CorvaneApi } from '../shell/api.js';
 
+/** A listing with its version; `unchanged` when the version the explorer sent still holds. */
+export type FolderListing = { unchanged: true; version: string } | { unchanged: false; version: string | null; entries: WorkspaceEntry[] };
+
 export interface InlineEntry {
   agentId: string;
   mode: NameFieldMode;
@@ -21,6 +24,8 @@ export function createExplorerState() {
     listing: [] as WorkspaceEntry[],
     /** The agent the listing belongs to; null until a listing arrived. */
     listingAgentId: null as string | null,
+    /** The version of `listing` the main process handed out, sent back so that an unchanged folder is not sent again. */
+    listingVersion: null as string | null,
     /** The listing of `listingAgentId` is drawn (not loading, not failed). */
     loaded: false,
     loading: false,
@@ -42,6 +47,19 @@ export type ExplorerState = ReturnType<typeof createExplorerState>;
 
 export function filesApi(): CorvaneApi['files'] {
   return api().files;
+}
+
+/** The agent folder's entries, or that they are still those of the version the explorer holds. */
+export async function listFolder(agentPath: string, version: string | null): Promise<FolderListing> {
+  const answer = await filesApi().list(agentPath, { version });
+  if (Array.isArray(answer)) return { unchanged: false, version: null, entries: answer };
+  return answer.unchanged ? answer : { ...answer, entries: Array.isArray(answer.entries) ? answer.entries : [] };
+}
+
+/** A first listing: with no version held, the main process always sends the entries. */
+export async function freshListing(agentPath: string): Promise<{ version: string | null; entries: WorkspaceEntry[] }> {
+  const listing = await listFolder(agentPath, null);
+  return listing.unchanged ? { version: null, entries: [] } : listing;
 }
 
 export function gitApi(): CorvaneApi['git'] {

@@ -98,6 +98,8 @@ interface Listed {
   now: number;
   statted: { count: number };
   relative(name: string): string;
+  /** The entry's absolute path; the folder is already resolved, so a join has nothing to normalise. */
+  child(name: string): string;
   below(folder: string, relativePath: string): Listed;
 }
 
@@ -108,6 +110,7 @@ function listedFolder(folder: string, relativePath: string, now: number, statted
     statted,
     // Joined by hand: `path.relative` per entry was a tenth of a large listing's time.
     relative: (name) => (relativePath ? `${relativePath}${path.sep}${name}` : name),
+    child: (name) => (folder.endsWith(path.sep) ? `${folder}${name}` : `${folder}${path.sep}${name}`),
     below: (child, childRelative) => listedFolder(child, childRelative, now, statted),
   };
 }
@@ -121,8 +124,8 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     return (await config.readConfig()).globalIgnoredNames;
   }
 
-  function fileEntry(entryPath: string, relativePath: string, depth: number, stats: Stats, realPath: string, isSymlink: boolean, now: number): WorkspaceFileEntry {
-    const name = path.basename(entryPath);
+  function fileEntry(name: string, entryPath: string, relativePath: string, depth: number, stats: Stats, realPath: string, isSymlink: boolean, now: number): WorkspaceFileEntry {
+    const secretEnv = isSecretEntry(name, realPath);
     return {
       kind: 'file',
       name,
@@ -137,8 +140,8 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
       modifiedMs: stats.mtimeMs,
       modifiedLabel: formatModified(stats.mtimeMs, now),
       isSymlink,
-      previewable: isPreviewableTextName(name) && !isSecretEntry(name, realPath),
-      secretEnv: isSecretEntry(name, realPath),
+      previewable: !secretEnv && isPreviewableTextName(name),
+      secretEnv,
     };
   }
 
@@ -148,12 +151,12 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
    * times their own work in round trips; `walk` yields between slices of them instead.
    */
   function readFileEntry(entry: Dirent, listed: Listed, depth: number): WorkspaceFileEntry | null {
-    const entryPath = path.join(listed.folder, entry.name);
+    const entryPath = listed.child(entry.name);
     try {
       const isSymlink = entry.isSymbolicLink();
-      const stats = statSync(entryPath);
-      if (!stats.isFile()) return null;
-      return fileEntry(entryPath, listed.relative(entry.name), depth, stats, isSymlink ? realpathSync(entryPath) : entryPath, isSymlink, listed.now);
+      const stats = statSync(entryPath, { throwIfNoEntry: false });
+      if (!stats?.isFile()) return null;
+      return fileEntry(entry.name, entryPath, listed.relative(entry.name), depth, stats, isSymlink ? realpathSync(entryPath) : entryPath, isSymlink, listed.now);
     } catch {
       return null;
     }
@@ -173,7 +176,7 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
       .sort((a, b) => sentinelRank(a.name) - sentinelRank(b.name) || byName(a, b));
     for (const entry of folders) {
       const relativePath = listed.relative(entry.name);
-      const entryPath = path.join(listed.folder, entry.name);
+      const entryPath = listed.child(entry.name);
       out.push({
         kind: 'directory',
         name: entry.name,

@@ -1,6 +1,6 @@
 /** The file service behind the explorer and the editor: every operation stays inside its agent folder. */
 import { randomBytes } from 'node:crypto';
-import { constants, type Dirent, promises as fs, realpathSync, type Stats, statSync } from 'node:fs';
+import { constants, type Dirent, promises as fs, readdirSync, realpathSync, type Stats, statSync } from 'node:fs';
 import path from 'node:path';
 import { assertMainFrame, type IpcRegistry, UserError } from '../host/ipc.js';
 import { errorMessage } from '../host/log.js';
@@ -92,12 +92,16 @@ function contentArgument(value: unknown): string {
 /** Status reads between two turns of the event loop while a folder is listed. */
 const STAT_SLICE = 256;
 
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 /** A folder being listed, with the relative path of its entries and the listing's shared counts. */
 interface Listed {
   folder: string;
   now: number;
   statted: { count: number };
   relative(name: string): string;
+  /** Counts one synchronous read; true when the event loop should turn before the next. */
+  sliceEnds(): boolean;
   /** The entry's absolute path; the folder is already resolved, so a join has nothing to normalise. */
   child(name: string): string;
   below(folder: string, relativePath: string): Listed;
@@ -110,6 +114,7 @@ function listedFolder(folder: string, relativePath: string, now: number, statted
     statted,
     // Joined by hand: `path.relative` per entry was a tenth of a large listing's time.
     relative: (name) => (relativePath ? `${relativePath}${path.sep}${name}` : name),
+    sliceEnds: () => ++statted.count % STAT_SLICE === 0,
     child: (name) => (folder.endsWith(path.sep) ? `${folder}${name}` : `${folder}${path.sep}${name}`),
     below: (child, childRelative) => listedFolder(child, childRelative, now, statted),
   };
@@ -164,8 +169,11 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
 
   async function walk(listed: Listed, depth: number, ignored: ReadonlySet<string>, out: WorkspaceEntry[]) {
     let entries: Dirent[];
+    // Synchronous for the reason the status reads are, and counted with them so that a tree of
+    // folders without files still yields.
+    if (listed.sliceEnds()) await nextTurn();
     try {
-      entries = await fs.readdir(listed.folder, { withFileTypes: true });
+      entries = readdirSync(listed.folder, { withFileTypes: true });
     } catch {
       return;
     }
@@ -194,7 +202,7 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
       await walk(listed.below(entryPath, relativePath), depth + 1, ignored, out);
     }
     for (const entry of files) {
-      if (++listed.statted.count % STAT_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+      if (listed.sliceEnds()) await nextTurn();
       const record = readFileEntry(entry, listed, depth);
       if (record) out.push(record);
     }
@@ -217,7 +225,8 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
   async function listFilesSince(agentPath: string, held: string | null | undefined): Promise<WorkspaceEntry[] | ListingAnswer> {
     const entries = await listWorkspaceFiles(agentPath);
     if (held === undefined) return entries;
-    return listingAnswer(entries, listingVersion(path.resolve(agentPath), entries), held);
+    const folder = path.resolve(agentPath);
+    return listingAnswer(folder, entries, listingVersion(folder, entries), held);
   }
 
   async function readWorkspaceFile(agentPath: string, filePath: string, options?: unknown): Promise<FileReadResult> {

@@ -1,7 +1,7 @@
 /** The version of a folder's listing, so that a refresh of an unchanged folder sends no entries. */
 import { createHash } from 'node:crypto';
 import { UserError } from '../host/ipc.js';
-import type { ListingAnswer, WorkspaceEntry } from '../../common/files.js';
+import type { ListedEntry, ListingAnswer, WorkspaceEntry } from '../../common/files.js';
 
 /** Longer than any version this process hands out; anything longer is not one of ours. */
 const MAX_VERSION_LENGTH = 64;
@@ -40,6 +40,14 @@ export function heldVersionArgument(value: unknown): string | null | undefined {
   return version;
 }
 
-export function listingAnswer(entries: WorkspaceEntry[], version: string, held: string | null): ListingAnswer {
-  return held === version ? { unchanged: true, version } : { unchanged: false, version, entries };
+export function listingAnswer(folder: string, entries: readonly WorkspaceEntry[], version: string, held: string | null): ListingAnswer {
+  if (held === version) return { unchanged: true, version };
+  return { unchanged: false, version, folder, entries: entries.map(listedEntry) };
+}
+
+function listedEntry(entry: WorkspaceEntry): ListedEntry {
+  const { path, ...rest } = entry;
+  if (rest.kind === 'directory' || rest.realPath !== path) return rest;
+  const { realPath: _same, ...file } = rest;
+  return file;
 }

@@ -2,6 +2,7 @@
 import type { WorkspaceTab } from './layout.js';
 import type { NameFieldMode } from '../files/tree.js';
 import type { WorkspaceEntry } from './types.js';
+import type { ListedEntry } from '../../common/files.js';
 import { api, type CorvaneApi } from '../shell/api.js';
 
 /** A listing with its version; `unchanged` when the version the explorer sent still holds. */
@@ -53,7 +54,18 @@ export function filesApi(): CorvaneApi['files'] {
 export async function listFolder(agentPath: string, version: string | null): Promise<FolderListing> {
   const answer = await filesApi().list(agentPath, { version });
   if (Array.isArray(answer)) return { unchanged: false, version: null, entries: answer };
-  return answer.unchanged ? answer : { ...answer, entries: Array.isArray(answer.entries) ? answer.entries : [] };
+  if (answer.unchanged) return answer;
+  return { unchanged: false, version: answer.version, entries: Array.isArray(answer.entries) ? withPaths(answer.folder, answer.entries) : [] };
+}
+
+/** The paths the answer left out, joined in place: the records are the page's own, parsed just now. */
+function withPaths(folder: string, listed: ListedEntry[]): WorkspaceEntry[] {
+  const base = folder.endsWith('/') ? folder : `${folder}/`;
+  for (const entry of listed as (ListedEntry & { path: string })[]) {
+    entry.path = base + entry.relativePath;
+    if (entry.kind === 'file') entry.realPath ??= entry.path;
+  }
+  return listed as WorkspaceEntry[];
 }
 
 /** A first listing: with no version held, the main process always sends the entries. */

@@ -91,8 +91,14 @@ describe('the listing', () => {
 });
 
 describe('a listing asked with the version the window holds', () => {
-  type Answer = { unchanged: boolean; version: string; entries?: WorkspaceEntry[] };
+  type Answer = { unchanged: boolean; version: string; folder?: string; entries?: WorkspaceEntry[] };
   const since = (test: WorkspaceTest, version: string | null) => test.invoke('files:list', test.agent, { version }) as Promise<Answer>;
+  /** The answer's entries with the paths it leaves out for the window to join. */
+  const joined = ({ folder, entries }: Answer) =>
+    entries?.map((entry) => {
+      const full = path.join(folder!, entry.relativePath);
+      return entry.kind === 'file' ? { ...entry, path: full, realPath: entry.realPath ?? full } : { ...entry, path: full };
+    });
   const later = (file: string) => new Date(statSync(file).mtimeMs + 5_000);
 
   it.each<[string, (test: WorkspaceTest) => void]>([
@@ -108,12 +114,13 @@ describe('a listing asked with the version the window holds', () => {
     const test = workspaceTest();
     test.write({ 'a.md': 'a', 'src/b.ts': 'b' });
     const first = await since(test, null);
-    expect(first).toMatchObject({ unchanged: false, entries: await list(test) });
+    expect(first.unchanged).toBe(false);
+    expect(joined(first)).toEqual(await list(test));
     expect(await since(test, first.version)).toEqual({ unchanged: true, version: first.version });
     change(test);
     const next = await since(test, first.version);
     expect(next.unchanged).toBe(false);
-    expect(next.entries).toEqual(await list(test));
+    expect(joined(next)).toEqual(await list(test));
     expect(await since(test, next.version)).toEqual({ unchanged: true, version: next.version });
   });
 

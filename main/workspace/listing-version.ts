@@ -45,9 +45,13 @@ export function listingAnswer(folder: string, entries: readonly WorkspaceEntry[]
   return { unchanged: false, version, folder, entries: entries.map(listedEntry) };
 }
 
+/** Spelled out: object rest was most of this step's time on 20,000 entries. */
 function listedEntry(entry: WorkspaceEntry): ListedEntry {
-  const { path, ...rest } = entry;
-  if (rest.kind === 'directory' || rest.realPath !== path) return rest;
-  const { realPath: _same, ...file } = rest;
-  return file;
+  if (entry.kind === 'directory') {
+    const { name, relativePath, depth } = entry;
+    return { kind: 'directory', name, relativePath, depth, ext: '', size: 0, sizeLabel: '', modified: null, modifiedLabel: '', isSymlink: false, previewable: false };
+  }
+  const { name, relativePath, depth, ext, size, sizeLabel, modified, modifiedMs, modifiedLabel, isSymlink, previewable, secretEnv, realPath } = entry;
+  const file = { kind: 'file' as const, name, relativePath, depth, ext, size, sizeLabel, modified, modifiedMs, modifiedLabel, isSymlink, previewable, secretEnv };
+  return realPath === entry.path ? file : { ...file, realPath };
 }

@@ -62,18 +62,23 @@ async function main(): Promise<void> {
     await page.waitForSelector('.agent-row');
     const listings: number[] = [];
     const plain: number[] = [];
+    const fullListings: number[] = [];
     let entries = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const started = performance.now();
       entries = await plainListing(agent);
       plain.push(performance.now() - started);
-      listings.push(
-        (await page.evaluate(async (folder) => {
-          const begin = performance.now();
-          await (window as any).corvane.files.list(folder);
-          return performance.now() - begin;
-        }, agent)) as number,
-      );
+      // As the explorer asks for a first listing (no version held), and the plain list of entries.
+      const [asked, full] = (await page.evaluate(async (folder) => {
+        const list = (window as any).corvane.files.list;
+        const begin = performance.now();
+        await list(folder, { version: null });
+        const middle = performance.now();
+        await list(folder);
+        return [middle - begin, performance.now() - middle];
+      }, agent)) as [number, number];
+      listings.push(asked);
+      fullListings.push(full);
     }
     const longTasks = await watchLongTasks(page);
     const opened = performance.now();
@@ -130,6 +135,7 @@ async function main(): Promise<void> {
     console.log(
       `  listing through the window API: ${median(listings).toFixed(0)} ms (target 300 ms); a plain recursive read ${median(plain).toFixed(0)} ms -> ratio ${(median(listings) / median(plain)).toFixed(2)}`,
     );
+    console.log(`  the plain list of entries (no version sent, every path in full): ${median(fullListings).toFixed(0)} ms`);
     console.log(`  opening the agent until its tree is drawn: ${treeMs.toFixed(0)} ms, ${treeRows} rows; ${describeLongTasks(treeTasks)}`);
     console.log(`  opening the 5 MB file until its text shows: ${openMs.toFixed(0)} ms (target 500 ms); ${describeLongTasks(openTasks)}`);
     console.log(

@@ -35,6 +35,21 @@ export interface WorkspaceFileEntry {
 
 export type WorkspaceEntry = WorkspaceDirectoryEntry | WorkspaceFileEntry;
 
+/** The listing the page holds: the version of its last answer, or null before the first. */
+export interface HeldListing {
+  version: string | null;
+}
+
+/**
+ * An entry as a listing answer carries it, without what the page can join itself: the path is the
+ * answer's folder and the relative path, and a file's real path is there only when it differs (a
+ * link). The two paths were nearly half of a large listing's bytes.
+ */
+export type ListedEntry = Omit<WorkspaceDirectoryEntry, 'path'> | (Omit<WorkspaceFileEntry, 'path' | 'realPath'> & { realPath?: string });
+
+/** A listing asked with the version the page holds: the entries come again only when they changed. */
+export type ListingAnswer = { unchanged: true; version: string } | { unchanged: false; version: string; folder: string; entries: ListedEntry[] };
+
 export type FileReadReason = 'missing' | 'secret' | 'not-file' | 'too-large' | 'unsupported' | 'binary' | 'empty';
 
 export interface FileReadResult {

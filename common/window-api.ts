@@ -18,7 +18,7 @@ import type {
 } from './agents.js';
 import type { InsertAnswer, InsertRequest, PickedImage, ReferenceAnswer, StageAnswer, StageRequest } from './attachments.js';
 import type { ChatAgentRequest, ChatModel, ConversationView, HistoryEntry, KeyStatus, MentionFiles } from './chat.js';
-import type { EntryChangeResult, ExpectedVersion, FileReadResult, SaveResult, WorkspaceEntry } from './files.js';
+import type { EntryChangeResult, ExpectedVersion, FileReadResult, HeldListing, ListingAnswer, SaveResult, WorkspaceEntry } from './files.js';
 import type { GitStatus } from './git.js';
 import type { ConversationSummary } from './history.js';
 import type { ChatModelsState, ChatProvider, FolderRequest, ModelCatalog, ModelSelection, SaveModelRequest, SwitchModelRequest } from './models.js';
@@ -126,7 +126,8 @@ export interface Requests {
   'images:release': { args: [ids: string[]]; result: void };
   'references:pick-and-insert': { args: [agentId: string]; result: ReferenceAnswer };
 
-  'files:list': { args: [agentPath: string]; result: WorkspaceEntry[] };
+  /** With the listing the page holds, a `ListingAnswer`; without, the entries alone. */
+  'files:list': { args: [agentPath: string, held?: HeldListing]; result: WorkspaceEntry[] | ListingAnswer };
   'files:read': { args: [agentPath: string, filePath: string, options?: { revealSecretEnv?: boolean }]; result: FileReadResult };
   'files:save': { args: [agentPath: string, filePath: string, content: string, expected: ExpectedVersion | null]; result: SaveResult };
   'files:create-file': { args: [agentPath: string, relativePath: string, content: string]; result: EntryChangeResult };

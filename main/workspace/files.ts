@@ -1,6 +1,6 @@
 /** The file service behind the explorer and the editor: every operation stays inside its agent folder. */
 import { randomBytes } from 'node:crypto';
-import { constants, type Dirent, promises as fs, realpathSync, type Stats, statSync } from 'node:fs';
+import { constants, type Dirent, promises as fs, readdirSync, realpathSync, type Stats, statSync } from 'node:fs';
 import path from 'node:path';
 import { assertMainFrame, type IpcRegistry, UserError } from '../host/ipc.js';
 import { errorMessage } from '../host/log.js';
@@ -17,7 +17,8 @@ import {
   isSecretEnvName,
   MAX_EDITOR_FILE_BYTES,
 } from './names.js';
-import type { EntryChangeResult, FileReadResult, SaveResult, WorkspaceEntry, WorkspaceFileEntry } from '../../common/files.js';
+import type { EntryChangeResult, FileReadResult, ListingAnswer, SaveResult, WorkspaceEntry, WorkspaceFileEntry } from '../../common/files.js';
+import { heldVersionArgument, listingAnswer, listingVersion } from './listing-version.js';
 import { createFolderOpener, type FolderHandle, PATH_CHANGED_MESSAGE, removeEntry } from './anchored.js';
 import {
   existingEntryPlace,
@@ -91,12 +92,18 @@ function contentArgument(value: unknown): string {
 /** Status reads between two turns of the event loop while a folder is listed. */
 const STAT_SLICE = 256;
 
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 /** A folder being listed, with the relative path of its entries and the listing's shared counts. */
 interface Listed {
   folder: string;
   now: number;
   statted: { count: number };
   relative(name: string): string;
+  /** Counts one synchronous read; true when the event loop should turn before the next. */
+  sliceEnds(): boolean;
+  /** The entry's absolute path; the folder is already resolved, so a join has nothing to normalise. */
+  child(name: string): string;
   below(folder: string, relativePath: string): Listed;
 }
 
@@ -107,6 +114,8 @@ function listedFolder(folder: string, relativePath: string, now: number, statted
     statted,
     // Joined by hand: `path.relative` per entry was a tenth of a large listing's time.
     relative: (name) => (relativePath ? `${relativePath}${path.sep}${name}` : name),
+    sliceEnds: () => ++statted.count % STAT_SLICE === 0,
+    child: (name) => (folder.endsWith(path.sep) ? `${folder}${name}` : `${folder}${path.sep}${name}`),
     below: (child, childRelative) => listedFolder(child, childRelative, now, statted),
   };
 }
@@ -120,8 +129,8 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     return (await config.readConfig()).globalIgnoredNames;
   }
 
-  function fileEntry(entryPath: string, relativePath: string, depth: number, stats: Stats, realPath: string, isSymlink: boolean, now: number): WorkspaceFileEntry {
-    const name = path.basename(entryPath);
+  function fileEntry(name: string, entryPath: string, relativePath: string, depth: number, stats: Stats, realPath: string, isSymlink: boolean, now: number): WorkspaceFileEntry {
+    const secretEnv = isSecretEntry(name, realPath);
     return {
       kind: 'file',
       name,
@@ -136,8 +145,8 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
       modifiedMs: stats.mtimeMs,
       modifiedLabel: formatModified(stats.mtimeMs, now),
       isSymlink,
-      previewable: isPreviewableTextName(name) && !isSecretEntry(name, realPath),
-      secretEnv: isSecretEntry(name, realPath),
+      previewable: !secretEnv && isPreviewableTextName(name),
+      secretEnv,
     };
   }
 
@@ -147,12 +156,12 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
    * times their own work in round trips; `walk` yields between slices of them instead.
    */
   function readFileEntry(entry: Dirent, listed: Listed, depth: number): WorkspaceFileEntry | null {
-    const entryPath = path.join(listed.folder, entry.name);
+    const entryPath = listed.child(entry.name);
     try {
       const isSymlink = entry.isSymbolicLink();
-      const stats = statSync(entryPath);
-      if (!stats.isFile()) return null;
-      return fileEntry(entryPath, listed.relative(entry.name), depth, stats, isSymlink ? realpathSync(entryPath) : entryPath, isSymlink, listed.now);
+      const stats = statSync(entryPath, { throwIfNoEntry: false });
+      if (!stats?.isFile()) return null;
+      return fileEntry(entry.name, entryPath, listed.relative(entry.name), depth, stats, isSymlink ? realpathSync(entryPath) : entryPath, isSymlink, listed.now);
     } catch {
       return null;
     }
@@ -160,8 +169,11 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
 
   async function walk(listed: Listed, depth: number, ignored: ReadonlySet<string>, out: WorkspaceEntry[]) {
     let entries: Dirent[];
+    // Synchronous for the reason the status reads are, and counted with them so that a tree of
+    // folders without files still yields.
+    if (listed.sliceEnds()) await nextTurn();
     try {
-      entries = await fs.readdir(listed.folder, { withFileTypes: true });
+      entries = readdirSync(listed.folder, { withFileTypes: true });
     } catch {
       return;
     }
@@ -172,7 +184,7 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
       .sort((a, b) => sentinelRank(a.name) - sentinelRank(b.name) || byName(a, b));
     for (const entry of folders) {
       const relativePath = listed.relative(entry.name);
-      const entryPath = path.join(listed.folder, entry.name);
+      const entryPath = listed.child(entry.name);
       out.push({
         kind: 'directory',
         name: entry.name,
@@ -190,7 +202,7 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
       await walk(listed.below(entryPath, relativePath), depth + 1, ignored, out);
     }
     for (const entry of files) {
-      if (++listed.statted.count % STAT_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+      if (listed.sliceEnds()) await nextTurn();
       const record = readFileEntry(entry, listed, depth);
       if (record) out.push(record);
     }
@@ -207,6 +219,14 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     const out: WorkspaceEntry[] = [];
     await walk(listedFolder(workspace, '', clock().getTime(), { count: 0 }), 0, ignored, out);
     return out;
+  }
+
+  /** The listing against the version the window holds; undefined keeps the plain list of entries. */
+  async function listFilesSince(agentPath: string, held: string | null | undefined): Promise<WorkspaceEntry[] | ListingAnswer> {
+    const entries = await listWorkspaceFiles(agentPath);
+    if (held === undefined) return entries;
+    const folder = path.resolve(agentPath);
+    return listingAnswer(folder, entries, listingVersion(folder, entries), held);
   }
 
   async function readWorkspaceFile(agentPath: string, filePath: string, options?: unknown): Promise<FileReadResult> {
@@ -423,7 +443,7 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
   const entryPathArg = (value: unknown) => pathArgument(value, 'Choose a file or folder first.');
 
   function register(ipc: IpcRegistry): void {
-    ipc.handle('files:list', (_event, agentPath: unknown) => listWorkspaceFiles(agentPathArg(agentPath)));
+    ipc.handle('files:list', (_event, agentPath: unknown, held: unknown) => listFilesSince(agentPathArg(agentPath), heldVersionArgument(held)));
     ipc.handle('files:read', (_event, agentPath: unknown, filePath: unknown, options: unknown) =>
       readWorkspaceFile(agentPathArg(agentPath), entryPathArg(filePath), options),
     );

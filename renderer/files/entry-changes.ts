@@ -12,7 +12,7 @@ import type { AgentInfo } from '../shell/types.js';
 import { documentsUnder } from '../editor/documents.js';
 import type { Editor } from '../editor/editor.js';
 import type { WorkspaceEntry } from '../workspace/types.js';
-import { entryByPath, type ExplorerState, filesApi } from '../workspace/workspace-state.js';
+import { entryByPath, type ExplorerState, filesApi, freshListing } from '../workspace/workspace-state.js';
 import { absolutePath, applyListing, moveExpanded, starterAfterMove } from './explorer-logic.js';
 import { folderChain, isInvalidDestination, joinRelative, parentOf } from './tree.js';
 import { drawTree, scrollRowIntoView } from './tree-view.js';
@@ -64,9 +64,9 @@ export function createEntryChanges({ context, explorer, editor, refreshGitBadge 
     options: { openAfter: string | null; expandResult: boolean; toast: string; keepSelection?: boolean },
   ): Promise<void> {
     try {
-      const listing = await filesApi().list(agent.path);
+      const listing = await freshListing(agent.path);
       if (store.get().activeAgentId !== agent.id) return;
-      applyListing(explorer, agent.id, Array.isArray(listing) ? listing : []);
+      applyListing(explorer, agent.id, listing.entries, listing.version);
       explorer.loaded = true;
     } catch (error) {
       showToast(`Item saved, but could not refresh: ${errorMessage(error)}`);

@@ -28,9 +28,10 @@ export function showsListingOf(explorer: Pick<ExplorerState, 'listingAgentId' | 
 
 /** A new listing: another agent's starts without selection or name field; a selection that went away is dropped. */
 export function applyListing(
-  explorer: Pick<ExplorerState, 'listingAgentId' | 'listing' | 'selection' | 'inlineEntry'>,
+  explorer: Pick<ExplorerState, 'listingAgentId' | 'listing' | 'listingVersion' | 'selection' | 'inlineEntry'>,
   agentId: string,
   listing: WorkspaceEntry[],
+  version: string | null,
 ): void {
   if (explorer.listingAgentId !== agentId) {
     explorer.selection = null;
@@ -38,6 +39,7 @@ export function applyListing(
   }
   explorer.listingAgentId = agentId;
   explorer.listing = listing;
+  explorer.listingVersion = version;
   if (explorer.selection && !listing.some((entry) => entry.path === explorer.selection)) explorer.selection = null;
 }
 

@@ -12,7 +12,7 @@ import type { Editor } from '../editor/editor.js';
 import type { AgentInfo } from '../shell/types.js';
 import type { WorkspaceTab } from '../workspace/layout.js';
 import type { WorkspaceEntry } from '../workspace/types.js';
-import { entryByPath as entryIn, type ExplorerState, filesApi } from '../workspace/workspace-state.js';
+import { entryByPath as entryIn, type ExplorerState, freshListing, listFolder } from '../workspace/workspace-state.js';
 import { type ContextMenuScreens, mountContextMenu, openContextMenu, openTerminalIn } from './context-menu.js';
 import { createDeleteDialog } from './delete-dialog.js';
 import { mountDragAndDrop } from './drag-drop.js';
@@ -62,9 +62,9 @@ export function createExplorer(inputs: ExplorerInputs) {
     explorer.loaded = false;
     if (!options.preserveSelection && !activeDocument()) clearPreview();
     setHtml(host, html`<div class="tree-message">Loading files...</div>`);
-    let listing: WorkspaceEntry[];
+    let listing: Awaited<ReturnType<typeof freshListing>>;
     try {
-      listing = await filesApi().list(agent.path);
+      listing = await freshListing(agent.path);
     } catch (error) {
       if (generation !== explorer.generation || store.get().activeAgentId !== agent.id) return;
       explorer.loading = false;
@@ -72,7 +72,7 @@ export function createExplorer(inputs: ExplorerInputs) {
       return;
     }
     if (generation !== explorer.generation || store.get().activeAgentId !== agent.id) return;
-    applyListing(explorer, agent.id, Array.isArray(listing) ? listing : []);
+    applyListing(explorer, agent.id, listing.entries, listing.version);
     explorer.loading = false;
     explorer.loaded = true;
     drawTree();
@@ -96,14 +96,14 @@ export function createExplorer(inputs: ExplorerInputs) {
     }
     explorer.refreshing = true;
     try {
-      const listing = await filesApi().list(agent.path);
+      // An unchanged folder comes back without its entries: a large one is megabytes to send and parse.
+      const listing = await listFolder(agent.path, explorer.listingVersion);
       if (store.get().activeAgentId !== agent.id) return;
-      const entries = Array.isArray(listing) ? listing : [];
-      if (redrawsOnRefresh(explorer, entries)) {
-        applyListing(explorer, agent.id, entries);
+      if (!listing.unchanged && redrawsOnRefresh(explorer, listing.entries)) {
+        applyListing(explorer, agent.id, listing.entries, listing.version);
         drawTree();
       }
-      await reconcileDocuments(entries);
+      await reconcileDocuments(listing.unchanged ? explorer.listing : listing.entries);
       if (explorer.tab === 'status') await renderGitView(agent);
     } catch (error) {
       console.warn('Failed to refresh workspace files', error);

@@ -1,7 +1,8 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SocketControl } from './page-control.js';
 import { startWorkspacePage, type WorkspacePage } from './workspace-fixture.js';
 
 const TRICKY = 'we"ird <b>name.txt';
@@ -51,6 +52,17 @@ describe('the window: files explorer', () => {
     await expect.poll(rowNames).toEqual(['notes', 'src', 'lib', 'index.ts', 'CLAUDE.md', TRICKY]);
     await ws.treeRow('src').click();
     await expect.poll(rowNames).toEqual(['notes', 'src', 'CLAUDE.md', TRICKY]);
+  });
+
+  it('refreshes an unchanged folder without resending its entries, and still shows files made and removed outside', async () => {
+    const lastListing = () => page.evaluate(() => (window as unknown as SocketControl).answers['files:list']);
+    const idle = { unchanged: true, version: expect.any(String) };
+    await expect.poll(lastListing, { timeout: 6000 }).toEqual(idle);
+    writeFileSync(path.join(folder, 'made-outside.txt'), 'x\n');
+    await expect.poll(rowNames, { timeout: 5000 }).toContain('made-outside.txt');
+    await expect.poll(lastListing, { timeout: 6000 }).toEqual(idle);
+    rmSync(path.join(folder, 'made-outside.txt'));
+    await expect.poll(rowNames, { timeout: 5000 }).toEqual(['notes', 'src', 'CLAUDE.md', TRICKY]);
   });
 
   it('creates a folder and a file inside it, and opens the new file', async () => {

@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FileReadResult, WorkspaceEntry } from '../../main/workspace/index.js';
-import { MAX_EDITOR_FILE_BYTES } from '../../main/workspace/index.js';
+import { MAX_EDITOR_FILE_BYTES, registerWorkspaceHandlers } from '../../main/workspace/index.js';
+import { hashPath } from '../../main/agents/index.js';
 import { defaultSpawner, type Spawner } from '../../main/host/spawn.js';
-import { workspaceTest } from './helpers.js';
+import { type WorkspaceTest, workspaceTest } from './helpers.js';
 
 const list = (test: ReturnType<typeof workspaceTest>) => test.invoke('files:list', test.agent) as Promise<WorkspaceEntry[]>;
 const read = (test: ReturnType<typeof workspaceTest>, file: string, options?: unknown) =>
@@ -86,6 +87,67 @@ describe('the listing', () => {
     } finally {
       execFileSync('chmod', ['755', test.at('locked')]);
     }
+  });
+});
+
+describe('a listing asked with the version the window holds', () => {
+  type Answer = { unchanged: boolean; version: string; folder?: string; entries?: WorkspaceEntry[] };
+  const since = (test: WorkspaceTest, version: string | null) => test.invoke('files:list', test.agent, { version }) as Promise<Answer>;
+  /** The answer's entries with the paths it leaves out for the window to join. */
+  const joined = ({ folder, entries }: Answer) =>
+    entries?.map((entry) => {
+      const full = path.join(folder!, entry.relativePath);
+      return entry.kind === 'file' ? { ...entry, path: full, realPath: entry.realPath ?? full } : { ...entry, path: full };
+    });
+  const later = (file: string) => new Date(statSync(file).mtimeMs + 5_000);
+
+  it.each<[string, (test: WorkspaceTest) => void]>([
+    ['a file added', (test) => test.write({ 'src/new.ts': 'n' })],
+    ['an empty folder added', (test) => test.write({ 'docs/': '' })],
+    ['a file removed', (test) => rmSync(test.at('src', 'b.ts'))],
+    ['a file renamed', (test) => renameSync(test.at('src', 'b.ts'), test.at('src', 'c.ts'))],
+    ['a folder renamed', (test) => renameSync(test.at('src'), test.at('lib'))],
+    ['a file rewritten with other text of the same length', (test) => (writeFileSync(test.at('a.md'), 'b'), utimesSync(test.at('a.md'), later(test.at('a.md')), later(test.at('a.md'))))],
+    ['a file grown', (test) => writeFileSync(test.at('a.md'), 'longer')],
+    ['a file replaced by a link', (test) => (rmSync(test.at('a.md')), symlinkSync(test.at('src', 'b.ts'), test.at('a.md')))],
+  ])('sends the entries again after %s, and nothing while the folder stays the same', async (_, change) => {
+    const test = workspaceTest();
+    test.write({ 'a.md': 'a', 'src/b.ts': 'b' });
+    const first = await since(test, null);
+    expect(first.unchanged).toBe(false);
+    expect(joined(first)).toEqual(await list(test));
+    expect(await since(test, first.version)).toEqual({ unchanged: true, version: first.version });
+    change(test);
+    const next = await since(test, first.version);
+    expect(next.unchanged).toBe(false);
+    expect(joined(next)).toEqual(await list(test));
+    expect(await since(test, next.version)).toEqual({ unchanged: true, version: next.version });
+  });
+
+  it('sends the entries again when an ignored name changes or a time label ages, and for another folder', async () => {
+    const written = new Date('2025-03-01T12:00:00Z');
+    let now = written.getTime() + 30_000;
+    const test = workspaceTest({ register: false });
+    const { ipc, config, platform, env, spawner } = test.ctx;
+    registerWorkspaceHandlers({ ipc, config, platform, env, spawner, clock: () => new Date(now), hashPath });
+    test.write({ 'a.md': 'a', 'dist/built.js': 'x', 'other/b.md': 'b' });
+    utimesSync(test.at('a.md'), written, written);
+    const first = await since(test, null);
+    await test.ctx.config.updateConfig((record) => void (record.globalIgnoredNames = ['dist']));
+    const ignored = await since(test, first.version);
+    expect(ignored.entries?.some((entry) => entry.relativePath.startsWith('dist'))).toBe(false);
+    now += 2 * 60_000;
+    const aged = await since(test, ignored.version);
+    expect(aged.entries?.find((entry) => entry.relativePath === 'a.md')?.modifiedLabel).toBe('2m ago');
+    const other = (await test.invoke('files:list', test.at('other'), { version: aged.version })) as Answer;
+    expect(other.unchanged).toBe(false);
+  });
+
+  it.each([[{ version: 12 }], [{ version: 'x'.repeat(65) }], [{}], [[]], ['plain text']])('refuses a held listing it did not hand out: %j', async (held) => {
+    const test = workspaceTest();
+    await expect(test.invoke('files:list', test.agent, held)).rejects.toThrow(
+      'The listing the window holds could not be read. Reload the window to list the folder again.',
+    );
   });
 });
 

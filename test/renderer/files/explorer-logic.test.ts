@@ -29,8 +29,8 @@ describe('the explorer: taking a listing', () => {
     ["another agent's listing starts without selection or name field", 'agent-2', at('src/lib'), null, false],
   ])('%s', (_, agentId, selection, selectionAfter, fieldKept) => {
     const open = field('file', 'src');
-    const explorer = { listingAgentId: 'agent-1', listing: [] as WorkspaceEntry[], selection, inlineEntry: open };
-    applyListing(explorer, agentId, LISTING);
+    const explorer = { listingAgentId: 'agent-1', listing: [] as WorkspaceEntry[], listingVersion: null as string | null, selection, inlineEntry: open };
+    applyListing(explorer, agentId, LISTING, null);
     expect(explorer).toMatchObject({ listingAgentId: agentId, selection: selectionAfter, inlineEntry: fieldKept ? open : null });
     expect(explorer.listing).toHaveLength(LISTING.length);
   });

@@ -47,3 +47,20 @@ export function entryExtension(name: string): string {
 export function isSecretEnvName(name: string): boolean {
   return name.startsWith('.env') && name !== '.env.example';
 }
+
+/** The editor's size limit; messages call it "50 MB". */
+export const MAX_EDITOR_FILE_BYTES = 50 * 1024 * 1024;
+
+const KB = 1024;
+const MB = 1024 * 1024;
+
+export function formatBytes(bytes: number): string {
+  if (bytes < KB) return `${bytes} B`;
+  if (bytes < MB) return `${(bytes / KB).toFixed(bytes < 10 * KB ? 1 : 0)} KB`;
+  return `${(bytes / MB).toFixed(1)} MB`;
+}
+
+/** The sentence for a text of `bytes` too large for the editor to save or create; null when it fits. */
+export function editorLimitError(bytes: number, action: 'save' | 'create'): string | null {
+  return bytes > MAX_EDITOR_FILE_BYTES ? `File exceeds the 50 MB editor limit (${formatBytes(bytes)}); cannot ${action}` : null;
+}

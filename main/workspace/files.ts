@@ -9,6 +9,7 @@ import type { Spawner } from '../host/spawn.js';
 import type { ConfigStore } from '../host/config-store.js';
 import {
   assertEditableTextName,
+  editorLimitError,
   entryExtension,
   FILE_SENTINELS,
   formatBytes,
@@ -295,9 +296,8 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
         }
       }
       const length = Buffer.byteLength(text, 'utf8');
-      if (length > MAX_EDITOR_FILE_BYTES) {
-        throw new UserError(`File exceeds the 50 MB editor limit (${formatBytes(length)}); cannot save`);
-      }
+      const tooLarge = editorLimitError(length, 'save');
+      if (tooLarge) throw new UserError(tooLarge);
       const after = await replaceFile(folder, place.name, text, before.mode & 0o7777, realWorkspace);
       return {
         ok: true,
@@ -359,9 +359,8 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     const place = await newEntryPlace(guarded);
     await folders.within(guarded.realWorkspace, place.parts, { create: true }, async (folder) => {
       const length = Buffer.byteLength(text, 'utf8');
-      if (length > MAX_EDITOR_FILE_BYTES) {
-        throw new UserError(`File exceeds the 50 MB editor limit (${formatBytes(length)}); cannot create`);
-      }
+      const tooLarge = editorLimitError(length, 'create');
+      if (tooLarge) throw new UserError(tooLarge);
       // Exclusive: never replaces an entry, nor writes through a link that appeared at the path.
       const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
       const handle = await fs.open(folder.child(place.name), flags, 0o666).catch((error) => {

@@ -5,10 +5,14 @@
 import { UserError } from '../host/ipc.js';
 import { extensionWithDot, isSecretEnvName } from '../../common/names.js';
 
-export { entryExtension, extensionWithDot, isSecretEnvName } from '../../common/names.js';
-
-/** The editor's size limit; messages call it "50 MB". */
-export const MAX_EDITOR_FILE_BYTES = 50 * 1024 * 1024;
+export {
+  editorLimitError,
+  entryExtension,
+  extensionWithDot,
+  formatBytes,
+  isSecretEnvName,
+  MAX_EDITOR_FILE_BYTES,
+} from '../../common/names.js';
 
 /** Agent files listed first among a folder's files, in this order. */
 export const FILE_SENTINELS = [
@@ -56,15 +60,6 @@ export function assertEditableTextName(name: string, options: { allowSecretEnv: 
     return;
   }
   if (!isPreviewableTextName(name)) throw new UserError('This file type cannot be edited');
-}
-
-const KB = 1024;
-const MB = 1024 * 1024;
-
-export function formatBytes(bytes: number): string {
-  if (bytes < KB) return `${bytes} B`;
-  if (bytes < MB) return `${(bytes / KB).toFixed(bytes < 10 * KB ? 1 : 0)} KB`;
-  return `${(bytes / MB).toFixed(1)} MB`;
 }
 
 const MINUTE = 60 * 1000;

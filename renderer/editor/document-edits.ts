@@ -6,6 +6,7 @@ import type { EditorState } from '@codemirror/state';
 import { isAtOrUnder } from '../files/tree.js';
 import type { FileReadResult, SaveResult, WorkspaceEntry } from '../workspace/types.js';
 import { documentKey, movedEntry, type OpenDocument, reconcileDecision, stampOf } from './documents.js';
+import { editorLimitError, MAX_EDITOR_FILE_BYTES } from '../../common/names.js';
 
 export const EDITOR_TEXTS = {
   empty: 'Select a file',
@@ -15,6 +16,15 @@ export const EDITOR_TEXTS = {
   secret: '[secret environment files cannot be previewed]',
   saveConflict: 'File changed on disk. Review the disk version before saving.',
 } as const;
+
+/**
+ * The limit's sentence for a text too large to save, or null. A UTF-16 unit is at most three
+ * bytes of UTF-8, so only a text that could pass the limit is encoded to count its bytes.
+ */
+export function textOverEditorLimit(text: string): string | null {
+  if (text.length * 3 <= MAX_EDITOR_FILE_BYTES) return null;
+  return editorLimitError(new TextEncoder().encode(text).length, 'save');
+}
 
 /** A file is editable when it is previewable, or a secret environment file, and not a symbolic link. */
 export function isEditable(file: Pick<WorkspaceEntry, 'previewable' | 'secretEnv' | 'isSymlink'>): boolean {

@@ -12,7 +12,17 @@ import type { FileReadResult, WorkspaceEntry } from '../workspace/types.js';
 import type { WorkspaceTab } from '../workspace/layout.js';
 import { type ExplorerState, filesApi } from '../workspace/workspace-state.js';
 import type { DiscardDialog } from './discard-dialog.js';
-import { EDITOR_TEXTS, isEditable, rekeyDocuments, resolveConflict, showMessage, takeDiskRead, takeSave, takeText } from './document-edits.js';
+import {
+  EDITOR_TEXTS,
+  isEditable,
+  rekeyDocuments,
+  resolveConflict,
+  showMessage,
+  takeDiskRead,
+  takeSave,
+  takeText,
+  textOverEditorLimit,
+} from './document-edits.js';
 import {
   activeDocument as activeIn,
   agentDocuments,
@@ -194,9 +204,15 @@ export function createEditor(inputs: EditorInputs) {
     if (!doc?.model || !doc.editable || !doc.dirty || doc.saving || doc.conflict) return;
     const agent = agentById(doc.agentId, store.get());
     if (!agent) return;
+    const text = modelText(doc);
+    // A text past the limit may not fit the connection's largest frame either: name the limit here.
+    const tooLarge = textOverEditorLimit(text);
+    if (tooLarge) {
+      showToast(`Save failed: ${tooLarge}`);
+      return;
+    }
     doc.saving = true;
     renderHeader();
-    const text = modelText(doc);
     try {
       const result = await filesApi().save(agent.path, doc.file.path, text, doc.stamp);
       if (!result?.ok) {

@@ -9,6 +9,7 @@ import {
   takeDiskRead,
   takeSave,
   takeText,
+  textOverEditorLimit,
 } from '../../../renderer/editor/document-edits.js';
 import { documentKey, newDocument, type OpenDocument } from '../../../renderer/editor/documents.js';
 import type { FileReadResult, WorkspaceEntry } from '../../../renderer/workspace/types.js';
@@ -65,6 +66,19 @@ describe('open documents: reading and saving', () => {
     expect(doc.base).toBe('new');
     expect(doc.stamp).toEqual({ size: 3, modifiedMs: 77, allowSecretEnv: false });
     expect(doc.file).toMatchObject({ size: 3, sizeLabel: '3 B', modifiedMs: 77, modifiedLabel: 'now' });
+  });
+});
+
+describe('a text too large to save', () => {
+  const MiB = 1024 * 1024;
+  // Counted in UTF-8 bytes, as the main process counts them: 17.5 Mi three-byte characters are 52.5 MB.
+  it.each([
+    ['exactly at the limit', 'a'.repeat(50 * MiB), null],
+    ['one byte past it', 'a'.repeat(50 * MiB + 1), 'File exceeds the 50 MB editor limit (50.0 MB); cannot save'],
+    ['past it in bytes but not in characters', '€'.repeat(17.5 * MiB), 'File exceeds the 50 MB editor limit (52.5 MB); cannot save'],
+    ['far past any frame', 'a'.repeat(70 * MiB), 'File exceeds the 50 MB editor limit (70.0 MB); cannot save'],
+  ])('%s', (_name, text, sentence) => {
+    expect(textOverEditorLimit(text)).toBe(sentence);
   });
 });
 

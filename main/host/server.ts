@@ -172,11 +172,8 @@ function createPageFiles(rendererDir: string, windowApiFile: string) {
   const keep = (file: string, body: Buffer) => {
     if (path.extname(file) !== '.map' && !kept.has(file)) kept.set(file, body);
   };
-  async function readFile(file: string): Promise<Buffer | null> {
-    const stat = await fs.stat(file).catch(() => null);
-    if (!stat?.isFile()) return null;
-    return fs.readFile(file).catch(() => null);
-  }
+  // A folder (or anything else that is not a file) fails to read and counts as missing.
+  const readFile = (file: string): Promise<Buffer | null> => fs.readFile(file).catch(() => null);
   const loading = (async () => {
     const names = await fs.readdir(rendererDir, { recursive: true }).catch(() => [] as string[]);
     for (const file of [windowApiFile, ...names.map((name) => path.join(rendererDir, name))]) {

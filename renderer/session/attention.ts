@@ -94,11 +94,10 @@ export function createAttention(options: AttentionOptions): Attention {
     return effective;
   }
 
-  let offer: HTMLElement | null = null;
-  const offerListeners: Disposable[] = [];
+  let offer: { element: HTMLElement; click: Disposable } | null = null;
   function closeOffer(): void {
-    for (const listener of offerListeners.splice(0)) listener.dispose();
-    offer?.remove();
+    offer?.click.dispose();
+    offer?.element.remove();
     offer = null;
   }
   function answerOffer(enabled: boolean): void {
@@ -111,25 +110,24 @@ export function createAttention(options: AttentionOptions): Attention {
     offerOnce() {
       const host = options.offerHost;
       if (offer || !host || !notifications || options.choice() !== null) return;
-      offer = document.createElement('div');
-      offer.className = 'notify-offer';
-      offer.setAttribute('role', 'region');
-      offer.setAttribute('aria-label', 'Notifications');
+      const element = document.createElement('div');
+      element.className = 'notify-offer';
+      element.setAttribute('role', 'region');
+      element.setAttribute('aria-label', 'Notifications');
       setHtml(
-        offer,
+        element,
         html`<p>Get a notification when an agent needs you while you are elsewhere?</p>
           <div class="notify-offer-buttons">
             <button type="button" class="btn btn-small btn-quiet" data-action="later">Not Now</button>
             <button type="button" class="btn btn-small btn-primary" data-action="on">Turn On</button>
           </div>`,
       );
-      offerListeners.push(
-        listen(offer, 'click', (event) => {
-          const action = (event.target as HTMLElement).closest<HTMLElement>('[data-action]')?.dataset.action;
-          if (action === 'on' || action === 'later') answerOffer(action === 'on');
-        }),
-      );
-      host.append(offer);
+      const click = listen(element, 'click', (event) => {
+        const action = (event.target as HTMLElement).closest<HTMLElement>('[data-action]')?.dataset.action;
+        if (action === 'on' || action === 'later') answerOffer(action === 'on');
+      });
+      offer = { element, click };
+      host.append(element);
     },
     choose,
     dispose: () => {

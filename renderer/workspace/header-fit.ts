@@ -1,7 +1,7 @@
 /**
  * Keeps the agent header's controls on one row whatever they hold: labels give way to icons when
- * the full row does not fit, and the segment labels next. Widths alone cannot tell, because the
- * row's content changes (a running session's End Session button, a chosen model's name).
+ * the full row does not fit, and the segment labels next. The header's width alone cannot tell,
+ * because the row's content changes (a running session's End Session button, a chosen model's name).
  */
 import { type Disposable, DisposableStore, toDisposable } from '../../common/events.js';
 

@@ -59,6 +59,8 @@ export function failedTurnDetail(event: HookEvent): string {
 }
 /** Events after which an earlier failed turn is no longer the session's news. */
 const TURN_STARTS_OR_ENDS = new Set(['SessionStart', 'UserPromptSubmit', 'Stop', 'InputInterrupt', 'Interrupt']);
+/** Events after which no tool call of the turn is still under way. */
+const CALLS_END = new Set([...TURN_STARTS_OR_ENDS, 'StopFailure', 'SessionEnd']);
 const REBINDING_SOURCES = new Set(['clear', 'resume', 'compact']);
 const APPROVAL_NOTIFICATIONS = new Set(['permission_prompt']);
 const INPUT_NOTIFICATIONS = new Set(['elicitation_dialog', 'elicitation_url_dialog', 'agent_needs_input']);
@@ -93,6 +95,8 @@ export class AgentActivity {
   readonly automated: boolean;
   conversationId: string | null;
   readonly pending = new Map<string, PendingKind>();
+  /** Tool calls begun and not yet finished, by call id, with their tool names. */
+  private readonly openTools = new Map<string, string>();
   sequence = 0;
   closed = false;
   state: ActivityState = 'session-open';
@@ -125,6 +129,18 @@ export class AgentActivity {
     };
   }
 
+  /**
+   * The pending key of a permission request. Claude Code and Codex leave the call id out of
+   * it, so it is the id of the latest unfinished call of the same tool, as its PostToolUse names it.
+   */
+  requestKey(event: HookEvent): string {
+    const own = text(event.tool_use_id) ?? text(event.tool_call_id);
+    if (own) return own;
+    const name = toolName(event);
+    const open = [...this.openTools].reverse().find(([, tool]) => tool === name);
+    return open?.[0] ?? pendingKey(event);
+  }
+
   accept(event: unknown): void {
     if (this.closed || !event || typeof event !== 'object' || Array.isArray(event)) return;
     const hook = event as HookEvent;
@@ -142,6 +158,7 @@ export class AgentActivity {
     }
 
     if (typeof name === 'string' && TURN_STARTS_OR_ENDS.has(name)) this.failure = null;
+    if (typeof name === 'string' && CALLS_END.has(name)) this.openTools.clear();
     switch (name) {
       case 'SessionStart':
         this.pending.clear();
@@ -153,18 +170,21 @@ export class AgentActivity {
         this.active();
         return;
       case 'PreToolUse': {
+        const id = text(hook.tool_use_id) ?? text(hook.tool_call_id);
+        if (id && this.openTools.size < MAX_PENDING) this.openTools.set(id, toolName(hook) ?? '');
         const input = INPUT_TOOLS.includes(toolName(hook) ?? '');
         if (input) this.addPending(pendingKey(hook), 'needs-input');
         this.active(input ? DEFAULT_BUSY_DETAIL : 'The agent is using a tool.');
         return;
       }
       case 'PermissionRequest':
-        this.addPending(pendingKey(hook), INPUT_TOOLS.includes(toolName(hook) ?? '') ? 'needs-input' : 'needs-approval');
+        this.addPending(this.requestKey(hook), INPUT_TOOLS.includes(toolName(hook) ?? '') ? 'needs-input' : 'needs-approval');
         this.active();
         return;
       case 'PostToolUse':
       case 'PostToolUseFailure':
         this.pending.delete(pendingKey(hook));
+        this.openTools.delete(pendingKey(hook));
         this.pending.delete('notification');
         this.active(
           name === 'PostToolUseFailure'
@@ -229,6 +249,7 @@ export class AgentActivity {
   exit(code?: number | null, signal?: number | string | null, intentional = false): void {
     if (this.closed) return;
     this.pending.clear();
+    this.openTools.clear();
     const hasSignal = signal !== undefined && signal !== null && signal !== '' && signal !== 0;
     const hasCode = code !== undefined && code !== null;
     const failed = !intentional && (hasSignal || (hasCode && code !== 0) || this.failure !== null);

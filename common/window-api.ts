@@ -5,6 +5,7 @@
  * and the tests' types are all derived from these, so the two halves cannot drift apart.
  */
 import type { ActivitySnapshot, TraceListing, TraceRequest } from './activity.js';
+import type { ApprovalEvents, ApprovalRequests } from './approvals.js';
 import type {
   AgentInfo,
   AgentSection,
@@ -57,7 +58,7 @@ import type {
 type StarterFiles = Record<string, StarterFileEntry>;
 
 /** Calls the page makes and the main process answers. The arguments are the page's, before packing. */
-export interface Requests {
+export interface Requests extends ApprovalRequests {
   'app:environment': { args: []; result: { isPackaged: boolean; version: string } };
   'app:check-for-updates': { args: []; result: void };
 
@@ -204,7 +205,7 @@ export interface Messages {
 }
 
 /** Events the main process pushes to the page, by channel. */
-export interface Events {
+export interface Events extends ApprovalEvents {
   'agents:changed': AgentInfo[];
   'terminal:output': TerminalOutputEvent;
   'terminal:exit': TerminalExitEvent;
@@ -351,6 +352,12 @@ export const WINDOW_API = {
     catalog: request('chat-models:catalog'),
     save: request('chat-models:save'),
     prepare: request('chat-models:prepare'),
+  },
+  approvals: {
+    list: request('approvals:list'),
+    decide: request('approvals:decide'),
+    onAdded: subscription('approvals:added'),
+    onResolved: subscription('approvals:resolved'),
   },
   traces: {
     list: request('traces:list'),

@@ -1,6 +1,7 @@
 /** What coding-tool sessions are doing: the hook bridge, its per-session state and the tool traces. */
-import type { Disposable } from '../../common/events.js';
-import type { EventSender, IpcRegistry } from '../host/ipc.js';
+import type { Disposable, Event } from '../../common/events.js';
+import { assertMainFrame, type EventSender, type IpcRegistry } from '../host/ipc.js';
+import { type ApprovalBroker, createApprovalBroker } from './approvals.js';
 import type { Logger } from '../host/log.js';
 import { type ActivityBridge, type ActivityBridgeOptions, createActivityBridge, SESSION_CLOSED_EVENT } from './bridge.js';
 import { type ActivityTerminalSession, createActivityChangeRouter, createTraceRouter } from './routing.js';
@@ -14,6 +15,7 @@ export {
   type PrepareRequest,
   type PreparedLaunch,
 } from './bridge.js';
+export { type ApprovalBroker, createApprovalBroker } from './approvals.js';
 export { type ActivityChangeRouter, type ActivityTerminalSession, createActivityChangeRouter, createTraceRouter } from './routing.js';
 export type { ActivityProvider, ActivitySnapshot, HookEvent } from './state.js';
 export { createToolTraces, registerTraceHandlers, type ScanAgents, type ToolTraces, type TraceContext } from './traces.js';
@@ -39,6 +41,40 @@ export function registerToolTraces(options: ToolTracesWiring): ToolTraces & Disp
   });
   const handlers = registerTraceHandlers(ipc, { traces, scanAgents });
   return Object.assign(traces, { dispose: () => handlers.dispose() });
+}
+
+export interface ApprovalsWiring {
+  ipc: IpcRegistry;
+  clock: () => Date;
+  broadcast: EventSender;
+  /** A hook waits for a person only while a Corvane window is open. */
+  hasOpenWindow: () => boolean;
+  onAllWindowsClosed: Event<void>;
+}
+
+/** The process's one decision broker with its "approvals:" requests; its changes go to every window. */
+export function registerApprovals(options: ApprovalsWiring): ApprovalBroker & Disposable {
+  const { ipc, broadcast } = options;
+  const broker = createApprovalBroker({
+    clock: () => options.clock().getTime(),
+    hasOpenWindow: options.hasOpenWindow,
+    onAdded: (approval) => broadcast('approvals:added', approval),
+    onResolved: (resolved) => broadcast('approvals:resolved', resolved),
+  });
+  const registrations = [
+    ipc.handle('approvals:list', () => broker.list()),
+    ipc.handle('approvals:decide', (event, decision) => {
+      assertMainFrame(event, 'Permission requests can only be answered from the app window.');
+      return broker.decide(decision);
+    }),
+    options.onAllWindowsClosed(() => broker.windowsClosed()),
+  ];
+  return Object.assign(broker, {
+    dispose() {
+      for (const registration of registrations) registration.dispose();
+      broker.dispose();
+    },
+  });
 }
 
 export interface SessionActivityOptions extends Omit<ActivityBridgeOptions, 'onChange' | 'onTrace'> {

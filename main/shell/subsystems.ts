@@ -1,4 +1,4 @@
-import { createSessionActivityBridge, registerToolTraces } from '../activity/index.js';
+import { createSessionActivityBridge, registerApprovals, registerToolTraces } from '../activity/index.js';
 import {
   assertAgentPathMatches,
   createWorktrees,
@@ -92,6 +92,15 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
   // The bridge and the terminals need each other: the bridge routes snapshots to the session
   // table, which the terminals make with the bridge's `prepare`.
   let sessionTable: Terminals['sessions']['terminalSessions'] | undefined;
+  const approvals = disposables.add(
+    registerApprovals({
+      ipc,
+      clock,
+      broadcast,
+      hasOpenWindow: () => services.windows.getAllWindows().length > 0,
+      onAllWindowsClosed,
+    }),
+  );
   const bridge = createSessionActivityBridge({
     userDataDir: paths.userDataDir,
     execPath: services.appInfo.execPath,
@@ -100,6 +109,7 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
     listen: listenOnLoopback,
     log,
     traces,
+    approvals,
     session: (sessionId) => sessionTable?.get(sessionId),
   });
   // The chat is made last; until then no folder has a chat run.

@@ -63,8 +63,10 @@ describe('hook command line and arguments', () => {
     const settings = JSON.parse(args[1]);
     expect(Object.keys(settings)).toEqual(['hooks']);
     expect(Object.keys(settings.hooks)).toEqual([...CLAUDE_EVENTS]);
-    for (const value of Object.values(settings.hooks)) {
-      expect(value).toEqual([{ hooks: [{ type: 'command', command: 'run "it"', timeout: 1 }] }]);
+    for (const [event, value] of Object.entries(settings.hooks)) {
+      // Only the permission request may wait for a person: past Corvane's longest wait, and no longer.
+      const timeout = event === 'PermissionRequest' ? 630 : 1;
+      expect(value).toEqual([{ hooks: [{ type: 'command', command: 'run "it"', timeout }] }]);
     }
   });
 
@@ -74,9 +76,11 @@ describe('hook command line and arguments', () => {
     expect(args.slice(0, 2)).toEqual(['-c', 'hooks.SessionStart=[{hooks=[{type="command",command="run \\"it\\" \\u007f",timeout=1}]}]']);
     expect(args.filter((_, i) => i % 2 === 1).map((a) => a.split('=')[0])).toEqual([...COMMON_EVENTS.map((e) => `hooks.${e}`), 'hooks.state']);
     const reviewed = COMMON_EVENTS.map(
-      (event) => `"/<session-flags>/config.toml:${codexEventLabel(event)}:0:0"={trusted_hash="${codexHookHash(event, 'run "it" \x7f', 1)}"}`,
+      (event) =>
+        `"/<session-flags>/config.toml:${codexEventLabel(event)}:0:0"={trusted_hash="${codexHookHash(event, 'run "it" \x7f', event === 'PermissionRequest' ? 150 : 1)}"}`,
     );
     expect(args.slice(-2)).toEqual(['-c', `hooks.state={${reviewed.join(',')}}`]);
+    expect(args[COMMON_EVENTS.indexOf('PermissionRequest') * 2 + 1]).toMatch(/,timeout=150\}\]\}\]$/);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createSessionActivityBridge, createToolTraces } from '../../main/activity/index.js';
+import { type ApprovalBroker, createSessionActivityBridge, createToolTraces } from '../../main/activity/index.js';
 import { createConversationHistory } from '../../main/history/history.js';
 import { UserError } from '../../main/host/ipc.js';
 import { listenOnLoopback } from '../../main/host/loopback.js';
@@ -39,7 +39,15 @@ export interface TerminalHarness extends TestContext {
  * The terminal subsystem over a test context: bash as the shell, the claude and codex doubles
  * first on PATH, the real conversation history and, unless replaced, the real activity bridge.
  */
-export function startTerminals(options: { env?: NodeJS.ProcessEnv; platform?: string; deps?: Partial<TerminalDeps> } = {}): TerminalHarness {
+export function startTerminals(
+  options: {
+    env?: NodeJS.ProcessEnv;
+    platform?: string;
+    deps?: Partial<TerminalDeps>;
+    /** The decision broker, made from the test context as the composition root makes it. */
+    approvals?: (test: TestContext) => ApprovalBroker;
+  } = {},
+): TerminalHarness {
   const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'corvane-terminals-')));
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, SHELL: '/bin/bash', PATH: `${FIXTURE_BIN}:${process.env.PATH}`, ...options.env };
   for (const name of ['CLAUDE_CONFIG_DIR', 'CODEX_HOME']) if (!options.env?.[name]) delete env[name];
@@ -62,6 +70,7 @@ export function startTerminals(options: { env?: NodeJS.ProcessEnv; platform?: st
     listen: listenOnLoopback,
     log: ctx.log,
     traces,
+    approvals: options.approvals?.(test),
     session: (sessionId) => sessions?.terminalSessions.get(sessionId),
   });
   const terminals = ctx.disposables.add(

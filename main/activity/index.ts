@@ -1,7 +1,7 @@
 /** What coding-tool sessions are doing: the hook bridge, its per-session state and the tool traces. */
 import type { Disposable, Event } from '../../common/events.js';
 import { assertMainFrame, type EventSender, type IpcRegistry } from '../host/ipc.js';
-import { type ApprovalBroker, createApprovalBroker } from './approvals.js';
+import { type ApprovalBroker, type ApprovalBrokerOptions, createApprovalBroker } from './approvals.js';
 import type { Logger } from '../host/log.js';
 import { type ActivityBridge, type ActivityBridgeOptions, createActivityBridge, SESSION_CLOSED_EVENT } from './bridge.js';
 import { type ActivityTerminalSession, createActivityChangeRouter, createTraceRouter } from './routing.js';
@@ -50,6 +50,8 @@ export interface ApprovalsWiring {
   /** A hook waits for a person only while a Corvane window is open. */
   hasOpenWindow: () => boolean;
   onAllWindowsClosed: Event<void>;
+  /** Shorter waits, for tests. */
+  holdMs?: ApprovalBrokerOptions['holdMs'];
 }
 
 /** The process's one decision broker with its "approvals:" requests; its changes go to every window. */
@@ -60,6 +62,7 @@ export function registerApprovals(options: ApprovalsWiring): ApprovalBroker & Di
     hasOpenWindow: options.hasOpenWindow,
     onAdded: (approval) => broadcast('approvals:added', approval),
     onResolved: (resolved) => broadcast('approvals:resolved', resolved),
+    holdMs: options.holdMs,
   });
   const registrations = [
     ipc.handle('approvals:list', () => broker.list()),

@@ -3,7 +3,7 @@
  * endpoint, the broker between them, and the answers as the tool reads them from the hook.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -14,8 +14,10 @@ import type { ApprovalOutcome, PendingApproval, ResolvedApproval } from '../../c
 import { createApprovalBroker, DEFAULT_DENY_MESSAGE, parseDecision } from '../../main/activity/approvals.js';
 import { type ActivityBridge, createActivityBridge, type PreparedLaunch } from '../../main/activity/bridge.js';
 import { hookCommandLine, installHookScript } from '../../main/activity/hook-script.js';
+import { registerApprovals } from '../../main/activity/index.js';
 import { listenOnLoopback } from '../../main/host/loopback.js';
 import { defaultSpawner } from '../../main/host/spawn.js';
+import { startTerminals, type TerminalHarness } from '../terminals/helpers.js';
 
 const BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/bin');
 const TOOL_ENV = { ...process.env, PATH: `${BIN}:${process.env.PATH}` };
@@ -86,6 +88,8 @@ function runHook(launch: PreparedLaunch, event: Record<string, unknown>): HookRu
 const preToolUse = (id: string, input: Record<string, unknown>, tool = 'Bash') => ({ hook_event_name: 'PreToolUse', tool_name: tool, tool_use_id: id, tool_input: input });
 // As both tools send it: without the call's id.
 const permissionRequest = (input: Record<string, unknown>, tool = 'Bash') => ({ hook_event_name: 'PermissionRequest', tool_name: tool, tool_input: input });
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function waitFor<T>(probe: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -285,6 +289,59 @@ describe('the hook script waiting for an answer', () => {
     } finally {
       server.closeAllConnections();
       server.close();
+    }
+  });
+});
+
+describe('a managed session of the agent double waiting for approval', () => {
+  const doubleSteps = (permission: Record<string, unknown>, after: unknown[]) => [
+    { event: 'SessionStart', source: 'startup' },
+    { event: 'UserPromptSubmit', prompt: 'clean up' },
+    { event: 'PreToolUse', tool_name: 'Bash', tool_use_id: 'toolu_1', tool_input: { command: 'rm -rf build' } },
+    { event: 'PermissionRequest', tool_name: 'Bash', tool_input: { command: 'rm -rf build' }, ...permission },
+    ...after,
+  ];
+
+  // Each: the double's script after its question, what the test does meanwhile → the outcome.
+  const edges: [string, unknown[], { async?: boolean; holdMs?: number }, (h: TerminalHarness) => void, ApprovalOutcome[]][] = [
+    ['the person answers in its terminal first', [{ sleep: 1500 }, { event: 'PostToolUse', tool_name: 'Bash', tool_use_id: 'toolu_1' }, { event: 'Stop' }], { async: true }, () => {}, ['answered-in-terminal']],
+    ['the wait reaches its limit', [{ event: 'Stop' }], { holdMs: 500 }, () => {}, ['expired']],
+    // Closing the window also stops its sessions; either ending is no decision.
+    ['the window closes while it waits', [{ event: 'Stop' }], {}, (h) => h.closeWindow(), ['session-ended', 'window-closed']],
+  ];
+
+  it.each(edges)('gives no decision when %s', { timeout: 30_000 }, async (_name, after, options, act, outcomes) => {
+    const log = path.join(mkdtempSync(path.join(os.tmpdir(), 'corvane-double-')), 'log.jsonl');
+    const h = startTerminals({
+      env: { AGENT_DOUBLE_LOG: log, AGENT_DOUBLE_SCRIPT: JSON.stringify(doubleSteps(options.async ? { async: true } : {}, after)) },
+      approvals: (test) =>
+        test.ctx.disposables.add(
+          registerApprovals({
+            ipc: test.ctx.ipc,
+            clock: test.ctx.clock,
+            broadcast: test.ctx.broadcast,
+            hasOpenWindow: () => test.ctx.windows.getAllWindows().length > 0,
+            onAllWindowsClosed: test.ctx.onAllWindowsClosed,
+            holdMs: options.holdMs ? { claude: options.holdMs } : undefined,
+          }),
+        ),
+    });
+    try {
+      const session = (await h.invoke('terminal:start-managed', { agentId: h.agentId, cwd: h.folder, provider: 'claude', mode: 'default' })) as { sessionId: string };
+      const broadcast = (channel: string) => h.broadcasts.filter((item) => item.channel === channel).map((item) => item.payload);
+      const [pending] = (await waitFor(() => broadcast('approvals:added').length > 0 && broadcast('approvals:added'), 'the request to be held')) as PendingApproval[];
+      expect(pending).toMatchObject({ sessionId: session.sessionId, toolName: 'Bash', detail: { command: 'rm -rf build' } });
+      act(h);
+      const [resolved] = (await waitFor(() => broadcast('approvals:resolved').length > 0 && broadcast('approvals:resolved'), 'the request to go', 20_000)) as ResolvedApproval[];
+      expect(outcomes).toContain(resolved.outcome);
+      await expect(h.invoke('approvals:decide', { id: pending.id, agentId: h.agentId, decision: 'allow' })).rejects.toThrow(/./);
+      // What the double's permission hook printed, once it has ended: never a decision.
+      await sleep(300);
+      const printed = readFileSync(log, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)).filter((entry) => entry.event === 'PermissionRequest');
+      for (const entry of printed) expect(entry.stdout).toBe('');
+      if (outcomes[0] !== 'session-ended') expect(printed).toHaveLength(1);
+    } finally {
+      h.dispose();
     }
   });
 });

@@ -113,6 +113,50 @@ describe.skipIf(tools.skipped !== undefined)('the real Claude Code asking permis
     }
   });
 
+  it('Claude Code answered in its own terminal meanwhile: a yes there wins, and so does an Esc; the entry goes and a late decision is refused', { timeout: 120_000 }, async () => {
+    const double = await startMessagesDouble(['echo yes > yes.txt', 'echo esc > esc.txt']);
+    const h = harness({ ANTHROPIC_BASE_URL: double.url, ANTHROPIC_API_KEY: API_KEY });
+    try {
+      prepareHome(h);
+      const session = (await h.invoke('terminal:start-managed', { agentId: h.agentId, cwd: h.folder, provider: 'claude', mode: 'default' })) as { sessionId: string };
+      const { states, added, resolved, screenText, type } = sessionView(h, session.sessionId);
+      const key = (input: string) => h.ctx.ipc.dispatch({ sender: h.window, isMainFrame: true }, 'terminal:input', [{ sessionId: session.sessionId, input }]);
+      await waitFor(() => states().includes('ready'), 'Claude Code to be ready', 30_000);
+      await sleep(500);
+
+      await type('Write the first file.');
+      const first = await waitFor(() => added()[0], 'the first permission request', 30_000);
+      await waitFor(() => screenText().includes('Doyouwanttoproceed?'), 'the terminal prompt', 10_000);
+      // A key sent as the prompt is drawn may reach the tool before the prompt listens.
+      await sleep(1000);
+      key('\r');
+      await waitFor(() => resolved()[0], 'the first request to go', 20_000);
+      expect(resolved()[0]).toMatchObject({ id: first.id, outcome: 'answered-in-terminal' });
+      await waitFor(() => existsSync(path.join(h.folder, 'yes.txt')), 'the command to run', 20_000);
+      await expect(h.invoke('approvals:decide', { id: first.id, agentId: h.agentId, decision: 'deny' })).rejects.toThrow(
+        'This request was already answered in the agent’s terminal.',
+      );
+      await waitFor(() => states().at(-1) === 'ready', 'the first turn to end', 20_000);
+
+      const drawn = screenText().length;
+      await type('Write the second file.');
+      const second = await waitFor(() => added()[1], 'the second permission request', 30_000);
+      await waitFor(() => screenText().slice(drawn).includes('Doyouwanttoproceed?'), 'the second terminal prompt', 10_000);
+      await sleep(1000);
+      key('\x1b');
+      // Claude Code ends the waiting hook; the connection closing is the request going.
+      await waitFor(() => resolved()[1], 'the second request to go', 20_000);
+      expect(resolved()[1]).toMatchObject({ id: second.id, outcome: 'withdrawn' });
+      await expect(h.invoke('approvals:decide', { id: second.id, agentId: h.agentId, decision: 'allow' })).rejects.toThrow(/stopped waiting for this answer/);
+      await sleep(500);
+      expect(existsSync(path.join(h.folder, 'esc.txt'))).toBe(false);
+      expect(await h.invoke('approvals:list')).toEqual([]);
+    } finally {
+      h.dispose();
+      await double.close();
+    }
+  });
+
   it('Codex holds its approval with the command and shows no prompt of its own meanwhile; allow, deny and the hand-back to its terminal', { timeout: 120_000 }, async () => {
     const double = await startResponsesDouble(['touch codex-allowed.txt', 'touch codex-denied.txt', 'touch codex-terminal.txt']);
     const h = harness({});

@@ -41,7 +41,9 @@ export const CODEX_HOOKS_NOTICE = {
   detail:
     'To show what a Codex session is doing, Corvane adds its status hooks to the command line of every Codex session it starts: ' +
     'Codex then runs Corvane’s small reporting script when a session starts or ends, a prompt is sent, a tool is used or asks for approval, ' +
-    'the conversation is compacted and a turn stops. The same command line marks exactly these hooks as reviewed, so Codex runs them without asking. ' +
+    'the conversation is compacted and a turn stops. When Codex asks for approval while a Corvane window is open, the script waits up to two minutes ' +
+    'for your answer in Corvane, and Codex shows its own prompt once it has returned without one. ' +
+    'The same command line marks exactly these hooks as reviewed, so Codex runs them without asking. ' +
     'Nothing is written to your Codex configuration and your own hooks keep their review status. ' +
     'There is nothing to undo: the hooks exist only on the command lines of the sessions Corvane starts; Codex started any other way runs without them.',
 };

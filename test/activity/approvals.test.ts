@@ -14,10 +14,9 @@ import type { ApprovalOutcome, PendingApproval, ResolvedApproval } from '../../c
 import { createApprovalBroker, DEFAULT_DENY_MESSAGE, parseDecision } from '../../main/activity/approvals.js';
 import { type ActivityBridge, createActivityBridge, type PreparedLaunch } from '../../main/activity/bridge.js';
 import { hookCommandLine, installHookScript } from '../../main/activity/hook-script.js';
-import { registerApprovals } from '../../main/activity/index.js';
 import { listenOnLoopback } from '../../main/host/loopback.js';
 import { defaultSpawner } from '../../main/host/spawn.js';
-import { startTerminals, type TerminalHarness } from '../terminals/helpers.js';
+import { composedApprovals, startTerminals, type TerminalHarness, waitFor } from '../terminals/helpers.js';
 
 const BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/bin');
 const TOOL_ENV = { ...process.env, PATH: `${BIN}:${process.env.PATH}` };
@@ -91,15 +90,6 @@ const permissionRequest = (input: Record<string, unknown>, tool = 'Bash') => ({ 
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function waitFor<T>(probe: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** A session whose Bash call waits for approval, held by the broker. */
 async function waitingSession(s: ReturnType<typeof setup>, agentId = 'agent-1') {
@@ -314,17 +304,7 @@ describe('a managed session of the agent double waiting for approval', () => {
     const log = path.join(mkdtempSync(path.join(os.tmpdir(), 'corvane-double-')), 'log.jsonl');
     const h = startTerminals({
       env: { AGENT_DOUBLE_LOG: log, AGENT_DOUBLE_SCRIPT: JSON.stringify(doubleSteps(options.async ? { async: true } : {}, after)) },
-      approvals: (test) =>
-        test.ctx.disposables.add(
-          registerApprovals({
-            ipc: test.ctx.ipc,
-            clock: test.ctx.clock,
-            broadcast: test.ctx.broadcast,
-            hasOpenWindow: () => test.ctx.windows.getAllWindows().length > 0,
-            onAllWindowsClosed: test.ctx.onAllWindowsClosed,
-            holdMs: options.holdMs ? { claude: options.holdMs } : undefined,
-          }),
-        ),
+      approvals: composedApprovals(options.holdMs),
     });
     try {
       const session = (await h.invoke('terminal:start-managed', { agentId: h.agentId, cwd: h.folder, provider: 'claude', mode: 'default' })) as { sessionId: string };

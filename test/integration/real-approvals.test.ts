@@ -7,10 +7,9 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PendingApproval, ResolvedApproval } from '../../common/approvals.js';
-import { registerApprovals } from '../../main/activity/index.js';
 import { MESSAGES_DOUBLE_REPLY, startMessagesDouble } from '../fixtures/messages-double.js';
 import { startResponsesDouble } from '../fixtures/responses-double.js';
-import { eventsOf, outputOf, startTerminals, type TerminalHarness, waitFor } from '../terminals/helpers.js';
+import { composedApprovals, eventsOf, outputOf, startTerminals, type TerminalHarness, waitFor } from '../terminals/helpers.js';
 import { ensureRealTools } from './real-tools.js';
 
 const tools = await ensureRealTools();
@@ -24,16 +23,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 function harness(env: NodeJS.ProcessEnv): TerminalHarness {
   const h = startTerminals({
     env: { PATH: `${tools.bin}:${process.env.PATH}`, ...env },
-    approvals: (test) =>
-      test.ctx.disposables.add(
-        registerApprovals({
-          ipc: test.ctx.ipc,
-          clock: test.ctx.clock,
-          broadcast: test.ctx.broadcast,
-          hasOpenWindow: () => test.ctx.windows.getAllWindows().length > 0,
-          onAllWindowsClosed: test.ctx.onAllWindowsClosed,
-        }),
-      ),
+    approvals: composedApprovals(),
   });
   for (const name of ['ANTHROPIC_AUTH_TOKEN', 'CLAUDE_CODE_OAUTH_TOKEN', 'OPENAI_API_KEY', 'CODEX_API_KEY']) delete h.ctx.env[name];
   return h;

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type ApprovalBroker, createSessionActivityBridge, createToolTraces } from '../../main/activity/index.js';
+import { type ApprovalBroker, createSessionActivityBridge, createToolTraces, registerApprovals } from '../../main/activity/index.js';
 import { createConversationHistory } from '../../main/history/history.js';
 import { UserError } from '../../main/host/ipc.js';
 import { listenOnLoopback } from '../../main/host/loopback.js';
@@ -26,6 +26,21 @@ export function assertAgentPathMatches(agentId: unknown, cwd: unknown): string {
 }
 
 export const FIXTURE_BIN = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'fixtures', 'bin');
+
+/** The decision broker over a test context, wired as the composition root wires it; `holdMs` shortens its waits. */
+export function composedApprovals(holdMs?: number): (test: TestContext) => ApprovalBroker {
+  return (test) =>
+    test.ctx.disposables.add(
+      registerApprovals({
+        ipc: test.ctx.ipc,
+        clock: test.ctx.clock,
+        broadcast: test.ctx.broadcast,
+        hasOpenWindow: () => test.ctx.windows.getAllWindows().length > 0,
+        onAllWindowsClosed: test.ctx.onAllWindowsClosed,
+        holdMs: holdMs ? { claude: holdMs, codex: holdMs } : undefined,
+      }),
+    );
+}
 
 export interface TerminalHarness extends TestContext {
   terminals: Terminals;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { createAppInfo } from './host/app-info.js';
 import { createWindowLauncher } from './host/browser.js';
-import { findRunningInstance, requestLaunchUrl, removeHostFile } from './host/instance.js';
+import { findRunningInstance, requestLaunch, removeHostFile } from './host/instance.js';
 import { appPaths } from './host/paths.js';
 import { errorMessage } from './host/log.js';
 import { helpText, parseCommandLine } from './shell/command-line.js';
@@ -27,16 +27,17 @@ async function main(): Promise<void> {
   const running = await findRunningInstance(configDir);
   if (running) {
     console.log(`Corvane is already running at ${running.url}`);
-    const url = await requestLaunchUrl(running);
-    if (!url) {
+    const openWindow = process.env.CORVANE_OPEN_WINDOW !== '0';
+    const launch = await requestLaunch(running, configDir, { launchFile: openWindow });
+    if (!launch) {
       console.log('The running Corvane did not answer with a window address. Close it and start again.');
       process.exitCode = 1;
-    } else if (process.env.CORVANE_OPEN_WINDOW === '0') {
-      console.log(oneTimeAddressHint(url));
+    } else if (!launch.launchFile) {
+      console.log(oneTimeAddressHint(launch.url));
     } else {
       const launcher = createWindowLauncher({ profileDir: path.join(configDir, 'window-profile') });
-      const how = await launcher.open(url);
-      console.log(how ? 'A window onto it was opened; it takes over from the window already open.' : `No window could be opened. ${oneTimeAddressHint(url)}`);
+      const how = await launcher.open(launch.launchFile);
+      console.log(how ? 'A window onto it was opened; it takes over from the window already open.' : `No window could be opened. ${oneTimeAddressHint(launch.url)}`);
     }
     return;
   }

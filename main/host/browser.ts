@@ -1,5 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { defaultSpawner, type Spawner } from './spawn.js';
 
 export const WINDOW_WIDTH = 1320;
@@ -36,9 +37,10 @@ export function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-export function browserArgs(url: string, profileDir: string, asRoot = isRoot()): string[] {
+/** `launchFile` is the owner-only page that sends the window on to its address: no code is put here. */
+export function browserArgs(launchFile: string, profileDir: string, asRoot = isRoot()): string[] {
   const args = [
-    `--app=${url}`,
+    `--app=${pathToFileURL(launchFile).href}`,
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
@@ -54,19 +56,21 @@ export type OpenedAs = 'app-window' | 'system-browser';
 
 export interface WindowLauncher {
   /**
-   * Opens the page as an app window; answers how it was opened, or null when nothing could be
-   * started (no display, the program missing, or one that failed at once).
+   * Opens the launch page (a file that sends the browser on to the window's address) as an app
+   * window; answers how it was opened, or null when nothing could be started (no display, the
+   * program missing, or one that failed at once).
    */
-  open(url: string): Promise<OpenedAs | null>;
+  open(launchFile: string): Promise<OpenedAs | null>;
 }
 
 /** A browser that fails does so within this time; one still running after it counts as started. */
 export const BROWSER_START_WINDOW_MS = 1500;
 
-export function systemOpenCommand(platform: string): { command: string; args: (url: string) => string[] } {
-  if (platform === 'darwin') return { command: 'open', args: (url) => [url] };
-  if (platform === 'win32') return { command: 'rundll32', args: (url) => ['url.dll,FileProtocolHandler', url] };
-  return { command: 'xdg-open', args: (url) => [url] };
+/** The system's opener, handed the launch page: a file it gives to the program for HTML pages. */
+export function systemOpenCommand(platform: string): { command: string; args: (launchFile: string) => string[] } {
+  if (platform === 'darwin') return { command: 'open', args: (file) => [file] };
+  if (platform === 'win32') return { command: 'rundll32', args: (file) => ['url.dll,FileProtocolHandler', file] };
+  return { command: 'xdg-open', args: (file) => [file] };
 }
 
 export function createWindowLauncher(options: {
@@ -107,13 +111,13 @@ export function createWindowLauncher(options: {
   }
 
   return {
-    async open(url) {
+    async open(launchFile) {
       // Without a display server no window can appear; the caller prints the address instead.
       if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
       const browser = findBrowser(env, platform);
-      if (browser) return (await started(browser, browserArgs(url, options.profileDir))) ? 'app-window' : null;
+      if (browser) return (await started(browser, browserArgs(launchFile, options.profileDir))) ? 'app-window' : null;
       const { command, args } = systemOpenCommand(platform);
-      return (await started(command, args(url))) ? 'system-browser' : null;
+      return (await started(command, args(launchFile))) ? 'system-browser' : null;
     },
   };
 }

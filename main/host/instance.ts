@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-file.js';
+import { launchFolder } from './launch-file.js';
 
 export const HOST_FILE_NAME = 'host.json';
 
@@ -43,7 +44,7 @@ export async function readHostFile(configDir: string): Promise<HostRecord | null
   }
 }
 
-function request(record: HostRecord, method: string, pathname: string, timeoutMs: number): Promise<{ status: number; body: string }> {
+function request(record: HostRecord, method: string, pathname: string, timeoutMs: number, body?: unknown): Promise<{ status: number; body: string }> {
   return new Promise((resolve) => {
     const req = http.request(
       {
@@ -51,7 +52,11 @@ function request(record: HostRecord, method: string, pathname: string, timeoutMs
         port: record.port,
         path: pathname,
         method,
-        headers: { Host: `127.0.0.1:${record.port}`, Authorization: `Bearer ${record.token}` },
+        headers: {
+          Host: `127.0.0.1:${record.port}`,
+          Authorization: `Bearer ${record.token}`,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
         timeout: timeoutMs,
       },
       (res) => {
@@ -66,7 +71,7 @@ function request(record: HostRecord, method: string, pathname: string, timeoutMs
     );
     req.on('timeout', () => req.destroy());
     req.on('error', () => resolve({ status: 0, body: '' }));
-    req.end();
+    req.end(body === undefined ? undefined : JSON.stringify(body));
   });
 }
 
@@ -77,13 +82,28 @@ export async function findRunningInstance(configDir: string): Promise<HostRecord
   return (await request(record, 'GET', '/host/ping', 1500)).status === 200 ? record : null;
 }
 
-/** Asks the running instance for a one-time address that opens a window onto it. */
-export async function requestLaunchUrl(record: HostRecord): Promise<string | null> {
-  const answer = await request(record, 'POST', '/host/activate', 3000);
+export interface Launch {
+  /** The one-time address: for the user's own terminal only. */
+  url: string;
+  /** The owner-only page that sends a browser on to it, when one was asked for. */
+  launchFile: string | null;
+}
+
+/**
+ * Asks the running instance for a one-time address that opens a window onto it and, for a
+ * browser to be started, the launch page that carries it (the instance removes that page once
+ * its code is traded or void).
+ */
+export async function requestLaunch(record: HostRecord, configDir: string, options: { launchFile: boolean }): Promise<Launch | null> {
+  const answer = await request(record, 'POST', '/host/activate', 3000, { launchFile: options.launchFile });
   if (answer.status !== 200) return null;
   try {
-    const url = (JSON.parse(answer.body) as { url?: unknown }).url;
-    return typeof url === 'string' && url.startsWith(`${record.url}/#code=`) ? url : null;
+    const { url, launchFile } = JSON.parse(answer.body) as { url?: unknown; launchFile?: unknown };
+    if (typeof url !== 'string' || !url.startsWith(`${record.url}/#code=`)) return null;
+    if (!options.launchFile) return { url, launchFile: null };
+    // Only a page in this configuration's own launch folder is handed to a browser.
+    const ours = typeof launchFile === 'string' && path.dirname(launchFile) === launchFolder(configDir);
+    return { url, launchFile: ours ? launchFile : null };
   } catch {
     return null;
   }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { MAX_BODY_FRAME_BYTES } from '../../common/frames.js';
 import { type Caller, type Credentials, createCredentials, secretFromProtocols, WINDOW_PROTOCOL } from './credentials.js';
+import type { LaunchFiles } from './launch-file.js';
 import { errorMessage, type Logger, silentLogger } from './log.js';
 import type { WindowManager } from './windows.js';
 
@@ -29,6 +30,14 @@ export function hostAndOriginAllowed(req: IncomingMessage, { port }: AccessCheck
   const origin = req.headers.origin;
   if (origin !== undefined && origin !== `http://127.0.0.1:${port}` && origin !== `http://localhost:${port}`) return false;
   return true;
+}
+
+/**
+ * Node keeps the first of several Host headers, and a proxy or a browser in front may read
+ * another: a request that names two hosts is malformed.
+ */
+export function hasOneHost(req: IncomingMessage): boolean {
+  return (req.headersDistinct.host?.length ?? 0) === 1;
 }
 
 function bearerOf(req: IncomingMessage): string | undefined {
@@ -84,6 +93,8 @@ export interface HostServerOptions {
   /** When the port is taken, take a free one instead of failing. */
   fallbackOnBusy: boolean;
   credentials?: Credentials;
+  /** Where the pages handed to a browser Corvane starts are written; a traded code's page goes. */
+  launchFiles?: LaunchFiles;
   roots: StaticRoots;
   windows: WindowManager;
   log?: Logger;
@@ -119,6 +130,11 @@ export interface HostServer {
   readonly credentials: Credentials;
   /** A fresh one-time address that opens a window: its launch code rides in the fragment. */
   createLaunchUrl(): string;
+  /**
+   * A fresh launch page for a browser Corvane starts: its path, and the address it opens (which
+   * only the user's own terminal may show). `discard` removes a page no browser will read.
+   */
+  createLaunchFile(): { url: string; file: string; discard(): void };
   readonly usedFallbackPort: boolean;
   /** Settles once the page's files are held in memory (they are served before that too). */
   readonly pageFilesLoaded: Promise<void>;
@@ -279,6 +295,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    if (!hasOneHost(req)) return refuse(res, 400);
     if (!hostAndOriginAllowed(req, access)) return refuse(res);
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${access.port}`);
     // Credentials never travel in an address: a query string that carries one is refused.
@@ -288,6 +305,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       const body = (await readSmallJson(req)) as { code?: unknown } | null;
       const secret = credentials.exchange(body?.code);
       if (!secret) return refuse(res);
+      options.launchFiles?.spent(body!.code as string);
       return answerJson(res, 200, { secret });
     }
     if (req.method === 'GET' || req.method === 'HEAD') {
@@ -310,6 +328,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     if (url.pathname === '/host/activate' && req.method === 'POST') {
       if (caller.kind !== 'token') return refuse(res);
+      // A second start that will open a browser asks for a launch page, never an address on a command line.
+      const body = (await readSmallJson(req)) as { launchFile?: unknown } | null;
+      if (body?.launchFile === true && options.launchFiles) {
+        const { url, file } = createLaunchFile();
+        return answerJson(res, 200, { url, launchFile: file });
+      }
       return answerJson(res, 200, { url: createLaunchUrl() });
     }
     if (options.routes && (await options.routes(req, res, caller))) return;
@@ -351,6 +375,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     connections.forget(socket);
+    if (!hasOneHost(req)) return refuseUpgrade(socket, '400 Bad Request');
     const pathname = (req.url ?? '').split('?')[0];
     if (pathname !== '/ipc' || (req.url ?? '').includes('?') || !hostAndOriginAllowed(req, access)) return refuseUpgrade(socket);
     const offered = secretFromProtocols(req.headers['sec-websocket-protocol'] as string | undefined);
@@ -377,11 +402,20 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     return `${origin}/#code=${credentials.issueLaunchCode()}`;
   }
 
+  function createLaunchFile(): { url: string; file: string; discard(): void } {
+    if (!options.launchFiles) throw new Error('This server writes no launch pages.');
+    const launchFiles = options.launchFiles;
+    const code = credentials.issueLaunchCode();
+    const url = `${origin}/#code=${code}`;
+    return { url, file: launchFiles.write(code, url), discard: () => launchFiles.spent(code) };
+  }
+
   return {
     port,
     origin,
     credentials,
     createLaunchUrl,
+    createLaunchFile,
     usedFallbackPort,
     pageFilesLoaded: pageFiles.loaded,
     async close() {

@@ -7,6 +7,7 @@ import { createInPageDialogs, type DialogService } from '../host/dialogs.js';
 import { DisposableStore, Emitter } from '../../common/events.js';
 import { assertMainFrame, createIpcRegistry, UserError, type WebContents } from '../host/ipc.js';
 import { removeHostFile, writeHostFile } from '../host/instance.js';
+import { createLaunchFiles } from '../host/launch-file.js';
 import { createLinkOpener, type LinkOpener } from '../host/links.js';
 import { consoleLogger, errorMessage, type Logger } from '../host/log.js';
 import { createLoginItemService, type LoginItemService } from '../host/login-item.js';
@@ -233,7 +234,10 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
 
   const explicitPort = options.port ?? portFromEnv(env);
   const buildDir = path.join(appInfo.appDir, 'dist');
+  const launchFiles = createLaunchFiles({ configDir: paths.configDir });
+  disposables.add({ dispose: () => launchFiles.removeAll() });
   const server = await startHostServer({
+    launchFiles,
     port: explicitPort ?? DEFAULT_PORT,
     fallbackOnBusy: explicitPort === undefined,
     roots: { rendererDir: path.join(buildDir, 'renderer'), windowApiFile: path.join(buildDir, 'window-api', 'window-api.js') },
@@ -251,8 +255,9 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
 
   const launcher = options.launcher ?? createWindowLauncher({ profileDir: path.join(paths.configDir, 'window-profile'), env, platform, spawner });
   async function createWindow(): Promise<OpenedAs | null> {
-    const url = server.createLaunchUrl();
-    const how = await launcher.open(url);
+    const { url, file, discard } = server.createLaunchFile();
+    const how = await launcher.open(file);
+    if (!how) discard();
     if (how === 'app-window') log.info('Corvane opened its window.');
     else if (how === 'system-browser') log.info('Corvane opened its window in the system browser.');
     else log.info(`No window could be opened. ${oneTimeAddressHint(url)}`);

@@ -29,8 +29,11 @@ describe('opening the window', () => {
   ])('with %s', async (_label, platform, env, how, command) => {
     const { calls, spawner } = recordingSpawner();
     const launcher = createWindowLauncher({ profileDir: '/tmp/profile', env, platform, spawner, startWindowMs: 20 });
-    expect(await launcher.open('http://127.0.0.1:1/#code=c')).toBe(how);
+    expect(await launcher.open('/cfg/launch/page.html')).toBe(how);
     expect(calls[0]?.command).toBe(command);
+    // Whatever is started is handed the launch page, never an address with its code.
+    if (calls[0]) expect(calls[0].args.join(' ')).not.toContain('#code=');
+    if (calls[0]) expect(calls[0].args.join(' ')).toContain('/cfg/launch/page.html');
   });
 
   it.each([
@@ -41,12 +44,14 @@ describe('opening the window', () => {
   ] as const)('counts a browser that %s', async (_label, fate, how) => {
     const { spawner } = recordingSpawner(fate);
     const launcher = createWindowLauncher({ profileDir: '/p', env: { DISPLAY: ':0', CORVANE_BROWSER: '/bin/sh' }, platform: 'linux', spawner, startWindowMs: 50 });
-    expect(await launcher.open('http://127.0.0.1:1/#code=c')).toBe(how);
+    expect(await launcher.open('/cfg/launch/page.html')).toBe(how);
   });
 
   it('passes --no-sandbox only as root', () => {
-    expect(browserArgs('http://x', '/p', true)).toContain('--no-sandbox');
-    expect(browserArgs('http://x', '/p', false)).not.toContain('--no-sandbox');
-    expect(browserArgs('http://x', '/p', false)).toEqual(expect.arrayContaining(['--app=http://x', '--window-size=1320,860', '--user-data-dir=/p']));
+    expect(browserArgs('/c/launch/x.html', '/p', true)).toContain('--no-sandbox');
+    expect(browserArgs('/c/launch/x.html', '/p', false)).not.toContain('--no-sandbox');
+    expect(browserArgs('/c/launch/x.html', '/p', false)).toEqual(
+      expect.arrayContaining(['--app=file:///c/launch/x.html', '--window-size=1320,860', '--user-data-dir=/p']),
+    );
   });
 });

@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -50,7 +51,16 @@ describe('a second start', () => {
       timeout: 10_000,
     });
     expect(opened.stdout).toContain('A window onto it was opened');
-    expect(readFileSync(path.join(home, 'browser-args'), 'utf8')).toMatch(new RegExp(`--app=${address}/#code=[0-9a-f]{64}`));
+    // The browser is handed the running instance's owner-only launch page, not the address.
+    const args = readFileSync(path.join(home, 'browser-args'), 'utf8');
+    expect(args).not.toContain('#code=');
+    const launchPage = fileURLToPath(/--app=(file:\S+)/.exec(args)![1]);
+    expect(path.dirname(launchPage)).toBe(path.join(home, '.agent-tessel', 'launch'));
+    expect(statSync(launchPage).mode & 0o777).toBe(0o600);
+    const launchCode = new RegExp(`url=${address}/#code=([0-9a-f]{64})`).exec(readFileSync(launchPage, 'utf8'))![1];
+    const launched = await fetch(`${address}/auth/exchange`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code: launchCode }) });
+    expect(launched.status).toBe(200);
+    expect(existsSync(launchPage)).toBe(false);
     // Launch codes are the only secrets ever printed.
     for (const output of [firstOutput, second.stdout]) expect(output.replace(/#code=[0-9a-f]{64}/g, '')).not.toMatch(/[0-9a-f]{64}/);
 

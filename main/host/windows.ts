@@ -137,10 +137,6 @@ class Window implements HostWindow {
     return true;
   }
 
-  sendRaw(data: string | Buffer): void {
-    if (this.connected) this.socket!.send(data);
-  }
-
   dispose(): void {
     this.destroyed = true;
     this.graceTimer?.cancel();
@@ -227,11 +223,16 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     socket.send(JSON.stringify(frame));
   }
 
-  function sendResult(window: Window, id: number, value: unknown): void {
+  /**
+   * An answer goes back on the connection that asked: a reloaded page numbers its requests from 1
+   * again, so the window's newer connection must never see it. A gone connection drops it.
+   */
+  function sendResult(socket: WebSocket, id: number, value: unknown): void {
+    if (socket.readyState !== 1) return;
     if (value instanceof Uint8Array) {
       // Bytes travel as a binary frame right after the result that announces them.
-      window.sendRaw(JSON.stringify({ type: 'result', id, ok: true, binary: true }));
-      window.sendRaw(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+      socket.send(JSON.stringify({ type: 'result', id, ok: true, binary: true }));
+      socket.send(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
       return;
     }
     let text: string;
@@ -240,7 +241,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     } catch {
       text = JSON.stringify({ type: 'result', id, ok: false, error: 'The answer could not be sent to the window.' });
     }
-    window.sendRaw(text);
+    socket.send(text);
   }
 
   /** A page may take its window back after a reload only with that window's own secret. */
@@ -279,7 +280,8 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       return;
     }
     if (type === 'take-over') {
-      if (!state.waiting) return sendError(socket, 'There is no window to take over.');
+      // Only the page that was told another window is open, and whose user then chose it, moves the window.
+      if (!state.waiting) return sendError(socket, 'This page was not offered the Corvane window, so it cannot take it over.');
       state.waiting = false;
       // The window moves to this page with everything it holds: same id, sessions and screens.
       const [moving, ...others] = liveWindows();
@@ -309,7 +311,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       if (typeof channel !== 'string' || !channel) return sendError(socket, 'A request needs a channel name.', id);
       if (args !== undefined && !Array.isArray(args)) return sendError(socket, 'Request arguments must be a list.', id);
       ipc.invoke(event, channel, (args as unknown[]) ?? []).then(
-        (value) => sendResult(window, id, value),
+        (value) => sendResult(socket, id, value),
         (error) => sendError(socket, errorMessage(error), id),
       );
       return;

@@ -200,6 +200,92 @@ describe('the loopback server', () => {
     secondReloaded.socket.close();
   });
 
+  /** Says hello as a new window, taking over from any window an earlier test left in its grace. */
+  async function helloAsWindow(page: ReturnType<typeof connect>): Promise<number> {
+    await page.opened;
+    page.send({ type: 'hello', windowId: null });
+    let frame = await page.next((f) => f.type === 'welcome' || f.type === 'window-busy');
+    if (frame.type === 'window-busy') {
+      page.send({ type: 'take-over' });
+      frame = await page.next((f) => f.type === 'welcome');
+    }
+    return frame.windowId;
+  }
+
+  it('answers a request on the connection that sent it, never on the reloaded page that took its window', async () => {
+    let release: (value: string) => void = () => {};
+    let asked: () => void = () => {};
+    const reached = new Promise<void>((resolve) => (asked = resolve));
+    const slow = testApp.app.ctx.ipc.handle('test:slow' as never, (() => {
+      asked();
+      return new Promise<string>((resolve) => (release = resolve));
+    }) as never);
+    try {
+      const secret = await newSecret();
+      const old = asWindow(secret);
+      const windowId = await helloAsWindow(old);
+      old.send({ type: 'invoke', id: 424242, channel: 'test:slow', args: [] });
+      old.send({ type: 'invoke', id: 1, channel: 'test:slow', args: [] });
+      await reached;
+      const reloaded = asWindow(secret);
+      await reloaded.opened;
+      reloaded.send({ type: 'hello', windowId });
+      expect((await reloaded.next((f) => f.type === 'welcome')).windowId).toBe(windowId);
+      // The reloaded page numbers its requests from 1 again; only its own answer may reach it.
+      reloaded.send({ type: 'invoke', id: 1, channel: 'settings:get', args: [] });
+      release('for the old page');
+      const answer = await reloaded.next((f) => f.type === 'result' && f.id === 1);
+      expect(answer.ok).toBe(true);
+      expect(answer.value).not.toBe('for the old page');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(reloaded.frames.filter((f) => f.type === 'result')).toEqual([]);
+      reloaded.socket.close();
+    } finally {
+      slow.dispose();
+    }
+  });
+
+  it('refuses a take-over from a page that was not offered the window', async () => {
+    const owner = asWindow(await newSecret());
+    const windowId = await helloAsWindow(owner);
+    const cases = [
+      ['the window’s own page', owner],
+      ['a page that never said hello', asWindow(await newSecret())],
+    ] as const;
+    for (const [, page] of cases) {
+      await page.opened;
+      page.send({ type: 'take-over' });
+      expect(await page.next((f) => f.type === 'error')).toEqual({
+        type: 'error',
+        error: 'This page was not offered the Corvane window, so it cannot take it over.',
+      });
+    }
+    // The window stayed where it was.
+    owner.send({ type: 'invoke', id: 5, channel: 'settings:get', args: [] });
+    expect((await owner.next((f) => f.type === 'result' && f.id === 5)).ok).toBe(true);
+    expect(owner.frames.some((f) => f.type === 'taken-over')).toBe(false);
+    expect(testApp.app.windows.fromId(windowId)?.connected).toBe(true);
+    for (const [, page] of cases) page.socket.close();
+  });
+
+  it('answers a request that names two hosts with 400', async () => {
+    const raw = (request: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk));
+        socket.on('end', () => resolve(text.split('\r\n')[0]));
+        socket.on('close', () => resolve(text.split('\r\n')[0]));
+        socket.on('error', reject);
+      });
+    const hosts = `Host: 127.0.0.1:${port}\r\nHost: attacker.test:${port}\r\n`;
+    expect(await raw(`GET / HTTP/1.1\r\n${hosts}Connection: close\r\n\r\n`)).toBe('HTTP/1.1 400 Bad Request');
+    const upgrade = `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\nAuthorization: Bearer ${token}\r\n`;
+    expect(await raw(`GET /ipc HTTP/1.1\r\n${hosts}${upgrade}\r\n`)).toBe('HTTP/1.1 400 Bad Request');
+    // One Host, the same request otherwise, is served.
+    expect(await raw(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`)).toBe('HTTP/1.1 200 OK');
+  });
+
   it('answers malformed and oversized frames without dropping the connection', async () => {
     const client = connect(port, bearer(token));
     await client.opened;

@@ -106,7 +106,7 @@ export interface Requests {
   };
   'terminal:stop': { args: [sessionId: string]; result: { stopped: true } };
   /** The window's live sessions with their screens, for a page that comes back (a reload, a take-over). */
-  'terminal:attach-all': { args: []; result: { sessions: AttachedSession[] } };
+  'terminal:attach-all': { args: []; result: { sessions: AttachedSession[]; shownAgentId: string | null } };
   /** One session's screen as it stands now, for a terminal that was not kept up to date while hidden. */
   'terminal:screen': { args: [sessionId: string]; result: AttachedSession['screen'] | null };
   'power:set-agent-running': { args: [agentId: string, running: boolean]; result: PowerCounts };
@@ -201,6 +201,8 @@ export interface Messages {
   'terminal:resize': { args: [sessionId: string, cols: number, rows: number] };
   /** The page has parsed this many more bytes (UTF-8) of a session's output; paces the pty. */
   'terminal:ack': { args: [sessionId: string, bytes: number] };
+  /** The agent the page shows; a page that takes the window over comes back to it. */
+  'terminal:shown': { args: [agentId: string | null] };
 }
 
 /** Events the main process pushes to the page, by channel. */
@@ -333,6 +335,7 @@ export const WINDOW_API = {
     input: message('terminal:input', ['sessionId', 'input']),
     resize: message('terminal:resize', ['sessionId', 'cols', 'rows']),
     ack: message('terminal:ack', ['sessionId', 'bytes']),
+    shown: message('terminal:shown'),
     stop: request('terminal:stop'),
     attachAll: request('terminal:attach-all'),
     screen: request('terminal:screen'),

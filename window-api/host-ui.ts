@@ -88,6 +88,13 @@ button:disabled { opacity: .5; cursor: default; }
 .menu .item { display: block; width: 100%; text-align: left; border: 0; background: transparent; padding: 5px 10px; border-radius: 5px; }
 .menu .item:hover:not(:disabled) { background: #2f4f86; }
 .menu hr { border: 0; border-top: 1px solid #3a3a3d; margin: 4px 6px; }
+.elsewhere { position: fixed; inset: 0; z-index: 2147483646; background: #19191a; color: #e8e8ea; display: none;
+  align-items: center; justify-content: center; }
+.elsewhere.show { display: flex; }
+.elsewhere .panel { width: min(440px, 90vw); text-align: center; }
+.elsewhere h1 { font-size: 18px; font-weight: 600; margin: 0 0 10px; }
+.elsewhere p { font-size: 13px; line-height: 1.5; color: #a9a9ae; margin: 0 0 20px; }
+.elsewhere button { font-size: 13px; padding: 8px 18px; }
 `;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
@@ -144,11 +151,46 @@ export function createHostUi(transport: Transport): HostUi {
     banner.classList.add('show');
   }
 
+  // While another window holds Corvane, this page is only the offer to move it here: nothing of
+  // the empty page behind can be used, and only the user's own click moves the window.
+  const elsewhere = el('div', 'elsewhere');
+  elsewhere.setAttribute('role', 'dialog');
+  elsewhere.setAttribute('aria-modal', 'true');
+  elsewhere.setAttribute('aria-labelledby', 'elsewhere-title');
+  const elsewherePanel = el('div', 'panel');
+  const elsewhereTitle = el('h1', undefined, 'Corvane is open in another window');
+  elsewhereTitle.id = 'elsewhere-title';
+  const useThisWindow = el('button', 'primary', 'Use This Window');
+  useThisWindow.addEventListener('click', (event) => {
+    if (!event.isTrusted || useThisWindow.disabled) return;
+    useThisWindow.disabled = true;
+    transport.takeOver();
+  });
+  elsewherePanel.append(
+    elsewhereTitle,
+    el('p', undefined, 'Only one window shows Corvane at a time. Use this one to move every running agent and its terminal here; the other window will say that Corvane moved.'),
+    useThisWindow,
+  );
+  elsewhere.append(elsewherePanel);
+  root.append(elsewhere);
+
+  function showElsewhere(shown: boolean): void {
+    elsewhere.classList.toggle('show', shown);
+    if (document.body) document.body.inert = shown;
+    else if (shown) document.addEventListener('DOMContentLoaded', () => (document.body.inert = elsewhere.classList.contains('show')), { once: true });
+    if (shown) {
+      useThisWindow.disabled = false;
+      useThisWindow.focus();
+    }
+  }
+
   function setStatus(status: Status): void {
+    if (status !== 'busy') showElsewhere(false);
     if (status === 'connected') banner.classList.remove('show');
     else if (status === 'lost') showBanner('Corvane lost the connection to its main process. Reconnecting…');
     else if (status === 'busy') {
-      showBanner('Corvane is already open in another window.', { label: 'Use This Window', run: () => transport.takeOver() });
+      banner.classList.remove('show');
+      showElsewhere(true);
     } else if (status === 'signed-out') {
       showBanner('This page has no access to Corvane. Start Corvane again, or open the one-time address it printed, to get a window.');
     } else if (status === 'taken-over') {

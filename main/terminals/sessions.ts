@@ -210,7 +210,10 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
     return screen ? { ...screen, position } : null;
   }
 
-  async function attachAll(owner: WebContents): Promise<{ sessions: AttachedSession[] }> {
+  /** The agent each window's page shows: it stays with the window when another page takes it over. */
+  const shownAgents = new WeakMap<WebContents, string>();
+
+  async function attachAll(owner: WebContents): Promise<{ sessions: AttachedSession[]; shownAgentId: string | null }> {
     const prefix = windowKeyPrefix(owner.id);
     const cuts = [...terminalSessions]
       .filter(([key, session]) => session.owner === owner && key.startsWith(prefix))
@@ -248,7 +251,7 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
         screen: { ...screen, position: cut.position },
       });
     }
-    return { sessions };
+    return { sessions, shownAgentId: shownAgents.get(owner) ?? null };
   }
 
   /**
@@ -324,6 +327,12 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
           const { sessionId, bytes } = (request ?? {}) as { sessionId?: unknown; bytes?: unknown };
           const session = ownedSession(event, sessionId);
           if (session && typeof bytes === 'number') plumbing.get(session)?.pump.ack(bytes);
+        }),
+      );
+      store.add(
+        ipc.on('terminal:shown', (event, agentId: unknown) => {
+          if (agentId === null) shownAgents.delete(event.sender);
+          else if (typeof agentId === 'string' && agentId.length > 0 && agentId.length <= 4096) shownAgents.set(event.sender, agentId);
         }),
       );
       store.add(

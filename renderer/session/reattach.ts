@@ -5,6 +5,7 @@
  */
 import { setActivity, setTerminalProvider } from '../shell/page-state.js';
 import { errorMessage, getApi } from '../shell/api.js';
+import { rememberShownAgent, shownAgentId } from '../shell/prefs.js';
 import type { LaunchOverlayScreen, ScheduleScreens, WorkspaceScreen } from '../shell/screen-types.js';
 import type { PageContext } from '../shell/state.js';
 import type { AttachedSession, Provider } from '../shell/types.js';
@@ -78,6 +79,9 @@ export async function reattachSessions({ context, terminal, overlay, schedules, 
   try {
     const answer = await corvane.terminal.attachAll();
     sessions = Array.isArray(answer?.sessions) ? answer.sessions : [];
+    // A page that took the window over from another has no agent of its own yet: it shows the one
+    // the other page showed, as a reload would.
+    if (!shownAgentId() && typeof answer?.shownAgentId === 'string') rememberShownAgent(answer.shownAgentId);
   } catch (error) {
     console.warn(`Could not take up the running sessions: ${errorMessage(error)}`);
   }

@@ -1,5 +1,6 @@
 /** The page's own preferences in local storage: their keys and how start-up reads them. */
 import type { ChatContrast } from '../../common/settings.js';
+import { getApi } from './api.js';
 
 export const STORAGE_KEYS = {
   chatContrast: 'corvane.chatContrast',
@@ -108,8 +109,12 @@ export function readWorkspacePrefs(store: KeyValueStore | null): WorkspacePrefs 
 
 const SHOWN_AGENT_KEY = 'corvane.shownAgent';
 
-/** The agent the page shows, kept for this tab so that a reload returns to it. */
+/**
+ * The agent the page shows, kept for this tab so that a reload returns to it, and by the main
+ * process for the window so that a page that takes the window over returns to it too.
+ */
 export function rememberShownAgent(agentId: string | null): void {
+  getApi()?.terminal.shown(agentId);
   try {
     if (agentId) sessionStorage.setItem(SHOWN_AGENT_KEY, agentId);
     else sessionStorage.removeItem(SHOWN_AGENT_KEY);

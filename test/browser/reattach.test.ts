@@ -35,12 +35,6 @@ describe('the window is a view: running agents survive reloads and take-over', (
     await expect.poll(() => page.locator('#terminal-host').isVisible()).toBe(true);
   }
 
-  async function openAgent(page: Page, name: string): Promise<void> {
-    const row = page.locator('.agent-row').filter({ has: page.locator('.agent-name', { hasText: name }) });
-    await row.locator('.row-open').click({ timeout: 5000 });
-    await page.locator('#chat-agent-name', { hasText: name }).waitFor({ timeout: 5000 });
-  }
-
   beforeAll(async () => {
     scriptFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'corvane-script-')), 'steps.json');
     script([]);
@@ -134,10 +128,25 @@ describe('the window is a view: running agents survive reloads and take-over', (
     const context = await session.browser.newContext({ viewport: { width: 1320, height: 860 } });
     const second = await context.newPage();
     await second.goto(session.testApp.app.server.createLaunchUrl());
-    await second.getByRole('button', { name: 'Use This Window' }).click();
+    // The offer covers the whole page: the empty page behind it cannot be seen or used.
+    const offer = second.getByRole('dialog', { name: 'Corvane is open in another window' });
+    await offer.waitFor({ timeout: 10_000 });
+    expect(await second.evaluate(() => document.body.inert)).toBe(true);
+    const covered = () =>
+      second.evaluate(() => [[10, 10], [660, 430], [1300, 850]].every(([x, y]) => document.elementFromPoint(x, y) === document.querySelector('corvane-host')));
+    expect(await covered()).toBe(true);
+    // Only the user's own click moves the window; a script's click on the button does nothing.
+    await second.evaluate(() => (document.querySelector('corvane-host')!.shadowRoot!.querySelector('.elsewhere button') as HTMLButtonElement).click());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await first.getByText('Corvane moved to another window.', { exact: false }).isVisible()).toBe(false);
+    await offer.getByRole('button', { name: 'Use This Window' }).click();
     await expect.poll(() => first.getByText('Corvane moved to another window. You can close this one.').isVisible()).toBe(true);
+    await expect.poll(() => offer.isVisible()).toBe(false);
+    expect(await second.evaluate(() => document.body.inert)).toBe(false);
+    expect(await covered()).toBe(false);
 
-    await openAgent(second, 'keeper');
+    // The new page comes back to the agent the first one showed.
+    await second.locator('#chat-agent-name', { hasText: 'keeper' }).waitFor({ timeout: 10_000 });
     expect(await badgeOf(second, 'keeper').textContent()).toBe('Needs approval');
     await expect.poll(() => screenOf(second)).toContain('still here');
     await typeInTerminal(second, 'moved along\r');

@@ -129,7 +129,12 @@ describe('plain terminal sessions', () => {
     expect(covered.at(-1)?.position).toBe(screen.position);
     expect(Buffer.concat(covered.map((event) => event.data)).toString()).toContain('be1fore');
     expect(Buffer.concat(sent.slice(covered.length).map((event) => event.data)).toString()).toContain('af1ter');
-    expect(await h.invokeFrom({ sender: fakeWindow(2) }, 'terminal:attach-all')).toEqual({ sessions: [] });
+    const other = fakeWindow(2);
+    expect(await h.invokeFrom({ sender: other }, 'terminal:attach-all')).toEqual({ sessions: [], shownAgentId: null });
+    // The agent a window's page shows comes back with the window, to that window alone.
+    for (const shown of [h.agentId, 42, null, h.agentId]) send('terminal:shown', shown);
+    expect(await h.invoke('terminal:attach-all')).toMatchObject({ shownAgentId: h.agentId });
+    expect(await h.invokeFrom({ sender: other }, 'terminal:attach-all')).toMatchObject({ shownAgentId: null });
   });
 
   it('resize follows the window and ignores sizes no window has', async () => {

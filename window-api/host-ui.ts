@@ -91,7 +91,7 @@ button:disabled { opacity: .5; cursor: default; }
 .elsewhere { position: fixed; inset: 0; z-index: 2147483646; background: #19191a; color: #e8e8ea; display: none;
   align-items: center; justify-content: center; }
 .elsewhere.show { display: flex; }
-.elsewhere .panel { width: min(440px, 90vw); text-align: center; }
+.elsewhere .panel { width: min(480px, 90vw); text-align: center; }
 .elsewhere h1 { font-size: 18px; font-weight: 600; margin: 0 0 10px; }
 .elsewhere p { font-size: 13px; line-height: 1.5; color: #a9a9ae; margin: 0 0 20px; }
 .elsewhere button { font-size: 13px; padding: 8px 18px; }
@@ -168,7 +168,7 @@ export function createHostUi(transport: Transport): HostUi {
   });
   elsewherePanel.append(
     elsewhereTitle,
-    el('p', undefined, 'Only one window shows Corvane at a time. Use this one to move every running agent and its terminal here; the other window will say that Corvane moved.'),
+    el('p', undefined, 'Only one window shows Corvane at a time. Use this one to move your agents and their terminals here; the other window will then say that Corvane moved.'),
     useThisWindow,
   );
   elsewhere.append(elsewherePanel);

@@ -51,6 +51,8 @@ async function main(): Promise<void> {
     setTimeout(() => process.exit(1), QUIT_DEADLINE_MS).unref();
     if (app) void app.quit();
   };
+  // A hung-up terminal (SIGHUP) fails every write; the clean-up must not fail with it.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   // Listening before start-up: an interrupt during it must not skip the clean-up.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
   app = await startCorvane();

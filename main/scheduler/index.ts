@@ -43,6 +43,7 @@ export function registerScheduler(options: SchedulerOptions): Scheduler {
     log,
     broadcast: options.broadcast,
     hasOpenWindow: options.hasOpenWindow,
+    launchWithoutWindow: options.launchWithoutWindow,
     isInstallingUpdate: options.isInstallingUpdate,
     isAgentRunning: options.isAgentRunning,
     hasOpenRouterRun: options.hasOpenRouterRun,

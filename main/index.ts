@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { createAppInfo } from './host/app-info.js';
 import { createWindowLauncher } from './host/browser.js';
-import { findRunningInstance, requestLaunchUrl, removeHostFile } from './host/instance.js';
+import { findRunningInstance, requestLaunchUrl, requestWindow, removeHostFile } from './host/instance.js';
 import { appPaths } from './host/paths.js';
 import { errorMessage } from './host/log.js';
 import { helpText, parseCommandLine } from './shell/command-line.js';
@@ -27,6 +27,10 @@ async function main(): Promise<void> {
   const running = await findRunningInstance(configDir);
   if (running) {
     console.log(`Corvane is already running at ${running.url}`);
+    if (process.env.CORVANE_OPEN_WINDOW !== '0' && (await requestWindow(running))) {
+      console.log('Corvane opened a window onto it.');
+      return;
+    }
     const url = await requestLaunchUrl(running);
     if (!url) {
       console.log('The running Corvane did not answer with a window address. Close it and start again.');

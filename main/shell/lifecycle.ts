@@ -277,7 +277,17 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
     log,
     hostInfo: { platform, version: appInfo.version },
     credentials,
-    routes: services.routes,
+    routes: (req, res, caller) => {
+      // A second start asks for the window here, so that this process starts the browser and can close it.
+      if (new URL(req.url ?? '/', 'http://localhost').pathname !== '/host/open-window' || req.method !== 'POST' || caller.kind !== 'token') {
+        return services.routes?.(req, res, caller) ?? false;
+      }
+      return launcher.open(server.createLaunchUrl()).then((how) => {
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(JSON.stringify({ opened: how }));
+        return true;
+      });
+    },
   });
   if (server.usedFallbackPort) {
     log.warn(`Port ${DEFAULT_PORT} is in use by another program, so Corvane is using port ${server.port}; pages of the usual port keep their own stored settings.`);

@@ -20,7 +20,7 @@ import type { SecretStore } from '../host/secret-store.js';
 import type { HostServerOptions } from '../host/server.js';
 import { createModelCatalog, registerChatModels } from '../models/index.js';
 import { registerScheduler, type Scheduler, scheduledRunFolder } from '../scheduler/index.js';
-import { registerTerminals, type ScreenCopyFactory, type Terminals, toolEnvironment } from '../terminals/index.js';
+import { registerTerminals, type ScreenCopyFactory, terminalKey, type Terminals, toolEnvironment } from '../terminals/index.js';
 import { createGitCommand, registerWorkspaceHandlers, starterMetadataForAgent } from '../workspace/index.js';
 import { createSettings } from './settings.js';
 
@@ -152,8 +152,7 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
       launchWithoutWindow: (payload) => launchWithoutWindow(payload),
       isInstallingUpdate,
       catalog,
-      // A session of the agent counts even with no page to report it: a run must not replace it.
-      isAgentRunning: (agentId) => power.isAgentRunning(agentId) || [...sessions.terminalSessions.keys()].some((key) => key.endsWith(`:${agentId}`)),
+      isAgentRunning: (agentId) => power.isAgentRunning(agentId),
       hasOpenRouterRun,
     }),
   );
@@ -165,6 +164,9 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
         { sender, isMainFrame: true },
         { agentId: payload.agentId, cwd: payload.agentPath, mode: 'prompt', prompt: payload.startMessage, runId: payload.runId },
       );
+      // What a page does when its agent starts running: the computer stays awake, and the agent
+      // counts as running for the next due test. The key goes when the session ends.
+      if (sessions.terminalSessions.has(terminalKey(sender.id, payload.agentId))) power.setAgentRunning(sender.id, payload.agentId, true);
       log.info('A scheduled run started while no window is open; the next window shows it.');
     } catch (error) {
       log.warn(`A scheduled run could not start: ${errorMessage(error)}`);

@@ -52,5 +52,7 @@ describe('a due schedule', () => {
       { timeout: 15_000 },
     );
     expect(test.window.sent.some((sent) => sent.channel === 'terminal:exit' && (sent.payload as { sessionId: string }).sessionId === key)).toBe(true);
+    // Nothing of the run is left holding the computer awake or the agent "running".
+    expect(services.hasActiveSessions()).toBe(false);
   });
 });

@@ -75,8 +75,11 @@ export function windowClosedNotice(agents: number): string {
 
 /** Printed as Corvane stops: what it ended. */
 export function stoppedNotice(agents: number, windows: number): string {
-  const ended = [agents ? agentCount(agents) : '', windows ? (windows === 1 ? 'its window' : `its ${windows} windows`) : ''].filter(Boolean);
-  return ended.length ? `Corvane has stopped; it stopped ${ended.join(' and closed ')}.` : 'Corvane has stopped.';
+  const ended = [
+    agents ? `stopped ${agentCount(agents)}` : '',
+    windows ? `closed ${windows === 1 ? 'its window' : `its ${windows} windows`}` : '',
+  ].filter(Boolean);
+  return ended.length ? `Corvane has stopped; it ${ended.join(' and ')}.` : 'Corvane has stopped.';
 }
 
 /** What to print with a launch address: it is a credential, good once and for a minute. */

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { hashPath } from '../../main/agents/index.js';
 import type { Corvane } from '../../main/shell/lifecycle.js';
-import { windowClosedNotice } from '../../main/shell/lifecycle.js';
+import { stoppedNotice, windowClosedNotice } from '../../main/shell/lifecycle.js';
 import { startTestApp } from '../fixtures/browser.js';
 
 /** A page as the browser makes one: a launch code traded for a secret, then a socket that says hello. */
@@ -95,5 +95,16 @@ describe('closing the window with an agent running', () => {
     [2, 'The window is closed; 2 agents are still running. Run corvane again to open it, or press Ctrl+C to stop them.'],
   ])('names %i running agent(s) in the notice', (count, text) => {
     expect(windowClosedNotice(count)).toBe(text);
+  });
+});
+
+describe('what a stop prints', () => {
+  it.each([
+    [2, 1, 'Corvane has stopped; it stopped 2 agents and closed its window.'],
+    [1, 0, 'Corvane has stopped; it stopped 1 agent.'],
+    [0, 1, 'Corvane has stopped; it closed its window.'],
+    [0, 0, 'Corvane has stopped.'],
+  ])('%i agents, %i windows', (agents, windows, text) => {
+    expect(stoppedNotice(agents, windows)).toBe(text);
   });
 });

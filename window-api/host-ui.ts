@@ -5,7 +5,7 @@
  */
 import type { HostFrame, Transport } from './transport.js';
 
-type Status = 'connecting' | 'connected' | 'lost' | 'busy' | 'taken-over' | 'signed-out';
+type Status = 'connecting' | 'connected' | 'lost' | 'busy' | 'taken-over' | 'signed-out' | 'stopped';
 
 interface MessageBoxOptions {
   type?: string;
@@ -193,6 +193,10 @@ export function createHostUi(transport: Transport): HostUi {
       showElsewhere(true);
     } else if (status === 'signed-out') {
       showBanner('This page has no access to Corvane. Start Corvane again, or open the one-time address it printed, to get a window.');
+    } else if (status === 'stopped') {
+      showBanner('Corvane has stopped. Run corvane again to open a new window.');
+      // Nothing runs any more, so nothing asks before this page closes.
+      window.dispatchEvent(new CustomEvent('corvane:taken-over'));
     } else if (status === 'taken-over') {
       showBanner('Corvane moved to another window. You can close this one.');
       // The page's own screens let go too: nothing runs here any more, so nothing asks before closing.
@@ -420,6 +424,18 @@ export function createHostUi(transport: Transport): HostUi {
     const event = new CustomEvent('corvane:close-request', { cancelable: true, detail: { kind, proceed, refuse } });
     if (window.dispatchEvent(event)) proceed();
   }
+
+  // Quit's own key, as in a desktop program; Chromium leaves Ctrl+Q to the page.
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key.toLowerCase() !== 'q' || event.altKey || event.shiftKey || !(event.ctrlKey || event.metaKey)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      requestClose('quit');
+    },
+    { capture: true },
+  );
 
   function runRole(role: string): void {
     switch (role) {

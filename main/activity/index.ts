@@ -16,6 +16,7 @@ export {
 } from './bridge.js';
 export { type ActivityChangeRouter, type ActivityTerminalSession, createActivityChangeRouter, createTraceRouter } from './routing.js';
 export type { ActivityProvider, ActivitySnapshot, HookEvent } from './state.js';
+export { isFailedTurn } from './state.js';
 export { createToolTraces, registerTraceHandlers, type ScanAgents, type ToolTraces, type TraceContext } from './traces.js';
 
 export interface ToolTracesWiring {

@@ -61,6 +61,12 @@ export interface WindowLauncher {
    * program missing, or one that failed at once).
    */
   open(launchFile: string): Promise<OpenedAs | null>;
+  /**
+   * Closes the app windows this launcher started: each browser was started as the leader of its
+   * own process group, and only those groups are signalled, never the user's other browser windows.
+   * Answers how many were still running.
+   */
+  closeStarted(): number;
 }
 
 /** A browser that fails does so within this time; one still running after it counts as started. */
@@ -85,8 +91,11 @@ export function createWindowLauncher(options: {
   const spawner = options.spawner ?? defaultSpawner;
   const startWindowMs = options.startWindowMs ?? BROWSER_START_WINDOW_MS;
 
+  /** Process groups of the app-window browsers started and not yet seen to exit. */
+  const groups = new Set<number>();
+
   /** Starts a detached program; true unless it could not start or exited at once with an error. */
-  function started(command: string, args: string[]): Promise<boolean> {
+  function started(command: string, args: string[], own = false): Promise<boolean> {
     return new Promise((resolve) => {
       let child: ReturnType<Spawner>;
       try {
@@ -95,6 +104,9 @@ export function createWindowLauncher(options: {
         resolve(false);
         return;
       }
+      // Detached, the child leads a new process group whose id is its pid.
+      const group = child.pid;
+      if (own && group) groups.add(group);
       // Not unref'd: a second start has nothing else keeping it alive while it waits.
       const timer = setTimeout(() => resolve(true), startWindowMs);
       child.on('error', () => {
@@ -103,6 +115,7 @@ export function createWindowLauncher(options: {
       });
       // A browser that hands the address to one already running exits at once with 0.
       child.on('exit', (code: number | null) => {
+        if (group) groups.delete(group);
         clearTimeout(timer);
         resolve(code === 0);
       });
@@ -115,9 +128,23 @@ export function createWindowLauncher(options: {
       // Without a display server no window can appear; the caller prints the address instead.
       if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
       const browser = findBrowser(env, platform);
-      if (browser) return (await started(browser, browserArgs(launchFile, options.profileDir))) ? 'app-window' : null;
+      if (browser) return (await started(browser, browserArgs(launchFile, options.profileDir), true)) ? 'app-window' : null;
+      // The opener's group may hold the user's own browser, started by it: it is never signalled.
       const { command, args } = systemOpenCommand(platform);
       return (await started(command, args(launchFile))) ? 'system-browser' : null;
+    },
+    closeStarted() {
+      let closed = 0;
+      for (const group of groups) {
+        try {
+          process.kill(platform === 'win32' ? group : -group, 'SIGTERM');
+          closed++;
+        } catch {
+          // Gone already.
+        }
+      }
+      groups.clear();
+      return closed;
     },
   };
 }

@@ -82,6 +82,21 @@ export async function findRunningInstance(configDir: string): Promise<HostRecord
   return (await request(record, 'GET', '/host/ping', 1500)).status === 200 ? record : null;
 }
 
+/**
+ * Asks the running instance to open a window onto itself, so that it owns the browser it starts;
+ * answers how it opened one, or null when it could not (no display there, an older version).
+ */
+export async function requestWindow(record: HostRecord): Promise<'app-window' | 'system-browser' | null> {
+  const answer = await request(record, 'POST', '/host/open-window', 5000);
+  if (answer.status !== 200) return null;
+  try {
+    const opened = (JSON.parse(answer.body) as { opened?: unknown }).opened;
+    return opened === 'app-window' || opened === 'system-browser' ? opened : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface Launch {
   /** The one-time address: for the user's own terminal only. */
   url: string;

@@ -25,7 +25,7 @@ export interface PlatformServices {
   clock: () => Date;
   ipc: IpcRegistry;
   config: ConfigStore;
-  windows: Pick<WindowManager, 'getAllWindows' | 'fromId' | 'onDidDestroy' | 'onAllClosed' | 'onHostMessage' | 'onDidDisconnect'>;
+  windows: Pick<WindowManager, 'getAllWindows' | 'fromId' | 'onDidDestroy' | 'onAllClosed' | 'onHostMessage' | 'onDidDisconnect' | 'windowForBackgroundWork'>;
   dialogs: DialogService;
   links: LinkOpener;
   loginItem: LoginItemService;

@@ -21,12 +21,19 @@ export interface WindowManagerOptions {
   log?: Logger;
   graceMs?: number;
   setTimer?: (fn: () => void, ms: number) => { cancel(): void };
+  /**
+   * Asked when a window's page is gone for good: true keeps the window, with everything it runs,
+   * for the next page that connects (closing the window is not quitting while work is live).
+   */
+  keepsWork?: (window: HostWindow) => boolean;
 }
 
 export interface HostWindow extends WebContents {
   /** Sends one of the layer's own frames (dialogs, menu); false when no socket is attached. */
   sendHost(frame: Record<string, unknown>): boolean;
   readonly connected: boolean;
+  /** No page shows the window and none is expected back: its page closed, or it never had one. */
+  readonly pageless: boolean;
 }
 
 function defaultTimer(fn: () => void, ms: number) {
@@ -72,6 +79,10 @@ class Window implements HostWindow {
 
   get connected(): boolean {
     return !this.destroyed && this.socket !== null && this.socket.readyState === 1;
+  }
+
+  get pageless(): boolean {
+    return !this.destroyed && this.socket === null && this.graceTimer === null;
   }
 
   isDestroyed(): boolean {
@@ -159,6 +170,13 @@ export interface WindowManager {
   readonly onDidConnect: (listener: (window: HostWindow) => void) => { dispose(): void };
   /** Fires when a window's socket goes (closed, reloading) before the grace period decides. */
   readonly onDidDisconnect: (listener: (window: HostWindow) => void) => { dispose(): void };
+  /** Fires when a window's page went for good and the window was kept for the work it runs. */
+  readonly onDidKeepPageless: (listener: (window: HostWindow) => void) => { dispose(): void };
+  /**
+   * A window for work that starts with no page (a schedule due while every window is closed): a
+   * kept pageless window, or a new one. The next page that connects takes it up.
+   */
+  windowForBackgroundWork(): HostWindow;
   destroyAll(): void;
 }
 
@@ -176,7 +194,23 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
   const allClosed = new Emitter<void>();
   const connected = new Emitter<HostWindow>();
   const disconnected = new Emitter<HostWindow>();
+  const keptPageless = new Emitter<HostWindow>();
   let nextId = 1;
+
+  /** The page is gone for good: the window goes, unless it runs work a later page can take up. */
+  function pageGone(window: Window): void {
+    window.graceTimer = null;
+    let keep = false;
+    try {
+      keep = options.keepsWork?.(window) === true;
+    } catch (error) {
+      log.error('Window clean-up failed:', error);
+    }
+    if (!keep) return destroy(window);
+    // The closed page's secret opens nothing any more; the next page comes with its own.
+    credentials.revokeWindow(window.id);
+    keptPageless.fire(window);
+  }
 
   function destroy(window: Window): void {
     if (window.destroyed) return;
@@ -271,6 +305,13 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
         return;
       }
       const others = liveWindows();
+      // Nobody shows the work that runs on: the new page takes it up, as after a reload.
+      const pageless = others.find((other) => other.pageless);
+      if (pageless && others.every((other) => other.pageless)) {
+        state.window = pageless;
+        bind(pageless, socket, state.caller);
+        return;
+      }
       if (others.length) {
         state.waiting = true;
         socket.send(JSON.stringify({ type: 'window-busy' }));
@@ -354,7 +395,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
         if (!window || window.socket !== socket || window.destroyed) return;
         window.socket = null;
         disconnected.fire(window);
-        window.graceTimer = setTimer(() => destroy(window), graceMs);
+        window.graceTimer = setTimer(() => pageGone(window), graceMs);
       });
     },
     getAllWindows: () => liveWindows(),
@@ -368,6 +409,15 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     onAllClosed: allClosed.event,
     onDidConnect: connected.event,
     onDidDisconnect: disconnected.event,
+    onDidKeepPageless: keptPageless.event,
+    windowForBackgroundWork() {
+      const existing = liveWindows().find((window) => window.pageless) ?? liveWindows()[0];
+      if (existing) return existing;
+      const window = new Window(nextId++, log);
+      windows.set(window.id, window);
+      created.fire(window);
+      return window;
+    },
     destroyAll() {
       for (const window of liveWindows()) destroy(window);
     },

@@ -52,7 +52,10 @@ export interface CronSchedulerDeps {
   log: Logger;
   /** Pushes to every open window, skipping destroyed ones. */
   broadcast: EventSender;
+  /** A page shows a window: that page launches the due runs, as the user would see them start. */
   hasOpenWindow(): boolean;
+  /** Starts a due run from the main process itself while no page is open; without it, no window means no firing. */
+  launchWithoutWindow?(payload: CronFirePayload): Promise<void>;
   isInstallingUpdate(): boolean;
   /** A window holds a running power key for the agent. */
   isAgentRunning(agentId: string): boolean;
@@ -91,7 +94,8 @@ export function createCronScheduler(deps: CronSchedulerDeps) {
   /** One minute's work: record every due schedule in one write, then push the firings in stored order. */
   async function tick(): Promise<void> {
     try {
-      if (!deps.hasOpenWindow()) return;
+      const windowless = !deps.hasOpenWindow();
+      if (windowless && !deps.launchWithoutWindow) return;
       const now = clock();
       let dropped: InvalidCronSchedule[] = [];
       const queued = await updateConfigIfChanged(config, async (record) => {
@@ -129,7 +133,10 @@ export function createCronScheduler(deps: CronSchedulerDeps) {
       for (const schedule of dropped) {
         log.warn(`Cron scheduler dropped an invalid schedule of agent ${schedule.agentId ?? '(none)'} from config.json: ${schedule.reason}`);
       }
-      for (const payload of queued) deps.broadcast('cron:fire', payload);
+      for (const payload of queued) {
+        if (windowless && deps.launchWithoutWindow) await deps.launchWithoutWindow(payload);
+        else deps.broadcast('cron:fire', payload);
+      }
     } catch (error) {
       log.warn('Cron scheduler tick failed', error);
     }

@@ -1,3 +1,4 @@
+import { constants } from 'node:os';
 import { assertAgentPathMatches } from '../agents/index.js';
 import type { Disposable } from '../../common/events.js';
 import type { IpcRegistry } from '../host/ipc.js';
@@ -11,6 +12,8 @@ export { normalizeScheduleExecution, type ScheduleExecution } from './execution.
 export { CRON_TIME_ZONE } from '../../common/eastern-time.js';
 export { normalizeScheduledRun, scheduledRunFolder, type CronSchedule, type ScheduledRun } from './records.js';
 
+const SIGNAL_NAMES = new Map(Object.entries(constants.signals).map(([name, number]) => [number as number, name]));
+
 /** The minute scheduler's inputs (its prompt builder is made here) plus the requests' own. */
 export interface SchedulerOptions extends Omit<CronSchedulerDeps, 'buildPrompt' | 'tickMs'> {
   ipc: IpcRegistry;
@@ -21,6 +24,11 @@ export interface Scheduler extends Disposable {
   cron: CronScheduler;
   runtime: ScheduledRuntime;
   settleStaleScheduledRunsOnStartup(): Promise<void>;
+  /**
+   * Records how a run's process ended, for a run no page saw end (no window open then): completed
+   * only for exit code 0 without a signal and without a turn the provider reported as failed.
+   */
+  recordRunEnd(runId: string, end: { code: number | null; signal: number | null; failedTurn: boolean }): Promise<void>;
   /** Starts the minute timer; the answer stops it. */
   startCronScheduler(): ReturnType<CronScheduler['startCronScheduler']>;
 }
@@ -35,6 +43,7 @@ export function registerScheduler(options: SchedulerOptions): Scheduler {
     log,
     broadcast: options.broadcast,
     hasOpenWindow: options.hasOpenWindow,
+    launchWithoutWindow: options.launchWithoutWindow,
     isInstallingUpdate: options.isInstallingUpdate,
     isAgentRunning: options.isAgentRunning,
     hasOpenRouterRun: options.hasOpenRouterRun,
@@ -54,6 +63,15 @@ export function registerScheduler(options: SchedulerOptions): Scheduler {
       }
     },
     startCronScheduler: () => cron.startCronScheduler(),
+    async recordRunEnd(runId, end) {
+      const signal = end.signal ? (SIGNAL_NAMES.get(end.signal) ?? `signal ${end.signal}`) : null;
+      const completed = end.code === 0 && !signal && !end.failedTurn;
+      try {
+        await requests.updateRun({ id: runId, status: completed ? 'completed' : 'failed', finishedAt: clock().toISOString(), exitCode: end.code, signal });
+      } catch (error) {
+        log.warn(`The end of scheduled run ${runId} could not be recorded:`, error);
+      }
+    },
     dispose() {
       handlers.dispose();
       cron.stopCronScheduler();

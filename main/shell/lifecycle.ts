@@ -63,6 +63,26 @@ export interface Corvane {
   quit(): Promise<void>;
 }
 
+/** "1 agent", "2 agents". */
+export function agentCount(count: number): string {
+  return count === 1 ? '1 agent' : `${count} agents`;
+}
+
+/** Printed where Corvane was started when its window closes while work goes on. */
+export function windowClosedNotice(agents: number): string {
+  const running = agents === 1 ? '1 agent is still running' : `${agents} agents are still running`;
+  return `The window is closed; ${running}. Run corvane again to open it, or press Ctrl+C to stop them.`;
+}
+
+/** Printed as Corvane stops: what it ended. */
+export function stoppedNotice(agents: number, windows: number): string {
+  const ended = [
+    agents ? `stopped ${agentCount(agents)}` : '',
+    windows ? `closed ${windows === 1 ? 'its window' : `its ${windows} windows`}` : '',
+  ].filter(Boolean);
+  return ended.length ? `Corvane has stopped; it ${ended.join(' and ')}.` : 'Corvane has stopped.';
+}
+
 /** What to print with a launch address: it is a credential, good once and for a minute. */
 export function oneTimeAddressHint(url: string): string {
   return `Open this address in a browser within a minute to use Corvane (it works once; start Corvane again for a new one): ${url}`;
@@ -88,9 +108,19 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
   const spawner = options.spawner ?? defaultSpawner;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   await secureConfigFolder(paths.configDir);
+  const launcher = options.launcher ?? createWindowLauncher({ profileDir: path.join(paths.configDir, 'window-profile'), env, platform, spawner });
   const ipc = createIpcRegistry({ log });
   const credentials = createCredentials();
-  const windows = createWindowManager({ ipc, credentials, platform, version: appInfo.version, log, graceMs: options.graceMs });
+  // Closing the window is not quitting: a window whose page went for good stays while work runs.
+  const windows = createWindowManager({
+    ipc,
+    credentials,
+    platform,
+    version: appInfo.version,
+    log,
+    graceMs: options.graceMs,
+    keepsWork: () => !quitting && services.hasActiveSessions(),
+  });
   const dialogs = options.makeDialogs?.(windows) ?? createInPageDialogs(windows, { home: paths.home });
   const config = createConfigStore({ configDir: paths.configDir, log, clock });
   const disposables = new DisposableStore();
@@ -152,11 +182,19 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
   }
 
   let quitting = false;
+  /**
+   * Ends every session and run, closes the browser Corvane started and leaves. Open pages are told
+   * first, so a page of the user's own browser shows that Corvane stopped rather than reconnecting.
+   */
   async function quit(): Promise<void> {
     if (quitting) return;
     quitting = true;
     if (appUpdates?.handleQuit()) return;
+    const agents = services.liveAgentCount();
+    for (const window of windows.getAllWindows()) window.sendHost({ type: 'stopping' });
     await closeAll();
+    const closed = launcher.closeStarted();
+    log.info(stoppedNotice(agents, closed));
     exit(0);
   }
 
@@ -168,6 +206,7 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
   }
 
   windows.onDidDestroy((window) => windowDestroyed.fire(window));
+  windows.onDidKeepPageless(() => log.info(windowClosedNotice(Math.max(1, services.liveAgentCount()))));
   windows.onAllClosed(() => {
     allWindowsClosed.fire();
     if (platform !== 'darwin' && !quitting) void quit();
@@ -245,7 +284,19 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
     log,
     hostInfo: { platform, version: appInfo.version },
     credentials,
-    routes: services.routes,
+    routes: (req, res, caller) => {
+      // A second start asks for the window here, so that this process starts the browser and can close it.
+      if (new URL(req.url ?? '/', 'http://localhost').pathname !== '/host/open-window' || req.method !== 'POST' || caller.kind !== 'token') {
+        return services.routes?.(req, res, caller) ?? false;
+      }
+      const { file, discard } = server.createLaunchFile();
+      return launcher.open(file).then((how) => {
+        if (!how) discard();
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(JSON.stringify({ opened: how }));
+        return true;
+      });
+    },
   });
   if (server.usedFallbackPort) {
     log.warn(`Port ${DEFAULT_PORT} is in use by another program, so Corvane is using port ${server.port}; pages of the usual port keep their own stored settings.`);
@@ -253,7 +304,6 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
   await writeHostFile(paths.configDir, { url: server.origin, port: server.port, token: credentials.token, pid: process.pid });
   disposables.add({ dispose: () => removeHostFile(paths.configDir) });
 
-  const launcher = options.launcher ?? createWindowLauncher({ profileDir: path.join(paths.configDir, 'window-profile'), env, platform, spawner });
   async function createWindow(): Promise<OpenedAs | null> {
     const { url, file, discard } = server.createLaunchFile();
     const how = await launcher.open(file);

@@ -1,4 +1,4 @@
-import { createSessionActivityBridge, registerToolTraces } from '../activity/index.js';
+import { createSessionActivityBridge, isFailedTurn, registerToolTraces } from '../activity/index.js';
 import {
   assertAgentPathMatches,
   createWorktrees,
@@ -12,13 +12,15 @@ import { type OpenRouter, registerOpenRouter } from '../chat/index.js';
 import { latestAgents, registerConversationHistory } from '../history/index.js';
 import { createImageCodec } from '../host/image-codec.js';
 import { listenOnLoopback } from '../host/loopback.js';
+import { errorMessage } from '../host/log.js';
+import type { CronFirePayload } from '../../common/schedules.js';
 import type { PlatformServices } from '../host/platform.js';
 import { defaultPtySpawner } from '../host/pty.js';
 import type { SecretStore } from '../host/secret-store.js';
 import type { HostServerOptions } from '../host/server.js';
 import { createModelCatalog, registerChatModels } from '../models/index.js';
 import { registerScheduler, type Scheduler, scheduledRunFolder } from '../scheduler/index.js';
-import { registerTerminals, type ScreenCopyFactory, type Terminals, toolEnvironment } from '../terminals/index.js';
+import { registerTerminals, type ScreenCopyFactory, terminalKey, type Terminals, toolEnvironment } from '../terminals/index.js';
 import { createGitCommand, registerWorkspaceHandlers, starterMetadataForAgent } from '../workspace/index.js';
 import { createSettings } from './settings.js';
 
@@ -35,6 +37,8 @@ export interface SubsystemOptions {
 export interface Subsystems {
   /** True while any terminal session or chat run is live; the update controller asks before restarting. */
   hasActiveSessions(): boolean;
+  /** How many agents run: terminal sessions (shells and coding tools, scheduled runs among them) and chat runs. */
+  liveAgentCount(): number;
   /** Settled and started once the handlers are in place. */
   scheduler: Scheduler;
   /** The built-in chat; its history clean-up starts with the scheduler. */
@@ -144,11 +148,36 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
       clock,
       log,
       broadcast,
-      hasOpenWindow: () => services.windows.getAllWindows().length > 0,
+      hasOpenWindow: () => services.windows.getAllWindows().some((window) => window.connected),
+      launchWithoutWindow: (payload) => launchWithoutWindow(payload),
       isInstallingUpdate,
       catalog,
       isAgentRunning: (agentId) => power.isAgentRunning(agentId),
       hasOpenRouterRun,
+    }),
+  );
+  /** A due run while no page is open: the same managed launch a page asks for, owned by the kept window. */
+  async function launchWithoutWindow(payload: CronFirePayload): Promise<void> {
+    const sender = services.windows.windowForBackgroundWork();
+    try {
+      await terminals.managed.startManaged(
+        { sender, isMainFrame: true },
+        { agentId: payload.agentId, cwd: payload.agentPath, mode: 'prompt', prompt: payload.startMessage, runId: payload.runId },
+      );
+      // What a page does when its agent starts running: the computer stays awake, and the agent
+      // counts as running for the next due test. The key goes when the session ends.
+      if (sessions.terminalSessions.has(terminalKey(sender.id, payload.agentId))) power.setAgentRunning(sender.id, payload.agentId, true);
+      log.info('A scheduled run started while no window is open; the next window shows it.');
+    } catch (error) {
+      log.warn(`A scheduled run could not start: ${errorMessage(error)}`);
+      if (payload.runId) await scheduler.recordRunEnd(payload.runId, { code: null, signal: null, failedTurn: false });
+    }
+  }
+  // A run whose end no page saw (none was open) is recorded here; a page that saw it records it itself.
+  disposables.add(
+    sessions.onDidExit(({ session, code, signal, activity }) => {
+      if (!session.runId || services.windows.fromId(session.owner.id)?.connected) return;
+      void scheduler.recordRunEnd(session.runId, { code, signal, failedTurn: isFailedTurn(activity) });
     }),
   );
   const attachments = disposables.add(
@@ -182,6 +211,7 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
   ));
   return {
     hasActiveSessions: () => terminals.hasActiveSessions() || chat.busy,
+    liveAgentCount: () => sessions.terminalSessions.size + (chat.busy ? 1 : 0),
     scheduler,
     openRouter: chat,
     routes: (req, res) => attachments.route(req, res),

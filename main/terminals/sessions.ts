@@ -1,6 +1,6 @@
 import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { type Disposable, DisposableStore } from '../../common/events.js';
+import { type Disposable, DisposableStore, Emitter } from '../../common/events.js';
 import { assertMainFrame, type IpcEvent, type IpcRegistry, UserError, type WebContents } from '../host/ipc.js';
 import { errorMessage, type Logger, silentLogger } from '../host/log.js';
 import { defaultPtySpawner } from '../host/pty.js';
@@ -73,6 +73,8 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
   const ptySpawn = options.ptySpawn ?? defaultPtySpawner;
   const makeScreenCopy = options.screenCopy === undefined ? createScreenCopy : options.screenCopy;
   const terminalSessions = new Map<string, TerminalSession>();
+  /** A session's process ended by itself; fired after the window was told. */
+  const exited = new Emitter<{ key: string; session: TerminalSession; code: number; signal: number | null; activity: ActivitySnapshot | null }>();
   const plumbing = new WeakMap<TerminalSession, Plumbing>();
 
   /** The checks every start makes before it touches the table; answers the absolute folder. */
@@ -121,6 +123,7 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
       if (terminalSessions.get(key) !== session) return;
       pump.flush();
       detach(session);
+      const activity = session.monitor?.activity.snapshot() ?? null;
       if (session.monitor) {
         try {
           session.monitor.dispose(exitCode, signal || null, false);
@@ -131,6 +134,11 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
       terminalSessions.delete(key);
       power.deleteKey(key);
       sendToWebContents(session.owner, 'terminal:exit', { sessionId: key, code: exitCode, signal: signal ?? 0 });
+      try {
+        exited.fire({ key, session, code: exitCode, signal: signal || null, activity });
+      } catch (error) {
+        log.warn('A session end could not be recorded:', error);
+      }
     });
   }
 
@@ -284,6 +292,7 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
 
   return {
     terminalSessions: terminalSessions as ReadonlyMap<string, TerminalSession>,
+    onDidExit: exited.event,
     assertCanStart,
     spawnPty,
     adopt,
@@ -359,6 +368,7 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
 
     dispose(): void {
       stopAllTerminalSessions();
+      exited.dispose();
     },
   };
 }

@@ -105,7 +105,7 @@ describe('the window is a view: running agents survive reloads and take-over', (
     await expect.poll(() => screenOf(page)).toContain('still here');
   });
 
-  it('closing with a running agent asks through the leave-page prompt, while F5 does not', async () => {
+  it('neither closing with a running agent nor F5 asks through the leave-page prompt', async () => {
     const { page } = session;
     const dialogs: Dialog[] = [];
     const onDialog = (dialog: Dialog) => {
@@ -115,12 +115,15 @@ describe('the window is a view: running agents survive reloads and take-over', (
     page.on('dialog', onDialog);
     await pressReload(page, 'keeper');
     expect(dialogs).toEqual([]);
-    // The browser asks only on a page the user has used since it loaded.
     await typeInTerminal(page, 'x');
-    await page.close({ runBeforeUnload: true });
-    await expect.poll(() => dialogs.map((dialog) => dialog.type())).toEqual(['beforeunload']);
+    // What the browser would ask on a close: closing stops no agent, so nothing holds it back.
+    const held = await page.evaluate(() => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(held).toBe(false);
     page.off('dialog', onDialog);
-    expect(page.isClosed()).toBe(false);
   });
 
   it('a second page takes the window over with its sessions and its secret; the first shows that it moved', async () => {

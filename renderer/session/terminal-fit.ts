@@ -74,6 +74,14 @@ export function refitActiveTerminal(context: PageContext): void {
 }
 
 /**
+ * Fits a widget just opened into the host at once: it holds nothing a transient size could cut,
+ * and output that came at its first size would be cut by the fit after it.
+ */
+export function fitOpenedTerminal(context: PageContext): void {
+  fitNow(context);
+}
+
+/**
  * The size the active agent's terminal has in its host, for a session about to start there;
  * nothing while the widget is not shown.
  */

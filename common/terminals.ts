@@ -12,6 +12,13 @@ export interface TerminalSize {
   rows: number;
 }
 
+/**
+ * The smallest size a terminal is given, whatever its box: a prompt and a short command fit, and a
+ * box squeezed for a moment while the layout settles does not wrap what is on screen to a few cells.
+ */
+export const MIN_TERMINAL_COLS = 20;
+export const MIN_TERMINAL_ROWS = 5;
+
 /** The answer of "terminal:start": the shell session, new or the one already running there. */
 export interface TerminalStartResult {
   sessionId: string;

@@ -11,7 +11,7 @@ import { createOutputPump, type OutputPump } from './output.js';
 import type { PowerControl } from './power.js';
 import { createScreenCopy, type ScreenCopy, type ScreenCopyFactory, type ScreenSnapshot } from './screen-copy.js';
 import type { ActivitySnapshot, ManagedMode, Provider, PtyProcess, PtySpawner, TerminalSession } from './types.js';
-import type { TerminalSize } from '../../common/terminals.js';
+import { MIN_TERMINAL_COLS, MIN_TERMINAL_ROWS, type TerminalSize } from '../../common/terminals.js';
 
 export const PTY_NAME = 'xterm-256color';
 export const PTY_COLS = 80;
@@ -327,8 +327,9 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
           const { sessionId, cols, rows } = (request ?? {}) as { sessionId?: unknown; cols?: unknown; rows?: unknown };
           const session = ownedSession(event, sessionId);
           if (!session || !isTerminalSize(cols) || !isTerminalSize(rows)) return;
-          session.process.resize(cols, rows);
-          plumbing.get(session)?.screen?.resize(cols, rows);
+          const size = atLeastMinimum({ cols, rows });
+          session.process.resize(size.cols, size.rows);
+          plumbing.get(session)?.screen?.resize(size.cols, size.rows);
         }),
       );
       store.add(
@@ -379,6 +380,11 @@ function isTerminalSize(value: unknown): value is number {
 
 const DEFAULT_SIZE: TerminalSize = { cols: PTY_COLS, rows: PTY_ROWS };
 
+/** The page never fits a terminal below the minimum; a smaller size would cut the program's lines. */
+function atLeastMinimum({ cols, rows }: TerminalSize): TerminalSize {
+  return { cols: Math.max(MIN_TERMINAL_COLS, cols), rows: Math.max(MIN_TERMINAL_ROWS, rows) };
+}
+
 /**
  * The size a new session starts at: the page's terminal's, so that nothing is redrawn for a
  * resize right after the start (a shell's first prompt would show twice); 80 × 24 without one.
@@ -389,7 +395,7 @@ export function terminalSizeArgument(value: unknown): TerminalSize {
   if (!isTerminalSize(cols) || !isTerminalSize(rows)) {
     throw new UserError(`A terminal size is a whole number of columns and of rows, each from 1 to ${MAX_TERMINAL_SIZE}.`);
   }
-  return { cols, rows };
+  return atLeastMinimum({ cols, rows });
 }
 
 function isDirectory(folder: string): boolean {

@@ -11,7 +11,7 @@ import type { RuntimeStatus, TerminalOutputBytes } from '../shell/types.js';
 import { bindSession as bind, setRuntimeStatus as setStatus, unbindSession as unbind } from '../shell/page-state.js';
 import { holdTerminalEvent, holdWholeEvent } from './early-events.js';
 import { createAcknowledger } from './terminal-view.js';
-import { refitActiveTerminal } from './terminal-fit.js';
+import { fitOpenedTerminal, refitActiveTerminal } from './terminal-fit.js';
 
 const RED = '\x1b[31m';
 const RESET = '\x1b[0m';
@@ -113,6 +113,7 @@ export function mountTerminal(context: PageContext, agentId: string, options: { 
     if (!view.mounted) {
       view.terminal.open(host);
       view.mounted = true;
+      fitOpenedTerminal(context);
     } else if (element) {
       host.append(element);
     }

@@ -39,6 +39,8 @@ export function createWindowState() {
     /** Per session: output parsed but not yet confirmed to the main process. */
     parsedOutputBytes: new Map<string, number>(),
     terminalViewsByAgent: new Map<string, TerminalView>(),
+    /** The frame that fits the shown terminal to its host, while one is asked for. */
+    terminalFitFrame: 0,
     /** The widget's code once loaded, and its loading while under way. */
     createTerminalWidget: null as TerminalWidgetFactory | null,
     terminalWidgetLoad: null as Promise<void> | null,

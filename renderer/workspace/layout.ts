@@ -21,8 +21,12 @@ export interface WorkspaceLayout {
   filesShown: boolean;
   agentShown: boolean;
   explorerShown: boolean;
-  /** The files pane's width in pixels; null when it takes the whole area. */
-  filesWidth: number | null;
+  /**
+   * The files pane's share of the area's width; null when it takes the whole area. A share, not
+   * pixels: set in pixels from the area's last width, the pane lags a window resize by one layout
+   * pass, and the agent pane beside it is squeezed to a sliver meanwhile.
+   */
+  filesShare: number | null;
   explorerWidth: number;
 }
 
@@ -41,7 +45,7 @@ export function computeLayout({ prefs, tab, areaWidth }: LayoutInput): Workspace
     filesShown,
     agentShown,
     explorerShown: filesShown && prefs.explorer && !narrow,
-    filesWidth: prefs.layout === 'split' ? Math.round(prefs.filesRatio * areaWidth) : null,
+    filesShare: prefs.layout === 'split' ? prefs.filesRatio : null,
     explorerWidth: Math.max(EXPLORER_MIN_PX, Math.round(prefs.explorerRatio * areaWidth)),
   };
 }

@@ -190,7 +190,8 @@ export function createWorkspace({ context, overlay, menu }: WorkspaceInputs): Wo
     const filesSplit = byId('files-split');
     if (pane) {
       pane.hidden = !layout.filesShown;
-      pane.style.flex = layout.filesWidth === null ? '1 1 auto' : `0 0 ${layout.filesWidth}px`;
+      // It gives way to the agent pane's least width on a narrow window.
+      pane.style.flex = layout.filesShare === null ? '1 1 auto' : `0 1 ${layout.filesShare * 100}%`;
     }
     if (column) {
       column.hidden = !layout.explorerShown;

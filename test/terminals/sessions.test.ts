@@ -147,6 +147,9 @@ describe('plain terminal sessions', () => {
     const output = await run(sessionId, 'stty size', 'size');
     expect(output).toContain('40 120\r\n');
     expect(output).not.toContain('30 100');
+    // A box squeezed to a few cells gets the least terminal instead, which cuts no line short.
+    send('terminal:resize', { sessionId, cols: 2, rows: 1 });
+    expect(await run(sessionId, 'stty size', 'least')).toContain('5 20\r\n');
   });
 
   it('starts at the size the page asks for, 80 × 24 without one, and refuses a size no window has', async () => {

@@ -15,9 +15,9 @@ describe('the workspace layout', () => {
   });
 
   it('sizes the explorer as a share of the whole area, never under 145 pixels', () => {
-    expect(computeLayout({ prefs: prefs({ explorerRatio: 0.2 }), tab: 'files', areaWidth: 1000 })).toMatchObject({ filesWidth: 600, explorerWidth: 200 });
+    expect(computeLayout({ prefs: prefs({ explorerRatio: 0.2 }), tab: 'files', areaWidth: 1000 })).toMatchObject({ filesShare: 0.6, explorerWidth: 200 });
     expect(computeLayout({ prefs: prefs({ explorerRatio: 0.12 }), tab: 'files', areaWidth: 800 }).explorerWidth).toBe(145);
-    expect(computeLayout({ prefs: prefs({ layout: 'editor' }), tab: 'files', areaWidth: 1000 }).filesWidth).toBeNull();
+    expect(computeLayout({ prefs: prefs({ layout: 'editor' }), tab: 'files', areaWidth: 1000 }).filesShare).toBeNull();
   });
 
   it('keeps the explorer at least a fifth narrower than the files pane', () => {

@@ -7,8 +7,8 @@ const { Terminal } = headlessModule as unknown as typeof import('@xterm/headless
 
 export const SCROLLBACK = 5000;
 
-export function makeTerminal(cols = 80, rows = 24): HeadlessTerminal {
-  return new Terminal({ cols, rows, scrollback: SCROLLBACK, convertEol: true, allowProposedApi: true });
+export function makeTerminal(cols = 80, rows = 24, scrollback = SCROLLBACK): HeadlessTerminal {
+  return new Terminal({ cols, rows, scrollback, convertEol: true, allowProposedApi: true });
 }
 
 export function write(terminal: HeadlessTerminal, data: string | Uint8Array): Promise<void> {

@@ -51,17 +51,18 @@ export interface CutResult {
   afterRest: string[];
 }
 
-export async function restoreAt(make: ScreenCopyFactory, chunks: string[], cut: number): Promise<CutResult> {
+/** Both terminals keep the same scrollback, as the page's terminal and the screen copy do. */
+export async function restoreAt(make: ScreenCopyFactory, chunks: string[], cut: number, scrollback = SCROLLBACK): Promise<CutResult> {
   const [before, after] = split(chunks, cut);
-  const reference = makeTerminal();
-  const copy = make({ cols: 80, rows: 24, scrollback: SCROLLBACK });
+  const reference = makeTerminal(80, 24, scrollback);
+  const copy = make({ cols: 80, rows: 24, scrollback });
   for (const piece of before) {
     await write(reference, piece);
     copy.write(Buffer.from(piece));
   }
   const snapshot = await copy.snapshot();
   copy.dispose();
-  const restored = makeTerminal(snapshot!.cols, snapshot!.rows);
+  const restored = makeTerminal(snapshot!.cols, snapshot!.rows, scrollback);
   await write(restored, snapshot!.data);
   const atCut = differences(stateOf(reference), stateOf(restored));
   for (const piece of after) {

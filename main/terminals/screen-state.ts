@@ -450,7 +450,10 @@ export function serializeScreen(terminal: HeadlessTerminal, options: { pending?:
     for (let level = 0; level < 4; level++) designate(level, charsets._charsets[level]);
     shiftTo(charsets.glevel);
   };
-  const keepsJoin = joinWidth !== 0 && !core.coreService.modes.insertMode;
+  const insertMode = core.coreService.modes.insertMode;
+  // In insert mode the rewrite pushes the rest of the row right, so the row is first pulled left
+  // by as much; deleting characters unmarks a wrapped row, where the repeat's memory is given up.
+  const keepsJoin = joinWidth !== 0 && (!insertMode || !lastLine?.isWrapped);
 
   if (!keepsJoin && rewriteCell) {
     // Written before the character sets are chosen, so it is not translated again.
@@ -487,12 +490,14 @@ export function serializeScreen(terminal: HeadlessTerminal, options: { pending?:
     out.push('\x1b8');
     pen = { ...pen, fg: active.savedCurAttrData.fg >>> 0, bg: active.savedCurAttrData.bg >>> 0 };
   }
+  const insertsLast = keepsJoin && rewriteCell !== undefined && insertMode;
   if (keepsJoin && rewriteCell) {
+    if (insertsLast) out.push(`\x1b[${rowText};${rewriteAt + 1}H\x1b[${joinWidth}P\x1b[4h`);
     rewrite();
   } else if (!rewriteCell) {
     out.push(`\x1b[${rowText};${Math.min(x, cols - 1) + 1}H`);
   }
-  if (core.coreService.modes.insertMode) out.push('\x1b[4h');
+  if (insertMode && !insertsLast) out.push('\x1b[4h');
   if (!keepsJoin || !samePen(pen, finalPen)) setPen(finalPen);
   out.push(options.pending ?? '');
   return out.join('');

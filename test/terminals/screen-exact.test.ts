@@ -32,6 +32,7 @@ const cases: [string, string, string][] = [
   ['a wide character that did not fit', ` ${'\u4e2d'.repeat(41)}`, 'x'],
   ['writing over half a wide character', 'ab\u4e2dcd\x1b[1;4H\x1b[31m!', 'x'],
   ['a repeat of the last character', 'x', '\x1b[4b'],
+  ['a repeat of a character written in insert mode', 'abcdef\x1b[1;3H\x1b[4hX', '\x1b[3bY'],
   ['mouse, paste, focus and key modes', '\x1b[?1002h\x1b[?1006h\x1b[?2004h\x1b[?1004h\x1b[?1h\x1b=\x1b[?25l\x1b[?7l', 'x'],
   ['a normal screen with its own scroll region beneath the alternate one', '\x1b[2;20r\x1b[?1049h\x1b[5;6r', '\x1b[?1049l\x1b[20;1Hq\n\n'],
 ];

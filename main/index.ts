@@ -1,9 +1,9 @@
 import path from 'node:path';
-import { createAppInfo } from './host/app-info.js';
-import { createWindowLauncher } from './host/browser.js';
-import { findRunningInstance, requestLaunch, requestWindow, removeHostFile } from './host/instance.js';
-import { appPaths } from './host/paths.js';
-import { errorMessage } from './host/log.js';
+import { createAppInfo } from './host/platform/app-info.js';
+import { createWindowLauncher } from './host/platform/browser.js';
+import { findRunningInstance, requestLaunch, requestWindow, removeHostFile } from './host/transport/instance.js';
+import { appPaths } from './host/platform/paths.js';
+import { errorMessage } from './host/platform/log.js';
 import { helpText, parseCommandLine } from './shell/command-line.js';
 import { oneTimeAddressHint, startCorvane } from './shell/lifecycle.js';
 

@@ -5,10 +5,10 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { assertMainFrame, type IpcRegistry, UserError } from '../host/ipc.js';
+import { assertMainFrame, type IpcRegistry, UserError } from '../host/transport/ipc.js';
 import { type Disposable } from '../../common/events.js';
-import type { Logger } from '../host/log.js';
-import { silentLogger } from '../host/log.js';
+import type { Logger } from '../host/platform/log.js';
+import { silentLogger } from '../host/platform/log.js';
 import { traceDetails } from './trace-details.js';
 import { thisComputer } from '../../common/this-computer.js';
 import type { ToolCallRecord, ToolCallStatus, TraceListing, TraceProvider, TraceSessionRecord } from '../../common/activity.js';

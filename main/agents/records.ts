@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { UserError } from '../host/ipc.js';
+import { UserError } from '../host/transport/ipc.js';
 import type { AgentInfo } from '../../common/agents.js';
 
 export {

@@ -1,12 +1,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { DialogService } from '../host/dialogs.js';
+import type { DialogService } from '../host/transport/dialogs.js';
 import { type Disposable, DisposableStore, type Event } from '../../common/events.js';
-import { type EventSender, type IpcRegistry, UserError, type WebContents } from '../host/ipc.js';
-import { errorMessage, type Logger, silentLogger } from '../host/log.js';
-import { SerialQueue } from '../host/serial-queue.js';
-import { defaultSpawner, type Spawner } from '../host/spawn.js';
-import type { ConfigStore } from '../host/config-store.js';
+import { type EventSender, type IpcRegistry, UserError, type WebContents } from '../host/transport/ipc.js';
+import { errorMessage, type Logger, silentLogger } from '../host/platform/log.js';
+import { SerialQueue } from '../host/platform/serial-queue.js';
+import { defaultSpawner, type Spawner } from '../host/platform/spawn.js';
+import type { ConfigStore } from '../host/platform/config-store.js';
 import type { UsageAnswer } from '../../common/agents.js';
 import { createGitRunner, getGitBranch, type GitRunner, isGitRepository } from './git.js';
 import {

@@ -3,10 +3,10 @@
  * branch, and removing it. Agents are named by id and looked up in a fresh scan, so the window
  * can only act on folders that are connected.
  */
-import type { ConfigStore } from '../host/config-store.js';
+import type { ConfigStore } from '../host/platform/config-store.js';
 import { type Disposable, DisposableStore } from '../../common/events.js';
-import { assertMainFrame, type IpcEvent, type IpcRegistry, UserError } from '../host/ipc.js';
-import { errorMessage } from '../host/log.js';
+import { assertMainFrame, type IpcEvent, type IpcRegistry, UserError } from '../host/transport/ipc.js';
+import { errorMessage } from '../host/platform/log.js';
 import type { GitCommand } from '../workspace/index.js';
 import type { AgentInfo, ConnectResult } from '../../common/agents.js';
 import type {

@@ -4,11 +4,11 @@
  */
 import { promises as fs } from 'node:fs';
 import { type Disposable, DisposableStore } from '../../common/events.js';
-import { assertMainFrame, type IpcRegistry, type RequestHandler, UserError } from '../host/ipc.js';
+import { assertMainFrame, type IpcRegistry, type RequestHandler, UserError } from '../host/transport/ipc.js';
 import type { RequestChannel } from '../../common/window-api.js';
-import type { Logger } from '../host/log.js';
-import type { SecretStore } from '../host/secret-store.js';
-import type { Spawner } from '../host/spawn.js';
+import type { Logger } from '../host/platform/log.js';
+import type { SecretStore } from '../host/platform/secret-store.js';
+import type { Spawner } from '../host/platform/spawn.js';
 import { findMentionFiles } from './mentions.js';
 import { createChatService } from './service.js';
 import { createTurns, type TraceEventSink } from './turn.js';

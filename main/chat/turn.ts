@@ -5,10 +5,10 @@
  * occurs or the user stops. The conversation is saved after every step.
  */
 import { randomUUID } from 'node:crypto';
-import { UserError, type WebContents } from '../host/ipc.js';
-import { errorMessage, type Logger, silentLogger } from '../host/log.js';
-import type { Spawner } from '../host/spawn.js';
-import { sendToWebContents } from '../host/windows.js';
+import { UserError, type WebContents } from '../host/transport/ipc.js';
+import { errorMessage, type Logger, silentLogger } from '../host/platform/log.js';
+import type { Spawner } from '../host/platform/spawn.js';
+import { sendToWebContents } from '../host/transport/windows.js';
 import {
   type ChatMessage,
   type Conversation,

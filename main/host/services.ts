@@ -1,15 +1,15 @@
-import type { AppInfo } from './app-info.js';
-import type { ConfigStore } from './config-store.js';
-import type { DialogService } from './dialogs.js';
+import type { AppInfo } from './platform/app-info.js';
+import type { ConfigStore } from './platform/config-store.js';
+import type { DialogService } from './transport/dialogs.js';
 import type { DisposableStore, Event } from '../../common/events.js';
-import type { EventSender, IpcRegistry, WebContents } from './ipc.js';
-import type { LinkOpener } from './links.js';
-import type { Logger } from './log.js';
-import type { LoginItemService } from './login-item.js';
-import type { AppPaths } from './paths.js';
-import type { PowerSaveBlocker } from './power-save.js';
-import type { Spawner } from './spawn.js';
-import type { WindowManager } from './windows.js';
+import type { EventSender, IpcRegistry, WebContents } from './transport/ipc.js';
+import type { LinkOpener } from './platform/links.js';
+import type { Logger } from './platform/log.js';
+import type { LoginItemService } from './platform/login-item.js';
+import type { AppPaths } from './platform/paths.js';
+import type { PowerSaveBlocker } from './platform/power-save.js';
+import type { Spawner } from './platform/spawn.js';
+import type { WindowManager } from './transport/windows.js';
 
 /**
  * The services of the host layer, built once at start-up. Subsystems never see this object

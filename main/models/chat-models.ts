@@ -1,6 +1,6 @@
-import type { IpcEvent, IpcRegistry } from '../host/ipc.js';
-import { assertMainFrame, UserError } from '../host/ipc.js';
-import type { ConfigStore } from '../host/config-store.js';
+import type { IpcEvent, IpcRegistry } from '../host/transport/ipc.js';
+import { assertMainFrame, UserError } from '../host/transport/ipc.js';
+import type { ConfigStore } from '../host/platform/config-store.js';
 import { canonicalFolder, type ModelCatalogService } from './catalog.js';
 import { isChatProvider, normalizeChatModel, validateChatModel, chatSwitchCommand } from './selection.js';
 import { assertChatSwitchSession, bracketedPaste, type SwitchableSession } from './switch.js';

@@ -1,4 +1,4 @@
-import type { ConfigRecord, ConfigStore } from '../host/config-store.js';
+import type { ConfigRecord, ConfigStore } from '../host/platform/config-store.js';
 
 /** Raised inside a change to keep the queued write from happening; never leaves this module. */
 class Unchanged<T> {

@@ -1,8 +1,8 @@
 import { promises as fs } from 'node:fs';
 import { type Disposable, toDisposable } from '../../common/events.js';
-import type { EventSender } from '../host/ipc.js';
-import type { Logger } from '../host/log.js';
-import type { ConfigStore } from '../host/config-store.js';
+import type { EventSender } from '../host/transport/ipc.js';
+import type { Logger } from '../host/platform/log.js';
+import type { ConfigStore } from '../host/platform/config-store.js';
 import { updateConfigIfChanged } from './config-change.js';
 import {
   capScheduledRuns,

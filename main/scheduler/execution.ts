@@ -1,4 +1,4 @@
-import { UserError } from '../host/ipc.js';
+import { UserError } from '../host/transport/ipc.js';
 
 export type ExecutionProvider = 'claude' | 'codex';
 

@@ -1,7 +1,7 @@
 import { constants } from 'node:os';
 import { assertAgentPathMatches } from '../agents/index.js';
 import type { Disposable } from '../../common/events.js';
-import type { IpcRegistry } from '../host/ipc.js';
+import type { IpcRegistry } from '../host/transport/ipc.js';
 import type { ModelCatalogService } from '../models/index.js';
 import { createCronScheduler, type CronScheduler, type CronSchedulerDeps } from './cron.js';
 import { createScheduleRequests } from './requests.js';

@@ -1,6 +1,6 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { UserError } from '../host/ipc.js';
+import { UserError } from '../host/transport/ipc.js';
 import { normalizeScheduleExecution } from './execution.js';
 import { type CronSchedule, SCHEDULED_RUN_STATUSES, type ScheduledRun, type ScheduledRunStatus } from '../../common/schedules.js';
 

@@ -1,8 +1,8 @@
 import { promises as fs } from 'node:fs';
 import { type Disposable, DisposableStore } from '../../common/events.js';
-import { type IpcRegistry, UserError } from '../host/ipc.js';
+import { type IpcRegistry, UserError } from '../host/transport/ipc.js';
 import { assertClaudeModelSupported, type ModelCatalog } from '../models/index.js';
-import type { ConfigStore } from '../host/config-store.js';
+import type { ConfigStore } from '../host/platform/config-store.js';
 import { updateConfigIfChanged } from './config-change.js';
 import type { MimicAnswer } from '../../common/schedules.js';
 import { normalizeScheduleExecution } from './execution.js';

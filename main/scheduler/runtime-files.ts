@@ -2,7 +2,7 @@
  * The runtime folder's names, first contents, budgets and texts: everything about the stateful
  * runtime that needs no file system.
  */
-import { UserError } from '../host/ipc.js';
+import { UserError } from '../host/transport/ipc.js';
 import { defaultRouterContent } from '../../common/runtime-defaults.js';
 import type { RuntimeBudgets } from '../../common/schedules.js';
 

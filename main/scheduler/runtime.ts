@@ -1,7 +1,7 @@
 import { type Stats, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../host/atomic-file.js';
-import { UserError } from '../host/ipc.js';
+import { writeFileAtomic } from '../host/platform/atomic-file.js';
+import { UserError } from '../host/transport/ipc.js';
 import { formatBytes, isInsidePath, resolveWorkspacePath, validateStarterFile } from '../workspace/index.js';
 import { messagePreview, cronScheduleLabel, type CronSchedule, type ScheduledRun } from './records.js';
 import {

@@ -1,12 +1,12 @@
-import type { IpcRegistry } from '../host/ipc.js';
-import { UserError } from '../host/ipc.js';
-import type { LoginItemService } from '../host/login-item.js';
+import type { IpcRegistry } from '../host/transport/ipc.js';
+import { UserError } from '../host/transport/ipc.js';
+import type { LoginItemService } from '../host/platform/login-item.js';
 import {
   type ConfigStore,
   DEFAULT_GLOBAL_IGNORED_NAMES,
   normalizeChatContrast,
   normalizeGlobalIgnoredNames,
-} from '../host/config-store.js';
+} from '../host/platform/config-store.js';
 import type { SettingsRecord } from '../../common/settings.js';
 
 export type { SettingsRecord };

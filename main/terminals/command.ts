@@ -1,4 +1,4 @@
-import { UserError } from '../host/ipc.js';
+import { UserError } from '../host/transport/ipc.js';
 import { normalizeScheduleExecution } from '../scheduler/index.js';
 
 /** A tool to start: its name (later its absolute path) and its arguments. */

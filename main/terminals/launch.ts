@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { DialogService } from '../host/dialogs.js';
+import type { DialogService } from '../host/transport/dialogs.js';
 import type { Disposable } from '../../common/events.js';
-import { assertMainFrame, type IpcEvent, type IpcRegistry, UserError, type WebContents } from '../host/ipc.js';
-import type { ConfigStore } from '../host/config-store.js';
+import { assertMainFrame, type IpcEvent, type IpcRegistry, UserError, type WebContents } from '../host/transport/ipc.js';
+import type { ConfigStore } from '../host/platform/config-store.js';
 import {
   applyClaudeFocus,
   assertClaudeModelSupported,

@@ -1,8 +1,8 @@
 import { type Disposable, toDisposable } from '../../common/events.js';
-import type { IpcRegistry } from '../host/ipc.js';
-import { type Logger, silentLogger } from '../host/log.js';
-import type { PowerSaveBlocker } from '../host/power-save.js';
-import type { ChildProcess, Spawner } from '../host/spawn.js';
+import type { IpcRegistry } from '../host/transport/ipc.js';
+import { type Logger, silentLogger } from '../host/platform/log.js';
+import type { PowerSaveBlocker } from '../host/platform/power-save.js';
+import type { ChildProcess, Spawner } from '../host/platform/spawn.js';
 import { powerKey, windowKeyPrefix } from './keys.js';
 import type { PowerCounts } from '../../common/terminals.js';
 

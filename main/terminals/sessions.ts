@@ -1,10 +1,10 @@
 import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { type Disposable, DisposableStore, Emitter } from '../../common/events.js';
-import { assertMainFrame, type IpcEvent, type IpcRegistry, UserError, type WebContents } from '../host/ipc.js';
-import { errorMessage, type Logger, silentLogger } from '../host/log.js';
-import { defaultPtySpawner } from '../host/pty.js';
-import { sendToWebContents } from '../host/windows.js';
+import { assertMainFrame, type IpcEvent, type IpcRegistry, UserError, type WebContents } from '../host/transport/ipc.js';
+import { errorMessage, type Logger, silentLogger } from '../host/platform/log.js';
+import { defaultPtySpawner } from '../host/platform/pty.js';
+import { sendToWebContents } from '../host/transport/windows.js';
 import { freshTerminalEnvironment, shellArgs, shellCommand } from './environment.js';
 import { terminalKey, windowKeyPrefix } from './keys.js';
 import { createOutputPump, type OutputPump } from './output.js';

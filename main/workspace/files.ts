@@ -2,11 +2,11 @@
 import { randomBytes } from 'node:crypto';
 import { constants, type Dirent, promises as fs, readdirSync, realpathSync, type Stats, statSync } from 'node:fs';
 import path from 'node:path';
-import { assertMainFrame, type IpcRegistry, UserError } from '../host/ipc.js';
-import { errorMessage } from '../host/log.js';
-import { type ProcessOutcome, runProcess } from '../host/process.js';
-import type { Spawner } from '../host/spawn.js';
-import type { ConfigStore } from '../host/config-store.js';
+import { assertMainFrame, type IpcRegistry, UserError } from '../host/transport/ipc.js';
+import { errorMessage } from '../host/platform/log.js';
+import { type ProcessOutcome, runProcess } from '../host/platform/process.js';
+import type { Spawner } from '../host/platform/spawn.js';
+import type { ConfigStore } from '../host/platform/config-store.js';
 import {
   assertEditableTextName,
   editorLimitError,

@@ -2,9 +2,9 @@
 import { promises as fs } from 'node:fs';
 import { type GitChange, type GitStatus, unquoteGitPath } from '../../common/git.js';
 import path from 'node:path';
-import { type IpcRegistry, UserError } from '../host/ipc.js';
-import { type KillReason, runProcess } from '../host/process.js';
-import type { Spawner } from '../host/spawn.js';
+import { type IpcRegistry, UserError } from '../host/transport/ipc.js';
+import { type KillReason, runProcess } from '../host/platform/process.js';
+import type { Spawner } from '../host/platform/spawn.js';
 import { isInsidePath, pathArgument } from './paths.js';
 
 /** Every git call of the changes view is given up after this long. */

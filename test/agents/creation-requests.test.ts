@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ConnectResult } from '../../main/agents/index.js';
 import { agentNameError, createAgentCreation, duplicateAgentWorkspace, registerAgentCreation } from '../../main/agents/index.js';
-import type { MessageBoxOptions, OpenDialogOptions } from '../../main/host/dialogs.js';
+import type { MessageBoxOptions, OpenDialogOptions } from '../../main/host/transport/dialogs.js';
 import { Emitter } from '../../common/events.js';
 import { agentsTest as registryTest, makeFolder, names } from './helpers.js';
 

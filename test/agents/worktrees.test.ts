@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { AgentInfo, ConnectResult } from '../../common/agents.js';
 import type { WorktreeComparison, WorktreeMergeResult, WorktreeRemovalPreview, WorktreeRemoveResult } from '../../common/worktrees.js';
 import { createWorktrees, registerAgentCreation } from '../../main/agents/index.js';
-import { defaultSpawner } from '../../main/host/spawn.js';
+import { defaultSpawner } from '../../main/host/platform/spawn.js';
 import { createGitCommand } from '../../main/workspace/index.js';
 import { agentsTest, makeFolder } from './helpers.js';
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appPaths } from '../../main/host/paths.js';
+import { appPaths } from '../../main/host/platform/paths.js';
 import { openAgentFolder, reloadAndOpen, type SessionApp, startSessionApp, terminalText } from './session-fixture.js';
 
 /** Records the page's system notifications and answers the permission question with "granted". */

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createOpenRouterFetch, openRouterBaseUrl, parseModelCatalog } from '../../main/chat/openrouter-api.js';
-import { createSecretStore, createSystemSecretStore } from '../../main/host/secret-store.js';
-import { KEYRING_LOCKED, NO_COLLECTION, NO_KEYRING, SECRET_TOOL_MISSING, secretToolProblem } from '../../main/host/secret-tool.js';
-import { defaultSpawner } from '../../main/host/spawn.js';
+import { createSecretStore, createSystemSecretStore } from '../../main/host/platform/secret-store.js';
+import { KEYRING_LOCKED, NO_COLLECTION, NO_KEYRING, SECRET_TOOL_MISSING, secretToolProblem } from '../../main/host/platform/secret-tool.js';
+import { defaultSpawner } from '../../main/host/platform/spawn.js';
 import { textAnswer, toolCalls, toolModel } from '../fixtures/openrouter-double.js';
 import { type ChatHarness, chatHarness, VALID_KEY } from './helpers.js';
 

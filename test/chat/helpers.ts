@@ -5,8 +5,8 @@ import path from 'node:path';
 import { hashPath } from '../../main/agents/index.js';
 import { createToolTraces, type ToolTraces } from '../../main/activity/index.js';
 import { registerOpenRouter, type ChatTerminals } from '../../main/chat/index.js';
-import { createSecretStore, type Keychain, type SecretStore } from '../../main/host/secret-store.js';
-import type { Logger } from '../../main/host/log.js';
+import { createSecretStore, type Keychain, type SecretStore } from '../../main/host/platform/secret-store.js';
+import type { Logger } from '../../main/host/platform/log.js';
 import { makeTestContext, type TestContext } from '../fixtures/context.js';
 import { type OpenRouterDouble, startOpenRouterDouble } from '../fixtures/openrouter-double.js';
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EXIT_DRAIN_MS } from '../../main/activity/bridge.js';
 import { activityHookArgs, codexEventLabel, codexHookHash, COMMON_EVENTS, hookCommandLine, installHookScript } from '../../main/activity/hook-script.js';
-import { defaultSpawner } from '../../main/host/spawn.js';
+import { defaultSpawner } from '../../main/host/platform/spawn.js';
 import { createModelCatalog } from '../../main/models/index.js';
 import { toolEnvironment } from '../../main/terminals/environment.js';
 import { describeFailure } from '../../renderer/session/provider-errors.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createChatModels } from '../../main/models/chat-models.js';
 import { createModelCatalog } from '../../main/models/catalog.js';
-import { defaultSpawner } from '../../main/host/spawn.js';
+import { defaultSpawner } from '../../main/host/platform/spawn.js';
 import { assertAgentPathMatches, outputOf, startTerminals, type TerminalHarness, waitFor } from '../terminals/helpers.js';
 
 let h: TerminalHarness | undefined;

@@ -2,10 +2,10 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import { hashPath } from '../../main/agents/index.js';
-import type { Logger } from '../../main/host/log.js';
+import type { Logger } from '../../main/host/platform/log.js';
 import type { ModelCatalog } from '../../main/models/selection.js';
 import { registerScheduler, type Scheduler } from '../../main/scheduler/index.js';
-import type { ConfigStore } from '../../main/host/config-store.js';
+import type { ConfigStore } from '../../main/host/platform/config-store.js';
 import { makeTestContext, type TestContext } from '../fixtures/context.js';
 
 export const CATALOG: ModelCatalog = {

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import headlessModule from '@xterm/headless';
 import { Emitter } from '../../common/events.js';
-import type { WebContents } from '../../main/host/ipc.js';
+import type { WebContents } from '../../main/host/transport/ipc.js';
 import type { AttachedSession } from '../../main/terminals/sessions.js';
 import { fakeWindow, type FakeWindow } from '../fixtures/context.js';
 import { eventsOf, outputOf, startTerminals, type TerminalHarness, waitFor } from './helpers.js';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { FileReadResult, WorkspaceEntry } from '../../main/workspace/index.js';
 import { MAX_EDITOR_FILE_BYTES, registerWorkspaceHandlers } from '../../main/workspace/index.js';
 import { hashPath } from '../../main/agents/index.js';
-import { defaultSpawner, type Spawner } from '../../main/host/spawn.js';
+import { defaultSpawner, type Spawner } from '../../main/host/platform/spawn.js';
 import { type WorkspaceTest, workspaceTest } from './helpers.js';
 
 const list = (test: ReturnType<typeof workspaceTest>) => test.invoke('files:list', test.agent) as Promise<WorkspaceEntry[]>;

@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultSpawner } from '../../main/host/spawn.js';
+import { defaultSpawner } from '../../main/host/platform/spawn.js';
 import {
   createGitStatus,
   createWorkspaceGit,

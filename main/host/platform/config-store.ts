@@ -3,9 +3,9 @@ import path from 'node:path';
 import { writeFileAtomic } from './atomic-file.js';
 import { errorMessage, type Logger, silentLogger } from './log.js';
 import { SerialQueue } from './serial-queue.js';
-import type { AgentSettings, AgentUsageEntry, RecentSession, StarterFileEntry } from '../../common/agents.js';
-import { CHAT_CONTRAST_VALUES, type ChatContrast } from '../../common/settings.js';
-import type { ChatProvider, ModelChoice } from '../../common/models.js';
+import type { AgentSettings, AgentUsageEntry, RecentSession, StarterFileEntry } from '../../../common/agents.js';
+import { CHAT_CONTRAST_VALUES, type ChatContrast } from '../../../common/settings.js';
+import type { ChatProvider, ModelChoice } from '../../../common/models.js';
 
 export const CONFIG_FILE_NAME = 'config.json';
 
@@ -27,9 +27,9 @@ export const LEGACY_DEFAULT_GLOBAL_IGNORED_NAMES: readonly string[] = Object.fre
   'coverage',
 ]);
 
-export { CHAT_CONTRAST_VALUES, type ChatContrast } from '../../common/settings.js';
-export type { AgentUsageEntry, RecentSession, StarterFileEntry } from '../../common/agents.js';
-export type { ChatProvider, ModelChoice } from '../../common/models.js';
+export { CHAT_CONTRAST_VALUES, type ChatContrast } from '../../../common/settings.js';
+export type { AgentUsageEntry, RecentSession, StarterFileEntry } from '../../../common/agents.js';
+export type { ChatProvider, ModelChoice } from '../../../common/models.js';
 
 /**
  * The whole configuration file. Elements of the schedule and run lists are normalised by

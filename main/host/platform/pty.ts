@@ -1,5 +1,5 @@
 import { spawn as spawnNodePty } from '@lydell/node-pty';
-import type { Disposable } from '../../common/events.js';
+import type { Disposable } from '../../../common/events.js';
 
 /** What the terminals need of a pseudo-terminal (node-pty's `IPty`). */
 export interface PtyProcess {

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { WebContents } from './ipc.js';
-import { errorMessage } from './log.js';
+import { errorMessage } from '../platform/log.js';
 import type { HostWindow, WindowManager } from './windows.js';
 
 export interface MessageBoxOptions {

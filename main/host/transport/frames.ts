@@ -4,7 +4,7 @@
  * header, the bytes). A frame that is too large or unreadable is answered by its request id when
  * that can be found, so the request it carried ends and nothing else is disturbed.
  */
-import { type BodyLocation, frameTooLargeMessage, MAX_BODY_FRAME_BYTES, MAX_TEXT_FRAME_BYTES } from '../../common/frames.js';
+import { type BodyLocation, frameTooLargeMessage, MAX_BODY_FRAME_BYTES, MAX_TEXT_FRAME_BYTES } from '../../../common/frames.js';
 
 export type DecodedFrame = { message: Record<string, unknown> } | { error: string; id?: number };
 

@@ -2,7 +2,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { writeFileAtomic } from './atomic-file.js';
+import { writeFileAtomic } from '../platform/atomic-file.js';
 import { launchFolder } from './launch-file.js';
 
 export const HOST_FILE_NAME = 'host.json';

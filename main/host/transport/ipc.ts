@@ -5,11 +5,11 @@ import {
   type MessageChannel,
   type RequestChannel,
   type RequestResult,
-} from '../../common/window-api.js';
-import { type Disposable, type Event, toDisposable } from '../../common/events.js';
-import { errorMessage, type Logger, silentLogger } from './log.js';
+} from '../../../common/window-api.js';
+import { type Disposable, type Event, toDisposable } from '../../../common/events.js';
+import { errorMessage, type Logger, silentLogger } from '../platform/log.js';
 
-export type { EventSender } from '../../common/window-api.js';
+export type { EventSender } from '../../../common/window-api.js';
 
 /** What a subsystem sees of a window: its id, whether it is gone, and a push. */
 export interface WebContents {

@@ -3,10 +3,10 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { MAX_BODY_FRAME_BYTES } from '../../common/frames.js';
+import { MAX_BODY_FRAME_BYTES } from '../../../common/frames.js';
 import { type Caller, type Credentials, createCredentials, secretFromProtocols, WINDOW_PROTOCOL } from './credentials.js';
 import type { LaunchFiles } from './launch-file.js';
-import { errorMessage, type Logger, silentLogger } from './log.js';
+import { errorMessage, type Logger, silentLogger } from '../platform/log.js';
 import type { WindowManager } from './windows.js';
 
 export type { IncomingMessage, ServerResponse } from 'node:http';

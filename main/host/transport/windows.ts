@@ -1,10 +1,10 @@
 import type { WebSocket } from 'ws';
 import type { Caller, Credentials } from './credentials.js';
-import { Emitter } from '../../common/events.js';
-import type { EventChannel, EventPayload } from '../../common/window-api.js';
+import { Emitter } from '../../../common/events.js';
+import type { EventChannel, EventPayload } from '../../../common/window-api.js';
 import { decodeFrame } from './frames.js';
 import type { IpcRegistry, WebContents } from './ipc.js';
-import { errorMessage, type Logger, silentLogger } from './log.js';
+import { errorMessage, type Logger, silentLogger } from '../platform/log.js';
 
 export const REATTACH_GRACE_MS = 5000;
 /** Below this many buffered bytes a window counts as drained again. */

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { browserArgs, createWindowLauncher } from '../../main/host/browser.js';
-import type { Spawner } from '../../main/host/spawn.js';
+import { browserArgs, createWindowLauncher } from '../../../main/host/platform/browser.js';
+import type { Spawner } from '../../../main/host/platform/spawn.js';
 
 type Fate = 'runs' | 'exits 0' | 'exits 1' | 'fails to start';
 

@@ -1,9 +1,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LEGACY_DEFAULT_GLOBAL_IGNORED_NAMES } from '../../main/host/config-store.js';
-import { createSettings } from '../../main/shell/settings.js';
-import { makeTestContext } from '../fixtures/context.js';
+import { LEGACY_DEFAULT_GLOBAL_IGNORED_NAMES } from '../../../main/host/platform/config-store.js';
+import { createSettings } from '../../../main/shell/settings.js';
+import { makeTestContext } from '../../fixtures/context.js';
 
 async function withConfig(contents: unknown) {
   const test = makeTestContext();

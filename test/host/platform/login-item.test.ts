@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { autostartEntry, desktopExecArg } from '../../main/host/login-item.js';
+import { autostartEntry, desktopExecArg } from '../../../main/host/platform/login-item.js';
 
 describe('the autostart entry’s Exec line', () => {
   // Expected texts as the desktop-entry rules write them in the file: field codes doubled, quoting

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { EXIT_QUIET_MS, runProcess, startProcess } from '../../main/host/process.js';
-import { defaultSpawner } from '../../main/host/spawn.js';
+import { EXIT_QUIET_MS, runProcess, startProcess } from '../../../main/host/platform/process.js';
+import { defaultSpawner } from '../../../main/host/platform/spawn.js';
 
 const node = (script: string) => [process.execPath, ['-e', script]] as const;
 

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { createSecretStore, type Keychain, systemKeychain } from '../../main/host/secret-store.js';
-import type { Spawner } from '../../main/host/spawn.js';
+import { createSecretStore, type Keychain, systemKeychain } from '../../../main/host/platform/secret-store.js';
+import type { Spawner } from '../../../main/host/platform/spawn.js';
 
 function memoryKeychain(): Keychain & { secret: string | null; writes: number } {
   return {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { binaryEventFrame } from '../../main/host/windows.js';
-import { asText } from '../../window-api/text-stream.js';
-import { readBinaryEvent } from '../../window-api/transport.js';
+import { binaryEventFrame } from '../../../main/host/transport/windows.js';
+import { asText } from '../../../window-api/text-stream.js';
+import { readBinaryEvent } from '../../../window-api/transport.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const arrayBufferOf = (frame: Buffer) => frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.byteLength) as ArrayBuffer;

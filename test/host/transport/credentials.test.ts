@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCredentials, secretFromProtocols } from '../../main/host/credentials.js';
+import { createCredentials, secretFromProtocols } from '../../../main/host/transport/credentials.js';
 
 describe('launch codes and window secrets', () => {
   it('trades a code once, only within its minute', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFrame } from '../../main/host/frames.js';
-import { encodeRequest } from '../../window-api/request-frames.js';
+import { decodeFrame } from '../../../main/host/transport/frames.js';
+import { encodeRequest } from '../../../window-api/request-frames.js';
 
 const MB = 1024 * 1024;
 

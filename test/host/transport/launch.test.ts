@@ -3,9 +3,9 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { createWindowLauncher } from '../../main/host/browser.js';
-import { createLaunchFiles } from '../../main/host/launch-file.js';
-import { BROWSER_FLAGS, findTestBrowser, startTestApp } from '../fixtures/browser.js';
+import { createWindowLauncher } from '../../../main/host/platform/browser.js';
+import { createLaunchFiles } from '../../../main/host/transport/launch-file.js';
+import { BROWSER_FLAGS, findTestBrowser, startTestApp } from '../../fixtures/browser.js';
 
 const NOBODY = 65534;
 const canSwitchUser = process.platform === 'linux' && process.getuid?.() === 0 && spawnSync('setpriv', ['--version']).status === 0;

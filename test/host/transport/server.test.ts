@@ -5,8 +5,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startHostServer } from '../../main/host/server.js';
-import { startTestApp, type TestApp } from '../fixtures/browser.js';
+import { startHostServer } from '../../../main/host/transport/server.js';
+import { startTestApp, type TestApp } from '../../fixtures/browser.js';
 
 interface Answer {
   status: number;

@@ -1,4 +1,4 @@
-import { UserError } from '../transport/ipc.js';
+import { UserError } from '../user-error.js';
 import { defaultSpawner, type Spawner } from './spawn.js';
 import { systemOpenCommand } from './browser.js';
 

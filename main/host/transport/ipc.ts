@@ -8,8 +8,10 @@ import {
 } from '../../../common/window-api.js';
 import { type Disposable, type Event, toDisposable } from '../../../common/events.js';
 import { errorMessage, type Logger, silentLogger } from '../platform/log.js';
+import { UserError } from '../user-error.js';
 
 export type { EventSender } from '../../../common/window-api.js';
+export { UserError } from '../user-error.js';
 
 /** What a subsystem sees of a window: its id, whether it is gone, and a push. */
 export interface WebContents {
@@ -37,9 +39,6 @@ export type RequestHandler<C extends RequestChannel = RequestChannel> = (
   ...args: unknown[]
 ) => RequestResult<C> | Promise<RequestResult<C>>;
 export type MessageHandler = (event: IpcEvent, ...args: unknown[]) => void;
-
-/** A failure whose message is the sentence the window shows. */
-export class UserError extends Error {}
 
 export function assertMainFrame(event: IpcEvent, message: string): void {
   if (!event.isMainFrame || event.sender.isDestroyed()) throw new UserError(message);

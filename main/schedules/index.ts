@@ -3,11 +3,11 @@ import { assertAgentPathMatches } from '../agents/index.js';
 import type { Disposable } from '../../common/events.js';
 import type { IpcRegistry } from '../host/transport/ipc.js';
 import type { ModelCatalogService } from '../models/index.js';
-import { createCronScheduler, type CronScheduler, type CronSchedulerDeps } from './cron.js';
+import { createCronScheduler, type CronScheduler, type CronSchedulerDeps } from './ticker.js';
 import { createScheduleRequests } from './requests.js';
-import { createScheduledRuntime, type ScheduledRuntime } from './runtime.js';
+import { createScheduledRuntime, type ScheduledRuntime } from './state.js';
 
-export { type CronFirePayload, CRON_TICK_MS } from './cron.js';
+export { type CronFirePayload, CRON_TICK_MS } from './ticker.js';
 export { normalizeScheduleExecution, type ScheduleExecution } from './execution.js';
 export { CRON_TIME_ZONE } from '../../common/eastern-time.js';
 export { normalizeScheduledRun, scheduledRunFolder, type CronSchedule, type ScheduledRun } from './records.js';

@@ -19,7 +19,7 @@ import {
   type ScheduledRun,
   scheduledRunsForAgent,
 } from './records.js';
-import type { ScheduledRuntime } from './runtime.js';
+import type { ScheduledRuntime } from './state.js';
 
 export interface ScheduleRequestsDeps {
   config: ConfigStore;

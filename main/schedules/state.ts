@@ -28,7 +28,7 @@ import {
   scheduledRuntimeWarnings,
   statefulPrompt,
   tasksMetadata,
-} from './runtime-files.js';
+} from './state-files.js';
 import type { RunSnapshotEntry, RuntimeFileEntry, RuntimeFileRefusal, RuntimeFileResult, ScheduledStateStatus } from '../../common/schedules.js';
 
 export type { RunSnapshotEntry, RuntimeFileEntry, RuntimeFileRefusal, RuntimeFileResult, ScheduledStateStatus };

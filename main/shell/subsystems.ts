@@ -19,7 +19,7 @@ import { defaultPtySpawner } from '../host/platform/pty.js';
 import type { SecretStore } from '../host/platform/secret-store.js';
 import type { HostServerOptions } from '../host/transport/server.js';
 import { createModelCatalog, registerChatModels } from '../models/index.js';
-import { registerScheduler, type Scheduler, scheduledRunFolder } from '../scheduler/index.js';
+import { registerScheduler, type Scheduler, scheduledRunFolder } from '../schedules/index.js';
 import { registerTerminals, type ScreenCopyFactory, terminalKey, type Terminals, toolEnvironment } from '../terminals/index.js';
 import { createGitCommand, registerWorkspaceHandlers, starterMetadataForAgent } from '../workspace/index.js';
 import { createSettings } from './settings.js';

@@ -10,7 +10,7 @@ import {
   launchModelSelection,
   type ModelCatalogService,
 } from '../models/index.js';
-import { normalizeScheduledRun, normalizeScheduleExecution } from '../scheduler/index.js';
+import { normalizeScheduledRun, normalizeScheduleExecution } from '../schedules/index.js';
 import { resolveCli } from './cli.js';
 import { managedAgentCommand } from './command.js';
 import { toolEnvironment } from './environment.js';

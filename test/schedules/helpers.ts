@@ -4,7 +4,7 @@ import { afterEach } from 'vitest';
 import { hashPath } from '../../main/agents/index.js';
 import type { Logger } from '../../main/host/platform/log.js';
 import type { ModelCatalog } from '../../main/models/selection.js';
-import { registerScheduler, type Scheduler } from '../../main/scheduler/index.js';
+import { registerScheduler, type Scheduler } from '../../main/schedules/index.js';
 import type { ConfigStore } from '../../main/host/platform/config-store.js';
 import { makeTestContext, type TestContext } from '../fixtures/context.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { registerScheduler } from '../../main/scheduler/index.js';
-import type { CronSchedule, ScheduledRun } from '../../main/scheduler/records.js';
+import { registerScheduler } from '../../main/schedules/index.js';
+import type { CronSchedule, ScheduledRun } from '../../main/schedules/records.js';
 import { startTerminals, type TerminalHarness } from '../terminals/helpers.js';
 import { CATALOG } from './helpers.js';
 

@@ -11,7 +11,7 @@ import {
   normalizeIsoDate,
   normalizeScheduledRun,
   scheduledRunsForAgent,
-} from '../../main/scheduler/records.js';
+} from '../../main/schedules/records.js';
 
 const NOW = new Date('2026-03-02T14:00:00.000Z');
 const base = { agentId: 'a1b2c3d4e5f6', agentPath: '/work/agent', startMessage: 'Run tests', type: 'times', times: ['09:00'] };

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import type { CronSchedule, ScheduledRun } from '../../main/scheduler/records.js';
+import type { CronSchedule, ScheduledRun } from '../../main/schedules/records.js';
 import { CATALOG, schedulerTest, type SchedulerTest } from './helpers.js';
 
 function scheduleFor(agent: { agentId: string; agentPath: string }, fields: Record<string, unknown> = {}) {

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createScheduledRun, normalizeCronSchedule } from '../../main/scheduler/records.js';
-import { defaultRouterContent } from '../../main/scheduler/runtime-files.js';
-import type { RuntimeFileResult, ScheduledStateStatus } from '../../main/scheduler/runtime.js';
+import { createScheduledRun, normalizeCronSchedule } from '../../main/schedules/records.js';
+import { defaultRouterContent } from '../../main/schedules/state-files.js';
+import type { RuntimeFileResult, ScheduledStateStatus } from '../../main/schedules/state.js';
 import { schedulerTest, type SchedulerTest } from './helpers.js';
 
 interface Setup {

@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isCronSlotDue } from '../../main/scheduler/cron.js';
-import { type CronSchedule, normalizeCronSchedule } from '../../main/scheduler/records.js';
+import { isCronSlotDue } from '../../main/schedules/ticker.js';
+import { type CronSchedule, normalizeCronSchedule } from '../../main/schedules/records.js';
 import { easternSlotKey, easternTimeParts, easternWeekdayIndex } from '../../common/eastern-time.js';
 import { schedulerTest, type SchedulerTest } from './helpers.js';
 

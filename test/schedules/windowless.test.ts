@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hashPath } from '../../main/agents/index.js';
-import type { ScheduledRun } from '../../main/scheduler/index.js';
+import type { ScheduledRun } from '../../main/schedules/index.js';
 import { createSubsystems } from '../../main/shell/subsystems.js';
 import { memorySecrets } from '../chat/helpers.js';
 import { makeTestContext, type TestContext } from '../fixtures/context.js';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_ROUTER_CONTENT, runtimeFileBudgetText, runtimeStatusLine, tasksJsonError } from '../../../renderer/schedule/runtime-logic.js';
-import { schedulerTest } from '../../scheduler/helpers.js';
+import { schedulerTest } from '../../schedules/helpers.js';
 
 describe('the runtime state panel', () => {
   const status = {

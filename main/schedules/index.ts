@@ -3,9 +3,9 @@ import { assertAgentPathMatches } from '../agents/index.js';
 import type { Disposable } from '../../common/events.js';
 import type { IpcRegistry } from '../host/transport/ipc.js';
 import type { ModelCatalogService } from '../models/index.js';
-import { createCronScheduler, type CronScheduler, type CronSchedulerDeps } from './ticker.js';
+import { createScheduleTicker, type ScheduleTicker, type ScheduleTickerDeps } from './ticker.js';
 import { createScheduleRequests } from './requests.js';
-import { createScheduledRuntime, type ScheduledRuntime } from './state.js';
+import { createScheduleState, type ScheduleState } from './state.js';
 
 export { type CronFirePayload, CRON_TICK_MS } from './ticker.js';
 export { normalizeScheduleExecution, type ScheduleExecution } from './execution.js';
@@ -15,14 +15,14 @@ export { normalizeScheduledRun, scheduledRunFolder, type CronSchedule, type Sche
 const SIGNAL_NAMES = new Map(Object.entries(constants.signals).map(([name, number]) => [number as number, name]));
 
 /** The minute scheduler's inputs (its prompt builder is made here) plus the requests' own. */
-export interface SchedulerOptions extends Omit<CronSchedulerDeps, 'buildPrompt' | 'tickMs'> {
+export interface SchedulesOptions extends Omit<ScheduleTickerDeps, 'buildPrompt' | 'tickMs'> {
   ipc: IpcRegistry;
   catalog: Pick<ModelCatalogService, 'scheduleModelOptions'>;
 }
 
-export interface Scheduler extends Disposable {
-  cron: CronScheduler;
-  runtime: ScheduledRuntime;
+export interface Schedules extends Disposable {
+  ticker: ScheduleTicker;
+  state: ScheduleState;
   settleStaleScheduledRunsOnStartup(): Promise<void>;
   /**
    * Records how a run's process ended, for a run no page saw end (no window open then): completed
@@ -30,14 +30,14 @@ export interface Scheduler extends Disposable {
    */
   recordRunEnd(runId: string, end: { code: number | null; signal: number | null; failedTurn: boolean }): Promise<void>;
   /** Starts the minute timer; the answer stops it. */
-  startCronScheduler(): ReturnType<CronScheduler['startCronScheduler']>;
+  startTicking(): ReturnType<ScheduleTicker['startTicking']>;
 }
 
 /** The schedule, run and runtime-state requests, and the minute scheduler that start-up starts last. */
-export function registerScheduler(options: SchedulerOptions): Scheduler {
+export function registerSchedules(options: SchedulesOptions): Schedules {
   const { ipc, config, clock, log, catalog } = options;
-  const runtime = createScheduledRuntime({ clock });
-  const cron = createCronScheduler({
+  const state = createScheduleState({ clock });
+  const ticker = createScheduleTicker({
     config,
     clock,
     log,
@@ -47,22 +47,22 @@ export function registerScheduler(options: SchedulerOptions): Scheduler {
     isInstallingUpdate: options.isInstallingUpdate,
     isAgentRunning: options.isAgentRunning,
     hasOpenRouterRun: options.hasOpenRouterRun,
-    buildPrompt: (schedule, run) => runtime.buildScheduledRuntimePrompt(schedule, run),
+    buildPrompt: (schedule, run) => state.buildScheduledRuntimePrompt(schedule, run),
   });
-  const requests = createScheduleRequests({ config, clock, catalog, runtime, assertAgentPathMatches });
+  const requests = createScheduleRequests({ config, clock, catalog, runtime: state, assertAgentPathMatches });
   const handlers = requests.register(ipc);
   return {
-    cron,
-    runtime,
+    ticker,
+    state,
     async settleStaleScheduledRunsOnStartup() {
       try {
-        await cron.settleStaleScheduledRunsOnStartup();
+        await ticker.settleStaleScheduledRunsOnStartup();
       } catch (error) {
         // The window still opens; the stale runs are settled at the next start.
         log.warn('Scheduled runs left running could not be settled:', error);
       }
     },
-    startCronScheduler: () => cron.startCronScheduler(),
+    startTicking: () => ticker.startTicking(),
     async recordRunEnd(runId, end) {
       const signal = end.signal ? (SIGNAL_NAMES.get(end.signal) ?? `signal ${end.signal}`) : null;
       const completed = end.code === 0 && !signal && !end.failedTurn;
@@ -74,7 +74,7 @@ export function registerScheduler(options: SchedulerOptions): Scheduler {
     },
     dispose() {
       handlers.dispose();
-      cron.stopCronScheduler();
+      ticker.stopTicking();
     },
   };
 }

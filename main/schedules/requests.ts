@@ -19,13 +19,13 @@ import {
   type ScheduledRun,
   scheduledRunsForAgent,
 } from './records.js';
-import type { ScheduledRuntime } from './state.js';
+import type { ScheduleState } from './state.js';
 
 export interface ScheduleRequestsDeps {
   config: ConfigStore;
   clock: () => Date;
   catalog: { scheduleModelOptions(cwd?: string): Promise<ModelCatalog> };
-  runtime: ScheduledRuntime;
+  runtime: ScheduleState;
   /** Checks that the id names the folder; answers the folder's absolute path. */
   assertAgentPathMatches(agentId: unknown, agentPath: unknown): string;
 }

@@ -41,7 +41,7 @@ interface RuntimeBase {
   realBase: string | null;
 }
 
-export interface ScheduledRuntimeDeps {
+export interface ScheduleStateDeps {
   clock: () => Date;
 }
 
@@ -53,14 +53,14 @@ async function lstatOrNull(target: string): Promise<Stats | null> {
   }
 }
 
-export type ScheduledRuntime = ReturnType<typeof createScheduledRuntime>;
+export type ScheduleState = ReturnType<typeof createScheduleState>;
 
 /**
  * The runtime folder of an agent: `.agent-tessel` inside the agent folder, never a link and
  * never resolving outside the folder. The coding tool reads and edits the files during a run;
  * the program creates them, appends events, writes launch snapshots and reports budgets.
  */
-export function createScheduledRuntime(deps: ScheduledRuntimeDeps) {
+export function createScheduleState(deps: ScheduleStateDeps) {
   const { clock } = deps;
 
   async function scheduledRuntimeBase(agentPath: string): Promise<RuntimeBase> {

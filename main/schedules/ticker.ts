@@ -46,7 +46,7 @@ export function isCronSlotDue(schedule: CronSchedule, now: Date): boolean {
   return false;
 }
 
-export interface CronSchedulerDeps {
+export interface ScheduleTickerDeps {
   config: ConfigStore;
   clock: () => Date;
   log: Logger;
@@ -75,9 +75,9 @@ async function realDirectory(folder: string): Promise<string | null> {
   }
 }
 
-export type CronScheduler = ReturnType<typeof createCronScheduler>;
+export type ScheduleTicker = ReturnType<typeof createScheduleTicker>;
 
-export function createCronScheduler(deps: CronSchedulerDeps) {
+export function createScheduleTicker(deps: ScheduleTickerDeps) {
   const { config, clock, log } = deps;
   let cronSchedulerInterval: ReturnType<typeof setInterval> | null = null;
 
@@ -163,18 +163,18 @@ export function createCronScheduler(deps: CronSchedulerDeps) {
   }
 
   /** Starts the minute timer; the first tick comes one interval after the start. A second call does nothing. */
-  function startCronScheduler(): Disposable {
+  function startTicking(): Disposable {
     if (!cronSchedulerInterval) {
       cronSchedulerInterval = setInterval(() => void tick(), deps.tickMs ?? CRON_TICK_MS);
       cronSchedulerInterval.unref?.();
     }
-    return toDisposable(stopCronScheduler);
+    return toDisposable(stopTicking);
   }
 
-  function stopCronScheduler(): void {
+  function stopTicking(): void {
     if (cronSchedulerInterval) clearInterval(cronSchedulerInterval);
     cronSchedulerInterval = null;
   }
 
-  return { shouldFireCronSchedule, tick, settleStaleScheduledRunsOnStartup, startCronScheduler, stopCronScheduler };
+  return { shouldFireCronSchedule, tick, settleStaleScheduledRunsOnStartup, startTicking, stopTicking };
 }

@@ -268,8 +268,8 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
   });
 
   // Runs left "running" by an earlier exit are settled before the first tick and the first window.
-  await services.scheduler.settleStaleScheduledRunsOnStartup();
-  disposables.add(services.scheduler.startCronScheduler());
+  await services.schedules.settleStaleScheduledRunsOnStartup();
+  disposables.add(services.schedules.startTicking());
 
   const explicitPort = options.port ?? portFromEnv(env);
   const buildDir = path.join(appInfo.appDir, 'dist');

@@ -19,7 +19,7 @@ import { defaultPtySpawner } from '../host/platform/pty.js';
 import type { SecretStore } from '../host/platform/secret-store.js';
 import type { HostServerOptions } from '../host/transport/server.js';
 import { createModelCatalog, registerChatModels } from '../models/index.js';
-import { registerScheduler, type Scheduler, scheduledRunFolder } from '../schedules/index.js';
+import { registerSchedules, type Schedules, scheduledRunFolder } from '../schedules/index.js';
 import { registerTerminals, type ScreenCopyFactory, terminalKey, type Terminals, toolEnvironment } from '../terminals/index.js';
 import { createGitCommand, registerWorkspaceHandlers, starterMetadataForAgent } from '../workspace/index.js';
 import { createSettings } from './settings.js';
@@ -40,7 +40,7 @@ export interface Subsystems {
   /** How many agents run: terminal sessions (shells and coding tools, scheduled runs among them) and chat runs. */
   liveAgentCount(): number;
   /** Settled and started once the handlers are in place. */
-  scheduler: Scheduler;
+  schedules: Schedules;
   /** The built-in chat; its history clean-up starts with the scheduler. */
   openRouter: OpenRouter;
   /** Authenticated HTTP routes beside the window API (image uploads and queued images). */
@@ -141,8 +141,8 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
 
   registerWorkspaceHandlers({ ipc, config, platform, env, spawner, clock, hashPath });
   registerChatModels({ ipc, config, catalog, home, assertAgentPathMatches, terminalSession: (key) => sessions.terminalSessions.get(key) });
-  const scheduler = disposables.add(
-    registerScheduler({
+  const schedules = disposables.add(
+    registerSchedules({
       ipc,
       config,
       clock,
@@ -170,14 +170,14 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
       log.info('A scheduled run started while no window is open; the next window shows it.');
     } catch (error) {
       log.warn(`A scheduled run could not start: ${errorMessage(error)}`);
-      if (payload.runId) await scheduler.recordRunEnd(payload.runId, { code: null, signal: null, failedTurn: false });
+      if (payload.runId) await schedules.recordRunEnd(payload.runId, { code: null, signal: null, failedTurn: false });
     }
   }
   // A run whose end no page saw (none was open) is recorded here; a page that saw it records it itself.
   disposables.add(
     sessions.onDidExit(({ session, code, signal, activity }) => {
       if (!session.runId || services.windows.fromId(session.owner.id)?.connected) return;
-      void scheduler.recordRunEnd(session.runId, { code, signal, failedTurn: isFailedTurn(activity) });
+      void schedules.recordRunEnd(session.runId, { code, signal, failedTurn: isFailedTurn(activity) });
     }),
   );
   const attachments = disposables.add(
@@ -212,7 +212,7 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
   return {
     hasActiveSessions: () => terminals.hasActiveSessions() || chat.busy,
     liveAgentCount: () => sessions.terminalSessions.size + (chat.busy ? 1 : 0),
-    scheduler,
+    schedules,
     openRouter: chat,
     routes: (req, res) => attachments.route(req, res),
   };

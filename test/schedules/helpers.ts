@@ -4,7 +4,7 @@ import { afterEach } from 'vitest';
 import { hashPath } from '../../main/agents/index.js';
 import type { Logger } from '../../main/host/platform/log.js';
 import type { ModelCatalog } from '../../main/models/selection.js';
-import { registerScheduler, type Scheduler } from '../../main/schedules/index.js';
+import { registerSchedules, type Schedules } from '../../main/schedules/index.js';
 import type { ConfigStore } from '../../main/host/platform/config-store.js';
 import { makeTestContext, type TestContext } from '../fixtures/context.js';
 
@@ -18,8 +18,8 @@ export const CATALOG: ModelCatalog = {
   claudeError: '',
 };
 
-export interface SchedulerTest extends TestContext {
-  scheduler: Scheduler;
+export interface SchedulesTest extends TestContext {
+  schedules: Schedules;
   /** The instant the context's clock answers; tests move it. */
   now: Date;
   /** Configuration changes that reached the file. */
@@ -39,9 +39,9 @@ afterEach(() => {
 });
 
 /** The scheduler over a test context with a movable clock, a counted configuration store and a fixed catalog. */
-export function schedulerTest(start = new Date('2026-03-02T14:00:00.000Z')): SchedulerTest {
+export function schedulesTest(start = new Date('2026-03-02T14:00:00.000Z')): SchedulesTest {
   const test = makeTestContext();
-  const state = { now: start, writes: 0, installing: false, catalog: structuredClone(CATALOG) as SchedulerTest['catalog'], catalogRequests: 0 };
+  const state = { now: start, writes: 0, installing: false, catalog: structuredClone(CATALOG) as SchedulesTest['catalog'], catalogRequests: 0 };
   const warnings: unknown[][] = [];
   const running = new Set<string>();
   const real = test.ctx.config;
@@ -57,7 +57,7 @@ export function schedulerTest(start = new Date('2026-03-02T14:00:00.000Z')): Sch
   const log: Logger = { info() {}, error() {}, warn: (...args: unknown[]) => void warnings.push(args) };
   const clock = () => new Date(state.now.getTime());
   Object.assign(test.ctx, { config: counted, clock, log });
-  const scheduler = registerScheduler({
+  const schedules = registerSchedules({
     ipc: test.ctx.ipc,
     config: counted,
     clock,
@@ -74,12 +74,12 @@ export function schedulerTest(start = new Date('2026-03-02T14:00:00.000Z')): Sch
     isAgentRunning: (agentId) => running.has(agentId),
   });
   cleanups.push(() => {
-    scheduler.dispose();
+    schedules.dispose();
     test.dispose();
     rmSync(test.home, { recursive: true, force: true });
   });
   const harness = Object.assign(test, {
-    scheduler,
+    schedules,
     warnings,
     running,
     makeAgent(name: string) {
@@ -91,5 +91,5 @@ export function schedulerTest(start = new Date('2026-03-02T14:00:00.000Z')): Sch
   for (const key of ['now', 'writes', 'installing', 'catalog', 'catalogRequests'] as const) {
     Object.defineProperty(harness, key, { get: () => state[key], set: (value) => void ((state as Record<string, unknown>)[key] = value) });
   }
-  return harness as SchedulerTest;
+  return harness as SchedulesTest;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { registerScheduler } from '../../main/schedules/index.js';
+import { registerSchedules } from '../../main/schedules/index.js';
 import type { CronSchedule, ScheduledRun } from '../../main/schedules/records.js';
 import { startTerminals, type TerminalHarness } from '../terminals/helpers.js';
 import { CATALOG } from './helpers.js';
@@ -13,7 +13,7 @@ describe('a fired schedule', () => {
     // Monday 09:00:20 Eastern.
     h.ctx.clock = () => new Date('2026-03-02T14:00:20.000Z');
     const { ipc, config, clock, log, broadcast } = h.ctx;
-    const scheduler = registerScheduler({
+    const schedules = registerSchedules({
       ipc,
       config,
       clock,
@@ -24,10 +24,10 @@ describe('a fired schedule', () => {
       catalog: { scheduleModelOptions: async () => CATALOG },
       isAgentRunning: (agentId) => h.terminals.power.isAgentRunning(agentId),
     });
-    h.ctx.disposables.add(scheduler);
+    h.ctx.disposables.add(schedules);
     await h.invoke('cron:save', { agentId: h.agentId, agentPath: h.folder, startMessage: 'nightly', type: 'times', times: ['09:00'], reasoningEffort: 'high' });
 
-    await scheduler.cron.tick();
+    await schedules.ticker.tick();
     const fire = h.window.sent.find((sent) => sent.channel === 'cron:fire')?.payload as { runId: string; startMessage: string };
     const [run] = (await h.invoke('cron:runs:list', h.agentId)) as ScheduledRun[];
     expect(run?.id).toBe(fire.runId);
@@ -47,8 +47,8 @@ describe('a fired schedule', () => {
     // The next day's slot is held off while a window reports the agent running.
     const [schedule] = (await h.invoke('cron:list')) as CronSchedule[];
     const tuesday = new Date('2026-03-03T14:00:20.000Z');
-    expect(await scheduler.cron.shouldFireCronSchedule(schedule!, tuesday)).toBe(true);
+    expect(await schedules.ticker.shouldFireCronSchedule(schedule!, tuesday)).toBe(true);
     await h.invoke('power:set-agent-running', { agentId: h.agentId, running: true });
-    expect(await scheduler.cron.shouldFireCronSchedule(schedule!, tuesday)).toBe(false);
+    expect(await schedules.ticker.shouldFireCronSchedule(schedule!, tuesday)).toBe(false);
   });
 });

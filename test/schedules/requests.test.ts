@@ -1,13 +1,13 @@
 import { rmSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import type { CronSchedule, ScheduledRun } from '../../main/schedules/records.js';
-import { CATALOG, schedulerTest, type SchedulerTest } from './helpers.js';
+import { CATALOG, schedulesTest, type SchedulesTest } from './helpers.js';
 
 function scheduleFor(agent: { agentId: string; agentPath: string }, fields: Record<string, unknown> = {}) {
   return { ...agent, startMessage: 'Run tests', type: 'times', times: ['09:00'], ...fields };
 }
 
-async function storeRuns(t: SchedulerTest, runs: Record<string, unknown>[]): Promise<void> {
+async function storeRuns(t: SchedulesTest, runs: Record<string, unknown>[]): Promise<void> {
   await t.ctx.config.updateConfig((record) => void (record.scheduledRuns = runs));
 }
 
@@ -17,7 +17,7 @@ function run(agentId: string, minute: number, extra: Record<string, unknown> = {
 
 describe('cron:save', () => {
   it('answers the whole normalised list, replacing the agent schedule in place of appending a second', async () => {
-    const t = schedulerTest();
+    const t = schedulesTest();
     const alpha = t.makeAgent('alpha');
     const beta = t.makeAgent('beta');
     await t.invoke('cron:save', scheduleFor(alpha));
@@ -37,14 +37,14 @@ describe('cron:save', () => {
     ['a Codex effort the model lacks', { provider: 'codex', model: 'gpt-test', reasoningEffort: 'medium' }, 'Choose a supported reasoning effort for this model.'],
     ['a bad interval', { type: 'interval', intervalMinutes: 4.99 }, 'Interval must be at least 5 minutes'],
   ])('refuses %s and writes nothing', async (_name, fields, message) => {
-    const t = schedulerTest();
+    const t = schedulesTest();
     const before = t.writes;
     await expect(t.invoke('cron:save', scheduleFor(t.makeAgent('agent'), fields))).rejects.toThrow(message);
     expect(t.writes).toBe(before);
   });
 
   it('fails for Claude when the catalogue could not be read', async () => {
-    const t = schedulerTest();
+    const t = schedulesTest();
     t.catalog = { ...CATALOG, claude: [], claudeError: 'claude is not installed.' };
     await expect(t.invoke('cron:save', scheduleFor(t.makeAgent('agent')))).rejects.toThrow(
       'Could not verify supported Claude models. Reopen schedule settings and retry.',
@@ -52,7 +52,7 @@ describe('cron:save', () => {
   });
 
   it('keeps a Codex model that vanished from the cache only as it was saved', async () => {
-    const t = schedulerTest();
+    const t = schedulesTest();
     const agent = t.makeAgent('agent');
     await t.invoke('cron:save', scheduleFor(agent, { provider: 'codex', model: 'gpt-test', reasoningEffort: 'high' }));
     t.catalog = { ...CATALOG, codex: [] };
@@ -63,7 +63,7 @@ describe('cron:save', () => {
   });
 
   it('keeps a firing that lands while the catalogue is being read', async () => {
-    const t = schedulerTest(new Date('2026-03-02T14:00:20.000Z'));
+    const t = schedulesTest(new Date('2026-03-02T14:00:20.000Z'));
     const agent = t.makeAgent('agent');
     await t.invoke('cron:save', scheduleFor(agent));
     let release!: () => void;
@@ -71,7 +71,7 @@ describe('cron:save', () => {
     t.catalog = new Promise((resolve) => (release = () => resolve(catalog)));
     const saving = t.invoke('cron:save', scheduleFor(agent, { startMessage: 'Edited' }));
     await vi.waitFor(() => expect(t.catalogRequests).toBe(2));
-    await t.scheduler.cron.tick();
+    await t.schedules.ticker.tick();
     release();
     const [saved] = (await saving) as CronSchedule[];
     expect(saved).toMatchObject({ startMessage: 'Edited', lastFiredAt: '2026-03-02T14:00:20.000Z' });
@@ -80,7 +80,7 @@ describe('cron:save', () => {
 
 describe('cron:delete', () => {
   it('removes the schedule and the runs of that agent only', async () => {
-    const t = schedulerTest();
+    const t = schedulesTest();
     const alpha = t.makeAgent('alpha');
     const beta = t.makeAgent('beta');
     await t.invoke('cron:save', scheduleFor(alpha));
@@ -95,7 +95,7 @@ describe('cron:delete', () => {
 
 describe('cron:runs:list', () => {
   it('answers one agent or all, newest first, and writes back only when capping removed a record', async () => {
-    const t = schedulerTest();
+    const t = schedulesTest();
     await storeRuns(t, [run('a', 1), run('b', 2), run('a', 3)]);
     const before = t.writes;
     expect(((await t.invoke('cron:runs:list', 'a')) as ScheduledRun[]).map((entry) => entry.id)).toEqual(['a:3', 'a:1']);
@@ -114,12 +114,12 @@ describe('cron:runs:mimic', () => {
     ['no agent', () => ' ', 'Agent is required'],
     ['no schedule', () => 'a1b2c3d4e5f6', 'No schedule found for this agent'],
   ])('fails with %s', async (_name, agentId, message) => {
-    const t = schedulerTest();
+    const t = schedulesTest();
     await expect(t.invoke('cron:runs:mimic', agentId())).rejects.toThrow(message);
   });
 
   it('fails when the folder is gone', async () => {
-    const t = schedulerTest();
+    const t = schedulesTest();
     const agent = t.makeAgent('agent');
     await t.invoke('cron:save', scheduleFor(agent));
     rmSync(agent.agentPath, { recursive: true });
@@ -127,7 +127,7 @@ describe('cron:runs:mimic', () => {
   });
 
   it('starts a run of a paused schedule without touching the schedule', async () => {
-    const t = schedulerTest();
+    const t = schedulesTest();
     const agent = t.makeAgent('agent');
     const [saved] = (await t.invoke('cron:save', scheduleFor(agent, { enabled: false }))) as CronSchedule[];
     const answer = (await t.invoke('cron:runs:mimic', agent.agentId)) as Record<string, unknown> & { runs: ScheduledRun[] };
@@ -150,13 +150,13 @@ describe('cron:runs:update', () => {
     [{ id: ' ' }, 'Scheduled run id is required'],
     [{ id: 'missing' }, 'Scheduled run not found'],
   ])('%j fails with "%s"', async (update, message) => {
-    const t = schedulerTest();
+    const t = schedulesTest();
     await storeRuns(t, [run('a', 1)]);
     await expect(t.invoke('cron:runs:update', update)).rejects.toThrow(message);
   });
 
   it('completes a run, and a later update without an exit code or signal removes them', async () => {
-    const t = schedulerTest();
+    const t = schedulesTest();
     await storeRuns(t, [run('a', 1, { messagePreview: 'Run tests' }), run('a', 2), run('b', 3)]);
     const finished = (await t.invoke('cron:runs:update', {
       id: 'a:1',

@@ -4,10 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { createScheduledRun, normalizeCronSchedule } from '../../main/schedules/records.js';
 import { defaultRouterContent } from '../../main/schedules/state-files.js';
 import type { RuntimeFileResult, ScheduledStateStatus } from '../../main/schedules/state.js';
-import { schedulerTest, type SchedulerTest } from './helpers.js';
+import { schedulesTest, type SchedulesTest } from './helpers.js';
 
 interface Setup {
-  t: SchedulerTest;
+  t: SchedulesTest;
   agent: { agentId: string; agentPath: string };
   dir: string;
   state(channel: string, fields?: Record<string, unknown>): Promise<unknown>;
@@ -15,7 +15,7 @@ interface Setup {
 }
 
 function setup(): Setup {
-  const t = schedulerTest();
+  const t = schedulesTest();
   const agent = t.makeAgent('agent');
   const dir = path.join(agent.agentPath, '.agent-tessel');
   return {
@@ -88,7 +88,7 @@ describe('initialising the runtime files', () => {
     for (const [channel, fields] of [['status', {}], ['initialize', {}], ['read', { file: 'router.md' }], ['manual-prefix', {}]] as const) {
       await expect(s.state(channel, fields)).rejects.toThrow('Runtime state directory cannot be a symlink');
     }
-    await expect(s.t.scheduler.runtime.buildScheduledRuntimePrompt(scheduleOf(s), null)).rejects.toThrow('Runtime state directory cannot be a symlink');
+    await expect(s.t.schedules.state.buildScheduledRuntimePrompt(scheduleOf(s), null)).rejects.toThrow('Runtime state directory cannot be a symlink');
     expect(existsSync(path.join(elsewhere, 'router.md'))).toBe(false);
   });
 });
@@ -212,7 +212,7 @@ describe('the scheduled prompt', () => {
     await s.state('initialize');
     const schedule = scheduleOf(s, { statefulRuntimeEnabled: false });
     const eventsBefore = readFileSync(path.join(s.dir, 'events.jsonl'), 'utf8');
-    expect(await s.t.scheduler.runtime.buildScheduledRuntimePrompt(schedule, createScheduledRun(schedule, s.t.now))).toBe('Run tests');
+    expect(await s.t.schedules.state.buildScheduledRuntimePrompt(schedule, createScheduledRun(schedule, s.t.now))).toBe('Run tests');
     expect(readFileSync(path.join(s.dir, 'events.jsonl'), 'utf8')).toBe(eventsBefore);
     expect(readdirSync(path.join(s.dir, 'runs'))).toEqual([]);
   });
@@ -221,7 +221,7 @@ describe('the scheduled prompt', () => {
     const s = setup();
     const schedule = scheduleOf(s);
     const run = createScheduledRun(schedule, s.t.now);
-    const prompt = await s.t.scheduler.runtime.buildScheduledRuntimePrompt(schedule, run);
+    const prompt = await s.t.schedules.state.buildScheduledRuntimePrompt(schedule, run);
     expect(prompt.split('\n\n')).toEqual([
       'Corvane scheduled runtime is enabled for this run.',
       'Read `.agent-tessel/router.md` first, then follow its routing guidance for state, tasks, recent events, and run snapshots.',
@@ -247,7 +247,7 @@ describe('the scheduled prompt', () => {
     await s.state('initialize');
     writeFileSync(path.join(s.dir, 'state.md'), Array.from({ length: 2001 }, () => 'word').join(' '));
     writeFileSync(path.join(s.dir, 'tasks.json'), JSON.stringify({ open_tasks: Array.from({ length: 26 }, (_, i) => i) }));
-    const prompt = await s.t.scheduler.runtime.buildScheduledRuntimePrompt(scheduleOf(s), null);
+    const prompt = await s.t.schedules.state.buildScheduledRuntimePrompt(scheduleOf(s), null);
     expect(prompt.split('\n\n').slice(2)).toEqual([
       'Corvane state budget warnings:\n- state.md needs compaction\n- tasks.json has too many open tasks\nCompact the runtime files before adding more durable state.',
       'User scheduled message:',

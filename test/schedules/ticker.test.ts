@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isCronSlotDue } from '../../main/schedules/ticker.js';
 import { type CronSchedule, normalizeCronSchedule } from '../../main/schedules/records.js';
 import { easternSlotKey, easternTimeParts, easternWeekdayIndex } from '../../common/eastern-time.js';
-import { schedulerTest, type SchedulerTest } from './helpers.js';
+import { schedulesTest, type SchedulesTest } from './helpers.js';
 
 function schedule(fields: Record<string, unknown>): CronSchedule {
   return normalizeCronSchedule(
@@ -96,8 +96,8 @@ describe('when a schedule is due', () => {
   });
 });
 
-describe('a scheduler tick', () => {
-  let t: SchedulerTest;
+describe('a schedule tick', () => {
+  let t: SchedulesTest;
   // Monday 2 March 2026, 09:00:20 Eastern.
   const NINE = new Date('2026-03-02T14:00:20.000Z');
 
@@ -110,7 +110,7 @@ describe('a scheduler tick', () => {
   }
 
   it('records every due schedule in one write and pushes them in stored order', async () => {
-    t = schedulerTest(NINE);
+    t = schedulesTest(NINE);
     const alpha = t.makeAgent('alpha');
     const beta = t.makeAgent('beta');
     await save(beta, { provider: 'codex', startMessage: 'Beta' });
@@ -122,7 +122,7 @@ describe('a scheduler tick', () => {
     });
     const before = t.writes;
 
-    await t.scheduler.cron.tick();
+    await t.schedules.ticker.tick();
 
     expect(t.writes).toBe(before + 1);
     expect(t.warnings).toEqual([
@@ -152,46 +152,46 @@ describe('a scheduler tick', () => {
     expect((config.cronSchedules as { lastFiredAt: string }[]).map((entry) => entry.lastFiredAt)).toEqual([NINE.toISOString(), NINE.toISOString()]);
 
     t.now = new Date(NINE.getTime() + 30_000);
-    await t.scheduler.cron.tick();
+    await t.schedules.ticker.tick();
     expect(fired()).toHaveLength(2);
     expect(t.writes).toBe(before + 1);
   });
 
   it.each([
-    ['a paused schedule', (test: SchedulerTest) => save(test.makeAgent('agent'), { enabled: false })],
-    ['a running agent', async (test: SchedulerTest) => {
+    ['a paused schedule', (test: SchedulesTest) => save(test.makeAgent('agent'), { enabled: false })],
+    ['a running agent', async (test: SchedulesTest) => {
       const agent = test.makeAgent('agent');
       test.running.add(agent.agentId);
       await save(agent);
     }],
-    ['a vanished folder', async (test: SchedulerTest) => {
+    ['a vanished folder', async (test: SchedulesTest) => {
       const agent = test.makeAgent('agent');
       await save(agent);
       rmSync(agent.agentPath, { recursive: true });
     }],
-    ['no open window', async (test: SchedulerTest) => {
+    ['no open window', async (test: SchedulesTest) => {
       await save(test.makeAgent('agent'));
       test.window.destroy();
     }],
-    ['an update being installed', async (test: SchedulerTest) => {
+    ['an update being installed', async (test: SchedulesTest) => {
       await save(test.makeAgent('agent'));
       test.installing = true;
     }],
   ])('%s fires nothing and writes nothing', async (_name, arrange) => {
-    t = schedulerTest(NINE);
+    t = schedulesTest(NINE);
     await arrange(t);
     const before = t.writes;
-    await t.scheduler.cron.tick();
+    await t.schedules.ticker.tick();
     expect(fired()).toEqual([]);
     expect(t.writes).toBe(before);
     expect((await t.ctx.config.readConfig()).scheduledRuns).toEqual([]);
   });
 
   it('a stateful schedule fires with the runtime prompt and its launch snapshot', async () => {
-    t = schedulerTest(NINE);
+    t = schedulesTest(NINE);
     const agent = t.makeAgent('agent');
     await save(agent, { statefulRuntimeEnabled: true });
-    await t.scheduler.cron.tick();
+    await t.schedules.ticker.tick();
     const [payload] = fired();
     expect(payload?.startMessage).toMatch(/^Corvane scheduled runtime is enabled for this run\.\n\n[^]*\n\nUser scheduled message:\n\nRun tests$/);
     expect(payload?.originalStartMessage).toBe('Run tests');
@@ -199,7 +199,7 @@ describe('a scheduler tick', () => {
   });
 
   it('a failed tick is logged and records none of its firings', async () => {
-    t = schedulerTest(NINE);
+    t = schedulesTest(NINE);
     const plain = t.makeAgent('plain');
     const linked = t.makeAgent('linked');
     await save(plain);
@@ -209,7 +209,7 @@ describe('a scheduler tick', () => {
     symlinkSync(elsewhere, path.join(linked.agentPath, '.agent-tessel'));
     const before = t.writes;
 
-    await t.scheduler.cron.tick();
+    await t.schedules.ticker.tick();
 
     expect(t.warnings).toEqual([['Cron scheduler tick failed', expect.objectContaining({ message: 'Runtime state directory cannot be a symlink' })]]);
     expect(t.writes).toBe(before);
@@ -223,12 +223,12 @@ describe('the minute timer', () => {
 
   it('ticks first one minute after it starts, once however often it is started, and stops when disposed', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const t = schedulerTest();
+    const t = schedulesTest();
     let ticks = 0;
     const windows = t.ctx.windows.getAllWindows;
     t.ctx.windows.getAllWindows = () => (ticks++, windows());
-    const timer = t.scheduler.startCronScheduler();
-    t.scheduler.startCronScheduler();
+    const timer = t.schedules.startTicking();
+    t.schedules.startTicking();
     vi.advanceTimersByTime(59_999);
     expect(ticks).toBe(0);
     vi.advanceTimersByTime(1);
@@ -247,7 +247,7 @@ describe('start-up settling', () => {
   }
 
   it('stops the runs an earlier exit left running', async () => {
-    const t = schedulerTest(new Date('2026-03-02T08:00:00.000Z'));
+    const t = schedulesTest(new Date('2026-03-02T08:00:00.000Z'));
     await t.ctx.config.updateConfig((record) => {
       record.scheduledRuns = [
         run('previewed', { status: 'running', messagePreview: 'Run tests' }),
@@ -256,7 +256,7 @@ describe('start-up settling', () => {
         run('done', { status: 'completed', exitCode: 0 }),
       ];
     });
-    await t.scheduler.settleStaleScheduledRunsOnStartup();
+    await t.schedules.settleStaleScheduledRunsOnStartup();
     const runs = (await t.ctx.config.readConfig()).scheduledRuns as Record<string, unknown>[];
     expect(runs.map(({ id, status, finishedAt, messagePreview }) => ({ id, status, finishedAt, messagePreview }))).toEqual([
       { id: 'previewed', status: 'stopped', finishedAt: '2026-03-02T08:00:00.000Z', messagePreview: 'Run tests' },
@@ -266,7 +266,7 @@ describe('start-up settling', () => {
     ]);
 
     const before = t.writes;
-    await t.scheduler.settleStaleScheduledRunsOnStartup();
+    await t.schedules.settleStaleScheduledRunsOnStartup();
     expect(t.writes).toBe(before);
   });
 });

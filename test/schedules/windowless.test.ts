@@ -33,7 +33,7 @@ describe('a due schedule', () => {
   ])('%s', async (_name, pageOpen) => {
     const { services, folder, agentId, test } = start(pageOpen);
     await test.invoke('cron:save', { agentId, agentPath: folder, startMessage: 'nightly', type: 'times', times: ['09:00'], provider: 'codex' });
-    await services.scheduler.cron.tick();
+    await services.schedules.ticker.tick();
     const [run] = (await test.invoke('cron:runs:list', agentId)) as ScheduledRun[];
     expect(run).toMatchObject({ status: 'running', provider: 'codex' });
     const fired = test.window.sent.filter((sent) => sent.channel === 'cron:fire');

@@ -5,7 +5,8 @@
  */
 import headlessModule from '@xterm/headless';
 import type { IDisposable, Terminal as HeadlessTerminal } from '@xterm/headless';
-import { parserAtGround, serializeScreen } from './screen-state.js';
+import { parserAtGround } from './screen-core.js';
+import { serializeScreen } from './screen-state.js';
 
 // The package is CommonJS: its class comes off the default export.
 const { Terminal } = headlessModule as unknown as typeof import('@xterm/headless');

@@ -1,7 +1,7 @@
 /** Reads a headless terminal's whole state, cell by cell and mode by mode, for comparing two terminals. */
 import headlessModule from '@xterm/headless';
 import type { Terminal as HeadlessTerminal } from '@xterm/headless';
-import { coreOf } from '../../main/terminals/screen-state.js';
+import { coreOf } from '../../main/terminals/screen-core.js';
 
 const { Terminal } = headlessModule as unknown as typeof import('@xterm/headless');
 

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { WebContents } from './ipc.js';
 import { errorMessage } from '../platform/log.js';
-import type { HostWindow, WindowManager } from './windows.js';
+import type { HostWindow } from './window.js';
+import type { WindowManager } from './windows.js';
 
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';

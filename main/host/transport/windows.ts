@@ -1,16 +1,20 @@
+/**
+ * The windows of the host and the window protocol on each page's socket: which window a page
+ * gets (hello, take-over), how long a window outlives its page, and when it goes. One window's
+ * outbound events are window.ts; what a connected page asks is window-requests.ts.
+ */
 import type { WebSocket } from 'ws';
 import type { Caller, Credentials } from './credentials.js';
 import { Emitter } from '../../../common/events.js';
 import type { EventChannel, EventPayload } from '../../../common/window-api.js';
 import { decodeFrame } from './frames.js';
 import type { IpcRegistry, WebContents } from './ipc.js';
+import { type HostMessageHandler, type HostWindow, Window } from './window.js';
+import { sendError } from './window-replies.js';
+import { handleWindowRequest, RESERVED_TYPES } from './window-requests.js';
 import { errorMessage, type Logger, silentLogger } from '../platform/log.js';
 
 export const REATTACH_GRACE_MS = 5000;
-/** Below this many buffered bytes a window counts as drained again. */
-const DRAIN_LOW_WATER = 256 * 1024;
-
-export type HostMessageHandler = (window: HostWindow, message: Record<string, unknown>) => void;
 
 export interface WindowManagerOptions {
   ipc: IpcRegistry;
@@ -28,133 +32,10 @@ export interface WindowManagerOptions {
   keepsWork?: (window: HostWindow) => boolean;
 }
 
-export interface HostWindow extends WebContents {
-  /** Sends one of the layer's own frames (dialogs, menu); false when no socket is attached. */
-  sendHost(frame: Record<string, unknown>): boolean;
-  readonly connected: boolean;
-  /** No page shows the window and none is expected back: its page closed, or it never had one. */
-  readonly pageless: boolean;
-}
-
 function defaultTimer(fn: () => void, ms: number) {
   const handle = setTimeout(fn, ms);
   handle.unref?.();
   return { cancel: () => clearTimeout(handle) };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * An event whose payload carries bytes in `data` travels as one binary frame: the length of a
- * JSON header (4 bytes, little-endian), the header `{ channel, payload }` without `data`, then
- * the bytes. Text output is spared JSON escaping on this side and parsing on the page's.
- */
-export function binaryEventFrame(event: { channel: string; payload: unknown }): Buffer | null {
-  const payload = event.payload as { data?: unknown } | null;
-  if (!isRecord(payload) || !(payload.data instanceof Uint8Array)) return null;
-  const { data, ...rest } = payload as { data: Uint8Array };
-  const header = Buffer.from(JSON.stringify({ channel: event.channel, payload: rest }));
-  const frame = Buffer.allocUnsafe(4 + header.length + data.byteLength);
-  frame.writeUInt32LE(header.length, 0);
-  header.copy(frame, 4);
-  frame.set(data, 4 + header.length);
-  return frame;
-}
-
-class Window implements HostWindow {
-  socket: WebSocket | null = null;
-  destroyed = false;
-  graceTimer: { cancel(): void } | null = null;
-  private outbox: { channel: string; payload: unknown }[] = [];
-  private flushScheduled = false;
-  private readonly drain = new Emitter<void>();
-  readonly onDrain = this.drain.event;
-
-  constructor(
-    readonly id: number,
-    private readonly log: Logger,
-  ) {}
-
-  get connected(): boolean {
-    return !this.destroyed && this.socket !== null && this.socket.readyState === 1;
-  }
-
-  get pageless(): boolean {
-    return !this.destroyed && this.socket === null && this.graceTimer === null;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  bufferedAmount(): number {
-    return this.socket?.bufferedAmount ?? 0;
-  }
-
-  send(channel: string, payload: unknown): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
-    if (!this.connected) return; // Reloading: the fresh page starts from scratch anyway.
-    this.outbox.push({ channel, payload });
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
-  }
-
-  /**
-   * Everything pushed in one tick leaves together, in order: the events one JSON frame, except
-   * that an event carrying bytes leaves as a binary frame of its own.
-   */
-  flush(): void {
-    this.flushScheduled = false;
-    const items = this.outbox;
-    this.outbox = [];
-    if (!items.length || !this.connected) return;
-    let start = 0;
-    for (let index = 0; index < items.length; index++) {
-      const frame = binaryEventFrame(items[index]);
-      if (!frame) continue;
-      this.sendEvents(items.slice(start, index));
-      this.sendFrame(frame);
-      start = index + 1;
-    }
-    this.sendEvents(start ? items.slice(start) : items);
-  }
-
-  private sendEvents(items: { channel: string; payload: unknown }[]): void {
-    if (!items.length) return;
-    const frame = items.length === 1 ? { type: 'event', ...items[0] } : { type: 'events', items };
-    let text: string;
-    try {
-      text = JSON.stringify(frame);
-    } catch (error) {
-      this.log.error('An event could not be encoded:', error);
-      return;
-    }
-    this.sendFrame(text);
-  }
-
-  private sendFrame(data: string | Buffer): void {
-    this.socket!.send(data, () => {
-      if (this.drain.size && this.bufferedAmount() < DRAIN_LOW_WATER) this.drain.fire();
-    });
-  }
-
-  sendHost(frame: Record<string, unknown>): boolean {
-    if (!this.connected) return false;
-    this.socket!.send(JSON.stringify(frame));
-    return true;
-  }
-
-  dispose(): void {
-    this.destroyed = true;
-    this.graceTimer?.cancel();
-    this.graceTimer = null;
-    this.outbox = [];
-    this.drain.dispose();
-  }
 }
 
 export interface WindowManager {
@@ -180,7 +61,12 @@ export interface WindowManager {
   destroyAll(): void;
 }
 
-const RESERVED_TYPES = new Set(['hello', 'invoke', 'send', 'take-over']);
+/** One page's connection: the window it was given, and whether it was offered a take-over. */
+interface ConnectionState {
+  window: Window | null;
+  waiting: boolean;
+  caller: Caller;
+}
 
 export function createWindowManager(options: WindowManagerOptions): WindowManager {
   const { ipc, platform, version, credentials } = options;
@@ -251,132 +137,79 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     return [...windows.values()];
   }
 
-  function sendError(socket: WebSocket, error: string, id?: unknown): void {
-    if (socket.readyState !== 1) return;
-    const frame = typeof id === 'number' ? { type: 'result', id, ok: false, error } : { type: 'error', error };
-    socket.send(JSON.stringify(frame));
-  }
-
-  /**
-   * An answer goes back on the connection that asked: a reloaded page numbers its requests from 1
-   * again, so the window's newer connection must never see it. A gone connection drops it.
-   */
-  function sendResult(socket: WebSocket, id: number, value: unknown): void {
-    if (socket.readyState !== 1) return;
-    if (value instanceof Uint8Array) {
-      // Bytes travel as a binary frame right after the result that announces them.
-      socket.send(JSON.stringify({ type: 'result', id, ok: true, binary: true }));
-      socket.send(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
-      return;
-    }
-    let text: string;
-    try {
-      text = JSON.stringify({ type: 'result', id, ok: true, value: value === undefined ? null : value });
-    } catch {
-      text = JSON.stringify({ type: 'result', id, ok: false, error: 'The answer could not be sent to the window.' });
-    }
-    socket.send(text);
-  }
-
   /** A page may take its window back after a reload only with that window's own secret. */
   function mayResume(window: Window, caller: Caller): boolean {
     return caller.kind === 'token' || credentials.windowOf(caller.secret) === window.id;
   }
 
-  function handleFrame(
-    socket: WebSocket,
-    state: { window: Window | null; waiting: boolean; caller: Caller },
-    message: Record<string, unknown>,
-  ): void {
-    const type = message.type;
-    if (type === 'hello') {
-      if (state.window) return sendError(socket, 'This window has already said hello.');
-      const wanted = message.windowId;
-      const existing = typeof wanted === 'number' ? windows.get(wanted) : undefined;
-      if (existing && mayResume(existing, state.caller)) {
-        state.window = existing;
-        bind(existing, socket, state.caller);
-        return;
-      }
-      if (state.caller.kind === 'window' && credentials.windowOf(state.caller.secret) !== undefined) {
-        // A secret already tied to one window never opens or claims another.
-        sendError(socket, 'This page belongs to another Corvane window.');
-        socket.close(4003, 'wrong window');
-        return;
-      }
-      const others = liveWindows();
-      // Nobody shows the work that runs on: the new page takes it up, as after a reload.
-      const pageless = others.find((other) => other.pageless);
-      if (pageless && others.every((other) => other.pageless)) {
-        state.window = pageless;
-        bind(pageless, socket, state.caller);
-        return;
-      }
-      if (others.length) {
-        state.waiting = true;
-        socket.send(JSON.stringify({ type: 'window-busy' }));
-        return;
-      }
+  /** The first frame of a page: the window it resumes, takes up or opens, or word that one is open. */
+  function hello(socket: WebSocket, state: ConnectionState, message: Record<string, unknown>): void {
+    if (state.window) return sendError(socket, 'This window has already said hello.');
+    const wanted = message.windowId;
+    const existing = typeof wanted === 'number' ? windows.get(wanted) : undefined;
+    if (existing && mayResume(existing, state.caller)) {
+      state.window = existing;
+      bind(existing, socket, state.caller);
+      return;
+    }
+    if (state.caller.kind === 'window' && credentials.windowOf(state.caller.secret) !== undefined) {
+      // A secret already tied to one window never opens or claims another.
+      sendError(socket, 'This page belongs to another Corvane window.');
+      socket.close(4003, 'wrong window');
+      return;
+    }
+    const others = liveWindows();
+    // Nobody shows the work that runs on: the new page takes it up, as after a reload.
+    const pageless = others.find((other) => other.pageless);
+    if (pageless && others.every((other) => other.pageless)) {
+      state.window = pageless;
+      bind(pageless, socket, state.caller);
+      return;
+    }
+    if (others.length) {
+      state.waiting = true;
+      socket.send(JSON.stringify({ type: 'window-busy' }));
+      return;
+    }
+    state.window = createWindowFor(socket, state.caller);
+  }
+
+  function takeOver(socket: WebSocket, state: ConnectionState): void {
+    // Only the page that was told another window is open, and whose user then chose it, moves the window.
+    if (!state.waiting) return sendError(socket, 'This page was not offered the Corvane window, so it cannot take it over.');
+    state.waiting = false;
+    // The window moves to this page with everything it holds: same id, sessions and screens.
+    const [moving, ...others] = liveWindows();
+    for (const other of others) {
+      other.sendHost({ type: 'taken-over' });
+      destroy(other);
+    }
+    if (!moving) {
       state.window = createWindowFor(socket, state.caller);
       return;
     }
-    if (type === 'take-over') {
-      // Only the page that was told another window is open, and whose user then chose it, moves the window.
-      if (!state.waiting) return sendError(socket, 'This page was not offered the Corvane window, so it cannot take it over.');
-      state.waiting = false;
-      // The window moves to this page with everything it holds: same id, sessions and screens.
-      const [moving, ...others] = liveWindows();
-      for (const other of others) {
-        other.sendHost({ type: 'taken-over' });
-        destroy(other);
-      }
-      if (!moving) {
-        state.window = createWindowFor(socket, state.caller);
-        return;
-      }
-      moving.sendHost({ type: 'taken-over' });
-      state.window = moving;
-      bind(moving, socket, state.caller);
-      // Only the new page's secret opens the window from now on: the old page cannot claim it back.
-      credentials.revokeWindow(moving.id, state.caller.kind === 'window' ? state.caller.secret : undefined);
-      return;
-    }
+    moving.sendHost({ type: 'taken-over' });
+    state.window = moving;
+    bind(moving, socket, state.caller);
+    // Only the new page's secret opens the window from now on: the old page cannot claim it back.
+    credentials.revokeWindow(moving.id, state.caller.kind === 'window' ? state.caller.secret : undefined);
+  }
+
+  const requests = { ipc, hostHandlers, log };
+
+  function handleFrame(socket: WebSocket, state: ConnectionState, message: Record<string, unknown>): void {
+    if (message.type === 'hello') return hello(socket, state, message);
+    if (message.type === 'take-over') return takeOver(socket, state);
     const window = state.window;
     if (!window || window.socket !== socket) {
       return sendError(socket, 'This page is not connected to Corvane as its window.', message.id);
     }
-    const event = { sender: window, isMainFrame: true };
-    if (type === 'invoke') {
-      const { id, channel, args } = message;
-      if (typeof id !== 'number' || !Number.isSafeInteger(id)) return sendError(socket, 'A request needs a numeric id.');
-      if (typeof channel !== 'string' || !channel) return sendError(socket, 'A request needs a channel name.', id);
-      if (args !== undefined && !Array.isArray(args)) return sendError(socket, 'Request arguments must be a list.', id);
-      ipc.invoke(event, channel, (args as unknown[]) ?? []).then(
-        (value) => sendResult(socket, id, value),
-        (error) => sendError(socket, errorMessage(error), id),
-      );
-      return;
-    }
-    if (type === 'send') {
-      const { channel, args } = message;
-      if (typeof channel !== 'string' || (args !== undefined && !Array.isArray(args))) {
-        return sendError(socket, 'A message needs a channel name and a list of arguments.');
-      }
-      ipc.dispatch(event, channel, (args as unknown[]) ?? []);
-      return;
-    }
-    const handler = typeof type === 'string' && !RESERVED_TYPES.has(type) ? hostHandlers.get(type) : undefined;
-    if (!handler) return sendError(socket, `Corvane does not understand messages of type "${String(type)}".`);
-    try {
-      handler(window, message);
-    } catch (error) {
-      log.warn(`Host message "${type}" failed:`, error);
-    }
+    handleWindowRequest(requests, socket, window, message);
   }
 
   return {
     attach(socket, caller) {
-      const state: { window: Window | null; waiting: boolean; caller: Caller } = { window: null, waiting: false, caller };
+      const state: ConnectionState = { window: null, waiting: false, caller };
       socket.on('message', (data, isBinary) => {
         const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
         const decoded = decodeFrame(buffer, isBinary);

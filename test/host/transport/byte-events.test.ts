@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { binaryEventFrame } from '../../../main/host/transport/windows.js';
+import { binaryEventFrame } from '../../../main/host/transport/window.js';
 import { asText } from '../../../window-api/text-stream.js';
 import { readBinaryEvent } from '../../../window-api/transport.js';
 

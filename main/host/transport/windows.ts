@@ -1,20 +1,21 @@
 /**
- * The windows of the host and the window protocol on each page's socket: which window a page
- * gets (hello, take-over), how long a window outlives its page, and when it goes. One window's
- * outbound events are window.ts; what a connected page asks is window-requests.ts.
+ * The window protocol on each page's socket: which window a page gets (hello, take-over), and
+ * what it may ask once it has one. One window's
+ * outbound events are window.ts, the windows' lives window-registry.ts, and what a connected
+ * page asks window-requests.ts.
  */
 import type { WebSocket } from 'ws';
 import type { Caller, Credentials } from './credentials.js';
-import { Emitter } from '../../../common/events.js';
 import type { EventChannel, EventPayload } from '../../../common/window-api.js';
 import { decodeFrame } from './frames.js';
 import type { IpcRegistry, WebContents } from './ipc.js';
-import { type HostMessageHandler, type HostWindow, Window } from './window.js';
+import type { HostMessageHandler, HostWindow, Window } from './window.js';
+import { createWindowRegistry } from './window-registry.js';
 import { sendError } from './window-replies.js';
 import { handleWindowRequest, RESERVED_TYPES } from './window-requests.js';
 import { errorMessage, type Logger, silentLogger } from '../platform/log.js';
 
-export const REATTACH_GRACE_MS = 5000;
+export { REATTACH_GRACE_MS } from './window-registry.js';
 
 export interface WindowManagerOptions {
   ipc: IpcRegistry;
@@ -30,12 +31,6 @@ export interface WindowManagerOptions {
    * for the next page that connects (closing the window is not quitting while work is live).
    */
   keepsWork?: (window: HostWindow) => boolean;
-}
-
-function defaultTimer(fn: () => void, ms: number) {
-  const handle = setTimeout(fn, ms);
-  handle.unref?.();
-  return { cancel: () => clearTimeout(handle) };
 }
 
 export interface WindowManager {
@@ -69,73 +64,11 @@ interface ConnectionState {
 }
 
 export function createWindowManager(options: WindowManagerOptions): WindowManager {
-  const { ipc, platform, version, credentials } = options;
+  const { ipc, credentials } = options;
   const log = options.log ?? silentLogger;
-  const graceMs = options.graceMs ?? REATTACH_GRACE_MS;
-  const setTimer = options.setTimer ?? defaultTimer;
-  const windows = new Map<number, Window>();
+  const registry = createWindowRegistry({ ...options, log });
+  const { bind, destroy } = registry;
   const hostHandlers = new Map<string, HostMessageHandler>();
-  const created = new Emitter<HostWindow>();
-  const destroyed = new Emitter<HostWindow>();
-  const allClosed = new Emitter<void>();
-  const connected = new Emitter<HostWindow>();
-  const disconnected = new Emitter<HostWindow>();
-  const keptPageless = new Emitter<HostWindow>();
-  let nextId = 1;
-
-  /** The page is gone for good: the window goes, unless it runs work a later page can take up. */
-  function pageGone(window: Window): void {
-    window.graceTimer = null;
-    let keep = false;
-    try {
-      keep = options.keepsWork?.(window) === true;
-    } catch (error) {
-      log.error('Window clean-up failed:', error);
-    }
-    if (!keep) return destroy(window);
-    // The closed page's secret opens nothing any more; the next page comes with its own.
-    credentials.revokeWindow(window.id);
-    keptPageless.fire(window);
-  }
-
-  function destroy(window: Window): void {
-    if (window.destroyed) return;
-    const socket = window.socket;
-    window.socket = null;
-    window.dispose();
-    windows.delete(window.id);
-    credentials.revokeWindow(window.id);
-    socket?.close(4000, 'window closed');
-    try {
-      destroyed.fire(window);
-    } catch (error) {
-      log.error('Window clean-up failed:', error);
-    }
-    if (windows.size === 0) allClosed.fire();
-  }
-
-  function bind(window: Window, socket: WebSocket, caller: Caller): void {
-    if (caller.kind === 'window') credentials.bind(caller.secret, window.id);
-    window.graceTimer?.cancel();
-    window.graceTimer = null;
-    const previous = window.socket;
-    window.socket = socket;
-    if (previous && previous !== socket) previous.close(4001, 'replaced by a reload');
-    socket.send(JSON.stringify({ type: 'welcome', windowId: window.id, platform, version }));
-    connected.fire(window);
-  }
-
-  function createWindowFor(socket: WebSocket, caller: Caller): Window {
-    const window = new Window(nextId++, log);
-    windows.set(window.id, window);
-    created.fire(window);
-    bind(window, socket, caller);
-    return window;
-  }
-
-  function liveWindows(): Window[] {
-    return [...windows.values()];
-  }
 
   /** A page may take its window back after a reload only with that window's own secret. */
   function mayResume(window: Window, caller: Caller): boolean {
@@ -146,7 +79,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
   function hello(socket: WebSocket, state: ConnectionState, message: Record<string, unknown>): void {
     if (state.window) return sendError(socket, 'This window has already said hello.');
     const wanted = message.windowId;
-    const existing = typeof wanted === 'number' ? windows.get(wanted) : undefined;
+    const existing = typeof wanted === 'number' ? registry.get(wanted) : undefined;
     if (existing && mayResume(existing, state.caller)) {
       state.window = existing;
       bind(existing, socket, state.caller);
@@ -158,7 +91,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       socket.close(4003, 'wrong window');
       return;
     }
-    const others = liveWindows();
+    const others = registry.live();
     // Nobody shows the work that runs on: the new page takes it up, as after a reload.
     const pageless = others.find((other) => other.pageless);
     if (pageless && others.every((other) => other.pageless)) {
@@ -171,7 +104,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       socket.send(JSON.stringify({ type: 'window-busy' }));
       return;
     }
-    state.window = createWindowFor(socket, state.caller);
+    state.window = registry.createFor(socket, state.caller);
   }
 
   function takeOver(socket: WebSocket, state: ConnectionState): void {
@@ -179,13 +112,13 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     if (!state.waiting) return sendError(socket, 'This page was not offered the Corvane window, so it cannot take it over.');
     state.waiting = false;
     // The window moves to this page with everything it holds: same id, sessions and screens.
-    const [moving, ...others] = liveWindows();
+    const [moving, ...others] = registry.live();
     for (const other of others) {
       other.sendHost({ type: 'taken-over' });
       destroy(other);
     }
     if (!moving) {
-      state.window = createWindowFor(socket, state.caller);
+      state.window = registry.createFor(socket, state.caller);
       return;
     }
     moving.sendHost({ type: 'taken-over' });
@@ -226,33 +159,26 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       socket.on('close', () => {
         const window = state.window;
         if (!window || window.socket !== socket || window.destroyed) return;
-        window.socket = null;
-        disconnected.fire(window);
-        window.graceTimer = setTimer(() => pageGone(window), graceMs);
+        registry.socketClosed(window);
       });
     },
-    getAllWindows: () => liveWindows(),
-    fromId: (id) => windows.get(id),
+    getAllWindows: () => registry.live(),
+    fromId: (id) => registry.get(id),
     onHostMessage(type, handler) {
       if (RESERVED_TYPES.has(type)) throw new Error(`"${type}" is a reserved message type.`);
       hostHandlers.set(type, handler);
     },
-    onDidCreate: created.event,
-    onDidDestroy: destroyed.event,
-    onAllClosed: allClosed.event,
-    onDidConnect: connected.event,
-    onDidDisconnect: disconnected.event,
-    onDidKeepPageless: keptPageless.event,
+    onDidCreate: registry.onDidCreate,
+    onDidDestroy: registry.onDidDestroy,
+    onAllClosed: registry.onAllClosed,
+    onDidConnect: registry.onDidConnect,
+    onDidDisconnect: registry.onDidDisconnect,
+    onDidKeepPageless: registry.onDidKeepPageless,
     windowForBackgroundWork() {
-      const existing = liveWindows().find((window) => window.pageless) ?? liveWindows()[0];
-      if (existing) return existing;
-      const window = new Window(nextId++, log);
-      windows.set(window.id, window);
-      created.fire(window);
-      return window;
+      return registry.live().find((window) => window.pageless) ?? registry.live()[0] ?? registry.createPageless();
     },
     destroyAll() {
-      for (const window of liveWindows()) destroy(window);
+      for (const window of registry.live()) destroy(window);
     },
   };
 }

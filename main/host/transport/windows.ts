@@ -1,8 +1,7 @@
 /**
  * The window protocol on each page's socket: which window a page gets (hello, take-over), and
- * what it may ask once it has one. One window's
- * outbound events are window.ts, the windows' lives window-registry.ts, and what a connected
- * page asks window-requests.ts.
+ * what it may ask once it has one. One window's outbound events are window.ts, the windows'
+ * lives window-registry.ts, and what a connected page asks window-requests.ts.
  */
 import type { WebSocket } from 'ws';
 import type { Caller, Credentials } from './credentials.js';

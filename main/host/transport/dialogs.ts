@@ -5,6 +5,7 @@ import type { WebContents } from './ipc.js';
 import { errorMessage } from '../platform/log.js';
 import type { HostWindow } from './window.js';
 import type { WindowManager } from './windows.js';
+import { type FileFilter, type FolderListing, listFolder, matchesFilters } from '../platform/folder-listing.js';
 
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
@@ -21,11 +22,6 @@ export interface MessageBoxResult {
 }
 
 export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles';
-
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
 
 export interface OpenDialogOptions {
   title?: string;
@@ -49,13 +45,6 @@ export interface DialogService {
   showOpenDialog(window: WebContents | null | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
 }
 
-export interface FolderListing {
-  path: string;
-  parent: string | null;
-  home: string;
-  entries: { name: string; path: string; kind: 'folder' | 'file' }[];
-}
-
 interface PendingDialog {
   window: HostWindow;
   kind: 'message-box' | 'open-dialog';
@@ -63,25 +52,10 @@ interface PendingDialog {
   resolve(value: unknown): void;
 }
 
-const MAX_LISTING_ENTRIES = 5000;
-
 function cancelledAnswer(pending: PendingDialog): MessageBoxResult | OpenDialogResult {
   if (pending.kind === 'open-dialog') return { canceled: true, filePaths: [] };
   const options = pending.options as MessageBoxOptions;
   return { response: options.cancelId ?? 0 };
-}
-
-/** Folders before files; within each, dot-entries after the others, then by name. */
-export function compareListingEntries(a: FolderListing['entries'][number], b: FolderListing['entries'][number]): number {
-  if (a.kind !== b.kind) return a.kind === 'folder' ? -1 : 1;
-  const hidden = Number(a.name.startsWith('.')) - Number(b.name.startsWith('.'));
-  return hidden || a.name.localeCompare(b.name);
-}
-
-export function matchesFilters(fileName: string, filters: FileFilter[] | undefined): boolean {
-  if (!filters?.length) return true;
-  const ext = path.extname(fileName).slice(1).toLowerCase();
-  return filters.some((filter) => filter.extensions.some((e) => e === '*' || e.toLowerCase() === ext));
 }
 
 /** In-page dialogs: the main process asks, the page draws and answers. */
@@ -170,30 +144,11 @@ export function createInPageDialogs(windows: WindowManager, options: { home?: st
     }, () => dialog.resolve(cancelledAnswer(dialog)));
   });
 
-  async function listFolder(dialog: PendingDialog, target: unknown): Promise<FolderListing> {
+  async function listDialogFolder(dialog: PendingDialog, target: unknown): Promise<FolderListing> {
     const options = dialog.options as OpenDialogOptions;
     const props = new Set(options.properties ?? ['openFile']);
     const folder = typeof target === 'string' && path.isAbsolute(target) ? path.resolve(target) : home;
-    let dirents;
-    try {
-      dirents = await fs.readdir(folder, { withFileTypes: true });
-    } catch (error) {
-      throw new Error(`That folder cannot be opened: ${errorMessage(error)}`);
-    }
-    const entries: FolderListing['entries'] = [];
-    for (const dirent of dirents) {
-      if (entries.length >= MAX_LISTING_ENTRIES) break;
-      const full = path.join(folder, dirent.name);
-      let isDir = dirent.isDirectory();
-      if (dirent.isSymbolicLink()) isDir = (await fs.stat(full).catch(() => null))?.isDirectory() ?? false;
-      if (isDir) entries.push({ name: dirent.name, path: full, kind: 'folder' });
-      else if (props.has('openFile') && matchesFilters(dirent.name, options.filters)) {
-        entries.push({ name: dirent.name, path: full, kind: 'file' });
-      }
-    }
-    entries.sort(compareListingEntries);
-    const parent = path.dirname(folder);
-    return { path: folder, parent: parent === folder ? null : parent, home, entries };
+    return listFolder(folder, { files: props.has('openFile'), filters: options.filters, home });
   }
 
   // The page browses only while one of its open dialogs is showing.
@@ -207,7 +162,7 @@ export function createInPageDialogs(windows: WindowManager, options: { home?: st
     }
     const action = message.action;
     if (action === 'list-folder') {
-      listFolder(dialog, message.path).then((listing) => reply(true, listing), (error) => reply(false, errorMessage(error)));
+      listDialogFolder(dialog, message.path).then((listing) => reply(true, listing), (error) => reply(false, errorMessage(error)));
       return;
     }
     if (action === 'make-folder') {

@@ -4,12 +4,12 @@
  * of the Settings dialog. Every agent has its own panel state; the one element shows the state
  * of the active agent. The main process keeps the conversations; this side shows its views.
  */
-import { getApi } from '../shell/api.js';
-import { type Disposable, DisposableStore, listen, toDisposable } from '../shell/disposables.js';
-import { byId } from '../shell/dom.js';
-import type { ChatScreen, LaunchOverlayScreen, ProviderErrorsScreen, SettingsScreen, ToolTracesScreen } from '../shell/screen-types.js';
-import { agentById, hasActiveScheduledRun, type PageContext } from '../shell/state.js';
-import type { AgentInfo } from '../shell/types.js';
+import { getApi } from '../base/api.js';
+import { type Disposable, DisposableStore, listen, toDisposable } from '../base/disposables.js';
+import { byId } from '../base/dom.js';
+import type { ChatScreen, LaunchOverlayScreen, ProviderErrorsScreen, SettingsScreen, ToolTracesScreen } from '../base/screen-types.js';
+import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
+import type { AgentInfo } from '../base/types.js';
 import { type ChatChoices, createChatChoices } from './chat-choices.js';
 import { type ChatTurns, createChatTurns } from './chat-turns.js';
 import { mountKeyControls } from './key-controls.js';

@@ -2,18 +2,18 @@
  * What the chat panel's parts share: the view, the file mentions, every agent's panel state
  * and the model catalogue, with the drawing and loading each of them does.
  */
-import { setChatActivity } from '../shell/page-state.js';
+import { setChatActivity } from '../base/page-state.js';
 import type { ChatAgentRequest } from '../../common/chat.js';
-import { type CorvaneApi, errorMessage } from '../shell/api.js';
-import type { LaunchOverlayScreen, ProviderErrorsScreen } from '../shell/screen-types.js';
-import type { PageContext } from '../shell/state.js';
+import { type CorvaneApi, errorMessage } from '../base/api.js';
+import type { LaunchOverlayScreen, ProviderErrorsScreen } from '../base/screen-types.js';
+import type { PageContext } from '../base/state.js';
 import { documents } from '../editor/documents.js';
 import type { ChatModel, HistoryEntry } from './chat-logic.js';
 import { createFileMentions, type FileMentions } from './chat-mentions.js';
 import { createPanelView, type PanelView } from './chat-view.js';
 import { errorToReport, isBusy, type PanelState } from './panel-state.js';
-import { applyLayout } from '../shell/views.js';
-import { leaveEditorLayout } from '../shell/page-updates.js';
+import { applyLayout } from '../base/views.js';
+import { leaveEditorLayout } from '../base/page-updates.js';
 
 export interface PanelContext {
   openRouter: CorvaneApi['openrouter'];

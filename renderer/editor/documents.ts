@@ -3,7 +3,7 @@
  * widget: keys, labels, re-keying after a move and the reconciliation's decision.
  */
 import type { EditorState } from '@codemirror/state';
-import type { WindowState } from '../shell/state.js';
+import type { WindowState } from '../base/state.js';
 import { entryExtension } from '../../common/names.js';
 import { isAtOrUnder, rebasePath } from '../files/tree.js';
 import type { ExpectedVersion, FileReadResult, WorkspaceEntry } from '../workspace/types.js';

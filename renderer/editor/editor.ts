@@ -3,10 +3,10 @@
  * open document, saving against the stamp of the last read, and reconciliation with the disk.
  */
 import { clearStarterFile, isCurrentStarterFile, setStarterFileFromFile } from '../session/starter.js';
-import { errorMessage } from '../shell/api.js';
-import { byId } from '../shell/dom.js';
-import { agentById, type PageContext } from '../shell/state.js';
-import { showToast } from '../shell/toast.js';
+import { errorMessage } from '../base/api.js';
+import { byId } from '../base/dom.js';
+import { agentById, type PageContext } from '../base/state.js';
+import { showToast } from '../base/toast.js';
 import { isAtOrUnder } from '../files/tree.js';
 import type { FileReadResult, WorkspaceEntry } from '../workspace/types.js';
 import type { WorkspaceTab } from '../workspace/layout.js';
@@ -36,7 +36,7 @@ import {
 } from './documents.js';
 import { type EditorArea, modelText, recomputeDirty } from './editor-view.js';
 import { keepUnsavedEdits, restoreKeptEdits } from './kept-edits.js';
-import { DisposableStore, listen } from '../shell/disposables.js';
+import { DisposableStore, listen } from '../base/disposables.js';
 
 /** What the editor calls outside itself: the explorer's tree and state, the frame's tabs and the git badge. */
 export interface EditorInputs {

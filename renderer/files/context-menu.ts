@@ -1,12 +1,12 @@
 /** The tree's context menu of an entry or of the root, and what its items do. */
 import { clearStarterFile, isCurrentStarterFile, isStarterEligibleFile, setStarterFileFromFile } from '../session/starter.js';
-import { api, errorMessage, getApi } from '../shell/api.js';
-import { byId } from '../shell/dom.js';
-import type { ImageTrayScreen, ProviderErrorsScreen, SettingsScreen } from '../shell/screen-types.js';
-import { html, setHtml } from '../shell/html.js';
-import { agentById, type PageContext } from '../shell/state.js';
-import { showToast } from '../shell/toast.js';
-import type { AgentInfo } from '../shell/types.js';
+import { api, errorMessage, getApi } from '../base/api.js';
+import { byId } from '../base/dom.js';
+import type { ImageTrayScreen, ProviderErrorsScreen, SettingsScreen } from '../base/screen-types.js';
+import { html, setHtml } from '../base/html.js';
+import { agentById, type PageContext } from '../base/state.js';
+import { showToast } from '../base/toast.js';
+import type { AgentInfo } from '../base/types.js';
 import { documents } from '../editor/documents.js';
 import type { WorkspaceEntry } from '../workspace/types.js';
 import { type ExplorerState, filesApi } from '../workspace/workspace-state.js';
@@ -15,9 +15,9 @@ import { ignoreBlockedByEdits, menuItems, showsListingOf } from './explorer-logi
 import { ignoreNameError } from './ignore-names.js';
 import type { createMoveDialog } from './move-dialog.js';
 import type { NameField } from './name-field.js';
-import { applyLayout } from '../shell/views.js';
-import { setWorkspacePrefs } from '../shell/page-updates.js';
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
+import { applyLayout } from '../base/views.js';
+import { setWorkspacePrefs } from '../base/page-updates.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
 
 /** The screens outside the files pane that the menu's actions reach. */
 export interface ContextMenuScreens {

@@ -4,11 +4,11 @@
  * selects and shows the result, with the expanded folders and the starter file following.
  */
 import { starterForAgent } from '../session/starter.js';
-import { api, errorMessage } from '../shell/api.js';
-import { agentById, type PageContext } from '../shell/state.js';
-import { setStarterFile } from '../shell/page-updates.js';
-import { showToast } from '../shell/toast.js';
-import type { AgentInfo } from '../shell/types.js';
+import { api, errorMessage } from '../base/api.js';
+import { agentById, type PageContext } from '../base/state.js';
+import { setStarterFile } from '../base/page-updates.js';
+import { showToast } from '../base/toast.js';
+import type { AgentInfo } from '../base/types.js';
 import { documentsUnder } from '../editor/documents.js';
 import type { Editor } from '../editor/editor.js';
 import type { WorkspaceEntry } from '../workspace/types.js';

@@ -3,13 +3,13 @@
  * clicks and keys on its rows, and the set-up of the name field, the context menu, the move
  * and delete dialogs and drag and drop, each in a module of its own.
  */
-import { errorMessage } from '../shell/api.js';
-import { byId } from '../shell/dom.js';
-import { html, setHtml } from '../shell/html.js';
-import { agentById, type PageContext } from '../shell/state.js';
-import { visibleView } from '../shell/views.js';
+import { errorMessage } from '../base/api.js';
+import { byId } from '../base/dom.js';
+import { html, setHtml } from '../base/html.js';
+import { agentById, type PageContext } from '../base/state.js';
+import { visibleView } from '../base/views.js';
 import type { Editor } from '../editor/editor.js';
-import type { AgentInfo } from '../shell/types.js';
+import type { AgentInfo } from '../base/types.js';
 import type { WorkspaceTab } from '../workspace/layout.js';
 import type { WorkspaceEntry } from '../workspace/types.js';
 import { entryByPath as entryIn, type ExplorerState, freshListing, listFolder } from '../workspace/workspace-state.js';
@@ -22,7 +22,7 @@ import { createMoveDialog } from './move-dialog.js';
 import { createNameField } from './name-field.js';
 import { findInstructionsFile } from './tree.js';
 import { drawTree as drawTreeOf, treeHost } from './tree-view.js';
-import { DisposableStore, listen } from '../shell/disposables.js';
+import { DisposableStore, listen } from '../base/disposables.js';
 
 export interface ExplorerInputs {
   context: PageContext;

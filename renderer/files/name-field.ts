@@ -1,6 +1,6 @@
 /** The tree's name field: a new file or folder in place, or a rename of an entry, checked as it is typed. */
-import { errorMessage } from '../shell/api.js';
-import { agentById, type PageContext } from '../shell/state.js';
+import { errorMessage } from '../base/api.js';
+import { agentById, type PageContext } from '../base/state.js';
 import type { Editor } from '../editor/editor.js';
 import type { WorkspaceTab } from '../workspace/layout.js';
 import type { WorkspaceEntry } from '../workspace/types.js';

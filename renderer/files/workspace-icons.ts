@@ -19,7 +19,7 @@ import {
   SquareTerminal,
   type IconNode,
 } from 'lucide';
-import { esc, SafeHtml } from '../shell/html.js';
+import { esc, SafeHtml } from '../base/html.js';
 
 const ICONS: Record<string, IconNode> = {
   bookmark: Bookmark,

@@ -2,19 +2,19 @@
  * The "Git Status" tab: the active agent folder's changes in the explorer column, the selected
  * change's diff in place of the editor, and the change count on the tab.
  */
-import { api, errorMessage } from '../shell/api.js';
-import { showToast } from '../shell/toast.js';
+import { api, errorMessage } from '../base/api.js';
+import { showToast } from '../base/toast.js';
 import type { WorktreeComparison } from '../../common/worktrees.js';
 import { createWorktreePanel, mergeNotice, type WorktreePanel } from './worktree-panel.js';
-import { byId, keepingFocus } from '../shell/dom.js';
-import { html, setHtml } from '../shell/html.js';
-import { agentById, type PageContext } from '../shell/state.js';
-import type { AgentInfo } from '../shell/types.js';
+import { byId, keepingFocus } from '../base/dom.js';
+import { html, setHtml } from '../base/html.js';
+import { agentById, type PageContext } from '../base/state.js';
+import type { AgentInfo } from '../base/types.js';
 import { badgeCount, changeKey, chooseSelection, diffLines, groupChanges, splitChangePath, statusStyle, syncLabel } from './git-changes.js';
 import type { GitChange, GitStatus } from '../workspace/types.js';
 import { gitPathLabel } from '../../common/git.js';
 import { gitApi } from '../workspace/workspace-state.js';
-import { DisposableStore, listen } from '../shell/disposables.js';
+import { DisposableStore, listen } from '../base/disposables.js';
 import { countOf } from '../../common/counts.js';
 
 /** The selection key of the branch's combined diff, which no change row has. */

@@ -2,11 +2,11 @@
  * The schedule's parts of the agent view: the blocker over the terminal while a scheduled run
  * uses it, the schedule summary row under the launch choices and the header's clock button.
  */
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
-import { byId, keepingFocus } from '../shell/dom.js';
-import { html, setHtml } from '../shell/html.js';
-import { icon, refreshIcons } from '../shell/icons.js';
-import { hasActiveScheduledRun, type PageContext } from '../shell/state.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+import { byId, keepingFocus } from '../base/dom.js';
+import { html, setHtml } from '../base/html.js';
+import { icon, refreshIcons } from '../base/icons.js';
+import { hasActiveScheduledRun, type PageContext } from '../base/state.js';
 import { cronRuleLabel } from './labels.js';
 import { scheduleOf } from './records.js';
 

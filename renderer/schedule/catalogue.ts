@@ -2,8 +2,8 @@
  * The schedule model catalogue as last loaded by the schedule editor. It outlives the dialog, so
  * the store keeps it: run labels elsewhere name models by the catalogue's labels.
  */
-import { patch } from '../shell/page-state.js';
-import type { PageContext } from '../shell/state.js';
+import { patch } from '../base/page-state.js';
+import type { PageContext } from '../base/state.js';
 import type { CatalogueEntry, ScheduleCatalogue } from './labels.js';
 
 export function scheduleCatalogue({ store }: PageContext): ScheduleCatalogue | null {

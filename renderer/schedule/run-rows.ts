@@ -1,6 +1,6 @@
 /** Pieces that several schedule screens draw: a run's row and a "Mimic Scheduled Run" button. */
-import type { PageContext } from '../shell/state.js';
-import { html, type SafeHtml } from '../shell/html.js';
+import type { PageContext } from '../base/state.js';
+import { html, type SafeHtml } from '../base/html.js';
 import { scheduleCatalogue } from './catalogue.js';
 import { formatRunDuration, formatRunTimestamp, type RunFields, scheduledRunStatusClass, scheduleExecutionLabel } from './labels.js';
 import { scheduleOf } from './records.js';

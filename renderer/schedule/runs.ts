@@ -2,15 +2,15 @@
  * The window's side of scheduling: loading, saving and deleting schedules, the launch of a fired
  * or mimicked run into the agent's terminal, and settling the run record when the run ends.
  */
-import { bindSession, setActivity, setTerminalProvider } from '../shell/page-state.js';
-import { bindScheduledSession, dropScheduledBindings, setAgentRuns, showSchedule } from '../shell/page-updates.js';
-import { api, errorMessage } from '../shell/api.js';
-import type { LaunchOverlayScreen, ProviderErrorsScreen } from '../shell/screen-types.js';
-import type { Startup } from '../shell/startup.js';
-import { agentById, hasActiveScheduledRun, type PageContext } from '../shell/state.js';
-import { showToast } from '../shell/toast.js';
-import type { AgentInfo, CronSchedule, ManagedLaunchResult } from '../shell/types.js';
-import { setView } from '../shell/views.js';
+import { bindSession, setActivity, setTerminalProvider } from '../base/page-state.js';
+import { bindScheduledSession, dropScheduledBindings, setAgentRuns, showSchedule } from '../base/page-updates.js';
+import { api, errorMessage } from '../base/api.js';
+import type { LaunchOverlayScreen, ProviderErrorsScreen } from '../base/screen-types.js';
+import type { Startup } from '../base/startup.js';
+import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
+import { showToast } from '../base/toast.js';
+import type { AgentInfo, CronSchedule, ManagedLaunchResult } from '../base/types.js';
+import { setView } from '../base/views.js';
 import { rebuildCronScheduleMap, rebuildScheduledRunsMap, scheduleOf, storeRuns } from './records.js';
 import { runExitUpdate } from './run-outcome.js';
 import type { ScheduledStateStatus } from './runtime-logic.js';

@@ -1,6 +1,6 @@
 /** The runtime state section's tab contents: the run snapshots, or one runtime file with its editor. */
-import { html, type SafeHtml } from '../shell/html.js';
-import { icon } from '../shell/icons.js';
+import { html, type SafeHtml } from '../base/html.js';
+import { icon } from '../base/icons.js';
 import { formatRunTimestamp } from './labels.js';
 import { runtimeFileBudgetText, type ScheduledStateStatus } from './runtime-logic.js';
 

@@ -2,8 +2,8 @@
  * Creates the schedule screens, hands each what it needs of the others, and offers them to the
  * frame through its feature table. The screens import none of each other: this is their root.
  */
-import type { Disposable } from '../shell/disposables.js';
-import type { RuntimeEditorScreen, ScheduleScreens } from '../shell/screen-types.js';
+import type { Disposable } from '../base/disposables.js';
+import type { RuntimeEditorScreen, ScheduleScreens } from '../base/screen-types.js';
 import { createAgentSchedule } from './agent-view.js';
 import { createScheduleEditor } from './editor.js';
 import { createRunHistory } from './run-history.js';

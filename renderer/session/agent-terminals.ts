@@ -2,13 +2,13 @@
  * Each agent's terminal widget on the page, the session bound to it, its run state, and the
  * output its session pushes, drawn at once when shown or held while hidden.
  */
-import { api, getApi } from '../shell/api.js';
-import { byId } from '../shell/dom.js';
-import { syncAgentPowerState } from '../shell/power.js';
-import { chatBackground } from '../shell/settings.js';
-import { hasRunningTerminal, type PageContext, type TerminalView } from '../shell/state.js';
-import type { RuntimeStatus, TerminalOutputBytes } from '../shell/types.js';
-import { bindSession as bind, setRuntimeStatus as setStatus, unbindSession as unbind } from '../shell/page-state.js';
+import { api, getApi } from '../base/api.js';
+import { byId } from '../base/dom.js';
+import { syncAgentPowerState } from '../base/power.js';
+import { chatBackground } from '../base/settings.js';
+import { hasRunningTerminal, type PageContext, type TerminalView } from '../base/state.js';
+import type { RuntimeStatus, TerminalOutputBytes } from '../base/types.js';
+import { bindSession as bind, setRuntimeStatus as setStatus, unbindSession as unbind } from '../base/page-state.js';
 import { holdTerminalEvent, holdWholeEvent } from './early-events.js';
 import { createAcknowledger } from './terminal-view.js';
 import { fitOpenedTerminal, refitActiveTerminal } from './terminal-fit.js';

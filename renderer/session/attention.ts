@@ -2,10 +2,10 @@
  * Tells the user when an agent needs them: a system notification while the window is not in
  * front or shows another agent, and the count of waiting agents in the window's title.
  */
-import { type Disposable, listen } from '../shell/disposables.js';
-import { setHtml, html } from '../shell/html.js';
-import type { PageState } from '../shell/page-state.js';
-import type { Store } from '../shell/store.js';
+import { type Disposable, listen } from '../base/disposables.js';
+import { setHtml, html } from '../base/html.js';
+import type { PageState } from '../base/page-state.js';
+import type { Store } from '../base/store.js';
 import { type AttentionEvent, attentionEvents, notificationText, waitingAgents, windowTitle } from './attention-logic.js';
 
 /** The part of the Notifications API this uses; tests and pages without it pass their own. */

@@ -4,13 +4,13 @@
  */
 import type { ImageSource, StagedImage } from '../../common/attachments.js';
 import { platformWords } from '../../common/platform-words.js';
-import { type CorvaneApi, getApi } from '../shell/api.js';
-import { byId } from '../shell/dom.js';
-import { type Disposable, DisposableStore, listen, toDisposable } from '../shell/disposables.js';
-import { setCompactLabel } from '../shell/icons.js';
-import type { ChatScreen, ImageTrayScreen } from '../shell/screen-types.js';
-import { agentById, hasActiveScheduledRun, hasManagedRunningAgent, type PageContext } from '../shell/state.js';
-import { showToast } from '../shell/toast.js';
+import { type CorvaneApi, getApi } from '../base/api.js';
+import { byId } from '../base/dom.js';
+import { type Disposable, DisposableStore, listen, toDisposable } from '../base/disposables.js';
+import { setCompactLabel } from '../base/icons.js';
+import type { ChatScreen, ImageTrayScreen } from '../base/screen-types.js';
+import { agentById, hasActiveScheduledRun, hasManagedRunningAgent, type PageContext } from '../base/state.js';
+import { showToast } from '../base/toast.js';
 import {
   imageFailureMessage,
   isImageFileLike,
@@ -20,9 +20,9 @@ import {
   outsideFilesProblem,
 } from './composer-logic.js';
 import { convertToPng } from './composer-upload.js';
-import { applyLayout } from '../shell/views.js';
+import { applyLayout } from '../base/views.js';
 import { refitActiveTerminal } from './terminal-fit.js';
-import { leaveEditorLayout } from '../shell/page-updates.js';
+import { leaveEditorLayout } from '../base/page-updates.js';
 
 export const TREE_IMAGE_TYPE = 'application/x-corvane-image';
 

@@ -1,5 +1,5 @@
 /** Events of sessions the window has not bound yet: output can arrive before the launch answer. */
-import type { HeldTerminalEvent } from '../shell/state.js';
+import type { HeldTerminalEvent } from '../base/state.js';
 
 export const MAX_HELD_EVENTS = 64;
 export const MAX_HELD_SESSIONS = 20;

@@ -1,9 +1,9 @@
 /** The agent view's header status line. Its dot, label and detail come from the status resolution. */
-import { byId } from '../shell/dom.js';
-import { agentById, type PageContext } from '../shell/state.js';
-import { effectiveStatusInfo, type StatusInfo } from '../shell/status.js';
+import { byId } from '../base/dom.js';
+import { agentById, type PageContext } from '../base/state.js';
+import { effectiveStatusInfo, type StatusInfo } from '../base/status.js';
 import { countOf } from '../../common/counts.js';
-import type { AgentInfo } from '../shell/types.js';
+import type { AgentInfo } from '../base/types.js';
 
 export function applyStatusDot(dot: HTMLElement, info: StatusInfo): void {
   dot.className = `status-dot tone-${info.dot}${info.pulse ? ' pulse' : ''}`;

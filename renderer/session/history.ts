@@ -2,20 +2,20 @@
  * Conversation history in the window: the "Automated Runs" and "Resumable Chats" columns of the
  * home view and of the agent's launch overlay, their refresh, and resuming a saved conversation.
  */
-import { getApi } from '../shell/api.js';
-import { byId, keepingFocus } from '../shell/dom.js';
-import type { ScheduleScreens } from '../shell/screen-types.js';
-import { html, setHtml } from '../shell/html.js';
-import { icon, refreshIcons } from '../shell/icons.js';
-import { confirmWithChoice } from '../shell/confirm.js';
-import { agentById, hasActiveScheduledRun, hasRunningTerminal, type PageContext } from '../shell/state.js';
-import { showToast } from '../shell/toast.js';
+import { getApi } from '../base/api.js';
+import { byId, keepingFocus } from '../base/dom.js';
+import type { ScheduleScreens } from '../base/screen-types.js';
+import { html, setHtml } from '../base/html.js';
+import { icon, refreshIcons } from '../base/icons.js';
+import { confirmWithChoice } from '../base/confirm.js';
+import { agentById, hasActiveScheduledRun, hasRunningTerminal, type PageContext } from '../base/state.js';
+import { showToast } from '../base/toast.js';
 import { formatRunTimestamp, providerLabel, scheduledRunStatusClass, scheduleExecutionLabel } from '../schedule/labels.js';
 import { scheduleCatalogue } from '../schedule/catalogue.js';
 import { chatEntries, type ChatEntry, columnSlice, type HistoryEntry, type HistoryKind, type HistoryScope, runEntries } from './history-entries.js';
 import type { TerminalScreen } from './terminal.js';
-import { setRecentSessions } from '../shell/page-updates.js';
-import { createWindowedList, type WindowedList } from '../shell/windowed-list.js';
+import { setRecentSessions } from '../base/page-updates.js';
+import { createWindowedList, type WindowedList } from '../base/windowed-list.js';
 
 /** From this many entries an expanded column scrolls on its own and draws only what is in view. */
 const WINDOWED_FROM = 100;

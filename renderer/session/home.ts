@@ -1,9 +1,9 @@
 /** The home view: counts, the scheduled agents with their next run, and the history columns. */
-import { byId, keepingFocus } from '../shell/dom.js';
-import type { HistoryScreen } from '../shell/screen-types.js';
-import { html, setHtml } from '../shell/html.js';
-import { icon, refreshIcons } from '../shell/icons.js';
-import { effectiveStatus, hasActiveScheduledRun, type PageContext } from '../shell/state.js';
+import { byId, keepingFocus } from '../base/dom.js';
+import type { HistoryScreen } from '../base/screen-types.js';
+import { html, setHtml } from '../base/html.js';
+import { icon, refreshIcons } from '../base/icons.js';
+import { effectiveStatus, hasActiveScheduledRun, type PageContext } from '../base/state.js';
 import { cronRuleLabel, type ScheduleFields } from '../schedule/labels.js';
 import { createHistoryLists, type HistoryListsInputs } from './history.js';
 import { homeScheduleNextLabel, type HomeScheduleRow, nextHomeScheduleRun, sortHomeScheduleRows } from './home-schedules.js';

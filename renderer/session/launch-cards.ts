@@ -1,9 +1,9 @@
 /** The launch choices over the terminal pane: what each card starts, and the light that follows the pointer. */
-import { type Disposable, DisposableStore, listen, toDisposable } from '../shell/disposables.js';
-import { byId } from '../shell/dom.js';
-import type { ChatScreen, WorkspaceScreen } from '../shell/screen-types.js';
-import { agentById, type PageContext } from '../shell/state.js';
-import type { Provider } from '../shell/types.js';
+import { type Disposable, DisposableStore, listen, toDisposable } from '../base/disposables.js';
+import { byId } from '../base/dom.js';
+import type { ChatScreen, WorkspaceScreen } from '../base/screen-types.js';
+import { agentById, type PageContext } from '../base/state.js';
+import type { Provider } from '../base/types.js';
 import { clearStarterFile } from './starter.js';
 import type { LaunchMode, TerminalScreen } from './terminal.js';
 

@@ -6,10 +6,10 @@
  */
 import type { ChatModelsSession, ChatModelsState, ChatProvider, ModelCatalog, ModelChoice, ModelEntry, ModelSelection } from '../../common/models.js';
 import { toolDisplayName } from '../../common/models.js';
-import { DisposableStore, listen } from '../shell/disposables.js';
-import type { CorvaneApi } from '../shell/api.js';
-import { esc } from '../shell/html.js';
-import { setCompactLabel } from '../shell/icons.js';
+import { DisposableStore, listen } from '../base/disposables.js';
+import type { CorvaneApi } from '../base/api.js';
+import { esc } from '../base/html.js';
+import { setCompactLabel } from '../base/icons.js';
 
 export interface Choice {
   value: string;

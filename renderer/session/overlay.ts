@@ -1,7 +1,7 @@
 /** What covers the terminal pane: the launch choices, and the controls around them. */
-import { byId } from '../shell/dom.js';
-import type { LaunchOverlayScreen, PageScreens } from '../shell/screen-types.js';
-import { hasRunningTerminal, type PageContext } from '../shell/state.js';
+import { byId } from '../base/dom.js';
+import type { LaunchOverlayScreen, PageScreens } from '../base/screen-types.js';
+import { hasRunningTerminal, type PageContext } from '../base/state.js';
 import { renderStarterContext } from './starter.js';
 
 export type OverlayScreens = Pick<PageScreens, 'providerErrors' | 'toolTraces' | 'modelPicker' | 'schedules' | 'chat' | 'imageTray' | 'history'> & { context: PageContext };

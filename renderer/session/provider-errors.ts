@@ -3,9 +3,9 @@
  * errors explained in plain words, with a short history per agent kept in local storage. The raw
  * messages stay in memory only; storage holds the explanation, never what the tool printed.
  */
-import { DisposableStore, listen } from '../shell/disposables.js';
-import { copyToClipboard, copyWithFeedback } from '../shell/clipboard.js';
-import { esc } from '../shell/html.js';
+import { DisposableStore, listen } from '../base/disposables.js';
+import { copyToClipboard, copyWithFeedback } from '../base/clipboard.js';
+import { esc } from '../base/html.js';
 import { toolDisplayName } from '../../common/models.js';
 
 export const PROVIDER_ERRORS_KEY = 'corvane.providerErrors.v1';

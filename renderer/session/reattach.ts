@@ -3,16 +3,16 @@
  * main process. Each terminal is drawn again from the main process's copy of its screen, and the
  * session's run state, activity and scheduled run are taken up where the last page left them.
  */
-import { setActivity, setTerminalProvider } from '../shell/page-state.js';
-import { errorMessage, getApi } from '../shell/api.js';
-import { rememberShownAgent, shownAgentId } from '../shell/prefs.js';
-import type { LaunchOverlayScreen, ScheduleScreens, WorkspaceScreen } from '../shell/screen-types.js';
-import type { PageContext } from '../shell/state.js';
-import type { AttachedSession, Provider } from '../shell/types.js';
+import { setActivity, setTerminalProvider } from '../base/page-state.js';
+import { errorMessage, getApi } from '../base/api.js';
+import { rememberShownAgent, shownAgentId } from '../base/prefs.js';
+import type { LaunchOverlayScreen, ScheduleScreens, WorkspaceScreen } from '../base/screen-types.js';
+import type { PageContext } from '../base/state.js';
+import type { AttachedSession, Provider } from '../base/types.js';
 import { renderHeaderStatus } from './header.js';
 import { bindSession, drawHeldOutputIfShown, handleTerminalOutput, loadTerminalWidgets, mountTerminal, setRuntimeStatus, terminalView } from './agent-terminals.js';
 import type { TerminalScreen } from './terminal.js';
-import { bindScheduledSession, recordScheduledRun } from '../shell/page-updates.js';
+import { bindScheduledSession, recordScheduledRun } from '../base/page-updates.js';
 
 function isAttachedSession(value: unknown): value is AttachedSession {
   const session = value as AttachedSession | null;

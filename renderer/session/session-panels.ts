@@ -1,11 +1,11 @@
 /** The agent view's provider-error banner, tool traces panel and model dialog. */
-import { getApi } from '../shell/api.js';
-import type { Disposable } from '../shell/disposables.js';
-import { byId } from '../shell/dom.js';
-import type { ChatScreen, LaunchOverlayScreen, ModelPickerScreen, ProviderErrorsScreen, ToolTracesScreen } from '../shell/screen-types.js';
-import { agentById, hasActiveScheduledRun, type PageContext } from '../shell/state.js';
-import { setEndedTerminalShown } from '../shell/page-state.js';
-import { showToast } from '../shell/toast.js';
+import { getApi } from '../base/api.js';
+import type { Disposable } from '../base/disposables.js';
+import { byId } from '../base/dom.js';
+import type { ChatScreen, LaunchOverlayScreen, ModelPickerScreen, ProviderErrorsScreen, ToolTracesScreen } from '../base/screen-types.js';
+import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
+import { setEndedTerminalShown } from '../base/page-state.js';
+import { showToast } from '../base/toast.js';
 import { type ChatModels, createChatModels } from './model-picker.js';
 import { type ProviderErrors, createProviderErrors } from './provider-errors.js';
 import { createToolTraces, type ToolTraces, type TraceContext } from './traces-panel.js';

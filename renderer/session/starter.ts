@@ -1,10 +1,10 @@
 /** The starter context: the file new coding-tool sessions are asked to read first. */
-import { api, errorMessage, getApi } from '../shell/api.js';
-import { byId } from '../shell/dom.js';
-import { agentById, type PageContext } from '../shell/state.js';
-import { setStarterFile, setStarterFiles } from '../shell/page-updates.js';
-import { showToast } from '../shell/toast.js';
-import type { StarterRecord, WorkspaceEntryLike } from '../shell/types.js';
+import { api, errorMessage, getApi } from '../base/api.js';
+import { byId } from '../base/dom.js';
+import { agentById, type PageContext } from '../base/state.js';
+import { setStarterFile, setStarterFiles } from '../base/page-updates.js';
+import { showToast } from '../base/toast.js';
+import type { StarterRecord, WorkspaceEntryLike } from '../base/types.js';
 
 export const STARTER_INIT_DELAY_MS = { claude: 2000, codex: 6000 } as const;
 export const STARTER_INIT_SENTENCE = 'Initialize from this starter context file. Read it now and use it as session context.';

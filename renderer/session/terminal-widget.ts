@@ -1,8 +1,8 @@
 /** The terminal widget of one agent; a chunk of its own, loaded when the page first needs a terminal. */
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
-import { DisposableStore } from '../shell/disposables.js';
-import type { TerminalView } from '../shell/state.js';
+import { DisposableStore } from '../base/disposables.js';
+import type { TerminalView } from '../base/state.js';
 import { createHiddenOutput } from './hidden-output.js';
 import { createOutputWriter, stripFocusReportBytes, stripFocusReports, TERMINAL_FONT_FAMILY, TERMINAL_SCROLLBACK_LINES, TERMINAL_THEME } from './terminal-view.js';
 

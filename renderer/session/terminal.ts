@@ -3,16 +3,16 @@
  * tool into its terminal, the session's exit and activity, and ending it. The terminal views
  * and the run state they draw are in agent-terminals.ts.
  */
-import { api, errorMessage, getApi } from '../shell/api.js';
-import { byId } from '../shell/dom.js';
-import { rememberShownAgent } from '../shell/prefs.js';
-import { agentById, isCurrentActivity, type PageContext } from '../shell/state.js';
-import type { LaunchOverlayScreen, PageScreens } from '../shell/screen-types.js';
-import { showToast } from '../shell/toast.js';
-import type { ActivitySnapshot, AgentInfo, ManagedLaunchResult, Provider, TerminalExitEvent, TerminalStartResult } from '../shell/types.js';
-import { applyLayout, setView, visibleView } from '../shell/views.js';
-import { bindSession as bind, setActivity, setChatActivity, setEndedTerminalShown, setExitError, setTerminalProvider } from '../shell/page-state.js';
-import { dropScheduledBindings as dropScheduled, dropScheduledRun, leaveEditorLayout, setAgentRuns, showAgent } from '../shell/page-updates.js';
+import { api, errorMessage, getApi } from '../base/api.js';
+import { byId } from '../base/dom.js';
+import { rememberShownAgent } from '../base/prefs.js';
+import { agentById, isCurrentActivity, type PageContext } from '../base/state.js';
+import type { LaunchOverlayScreen, PageScreens } from '../base/screen-types.js';
+import { showToast } from '../base/toast.js';
+import type { ActivitySnapshot, AgentInfo, ManagedLaunchResult, Provider, TerminalExitEvent, TerminalStartResult } from '../base/types.js';
+import { applyLayout, setView, visibleView } from '../base/views.js';
+import { bindSession as bind, setActivity, setChatActivity, setEndedTerminalShown, setExitError, setTerminalProvider } from '../base/page-state.js';
+import { dropScheduledBindings as dropScheduled, dropScheduledRun, leaveEditorLayout, setAgentRuns, showAgent } from '../base/page-updates.js';
 import { holdTerminalEvent, holdWholeEvent, takeTerminalEvents } from './early-events.js';
 import { exitReason, signalName } from './exit-reason.js';
 import { renderHeaderStatus } from './header.js';

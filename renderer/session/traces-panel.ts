@@ -3,11 +3,11 @@
  * agent's conversations, newest conversation first, with the calls of each request in order.
  */
 import type { ToolCallRecord, TraceListing, TraceSessionRecord } from '../../common/activity.js';
-import { DisposableStore, listen } from '../shell/disposables.js';
-import type { CorvaneApi } from '../shell/api.js';
-import { copyToClipboard, copyWithFeedback } from '../shell/clipboard.js';
-import { esc } from '../shell/html.js';
-import { setCompactLabel } from '../shell/icons.js';
+import { DisposableStore, listen } from '../base/disposables.js';
+import type { CorvaneApi } from '../base/api.js';
+import { copyToClipboard, copyWithFeedback } from '../base/clipboard.js';
+import { esc } from '../base/html.js';
+import { setCompactLabel } from '../base/icons.js';
 
 /** Which conversation the panel follows: the terminal's provider and the held activity's conversation. */
 export interface TraceContext {

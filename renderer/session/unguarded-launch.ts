@@ -4,8 +4,8 @@
  */
 import { type AgentSettings, UNGUARDED_MODES, type UnguardedMode } from '../../common/agents.js';
 import { platformWords } from '../../common/platform-words.js';
-import type { CorvaneApi } from '../shell/api.js';
-import type { ConfirmAnswer, ConfirmOptions } from '../shell/confirm.js';
+import type { CorvaneApi } from '../base/api.js';
+import type { ConfirmAnswer, ConfirmOptions } from '../base/confirm.js';
 
 export function isUnguardedMode(mode: string): mode is UnguardedMode {
   return (UNGUARDED_MODES as readonly string[]).includes(mode);

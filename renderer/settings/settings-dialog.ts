@@ -3,21 +3,21 @@
  * the names hidden from every agent folder. The OpenRouter key controls belong to the chat
  * panel, which draws them into `#settings-openrouter` and shows that section.
  */
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
-import { api, errorMessage } from '../shell/api.js';
-import { byId } from '../shell/dom.js';
-import type { ChatScreen, SettingsScreen, WorkspaceScreen } from '../shell/screen-types.js';
-import { html, setHtml } from '../shell/html.js';
-import { icon, refreshIcons } from '../shell/icons.js';
-import { createModal, type Modal } from '../shell/modal.js';
-import { isChatContrast } from '../shell/prefs.js';
-import { loadSettings, setChatContrast } from '../shell/settings.js';
-import type { PageContext } from '../shell/state.js';
-import { showToast } from '../shell/toast.js';
-import type { SettingsRecord } from '../shell/types.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+import { api, errorMessage } from '../base/api.js';
+import { byId } from '../base/dom.js';
+import type { ChatScreen, SettingsScreen, WorkspaceScreen } from '../base/screen-types.js';
+import { html, setHtml } from '../base/html.js';
+import { icon, refreshIcons } from '../base/icons.js';
+import { createModal, type Modal } from '../base/modal.js';
+import { isChatContrast } from '../base/prefs.js';
+import { loadSettings, setChatContrast } from '../base/settings.js';
+import type { PageContext } from '../base/state.js';
+import { showToast } from '../base/toast.js';
+import type { SettingsRecord } from '../base/types.js';
 import { ignoreNameError } from '../files/ignore-names.js';
 import { settingsMarkup } from './settings-markup.js';
-import { setReduceToolClutter } from '../shell/page-updates.js';
+import { setReduceToolClutter } from '../base/page-updates.js';
 
 
 

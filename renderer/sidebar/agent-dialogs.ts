@@ -4,19 +4,19 @@
  * frame's feature table.
  */
 import { disposeTerminalView } from '../session/agent-terminals.js';
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
-import { forgetAgentRun } from '../shell/page-state.js';
-import { dropScheduledBindings, forgetAgentRecords } from '../shell/page-updates.js';
-import { api, errorMessage, getApi } from '../shell/api.js';
-import { byId } from '../shell/dom.js';
-import type { AgentDialogsScreen, ChatScreen, ScheduleScreens } from '../shell/screen-types.js';
-import { html, setHtml } from '../shell/html.js';
-import { createModal, type Modal } from '../shell/modal.js';
-import { syncAgentPowerState } from '../shell/power.js';
-import { replaceAgents, type Startup } from '../shell/startup.js';
-import type { PageContext } from '../shell/state.js';
-import { showToast } from '../shell/toast.js';
-import type { AgentInfo, ConnectResult, InspectionRecord } from '../shell/types.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+import { forgetAgentRun } from '../base/page-state.js';
+import { dropScheduledBindings, forgetAgentRecords } from '../base/page-updates.js';
+import { api, errorMessage, getApi } from '../base/api.js';
+import { byId } from '../base/dom.js';
+import type { AgentDialogsScreen, ChatScreen, ScheduleScreens } from '../base/screen-types.js';
+import { html, setHtml } from '../base/html.js';
+import { createModal, type Modal } from '../base/modal.js';
+import { syncAgentPowerState } from '../base/power.js';
+import { replaceAgents, type Startup } from '../base/startup.js';
+import type { PageContext } from '../base/state.js';
+import { showToast } from '../base/toast.js';
+import type { AgentInfo, ConnectResult, InspectionRecord } from '../base/types.js';
 import { type CreateAgentDialog, createCreateAgentDialog } from './create-agent.js';
 import { openRemoveWorktreeDialog } from './worktree-dialogs.js';
 import { worktreesOf } from './worktree-groups.js';

@@ -1,21 +1,21 @@
 /** The sidebar's two agent lists: rows, row actions and reordering by drag and drop. */
-import { api, errorMessage } from '../shell/api.js';
-import { byId, keepingFocus } from '../shell/dom.js';
-import type { AgentDialogsScreen, ScheduleScreens } from '../shell/screen-types.js';
-import { html, type SafeHtml, setHtml } from '../shell/html.js';
-import { icon, refreshIcons } from '../shell/icons.js';
-import { setKeyedHtml } from '../shell/keyed-html.js';
-import { replaceAgents, type Startup } from '../shell/startup.js';
-import { agentById, effectiveStatus, type PageContext } from '../shell/state.js';
-import { effectiveStatusInfo } from '../shell/status.js';
-import { showToast } from '../shell/toast.js';
+import { api, errorMessage } from '../base/api.js';
+import { byId, keepingFocus } from '../base/dom.js';
+import type { AgentDialogsScreen, ScheduleScreens } from '../base/screen-types.js';
+import { html, type SafeHtml, setHtml } from '../base/html.js';
+import { icon, refreshIcons } from '../base/icons.js';
+import { setKeyedHtml } from '../base/keyed-html.js';
+import { replaceAgents, type Startup } from '../base/startup.js';
+import { agentById, effectiveStatus, type PageContext } from '../base/state.js';
+import { effectiveStatusInfo } from '../base/status.js';
+import { showToast } from '../base/toast.js';
 import type { AgentSection } from '../../common/agents.js';
-import type { AgentInfo } from '../shell/types.js';
+import type { AgentInfo } from '../base/types.js';
 import type { TerminalScreen } from '../session/terminal.js';
 import { cronRuleLabel, type ScheduleFields } from '../schedule/labels.js';
 import { groupWorktrees, worktreesOf } from './worktree-groups.js';
 import { openNewWorktreeDialog } from './worktree-dialogs.js';
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
 
 /** What the rows open: an agent, its schedule, the remove dialog, a new worktree. */
 export interface AgentListInputs {

@@ -1,5 +1,5 @@
 /** The workspace layout rules: which panes show and how wide, from the preferences and the area's width. */
-import type { WorkspacePrefs } from '../shell/prefs.js';
+import type { WorkspacePrefs } from '../base/prefs.js';
 
 export type WorkspaceTab = 'files' | 'status';
 

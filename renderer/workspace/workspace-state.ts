@@ -3,7 +3,7 @@ import type { WorkspaceTab } from './layout.js';
 import type { NameFieldMode } from '../files/tree.js';
 import type { WorkspaceEntry } from './types.js';
 import type { ListedEntry } from '../../common/files.js';
-import { api, type CorvaneApi } from '../shell/api.js';
+import { api, type CorvaneApi } from '../base/api.js';
 
 /** A listing with its version; `unchanged` when the version the explorer sent still holds. */
 export type FolderListing = { unchanged: true; version: string } | { unchanged: false; version: string | null; entries: WorkspaceEntry[] };

@@ -2,15 +2,15 @@
  * The files pane of the agent view: its markup, the header's layout controls, the files and git
  * tabs, and the frame's seams that the workspace screens fill.
  */
-import { byId } from '../shell/dom.js';
-import { type Disposable, DisposableStore, listen, toDisposable } from '../shell/disposables.js';
-import type { LaunchOverlayScreen, WorkspaceScreen } from '../shell/screen-types.js';
-import { html, setHtml } from '../shell/html.js';
+import { byId } from '../base/dom.js';
+import { type Disposable, DisposableStore, listen, toDisposable } from '../base/disposables.js';
+import type { LaunchOverlayScreen, WorkspaceScreen } from '../base/screen-types.js';
+import { html, setHtml } from '../base/html.js';
 import { wsIcon as icon } from '../files/workspace-icons.js';
-import { compactLabel, refreshIcons } from '../shell/icons.js';
-import type { WorkspaceLayout as LayoutName } from '../shell/prefs.js';
-import { agentById, type PageContext } from '../shell/state.js';
-import { visibleView } from '../shell/views.js';
+import { compactLabel, refreshIcons } from '../base/icons.js';
+import type { WorkspaceLayout as LayoutName } from '../base/prefs.js';
+import { agentById, type PageContext } from '../base/state.js';
+import { visibleView } from '../base/views.js';
 import { createDiscardDialog } from '../editor/discard-dialog.js';
 import { createEditorSession } from '../editor/documents.js';
 import { createEditor } from '../editor/editor.js';
@@ -29,9 +29,9 @@ import {
 } from './layout.js';
 import { mountSplitHandles } from './split-handles.js';
 import { createExplorerState } from './workspace-state.js';
-import { applyLayout as applyFrameLayout } from '../shell/views.js';
+import { applyLayout as applyFrameLayout } from '../base/views.js';
 import type { ContextMenuScreens } from '../files/context-menu.js';
-import { setWorkspacePrefs } from '../shell/page-updates.js';
+import { setWorkspacePrefs } from '../base/page-updates.js';
 
 function buildMarkup(): void {
   const controls = byId('workspace-controls');

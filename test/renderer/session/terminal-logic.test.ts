@@ -10,7 +10,7 @@ import {
   stripFocusReports,
   WRITE_SLICE_BYTES,
 } from '../../../renderer/session/terminal-view.js';
-import type { HeldTerminalEvent } from '../../../renderer/shell/state.js';
+import type { HeldTerminalEvent } from '../../../renderer/base/state.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);

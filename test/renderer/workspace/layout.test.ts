@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_WORKSPACE_PREFS, type WorkspacePrefs } from '../../../renderer/shell/prefs.js';
+import { DEFAULT_WORKSPACE_PREFS, type WorkspacePrefs } from '../../../renderer/base/prefs.js';
 import { clampExplorerRatio, computeLayout, pressedStates } from '../../../renderer/workspace/layout.js';
 
 describe('the workspace layout', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { esc, html } from '../../../renderer/shell/html.js';
+import { esc, html } from '../../../renderer/base/html.js';
 
 describe('markup built from data', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createModal } from '../../../renderer/shell/modal.js';
+import { createModal } from '../../../renderer/base/modal.js';
 
 /** Just what the modal touches of its region: events and `hidden`. */
 function region(): HTMLElement {

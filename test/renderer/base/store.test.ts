@@ -11,8 +11,8 @@ import {
   setRuntimeStatus,
   setTerminalProvider,
   unbindSession,
-} from '../../../renderer/shell/page-state.js';
-import { createStore, type Update } from '../../../renderer/shell/store.js';
+} from '../../../renderer/base/page-state.js';
+import { createStore, type Update } from '../../../renderer/base/store.js';
 
 describe('createStore', () => {
   it('tells a listener only about changes to the part it selected, element by element for arrays', () => {

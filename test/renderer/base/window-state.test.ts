@@ -5,11 +5,11 @@ import {
   normalizeWorkspacePrefs,
   readChatContrast,
   readWorkspacePrefs,
-} from '../../../renderer/shell/prefs.js';
-import { effectiveStatus, hasManagedRunningAgent, hasRunningTerminal, isCurrentActivity } from '../../../renderer/shell/state.js';
-import { effectiveStatusInfo } from '../../../renderer/shell/status.js';
-import type { OpenRouterActivity } from '../../../renderer/shell/page-state.js';
-import type { ActivityRecord, ActivitySnapshot, AgentInfo, Provider, RuntimeStatus } from '../../../renderer/shell/types.js';
+} from '../../../renderer/base/prefs.js';
+import { effectiveStatus, hasManagedRunningAgent, hasRunningTerminal, isCurrentActivity } from '../../../renderer/base/state.js';
+import { effectiveStatusInfo } from '../../../renderer/base/status.js';
+import type { OpenRouterActivity } from '../../../renderer/base/page-state.js';
+import type { ActivityRecord, ActivitySnapshot, AgentInfo, Provider, RuntimeStatus } from '../../../renderer/base/types.js';
 
 /** What the status predicates read, with maps the cases fill in. */
 function sources() {

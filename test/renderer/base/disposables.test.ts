@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DisposableStore, listen } from '../../../renderer/shell/disposables.js';
+import { DisposableStore, listen } from '../../../renderer/base/disposables.js';
 
 describe('listen', () => {
   it('takes the handler off again when its store is disposed', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { visibleRange } from '../../../renderer/shell/windowed-list.js';
+import { visibleRange } from '../../../renderer/base/windowed-list.js';
 
 describe('visibleRange', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPageState, type PageState } from '../../../renderer/shell/page-state.js';
+import { createPageState, type PageState } from '../../../renderer/base/page-state.js';
 import {
   bindScheduledSession,
   dropScheduledBindings,
@@ -14,9 +14,9 @@ import {
   setWorkspacePrefs,
   showAgent,
   showSchedule,
-} from '../../../renderer/shell/page-updates.js';
-import type { Update } from '../../../renderer/shell/store.js';
-import type { AgentInfo, CronSchedule, StarterRecord } from '../../../renderer/shell/types.js';
+} from '../../../renderer/base/page-updates.js';
+import type { Update } from '../../../renderer/base/store.js';
+import type { AgentInfo, CronSchedule, StarterRecord } from '../../../renderer/base/types.js';
 
 function agent(id: string, starterFile: StarterRecord | null = null): AgentInfo {
   return {

@@ -5,7 +5,7 @@
 import { type ChatContrast, DEFAULT_WORKSPACE_PREFS, type WorkspacePrefs } from './prefs.js';
 import type { Update } from './store.js';
 import { withEntry, withMember, withoutEntry, withoutMember } from './store.js';
-import type { ScheduleCatalogue } from '../schedule/labels.js';
+import type { ScheduleCatalogue } from './schedule-labels.js';
 import type { ActivityRecord, AgentInfo, CronSchedule, Provider, RuntimeStatus, ScheduledRun, StarterRecord } from './types.js';
 
 export interface OpenRouterActivity {

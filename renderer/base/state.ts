@@ -1,7 +1,7 @@
 /** The state every screen of the window shares, and the predicates several screens ask. */
 import type { FitAddon } from '@xterm/addon-fit';
 import type { Terminal } from '@xterm/xterm';
-import type { HiddenOutput } from '../session/hidden-output.js';
+import type { HiddenOutput } from './hidden-output.js';
 import { createPageState, type PageState } from './page-state.js';
 import { createStore, type Store } from './store.js';
 import type { ActivityRecord, AgentInfo, TerminalExitEvent, TerminalOutputBytes } from './types.js';

@@ -2,11 +2,11 @@
  * The status presentation of an agent, read from the window's state. The styles and the resolution
  * rules themselves are pure and live with the session's activity display.
  */
-import { activityStatusInfo, resolveStatusInfo, type StatusInfo } from '../session/activity-display.js';
+import { activityStatusInfo, resolveStatusInfo, type StatusInfo } from './activity-display.js';
 import { effectiveStatus, type StatusSources } from './state.js';
 import type { AgentInfo } from './types.js';
 
-export type { StatusInfo, Tone } from '../session/activity-display.js';
+export type { StatusInfo, Tone } from './activity-display.js';
 
 /** The presentation of a plain status; unknown statuses look "offline". */
 export function statusInfo(status: string): StatusInfo {

@@ -1,5 +1,5 @@
 /** The window's three views, exactly one visible, and the agent view's layout. */
-import { refitActiveTerminal } from '../session/terminal-fit.js';
+import { refitActiveTerminal } from './terminal-fit.js';
 import { byId } from './dom.js';
 import { pageStorage, STORAGE_KEYS, writeStored } from './prefs.js';
 import type { PageContext } from './state.js';

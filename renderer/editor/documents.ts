@@ -5,8 +5,8 @@
 import type { EditorState } from '@codemirror/state';
 import type { WindowState } from '../base/state.js';
 import { entryExtension } from '../../common/names.js';
-import { isAtOrUnder, rebasePath } from '../files/tree.js';
-import type { ExpectedVersion, FileReadResult, WorkspaceEntry } from '../workspace/types.js';
+import { isAtOrUnder, rebasePath } from '../workspace-base/tree.js';
+import type { ExpectedVersion, FileReadResult, WorkspaceEntry } from '../workspace-base/types.js';
 
 export type DocumentConflict = { kind: 'missing' } | { kind: 'unreadable' } | { kind: 'changed'; disk: FileReadResult };
 

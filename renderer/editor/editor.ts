@@ -2,15 +2,15 @@
  * The editor area: the selected file of the active agent in the code editor widget, one tab per
  * open document, saving against the stamp of the last read, and reconciliation with the disk.
  */
-import { clearStarterFile, isCurrentStarterFile, setStarterFileFromFile } from '../session/starter.js';
+import { clearStarterFile, isCurrentStarterFile, setStarterFileFromFile } from '../agent/starter.js';
 import { errorMessage } from '../base/api.js';
 import { byId } from '../base/dom.js';
 import { agentById, type PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
-import { isAtOrUnder } from '../files/tree.js';
-import type { FileReadResult, WorkspaceEntry } from '../workspace/types.js';
-import type { WorkspaceTab } from '../workspace/layout.js';
-import { type ExplorerState, filesApi } from '../workspace/workspace-state.js';
+import { isAtOrUnder } from '../workspace-base/tree.js';
+import type { FileReadResult, WorkspaceEntry } from '../workspace-base/types.js';
+import type { WorkspaceTab } from '../workspace-base/layout.js';
+import { type ExplorerState, filesApi } from '../workspace-base/workspace-state.js';
 import type { DiscardDialog } from './discard-dialog.js';
 import {
   EDITOR_TEXTS,

@@ -1,5 +1,5 @@
 /** The tree's context menu of an entry or of the root, and what its items do. */
-import { clearStarterFile, isCurrentStarterFile, isStarterEligibleFile, setStarterFileFromFile } from '../session/starter.js';
+import { clearStarterFile, isCurrentStarterFile, isStarterEligibleFile, setStarterFileFromFile } from '../agent/starter.js';
 import { api, errorMessage, getApi } from '../base/api.js';
 import { byId } from '../base/dom.js';
 import type { ImageTrayScreen, ProviderErrorsScreen, SettingsScreen } from '../base/screen-types.js';
@@ -8,8 +8,8 @@ import { agentById, type PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
 import type { AgentInfo } from '../base/types.js';
 import { documents } from '../editor/documents.js';
-import type { WorkspaceEntry } from '../workspace/types.js';
-import { type ExplorerState, filesApi } from '../workspace/workspace-state.js';
+import type { WorkspaceEntry } from '../workspace-base/types.js';
+import { type ExplorerState, filesApi } from '../workspace-base/workspace-state.js';
 import type { createDeleteDialog } from './delete-dialog.js';
 import { ignoreBlockedByEdits, menuItems, showsListingOf } from './explorer-logic.js';
 import { ignoreNameError } from './ignore-names.js';

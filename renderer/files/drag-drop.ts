@@ -1,8 +1,8 @@
 /** Dragging an entry onto a folder row, the root row or the empty tree moves it there; an image can also go to the prompt. */
 import { showToast } from '../base/toast.js';
-import { entryByPath, type ExplorerState } from '../workspace/workspace-state.js';
+import { entryByPath, type ExplorerState } from '../workspace-base/workspace-state.js';
 import { type EntryChanges, SAME_FOLDER } from './entry-changes.js';
-import { isImagePath, isInvalidDestination } from './tree.js';
+import { isImagePath, isInvalidDestination } from '../workspace-base/tree.js';
 import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
 
 /** The image tray of the agent pane takes this type. */

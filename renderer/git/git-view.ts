@@ -11,9 +11,9 @@ import { html, setHtml } from '../base/html.js';
 import { agentById, type PageContext } from '../base/state.js';
 import type { AgentInfo } from '../base/types.js';
 import { badgeCount, changeKey, chooseSelection, diffLines, groupChanges, splitChangePath, statusStyle, syncLabel } from './git-changes.js';
-import type { GitChange, GitStatus } from '../workspace/types.js';
+import type { GitChange, GitStatus } from '../workspace-base/types.js';
 import { gitPathLabel } from '../../common/git.js';
-import { gitApi } from '../workspace/workspace-state.js';
+import { gitApi } from '../workspace-base/workspace-state.js';
 import { DisposableStore, listen } from '../base/disposables.js';
 import { countOf } from '../../common/counts.js';
 

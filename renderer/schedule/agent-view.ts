@@ -7,7 +7,7 @@ import { byId, keepingFocus } from '../base/dom.js';
 import { html, setHtml } from '../base/html.js';
 import { icon, refreshIcons } from '../base/icons.js';
 import { hasActiveScheduledRun, type PageContext } from '../base/state.js';
-import { cronRuleLabel } from './labels.js';
+import { cronRuleLabel } from '../base/schedule-labels.js';
 import { scheduleOf } from './records.js';
 
 export interface AgentScheduleOptions {

@@ -6,9 +6,9 @@ import { type Disposable, DisposableStore, listen } from '../base/disposables.js
 import { byId } from '../base/dom.js';
 import { html, setHtml } from '../base/html.js';
 import { icon, refreshIcons } from '../base/icons.js';
-import { easternTimeParts, parseInstant } from './eastern.js';
+import { easternTimeParts, parseInstant } from '../base/eastern.js';
 import { addPickedTime, CRON_DAY_OPTIONS, type TimingValues, CRON_TIME_MINUTES, daysCountLabel, intervalFields, pickerFields, timesCountLabel } from './editor-logic.js';
-import { easternWallTimeToIso, formatCronTimeLabel, formatEasternIsoLabel, type ScheduleFields, scheduleDays, scheduleTimes } from './labels.js';
+import { easternWallTimeToIso, formatCronTimeLabel, formatEasternIsoLabel, type ScheduleFields, scheduleDays, scheduleTimes } from '../base/schedule-labels.js';
 
 export interface TimingFields extends Disposable {
   /** Takes the clicks of the fields inside the dialog. */

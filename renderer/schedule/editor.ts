@@ -11,7 +11,7 @@ import { createModal, type Modal } from '../base/modal.js';
 import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
 import type { AgentInfo, CronSchedule } from '../base/types.js';
-import { normalizeCatalogue, setScheduleCatalogue } from './catalogue.js';
+import { normalizeCatalogue, setScheduleCatalogue } from '../base/schedule-catalogue.js';
 import {
   buildScheduleFromEditor,
   canSaveModel,
@@ -24,7 +24,7 @@ import {
 } from './editor-logic.js';
 import { dialogMarkup, optionsMarkup } from './editor-markup.js';
 import { createTimingFields } from './editor-timing.js';
-import { type ScheduleCatalogue, scheduleExecutionLabel } from './labels.js';
+import { type ScheduleCatalogue, scheduleExecutionLabel } from '../base/schedule-labels.js';
 import { scheduleOf } from './records.js';
 import { drawMimicButton } from './run-rows.js';
 

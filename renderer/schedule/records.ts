@@ -5,7 +5,7 @@
 import { setAgentRuns, setAllRuns, setSchedules } from '../base/page-updates.js';
 import type { PageContext } from '../base/state.js';
 import type { CronSchedule } from '../base/types.js';
-import type { ScheduleFields } from './labels.js';
+import type { ScheduleFields } from '../base/schedule-labels.js';
 
 export { runsByAgent, schedulesByAgent } from '../base/page-updates.js';
 

@@ -6,7 +6,7 @@ import { icon, refreshIcons } from '../base/icons.js';
 import { createModal, type Modal } from '../base/modal.js';
 import { agentById, type PageContext } from '../base/state.js';
 import type { ScheduledRun } from '../base/types.js';
-import type { RunFields } from './labels.js';
+import type { RunFields } from '../base/schedule-labels.js';
 import { drawMimicButton, scheduledRunRowMarkup } from './run-rows.js';
 
 export interface RunHistoryOptions {

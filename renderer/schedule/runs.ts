@@ -6,7 +6,7 @@ import { bindSession, setActivity, setTerminalProvider } from '../base/page-stat
 import { bindScheduledSession, dropScheduledBindings, setAgentRuns, showSchedule } from '../base/page-updates.js';
 import { api, errorMessage } from '../base/api.js';
 import type { LaunchOverlayScreen, ProviderErrorsScreen } from '../base/screen-types.js';
-import type { Startup } from '../base/startup.js';
+import type { Startup } from '../agent/startup.js';
 import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
 import type { AgentInfo, CronSchedule, ManagedLaunchResult } from '../base/types.js';
@@ -14,9 +14,9 @@ import { setView } from '../base/views.js';
 import { rebuildCronScheduleMap, rebuildScheduledRunsMap, scheduleOf, storeRuns } from './records.js';
 import { runExitUpdate } from './run-outcome.js';
 import type { ScheduledStateStatus } from './runtime-logic.js';
-import type { HomeScreen } from '../session/home.js';
-import { loadTerminalWidgets, setRuntimeStatus, terminalView } from '../session/agent-terminals.js';
-import type { TerminalScreen } from '../session/terminal.js';
+import type { HomeScreen } from '../home/home.js';
+import { loadTerminalWidgets, setRuntimeStatus, terminalView } from '../agent/agent-terminals.js';
+import type { TerminalScreen } from '../agent/terminal.js';
 
 /** What the run operations redraw; the schedule screens answer these. */
 export interface ScheduleRedraws {

@@ -11,7 +11,7 @@ import { icon, refreshIcons } from '../base/icons.js';
 import { agentById, type PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
 import type { AgentInfo } from '../base/types.js';
-import type { ScheduleFields } from './labels.js';
+import type { ScheduleFields } from '../base/schedule-labels.js';
 import {
   DEFAULT_ROUTER_CONTENT,
   isRuntimeTab,

@@ -8,8 +8,8 @@ import { html, setHtml } from '../base/html.js';
 import { icon, refreshIcons } from '../base/icons.js';
 import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
 import type { AgentInfo, ScheduledRun } from '../base/types.js';
-import { scheduleCatalogue } from './catalogue.js';
-import { cronRuleLabel, nextCronRunLabel, type RunFields, type ScheduleFields, scheduleExecutionLabel } from './labels.js';
+import { scheduleCatalogue } from '../base/schedule-catalogue.js';
+import { cronRuleLabel, nextCronRunLabel, type RunFields, type ScheduleFields, scheduleExecutionLabel } from '../base/schedule-labels.js';
 import { scheduleOf } from './records.js';
 import { drawMimicButton, scheduledRunRowMarkup } from './run-rows.js';
 

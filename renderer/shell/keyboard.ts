@@ -3,7 +3,7 @@ import type { PageContext } from '../base/state.js';
 import { isCommandKey } from '../../common/platform-words.js';
 import { type Disposable, listen } from '../base/disposables.js';
 import type { ImageTrayScreen, ScheduleScreens, SettingsScreen, WorkspaceScreen } from '../base/screen-types.js';
-import type { Startup } from '../base/startup.js';
+import type { Startup } from '../agent/startup.js';
 import { visibleView } from '../base/views.js';
 
 /** Where a dialog that is open takes the keys itself: the page's modals, popups and in-page questions. */

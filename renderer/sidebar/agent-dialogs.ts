@@ -3,7 +3,7 @@
  * agent files, the create dialog and the remove confirmation. They install themselves into the
  * frame's feature table.
  */
-import { disposeTerminalView } from '../session/agent-terminals.js';
+import { disposeTerminalView } from '../agent/agent-terminals.js';
 import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
 import { forgetAgentRun } from '../base/page-state.js';
 import { dropScheduledBindings, forgetAgentRecords } from '../base/page-updates.js';
@@ -13,7 +13,7 @@ import type { AgentDialogsScreen, ChatScreen, ScheduleScreens } from '../base/sc
 import { html, setHtml } from '../base/html.js';
 import { createModal, type Modal } from '../base/modal.js';
 import { syncAgentPowerState } from '../base/power.js';
-import { replaceAgents, type Startup } from '../base/startup.js';
+import { replaceAgents, type Startup } from '../agent/startup.js';
 import type { PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
 import type { AgentInfo, ConnectResult, InspectionRecord } from '../base/types.js';

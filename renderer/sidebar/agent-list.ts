@@ -5,14 +5,14 @@ import type { AgentDialogsScreen, ScheduleScreens } from '../base/screen-types.j
 import { html, type SafeHtml, setHtml } from '../base/html.js';
 import { icon, refreshIcons } from '../base/icons.js';
 import { setKeyedHtml } from '../base/keyed-html.js';
-import { replaceAgents, type Startup } from '../base/startup.js';
+import { replaceAgents, type Startup } from '../agent/startup.js';
 import { agentById, effectiveStatus, type PageContext } from '../base/state.js';
 import { effectiveStatusInfo } from '../base/status.js';
 import { showToast } from '../base/toast.js';
 import type { AgentSection } from '../../common/agents.js';
 import type { AgentInfo } from '../base/types.js';
-import type { TerminalScreen } from '../session/terminal.js';
-import { cronRuleLabel, type ScheduleFields } from '../schedule/labels.js';
+import type { TerminalScreen } from '../agent/terminal.js';
+import { cronRuleLabel, type ScheduleFields } from '../base/schedule-labels.js';
 import { groupWorktrees, worktreesOf } from './worktree-groups.js';
 import { openNewWorktreeDialog } from './worktree-dialogs.js';
 import { type Disposable, DisposableStore, listen } from '../base/disposables.js';

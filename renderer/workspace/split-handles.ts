@@ -2,7 +2,7 @@
 import { byId } from '../base/dom.js';
 import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
 import type { PageContext } from '../base/state.js';
-import { clampExplorerRatio, clampFilesRatio, RATIO_KEY_STEP } from './layout.js';
+import { clampExplorerRatio, clampFilesRatio, RATIO_KEY_STEP } from '../workspace-base/layout.js';
 import { applyLayout } from '../base/views.js';
 import { setWorkspacePrefs } from '../base/page-updates.js';
 

@@ -6,7 +6,7 @@ import { byId } from '../base/dom.js';
 import { type Disposable, DisposableStore, listen, toDisposable } from '../base/disposables.js';
 import type { LaunchOverlayScreen, WorkspaceScreen } from '../base/screen-types.js';
 import { html, setHtml } from '../base/html.js';
-import { wsIcon as icon } from '../files/workspace-icons.js';
+import { wsIcon as icon } from '../workspace-base/workspace-icons.js';
 import { compactLabel, refreshIcons } from '../base/icons.js';
 import type { WorkspaceLayout as LayoutName } from '../base/prefs.js';
 import { agentById, type PageContext } from '../base/state.js';
@@ -26,9 +26,9 @@ import {
   isDevMode,
   pressedStates,
   type WorkspaceTab,
-} from './layout.js';
+} from '../workspace-base/layout.js';
 import { mountSplitHandles } from './split-handles.js';
-import { createExplorerState } from './workspace-state.js';
+import { createExplorerState } from '../workspace-base/workspace-state.js';
 import { applyLayout as applyFrameLayout } from '../base/views.js';
 import type { ContextMenuScreens } from '../files/context-menu.js';
 import { setWorkspacePrefs } from '../base/page-updates.js';

@@ -11,7 +11,7 @@ import type { RuntimeStatus, TerminalOutputBytes } from '../base/types.js';
 import { bindSession as bind, setRuntimeStatus as setStatus, unbindSession as unbind } from '../base/page-state.js';
 import { holdTerminalEvent, holdWholeEvent } from './early-events.js';
 import { createAcknowledger } from './terminal-view.js';
-import { fitOpenedTerminal, refitActiveTerminal } from './terminal-fit.js';
+import { fitOpenedTerminal, refitActiveTerminal } from '../base/terminal-fit.js';
 
 const RED = '\x1b[31m';
 const RESET = '\x1b[0m';

@@ -4,8 +4,8 @@ import type { HistoryScreen } from '../base/screen-types.js';
 import { html, setHtml } from '../base/html.js';
 import { icon, refreshIcons } from '../base/icons.js';
 import { effectiveStatus, hasActiveScheduledRun, type PageContext } from '../base/state.js';
-import { cronRuleLabel, type ScheduleFields } from '../schedule/labels.js';
-import { createHistoryLists, type HistoryListsInputs } from './history.js';
+import { cronRuleLabel, type ScheduleFields } from '../base/schedule-labels.js';
+import { createHistoryLists, type HistoryListsInputs } from '../history/history.js';
 import { homeScheduleNextLabel, type HomeScheduleRow, nextHomeScheduleRun, sortHomeScheduleRows } from './home-schedules.js';
 
 export const HOME_SCHEDULE_LIMIT = 5;

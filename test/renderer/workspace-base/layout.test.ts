@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_WORKSPACE_PREFS, type WorkspacePrefs } from '../../../renderer/base/prefs.js';
-import { clampExplorerRatio, computeLayout, pressedStates } from '../../../renderer/workspace/layout.js';
+import { clampExplorerRatio, computeLayout, pressedStates } from '../../../renderer/workspace-base/layout.js';
 
 describe('the workspace layout', () => {
   const prefs = (change: Partial<WorkspacePrefs>): WorkspacePrefs => ({ ...DEFAULT_WORKSPACE_PREFS, ...change });

@@ -1,13 +1,13 @@
 /** The window's start-up sequence, its pushed-event handlers and the frame's own flows. */
-import { api, errorMessage, getApi } from './api.js';
-import { confirmInPage } from './confirm.js';
-import { type DisposableStore, toDisposable } from './disposables.js';
-import type { LaunchOverlayScreen, PageScreens } from './screen-types.js';
-import { rememberShownAgent, shownAgentId } from './prefs.js';
-import { markScheduleFired, setAgents, setRecentSessions, showAgent } from './page-updates.js';
-import { loadSettings } from './settings.js';
-import type { PageContext } from './state.js';
-import { showToast } from './toast.js';
+import { api, errorMessage, getApi } from '../base/api.js';
+import { confirmInPage } from '../base/confirm.js';
+import { type DisposableStore, toDisposable } from '../base/disposables.js';
+import type { LaunchOverlayScreen, PageScreens } from '../base/screen-types.js';
+import { rememberShownAgent, shownAgentId } from '../base/prefs.js';
+import { markScheduleFired, setAgents, setRecentSessions, showAgent } from '../base/page-updates.js';
+import { loadSettings } from '../base/settings.js';
+import type { PageContext } from '../base/state.js';
+import { showToast } from '../base/toast.js';
 import type {
   ActivitySnapshot,
   AgentInfo,
@@ -15,10 +15,10 @@ import type {
   CronFirePayload,
   TerminalExitEvent,
   TerminalOutputBytes,
-} from './types.js';
-import { setView, visibleView } from './views.js';
-import { refreshStarterFiles } from '../session/starter.js';
-import type { TerminalScreen } from '../session/terminal.js';
+} from '../base/types.js';
+import { setView, visibleView } from '../base/views.js';
+import { refreshStarterFiles } from './starter.js';
+import type { TerminalScreen } from './terminal.js';
 
 /** Replaces the agent list with a list the main process answered, and what hangs off it. */
 export function replaceAgents(context: PageContext, list: unknown): void {

@@ -2,8 +2,8 @@
  * When each schedule on the home view runs next, judged by the scheduler's Eastern wall clock.
  * Pure: the clock comes in as `now`.
  */
-import { easternSlotKey, easternTimeParts, easternWeekdayIndex, parseInstant } from '../schedule/eastern.js';
-import { easternTimeLabel, type ScheduleFields, scheduleDays, scheduleTimes } from '../schedule/labels.js';
+import { easternSlotKey, easternTimeParts, easternWeekdayIndex, parseInstant } from '../base/eastern.js';
+import { easternTimeLabel, type ScheduleFields, scheduleDays, scheduleTimes } from '../base/schedule-labels.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -10,10 +10,10 @@ import { icon, refreshIcons } from '../base/icons.js';
 import { confirmWithChoice } from '../base/confirm.js';
 import { agentById, hasActiveScheduledRun, hasRunningTerminal, type PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
-import { formatRunTimestamp, providerLabel, scheduledRunStatusClass, scheduleExecutionLabel } from '../schedule/labels.js';
-import { scheduleCatalogue } from '../schedule/catalogue.js';
+import { formatRunTimestamp, providerLabel, scheduledRunStatusClass, scheduleExecutionLabel } from '../base/schedule-labels.js';
+import { scheduleCatalogue } from '../base/schedule-catalogue.js';
 import { chatEntries, type ChatEntry, columnSlice, type HistoryEntry, type HistoryKind, type HistoryScope, runEntries } from './history-entries.js';
-import type { TerminalScreen } from './terminal.js';
+import type { TerminalScreen } from '../agent/terminal.js';
 import { setRecentSessions } from '../base/page-updates.js';
 import { createWindowedList, type WindowedList } from '../base/windowed-list.js';
 

@@ -21,7 +21,7 @@ import {
 } from './composer-logic.js';
 import { convertToPng } from './composer-upload.js';
 import { applyLayout } from '../base/views.js';
-import { refitActiveTerminal } from './terminal-fit.js';
+import { refitActiveTerminal } from '../base/terminal-fit.js';
 import { leaveEditorLayout } from '../base/page-updates.js';
 
 export const TREE_IMAGE_TYPE = 'application/x-corvane-image';

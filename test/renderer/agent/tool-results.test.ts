@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toolGroupSummary, toolResultState, toolWorkingLabel } from '../../../renderer/session/tool-results.js';
+import { toolGroupSummary, toolResultState, toolWorkingLabel } from '../../../renderer/agent/tool-results.js';
 
 describe('toolResultState', () => {
   it.each([

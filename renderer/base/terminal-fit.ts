@@ -1,7 +1,7 @@
 /** Refitting the active agent's terminal, kept apart from the rest of it so layout code can call it. */
-import { getApi } from '../base/api.js';
-import { byId } from '../base/dom.js';
-import type { PageContext, TerminalView } from '../base/state.js';
+import { getApi } from './api.js';
+import { byId } from './dom.js';
+import type { PageContext, TerminalView } from './state.js';
 import { MIN_TERMINAL_COLS, MIN_TERMINAL_ROWS, type TerminalSize } from '../../common/terminals.js';
 
 /** The widget's host when it holds the widget and has a box; nothing while hidden or not laid out. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createHiddenOutput } from '../../../renderer/session/hidden-output.js';
+import { createHiddenOutput } from '../../../renderer/base/hidden-output.js';
 
 const screen = (data: string, position: number) => ({ data, cols: 80, rows: 24, position });
 

@@ -6,8 +6,8 @@ import {
   renameSelection,
   toolbarReceivingFolder,
   visibleTreeEntries,
-} from '../../../renderer/files/tree.js';
-import { entry, ROOT } from './entries.js';
+} from '../../../renderer/workspace-base/tree.js';
+import { entry, ROOT } from '../files/entries.js';
 
 // The listing's pre-order: a folder's sub-folders with their contents, then its own files.
 const LISTING = [

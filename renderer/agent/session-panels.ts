@@ -9,7 +9,7 @@ import { showToast } from '../base/toast.js';
 import { type ChatModels, createChatModels } from './model-picker.js';
 import { type ProviderErrors, createProviderErrors } from './provider-errors.js';
 import { createToolTraces, type ToolTraces, type TraceContext } from './traces-panel.js';
-import { refitActiveTerminal } from './terminal-fit.js';
+import { refitActiveTerminal } from '../base/terminal-fit.js';
 import type { TerminalScreen } from './terminal.js';
 
 function activeAgent(context: PageContext) {

@@ -8,7 +8,7 @@ import {
   RAW_DETAILS_GONE,
   redactSecrets,
   technicalDetails,
-} from '../../../renderer/session/provider-errors.js';
+} from '../../../renderer/agent/provider-errors.js';
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const items = new Map(Object.entries(initial));

@@ -2,9 +2,9 @@
  * The schedule model catalogue as last loaded by the schedule editor. It outlives the dialog, so
  * the store keeps it: run labels elsewhere name models by the catalogue's labels.
  */
-import { patch } from '../base/page-state.js';
-import type { PageContext } from '../base/state.js';
-import type { CatalogueEntry, ScheduleCatalogue } from './labels.js';
+import { patch } from './page-state.js';
+import type { PageContext } from './state.js';
+import type { CatalogueEntry, ScheduleCatalogue } from './schedule-labels.js';
 
 export function scheduleCatalogue({ store }: PageContext): ScheduleCatalogue | null {
   return store.get().scheduleCatalogue;

@@ -1,6 +1,6 @@
 /** The explorer's state, made once by the files pane and handed to the screens inside it. */
 import type { WorkspaceTab } from './layout.js';
-import type { NameFieldMode } from '../files/tree.js';
+import type { NameFieldMode } from './tree.js';
 import type { WorkspaceEntry } from './types.js';
 import type { ListedEntry } from '../../common/files.js';
 import { api, type CorvaneApi } from '../base/api.js';

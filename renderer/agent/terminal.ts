@@ -14,11 +14,11 @@ import { applyLayout, setView, visibleView } from '../base/views.js';
 import { bindSession as bind, setActivity, setChatActivity, setEndedTerminalShown, setExitError, setTerminalProvider } from '../base/page-state.js';
 import { dropScheduledBindings as dropScheduled, dropScheduledRun, leaveEditorLayout, setAgentRuns, showAgent } from '../base/page-updates.js';
 import { holdTerminalEvent, holdWholeEvent, takeTerminalEvents } from './early-events.js';
-import { exitReason, signalName } from './exit-reason.js';
+import { exitReason, signalName } from '../base/exit-reason.js';
 import { renderHeaderStatus } from './header.js';
 import { isFailedTurn } from './provider-errors.js';
 import { cancelStarterTimer, scheduleStarterInitialization, starterForAgent, starterPrefix } from './starter.js';
-import { activeTerminalSize } from './terminal-fit.js';
+import { activeTerminalSize } from '../base/terminal-fit.js';
 import { toolDisplayName } from '../../common/models.js';
 import {
   handleTerminalOutput,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { holdTerminalEvent, takeTerminalEvents } from '../../../renderer/session/early-events.js';
-import { exitReason, signalName } from '../../../renderer/session/exit-reason.js';
-import { isStarterEligibleFile, starterInitText } from '../../../renderer/session/starter.js';
+import { holdTerminalEvent, takeTerminalEvents } from '../../../renderer/agent/early-events.js';
+import { exitReason, signalName } from '../../../renderer/base/exit-reason.js';
+import { isStarterEligibleFile, starterInitText } from '../../../renderer/agent/starter.js';
 import {
   ACK_STEP_BYTES,
   createAcknowledger,
@@ -9,7 +9,7 @@ import {
   stripFocusReportBytes,
   stripFocusReports,
   WRITE_SLICE_BYTES,
-} from '../../../renderer/session/terminal-view.js';
+} from '../../../renderer/agent/terminal-view.js';
 import type { HeldTerminalEvent } from '../../../renderer/base/state.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text);

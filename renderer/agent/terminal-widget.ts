@@ -3,7 +3,7 @@ import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
 import { DisposableStore } from '../base/disposables.js';
 import type { TerminalView } from '../base/state.js';
-import { createHiddenOutput } from './hidden-output.js';
+import { createHiddenOutput } from '../base/hidden-output.js';
 import { createOutputWriter, stripFocusReportBytes, stripFocusReports, TERMINAL_FONT_FAMILY, TERMINAL_SCROLLBACK_LINES, TERMINAL_THEME } from './terminal-view.js';
 
 export function createTerminalWidget(background: string, onInput: (text: string) => void): TerminalView {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attentionEvents, notificationText, waitingAgents, windowTitle } from '../../../renderer/session/attention-logic.js';
+import { attentionEvents, notificationText, waitingAgents, windowTitle } from '../../../renderer/agent/attention-logic.js';
 
 type Activity = { state: string; provider?: string; detail?: string };
 const sources = (activity: Record<string, Activity>, chat: Record<string, { busy: boolean; pending: boolean }> = {}) => ({

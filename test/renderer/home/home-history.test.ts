@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { RunFields, ScheduleFields } from '../../../renderer/schedule/labels.js';
-import { chatEntries, columnSlice, runEntries } from '../../../renderer/session/history-entries.js';
-import { homeScheduleNextLabel, nextHomeScheduleRun, scheduledWallTimes, sortHomeScheduleRows } from '../../../renderer/session/home-schedules.js';
+import type { RunFields, ScheduleFields } from '../../../renderer/base/schedule-labels.js';
+import { chatEntries, columnSlice, runEntries } from '../../../renderer/history/history-entries.js';
+import { homeScheduleNextLabel, nextHomeScheduleRun, scheduledWallTimes, sortHomeScheduleRows } from '../../../renderer/home/home-schedules.js';
 
 const ALL = [0, 1, 2, 3, 4, 5, 6];
 // 2026-03-04 is a Wednesday; Eastern Time is UTC-5 until 8 March.

@@ -3,7 +3,7 @@
  * history and the scheduled-run records. Pure: the lists come in as arguments.
  */
 import type { ConversationSummary } from '../../common/history.js';
-import type { RunFields } from '../schedule/labels.js';
+import type { RunFields } from '../base/schedule-labels.js';
 
 export type HistoryKind = 'chats' | 'runs';
 export type HistoryScope = 'home' | 'agent';

@@ -1,5 +1,5 @@
 /** Pure rules of the file tree: what shows, names, destinations and paths. No DOM here. */
-import type { WorkspaceEntry } from '../workspace/types.js';
+import type { WorkspaceEntry } from './types.js';
 
 export type NameFieldMode = 'file' | 'folder' | 'rename';
 

@@ -6,7 +6,7 @@ import {
   type ActivityLike,
   type ChatActivity,
   statusTooltip,
-} from '../../../renderer/session/activity-display.js';
+} from '../../../renderer/base/activity-display.js';
 
 describe('activityStatusInfo', () => {
   it.each<[string, ActivityLike | null, string, string, string, boolean]>([

@@ -367,8 +367,8 @@ export function createImageTray({ context, chat }: { context: PageContext; chat:
 
   const element = byId('image-tray');
   const pane = byId('terminal-pane');
-  const header = document.querySelector<HTMLElement>('#view-chat .chat-header-actions');
-  if (!element || !pane || !header) throw new Error('The page has no image tray, terminal pane or chat header.');
+  const header = document.querySelector<HTMLElement>('#view-agent .agent-header-actions');
+  if (!element || !pane || !header) throw new Error('The page has no image tray, terminal pane or agent header.');
   const actions = document.createElement('div');
   header.prepend(actions);
   const api = getApi();

@@ -18,10 +18,10 @@ export function applyStatusBadge(badge: HTMLElement, info: StatusInfo): void {
 /** `gitBadge` draws the workspace's changes count beside the shown agent. */
 export function renderHeaderStatus({ store }: PageContext, gitBadge: (agent: AgentInfo) => void): void {
   const agent = agentById(store.get().activeAgentId, store.get());
-  const name = byId('chat-agent-name');
-  const dot = byId('chat-status-dot');
-  const badge = byId('chat-status-badge');
-  const count = byId('chat-file-count');
+  const name = byId('agent-view-name');
+  const dot = byId('agent-status-dot');
+  const badge = byId('agent-status-badge');
+  const count = byId('agent-file-count');
   if (!agent) {
     if (name) name.textContent = '';
     if (badge) badge.textContent = '';

@@ -115,15 +115,15 @@ export function toggleLabel(runningProvider: string | null | undefined, pending:
   return 'Models';
 }
 
-export interface ChatModelsAgent {
+export interface ModelPickerAgent {
   id: string;
   path: string;
   name: string;
 }
 
-export interface ChatModelsOptions {
+export interface ModelPickerOptions {
   api: CorvaneApi['chatModels'] | null | undefined;
-  currentAgent(): ChatModelsAgent | null | undefined;
+  currentAgent(): ModelPickerAgent | null | undefined;
   /** "openrouter" while the built-in chat is open, else the provider recorded for the terminal. */
   currentProvider(): string | null | undefined;
   isBlocked(): boolean;
@@ -135,7 +135,7 @@ export interface ChatModelsOptions {
   dialogHost?: HTMLElement;
 }
 
-export interface ChatModels {
+export interface ModelPicker {
   sync(): void;
   launchSelection(agentId: string, provider: string): ModelSelection | null;
   didLaunch(agentId: string, provider: string): void;
@@ -144,21 +144,21 @@ export interface ChatModels {
 
 const EMPTY_PROMPT_TEXT = 'The terminal is at an empty prompt, with no menu or approval open.';
 
-export function createChatModels(options: ChatModelsOptions): ChatModels {
+export function createModelPicker(options: ModelPickerOptions): ModelPicker {
   const { api } = options;
   const oneShot = new Map<string, ModelSelection>();
   const oneShotKey = (agentId: string, provider: string) => `${agentId}\n${provider}`;
 
   let epoch = 0;
-  let dialogAgent: ChatModelsAgent | null = null;
+  let dialogAgent: ModelPickerAgent | null = null;
   let state: Partial<ChatModelsState> | null = null;
   let catalog: Partial<ModelCatalog> | null = null;
   let busy = false;
 
   const toggle = document.createElement('button');
   toggle.type = 'button';
-  toggle.id = 'chat-model-toggle';
-  toggle.className = 'btn btn-quiet chat-model-toggle header-compact';
+  toggle.id = 'model-picker-toggle';
+  toggle.className = 'btn btn-quiet model-picker-toggle header-compact';
   toggle.title = 'Models and reasoning for this project';
   setCompactLabel(toggle, 'sliders-horizontal', 'Models');
   toggle.hidden = true;

@@ -6,7 +6,7 @@ import type { ChatScreen, LaunchOverlayScreen, ModelPickerScreen, ProviderErrors
 import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
 import { setEndedTerminalShown } from '../base/page-state.js';
 import { showToast } from '../base/toast.js';
-import { type ChatModels, createChatModels } from './model-picker.js';
+import { type ModelPicker, createModelPicker } from './model-picker.js';
 import { type ProviderErrors, createProviderErrors } from './provider-errors.js';
 import { createToolTraces, type ToolTraces, type TraceContext } from './traces-panel.js';
 import { refitActiveTerminal } from '../base/terminal-fit.js';
@@ -55,8 +55,8 @@ export function createSessionPanels({ context, chat, terminal, overlay }: Sessio
   }
 
   const modelSlot = byId('model-picker-slot');
-  const models: ChatModels | null = modelSlot
-    ? createChatModels({
+  const models: ModelPicker | null = modelSlot
+    ? createModelPicker({
         api: getApi()?.chatModels,
         mount: modelSlot,
         currentAgent: () => activeAgent(context),
@@ -74,7 +74,7 @@ export function createSessionPanels({ context, chat, terminal, overlay }: Sessio
     : null;
 
   const pane = byId('terminal-pane');
-  const toolsSlot = byId('chat-header-tools-slot');
+  const toolsSlot = byId('agent-header-tools-slot');
   const traces: ToolTraces | null =
     pane && toolsSlot
       ? createToolTraces({ pane, mount: toolsSlot, api: getApi()?.traces, activeAgent: () => activeAgent(context), context: traceContext, fit: () => refitActiveTerminal(context) })

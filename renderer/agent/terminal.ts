@@ -136,7 +136,7 @@ export function createTerminalScreen(screens: TerminalScreens) {
     screens.runtimeEditor.reset();
     renderHeaderStatus(context, screens.workspace.renderGitBadge);
     if (!store.get().terminalSessionsByAgent.has(agent.id)) whenTerminalsLoaded(context, () => terminalView(context, agent.id).terminal.reset());
-    setView(context, 'chat');
+    setView(context, 'agent');
     void screens.history.refresh();
     screens.overlay.update();
     if (store.get().cronSessionByAgent.has(agent.id)) return undefined;
@@ -159,7 +159,7 @@ export function createTerminalScreen(screens: TerminalScreens) {
     screens.chat.close(agentId);
     store.update(setChatActivity(agentId, null));
     store.update(leaveEditorLayout);
-    if (visibleView(context) !== 'chat') setView(context, 'chat');
+    if (visibleView(context) !== 'agent') setView(context, 'agent');
     else applyLayout(context);
     const recorded = store.get().terminalProviderByAgent.get(agentId);
     if (mode !== 'resume' && recorded && store.get().runtimeStatusByAgent.get(agentId) === 'running') {
@@ -281,7 +281,7 @@ export function createTerminalScreen(screens: TerminalScreens) {
       return;
     }
     store.update(leaveEditorLayout);
-    setView(context, 'chat');
+    setView(context, 'agent');
     mountTerminal(context, agentId);
     // Kept in the store, so that later redraws of the launch choices leave the ended session in view.
     store.update(setEndedTerminalShown(agentId, true));

@@ -44,7 +44,7 @@ export interface PrefsState {
 }
 
 /** The window's three views; exactly one is visible. */
-export type ViewName = 'new-run' | 'chat' | 'schedule';
+export type ViewName = 'new-run' | 'agent' | 'schedule';
 
 interface PageFields extends RunState, ScheduleState, PrefsState {
   view: ViewName;

@@ -10,7 +10,7 @@ export type { ViewName };
 
 const VIEW_ELEMENTS: Record<ViewName, string> = {
   'new-run': 'view-new-run',
-  chat: 'view-chat',
+  agent: 'view-agent',
   schedule: 'view-schedule',
 };
 
@@ -37,13 +37,13 @@ export function applyLayout(context: PageContext): void {
   const { store } = context;
   const prefs = store.get().workspacePrefs;
   writeStored(pageStorage(), STORAGE_KEYS.workspace, JSON.stringify(prefs));
-  const inAgentView = store.get().view === 'chat';
+  const inAgentView = store.get().view === 'agent';
   const hidden = inAgentView && !prefs.agents;
   const sidebar = byId('agent-sidebar');
   if (sidebar) sidebar.hidden = hidden;
   const toggle = byId<HTMLButtonElement>('toggle-agents');
   if (toggle) {
-    const slot = hidden ? byId('chat-sidebar-toggle-slot') : byId('sidebar-toggle-home');
+    const slot = hidden ? byId('agent-sidebar-toggle-slot') : byId('sidebar-toggle-home');
     if (slot && toggle.parentElement !== slot) slot.append(toggle);
     toggle.hidden = !inAgentView;
     const label = hidden ? 'Show agent sidebar' : 'Hide agent sidebar';
@@ -52,7 +52,7 @@ export function applyLayout(context: PageContext): void {
     toggle.setAttribute('aria-pressed', String(!hidden));
     toggle.dataset.state = hidden ? 'hidden' : 'shown';
   }
-  const view = byId('view-chat');
+  const view = byId('view-agent');
   if (view) view.dataset.layout = prefs.layout;
   requestAnimationFrame(() => refitActiveTerminal(context));
 }

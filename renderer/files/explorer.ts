@@ -89,7 +89,7 @@ export function createExplorer(inputs: ExplorerInputs) {
   /** The 2-second refresh: the listing, the open documents against the disk, and the git view on its tab. */
   async function refreshWorkspace(): Promise<void> {
     const agent = agentById(store.get().activeAgentId, store.get());
-    if (!agent || explorer.refreshing || visibleView(context) !== 'chat') return;
+    if (!agent || explorer.refreshing || visibleView(context) !== 'agent') return;
     if (explorer.listingAgentId !== agent.id) {
       if (!explorer.loading) await loadExplorer({ preserveSelection: true });
       return;

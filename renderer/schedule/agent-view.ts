@@ -88,7 +88,7 @@ export function createAgentSchedule({ context, runs, openEditor, drawMimicButton
   function headerClockButton(): HTMLButtonElement | null {
     let button = byId<HTMLButtonElement>('btn-schedule-agent');
     if (button) return button;
-    const actions = document.querySelector('.chat-header-actions');
+    const actions = document.querySelector('.agent-header-actions');
     if (!actions) return null;
     button = document.createElement('button');
     button.type = 'button';

@@ -45,7 +45,7 @@ export function mountKeyboard({ context, platform, startup, settings, schedules,
       return;
     }
     if (command && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 's') {
-      if (visibleView(context) === 'chat' && workspace.isFilesTabActive()) {
+      if (visibleView(context) === 'agent' && workspace.isFilesTabActive()) {
         event.preventDefault();
         workspace.saveCurrentFile();
       }

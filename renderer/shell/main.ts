@@ -123,8 +123,8 @@ function start(): Disposable {
     createWorkspace({ context, overlay, menu: { imageTray: screens.imageTray, providerErrors: screens.providerErrors, settings: screens.settings } }),
   );
   later.workspace.bind(workspace);
-  const header = document.querySelector<HTMLElement>('.chat-header');
-  const headerActions = header?.querySelector<HTMLElement>('.chat-header-actions');
+  const header = document.querySelector<HTMLElement>('.agent-header');
+  const headerActions = header?.querySelector<HTMLElement>('.agent-header-actions');
   if (header && headerActions) page.add(mountHeaderFit(header, headerActions));
   page.add(onClick('home-connect', () => void startup.connectNewAgent()));
   page.add(onClick('btn-settings', () => screens.settings.openSettings()));
@@ -140,7 +140,7 @@ function start(): Disposable {
       },
       agentName: (agentId) => agentById(agentId, store.get())?.name,
       isWatching: (agentId) =>
-        document.hasFocus() && document.visibilityState === 'visible' && store.get().view === 'chat' && store.get().activeAgentId === agentId,
+        document.hasFocus() && document.visibilityState === 'visible' && store.get().view === 'agent' && store.get().activeAgentId === agentId,
       openAgent: (agentId) => void terminal.openAgentNewChat(agentId),
       baseTitle: document.title,
       offerHost: byId('notify-offer-slot'),

@@ -13,7 +13,7 @@ function historyWanted(context: PageContext): boolean {
   const { store } = context;
   if (visibleView(context) === 'new-run') return true;
   const overlay = byId('agent-launch-overlay');
-  return visibleView(context) === 'chat' && store.get().workspacePrefs.layout !== 'editor' && !!overlay && !overlay.hidden;
+  return visibleView(context) === 'agent' && store.get().workspacePrefs.layout !== 'editor' && !!overlay && !overlay.hidden;
 }
 
 function every(ms: number, tick: () => void): Disposable {

@@ -45,7 +45,7 @@ function buildMarkup(): void {
         <div class="ws-segment" role="group" aria-label="Layout">
           <button type="button" id="layout-split" class="ws-segment-btn" title="Editor and agent side by side" aria-label="Split">${compactLabel('columns-2', 'Split')}</button>
           <button type="button" id="layout-editor" class="ws-segment-btn" title="Editor only" aria-label="Editor only">${compactLabel('file-code', 'Editor only')}</button>
-          <button type="button" id="tab-chat" class="ws-segment-btn" title="Agent only" aria-label="Agent only">${compactLabel('bot', 'Agent only')}</button>
+          <button type="button" id="tab-agent" class="ws-segment-btn" title="Agent only" aria-label="Agent only">${compactLabel('bot', 'Agent only')}</button>
           <button type="button" id="layout-dev" class="ws-segment-btn" title="Hide agent sidebar and show explorer, editor, and terminal" aria-label="Dev Mode">${compactLabel('code-xml', 'Dev Mode')}</button>
         </div>
         <div class="ws-segment" role="group" aria-label="Files pane">
@@ -222,7 +222,7 @@ export function createWorkspace({ context, overlay, menu }: WorkspaceInputs): Wo
     if (title) title.textContent = status ? 'Changes' : 'Files';
     explorerVisible = layout.explorerShown;
     renderPressedStates();
-    if (visibleView(context) === 'chat') followActiveAgent(layout.filesShown);
+    if (visibleView(context) === 'agent') followActiveAgent(layout.filesShown);
     requestAnimationFrame(layoutEditor);
   }
 
@@ -232,7 +232,7 @@ export function createWorkspace({ context, overlay, menu }: WorkspaceInputs): Wo
     set('layout-dev', pressed.dev);
     set('layout-split', pressed.split);
     set('layout-editor', pressed.editor);
-    set('tab-chat', pressed.agent);
+    set('tab-agent', pressed.agent);
     set('toggle-explorer', pressed.explorer);
     set('tab-files', pressed.files);
     set('tab-status', explorer.tab === 'status');
@@ -260,8 +260,8 @@ export function createWorkspace({ context, overlay, menu }: WorkspaceInputs): Wo
     if (layout === 'agent') overlay.update();
   }
 
-  function switchTab(tab: WorkspaceTab | 'chat'): void {
-    if (tab === 'chat') {
+  function switchTab(tab: WorkspaceTab | 'agent'): void {
+    if (tab === 'agent') {
       setLayout('agent');
       return;
     }
@@ -303,7 +303,7 @@ export function createWorkspace({ context, overlay, menu }: WorkspaceInputs): Wo
     }));
     disposables.add(listen(byId('layout-split'), 'click', () => setLayout('split')));
     disposables.add(listen(byId('layout-editor'), 'click', () => setLayout('editor')));
-    disposables.add(listen(byId('tab-chat'), 'click', () => switchTab('chat')));
+    disposables.add(listen(byId('tab-agent'), 'click', () => switchTab('agent')));
     disposables.add(listen(byId('layout-dev'), 'click', onDevMode));
     disposables.add(listen(byId('tab-files'), 'click', onFilesTab));
     disposables.add(listen(byId('tab-status'), 'click', () => {

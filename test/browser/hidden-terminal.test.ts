@@ -17,7 +17,7 @@ describe('output that arrives while a terminal is hidden', () => {
   async function openAgent(page: Page, name: string): Promise<void> {
     const row = page.locator('.agent-row').filter({ has: page.locator('.agent-name', { hasText: name }) });
     await row.locator('.row-open').click({ timeout: 5000 });
-    await page.locator('#chat-agent-name', { hasText: name }).waitFor({ timeout: 5000 });
+    await page.locator('#agent-view-name', { hasText: name }).waitFor({ timeout: 5000 });
   }
 
   beforeAll(async () => {

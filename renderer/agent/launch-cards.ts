@@ -29,14 +29,13 @@ export interface LaunchCardsInputs {
 export function mountLaunchCards({ context, terminal, chat, workspace, mayLaunch, beforeLaunch }: LaunchCardsInputs): Disposable {
   const { store } = context;
   const disposables = new DisposableStore();
-  const { launchAgentInTerminal, onEndSessionClick } = terminal;
   for (const [id, [provider, mode]] of Object.entries(LAUNCH_CARDS)) {
     disposables.add(listen(byId(id), 'click', async () => {
       const agent = agentById(store.get().activeAgentId, store.get());
       if (!agent || !(await mayLaunch(agent, mode))) return;
       beforeLaunch();
       // The question may have taken a while: launch only into the agent it was asked for.
-      if (store.get().activeAgentId === agent.id) void launchAgentInTerminal(provider, mode);
+      if (store.get().activeAgentId === agent.id) void terminal.launchAgentInTerminal(provider, mode);
     }));
   }
   disposables.add(listen(byId('launch-openrouter'), 'click', () => {
@@ -47,7 +46,7 @@ export function mountLaunchCards({ context, terminal, chat, workspace, mayLaunch
   disposables.add(listen(byId('starter-context-files'), 'click', () => workspace.showFilesTab()));
   disposables.add(listen(byId('starter-context-clear'), 'click', () => void clearStarterFile(context, store.get().activeAgentId)));
   const end = byId<HTMLButtonElement>('terminal-end-session');
-  if (end) disposables.add(listen(end, 'click', () => void onEndSessionClick(end)));
+  if (end) disposables.add(listen(end, 'click', () => void terminal.onEndSessionClick(end)));
   return disposables;
 }
 

@@ -2,7 +2,7 @@
 
 import { type Disposable, toDisposable } from '../../common/events.js';
 
-export { type Disposable, DisposableStore, toDisposable } from '../../common/events.js';
+export { type Disposable, DisposableStore, Emitter, type Event, toDisposable } from '../../common/events.js';
 
 const nothing: Disposable = { dispose() {} };
 

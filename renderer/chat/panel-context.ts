@@ -5,7 +5,7 @@
 import { setChatActivity } from '../base/page-state.js';
 import type { ChatAgentRequest } from '../../common/chat.js';
 import { type CorvaneApi, errorMessage } from '../base/api.js';
-import type { LaunchOverlayScreen, ProviderErrorsScreen } from '../base/screen-types.js';
+import type { LaunchOverlayScreen } from '../base/screen-types.js';
 import type { PageContext } from '../base/state.js';
 import { documents } from '../editor/documents.js';
 import type { ChatModel, HistoryEntry } from './chat-logic.js';
@@ -49,7 +49,8 @@ export function createPanelContext(
     context: PageContext;
     platform: string;
     manage(kind: 'pin' | 'delete', entry: HistoryEntry): Promise<void>;
-    providerErrors: Pick<ProviderErrorsScreen, 'report'>;
+    /** A request failed with a new error: the agent view's provider-error banner shows it. */
+    reportError(agentId: string, message: string): void;
     overlay: LaunchOverlayScreen;
   },
 ): PanelContext {
@@ -81,7 +82,7 @@ export function createPanelContext(
     render(s) {
       if (!s) return;
       const { error, isNew } = errorToReport(s);
-      if (isNew) options.providerErrors.report(s.agent.id, 'OpenRouter', 'request', error, null);
+      if (isNew) options.reportError(s.agent.id, error);
       s.reportedError = error;
       if (ctx.shown() !== s) return;
       view.draw(s, { error, catalogue: ctx.catalogue, reduceToolClutter: store.get().reduceToolClutter });

@@ -4,7 +4,6 @@
  */
 import { getApi } from '../base/api.js';
 import { byId, keepingFocus } from '../base/dom.js';
-import type { ScheduleScreens } from '../base/screen-types.js';
 import { html, setHtml } from '../base/html.js';
 import { icon, refreshIcons } from '../base/icons.js';
 import { confirmWithChoice } from '../base/confirm.js';
@@ -32,15 +31,15 @@ const EMPTY_TEXT: Record<HistoryKind, string> = {
 export interface HistoryListsInputs {
   context: PageContext;
   terminal: Pick<TerminalScreen, 'openAgentNewChat' | 'launchAgentInTerminal'>;
-  schedules: Pick<ScheduleScreens, 'showRunHistory' | 'openScheduledAgent'>;
+  /** A run was picked from a runs column: its run history dialog opens. */
+  showRunHistory(agentId: string, runId?: string): void;
 }
 
 export type HistoryLists = ReturnType<typeof createHistoryLists>;
 
 /** Wires the four columns; the home view's schedule list is home.ts's. */
-export function createHistoryLists({ context, terminal, schedules }: HistoryListsInputs) {
+export function createHistoryLists({ context, terminal, showRunHistory }: HistoryListsInputs) {
   const { store } = context;
-  const { openAgentNewChat, launchAgentInTerminal } = terminal;
   /** Show-all flags by column id (`home-chats`, `agent-runs`, ...). */
   const expanded = new Set<string>();
   /** What each column shows, so a click finds its entry. */
@@ -172,8 +171,8 @@ export function createHistoryLists({ context, terminal, schedules }: HistoryList
     resuming = true;
     try {
       if (!(await mayReplaceShell(entry.agentId))) return;
-      if ((await openAgentNewChat(entry.agentId)) !== true) return;
-      await launchAgentInTerminal(entry.provider, 'resume', entry.conversationId);
+      if ((await terminal.openAgentNewChat(entry.agentId)) !== true) return;
+      await terminal.launchAgentInTerminal(entry.provider, 'resume', entry.conversationId);
     } finally {
       resuming = false;
     }
@@ -191,7 +190,7 @@ export function createHistoryLists({ context, terminal, schedules }: HistoryList
       const entry = shownEntries.get(id)?.[Number(button?.dataset.index)];
       if (!entry) return;
       if (entry.kind === 'chats') void resumeConversation(entry);
-      else schedules.showRunHistory(entry.agentId, entry.runId);
+      else showRunHistory(entry.agentId, entry.runId);
     });
     byId(`${id}-more`)?.addEventListener('click', () => {
       if (expanded.has(id)) expanded.delete(id);

@@ -1,4 +1,5 @@
 /** The home view: counts, the scheduled agents with their next run, and the history columns. */
+import { Emitter, type Event } from '../base/disposables.js';
 import { byId, keepingFocus } from '../base/dom.js';
 import type { HistoryScreen } from '../base/screen-types.js';
 import { html, setHtml } from '../base/html.js';
@@ -40,11 +41,19 @@ export type HomeScreen = HistoryScreen & {
   renderHomeStatus(): void;
 };
 
+/** Home and the history columns, and what a click in them asks of the schedule screens. */
+export type HomeAndHistory = HomeScreen & {
+  readonly onOpenScheduledAgent: Event<string>;
+  readonly onShowRunHistory: Event<{ agentId: string; runId?: string }>;
+};
+
 /** The home view and the history columns it shares with the agent view. */
-export function createHomeAndHistory(inputs: HistoryListsInputs): HomeScreen {
+export function createHomeAndHistory(inputs: Omit<HistoryListsInputs, 'showRunHistory'>): HomeAndHistory {
   const { context } = inputs;
   const { store } = context;
-  const lists = createHistoryLists(inputs);
+  const scheduledAgentOpened = new Emitter<string>();
+  const runHistoryShown = new Emitter<{ agentId: string; runId?: string }>();
+  const lists = createHistoryLists({ ...inputs, showRunHistory: (agentId, runId) => runHistoryShown.fire({ agentId, runId }) });
   let schedulesExpanded = false;
 
   /** The "Scheduled Agents" section; hidden while no agent has a schedule. */
@@ -103,7 +112,7 @@ export function createHomeAndHistory(inputs: HistoryListsInputs): HomeScreen {
         return;
       }
       const agentId = target.closest<HTMLElement>('.home-schedule-row')?.dataset.agentId;
-      if (agentId) inputs.schedules.openScheduledAgent(agentId);
+      if (agentId) scheduledAgentOpened.fire(agentId);
     });
   }
 
@@ -120,5 +129,7 @@ export function createHomeAndHistory(inputs: HistoryListsInputs): HomeScreen {
     collapseAgentLists: () => lists.collapseAgent(),
     renderAgentLists: (agentId) => lists.renderConversationList('agent', agentId),
     renderHomeSchedules: () => renderHomeSchedules(),
+    onOpenScheduledAgent: scheduledAgentOpened.event,
+    onShowRunHistory: runHistoryShown.event,
   };
 }

@@ -76,7 +76,6 @@ export interface ScheduleRuns {
 
 export function createScheduleRuns({ context, runtime, redraw, page }: { context: PageContext; runtime: RuntimeStatus; redraw: ScheduleRedraws; page: SchedulePageScreens }): ScheduleRuns {
   const { store, state } = context;
-  const { endTerminalSession, flushTerminalEvents, openAgentNewChat } = page.terminal;
   /** Agents whose mimic request is under way. */
   const mimicPendingAgents = new Set<string>();
 
@@ -148,7 +147,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
       );
       // Drawn after the mappings, so the agent view shows the blocker rather than the launch choices.
       setRuntimeStatus(context, agentId, 'running');
-      flushTerminalEvents(sessionId);
+      page.terminal.flushTerminalEvents(sessionId);
       if (store.get().terminalSessionsByAgent.get(agentId) !== sessionId) return true;
       redraw.blocker();
       redraw.summary();
@@ -206,7 +205,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
       }
     }
     const agent = agentById(agentId, store.get());
-    if (agent) await endTerminalSession(agent, { stayInCurrentView: true });
+    if (agent) await page.terminal.endTerminalSession(agent, { stayInCurrentView: true });
     redraw.summary();
     if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
     showToast('Scheduled run stopped');
@@ -280,7 +279,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     showToast('Schedule removed');
     if (!wasShown) return;
     runtime.reset();
-    if (agentById(agentId, store.get())) await openAgentNewChat(agentId);
+    if (agentById(agentId, store.get())) await page.terminal.openAgentNewChat(agentId);
     else await page.startup.showNewRun();
   }
 

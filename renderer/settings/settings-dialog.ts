@@ -3,10 +3,10 @@
  * the names hidden from every agent folder. The OpenRouter key controls belong to the chat
  * panel, which draws them into `#settings-openrouter` and shows that section.
  */
-import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+import { type Disposable, DisposableStore, Emitter, type Event, listen } from '../base/disposables.js';
 import { api, errorMessage } from '../base/api.js';
 import { byId } from '../base/dom.js';
-import type { ChatScreen, SettingsScreen, WorkspaceScreen } from '../base/screen-types.js';
+import type { SettingsScreen } from '../base/screen-types.js';
 import { html, setHtml } from '../base/html.js';
 import { icon, refreshIcons } from '../base/icons.js';
 import { createModal, type Modal } from '../base/modal.js';
@@ -47,15 +47,19 @@ function textList(value: unknown): string[] {
 
 export interface SettingsDialogInputs {
   context: PageContext;
-  chat: Pick<ChatScreen, 'redraw'>;
-  workspace: Pick<WorkspaceScreen, 'reloadExplorer'>;
   /** Turns system notifications on or off, asking the browser when needed; answers what holds now. */
   chooseNotifications(enabled: boolean): Promise<boolean>;
 }
 
-/** The settings dialog, built into the page. */
-export function createSettingsDialog({ context, chat, workspace, chooseNotifications }: SettingsDialogInputs): SettingsScreen & Disposable {
+export interface SettingsDialog extends SettingsScreen, Disposable {
+  /** The global ignored names were saved: what lists agent folders reloads. */
+  readonly onDidChangeIgnoredNames: Event<void>;
+}
+
+/** The settings dialog, built into the page; the built-in chat redraws from the store's settings. */
+export function createSettingsDialog({ context, chooseNotifications }: SettingsDialogInputs): SettingsDialog {
   const disposables = new DisposableStore();
+  const ignoredNamesChanged = disposables.add(new Emitter<void>());
   const { store } = context;
   /** The settings mirrors only this dialog shows. */
   const settings = {
@@ -135,7 +139,6 @@ export function createSettingsDialog({ context, chat, workspace, chooseNotificat
       console.warn('Failed to load settings', error);
       settings.launchOnStartup = false;
     }
-    chat.redraw();
     drawAll();
   }
 
@@ -143,7 +146,7 @@ export function createSettingsDialog({ context, chat, workspace, chooseNotificat
     const record = await api().settings.saveGlobalIgnoredNames(names);
     takeIgnoredNames(record);
     drawIgnoredNames();
-    workspace.reloadExplorer();
+    ignoredNamesChanged.fire();
   }
 
   async function changeChatContrast(select: HTMLSelectElement): Promise<void> {
@@ -172,7 +175,6 @@ export function createSettingsDialog({ context, chat, workspace, chooseNotificat
       const answer = await api().settings.saveReduceToolClutter(!store.get().reduceToolClutter);
       store.update(setReduceToolClutter(answer?.reduceToolClutter === true));
       drawSwitch(button, store.get().reduceToolClutter);
-      chat.redraw();
     } catch {
       showToast('Could not save tool appearance. Please try again.');
     } finally {
@@ -315,5 +317,11 @@ export function createSettingsDialog({ context, chat, workspace, chooseNotificat
 
 
   buildSettingsDialog();
-  return { openSettings, closeSettings, saveSettingsIgnoredNames, dispose: () => disposables.dispose() };
+  return {
+    openSettings,
+    closeSettings,
+    saveSettingsIgnoredNames,
+    onDidChangeIgnoredNames: ignoredNamesChanged.event,
+    dispose: () => disposables.dispose(),
+  };
 }

@@ -39,7 +39,6 @@ export interface AgentDialogsInputs {
 export function createAgentDialogs({ context, startup, chat, schedules }: AgentDialogsInputs): AgentDialogsScreen & Disposable {
   const disposables = new DisposableStore();
   const { store, state } = context;
-  const { applyConnectedAgents, connectAgentPathAnyway, showNewRun } = startup;
   /** The folder awaiting "Connect anyway". */
   let pendingConnectInspection: InspectionRecord | null = null;
   /** The agent awaiting "Remove". */
@@ -70,7 +69,7 @@ export function createAgentDialogs({ context, startup, chat, schedules }: AgentD
     disposables.add(listen(host.querySelector('[data-action="connect"]'), 'click', () => {
       const folder = pendingConnectInspection?.path;
       hideConnectAgentModal();
-      if (folder) void connectAgentPathAnyway(folder);
+      if (folder) void startup.connectAgentPathAnyway(folder);
     }));
     return modal;
   }
@@ -193,7 +192,7 @@ export function createAgentDialogs({ context, startup, chat, schedules }: AgentD
   async function afterRemoval(agent: AgentInfo, agents?: AgentInfo[], notice?: string | null): Promise<void> {
     if (agents) replaceAgents(context, agents);
     const wasShown = store.get().activeAgentId === agent.id || store.get().activeScheduleAgentId === agent.id;
-    if (wasShown) await showNewRun();
+    if (wasShown) await startup.showNewRun();
     if (notice) showToast(notice);
     else if (agents) showToast(`Worktree ${agent.name} removed`);
   }
@@ -209,7 +208,7 @@ export function createAgentDialogs({ context, startup, chat, schedules }: AgentD
       createDialog = disposables.add(createCreateAgentDialog({
         host: createHost,
         api: corvane.agents,
-        onConnected: (result: ConnectResult) => applyConnectedAgents(result),
+        onConnected: (result: ConnectResult) => startup.applyConnectedAgents(result),
         opener: () => byId('btn-create-agent'),
       }));
     }

@@ -46,7 +46,6 @@ export function createWindowState() {
     terminalWidgetLoad: null as Promise<void> | null,
     starterSubmitStates: new Map<string, unknown>(),
     starterInitTimers: new Map<string, ReturnType<typeof setTimeout>>(),
-    openDocuments: new Map<string, unknown>(),
     /** Agents whose duplication is under way; their duplicate button waits. */
     duplicatingAgents: new Set<string>(),
   };

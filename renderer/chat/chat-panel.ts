@@ -9,6 +9,7 @@ import { type Disposable, DisposableStore, Emitter, type Event, listen, toDispos
 import { byId } from '../base/dom.js';
 import type { ChatScreen, LaunchOverlayScreen, SettingsScreen } from '../base/screen-types.js';
 import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
+import type { OpenDocuments } from '../editor/documents.js';
 import type { AgentInfo } from '../base/types.js';
 import { type ChatChoices, createChatChoices } from './chat-choices.js';
 import { type ChatTurns, createChatTurns } from './chat-turns.js';
@@ -18,6 +19,8 @@ import { isBusy, newPanelState, type PanelState } from './panel-state.js';
 
 export interface ChatPanelInputs {
   context: PageContext;
+  /** The open documents, for the files a message mentions that have unsaved edits. */
+  documents: OpenDocuments;
   overlay: LaunchOverlayScreen;
   settings: Pick<SettingsScreen, 'openSettings'>;
 }
@@ -37,7 +40,7 @@ export interface ChatPanel extends ChatScreen, Disposable {
   readonly onShowTraces: Event<void>;
 }
 
-export function createChatPanel({ context, overlay, settings }: ChatPanelInputs): ChatPanel {
+export function createChatPanel({ context, documents, overlay, settings }: ChatPanelInputs): ChatPanel {
   const { store } = context;
   const disposables = new DisposableStore();
   const requestError = disposables.add(new Emitter<ChatRequestError>());
@@ -50,6 +53,7 @@ export function createChatPanel({ context, overlay, settings }: ChatPanelInputs)
   const platform = api.platform;
   const ctx = createPanelContext(host, openRouter, {
     context,
+    documents,
     platform,
     manage: (kind, entry) => choices.manage(kind, entry),
     reportError: (agentId, message) => requestError.fire({ agentId, message }),

@@ -7,7 +7,7 @@ import type { ChatAgentRequest } from '../../common/chat.js';
 import { type CorvaneApi, errorMessage } from '../base/api.js';
 import type { LaunchOverlayScreen } from '../base/screen-types.js';
 import type { PageContext } from '../base/state.js';
-import { documents } from '../editor/documents.js';
+import type { OpenDocuments } from '../editor/documents.js';
 import type { ChatModel, HistoryEntry } from './chat-logic.js';
 import { createFileMentions, type FileMentions } from './chat-mentions.js';
 import { createPanelView, type PanelView } from './chat-view.js';
@@ -47,6 +47,7 @@ export function createPanelContext(
   openRouter: CorvaneApi['openrouter'],
   options: {
     context: PageContext;
+    documents: OpenDocuments;
     platform: string;
     manage(kind: 'pin' | 'delete', entry: HistoryEntry): Promise<void>;
     /** A request failed with a new error: the agent view's provider-error banner shows it. */
@@ -55,7 +56,7 @@ export function createPanelContext(
   },
 ): PanelContext {
   const { context } = options;
-  const { store, state } = context;
+  const { store } = context;
   const view = createPanelView(host, options);
   const ctx: PanelContext = {
     openRouter,
@@ -66,7 +67,7 @@ export function createPanelContext(
       getState: () => ctx.shown(),
       api: openRouter,
       dirtyFiles: (agentId) =>
-        [...documents(state).values()].filter((doc) => doc.agentId === agentId && doc.dirty).map((doc) => doc.file.relativePath),
+        [...options.documents.values()].filter((doc) => doc.agentId === agentId && doc.dirty).map((doc) => doc.file.relativePath),
       onDraft: (text) => {
         const current = ctx.shown();
         if (current) current.draft = text;

@@ -7,7 +7,7 @@ import { html, setHtml } from '../base/html.js';
 import { agentById, type PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
 import type { AgentInfo } from '../base/types.js';
-import { documents } from '../editor/documents.js';
+import type { OpenDocuments } from '../editor/documents.js';
 import type { WorkspaceEntry } from '../workspace-base/types.js';
 import { type ExplorerState, filesApi } from '../workspace-base/workspace-state.js';
 import type { createDeleteDialog } from './delete-dialog.js';
@@ -31,6 +31,7 @@ export interface ContextMenuInputs {
   context: PageContext;
   explorer: ExplorerState;
   screens: ContextMenuScreens;
+  documents: OpenDocuments;
   nameField: Pick<NameField, 'openNameField'>;
   moveDialog: Pick<ReturnType<typeof createMoveDialog>, 'openMoveDialog'>;
   deleteDialog: Pick<ReturnType<typeof createDeleteDialog>, 'openDeleteDialog'>;
@@ -93,7 +94,7 @@ async function runMenuAction(context: PageContext, action: string, target: Works
       showToast('Path copied');
       return;
     case 'ignore':
-      if (target) await addToGlobalIgnores(context, target, screens.settings);
+      if (target) await addToGlobalIgnores(context, target, inputs.documents, screens.settings);
       return;
     case 'starter':
       if (!target) return;
@@ -121,14 +122,14 @@ export async function openTerminalIn(agent: AgentInfo, folder: string, errors: P
   }
 }
 
-async function addToGlobalIgnores(context: PageContext, entry: WorkspaceEntry, settingsDialog: Pick<SettingsScreen, 'saveSettingsIgnoredNames'>): Promise<void> {
+async function addToGlobalIgnores(context: PageContext, entry: WorkspaceEntry, documents: OpenDocuments, settingsDialog: Pick<SettingsScreen, 'saveSettingsIgnoredNames'>): Promise<void> {
   const name = entry.name;
   const problem = ignoreNameError(name);
   if (problem) {
     showToast(problem);
     return;
   }
-  if (ignoreBlockedByEdits(documents(context.state).values(), name)) {
+  if (ignoreBlockedByEdits(documents.values(), name)) {
     showToast('Save or discard edits in matching files before ignoring this name.');
     return;
   }

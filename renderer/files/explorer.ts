@@ -9,6 +9,7 @@ import { html, setHtml } from '../base/html.js';
 import { agentById, type PageContext } from '../base/state.js';
 import { visibleView } from '../base/views.js';
 import type { Editor } from '../editor/editor.js';
+import type { OpenDocuments } from '../editor/documents.js';
 import type { AgentInfo } from '../base/types.js';
 import type { WorkspaceTab } from '../workspace-base/layout.js';
 import type { WorkspaceEntry } from '../workspace-base/types.js';
@@ -35,6 +36,8 @@ export interface ExplorerInputs {
   /** Dev mode opens the instructions file when nothing else is shown; the frame says when it holds. */
   devModeWanted(): boolean;
   screens: ContextMenuScreens;
+  /** The open documents: a name with unsaved edits under it is not ignored. */
+  documents: OpenDocuments;
 }
 
 export type Explorer = ReturnType<typeof createExplorer>;
@@ -207,7 +210,7 @@ export function createExplorer(inputs: ExplorerInputs) {
     disposables.add(mountDragAndDrop(host, { explorer, changes }));
     const moveDialog = disposables.add(createMoveDialog({ explorer, changes }));
     const deleteDialog = disposables.add(createDeleteDialog({ context, explorer, editor, changes, reload: () => loadExplorer({ preserveSelection: true }), refreshGitBadge }));
-    disposables.add(mountContextMenu({ context, explorer, screens, nameField: { openNameField }, moveDialog, deleteDialog }));
+    disposables.add(mountContextMenu({ context, explorer, screens, documents: inputs.documents, nameField: { openNameField }, moveDialog, deleteDialog }));
     disposables.add(listen(byId('explorer-new-file'), 'click', () => openNameField('file')));
     disposables.add(listen(byId('explorer-new-folder'), 'click', () => openNameField('folder')));
   }

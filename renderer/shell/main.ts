@@ -6,6 +6,7 @@ import { mountVersionLabel } from '../sidebar/version-label.js';
 import { createChatPanel } from '../chat/chat-panel.js';
 import { createSettingsDialog } from '../settings/settings-dialog.js';
 import { createWorkspace } from '../workspace/workspace.js';
+import type { OpenDocuments } from '../editor/documents.js';
 import { mountSchedules } from '../schedule/schedule-screens.js';
 import { createHomeAndHistory } from '../home/home.js';
 import { createImageTray } from '../agent/composer-images.js';
@@ -107,7 +108,9 @@ function start(): Disposable {
     }),
   );
   const settings = page.add(createSettingsDialog({ context, chooseNotifications: attention.choose }));
-  const chat = page.add(createChatPanel({ context, overlay: overlayRef, settings }));
+  // The editor keeps the open documents; the chat and the files menu read them.
+  const documents: OpenDocuments = new Map();
+  const chat = page.add(createChatPanel({ context, documents, overlay: overlayRef, settings }));
   const panels = page.add(createSessionPanels({ context, chat, terminal: terminalRef, overlay: overlayRef }));
   const { modelPicker, toolTraces, providerErrors } = panels;
   page.add(chat.onRequestError(({ agentId, message }) => providerErrors.report(agentId, 'OpenRouter', 'request', message, null)));
@@ -115,7 +118,7 @@ function start(): Disposable {
   page.add(chat.onShowTraces(() => toolTraces.show()));
   const imageTray = page.add(createImageTray({ context, chat }));
 
-  const workspace = page.add(createWorkspace({ context, overlay: overlayRef, menu: { imageTray, providerErrors, settings } }));
+  const workspace = page.add(createWorkspace({ context, overlay: overlayRef, documents, menu: { imageTray, providerErrors, settings } }));
   page.add(settings.onDidChangeIgnoredNames(() => workspace.reloadExplorer()));
   const header = document.querySelector<HTMLElement>('.agent-header');
   const headerActions = header?.querySelector<HTMLElement>('.agent-header-actions');

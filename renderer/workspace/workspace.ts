@@ -12,7 +12,7 @@ import type { WorkspaceLayout as LayoutName } from '../base/prefs.js';
 import { agentById, type PageContext } from '../base/state.js';
 import { visibleView } from '../base/views.js';
 import { createDiscardDialog } from '../editor/discard-dialog.js';
-import { createEditorSession } from '../editor/documents.js';
+import { createEditorSession, type OpenDocuments } from '../editor/documents.js';
 import { createEditor } from '../editor/editor.js';
 import { createEditorArea } from '../editor/editor-view.js';
 import { hideContextMenu } from '../files/context-menu.js';
@@ -121,6 +121,7 @@ function areaWidth(): number {
 export interface WorkspaceInputs {
   context: PageContext;
   overlay: LaunchOverlayScreen;
+  documents: OpenDocuments;
   /** What the files menu reaches outside the pane. */
   menu: ContextMenuScreens;
 }
@@ -129,7 +130,7 @@ export interface WorkspaceInputs {
 export type WorkspacePane = WorkspaceScreen & Disposable & { applyLayout(): void };
 
 /** The files pane: explorer, editor and git changes, built into the page. */
-export function createWorkspace({ context, overlay, menu }: WorkspaceInputs): WorkspacePane {
+export function createWorkspace({ context, overlay, documents, menu }: WorkspaceInputs): WorkspacePane {
   const { store } = context;
   /** The agent whose workspace the pane shows, to notice when another agent is opened. */
   let shownAgentId: string | null = null;
@@ -139,7 +140,7 @@ export function createWorkspace({ context, overlay, menu }: WorkspaceInputs): Wo
   buildMarkup();
   const explorer = createExplorerState();
   const drawTree = () => drawTreeOf(context, explorer);
-  const session = createEditorSession(context.state);
+  const session = createEditorSession(documents);
   const area = createEditorArea({ context, explorer, session });
   const { detachDocument, layoutEditor, renderEditor, renderHeader: renderEditorHeader } = area;
   const git = disposables.add(createGitView(context));
@@ -170,6 +171,7 @@ export function createWorkspace({ context, overlay, menu }: WorkspaceInputs): Wo
       switchTab: (tab) => switchTab(tab),
       devModeWanted: () => isDevMode(store.get().workspacePrefs, explorer.tab),
       screens: menu,
+      documents,
     }),
   );
   const { loadExplorer, openInstructionsFileIfWanted, refreshWorkspace } = files;

@@ -13,18 +13,17 @@ import { agentById, hasActiveScheduledRun, hasManagedRunningAgent, type PageCont
 import { showToast } from '../base/toast.js';
 import {
   imageFailureMessage,
-  isImageFileLike,
   isWebpName,
   lastPathComponent,
   MAX_QUEUED_IMAGES,
   outsideFilesProblem,
 } from './composer-logic.js';
 import { convertToPng } from './composer-upload.js';
+import { button, createImageCards } from './image-cards.js';
+import { mountImageDrop } from './image-drop.js';
 import { applyLayout } from '../base/views.js';
 import { refitActiveTerminal } from '../base/terminal-fit.js';
 import { leaveEditorLayout } from '../base/page-updates.js';
-
-export const TREE_IMAGE_TYPE = 'application/x-corvane-image';
 
 export interface TrayAgent {
   id: string;
@@ -56,15 +55,6 @@ interface Entry {
   blob?: Blob;
 }
 
-function button(label: string, title: string, className = 'btn btn-small'): HTMLButtonElement {
-  const element = document.createElement('button');
-  element.type = 'button';
-  element.className = className;
-  element.textContent = label;
-  element.title = title;
-  return element;
-}
-
 /** A header button whose label gives way to its icon on a narrow header. */
 function headerButton(iconName: string, label: string, title: string): HTMLButtonElement {
   const element = button('', title, 'btn btn-small header-compact');
@@ -85,6 +75,7 @@ export function createImageAttachments(options: ImageAttachmentsOptions) {
   actions.append(imagesButton, pathButton, pasteButton);
 
   const queueOf = (agentId: string) => queues.get(agentId) ?? [];
+  const cards = createImageCards({ images, writeText: options.writeText, toast, remove: (agentId, image) => remove(agentId, image) });
   const isCurrent = (agentId: string) => options.currentAgent()?.id === agentId;
 
   async function prepare(entry: Entry): Promise<ImageSource> {
@@ -211,46 +202,8 @@ export function createImageAttachments(options: ImageAttachmentsOptions) {
       queueOf(agentId).filter((candidate) => candidate.id !== image.id),
     );
     void images?.release([image.id]);
-    void thumbnails.get(image.id)?.then((address) => address && URL.revokeObjectURL(address));
-    thumbnails.delete(image.id);
+    cards.forget(image);
     render();
-  }
-
-  /** Thumbnails are fetched once per staged image, with the window's secret, and kept as blob addresses. */
-  const thumbnails = new Map<string, Promise<string | null>>();
-  function thumbnailOf(image: StagedImage): Promise<string | null> {
-    let address = thumbnails.get(image.id);
-    if (!address) {
-      address = images ? images.thumbnail(image.thumbnail).catch(() => null) : Promise.resolve(null);
-      thumbnails.set(image.id, address);
-    }
-    return address;
-  }
-
-  function card(agentId: string, image: StagedImage, agentBusy: boolean): HTMLElement {
-    const element = document.createElement('div');
-    element.className = 'image-card';
-    const thumb = document.createElement('img');
-    thumb.className = 'image-thumb';
-    thumb.alt = image.name;
-    void thumbnailOf(image).then((address) => {
-      if (address) thumb.src = address;
-    });
-    const name = document.createElement('span');
-    name.className = 'image-name';
-    name.textContent = image.name;
-    name.title = image.path;
-    const copy = button('Copy path', image.path, 'link-btn image-copy');
-    copy.addEventListener('click', () => {
-      options.writeText?.(image.path);
-      toast('Image path copied');
-    });
-    const close = button('×', `Remove ${image.name}`, 'icon-btn image-remove');
-    close.setAttribute('aria-label', `Remove ${image.name}`);
-    close.disabled = agentBusy;
-    close.addEventListener('click', () => remove(agentId, image));
-    element.append(thumb, name, copy, close);
-    return element;
   }
 
   let drawn = '';
@@ -268,9 +221,9 @@ export function createImageAttachments(options: ImageAttachmentsOptions) {
     tray.hidden = !agent || !queue.length;
     tray.replaceChildren();
     if (agent && queue.length) {
-      const cards = document.createElement('div');
-      cards.className = 'image-cards';
-      cards.append(...queue.map((image) => card(agent.id, image, agentBusy)));
+      const list = document.createElement('div');
+      list.className = 'image-cards';
+      list.append(...queue.map((image) => cards.card(agent.id, image, agentBusy)));
       const footer = document.createElement('div');
       footer.className = 'image-tray-footer';
       const count = document.createElement('span');
@@ -286,7 +239,7 @@ export function createImageAttachments(options: ImageAttachmentsOptions) {
       const note = document.createElement('div');
       note.className = 'image-note';
       note.textContent = 'Local copies are kept in .corvane/attachments. PNG, JPEG, WebP · 20 MB each.';
-      tray.append(cards, footer, hint, note);
+      tray.append(list, footer, hint, note);
     }
     if (wasHidden !== tray.hidden) requestAnimationFrame(() => options.fit());
   }
@@ -295,50 +248,12 @@ export function createImageAttachments(options: ImageAttachmentsOptions) {
   disposables.add(listen(imagesButton, 'click', () => void stage('picker')));
   disposables.add(listen(pasteButton, 'click', () => void stage('clipboard')));
   disposables.add(listen(pathButton, 'click', () => void insertPath()));
-
-  // Caught before the terminal: an image paste stages, any other paste is the terminal's.
-  disposables.add(listen(
-    pane,
-    'paste',
-    (event) => {
-      const files = [...(event.clipboardData?.files ?? [])].filter(isImageFileLike);
-      if (!files.length) return;
-      event.preventDefault();
-      event.stopPropagation();
-      stageFiles(files);
-    },
-    { capture: true },
-  ));
-  const carriesImages = (event: DragEvent) => {
-    const types = event.dataTransfer?.types ?? [];
-    return types.includes('Files') || types.includes(TREE_IMAGE_TYPE);
-  };
-  const dragOver = (event: DragEvent) => {
-    if (!carriesImages(event)) return;
-    event.preventDefault();
-    event.stopPropagation();
-    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
-    pane.classList.add('is-image-drop');
-  };
-  disposables.add(listen(pane, 'dragenter', dragOver, { capture: true }));
-  disposables.add(listen(pane, 'dragover', dragOver, { capture: true }));
-  disposables.add(listen(pane, 'dragleave', (event) => {
-    if (!(event.relatedTarget instanceof Node) || !pane.contains(event.relatedTarget)) pane.classList.remove('is-image-drop');
-  }));
-  disposables.add(listen(
-    pane,
-    'drop',
-    (event) => {
-      if (!carriesImages(event)) return;
-      event.preventDefault();
-      event.stopPropagation();
-      pane.classList.remove('is-image-drop');
-      const treePath = event.dataTransfer?.getData(TREE_IMAGE_TYPE);
-      if (treePath) return void stage('files', [{ path: treePath, name: lastPathComponent(treePath) }]);
-      stageFiles([...(event.dataTransfer?.files ?? [])]);
-    },
-    { capture: true },
-  ));
+  disposables.add(
+    mountImageDrop(pane, {
+      stageFiles,
+      stageTreePath: (treePath) => void stage('files', [{ path: treePath, name: lastPathComponent(treePath) }]),
+    }),
+  );
   const observer = new ResizeObserver(() => options.fit());
   observer.observe(tray);
   disposables.add(toDisposable(() => observer.disconnect()));

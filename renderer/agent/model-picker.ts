@@ -4,116 +4,12 @@
  * managed session of that provider sits at an empty prompt) a switch command typed into its
  * terminal. The main process checks every choice again; this side only offers what it listed.
  */
-import type { ChatModelsSession, ChatModelsState, ChatProvider, ModelCatalog, ModelChoice, ModelEntry, ModelSelection } from '../../common/models.js';
-import { toolDisplayName } from '../../common/models.js';
+import type { ChatModelsState, ChatProvider, ModelCatalog, ModelChoice, ModelSelection } from '../../common/models.js';
 import { DisposableStore, listen } from '../base/disposables.js';
 import type { CorvaneApi } from '../base/api.js';
-import { esc } from '../base/html.js';
-import { setCompactLabel } from '../base/icons.js';
+import { effortChoices, isChatProvider, modelChoices, type PendingChoice, pickerTexts, sessionLine, sourceLine, toggleLabel } from './model-choices.js';
+import { createModelDialog, createModelToggle, fillSelect } from './model-dialog.js';
 
-export interface Choice {
-  value: string;
-  label: string;
-  /** A wanted value the catalogue no longer lists: shown, chosen, but not usable. */
-  unavailable?: boolean;
-}
-
-const isChatProvider = (value: unknown): value is ChatProvider => value === 'claude' || value === 'codex';
-
-export function effortLabel(effort: string): string {
-  if (effort === 'xhigh') return 'Extra high';
-  if (effort === 'max') return 'Maximum';
-  return effort.charAt(0).toUpperCase() + effort.slice(1);
-}
-
-export function modelChoices(entries: readonly ModelEntry[] | undefined, wanted: string): Choice[] {
-  const choices: Choice[] = [{ value: '', label: 'Provider default' }];
-  for (const entry of entries ?? []) {
-    if (typeof entry?.id !== 'string' || !entry.id) continue;
-    choices.push({ value: entry.id, label: entry.label || entry.id });
-  }
-  if (wanted && !choices.some((choice) => choice.value === wanted)) {
-    choices.push({ value: wanted, label: `${wanted} · unavailable`, unavailable: true });
-  }
-  return choices;
-}
-
-export function effortChoices(entry: ModelEntry | undefined, wanted: string): Choice[] {
-  const choices: Choice[] = [{ value: 'default', label: 'Provider default' }];
-  for (const effort of entry?.efforts ?? []) choices.push({ value: effort, label: effortLabel(effort) });
-  if (wanted && wanted !== 'default' && !choices.some((choice) => choice.value === wanted)) {
-    choices.push({ value: wanted, label: `${wanted} · unavailable`, unavailable: true });
-  }
-  return choices;
-}
-
-export interface PickerTexts {
-  apply: string;
-  help: string;
-  emptyPrompt: boolean;
-  changeEffort: boolean;
-}
-
-export function pickerTexts(live: boolean, provider: ChatProvider): PickerTexts {
-  if (!live) {
-    return {
-      apply: 'Use for next chat',
-      help: 'Applies when you start a new chat. Resumed conversations keep their provider settings.',
-      emptyPrompt: false,
-      changeEffort: false,
-    };
-  }
-  if (provider === 'claude') {
-    return {
-      apply: 'Prepare model picker',
-      help: 'Press Enter in the terminal to open the picker. Choose your model or effort, then press s to apply to this session only. Model and effort use separate pickers; the choices above are for saved defaults.',
-      emptyPrompt: true,
-      changeEffort: true,
-    };
-  }
-  return {
-    apply: 'Prepare switch',
-    help: 'Prepares /model without submitting. Press Enter in the terminal, then verify the result there. Provider default opens the native picker; default effort adds no override.',
-    emptyPrompt: true,
-    changeEffort: false,
-  };
-}
-
-export function sourceLine(provider: ChatProvider, catalog: Partial<ModelCatalog> | null): string {
-  if (provider === 'codex') return catalog?.codexError || 'From the local Codex model cache. Open Codex to refresh missing models.';
-  if (catalog?.claudeError) return catalog.claudeError;
-  if (catalog?.claudeVersion) return `Installed Claude Code ${catalog.claudeVersion}`;
-  return 'Models reported by installed Claude Code';
-}
-
-export function sessionLine(session: ChatModelsSession | null | undefined): string {
-  if (!session) return '';
-  const launched = session.selection?.model
-    ? `Launched with ${session.selection.model} · ${session.selection.reasoningEffort || 'default'}. `
-    : '';
-  return `${launched}Current settings are controlled by the provider; changes inside the terminal cannot be verified here.`;
-}
-
-/** A choice waiting for the agent's next launch, with the tool it is for. */
-export interface PendingChoice {
-  provider: string;
-  selection: ModelSelection;
-}
-
-/**
- * The header button's text: the tool running in the agent's terminal, else the choice its next
- * launch will use, else "Models".
- */
-export function toggleLabel(runningProvider: string | null | undefined, pending: PendingChoice | null = null): string {
-  if (runningProvider === 'claude') return 'Claude · Model & effort';
-  if (runningProvider === 'codex') return 'Codex · Model & effort';
-  if (pending) {
-    const { model, reasoningEffort } = pending.selection;
-    const effort = !reasoningEffort || reasoningEffort === 'default' ? 'default effort' : effortLabel(reasoningEffort);
-    return `${toolDisplayName(pending.provider)} · ${model || 'default model'} · ${effort}`;
-  }
-  return 'Models';
-}
 
 export interface ModelPickerAgent {
   id: string;
@@ -142,8 +38,6 @@ export interface ModelPicker {
   dispose(): void;
 }
 
-const EMPTY_PROMPT_TEXT = 'The terminal is at an empty prompt, with no menu or approval open.';
-
 export function createModelPicker(options: ModelPickerOptions): ModelPicker {
   const { api } = options;
   const oneShot = new Map<string, ModelSelection>();
@@ -155,76 +49,14 @@ export function createModelPicker(options: ModelPickerOptions): ModelPicker {
   let catalog: Partial<ModelCatalog> | null = null;
   let busy = false;
 
-  const toggle = document.createElement('button');
-  toggle.type = 'button';
-  toggle.id = 'model-picker-toggle';
-  toggle.className = 'btn btn-quiet model-picker-toggle header-compact';
-  toggle.title = 'Models and reasoning for this project';
-  setCompactLabel(toggle, 'sliders-horizontal', 'Models');
-  toggle.hidden = true;
-  options.mount.append(toggle);
-
-  const dialog = document.createElement('dialog');
-  dialog.className = 'model-dialog';
-  dialog.setAttribute('aria-labelledby', 'model-dialog-title');
-  dialog.innerHTML = `<form method="dialog" class="model-dialog-form">
-  <header class="model-dialog-header">
-    <h2 id="model-dialog-title">Model &amp; reasoning</h2>
-    <button type="button" class="icon-btn model-dialog-close" aria-label="Close model selector">×</button>
-  </header>
-  <p class="model-dialog-project"></p>
-  <label class="model-field"><span>Provider</span><select class="session-select" name="provider"><option value="claude">Claude Code</option><option value="codex">Codex</option></select></label>
-  <label class="model-field"><span>Model</span><select class="session-select" name="model"></select></label>
-  <label class="model-field"><span>Reasoning effort</span><select class="session-select" name="effort"></select></label>
-  <p class="model-dialog-source"></p>
-  <p class="model-dialog-session"></p>
-  <label class="model-check"><input type="checkbox" name="save" /><span>Save as this project’s default</span></label>
-  <label class="model-check model-empty-prompt"><input type="checkbox" name="empty-prompt" /><span>${esc(EMPTY_PROMPT_TEXT)}</span></label>
-  <p class="model-dialog-help"></p>
-  <p class="model-dialog-error" role="alert"></p>
-  <footer class="model-dialog-buttons">
-    <button type="button" class="btn btn-quiet model-use-default">Use project default</button>
-    <span class="model-dialog-spacer"></span>
-    <button type="button" class="btn model-change-effort">Change effort…</button>
-    <button type="button" class="btn btn-primary model-apply"></button>
-  </footer>
-</form>`;
-  (options.dialogHost ?? document.body).append(dialog);
-
-  const $ = <T extends Element>(selector: string) => dialog.querySelector<T>(selector)!;
-  const projectLine = $<HTMLElement>('.model-dialog-project');
-  const providerSelect = $<HTMLSelectElement>('select[name="provider"]');
-  const modelSelect = $<HTMLSelectElement>('select[name="model"]');
-  const effortSelect = $<HTMLSelectElement>('select[name="effort"]');
-  const source = $<HTMLElement>('.model-dialog-source');
-  const session = $<HTMLElement>('.model-dialog-session');
-  const saveBox = $<HTMLInputElement>('input[name="save"]');
-  const emptyPromptBox = $<HTMLInputElement>('input[name="empty-prompt"]');
-  const emptyPromptRow = $<HTMLElement>('.model-empty-prompt');
-  const help = $<HTMLElement>('.model-dialog-help');
-  const errorLine = $<HTMLElement>('.model-dialog-error');
-  const useDefault = $<HTMLButtonElement>('.model-use-default');
-  const changeEffort = $<HTMLButtonElement>('.model-change-effort');
-  const apply = $<HTMLButtonElement>('.model-apply');
+  const toggle = createModelToggle(options.mount);
+  const { dialog, close: closeButton, projectLine, providerSelect, modelSelect, effortSelect, source, session, saveBox, emptyPromptBox, emptyPromptRow, help, errorLine, useDefault, changeEffort, apply } =
+    createModelDialog(options.dialogHost ?? document.body);
 
   const chosenProvider = (): ChatProvider => (providerSelect.value === 'codex' ? 'codex' : 'claude');
   const runningSession = () => state?.session ?? null;
   const isLive = () => runningSession()?.provider === chosenProvider();
   const entriesOf = (provider: ChatProvider) => (Array.isArray(catalog?.[provider]) ? catalog![provider]! : []);
-
-  function fillSelect(select: HTMLSelectElement, choices: Choice[], value: string): void {
-    select.replaceChildren(
-      ...choices.map((choice) => {
-        const option = document.createElement('option');
-        option.value = choice.value;
-        option.textContent = choice.label;
-        option.disabled = !!choice.unavailable;
-        option.dataset.unavailable = choice.unavailable ? 'true' : '';
-        option.selected = choice.value === value;
-        return option;
-      }),
-    );
-  }
 
   function fillEfforts(wanted: string): void {
     const entry = entriesOf(chosenProvider()).find((candidate) => candidate.id === modelSelect.value && modelSelect.value);
@@ -373,7 +205,7 @@ export function createModelPicker(options: ModelPickerOptions): ModelPicker {
     epoch++;
     busy = false;
   }));
-  disposables.add(listen($<HTMLElement>('.model-dialog-close'), 'click', close));
+  disposables.add(listen(closeButton, 'click', close));
   disposables.add(listen(providerSelect, 'change', () => {
     const provider = chosenProvider();
     fill(oneShotFor(provider) ?? savedDefault(provider));

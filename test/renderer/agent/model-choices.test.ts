@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { effortChoices, effortLabel, modelChoices, sessionLine, sourceLine, toggleLabel } from '../../../renderer/agent/model-picker.js';
+import { effortChoices, effortLabel, modelChoices, sessionLine, sourceLine, toggleLabel } from '../../../renderer/agent/model-choices.js';
 
 const claude = [
   { id: '', label: 'Default · claude-opus-4', efforts: ['low', 'high'] },

@@ -43,7 +43,6 @@ export function createLaunchOverlay(screens: OverlayScreens): LaunchOverlayScree
       }
       screens.imageTray.render();
       renderStarterContext(context);
-      screens.schedules.renderSummary();
       if (showOverlay && agentId) screens.history.renderAgentLists(agentId);
     },
   };

@@ -64,7 +64,7 @@ export interface ReattachInputs {
   context: PageContext;
   terminal: Pick<TerminalScreen, 'flushTerminalEvents' | 'handleTerminalExit'>;
   overlay: LaunchOverlayScreen;
-  schedules: Pick<ScheduleScreens, 'renderSummary' | 'renderBlocker'>;
+  schedules: Pick<ScheduleScreens, 'renderBlocker'>;
   workspace: Pick<WorkspaceScreen, 'renderGitBadge'>;
 }
 
@@ -112,7 +112,6 @@ export async function reattachSessions({ context, terminal, overlay, schedules, 
   if (!restored.length) return;
   renderHeaderStatus(context, workspace.renderGitBadge);
   overlay.update();
-  schedules.renderSummary();
   schedules.renderBlocker(store.get().activeAgentId);
   const active = store.get().activeAgentId;
   if (active && restored.some((session) => session.agentId === active) && !store.get().cronSessionByAgent.has(active)) {

@@ -91,7 +91,6 @@ export function createTerminalScreen(screens: TerminalScreens) {
       store.update(setExitError(agentId, `The agent exited unexpectedly (${exitReason(code, signal)}). Open its terminal for details.`));
     }
     setRuntimeStatus(context, agentId, 'stopped');
-    screens.schedules.renderSummary();
     if (scheduled) {
       if (runId) screens.schedules.completeRun(runId, agentId, typeof code === 'number' ? code : null, signal, failedTurn);
       resetView(context, agentId);
@@ -252,7 +251,6 @@ export function createTerminalScreen(screens: TerminalScreens) {
       applyLayout(context);
     }
     screens.overlay.update();
-    screens.schedules.renderSummary();
     if (store.get().activeScheduleAgentId === agentId) screens.schedules.renderScheduleView();
     await screens.history.refresh();
     if (!options.stayInCurrentView && store.get().activeAgentId === agentId) byId('launch-claude')?.focus();

@@ -40,7 +40,6 @@ export interface ScheduleScreens {
   reloadRuns(agentId: string): Promise<void>;
   /** Draws the blocker for the active agent and answers whether it covers the pane. */
   renderBlocker(agentId: string | null): boolean;
-  renderSummary(): void;
   renderScheduleView(): void;
   openScheduledAgent(agentId: string): void;
   startScheduledRun(payload: CronFirePayload): void;

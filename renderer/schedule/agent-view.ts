@@ -27,7 +27,6 @@ export interface AgentSchedule extends Disposable {
   mount(): void;
   /** Covers the terminal of the agent view's agent while a scheduled run uses it; answers whether it does. */
   renderBlocker(agentId?: string | null): boolean;
-  renderSummary(agentId?: string | null): void;
 }
 
 export function createAgentSchedule({ context, runs, openEditor, drawMimicButtons }: AgentScheduleOptions): AgentSchedule {
@@ -106,7 +105,8 @@ export function createAgentSchedule({ context, runs, openEditor, drawMimicButton
     return button;
   }
 
-  function renderSummary(agentId: string | null = store.get().activeAgentId): void {
+  function renderSummary(): void {
+    const agentId = store.get().activeAgentId;
     const row = byId('schedule-summary-row');
     const clock = headerClockButton();
     if (!row || agentId !== store.get().activeAgentId) return;
@@ -151,5 +151,7 @@ export function createAgentSchedule({ context, runs, openEditor, drawMimicButton
     headerClockButton();
   }
 
-  return { mount, renderBlocker, renderSummary, dispose: () => disposables.dispose() };
+  // The summary row shows the open agent's schedule and whether a scheduled run holds it.
+  disposables.add(store.subscribe(() => renderSummary(), (s) => [s.activeAgentId, s.cronSchedulesByAgent, s.cronSessionByAgent]));
+  return { mount, renderBlocker, dispose: () => disposables.dispose() };
 }

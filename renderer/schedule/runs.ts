@@ -25,8 +25,6 @@ export interface ScheduleRedraws {
   closeRunHistory(agentId: string): void;
   /** The agent view's scheduled-run blocker. */
   blocker(): void;
-  /** The agent view's schedule summary row and clock button. */
-  summary(): void;
   /** The schedule view; without an agent, the one it shows. */
   scheduleView(agentId?: string): void;
   mimicButtons(): void;
@@ -150,7 +148,6 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
       page.terminal.flushTerminalEvents(sessionId);
       if (store.get().terminalSessionsByAgent.get(agentId) !== sessionId) return true;
       redraw.blocker();
-      redraw.summary();
       if (store.get().activeScheduleAgentId === agentId) {
         await loadScheduledRuns(agentId);
         await runtime.refreshStatus(agent, false);
@@ -206,7 +203,6 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     }
     const agent = agentById(agentId, store.get());
     if (agent) await page.terminal.endTerminalSession(agent, { stayInCurrentView: true });
-    redraw.summary();
     if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
     showToast('Scheduled run stopped');
   }
@@ -250,7 +246,6 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
   async function saveCronSchedule(schedule: CronSchedule): Promise<void> {
     rebuildCronScheduleMap(context, await api().cron.save(schedule));
     const agentId = String(schedule.agentId ?? '');
-    redraw.summary();
     if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
   }
 
@@ -274,7 +269,6 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     redraw.closeRunHistory(agentId);
     const wasShown = store.get().activeScheduleAgentId === agentId;
     if (wasShown) store.update(showSchedule(null));
-    redraw.summary();
     redraw.closeEditor();
     showToast('Schedule removed');
     if (!wasShown) return;

@@ -21,7 +21,6 @@ import {
 import { convertToPng } from './composer-upload.js';
 import { button, createImageCards } from './image-cards.js';
 import { mountImageDrop } from './image-drop.js';
-import { applyLayout } from '../base/views.js';
 import { refitActiveTerminal } from '../base/terminal-fit.js';
 import { leaveEditorLayout } from '../base/page-updates.js';
 
@@ -297,11 +296,7 @@ export function createImageTray({ context, chat }: { context: PageContext; chat:
     writeText: (text) => api?.clipboard.writeText(text),
     currentAgent,
     running: (agentId) => hasManagedRunningAgent(agentId, store.get()) && !hasActiveScheduledRun(agentId, store.get()),
-    showTerminal() {
-      if (store.get().workspacePrefs.layout !== 'editor') return;
-      store.update(leaveEditorLayout);
-      applyLayout(context);
-    },
+    showTerminal: () => store.update(leaveEditorLayout),
     focusTerminal() {
       const agentId = store.get().activeAgentId;
       if (agentId) state.terminalViewsByAgent.get(agentId)?.terminal.focus();

@@ -246,10 +246,8 @@ export function createTerminalScreen(screens: TerminalScreens) {
     store.update((s) => setActivity(agentId, null)(setTerminalProvider(agentId, null)(s)));
     setRuntimeStatus(context, agentId, 'idle');
     resetView(context, agentId);
-    if (!options.stayInCurrentView && store.get().workspacePrefs.layout === 'editor') {
-      store.update(leaveEditorLayout);
-      applyLayout(context);
-    }
+    // The workspace lays the frame out again from the store.
+    if (!options.stayInCurrentView) store.update(leaveEditorLayout);
     screens.overlay.update();
     if (store.get().activeScheduleAgentId === agentId) screens.schedules.renderScheduleView();
     await screens.history.refresh();

@@ -57,7 +57,7 @@ export function applyLayout(context: PageContext): void {
   requestAnimationFrame(() => refitActiveTerminal(context));
 }
 
+/** The workspace, which subscribes to the layout preferences, lays the frame out again. */
 export function toggleAgentSidebar(context: PageContext): void {
   context.store.update(setWorkspacePrefs({ agents: !context.store.get().workspacePrefs.agents }));
-  applyLayout(context);
 }

@@ -15,7 +15,6 @@ import { ignoreBlockedByEdits, menuItems, showsListingOf } from './explorer-logi
 import { ignoreNameError } from './ignore-names.js';
 import type { createMoveDialog } from './move-dialog.js';
 import type { NameField } from './name-field.js';
-import { applyLayout } from '../base/views.js';
 import { setWorkspacePrefs } from '../base/page-updates.js';
 import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
 
@@ -79,10 +78,7 @@ async function runMenuAction(context: PageContext, action: string, target: Works
       return;
     case 'add-image':
       if (!target) return;
-      if (store.get().workspacePrefs.layout !== 'split') {
-        store.update(setWorkspacePrefs({ layout: 'split' }));
-        applyLayout(context);
-      }
+      store.update(setWorkspacePrefs({ layout: 'split' }));
       screens.imageTray.addPath(target.path);
       return;
     case 'terminal':

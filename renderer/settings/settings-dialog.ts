@@ -4,46 +4,18 @@
  * panel, which draws them into `#settings-openrouter` and shows that section.
  */
 import { type Disposable, DisposableStore, Emitter, type Event, listen } from '../base/disposables.js';
-import { api, errorMessage } from '../base/api.js';
+import { api } from '../base/api.js';
 import { byId } from '../base/dom.js';
 import type { SettingsScreen } from '../base/screen-types.js';
-import { html, setHtml } from '../base/html.js';
-import { icon, refreshIcons } from '../base/icons.js';
+import { setHtml } from '../base/html.js';
 import { createModal, type Modal } from '../base/modal.js';
 import { isChatContrast } from '../base/prefs.js';
 import { loadSettings, setChatContrast } from '../base/settings.js';
 import type { PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
-import type { SettingsRecord } from '../base/types.js';
-import { ignoreNameError } from '../files/ignore-names.js';
+import { createIgnoredNames } from './ignored-names.js';
 import { settingsMarkup } from './settings-markup.js';
 import { setReduceToolClutter } from '../base/page-updates.js';
-
-
-
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((name): name is string => typeof name === 'string') : [];
-}
-
-// --- drawing ------------------------------------------------------------------------------------
-
-
-
-
-
-
-
-// --- loading and saving -----------------------------------------------------------------------
-
-
-
-
-
-
-
-
-
-// --- the dialog ---------------------------------------------------------------------------------
 
 export interface SettingsDialogInputs {
   context: PageContext;
@@ -65,10 +37,6 @@ export function createSettingsDialog({ context, chooseNotifications }: SettingsD
   const settings = {
     launchOnStartup: false,
     launchSaving: false,
-    globalIgnoredNames: [] as string[],
-    /** What "Clear all" restores. */
-    defaultGlobalIgnoredNames: [] as string[],
-    ignoreError: '',
   };
   let modal: Modal | null = null;
   let host: HTMLElement | null = null;
@@ -76,6 +44,7 @@ export function createSettingsDialog({ context, chooseNotifications }: SettingsD
   function element<T extends HTMLElement>(selector: string): T | null {
     return host?.querySelector<T>(selector) ?? null;
   }
+  const ignoredNames = createIgnoredNames({ element, changed: () => ignoredNamesChanged.fire() });
 
   function drawSwitch(button: HTMLButtonElement | null, on: boolean): void {
     if (button) button.setAttribute('aria-checked', String(on));
@@ -84,30 +53,6 @@ export function createSettingsDialog({ context, chooseNotifications }: SettingsD
   function drawContrast(): void {
     const select = element<HTMLSelectElement>('#settings-chat-contrast');
     if (select) select.value = store.get().chatContrast;
-  }
-
-  function drawIgnoreError(): void {
-    const line = element('#settings-ignore-error');
-    if (!line) return;
-    line.textContent = settings.ignoreError;
-    line.hidden = !settings.ignoreError;
-  }
-
-  function drawIgnoredNames(): void {
-    const list = element('#settings-ignore-list');
-    if (!list) return;
-    setHtml(
-      list,
-      settings.globalIgnoredNames.length
-        ? html`${settings.globalIgnoredNames.map(
-            (name) =>
-              html`<li class="ignore-chip"><span class="ignore-chip-name">${name}</span><button type="button" class="ignore-chip-remove"
-                  data-remove-name="${name}" title="Remove ${name}" aria-label="Remove ${name}">${icon('x')}</button></li>`,
-          )}`
-        : html`<li class="ignore-empty">No global ignores configured.</li>`,
-    );
-    refreshIcons(list);
-    drawIgnoreError();
   }
 
   function setStartupStatus(text: string, isError = false): void {
@@ -122,31 +67,19 @@ export function createSettingsDialog({ context, chooseNotifications }: SettingsD
     drawSwitch(element('#settings-reduce-tool-clutter'), store.get().reduceToolClutter);
     drawSwitch(element('#settings-notifications'), store.get().notifications === true);
     drawSwitch(element('#settings-launch-on-startup'), settings.launchOnStartup);
-    drawIgnoredNames();
-  }
-
-  function takeIgnoredNames(record: SettingsRecord): void {
-    settings.globalIgnoredNames = textList(record.globalIgnoredNames);
-    settings.defaultGlobalIgnoredNames = textList(record.defaultGlobalIgnoredNames);
+    ignoredNames.draw();
   }
 
   async function loadDialogSettings(): Promise<void> {
     try {
       const record = await loadSettings(context);
-      takeIgnoredNames(record);
+      ignoredNames.take(record);
       settings.launchOnStartup = record.launchOnStartup === true;
     } catch (error) {
       console.warn('Failed to load settings', error);
       settings.launchOnStartup = false;
     }
     drawAll();
-  }
-
-  async function saveSettingsIgnoredNames(names: string[]): Promise<void> {
-    const record = await api().settings.saveGlobalIgnoredNames(names);
-    takeIgnoredNames(record);
-    drawIgnoredNames();
-    ignoredNamesChanged.fire();
   }
 
   async function changeChatContrast(select: HTMLSelectElement): Promise<void> {
@@ -223,43 +156,8 @@ export function createSettingsDialog({ context, chooseNotifications }: SettingsD
     }
   }
 
-  async function addIgnoredName(field: HTMLInputElement): Promise<void> {
-    const problem = ignoreNameError(field.value);
-    if (problem) {
-      settings.ignoreError = problem;
-      drawIgnoreError();
-      return;
-    }
-    const name = field.value.trim();
-    settings.ignoreError = '';
-    if (settings.globalIgnoredNames.includes(name)) {
-      field.value = '';
-      drawIgnoreError();
-      return;
-    }
-    try {
-      await saveSettingsIgnoredNames([...settings.globalIgnoredNames, name]);
-      field.value = '';
-      showToast(`Ignoring ${name}`);
-    } catch (error) {
-      settings.ignoreError = errorMessage(error) || 'Could not add ignore';
-    }
-    drawIgnoreError();
-  }
-
-  async function saveWithToast(names: string[], toast: string): Promise<void> {
-    try {
-      await saveSettingsIgnoredNames(names);
-      showToast(toast);
-    } catch (error) {
-      settings.ignoreError = errorMessage(error) || 'Could not save global ignores';
-      drawIgnoreError();
-    }
-  }
-
   function clearTransientLines(): void {
-    settings.ignoreError = '';
-    drawIgnoreError();
+    ignoredNames.clearError();
     setStartupStatus('');
   }
 
@@ -293,34 +191,15 @@ export function createSettingsDialog({ context, chooseNotifications }: SettingsD
     const notifications = element<HTMLButtonElement>('#settings-notifications');
     if (notifications) disposables.add(listen(notifications, 'click', () => void toggleNotifications(notifications)));
 
-    const field = element<HTMLInputElement>('#settings-ignore-name');
-    disposables.add(listen(element('.ignore-add'), 'submit', (event) => {
-      event.preventDefault();
-      if (field) void addIgnoredName(field);
-    }));
-    disposables.add(listen(element('[data-action="clear-ignores"]'), 'click', () => {
-      settings.ignoreError = '';
-      drawIgnoreError();
-      void saveWithToast([...settings.defaultGlobalIgnoredNames], 'Global ignores cleared');
-    }));
-    disposables.add(listen(element('#settings-ignore-list'), 'click', (event) => {
-      const button = (event.target as Element).closest<HTMLElement>('[data-remove-name]');
-      const name = button?.dataset.removeName;
-      if (name === undefined) return;
-      void saveWithToast(
-        settings.globalIgnoredNames.filter((candidate) => candidate !== name),
-        `Removed ${name}`,
-      );
-    }));
+    ignoredNames.mount(disposables);
     drawAll();
   }
-
 
   buildSettingsDialog();
   return {
     openSettings,
     closeSettings,
-    saveSettingsIgnoredNames,
+    saveSettingsIgnoredNames: ignoredNames.save,
     onDidChangeIgnoredNames: ignoredNamesChanged.event,
     dispose: () => disposables.dispose(),
   };

@@ -52,7 +52,7 @@ export function listenToTerminals(handlers: TerminalHandlers, subscriptions: Dis
 export interface StartupInputs {
   context: PageContext;
   screens: Pick<PageScreens, 'schedules' | 'chat' | 'history' | 'workspace' | 'runtimeEditor' | 'agentDialogs'>;
-  terminal: Pick<TerminalScreen, 'openAgentNewChat'>;
+  terminal: Pick<TerminalScreen, 'openAgentView'>;
   overlay: LaunchOverlayScreen;
   /** Holds the pushed-event subscriptions; the page lets go of them when it goes away. */
   subscriptions: DisposableStore;
@@ -63,7 +63,7 @@ export type Startup = ReturnType<typeof createStartup>;
 /** Start-up's loading, the pushed agent and schedule events, and the frame's connect and home flows. */
 export function createStartup({ context, screens, terminal, overlay, subscriptions }: StartupInputs) {
   const { store, state } = context;
-  const { openAgentNewChat } = terminal;
+  const { openAgentView } = terminal;
 
 
   /** Loads the settings, then the agents and what hangs off them; `drawn` draws the lists once the settings are in. */
@@ -86,7 +86,7 @@ export function createStartup({ context, screens, terminal, overlay, subscriptio
       await reattached;
       // A reload comes back to the agent it showed.
       const shown = shownAgentId();
-      if (shown && store.get().agents.some((agent) => agent.id === shown)) await openAgentNewChat(shown);
+      if (shown && store.get().agents.some((agent) => agent.id === shown)) await openAgentView(shown);
       // Chats that ran through a reload come back in their panels, which need the agents.
       await screens.chat.reattach();
       subscriptions.add(toDisposable(corvane.agents.onChanged(handleAgentsChanged)));
@@ -161,7 +161,7 @@ export function createStartup({ context, screens, terminal, overlay, subscriptio
     else showToast(`${name || 'Agent'} connected`);
     const inspectedPath = result.inspection?.path;
     const agent = result.agent ?? (inspectedPath ? store.get().agents.find((candidate) => candidate.path === inspectedPath) : undefined);
-    if (agent) void openAgentNewChat(agent.id);
+    if (agent) void openAgentView(agent.id);
   }
 
   return { initAgents, showNewRun, connectNewAgent, connectAgentPathAnyway, applyConnectedAgents };

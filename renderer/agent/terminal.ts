@@ -110,7 +110,7 @@ export function createTerminalScreen(screens: TerminalScreens) {
     }
   }
 
-  async function openAgentNewChat(agentId: string): Promise<boolean | undefined> {
+  async function openAgentView(agentId: string): Promise<boolean | undefined> {
     const agent = agentById(agentId, store.get());
     if (!agent) return undefined;
     // Leaving the schedule view drops its runtime editor, whichever agent is opened next.
@@ -284,5 +284,5 @@ export function createTerminalScreen(screens: TerminalScreens) {
     screens.overlay.update();
   }
 
-  return { flushTerminalEvents, handleTerminalExit, handleTerminalActivity, openAgentNewChat, launchAgentInTerminal, endTerminalSession, onEndSessionClick, viewTerminal };
+  return { flushTerminalEvents, handleTerminalExit, handleTerminalActivity, openAgentView, launchAgentInTerminal, endTerminalSession, onEndSessionClick, viewTerminal };
 }

@@ -30,7 +30,7 @@ const EMPTY_TEXT: Record<HistoryKind, string> = {
 
 export interface HistoryListsInputs {
   context: PageContext;
-  terminal: Pick<TerminalScreen, 'openAgentNewChat' | 'launchAgentInTerminal'>;
+  terminal: Pick<TerminalScreen, 'openAgentView' | 'launchAgentInTerminal'>;
   /** A run was picked from a runs column: its run history dialog opens. */
   showRunHistory(agentId: string, runId?: string): void;
 }
@@ -171,7 +171,7 @@ export function createHistoryLists({ context, terminal, showRunHistory }: Histor
     resuming = true;
     try {
       if (!(await mayReplaceShell(entry.agentId))) return;
-      if ((await terminal.openAgentNewChat(entry.agentId)) !== true) return;
+      if ((await terminal.openAgentView(entry.agentId)) !== true) return;
       await terminal.launchAgentInTerminal(entry.provider, 'resume', entry.conversationId);
     } finally {
       resuming = false;

@@ -41,7 +41,7 @@ export interface RuntimeStatus {
 /** The screens outside scheduling that the run operations call. */
 export interface SchedulePageScreens {
   context: PageContext;
-  terminal: Pick<TerminalScreen, 'endTerminalSession' | 'flushTerminalEvents' | 'openAgentNewChat'>;
+  terminal: Pick<TerminalScreen, 'endTerminalSession' | 'flushTerminalEvents' | 'openAgentView'>;
   startup: Pick<Startup, 'showNewRun'>;
   overlay: LaunchOverlayScreen;
   home: Pick<HomeScreen, 'renderHome' | 'renderAgentLists'>;
@@ -273,7 +273,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     showToast('Schedule removed');
     if (!wasShown) return;
     runtime.reset();
-    if (agentById(agentId, store.get())) await page.terminal.openAgentNewChat(agentId);
+    if (agentById(agentId, store.get())) await page.terminal.openAgentView(agentId);
     else await page.startup.showNewRun();
   }
 

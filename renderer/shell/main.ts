@@ -99,7 +99,7 @@ function start(): Disposable {
       agentName: (agentId) => agentById(agentId, store.get())?.name,
       isWatching: (agentId) =>
         document.hasFocus() && document.visibilityState === 'visible' && store.get().view === 'agent' && store.get().activeAgentId === agentId,
-      openAgent: (agentId) => void terminalRef.openAgentNewChat(agentId),
+      openAgent: (agentId) => void terminalRef.openAgentView(agentId),
       baseTitle: document.title,
       offerHost: byId('notify-offer-slot'),
       setTitle: (title) => {

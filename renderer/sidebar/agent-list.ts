@@ -20,7 +20,7 @@ import { type Disposable, DisposableStore, listen } from '../base/disposables.js
 /** What the rows open: an agent, its schedule, the remove dialog, a new worktree. */
 export interface AgentListInputs {
   context: PageContext;
-  terminal: Pick<TerminalScreen, 'openAgentNewChat'>;
+  terminal: Pick<TerminalScreen, 'openAgentView'>;
   startup: Pick<Startup, 'applyConnectedAgents'>;
   schedules: Pick<ScheduleScreens, 'openScheduledAgent'>;
   agentDialogs: Pick<AgentDialogsScreen, 'openRemoveDialog'>;
@@ -187,7 +187,7 @@ async function duplicateAgent(context: PageContext, agentId: string, { terminal,
       return;
     }
     if (Array.isArray(connected.agents)) replaceAgents(context, connected.agents);
-    if (connected.agent) await terminal.openAgentNewChat(connected.agent.id);
+    if (connected.agent) await terminal.openAgentView(connected.agent.id);
     showToast('Agent duplicated');
   } catch (error) {
     showToast(errorMessage(error) || 'Could not duplicate agent');
@@ -261,7 +261,7 @@ function wireList(context: PageContext, list: HTMLElement, gesture: SidebarGestu
       return;
     }
     if (gesture.suppressSidebarClick) return;
-    void inputs.terminal.openAgentNewChat(agentId);
+    void inputs.terminal.openAgentView(agentId);
   }));
   disposables.add(listen(list, 'dragstart', (event) => {
     const row = (event.target as Element).closest<HTMLElement>('.agent-row');

@@ -7,7 +7,7 @@ import {
   SHELL_NO_TRACES,
   traceStatusLine,
   traceTarget,
-} from '../../../renderer/agent/traces-panel.js';
+} from '../../../renderer/agent/trace-labels.js';
 import type { ToolCallRecord, TraceSessionRecord } from '../../../common/activity.js';
 
 const record = (id: string, provider: string, conversationId: string | null, extra: Partial<TraceSessionRecord> = {}): TraceSessionRecord => ({

@@ -44,7 +44,6 @@ export function createWindowState() {
     /** The widget's code once loaded, and its loading while under way. */
     createTerminalWidget: null as TerminalWidgetFactory | null,
     terminalWidgetLoad: null as Promise<void> | null,
-    starterSubmitStates: new Map<string, unknown>(),
     starterInitTimers: new Map<string, ReturnType<typeof setTimeout>>(),
     /** Agents whose duplication is under way; their duplicate button waits. */
     duplicatingAgents: new Set<string>(),

@@ -157,7 +157,6 @@ export function createAgentDialogs({ context, startup, chat, schedules }: AgentD
       const timer = state.starterInitTimers.get(sessionId);
       if (timer) clearTimeout(timer);
       state.starterInitTimers.delete(sessionId);
-      state.starterSubmitStates.delete(sessionId);
       state.earlyTerminalEvents.delete(sessionId);
       if (state.activeTerminalSessionId === sessionId) state.activeTerminalSessionId = null;
     }

@@ -45,8 +45,6 @@ export function createWindowState() {
     createTerminalWidget: null as TerminalWidgetFactory | null,
     terminalWidgetLoad: null as Promise<void> | null,
     starterInitTimers: new Map<string, ReturnType<typeof setTimeout>>(),
-    /** Agents whose duplication is under way; their duplicate button waits. */
-    duplicatingAgents: new Set<string>(),
   };
 }
 

@@ -1,6 +1,6 @@
 /** The page's entry point: builds every screen once, in order, with what each one calls. */
 import { createAgentDialogs } from '../sidebar/agent-dialogs.js';
-import { mountAgentList, renderAgentList } from '../sidebar/agent-list.js';
+import { mountAgentList } from '../sidebar/agent-list.js';
 import { mountSidebarResize } from '../sidebar/resize.js';
 import { mountVersionLabel } from '../sidebar/version-label.js';
 import { createChatPanel } from '../chat/chat-panel.js';
@@ -160,7 +160,7 @@ function start(): Disposable {
   page.add(onClick('btn-connect-agent', () => void startup.connectNewAgent()));
   page.add(onClick('btn-create-agent', () => agentDialogs.openCreateDialog()));
   page.add(onClick('toggle-agents', () => toggleAgentSidebar(context)));
-  page.add(mountAgentList({ context, terminal, startup, schedules, agentDialogs }));
+  const agentList = page.add(mountAgentList({ context, terminal, startup, schedules, agentDialogs }));
 
   page.add(mountKeyboard({ context, platform: getApi()?.platform ?? '', startup, settings, schedules, workspace, imageTray }));
   page.add(mountUnload({ context, chat, workspace, letGo: () => background.dispose() }));
@@ -185,7 +185,7 @@ function start(): Disposable {
   page.add(
     store.subscribe(
       () => {
-        renderAgentList(context);
+        agentList.render();
         home.renderHomeStatus();
       },
       (s) => [
@@ -217,7 +217,7 @@ function start(): Disposable {
   page.add(store.subscribe(() => chat.redraw(), (s) => [s.unsavedDocuments, s.reduceToolClutter]));
 
   void startup.initAgents(reattached, () => {
-    renderAgentList(context);
+    agentList.render();
     home.renderHome();
   });
   // The first screen draws without the terminal's code; it loads once the page is idle, so that

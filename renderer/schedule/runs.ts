@@ -1,9 +1,10 @@
 /**
- * The window's side of scheduling: loading, saving and deleting schedules, the launch of a fired
- * or mimicked run into the agent's terminal, and settling the run record when the run ends.
+ * The window's side of scheduled runs: loading schedules and runs, the launch of a fired or
+ * mimicked run into the agent's terminal, and settling the run record when the run ends; saving
+ * and deleting schedules is schedule-edits.ts.
  */
 import { bindSession, setActivity, setTerminalProvider } from '../base/page-state.js';
-import { bindScheduledSession, dropScheduledBindings, setAgentRuns, showSchedule } from '../base/page-updates.js';
+import { bindScheduledSession, dropScheduledBindings, showSchedule } from '../base/page-updates.js';
 import { api, errorMessage } from '../base/api.js';
 import type { LaunchOverlayScreen, ProviderErrorsScreen } from '../base/screen-types.js';
 import type { Startup } from '../agent/startup.js';
@@ -13,6 +14,7 @@ import type { AgentInfo, CronSchedule, ManagedLaunchResult } from '../base/types
 import { setView } from '../base/views.js';
 import { rebuildCronScheduleMap, rebuildScheduledRunsMap, scheduleOf, storeRuns } from './records.js';
 import { runExitUpdate } from './run-outcome.js';
+import { createScheduleEdits } from './schedule-edits.js';
 import type { ScheduledStateStatus } from './runtime-logic.js';
 import type { HomeScreen } from '../home/home.js';
 import { loadTerminalWidgets, setRuntimeStatus, terminalView } from '../agent/agent-terminals.js';
@@ -76,6 +78,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
   const { store, state } = context;
   /** Agents whose mimic request is under way. */
   const mimicPendingAgents = new Set<string>();
+  const edits = createScheduleEdits({ context, runtime, redraw, page });
 
   /** Redraws what lists runs: the history columns and the run history dialog of the agent. */
   function renderScheduledRunViews(agentId: string): void {
@@ -242,49 +245,6 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     }
   }
 
-  /** Saves a whole schedule and redraws what shows it. Errors go to the caller. */
-  async function saveCronSchedule(schedule: CronSchedule): Promise<void> {
-    rebuildCronScheduleMap(context, await api().cron.save(schedule));
-    const agentId = String(schedule.agentId ?? '');
-    if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
-  }
-
-  async function toggleCronEnabled(agentId: string | null | undefined): Promise<void> {
-    const schedule = scheduleOf(context, agentId);
-    if (!schedule) return;
-    const enabled = schedule.enabled === false;
-    try {
-      await saveCronSchedule({ ...schedule, enabled });
-      showToast(enabled ? 'Schedule resumed' : 'Schedule paused');
-    } catch (error) {
-      showToast(`Could not update schedule: ${errorMessage(error)}`);
-    }
-  }
-
-  /** Deletes at once; an active run keeps running. */
-  async function deleteCronSchedule(agentId: string | null | undefined): Promise<void> {
-    if (!agentId) return;
-    rebuildCronScheduleMap(context, await api().cron.delete(agentId));
-    store.update(setAgentRuns(agentId, null));
-    redraw.closeRunHistory(agentId);
-    const wasShown = store.get().activeScheduleAgentId === agentId;
-    if (wasShown) store.update(showSchedule(null));
-    redraw.closeEditor();
-    showToast('Schedule removed');
-    if (!wasShown) return;
-    runtime.reset();
-    if (agentById(agentId, store.get())) await page.terminal.openAgentView(agentId);
-    else await page.startup.showNewRun();
-  }
-
-  async function deleteWithNotice(agentId: string | null | undefined): Promise<void> {
-    try {
-      await deleteCronSchedule(agentId);
-    } catch (error) {
-      showToast(`Could not delete schedule: ${errorMessage(error)}`);
-    }
-  }
-
   /** Shows the agent's schedule in the schedule view. */
   async function openScheduledAgent(agentId: string): Promise<void> {
     const agent = agentById(agentId, store.get());
@@ -310,10 +270,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     stop: stopCronRun,
     isBusy: isScheduleAgentBusy,
     mimic: mimicScheduledRun,
-    save: saveCronSchedule,
-    toggleEnabled: toggleCronEnabled,
-    remove: deleteCronSchedule,
-    removeWithNotice: deleteWithNotice,
+    ...edits,
     open: openScheduledAgent,
   };
 }

@@ -4,9 +4,8 @@ import { entryByPath, type ExplorerState } from '../workspace-base/workspace-sta
 import { type EntryChanges, SAME_FOLDER } from './entry-changes.js';
 import { isImagePath, isInvalidDestination } from '../workspace-base/tree.js';
 import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
-
-/** The image tray of the agent pane takes this type. */
-const IMAGE_DRAG_TYPE = 'application/x-corvane-image';
+// The image tray of the agent pane takes this type.
+import { TREE_IMAGE_TYPE } from '../agent/image-drop.js';
 
 function dropFolderFor(explorer: ExplorerState, host: HTMLElement, target: Element | null): { folder: string; element: HTMLElement } | null {
   if (!target) return null;
@@ -36,7 +35,7 @@ export function mountDragAndDrop(host: HTMLElement, { explorer, changes }: { exp
     explorer.dragged = entry;
     event.dataTransfer.effectAllowed = 'copyMove';
     event.dataTransfer.setData('text/plain', entry.relativePath);
-    if (entry.kind === 'file' && isImagePath(entry.path)) event.dataTransfer.setData(IMAGE_DRAG_TYPE, entry.path);
+    if (entry.kind === 'file' && isImagePath(entry.path)) event.dataTransfer.setData(TREE_IMAGE_TYPE, entry.path);
     row.classList.add('is-dragged');
   }));
   disposables.add(listen(host, 'dragend', () => {

@@ -1,6 +1,6 @@
 /** The schedule editor's choices and checks. Pure: the catalogue and fields come in as arguments. */
 import type { CronSchedule } from '../../common/schedules.js';
-import { type CatalogueEntry, effortLabel, type ScheduleCatalogue, type ScheduleFields, scheduleTimes, to24Hour } from './labels.js';
+import { type CatalogueEntry, effortLabel, type ScheduleCatalogue, type ScheduleFields, scheduleTimes, to24Hour } from '../base/schedule-labels.js';
 
 export type EditorProvider = 'claude' | 'codex';
 

@@ -1,7 +1,7 @@
 /** The runtime state section's tab contents: the run snapshots, or one runtime file with its editor. */
-import { html, type SafeHtml } from '../shell/html.js';
-import { icon } from '../shell/icons.js';
-import { formatRunTimestamp } from './labels.js';
+import { html, type SafeHtml } from '../base/html.js';
+import { icon } from '../base/icons.js';
+import { formatRunTimestamp } from '../base/schedule-labels.js';
 import { runtimeFileBudgetText, type ScheduledStateStatus } from './runtime-logic.js';
 
 export function runsTabMarkup(status: ScheduledStateStatus): SafeHtml {

@@ -2,16 +2,16 @@
  * The "Runtime State" section of the schedule view: the stateful runtime files of the shown
  * schedule, with in-place editing guarded against changes the coding tool made meanwhile.
  */
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
-import { api, errorMessage } from '../shell/api.js';
-import { confirmInPage } from '../shell/confirm.js';
-import { byId } from '../shell/dom.js';
-import { html, setHtml } from '../shell/html.js';
-import { icon, refreshIcons } from '../shell/icons.js';
-import { agentById, type PageContext } from '../shell/state.js';
-import { showToast } from '../shell/toast.js';
-import type { AgentInfo } from '../shell/types.js';
-import type { ScheduleFields } from './labels.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+import { api, errorMessage } from '../base/api.js';
+import { confirmInPage } from '../base/confirm.js';
+import { byId } from '../base/dom.js';
+import { html, setHtml } from '../base/html.js';
+import { icon, refreshIcons } from '../base/icons.js';
+import { agentById, type PageContext } from '../base/state.js';
+import { showToast } from '../base/toast.js';
+import type { AgentInfo } from '../base/types.js';
+import type { ScheduleFields } from '../base/schedule-labels.js';
 import {
   DEFAULT_ROUTER_CONTENT,
   isRuntimeTab,

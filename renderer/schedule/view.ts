@@ -2,14 +2,14 @@
  * The schedule view: the shown schedule's next run and rule, its latest runs, the runtime state
  * section and the buttons that pause, stop, edit, mimic or delete it.
  */
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
-import { byId } from '../shell/dom.js';
-import { html, setHtml } from '../shell/html.js';
-import { icon, refreshIcons } from '../shell/icons.js';
-import { agentById, hasActiveScheduledRun, type PageContext } from '../shell/state.js';
-import type { AgentInfo, ScheduledRun } from '../shell/types.js';
-import { scheduleCatalogue } from './catalogue.js';
-import { cronRuleLabel, nextCronRunLabel, type RunFields, type ScheduleFields, scheduleExecutionLabel } from './labels.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+import { byId } from '../base/dom.js';
+import { html, setHtml } from '../base/html.js';
+import { icon, refreshIcons } from '../base/icons.js';
+import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
+import type { AgentInfo, ScheduledRun } from '../base/types.js';
+import { scheduleCatalogue } from '../base/schedule-catalogue.js';
+import { cronRuleLabel, nextCronRunLabel, type RunFields, type ScheduleFields, scheduleExecutionLabel } from '../base/schedule-labels.js';
 import { scheduleOf } from './records.js';
 import { drawMimicButton, scheduledRunRowMarkup } from './run-rows.js';
 

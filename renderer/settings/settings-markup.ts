@@ -1,5 +1,5 @@
 /** The Settings dialog's markup, drawn once; its values are drawn into it when it opens. */
-import { html, type SafeHtml } from '../shell/html.js';
+import { html, type SafeHtml } from '../base/html.js';
 
 export const CHAT_CONTRAST_CHOICES = [
   { value: 'original', label: 'Original' },

@@ -4,10 +4,10 @@
  * and the next window shows it. Only Quit ends the work, after asking in the page. The browser's
  * leave-page prompt is kept for unsaved files alone.
  */
-import { confirmInPage } from './confirm.js';
-import { type Disposable, DisposableStore, listen } from './disposables.js';
-import type { ChatScreen, WorkspaceScreen } from './screen-types.js';
-import type { PageContext } from './state.js';
+import { confirmInPage } from '../base/confirm.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+import type { ChatScreen, WorkspaceScreen } from '../base/screen-types.js';
+import type { PageContext } from '../base/state.js';
 
 /** Sent by the window API script when the app menu's Close or Quit is chosen. */
 export interface CloseRequestDetail {

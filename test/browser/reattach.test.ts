@@ -31,7 +31,7 @@ describe('the window is a view: running agents survive reloads and take-over', (
     await page.keyboard.press('F5');
     await reloaded;
     await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
-    await page.locator('#chat-agent-name', { hasText: name }).waitFor({ timeout: 10_000 });
+    await page.locator('#agent-view-name', { hasText: name }).waitFor({ timeout: 10_000 });
     await expect.poll(() => page.locator('#terminal-host').isVisible()).toBe(true);
   }
 
@@ -98,7 +98,7 @@ describe('the window is a view: running agents survive reloads and take-over', (
 
     await pressReload(page, 'keeper');
     expect(await badgeOf(page, 'keeper').textContent()).toBe('Needs approval');
-    expect(await page.locator('#chat-status-badge').textContent()).toBe('Needs approval');
+    expect(await page.locator('#agent-status-badge').textContent()).toBe('Needs approval');
     await expect.poll(() => screenOf(page)).toContain('double is up');
     // The double echoes what it is sent: the session is live, not a picture of one.
     await typeInTerminal(page, 'still here\r');
@@ -149,7 +149,7 @@ describe('the window is a view: running agents survive reloads and take-over', (
     expect(await covered()).toBe(false);
 
     // The new page comes back to the agent the first one showed.
-    await second.locator('#chat-agent-name', { hasText: 'keeper' }).waitFor({ timeout: 10_000 });
+    await second.locator('#agent-view-name', { hasText: 'keeper' }).waitFor({ timeout: 10_000 });
     expect(await badgeOf(second, 'keeper').textContent()).toBe('Needs approval');
     await expect.poll(() => screenOf(second)).toContain('still here');
     await typeInTerminal(second, 'moved along\r');

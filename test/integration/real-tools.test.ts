@@ -13,7 +13,7 @@ import { activityHookArgs, codexEventLabel, codexHookHash, COMMON_EVENTS, hookCo
 import { defaultSpawner } from '../../main/host/platform/spawn.js';
 import { createModelCatalog } from '../../main/models/index.js';
 import { toolEnvironment } from '../../main/terminals/environment.js';
-import { describeFailure } from '../../renderer/session/provider-errors.js';
+import { describeFailure } from '../../renderer/agent/provider-errors.js';
 import { DOUBLE_REPLY, startResponsesDouble } from '../fixtures/responses-double.js';
 import { eventsOf, outputOf, startTerminals, type TerminalHarness, waitFor } from '../terminals/helpers.js';
 import { ensureRealTools } from './real-tools.js';

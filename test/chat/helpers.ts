@@ -111,7 +111,7 @@ export async function chatHarness(options: ChatHarnessOptions = {}): Promise<Cha
     invoke,
     configDir: test.ctx.paths.configDir,
     async newConversation() {
-      await invoke('saveKey', VALID_KEY);
+      await invoke('save-key', VALID_KEY);
       return invoke('create', { ...agent, model: 'acme/coder' });
     },
     async dispose() {

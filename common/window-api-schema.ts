@@ -1,0 +1,214 @@
+/**
+ * The shape of every channel's arguments, checked where a request or message enters the main
+ * process. Each schema's type must equal the `Requests`/`Messages` table's arguments for its
+ * channel: a schema that drifts from the table is named by `tsc -b` below. Only shapes live
+ * here; what the arguments mean (a path inside the agent, a known agent) is the handler's check.
+ */
+import { z } from 'zod';
+import { AGENT_SECTIONS, UNGUARDED_MODES } from './agents.js';
+import { SCHEDULED_RUN_STATUSES } from './schedules.js';
+import { CHAT_CONTRAST_VALUES } from './settings.js';
+import { INSTRUCTION_FILES } from './tool-presets.js';
+import type { MessageArgs, MessageChannel, RequestArgs, RequestChannel } from './window-api.js';
+
+/** An argument the page may leave out; a left-out argument crosses as null. */
+function optional<T extends z.ZodType>(schema: T) {
+  return z.preprocess((value) => (value === null ? undefined : value), schema.optional());
+}
+
+const text = z.string();
+const none = z.tuple([]);
+const provider = z.enum(['claude', 'codex']);
+const size = z.object({ cols: z.number(), rows: z.number() });
+const folderRequest = z.object({ agentId: text, cwd: text });
+const modelSelection = z.object({ model: text, reasoningEffort: text });
+const saveModelRequest = z.object({ ...folderRequest.shape, ...modelSelection.shape, provider });
+const traceRequest = z.object({ agentId: text, path: text, id: text.optional() });
+const chatRequest = z.object({ agentId: text, path: text });
+const chatWith = <S extends z.ZodRawShape>(shape: S) => z.object({ ...chatRequest.shape, ...shape });
+const stateFolder = z.object({ agentId: text, agentPath: text });
+const stateWith = <S extends z.ZodRawShape>(shape: S) => z.object({ ...stateFolder.shape, ...shape });
+const scheduleFields = {
+  provider,
+  model: text,
+  reasoningEffort: text,
+  daysOfWeek: z.array(z.number()),
+  times: z.array(text),
+  intervalMinutes: z.number(),
+  startTime: text.nullable(),
+  createdAt: text,
+  lastFiredAt: text.nullable(),
+  enabled: z.boolean(),
+  statefulRuntimeEnabled: z.boolean(),
+};
+const scheduleDraft = z.object({
+  agentId: text,
+  agentPath: text,
+  type: z.enum(['times', 'interval']),
+  startMessage: text,
+  ...z.object(scheduleFields).partial().shape,
+});
+
+export const REQUEST_SCHEMAS = {
+  'app:environment': none,
+  'app:check-for-updates': none,
+
+  'settings:get': none,
+  'settings:save-reduce-tool-clutter': z.tuple([z.boolean()]),
+  'settings:save-chat-contrast': z.tuple([z.enum(CHAT_CONTRAST_VALUES)]),
+  'settings:save-global-ignored-names': z.tuple([z.array(text)]),
+  'settings:save-launch-on-startup': z.tuple([z.boolean()]),
+  'settings:save-notifications': z.tuple([z.boolean()]),
+
+  'agents:scan': none,
+  'agents:connect': none,
+  'agents:connect-path': z.tuple([text]),
+  'agents:watch': none,
+  'agents:choose-parent': none,
+  'agents:create': z.tuple([text, optional(z.enum(INSTRUCTION_FILES)), optional(z.array(text))]),
+  'agents:duplicate': z.tuple([text]),
+  'agents:remove': z.tuple([text]),
+  'agents:reorder': z.tuple([z.enum(AGENT_SECTIONS), z.array(text)]),
+  'favorites:toggle': z.tuple([text]),
+  'agent-settings:list': none,
+  'agent-settings:launch-without-asking': z.tuple([z.object({ agentId: text, agentPath: text, mode: z.enum(UNGUARDED_MODES) })]),
+  'usage:track': z.tuple([z.object({ agentId: text, agentName: text, branch: text.nullable() })]),
+  'sessions:list': none,
+
+  'terminal:start': z.tuple([z.object({ agentId: text, cwd: text, size: size.optional() })]),
+  'terminal:start-managed': z.tuple([
+    z.object({
+      agentId: text,
+      cwd: text,
+      provider,
+      mode: z.enum(['default', 'skip-permissions', 'bypass-sandbox', 'prompt', 'resume']),
+      prompt: text.nullable(),
+      conversationId: text.nullable(),
+      runId: text.nullable(),
+      model: text.optional(),
+      reasoningEffort: text.optional(),
+      size: size.optional(),
+    }),
+  ]),
+  'terminal:stop': z.tuple([text]),
+  'terminal:attach-all': none,
+  'terminal:screen': z.tuple([text]),
+  'power:set-agent-running': z.tuple([z.object({ agentId: text, running: z.boolean() })]),
+
+  'chat-models:get': z.tuple([folderRequest]),
+  'chat-models:catalog': z.tuple([folderRequest]),
+  'chat-models:save': z.tuple([saveModelRequest]),
+  'chat-models:prepare': z.tuple([
+    z.object({ ...saveModelRequest.shape, token: text, emptyPrompt: z.boolean(), control: z.enum(['model', 'effort']) }),
+  ]),
+
+  'traces:list': z.tuple([traceRequest]),
+  'traces:clear': z.tuple([traceRequest]),
+
+  'images:pick': none,
+  'images:read-webp': z.tuple([text]),
+  'images:stage': z.tuple([
+    z.object({
+      agentId: text,
+      agentPath: text,
+      source: z.literal('clipboard').optional(),
+      images: z.array(z.object({ upload: text.optional(), path: text.optional(), name: text.optional() })),
+    }),
+  ]),
+  'images:insert': z.tuple([z.object({ agentId: text, ids: z.array(text) })]),
+  'images:release': z.tuple([z.array(text)]),
+  'references:pick-and-insert': z.tuple([text]),
+
+  'files:list': z.tuple([text, optional(z.object({ version: text.nullable() }))]),
+  'files:read': z.tuple([text, text, optional(z.object({ revealSecretEnv: z.boolean().optional() }))]),
+  'files:save': z.tuple([
+    text,
+    text,
+    text,
+    z.object({ size: z.number().optional(), modifiedMs: z.number().optional(), allowSecretEnv: z.boolean().optional() }).nullable(),
+  ]),
+  'files:create-file': z.tuple([text, text, text]),
+  'files:create-folder': z.tuple([text, text]),
+  'files:move': z.tuple([text, text, text]),
+  'files:delete': z.tuple([text, text]),
+  'files:open-terminal': z.tuple([text, text]),
+
+  'git:status': z.tuple([text]),
+  'git:diff': z.tuple([text, text, text]),
+
+  'worktrees:create': z.tuple([text, text]),
+  'worktrees:compare': z.tuple([text]),
+  'worktrees:branch-diff': z.tuple([text]),
+  'worktrees:merge': z.tuple([text]),
+  'worktrees:removal': z.tuple([text]),
+  'worktrees:remove': z.tuple([text, z.object({ discardChanges: z.boolean().optional(), deleteBranch: z.boolean().optional() })]),
+
+  'starter-files:list': none,
+  'starter-files:set': z.tuple([z.object({ agentId: text, agentPath: text, relativePath: text })]),
+  'starter-files:clear': z.tuple([z.object({ agentId: text })]),
+
+  'cron:models': z.tuple([z.object({ agentId: text, cwd: text })]),
+  'cron:save': z.tuple([scheduleDraft]),
+  'cron:delete': z.tuple([text]),
+  'cron:list': none,
+  'cron:runs:list': z.tuple([optional(text)]),
+  'cron:runs:mimic': z.tuple([text]),
+  'cron:runs:update': z.tuple([
+    z.object({
+      id: text,
+      status: z.enum(SCHEDULED_RUN_STATUSES).optional(),
+      finishedAt: text.optional(),
+      exitCode: z.number().nullable().optional(),
+      signal: text.nullable().optional(),
+      messagePreview: text.optional(),
+    }),
+  ]),
+
+  'scheduled-state:status': z.tuple([stateFolder]),
+  'scheduled-state:initialize': z.tuple([stateFolder]),
+  'scheduled-state:read': z.tuple([stateWith({ file: text })]),
+  'scheduled-state:save': z.tuple([
+    stateWith({ file: text, content: text, expected: z.object({ size: z.number().optional(), modifiedMs: z.number().optional() }).nullable() }),
+  ]),
+  'scheduled-state:manual-prefix': z.tuple([stateWith({ starterRelativePath: text })]),
+
+  'openrouter:status': none,
+  'openrouter:save-key': z.tuple([text]),
+  'openrouter:remove-key': none,
+  'openrouter:models': none,
+  'openrouter:open-keys': none,
+  'openrouter:open-link': z.tuple([text]),
+  'openrouter:list': z.tuple([chatRequest]),
+  'openrouter:get': z.tuple([chatWith({ id: text })]),
+  'openrouter:create': z.tuple([chatWith({ model: text })]),
+  'openrouter:pin': z.tuple([chatWith({ id: text, pinned: z.boolean() })]),
+  'openrouter:remove': z.tuple([chatWith({ id: text })]),
+  'openrouter:model-preference': z.tuple([chatWith({ model: text.optional() })]),
+  'openrouter:send': z.tuple([chatWith({ id: text, text, maxRequests: z.number() })]),
+  'openrouter:stop': z.tuple([chatRequest]),
+  'openrouter:active': none,
+  'openrouter:decide': z.tuple([chatWith({ id: text, allowed: z.boolean() })]),
+  'openrouter:mention-files': z.tuple([chatWith({ query: text })]),
+} satisfies { [C in RequestChannel]: z.ZodType };
+
+export const MESSAGE_SCHEMAS = {
+  'agents:unwatch': none,
+  'terminal:input': z.tuple([z.object({ sessionId: text, input: text })]),
+  'terminal:resize': z.tuple([z.object({ sessionId: text, cols: z.number(), rows: z.number() })]),
+  'terminal:ack': z.tuple([z.object({ sessionId: text, bytes: z.number() })]),
+  'terminal:shown': z.tuple([text.nullable()]),
+} satisfies { [C in MessageChannel]: z.ZodType };
+
+/** Each type holds the other: a field added, dropped, made optional or retyped on one side fails. */
+type Equal<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type RequestDrift = {
+  [C in RequestChannel]: Equal<z.output<(typeof REQUEST_SCHEMAS)[C]>, RequestArgs<C>> extends true ? never : C;
+}[RequestChannel];
+type MessageDrift = {
+  [C in MessageChannel]: Equal<z.output<(typeof MESSAGE_SCHEMAS)[C]>, MessageArgs<C>> extends true ? never : C;
+}[MessageChannel];
+
+// A channel whose schema does not give exactly the table's arguments is named here.
+type DriftedChannel = RequestDrift | MessageDrift;
+const schemasMatchTable: [DriftedChannel] extends [never] ? true : DriftedChannel = true;
+void schemasMatchTable;

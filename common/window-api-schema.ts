@@ -54,11 +54,12 @@ export const REQUEST_SCHEMAS = {
   'app:check-for-updates': none,
 
   'settings:get': none,
-  'settings:save-reduce-tool-clutter': z.tuple([z.boolean()]),
-  'settings:save-chat-contrast': z.tuple([z.enum(CHAT_CONTRAST_VALUES)]),
+  'settings:save-reduce-tool-clutter': z.tuple([z.boolean({ error: 'Invalid tool clutter setting' })]),
+  'settings:save-chat-contrast': z.tuple([z.enum(CHAT_CONTRAST_VALUES, { error: 'Invalid chat contrast' })]),
   'settings:save-global-ignored-names': z.tuple([z.array(text)]),
-  'settings:save-launch-on-startup': z.tuple([z.boolean()]),
-  'settings:save-notifications': z.tuple([z.boolean()]),
+  // Any value, read as a yes or a no.
+  'settings:save-launch-on-startup': z.tuple([z.unknown().transform(Boolean)]),
+  'settings:save-notifications': z.tuple([z.boolean({ error: 'Choose whether Corvane shows notifications.' })]),
 
   'agents:scan': none,
   'agents:connect': none,

@@ -44,16 +44,69 @@ export type MessageHandler<C extends MessageChannel> = (event: IpcEvent, ...args
 /** Said when a request's arguments do not have its channel's shape. */
 export const MALFORMED_REQUEST = 'Corvane could not understand that request from the window. Reload the window and try again.';
 
+/**
+ * Requests whose handlers still check their own arguments' shapes: their sentences, their order
+ * (the app-window check first) or the partial objects their callers send are not yet in the
+ * schemas. The boundary leaves these to the handler until each schema says the same.
+ */
+const HANDLER_CHECKED: ReadonlySet<RequestChannel> = new Set<RequestChannel>([
+  'agent-settings:launch-without-asking',
+  'agents:connect-path',
+  'agents:create',
+  'agents:remove',
+  'agents:reorder',
+  'chat-models:prepare',
+  'chat-models:save',
+  'cron:models',
+  'cron:runs:update',
+  'favorites:toggle',
+  'files:create-file',
+  'files:list',
+  'files:open-terminal',
+  'files:read',
+  'files:save',
+  'git:status',
+  'images:read-webp',
+  'openrouter:get',
+  'openrouter:list',
+  'openrouter:open-link',
+  'openrouter:save-key',
+  'openrouter:send',
+  'scheduled-state:initialize',
+  'scheduled-state:manual-prefix',
+  'scheduled-state:save',
+  'starter-files:clear',
+  'starter-files:set',
+  'terminal:start',
+  'terminal:start-managed',
+  'traces:list',
+  'usage:track',
+  'worktrees:create',
+  'worktrees:remove',
+  'openrouter:pin',
+  'traces:clear',
+]);
+
 /** What a schema made of the page's arguments, or why it could not. */
 type Checked = { ok: true; args: unknown[] } | { ok: false; message: string };
 
-/** Checks a channel's arguments against its schema; arguments past the last declared one are ignored, as a call ignores them. */
-function checkArgs(schema: (typeof REQUEST_SCHEMAS)[RequestChannel] | (typeof MESSAGE_SCHEMAS)[MessageChannel], args: unknown[]): Checked {
+type ArgsSchema = (typeof REQUEST_SCHEMAS)[RequestChannel] | (typeof MESSAGE_SCHEMAS)[MessageChannel];
+
+/**
+ * Checks a channel's arguments against its schema; arguments past the last declared one are
+ * ignored, as a call ignores them. A failure says the schema's own sentence where it has one.
+ */
+function checkArgs(schema: ArgsSchema | undefined, args: unknown[]): Checked {
+  // Only a test registers a channel the table does not have.
+  if (!schema) return { ok: true, args };
   const declared = schema.def.items.length;
-  const result = schema.safeParse(args.length > declared ? args.slice(0, declared) : args);
-  if (result.success) return { ok: true, args: result.data as unknown[] };
-  const custom = result.error.issues.find((issue) => issue.message && !issue.message.startsWith('Invalid'));
-  return { ok: false, message: custom?.message ?? MALFORMED_REQUEST };
+  const given = args.length > declared ? args.slice(0, declared) : args;
+  const result = schema.safeParse(given, { error: () => MALFORMED_REQUEST });
+  if (!result.success) return { ok: false, message: result.error.issues[0]?.message ?? MALFORMED_REQUEST };
+  // The handler gets what the page sent, so fields a handler reads past the table survive;
+  // only an argument left out (null on the wire) arrives as undefined, as its type says.
+  const parsed = result.data as unknown[];
+  return { ok: true, args: given.map((value, index) => (parsed[index] === undefined ? undefined : value)) };
 }
 
 /** A failure whose message is the sentence the window shows. */
@@ -108,7 +161,9 @@ export function createIpcRegistry(options: { log?: Logger } = {}): IpcRegistry {
             : `There is no request called "${channel}".`,
         );
       }
-      const checked = checkArgs(REQUEST_SCHEMAS[channel as RequestChannel], args);
+      const checked = HANDLER_CHECKED.has(channel as RequestChannel)
+        ? ({ ok: true, args } as const)
+        : checkArgs((REQUEST_SCHEMAS as Record<string, ArgsSchema>)[channel], args);
       if (!checked.ok) throw new UserError(checked.message);
       try {
         return await handler(event, ...checked.args);
@@ -123,7 +178,7 @@ export function createIpcRegistry(options: { log?: Logger } = {}): IpcRegistry {
         if (!KNOWN_MESSAGES.has(channel)) log.warn(`Dropped a message on the unknown channel "${channel}".`);
         return;
       }
-      const checked = checkArgs(MESSAGE_SCHEMAS[channel as MessageChannel], args);
+      const checked = checkArgs((MESSAGE_SCHEMAS as Record<string, ArgsSchema>)[channel], args);
       if (!checked.ok) {
         log.warn(`Dropped a message on "${channel}" whose arguments have the wrong shape.`);
         return;

@@ -34,17 +34,17 @@ export interface ModelCatalog {
 }
 
 /** The managed session of the asking window whose model a switch command may change. */
-export interface ChatModelsSession {
+export interface AgentModelsSession {
   provider: string | undefined;
   token: string | undefined;
   selection: ModelSelection | null;
   resumed: boolean;
 }
 
-/** The answer of "chat-models:get": a folder's saved defaults and its switchable session. */
-export interface ChatModelsState {
+/** The answer of "agent-models:get": a folder's saved defaults and its switchable session. */
+export interface AgentModelsState {
   defaults: Partial<Record<ChatProvider, ModelChoice>>;
-  session: ChatModelsSession | null;
+  session: AgentModelsSession | null;
 }
 
 /** The folder whose models a request is about: the agent's id and its path, checked together. */
@@ -55,7 +55,7 @@ export interface FolderRequest {
 
 export type SaveModelRequest = FolderRequest & ModelSelection & { provider: ChatProvider };
 
-/** A switch command for the running session; `token` is the session's, from "chat-models:get". */
+/** A switch command for the running session; `token` is the session's, from "agent-models:get". */
 export type SwitchModelRequest = SaveModelRequest & { token: string; emptyPrompt: boolean; control: 'model' | 'effort' };
 
 const TOOL_NAMES: Record<string, string> = { claude: 'Claude', codex: 'Codex', terminal: 'Terminal', openrouter: 'OpenRouter' };

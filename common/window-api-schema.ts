@@ -6,7 +6,7 @@
  */
 import { z } from 'zod';
 import { AGENT_SECTIONS, UNGUARDED_MODES } from './agents.js';
-import { SCHEDULED_RUN_STATUSES } from './schedules.js';
+import { SCHEDULE_RUN_STATUSES } from './schedules.js';
 import { CHAT_CONTRAST_VALUES } from './settings.js';
 import { INSTRUCTION_FILES } from './tool-presets.js';
 import type { MessageArgs, MessageChannel, RequestArgs, RequestChannel } from './window-api.js';
@@ -96,10 +96,10 @@ export const REQUEST_SCHEMAS = {
   'terminal:screen': z.tuple([text]),
   'power:set-agent-running': z.tuple([z.object({ agentId: text, running: z.boolean() })]),
 
-  'chat-models:get': z.tuple([folderRequest]),
-  'chat-models:catalog': z.tuple([folderRequest]),
-  'chat-models:save': z.tuple([saveModelRequest]),
-  'chat-models:prepare': z.tuple([
+  'agent-models:get': z.tuple([folderRequest]),
+  'agent-models:catalog': z.tuple([folderRequest]),
+  'agent-models:save': z.tuple([saveModelRequest]),
+  'agent-models:prepare': z.tuple([
     z.object({ ...saveModelRequest.shape, token: text, emptyPrompt: z.boolean(), control: z.enum(['model', 'effort']) }),
   ]),
 
@@ -148,16 +148,16 @@ export const REQUEST_SCHEMAS = {
   'starter-files:set': z.tuple([z.object({ agentId: text, agentPath: text, relativePath: text })]),
   'starter-files:clear': z.tuple([z.object({ agentId: text })]),
 
-  'cron:models': z.tuple([z.object({ agentId: text, cwd: text })]),
-  'cron:save': z.tuple([scheduleDraft]),
-  'cron:delete': z.tuple([text]),
-  'cron:list': none,
-  'cron:runs:list': z.tuple([optional(text)]),
-  'cron:runs:mimic': z.tuple([text]),
-  'cron:runs:update': z.tuple([
+  'schedules:models': z.tuple([z.object({ agentId: text, cwd: text })]),
+  'schedules:save': z.tuple([scheduleDraft]),
+  'schedules:delete': z.tuple([text]),
+  'schedules:list': none,
+  'schedule-runs:list': z.tuple([optional(text)]),
+  'schedule-runs:mimic': z.tuple([text]),
+  'schedule-runs:update': z.tuple([
     z.object({
       id: text,
-      status: z.enum(SCHEDULED_RUN_STATUSES).optional(),
+      status: z.enum(SCHEDULE_RUN_STATUSES).optional(),
       finishedAt: text.optional(),
       exitCode: z.number().nullable().optional(),
       signal: text.nullable().optional(),
@@ -165,13 +165,13 @@ export const REQUEST_SCHEMAS = {
     }),
   ]),
 
-  'scheduled-state:status': z.tuple([stateFolder]),
-  'scheduled-state:initialize': z.tuple([stateFolder]),
-  'scheduled-state:read': z.tuple([stateWith({ file: text })]),
-  'scheduled-state:save': z.tuple([
+  'schedule-state:status': z.tuple([stateFolder]),
+  'schedule-state:initialize': z.tuple([stateFolder]),
+  'schedule-state:read': z.tuple([stateWith({ file: text })]),
+  'schedule-state:save': z.tuple([
     stateWith({ file: text, content: text, expected: z.object({ size: z.number().optional(), modifiedMs: z.number().optional() }).nullable() }),
   ]),
-  'scheduled-state:manual-prefix': z.tuple([stateWith({ starterRelativePath: text })]),
+  'schedule-state:manual-prefix': z.tuple([stateWith({ starterRelativePath: text })]),
 
   'openrouter:status': none,
   'openrouter:save-key': z.tuple([text]),

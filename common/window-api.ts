@@ -21,17 +21,17 @@ import type { ChatAgentRequest, ChatModel, ConversationView, HistoryEntry, KeySt
 import type { EntryChangeResult, ExpectedVersion, FileReadResult, HeldListing, ListingAnswer, SaveResult, WorkspaceEntry } from './files.js';
 import type { GitStatus } from './git.js';
 import type { ConversationSummary } from './history.js';
-import type { ChatModelsState, ChatProvider, FolderRequest, ModelCatalog, ModelSelection, SaveModelRequest, SwitchModelRequest } from './models.js';
+import type { AgentModelsState, ChatProvider, FolderRequest, ModelCatalog, ModelSelection, SaveModelRequest, SwitchModelRequest } from './models.js';
 import type {
-  CronFirePayload,
-  CronSchedule,
+  ScheduleFirePayload,
+  Schedule,
   MimicAnswer,
   RunUpdate,
   ScheduleDraft,
-  RuntimeFileResult,
-  RuntimeSaveAnswer,
-  ScheduledRun,
-  ScheduledStateStatus,
+  ScheduleStateFile,
+  ScheduleStateSaveAnswer,
+  ScheduleRun,
+  ScheduleStateStatus,
 } from './schedules.js';
 import type { ChatContrast, SettingsRecord } from './settings.js';
 import type { InstructionFile } from './tool-presets.js';
@@ -120,10 +120,10 @@ export interface Requests {
   'terminal:screen': { args: [sessionId: string]; result: AttachedSession['screen'] | null };
   'power:set-agent-running': { args: [request: { agentId: string; running: boolean }]; result: PowerCounts };
 
-  'chat-models:get': { args: [request: FolderRequest]; result: ChatModelsState };
-  'chat-models:catalog': { args: [request: FolderRequest]; result: ModelCatalog };
-  'chat-models:save': { args: [request: SaveModelRequest]; result: ModelSelection };
-  'chat-models:prepare': { args: [request: SwitchModelRequest]; result: { command: string } };
+  'agent-models:get': { args: [request: FolderRequest]; result: AgentModelsState };
+  'agent-models:catalog': { args: [request: FolderRequest]; result: ModelCatalog };
+  'agent-models:save': { args: [request: SaveModelRequest]; result: ModelSelection };
+  'agent-models:prepare': { args: [request: SwitchModelRequest]; result: { command: string } };
 
   'traces:list': { args: [request: TraceRequest]; result: TraceListing };
   'traces:clear': { args: [request: TraceRequest]; result: TraceListing };
@@ -163,24 +163,24 @@ export interface Requests {
   'starter-files:clear': { args: [request: { agentId: string }]; result: StarterFiles };
 
   /** Without an agent, the catalog of the home folder. */
-  'cron:models': { args: [request: { agentId: string; cwd: string }]; result: ModelCatalog };
-  'cron:save': { args: [schedule: ScheduleDraft]; result: CronSchedule[] };
-  'cron:delete': { args: [agentId: string]; result: CronSchedule[] };
-  'cron:list': { args: []; result: CronSchedule[] };
+  'schedules:models': { args: [request: { agentId: string; cwd: string }]; result: ModelCatalog };
+  'schedules:save': { args: [schedule: ScheduleDraft]; result: Schedule[] };
+  'schedules:delete': { args: [agentId: string]; result: Schedule[] };
+  'schedules:list': { args: []; result: Schedule[] };
   /** Every agent's runs without an agent id. */
-  'cron:runs:list': { args: [agentId?: string]; result: ScheduledRun[] };
-  'cron:runs:mimic': { args: [agentId: string]; result: MimicAnswer };
+  'schedule-runs:list': { args: [agentId?: string]; result: ScheduleRun[] };
+  'schedule-runs:mimic': { args: [agentId: string]; result: MimicAnswer };
   /** The agent's runs after the update. */
-  'cron:runs:update': { args: [update: RunUpdate]; result: ScheduledRun[] };
+  'schedule-runs:update': { args: [update: RunUpdate]; result: ScheduleRun[] };
 
-  'scheduled-state:status': { args: [request: ScheduleStateFolder]; result: ScheduledStateStatus };
-  'scheduled-state:initialize': { args: [request: ScheduleStateFolder]; result: ScheduledStateStatus };
-  'scheduled-state:read': { args: [request: ScheduleStateFolder & { file: string }]; result: RuntimeFileResult };
-  'scheduled-state:save': {
+  'schedule-state:status': { args: [request: ScheduleStateFolder]; result: ScheduleStateStatus };
+  'schedule-state:initialize': { args: [request: ScheduleStateFolder]; result: ScheduleStateStatus };
+  'schedule-state:read': { args: [request: ScheduleStateFolder & { file: string }]; result: ScheduleStateFile };
+  'schedule-state:save': {
     args: [request: ScheduleStateFolder & { file: string; content: string; expected: { size?: number; modifiedMs?: number } | null }];
-    result: RuntimeSaveAnswer;
+    result: ScheduleStateSaveAnswer;
   };
-  'scheduled-state:manual-prefix': { args: [request: ScheduleStateFolder & { starterRelativePath: string }]; result: string };
+  'schedule-state:manual-prefix': { args: [request: ScheduleStateFolder & { starterRelativePath: string }]; result: string };
 
   'openrouter:status': { args: []; result: KeyStatus };
   'openrouter:save-key': { args: [key: string]; result: KeyStatus };
@@ -222,7 +222,7 @@ export interface Events {
   'terminal:activity': ActivitySnapshot;
   /** Only a signal: the page asks for the listing again. */
   'traces:changed': Record<string, never>;
-  'cron:fire': CronFirePayload;
+  'schedules:fire': ScheduleFirePayload;
   'openrouter:changed': ConversationView;
 }
 
@@ -378,11 +378,11 @@ export const WINDOW_API = {
   power: {
     setAgentRunning: request('power:set-agent-running', ['agentId', 'running']),
   },
-  chatModels: {
-    get: request('chat-models:get'),
-    catalog: request('chat-models:catalog'),
-    save: request('chat-models:save'),
-    prepare: request('chat-models:prepare'),
+  agentModels: {
+    get: request('agent-models:get'),
+    catalog: request('agent-models:catalog'),
+    save: request('agent-models:save'),
+    prepare: request('agent-models:prepare'),
   },
   traces: {
     list: request('traces:list'),
@@ -426,22 +426,22 @@ export const WINDOW_API = {
     set: request('starter-files:set', ['agentId', 'agentPath', 'relativePath']),
     clear: request('starter-files:clear', ['agentId']),
   },
-  cron: {
-    models: request('cron:models', ['agentId', 'cwd']),
-    save: request('cron:save'),
-    delete: request('cron:delete'),
-    list: request('cron:list'),
-    runsList: request('cron:runs:list'),
-    runsMimic: request('cron:runs:mimic'),
-    runsUpdate: request('cron:runs:update'),
-    onFire: subscription('cron:fire'),
+  schedules: {
+    models: request('schedules:models', ['agentId', 'cwd']),
+    save: request('schedules:save'),
+    delete: request('schedules:delete'),
+    list: request('schedules:list'),
+    runsList: request('schedule-runs:list'),
+    runsMimic: request('schedule-runs:mimic'),
+    runsUpdate: request('schedule-runs:update'),
+    onFire: subscription('schedules:fire'),
   },
-  scheduledState: {
-    status: request('scheduled-state:status', ['agentId', 'agentPath']),
-    initialize: request('scheduled-state:initialize', ['agentId', 'agentPath']),
-    read: request('scheduled-state:read', ['agentId', 'agentPath', 'file']),
-    save: request('scheduled-state:save', ['agentId', 'agentPath', 'file', 'content', 'expected']),
-    manualPrefix: request('scheduled-state:manual-prefix', ['agentId', 'agentPath', 'starterRelativePath']),
+  scheduleState: {
+    status: request('schedule-state:status', ['agentId', 'agentPath']),
+    initialize: request('schedule-state:initialize', ['agentId', 'agentPath']),
+    read: request('schedule-state:read', ['agentId', 'agentPath', 'file']),
+    save: request('schedule-state:save', ['agentId', 'agentPath', 'file', 'content', 'expected']),
+    manualPrefix: request('schedule-state:manual-prefix', ['agentId', 'agentPath', 'starterRelativePath']),
   },
   openrouter: {
     status: request('openrouter:status'),

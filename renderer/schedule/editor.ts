@@ -10,7 +10,7 @@ import { refreshIcons } from '../shell/icons.js';
 import { createModal, type Modal } from '../shell/modal.js';
 import { agentById, hasActiveScheduledRun, type PageContext } from '../shell/state.js';
 import { showToast } from '../shell/toast.js';
-import type { AgentInfo, CronSchedule } from '../shell/types.js';
+import type { AgentInfo, Schedule } from '../shell/types.js';
 import { normalizeCatalogue, setScheduleCatalogue } from './catalogue.js';
 import {
   buildScheduleFromEditor,
@@ -36,7 +36,7 @@ export interface ScheduleEditorOptions {
     stop(agentId: string | null): Promise<void>;
     mimic(agentId: string | null): Promise<void>;
     remove(agentId: string | null): Promise<void>;
-    save(schedule: CronSchedule): Promise<void>;
+    save(schedule: Schedule): Promise<void>;
     isBusy(agentId: string): boolean;
   };
   runtime: { setStatus(agentId: string, status: unknown): void };
@@ -120,7 +120,7 @@ export function createScheduleEditor({ context, runs, runtime, redraw }: Schedul
     el('cron-model-source').textContent = 'Checking installed model choices…';
     const stillWanted = () => request === scheduleModelsRequest && editingAgentId() === agent.id;
     try {
-      const answer = await api().cron.models(agent.id, agent.path);
+      const answer = await api().schedules.models(agent.id, agent.path);
       if (!stillWanted()) return;
       scheduleModels = normalizeCatalogue(answer);
       setScheduleCatalogue(context, scheduleModels);
@@ -241,7 +241,7 @@ export function createScheduleEditor({ context, runs, runtime, redraw }: Schedul
     try {
       await runs.save(built.schedule);
       if (built.schedule.statefulRuntimeEnabled) {
-        runtime.setStatus(agent.id, await api().scheduledState.initialize(agent.id, agent.path));
+        runtime.setStatus(agent.id, await api().scheduleState.initialize(agent.id, agent.path));
         if (store.get().activeScheduleAgentId === agent.id) redraw.scheduleView(agent.id);
       }
     } catch (error) {

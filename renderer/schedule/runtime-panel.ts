@@ -19,7 +19,7 @@ import {
   type RuntimeTab,
   runtimeKey,
   runtimeStatusLine,
-  type ScheduledStateStatus,
+  type ScheduleStateStatus,
   tasksJsonError,
 } from './runtime-logic.js';
 import {
@@ -44,7 +44,7 @@ export interface RuntimePanel extends Disposable {
   /** Answers true when there are no unsaved edits or the user lets them go. */
   confirmDiscard(): Promise<boolean>;
   setStatus(agentId: string, status: unknown): void;
-  refreshStatus(agent: AgentInfo, redraw?: boolean): Promise<ScheduledStateStatus | undefined>;
+  refreshStatus(agent: AgentInfo, redraw?: boolean): Promise<ScheduleStateStatus | undefined>;
   /** Draws the section; a redraw keeps the text, focus and selection of the editor. */
   render(agent: AgentInfo | null, schedule: ScheduleFields | null): void;
   /** Takes the clicks and edits inside the section body. */
@@ -61,7 +61,7 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
   const disposables = new DisposableStore();
   const { context } = options;
   const { store } = context;
-  const scheduledStateStatusByAgent = new Map<string, ScheduledStateStatus>();
+  const scheduledStateStatusByAgent = new Map<string, ScheduleStateStatus>();
   const runtimeFileMetaByKey = new Map<string, { size?: number; modifiedMs?: number }>();
   /** Survives switching agents and resetting the editor. */
   let activeRuntimeTab: RuntimeTab = 'router.md';
@@ -80,13 +80,13 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
   }
 
   function setScheduledStateStatus(agentId: string, status: unknown): void {
-    if (status && typeof status === 'object') scheduledStateStatusByAgent.set(agentId, status as ScheduledStateStatus);
+    if (status && typeof status === 'object') scheduledStateStatusByAgent.set(agentId, status as ScheduleStateStatus);
   }
 
-  async function refreshScheduledStateStatus(agent: AgentInfo, redraw = true): Promise<ScheduledStateStatus | undefined> {
-    let answer: ScheduledStateStatus | undefined;
+  async function refreshScheduledStateStatus(agent: AgentInfo, redraw = true): Promise<ScheduleStateStatus | undefined> {
+    let answer: ScheduleStateStatus | undefined;
     try {
-      answer = await api().scheduledState.status(agent.id, agent.path);
+      answer = await api().scheduleState.status(agent.id, agent.path);
       setScheduledStateStatus(agent.id, answer);
     } catch (error) {
       scheduledStateStatusByAgent.set(agent.id, { exists: false, error: errorMessage(error), warnings: [] });
@@ -198,7 +198,7 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
     startLoading(editor, agent.id, file);
     redrawPanel();
     try {
-      const answer = await api().scheduledState.read(agent.id, agent.path, file);
+      const answer = await api().scheduleState.read(agent.id, agent.path, file);
       if (!holdsFile(editor, agent.id, file)) return;
       finishLoading(editor, { content: typeof answer?.content === 'string' ? answer.content : '' });
       runtimeFileMetaByKey.set(runtimeKey(agent.id, file), { size: answer?.size, modifiedMs: answer?.modifiedMs });
@@ -236,7 +236,7 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
     saving = true;
     try {
       const expected = runtimeFileMetaByKey.get(runtimeKey(agent.id, file)) ?? {};
-      const answer = await api().scheduledState.save(agent.id, agent.path, file, text, expected);
+      const answer = await api().scheduleState.save(agent.id, agent.path, file, text, expected);
       if (answer?.ok === false && answer.reason === 'modified') {
         showToast(answer.content || 'Runtime file changed on disk. Reload before saving.');
         return;

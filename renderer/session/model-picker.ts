@@ -4,7 +4,7 @@
  * managed session of that provider sits at an empty prompt) a switch command typed into its
  * terminal. The main process checks every choice again; this side only offers what it listed.
  */
-import type { ChatModelsSession, ChatModelsState, ChatProvider, ModelCatalog, ModelChoice, ModelEntry, ModelSelection } from '../../common/models.js';
+import type { AgentModelsSession, AgentModelsState, ChatProvider, ModelCatalog, ModelChoice, ModelEntry, ModelSelection } from '../../common/models.js';
 import { toolDisplayName } from '../../common/models.js';
 import { DisposableStore, listen } from '../shell/disposables.js';
 import type { CorvaneApi } from '../shell/api.js';
@@ -86,7 +86,7 @@ export function sourceLine(provider: ChatProvider, catalog: Partial<ModelCatalog
   return 'Models reported by installed Claude Code';
 }
 
-export function sessionLine(session: ChatModelsSession | null | undefined): string {
+export function sessionLine(session: AgentModelsSession | null | undefined): string {
   if (!session) return '';
   const launched = session.selection?.model
     ? `Launched with ${session.selection.model} · ${session.selection.reasoningEffort || 'default'}. `
@@ -122,7 +122,7 @@ export interface ChatModelsAgent {
 }
 
 export interface ChatModelsOptions {
-  api: CorvaneApi['chatModels'] | null | undefined;
+  api: CorvaneApi['agentModels'] | null | undefined;
   currentAgent(): ChatModelsAgent | null | undefined;
   /** "openrouter" while the built-in chat is open, else the provider recorded for the terminal. */
   currentProvider(): string | null | undefined;
@@ -151,7 +151,7 @@ export function createChatModels(options: ChatModelsOptions): ChatModels {
 
   let epoch = 0;
   let dialogAgent: ChatModelsAgent | null = null;
-  let state: Partial<ChatModelsState> | null = null;
+  let state: Partial<AgentModelsState> | null = null;
   let catalog: Partial<ModelCatalog> | null = null;
   let busy = false;
 

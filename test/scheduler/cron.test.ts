@@ -2,11 +2,11 @@ import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isCronSlotDue } from '../../main/scheduler/cron.js';
-import { type CronSchedule, normalizeCronSchedule } from '../../main/scheduler/records.js';
+import { type Schedule, normalizeCronSchedule } from '../../main/scheduler/records.js';
 import { easternSlotKey, easternTimeParts, easternWeekdayIndex } from '../../common/eastern-time.js';
 import { schedulerTest, type SchedulerTest } from './helpers.js';
 
-function schedule(fields: Record<string, unknown>): CronSchedule {
+function schedule(fields: Record<string, unknown>): Schedule {
   return normalizeCronSchedule(
     { agentId: 'a1b2c3d4e5f6', agentPath: '/work/agent', startMessage: 'go', type: 'times', createdAt: '2026-01-01T00:00:00Z', ...fields },
     fields,
@@ -15,7 +15,7 @@ function schedule(fields: Record<string, unknown>): CronSchedule {
 }
 
 /** Ticks every `stepMs` from `from` to `to` (UTC), recording each firing as the scheduler does. */
-function firings(start: CronSchedule, from: string, to: string, stepMs = 60_000): string[] {
+function firings(start: Schedule, from: string, to: string, stepMs = 60_000): string[] {
   let current = start;
   const fired: string[] = [];
   for (let time = Date.parse(from); time <= Date.parse(to); time += stepMs) {
@@ -102,11 +102,11 @@ describe('a scheduler tick', () => {
   const NINE = new Date('2026-03-02T14:00:20.000Z');
 
   async function save(agent: { agentId: string; agentPath: string }, fields: Record<string, unknown> = {}) {
-    await t.invoke('cron:save', { ...agent, startMessage: 'Run tests', type: 'times', times: ['09:00'], ...fields });
+    await t.invoke('schedules:save', { ...agent, startMessage: 'Run tests', type: 'times', times: ['09:00'], ...fields });
   }
 
   function fired() {
-    return t.window.sent.filter((sent) => sent.channel === 'cron:fire').map((sent) => sent.payload as Record<string, unknown>);
+    return t.window.sent.filter((sent) => sent.channel === 'schedules:fire').map((sent) => sent.payload as Record<string, unknown>);
   }
 
   it('records every due schedule in one write and pushes them in stored order', async () => {

@@ -138,12 +138,15 @@ export interface Requests {
   /** With the listing the page holds, a `ListingAnswer`; without, the entries alone. */
   'files:list': { args: [agentPath: string, held?: HeldListing]; result: WorkspaceEntry[] | ListingAnswer };
   'files:read': { args: [agentPath: string, filePath: string, options?: { revealSecretEnv?: boolean }]; result: FileReadResult };
-  'files:save': { args: [agentPath: string, filePath: string, content: string, expected: ExpectedVersion | null]; result: SaveResult };
-  'files:create-file': { args: [agentPath: string, relativePath: string, content: string]; result: EntryChangeResult };
+  /** Without an expected version the file is written as it stands. */
+  'files:save': { args: [agentPath: string, filePath: string, content: string, expected?: ExpectedVersion | null]; result: SaveResult };
+  /** Without content, an empty file. */
+  'files:create-file': { args: [agentPath: string, relativePath: string, content?: string]; result: EntryChangeResult };
   'files:create-folder': { args: [agentPath: string, relativePath: string]; result: EntryChangeResult };
   'files:move': { args: [agentPath: string, sourcePath: string, destinationRelativePath: string]; result: EntryChangeResult };
   'files:delete': { args: [agentPath: string, targetPath: string]; result: EntryChangeResult };
-  'files:open-terminal': { args: [agentPath: string, targetPath: string]; result: { path: string } };
+  /** Without a target, the agent's folder. */
+  'files:open-terminal': { args: [agentPath: string, targetPath?: string]; result: { path: string } };
 
   'git:status': { args: [repositoryPath: string]; result: GitStatus };
   /** The diff text; empty when there is none. */

@@ -256,8 +256,8 @@ describe('"traces:list" and "traces:clear"', () => {
     await expect(test.invokeFrom({ isMainFrame: false }, 'traces:list', { agentId: 'agent-1', path: '/work/a' })).rejects.toThrow(frame);
     await expect(test.invokeFrom({ isMainFrame: false }, 'traces:clear', { agentId: 'agent-1', path: '/work/a' })).rejects.toThrow(frame);
     for (const request of [{ agentId: 'agent-1', path: '/work/b' }, { agentId: 'agent-2', path: '/work/a' }, { agentId: 'agent-1' }, null, 'agent-1']) {
-      await expect(test.invoke('traces:list', request)).rejects.toThrow(agent);
-      await expect(test.invoke('traces:clear', request)).rejects.toThrow(agent);
+      await expect(test.invokeUnchecked('traces:list', request)).rejects.toThrow(agent);
+      await expect(test.invokeUnchecked('traces:clear', request)).rejects.toThrow(agent);
     }
     expect(await test.invoke('traces:list', { agentId: 'agent-1', path: '/work/a' })).toEqual({ sessions: [], storageError: '' });
   });

@@ -111,7 +111,7 @@ describe('connecting a folder', () => {
     ['a path with a zero byte', '/tmp/a\0b', 'That folder path is not valid.'],
   ])('refuses %s as a folder path', async (_label, value, message) => {
     const test = agentsTest();
-    await expect(test.invoke('agents:connect-path', value)).rejects.toThrow(message);
+    await expect(test.invokeUnchecked('agents:connect-path', value)).rejects.toThrow(message);
     await expect(fs.access(test.ctx.config.configPath)).rejects.toThrow();
   });
 

@@ -36,7 +36,7 @@ describe('reordering', () => {
     const config = await test.readConfigFile();
     await test.writeConfig({ ...config, agentOrder: [id('e'), 'stale', id('d'), id('c'), id('b')] });
     expect(names(await test.scan())).toEqual(['a', 'e', 'd', 'c', 'b']);
-    const agents = (await test.invoke('agents:reorder', 'connected', [id('c'), id('a'), ' ', id('c'), 42])) as AgentInfo[];
+    const agents = (await test.invokeUnchecked('agents:reorder', 'connected', [id('c'), id('a'), ' ', id('c'), 42])) as AgentInfo[];
     expect(names(agents)).toEqual(['a', 'c', 'e', 'd', 'b']);
     // The favourite among the given ids is ignored; the stale entry is dropped.
     expect((await test.readConfigFile()).agentOrder).toEqual([id('c'), id('e'), id('d'), id('b')]);
@@ -49,7 +49,7 @@ describe('reordering', () => {
   ])('changes nothing for %s and answers the list', async (_label, section, ids) => {
     const { test } = await listWith(['b']);
     const before = await fs.readFile(test.ctx.config.configPath, 'utf8');
-    const agents = (await test.invoke('agents:reorder', section, ids)) as AgentInfo[];
+    const agents = (await test.invokeUnchecked('agents:reorder', section, ids)) as AgentInfo[];
     expect(names(agents)).toEqual(['b', 'a', 'c', 'd', 'e']);
     expect(await fs.readFile(test.ctx.config.configPath, 'utf8')).toBe(before);
   });
@@ -84,7 +84,7 @@ describe('the favourite toggle', () => {
     ['an absurdly long id', 'f'.repeat(1000), 'That agent id is not valid.'],
   ])('refuses %s as an id', async (_label, value, message) => {
     const { test } = await listWith();
-    await expect(test.invoke('favorites:toggle', value)).rejects.toThrow(message);
+    await expect(test.invokeUnchecked('favorites:toggle', value)).rejects.toThrow(message);
   });
 });
 
@@ -165,7 +165,7 @@ describe('removing an agent', () => {
     ['an absurdly long path', `/${'y'.repeat(5000)}`, 'That folder path is too long.'],
   ])('refuses %s as a folder', async (_label, value, message) => {
     const test = agentsTest();
-    await expect(test.invoke('agents:remove', value)).rejects.toThrow(message);
+    await expect(test.invokeUnchecked('agents:remove', value)).rejects.toThrow(message);
   });
 });
 
@@ -211,6 +211,6 @@ describe('usage tracking', () => {
     ['an absurdly long name', { agentId: 'abc', agentName: 'n'.repeat(5000), branch: null }, 'That agent name is too long.'],
   ])('refuses %s', async (_label, value, message) => {
     const test = agentsTest();
-    await expect(test.invoke('usage:track', value)).rejects.toThrow(message);
+    await expect(test.invokeUnchecked('usage:track', value)).rejects.toThrow(message);
   });
 });

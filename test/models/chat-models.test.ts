@@ -63,8 +63,8 @@ describe('chat-models requests', () => {
   it('are refused outside the main frame and for a folder that is not the agent', async () => {
     const { t, agent } = setup();
     for (const channel of ['agent-models:get', 'agent-models:catalog', 'agent-models:save', 'agent-models:prepare']) {
-      await expect(t.invokeFrom({ isMainFrame: false }, channel, agent)).rejects.toThrow('Use the model selector in the app window.');
-      await expect(t.invoke(channel, { ...agent, cwd: t.home })).rejects.toThrow('Runtime state does not match the selected workspace');
+      await expect(t.invokeUncheckedFrom({ isMainFrame: false }, channel, agent)).rejects.toThrow('Use the model selector in the app window.');
+      await expect(t.invokeUnchecked(channel, { ...agent, cwd: t.home })).rejects.toThrow('Runtime state does not match the selected workspace');
     }
   });
 
@@ -86,7 +86,7 @@ describe('chat-models requests', () => {
     });
     expect(await t.invoke('agent-models:get', viaLink)).toMatchObject({ defaults: { claude: { model: 'sonnet' } }, session: null });
 
-    await expect(t.invoke('agent-models:save', { ...agent, provider: 'claude', model: 'nope' })).rejects.toThrow(
+    await expect(t.invokeUnchecked('agent-models:save', { ...agent, provider: 'claude', model: 'nope' })).rejects.toThrow(
       'This model is unavailable. Refresh the model list and choose another.',
     );
     await expect(t.invoke('agent-models:save', { ...agent, provider: 'codex', model: 'gpt-a', reasoningEffort: 'low' })).rejects.toThrow(
@@ -100,7 +100,7 @@ describe('chat-models requests', () => {
       model: '',
       reasoningEffort: 'default',
     });
-    await expect(t.invoke('agent-models:save', { ...agent, provider: 'claude', model: 'sonnet' })).rejects.toThrow(
+    await expect(t.invokeUnchecked('agent-models:save', { ...agent, provider: 'claude', model: 'sonnet' })).rejects.toThrow(
       'This model is unavailable.',
     );
     const catalog = (await t.invoke('agent-models:catalog', agent)) as { claude: unknown[]; claudeError: string };
@@ -127,7 +127,7 @@ describe('chat-models requests', () => {
 
   it('schedules:models answers from any frame, for the home folder or a checked agent folder', async () => {
     const { t, agent } = setup();
-    const home = (await t.invokeFrom({ isMainFrame: false }, 'schedules:models')) as { claude: { id: string }[]; codex: unknown[] };
+    const home = (await t.invokeUncheckedFrom({ isMainFrame: false }, 'schedules:models')) as { claude: { id: string }[]; codex: unknown[] };
     expect(home.claude.map((entry) => entry.id)).toContain('sonnet');
     expect(home.codex).toHaveLength(1);
     expect(await t.invoke('schedules:models', agent)).toMatchObject({ claudeVersion: '2.2.0', claudeError: '' });
@@ -144,15 +144,15 @@ describe('agent-models:prepare', () => {
     const { t, agent, sessions } = setup();
     const claude = managedSession();
     sessions.set(`1:${agent.agentId}`, claude.session);
-    expect(await t.invoke('agent-models:prepare', request(agent, { control: 'effort' }))).toEqual({ command: '/effort' });
+    expect(await t.invokeUnchecked('agent-models:prepare', request(agent, { control: 'effort' }))).toEqual({ command: '/effort' });
     expect(claude.written).toEqual(['\u001b[200~/effort\u001b[201~']);
 
     const codex = managedSession({ provider: 'codex' });
     sessions.set(`1:${agent.agentId}`, codex.session);
-    const answer = await t.invoke('agent-models:prepare', request(agent, { provider: 'codex', model: 'gpt-a', reasoningEffort: 'high' }));
+    const answer = await t.invokeUnchecked('agent-models:prepare', request(agent, { provider: 'codex', model: 'gpt-a', reasoningEffort: 'high' }));
     expect(answer).toEqual({ command: '/model gpt-a --reasoning=high' });
     expect(codex.written).toEqual(['\u001b[200~/model gpt-a --reasoning=high\u001b[201~']);
-    await expect(t.invoke('agent-models:prepare', request(agent, { provider: 'codex', model: 'gpt-b' }))).rejects.toThrow(
+    await expect(t.invokeUnchecked('agent-models:prepare', request(agent, { provider: 'codex', model: 'gpt-b' }))).rejects.toThrow(
       'This model is unavailable.',
     );
   });
@@ -173,7 +173,7 @@ describe('agent-models:prepare', () => {
     const { t, agent, sessions } = setup();
     const target = overrides === undefined ? undefined : managedSession(overrides as Partial<SwitchableSession>);
     if (target) sessions.set(`1:${agent.agentId}`, target.session);
-    await expect(t.invoke('agent-models:prepare', request(agent, extra))).rejects.toThrow(message);
+    await expect(t.invokeUnchecked('agent-models:prepare', request(agent, extra))).rejects.toThrow(message);
     expect(target?.written ?? []).toEqual([]);
   });
 
@@ -197,7 +197,7 @@ describe('agent-models:prepare', () => {
     const target = managedSession({ provider: 'codex', inputRevision: 0 });
     sessions.set(key, target.session);
     during = () => change(target.session, sessions, key);
-    await expect(t.invoke('agent-models:prepare', request(agent, { provider: 'codex', model: 'gpt-a' }))).rejects.toThrow(
+    await expect(t.invokeUnchecked('agent-models:prepare', request(agent, { provider: 'codex', model: 'gpt-a' }))).rejects.toThrow(
       'The chat or terminal input changed. Reopen the selector.',
     );
     expect(target.written).toEqual([]);

@@ -1,9 +1,10 @@
 import { rmSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
+import type { ScheduleDraft } from '../../common/schedules.js';
 import type { Schedule, ScheduleRun } from '../../main/scheduler/records.js';
 import { CATALOG, schedulerTest, type SchedulerTest } from './helpers.js';
 
-function scheduleFor(agent: { agentId: string; agentPath: string }, fields: Record<string, unknown> = {}) {
+function scheduleFor(agent: { agentId: string; agentPath: string }, fields: Partial<ScheduleDraft> = {}): ScheduleDraft {
   return { ...agent, startMessage: 'Run tests', type: 'times', times: ['09:00'], ...fields };
 }
 
@@ -39,7 +40,7 @@ describe('schedules:save', () => {
   ])('refuses %s and writes nothing', async (_name, fields, message) => {
     const t = schedulerTest();
     const before = t.writes;
-    await expect(t.invoke('schedules:save', scheduleFor(t.makeAgent('agent'), fields))).rejects.toThrow(message);
+    await expect(t.invoke('schedules:save', scheduleFor(t.makeAgent('agent'), fields as Partial<ScheduleDraft>))).rejects.toThrow(message);
     expect(t.writes).toBe(before);
   });
 
@@ -152,7 +153,7 @@ describe('schedule-runs:update', () => {
   ])('%j fails with "%s"', async (update, message) => {
     const t = schedulerTest();
     await storeRuns(t, [run('a', 1)]);
-    await expect(t.invoke('schedule-runs:update', update)).rejects.toThrow(message);
+    await expect(t.invokeUnchecked('schedule-runs:update', update)).rejects.toThrow(message);
   });
 
   it('completes a run, and a later update without an exit code or signal removes them', async () => {
@@ -168,7 +169,7 @@ describe('schedule-runs:update', () => {
     expect(finished.map((entry) => entry.id)).toEqual(['a:2', 'a:1']);
     expect(finished[1]).toMatchObject({ status: 'failed', finishedAt: '2026-03-01T01:00:00.000Z', exitCode: 2, signal: 'SIGTERM', messagePreview: 'Run tests' });
 
-    const [, updated] = (await t.invoke('schedule-runs:update', { id: 'a:1', status: 'bogus', exitCode: null, messagePreview: ' Done ' })) as ScheduleRun[];
+    const [, updated] = (await t.invokeUnchecked('schedule-runs:update', { id: 'a:1', status: 'bogus', exitCode: null, messagePreview: ' Done ' })) as ScheduleRun[];
     expect(updated).toMatchObject({ status: 'failed', finishedAt: '2026-03-01T01:00:00.000Z', messagePreview: 'Done' });
     expect(updated).not.toHaveProperty('exitCode');
     expect(updated).not.toHaveProperty('signal');

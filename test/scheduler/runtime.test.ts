@@ -22,7 +22,7 @@ function setup(): Setup {
     t,
     agent,
     dir,
-    state: (channel, fields = {}) => t.invoke(`schedule-state:${channel}`, { ...agent, ...fields }),
+    state: (channel, fields = {}) => t.invokeUnchecked(`schedule-state:${channel}`, { ...agent, ...fields }),
     events: () =>
       readFileSync(path.join(dir, 'events.jsonl'), 'utf8')
         .split('\n')
@@ -77,7 +77,7 @@ describe('initialising the runtime files', () => {
     await expect(s.t.invoke('schedule-state:status', { agentId: 'a1b2c3d4e5f6', agentPath: s.agent.agentPath })).rejects.toThrow(
       'Runtime state does not match the selected workspace',
     );
-    await expect(s.t.invoke('schedule-state:initialize', null)).rejects.toThrow('Runtime state does not match the selected workspace');
+    await expect(s.t.invokeUnchecked('schedule-state:initialize', null)).rejects.toThrow('Runtime state does not match the selected workspace');
   });
 
   it('refuses a runtime folder that is a link, for every operation', async () => {

@@ -160,7 +160,7 @@ describe('plain terminal sessions', () => {
     const plain = await startShell();
     expect(await run(plain.sessionId, 'stty size', 'plain')).toContain('24 80\r\n');
     for (const size of [{ cols: 0, rows: 10 }, { cols: 80.5, rows: 24 }, { cols: '80', rows: '24' }, 'big', { cols: 80 }]) {
-      await expect(h.invoke('terminal:start', { agentId: h.agentId, cwd: h.folder, size })).rejects.toThrow(
+      await expect(h.invokeUnchecked('terminal:start', { agentId: h.agentId, cwd: h.folder, size })).rejects.toThrow(
         'A terminal size is a whole number of columns and of rows, each from 1 to',
       );
     }

@@ -17,6 +17,10 @@ function optional<T extends z.ZodType>(schema: T) {
 }
 
 const text = z.string();
+/** Text whose absence or wrong type the window reports with the handler's own sentence. */
+const textOr = (message: string) => z.string({ error: message });
+/** An argument whose every shape failure is one sentence. */
+const said = (message: string) => ({ error: message });
 const none = z.tuple([]);
 const provider = z.enum(['claude', 'codex']);
 const size = z.object({ cols: z.number(), rows: z.number() });
@@ -24,7 +28,9 @@ const folderRequest = z.object({ agentId: text, cwd: text });
 const modelSelection = z.object({ model: text, reasoningEffort: text });
 const saveModelRequest = z.object({ ...folderRequest.shape, ...modelSelection.shape, provider });
 const traceRequest = z.object({ agentId: text, path: text, id: text.optional() });
-const chatRequest = z.object({ agentId: text, path: text });
+const notConnected = 'Select a connected workspace.';
+const tracedAgent = z.object({ ...traceRequest.shape, agentId: textOr(notConnected), path: textOr(notConnected) }, said(notConnected));
+const chatRequest = z.object({ agentId: textOr('Select a connected workspace.'), path: textOr('Select a connected workspace.') }, said('Select a connected workspace.'));
 const chatWith = <S extends z.ZodRawShape>(shape: S) => z.object({ ...chatRequest.shape, ...shape });
 const stateFolder = z.object({ agentId: text, agentPath: text });
 const stateWith = <S extends z.ZodRawShape>(shape: S) => z.object({ ...stateFolder.shape, ...shape });
@@ -49,6 +55,10 @@ const scheduleDraft = z.object({
   ...z.object(scheduleFields).partial().shape,
 });
 
+const unreadableListing = 'The listing the window holds could not be read. Reload the window to list the folder again.';
+const badRemoval = 'The removal choices are not valid.';
+const noStarter = 'Missing starter context details';
+
 export const REQUEST_SCHEMAS = {
   'app:environment': none,
   'app:check-for-updates': none,
@@ -63,17 +73,17 @@ export const REQUEST_SCHEMAS = {
 
   'agents:scan': none,
   'agents:connect': none,
-  'agents:connect-path': z.tuple([text]),
+  'agents:connect-path': z.tuple([textOr('Choose a folder to connect.')]),
   'agents:watch': none,
   'agents:choose-parent': none,
   'agents:create': z.tuple([text, optional(z.enum(INSTRUCTION_FILES)), optional(z.array(text))]),
   'agents:duplicate': z.tuple([text]),
-  'agents:remove': z.tuple([text]),
+  'agents:remove': z.tuple([textOr('Choose an agent to remove.')]),
   'agents:reorder': z.tuple([z.enum(AGENT_SECTIONS), z.array(text)]),
-  'favorites:toggle': z.tuple([text]),
+  'favorites:toggle': z.tuple([textOr('Choose an agent first.')]),
   'agent-settings:list': none,
   'agent-settings:launch-without-asking': z.tuple([z.object({ agentId: text, agentPath: text, mode: z.enum(UNGUARDED_MODES) })]),
-  'usage:track': z.tuple([z.object({ agentId: text, agentName: text, branch: text.nullable() })]),
+  'usage:track': z.tuple([z.object({ agentId: textOr('Choose an agent first.'), agentName: text, branch: text.nullable() }, said('Choose an agent first.'))]),
   'sessions:list': none,
 
   'terminal:start': z.tuple([z.object({ agentId: text, cwd: text, size: size.optional() })]),
@@ -103,11 +113,11 @@ export const REQUEST_SCHEMAS = {
     z.object({ ...saveModelRequest.shape, token: text, emptyPrompt: z.boolean(), control: z.enum(['model', 'effort']) }),
   ]),
 
-  'traces:list': z.tuple([traceRequest]),
-  'traces:clear': z.tuple([traceRequest]),
+  'traces:list': z.tuple([tracedAgent]),
+  'traces:clear': z.tuple([tracedAgent]),
 
   'images:pick': none,
-  'images:read-webp': z.tuple([text]),
+  'images:read-webp': z.tuple([textOr('Choose a WebP image.')]),
   'images:stage': z.tuple([
     z.object({
       agentId: text,
@@ -120,8 +130,11 @@ export const REQUEST_SCHEMAS = {
   'images:release': z.tuple([z.array(text)]),
   'references:pick-and-insert': z.tuple([text]),
 
-  'files:list': z.tuple([text, optional(z.object({ version: text.nullable() }))]),
-  'files:read': z.tuple([text, text, optional(z.object({ revealSecretEnv: z.boolean().optional() }))]),
+  'files:list': z.tuple([
+    text,
+    optional(z.object({ version: z.string(said(unreadableListing)).nullable() }, said(unreadableListing))),
+  ]),
+  'files:read': z.tuple([text, textOr('Choose a file or folder first.'), optional(z.object({ revealSecretEnv: z.boolean().optional() }))]),
   'files:save': z.tuple([
     text,
     text,
@@ -134,19 +147,28 @@ export const REQUEST_SCHEMAS = {
   'files:delete': z.tuple([text, text]),
   'files:open-terminal': z.tuple([text, optional(text)]),
 
-  'git:status': z.tuple([text]),
+  'git:status': z.tuple([textOr('Choose a workspace folder first.')]),
   'git:diff': z.tuple([text, text, text]),
 
-  'worktrees:create': z.tuple([text, text]),
+  'worktrees:create': z.tuple([text, textOr('Enter a name for the new branch.')]),
   'worktrees:compare': z.tuple([text]),
   'worktrees:branch-diff': z.tuple([text]),
   'worktrees:merge': z.tuple([text]),
   'worktrees:removal': z.tuple([text]),
-  'worktrees:remove': z.tuple([text, z.object({ discardChanges: z.boolean().optional(), deleteBranch: z.boolean().optional() })]),
+  'worktrees:remove': z.tuple([
+    text,
+    z.object(
+      { discardChanges: z.boolean(said(badRemoval)).optional(), deleteBranch: z.boolean(said(badRemoval)).optional() },
+      said(badRemoval),
+    ),
+  ]),
 
   'starter-files:list': none,
-  'starter-files:set': z.tuple([z.object({ agentId: text, agentPath: text, relativePath: text })]),
-  'starter-files:clear': z.tuple([z.object({ agentId: text })]),
+  'starter-files:set': z.tuple(
+    [z.object({ agentId: textOr(noStarter), agentPath: textOr(noStarter), relativePath: textOr(noStarter) }, said(noStarter))],
+    said(noStarter),
+  ),
+  'starter-files:clear': z.tuple([z.object({ agentId: textOr('Missing agent id') }, said('Missing agent id'))], said('Missing agent id')),
 
   'schedules:models': z.tuple([z.object({ agentId: text, cwd: text })]),
   'schedules:save': z.tuple([scheduleDraft]),
@@ -174,15 +196,15 @@ export const REQUEST_SCHEMAS = {
   'schedule-state:manual-prefix': z.tuple([stateWith({ starterRelativePath: text })]),
 
   'openrouter:status': none,
-  'openrouter:save-key': z.tuple([text]),
+  'openrouter:save-key': z.tuple([textOr('Enter a valid OpenRouter API key.')]),
   'openrouter:remove-key': none,
   'openrouter:models': none,
   'openrouter:open-keys': none,
-  'openrouter:open-link': z.tuple([text]),
+  'openrouter:open-link': z.tuple([textOr('Unsupported link.')]),
   'openrouter:list': z.tuple([chatRequest]),
-  'openrouter:get': z.tuple([chatWith({ id: text })]),
+  'openrouter:get': z.tuple([chatWith({ id: textOr('Invalid conversation.') })]),
   'openrouter:create': z.tuple([chatWith({ model: text })]),
-  'openrouter:pin': z.tuple([chatWith({ id: text, pinned: z.boolean() })]),
+  'openrouter:pin': z.tuple([chatWith({ id: text, pinned: z.boolean(said('Invalid pin setting.')) })]),
   'openrouter:remove': z.tuple([chatWith({ id: text })]),
   'openrouter:model-preference': z.tuple([chatWith({ model: text.optional() })]),
   'openrouter:send': z.tuple([chatWith({ id: text, text, maxRequests: z.number() })]),

@@ -130,7 +130,7 @@ export function createAgentCreation(deps: AgentCreationDeps): AgentCreation {
         create(event.sender, name, instructionFile, tools),
       ),
     );
-    disposables.add(ipc.handle('agents:duplicate', (event, agentId: unknown) => duplicate(event, agentId)));
+    disposables.add(ipc.handle('agents:duplicate', (event, agentId) => duplicate(event, agentId)));
   }
 
   return { chooseParent, create, duplicate, register, dispose: () => disposables.dispose() };

@@ -306,16 +306,16 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
     register(ipc: IpcRegistry): Disposable {
       const store = new DisposableStore();
       store.add(
+        // Its shape is still checked here, with the sentences the page shows for a bad size.
         ipc.handle('terminal:start', (event, request: unknown) => {
           const { agentId, cwd, size } = (request ?? {}) as { agentId?: unknown; cwd?: unknown; size?: unknown };
           return startPlain(event.sender, agentId, cwd, size);
         }),
       );
       store.add(
-        ipc.on('terminal:input', (event, request: unknown) => {
-          const { sessionId, input } = (request ?? {}) as { sessionId?: unknown; input?: unknown };
+        ipc.on('terminal:input', (event, { sessionId, input }) => {
           const session = ownedSession(event, sessionId);
-          if (!session || typeof input !== 'string') return;
+          if (!session) return;
           session.inputRevision = (session.inputRevision ?? 0) + 1;
           if (INTERRUPTS.has(input)) session.monitor?.activity.accept({ hook_event_name: 'InputInterrupt' });
           plumbing.get(session)?.pump.noteInput();
@@ -323,8 +323,7 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
         }),
       );
       store.add(
-        ipc.on('terminal:resize', (event, request: unknown) => {
-          const { sessionId, cols, rows } = (request ?? {}) as { sessionId?: unknown; cols?: unknown; rows?: unknown };
+        ipc.on('terminal:resize', (event, { sessionId, cols, rows }) => {
           const session = ownedSession(event, sessionId);
           if (!session || !isTerminalSize(cols) || !isTerminalSize(rows)) return;
           const size = atLeastMinimum({ cols, rows });
@@ -333,16 +332,15 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
         }),
       );
       store.add(
-        ipc.on('terminal:ack', (event, request: unknown) => {
-          const { sessionId, bytes } = (request ?? {}) as { sessionId?: unknown; bytes?: unknown };
+        ipc.on('terminal:ack', (event, { sessionId, bytes }) => {
           const session = ownedSession(event, sessionId);
-          if (session && typeof bytes === 'number') plumbing.get(session)?.pump.ack(bytes);
+          if (session) plumbing.get(session)?.pump.ack(bytes);
         }),
       );
       store.add(
-        ipc.on('terminal:shown', (event, agentId: unknown) => {
+        ipc.on('terminal:shown', (event, agentId) => {
           if (agentId === null) shownAgents.delete(event.sender);
-          else if (typeof agentId === 'string' && agentId.length > 0 && agentId.length <= 4096) shownAgents.set(event.sender, agentId);
+          else if (agentId.length > 0 && agentId.length <= 4096) shownAgents.set(event.sender, agentId);
         }),
       );
       store.add(
@@ -352,15 +350,15 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
         }),
       );
       store.add(
-        ipc.handle('terminal:screen', (event, sessionId: unknown) => {
+        ipc.handle('terminal:screen', (event, sessionId) => {
           const session = ownedSession(event, sessionId);
           return session ? screenOf(session) : null;
         }),
       );
       store.add(
-        ipc.handle('terminal:stop', (event, sessionId: unknown) => {
+        ipc.handle('terminal:stop', (event, sessionId) => {
           const session = ownedSession(event, sessionId);
-          if (session) stopTerminalSession(sessionId as string);
+          if (session) stopTerminalSession(sessionId);
           return { stopped: true };
         }),
       );

@@ -5,7 +5,7 @@
  * here; what the arguments mean (a path inside the agent, a known agent) is the handler's check.
  */
 import { z } from 'zod';
-import { AGENT_SECTIONS, UNGUARDED_MODES } from './agents.js';
+import { AGENT_PATH_MISMATCH, AGENT_SECTIONS, UNGUARDED_MODES } from './agents.js';
 import { SCHEDULE_RUN_STATUSES } from './schedules.js';
 import { CHAT_CONTRAST_VALUES } from './settings.js';
 import { INSTRUCTION_FILES } from './tool-presets.js';
@@ -32,7 +32,7 @@ const notConnected = 'Select a connected workspace.';
 const tracedAgent = z.object({ ...traceRequest.shape, agentId: textOr(notConnected), path: textOr(notConnected) }, said(notConnected));
 const chatRequest = z.object({ agentId: textOr('Select a connected workspace.'), path: textOr('Select a connected workspace.') }, said('Select a connected workspace.'));
 const chatWith = <S extends z.ZodRawShape>(shape: S) => z.object({ ...chatRequest.shape, ...shape });
-const stateFolder = z.object({ agentId: text, agentPath: text });
+const stateFolder = z.object({ agentId: textOr(AGENT_PATH_MISMATCH), agentPath: textOr(AGENT_PATH_MISMATCH) }, said(AGENT_PATH_MISMATCH));
 const stateWith = <S extends z.ZodRawShape>(shape: S) => z.object({ ...stateFolder.shape, ...shape });
 const scheduleFields = {
   provider,
@@ -76,13 +76,26 @@ export const REQUEST_SCHEMAS = {
   'agents:connect-path': z.tuple([textOr('Choose a folder to connect.')]),
   'agents:watch': none,
   'agents:choose-parent': none,
-  'agents:create': z.tuple([text, optional(z.enum(INSTRUCTION_FILES)), optional(z.array(text))]),
+  'agents:create': z.tuple([
+    text,
+    optional(z.enum(INSTRUCTION_FILES, said('Choose agent.md or CLAUDE.md.'))),
+    optional(z.array(z.string(said('Choose supported tool presets.')), said('Choose supported tool presets.'))),
+  ]),
   'agents:duplicate': z.tuple([text]),
   'agents:remove': z.tuple([textOr('Choose an agent to remove.')]),
   'agents:reorder': z.tuple([z.enum(AGENT_SECTIONS), z.array(text)]),
   'favorites:toggle': z.tuple([textOr('Choose an agent first.')]),
   'agent-settings:list': none,
-  'agent-settings:launch-without-asking': z.tuple([z.object({ agentId: text, agentPath: text, mode: z.enum(UNGUARDED_MODES) })]),
+  'agent-settings:launch-without-asking': z.tuple([
+    z.object(
+      {
+        agentId: textOr(AGENT_PATH_MISMATCH),
+        agentPath: textOr(AGENT_PATH_MISMATCH),
+        mode: z.enum(UNGUARDED_MODES, said('Only the launches without permission prompts or sandbox can skip the question.')),
+      },
+      said(AGENT_PATH_MISMATCH),
+    ),
+  ]),
   'usage:track': z.tuple([z.object({ agentId: textOr('Choose an agent first.'), agentName: text, branch: text.nullable() }, said('Choose an agent first.'))]),
   'sessions:list': none,
 
@@ -191,9 +204,9 @@ export const REQUEST_SCHEMAS = {
   'schedule-state:initialize': z.tuple([stateFolder]),
   'schedule-state:read': z.tuple([stateWith({ file: text })]),
   'schedule-state:save': z.tuple([
-    stateWith({ file: text, content: text, expected: z.object({ size: z.number().optional(), modifiedMs: z.number().optional() }).nullable() }),
+    stateWith({ file: text, content: text, expected: z.object({ size: z.number().optional(), modifiedMs: z.number().optional() }).nullish() }),
   ]),
-  'schedule-state:manual-prefix': z.tuple([stateWith({ starterRelativePath: text })]),
+  'schedule-state:manual-prefix': z.tuple([stateWith({ starterRelativePath: text.optional() })]),
 
   'openrouter:status': none,
   'openrouter:save-key': z.tuple([textOr('Enter a valid OpenRouter API key.')]),
@@ -207,7 +220,7 @@ export const REQUEST_SCHEMAS = {
   'openrouter:pin': z.tuple([chatWith({ id: text, pinned: z.boolean(said('Invalid pin setting.')) })]),
   'openrouter:remove': z.tuple([chatWith({ id: text })]),
   'openrouter:model-preference': z.tuple([chatWith({ model: text.optional() })]),
-  'openrouter:send': z.tuple([chatWith({ id: text, text, maxRequests: z.number() })]),
+  'openrouter:send': z.tuple([chatWith({ id: text, text, maxRequests: z.number().optional() })]),
   'openrouter:stop': z.tuple([chatRequest]),
   'openrouter:active': none,
   'openrouter:decide': z.tuple([chatWith({ id: text, allowed: z.boolean() })]),

@@ -180,10 +180,12 @@ export interface Requests {
   'schedule-state:initialize': { args: [request: ScheduleStateFolder]; result: ScheduleStateStatus };
   'schedule-state:read': { args: [request: ScheduleStateFolder & { file: string }]; result: ScheduleStateFile };
   'schedule-state:save': {
-    args: [request: ScheduleStateFolder & { file: string; content: string; expected: { size?: number; modifiedMs?: number } | null }];
+    /** Without an expected version the file is written as it stands. */
+    args: [request: ScheduleStateFolder & { file: string; content: string; expected?: { size?: number; modifiedMs?: number } | null }];
     result: ScheduleStateSaveAnswer;
   };
-  'schedule-state:manual-prefix': { args: [request: ScheduleStateFolder & { starterRelativePath: string }]; result: string };
+  /** Without a starter file, the prefix names none. */
+  'schedule-state:manual-prefix': { args: [request: ScheduleStateFolder & { starterRelativePath?: string }]; result: string };
 
   'openrouter:status': { args: []; result: KeyStatus };
   'openrouter:save-key': { args: [key: string]; result: KeyStatus };
@@ -198,7 +200,7 @@ export interface Requests {
   'openrouter:remove': { args: [request: ChatAgentRequest & { id: string }]; result: void };
   'openrouter:model-preference': { args: [request: ChatAgentRequest & { model?: string }]; result: { model: string } };
   /** The conversation once the run has ended; null when it could not be loaded. */
-  'openrouter:send': { args: [request: ChatAgentRequest & { id: string; text: string; maxRequests: number }]; result: ConversationView | null };
+  'openrouter:send': { args: [request: ChatAgentRequest & { id: string; text: string; maxRequests?: number }]; result: ConversationView | null };
   'openrouter:stop': { args: [request: ChatAgentRequest]; result: void };
   /** The window's chat runs still going, for a page that comes back. */
   'openrouter:active': { args: []; result: { agentId: string; conversationId: string }[] };

@@ -50,17 +50,11 @@ export const MALFORMED_REQUEST = 'Corvane could not understand that request from
  * schemas. The boundary leaves these to the handler until each schema says the same.
  */
 const HANDLER_CHECKED: ReadonlySet<RequestChannel> = new Set<RequestChannel>([
-  'agent-settings:launch-without-asking',
-  'agents:create',
   'agents:reorder',
   'agent-models:prepare',
   'agent-models:save',
   'schedules:models',
   'schedule-runs:update',
-  'openrouter:send',
-  'schedule-state:initialize',
-  'schedule-state:manual-prefix',
-  'schedule-state:save',
   'terminal:start',
   'terminal:start-managed',
   'openrouter:save-key',

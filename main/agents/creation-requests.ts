@@ -126,7 +126,7 @@ export function createAgentCreation(deps: AgentCreationDeps): AgentCreation {
   function register(ipc: IpcRegistry): void {
     disposables.add(ipc.handle('agents:choose-parent', (event) => chooseParent(event.sender)));
     disposables.add(
-      ipc.handle('agents:create', (event, name: unknown, instructionFile: unknown, tools: unknown) =>
+      ipc.handle('agents:create', (event, name, instructionFile, tools) =>
         create(event.sender, name, instructionFile, tools),
       ),
     );

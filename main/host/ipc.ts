@@ -8,7 +8,7 @@ import {
   type RequestChannel,
   type RequestResult,
 } from '../../common/window-api.js';
-import { MESSAGE_SCHEMAS, REQUEST_SCHEMAS } from '../../common/window-api-schema.js';
+import { MESSAGE_SCHEMAS, REQUEST_SCHEMAS } from './window-api-schema.js';
 import { type Disposable, type Event, toDisposable } from '../../common/events.js';
 import { errorMessage, type Logger, silentLogger } from './log.js';
 

@@ -5,11 +5,11 @@
  * here; what the arguments mean (a path inside the agent, a known agent) is the handler's check.
  */
 import { z } from 'zod';
-import { AGENT_PATH_MISMATCH, AGENT_SECTIONS, UNGUARDED_MODES } from './agents.js';
-import { SCHEDULE_RUN_STATUSES } from './schedules.js';
-import { CHAT_CONTRAST_VALUES } from './settings.js';
-import { INSTRUCTION_FILES } from './tool-presets.js';
-import type { MessageArgs, MessageChannel, RequestArgs, RequestChannel } from './window-api.js';
+import { AGENT_PATH_MISMATCH, AGENT_SECTIONS, UNGUARDED_MODES } from '../../common/agents.js';
+import { SCHEDULE_RUN_STATUSES } from '../../common/schedules.js';
+import { CHAT_CONTRAST_VALUES } from '../../common/settings.js';
+import { INSTRUCTION_FILES } from '../../common/tool-presets.js';
+import type { MessageArgs, MessageChannel, RequestArgs, RequestChannel } from '../../common/window-api.js';
 
 /** An argument the page may leave out; a left-out argument crosses as null. */
 function optional<T extends z.ZodType>(schema: T) {

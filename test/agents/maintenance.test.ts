@@ -18,7 +18,7 @@ const favoritesOf = (agents: AgentInfo[]) => names(agents.filter((agent) => agen
 describe('reordering', () => {
   it('reorders the favourites, ignoring ids of agents that are not favourites', async () => {
     const { test, id } = await listWith(['a', 'b', 'c']);
-    const agents = (await test.invoke('agents:reorder', 'favorites', [id('c'), id('d'), id('a')])) as AgentInfo[];
+    const agents = await test.invoke('agents:reorder', 'favorites', [id('c'), id('d'), id('a')]);
     expect(names(agents)).toEqual(['c', 'a', 'b', 'd', 'e']);
     expect((await test.readConfigFile()).favorites).toEqual([id('c'), id('a'), id('b')]);
   });
@@ -58,8 +58,8 @@ describe('reordering', () => {
 describe('the favourite toggle', () => {
   it('restores membership when toggled twice, but the agent comes back last among the favourites', async () => {
     const { test, id } = await listWith(['a', 'b', 'c']);
-    expect(favoritesOf((await test.invoke('favorites:toggle', id('a'))) as AgentInfo[])).toEqual(['b', 'c']);
-    expect(favoritesOf((await test.invoke('favorites:toggle', id('a'))) as AgentInfo[])).toEqual(['b', 'c', 'a']);
+    expect(favoritesOf(await test.invoke('favorites:toggle', id('a')))).toEqual(['b', 'c']);
+    expect(favoritesOf(await test.invoke('favorites:toggle', id('a')))).toEqual(['b', 'c', 'a']);
   });
 
   it('removes every occurrence and stores an id unchanged', async () => {
@@ -122,7 +122,7 @@ describe('removing an agent', () => {
       agentSettings: { [alphaId]: { unguardedWithoutAsking: ['bypass-sandbox'] }, [betaId]: { unguardedWithoutAsking: [] } },
     });
 
-    const agents = (await test.invoke('agents:remove', `${alpha}/`)) as AgentInfo[];
+    const agents = await test.invoke('agents:remove', `${alpha}/`);
     expect(names(agents)).toEqual(['beta']);
     const config = await test.readConfigFile();
     expect(config.cronSchedules).toEqual([{ agentId: betaId, agentPath: beta, startMessage: 'go' }]);
@@ -140,7 +140,7 @@ describe('removing an agent', () => {
     // Connecting it again brings it back without its schedule and runs.
     await test.invoke('agents:remove', alpha);
     expect((await test.readConfigFile()).removedPaths).toEqual([alpha]);
-    const again = (await test.invoke('agents:connect-path', alpha)) as { agent: AgentInfo };
+    const again = await test.invoke('agents:connect-path', alpha);
     expect(again.agent).toMatchObject({ name: 'alpha', isFavorite: true, starterFile: null });
     const after = await test.readConfigFile();
     expect(after.removedPaths).toEqual([]);

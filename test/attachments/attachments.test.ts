@@ -222,7 +222,7 @@ describe('staging', () => {
     const { t, folder } = setup();
     const file = path.join(folder, 'a.WEBP');
     writeFileSync(file, webpLossy(2, 2));
-    expect(Buffer.from((await t.invoke('images:read-webp', file)) as Uint8Array).equals(webpLossy(2, 2))).toBe(true);
+    expect(Buffer.from(await t.invoke('images:read-webp', file)).equals(webpLossy(2, 2))).toBe(true);
     await expect(t.invoke('images:read-webp', path.join(folder, 'a.png'))).rejects.toThrow('Choose a WebP image.');
     await expect(t.invokeUnchecked('images:read-webp', 42)).rejects.toThrow('Choose a WebP image.');
   });
@@ -241,7 +241,7 @@ describe('inserting', () => {
     await ready;
     sessions.set(`1:${agent.agentId}`, session);
     const { images } = await stage([{ bytes: png(1, 1) }, { bytes: png(2, 2) }]);
-    const answer = (await t.invoke('images:insert', { agentId: agent.agentId, ids: images.map((image) => image.id) })) as { inserted: number; text: string };
+    const answer = await t.invoke('images:insert', { agentId: agent.agentId, ids: images.map((image) => image.id) });
     const text = ` Use view_image to inspect these local images: ${images.map((image) => JSON.stringify(image.path)).join(', ')}. `;
     expect(answer).toEqual({ inserted: 2, text });
     expect(await received('[201~')).toBe(`\u001b[200~${text}\u001b[201~`);

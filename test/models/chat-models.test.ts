@@ -103,7 +103,7 @@ describe('chat-models requests', () => {
     await expect(t.invokeUnchecked('agent-models:save', { ...agent, provider: 'claude', model: 'sonnet' })).rejects.toThrow(
       'This model is unavailable.',
     );
-    const catalog = (await t.invoke('agent-models:catalog', agent)) as { claude: unknown[]; claudeError: string };
+    const catalog = await t.invoke('agent-models:catalog', agent);
     expect(catalog.claude).toEqual([]);
     expect(catalog.claudeError).toBe(
       'Could not start the installed Claude Code. Explicit Claude model choices are unavailable until supported models can be verified.',
@@ -115,7 +115,7 @@ describe('chat-models requests', () => {
     const { t, agent, sessions } = setup();
     const key = `1:${agent.agentId}`;
     sessions.set(key, managedSession({ mode: 'resume', modelSelection: null }).session);
-    expect((await t.invoke('agent-models:get', agent)) as object).toEqual({
+    expect(await t.invoke('agent-models:get', agent)).toEqual({
       defaults: {},
       session: { provider: 'claude', token: 'token-1', selection: null, resumed: true },
     });

@@ -23,7 +23,7 @@ describe('schedules:save', () => {
     const beta = t.makeAgent('beta');
     await t.invoke('schedules:save', scheduleFor(alpha));
     await t.invoke('schedules:save', scheduleFor(beta, { type: 'interval', intervalMinutes: 30 }));
-    const list = (await t.invoke('schedules:save', scheduleFor(alpha, { times: ['17:30', '09:00', '9:00'], model: 'sonnet', reasoningEffort: 'max' }))) as Schedule[];
+    const list = await t.invoke('schedules:save', scheduleFor(alpha, { times: ['17:30', '09:00', '9:00'], model: 'sonnet', reasoningEffort: 'max' }));
     expect(list.map((entry) => [entry.agentId, entry.times])).toEqual([
       [beta.agentId, []],
       [alpha.agentId, ['09:00', '17:30']],
@@ -87,7 +87,7 @@ describe('schedules:delete', () => {
     await t.invoke('schedules:save', scheduleFor(alpha));
     await t.invoke('schedules:save', scheduleFor(beta));
     await storeRuns(t, [run(alpha.agentId, 1), run(beta.agentId, 2), { id: 'broken', agentId: alpha.agentId }]);
-    const list = (await t.invoke('schedules:delete', ` ${alpha.agentId} `)) as Schedule[];
+    const list = await t.invoke('schedules:delete', ` ${alpha.agentId} `);
     expect(list.map((entry) => entry.agentId)).toEqual([beta.agentId]);
     const runs = (await t.ctx.config.readConfig()).scheduledRuns as { id: string }[];
     expect(runs.map((entry) => entry.id)).toEqual([`${beta.agentId}:2`, 'broken']);
@@ -99,8 +99,8 @@ describe('schedule-runs:list', () => {
     const t = schedulerTest();
     await storeRuns(t, [run('a', 1), run('b', 2), run('a', 3)]);
     const before = t.writes;
-    expect(((await t.invoke('schedule-runs:list', 'a')) as ScheduleRun[]).map((entry) => entry.id)).toEqual(['a:3', 'a:1']);
-    expect(((await t.invoke('schedule-runs:list')) as ScheduleRun[]).map((entry) => entry.id)).toEqual(['a:3', 'b:2', 'a:1']);
+    expect((await t.invoke('schedule-runs:list', 'a')).map((entry) => entry.id)).toEqual(['a:3', 'a:1']);
+    expect((await t.invoke('schedule-runs:list')).map((entry) => entry.id)).toEqual(['a:3', 'b:2', 'a:1']);
     expect(await t.invoke('schedule-runs:list', '   ')).toHaveLength(3);
     expect(t.writes).toBe(before);
 
@@ -130,8 +130,8 @@ describe('schedule-runs:mimic', () => {
   it('starts a run of a paused schedule without touching the schedule', async () => {
     const t = schedulerTest();
     const agent = t.makeAgent('agent');
-    const [saved] = (await t.invoke('schedules:save', scheduleFor(agent, { enabled: false }))) as Schedule[];
-    const answer = (await t.invoke('schedule-runs:mimic', agent.agentId)) as Record<string, unknown> & { runs: ScheduleRun[] };
+    const [saved] = await t.invoke('schedules:save', scheduleFor(agent, { enabled: false }));
+    const answer = await t.invoke('schedule-runs:mimic', agent.agentId);
     expect(answer).toEqual({
       agentId: agent.agentId,
       agentPath: agent.agentPath,

@@ -8,6 +8,7 @@ import { z } from 'zod';
 import { AGENT_PATH_MISMATCH, AGENT_SECTIONS, UNGUARDED_MODES } from '../../common/agents.js';
 import { SCHEDULE_RUN_STATUSES } from '../../common/schedules.js';
 import { CHAT_CONTRAST_VALUES } from '../../common/settings.js';
+import { TERMINAL_SIZE_SENTENCE } from '../../common/terminals.js';
 import { INSTRUCTION_FILES } from '../../common/tool-presets.js';
 import type { MessageArgs, MessageChannel, RequestArgs, RequestChannel } from '../../common/window-api.js';
 
@@ -23,7 +24,10 @@ const textOr = (message: string) => z.string({ error: message });
 const said = (message: string) => ({ error: message });
 const none = z.tuple([]);
 const provider = z.enum(['claude', 'codex']);
-const size = z.object({ cols: z.number(), rows: z.number() });
+const size = z.object(
+  { cols: z.number(said(TERMINAL_SIZE_SENTENCE)), rows: z.number(said(TERMINAL_SIZE_SENTENCE)) },
+  said(TERMINAL_SIZE_SENTENCE),
+);
 const folderRequest = z.object({ agentId: text, cwd: text });
 const modelSelection = z.object({ model: text, reasoningEffort: text });
 const saveModelRequest = z.object({ ...folderRequest.shape, ...modelSelection.shape, provider });

@@ -11,13 +11,12 @@ import { createOutputPump, type OutputPump } from './output.js';
 import type { PowerControl } from './power.js';
 import { createScreenCopy, type ScreenCopy, type ScreenCopyFactory, type ScreenSnapshot } from './screen-copy.js';
 import type { ActivitySnapshot, ManagedMode, Provider, PtyProcess, PtySpawner, TerminalSession } from './types.js';
-import { MIN_TERMINAL_COLS, MIN_TERMINAL_ROWS, type TerminalSize } from '../../common/terminals.js';
+import { MAX_TERMINAL_SIZE, MIN_TERMINAL_COLS, MIN_TERMINAL_ROWS, TERMINAL_SIZE_SENTENCE, type TerminalSize } from '../../common/terminals.js';
 
 export const PTY_NAME = 'xterm-256color';
 export const PTY_COLS = 80;
 export const PTY_ROWS = 24;
-/** Sizes outside this range are ignored: no real window has them and some tools would allocate for them. */
-export const MAX_TERMINAL_SIZE = 4096;
+export { MAX_TERMINAL_SIZE };
 /** A process still alive this long after its hang-up is killed outright, so no child outlives its session. */
 const KILL_GRACE_MS = 2000;
 const INTERRUPTS = new Set(['\x03', '\x1b', '\x1b\x1b']);
@@ -306,9 +305,7 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
     register(ipc: IpcRegistry): Disposable {
       const store = new DisposableStore();
       store.add(
-        // Its shape is still checked here, with the sentences the page shows for a bad size.
-        ipc.handle('terminal:start', (event, request: unknown) => {
-          const { agentId, cwd, size } = (request ?? {}) as { agentId?: unknown; cwd?: unknown; size?: unknown };
+        ipc.handle('terminal:start', (event, { agentId, cwd, size }) => {
           return startPlain(event.sender, agentId, cwd, size);
         }),
       );
@@ -391,7 +388,7 @@ export function terminalSizeArgument(value: unknown): TerminalSize {
   if (value === undefined || value === null) return DEFAULT_SIZE;
   const { cols, rows } = typeof value === 'object' ? (value as Record<string, unknown>) : {};
   if (!isTerminalSize(cols) || !isTerminalSize(rows)) {
-    throw new UserError(`A terminal size is a whole number of columns and of rows, each from 1 to ${MAX_TERMINAL_SIZE}.`);
+    throw new UserError(TERMINAL_SIZE_SENTENCE);
   }
   return atLeastMinimum({ cols, rows });
 }

@@ -98,14 +98,15 @@ export interface Requests {
   'terminal:start': { args: [request: { agentId: string; cwd: string; size?: TerminalSize }]; result: TerminalStartResult };
   'terminal:start-managed': {
     args: [
+      /** A scheduled run's launch names only its run: the provider and the conversation come from the run's record. */
       request: {
         agentId: string;
         cwd: string;
-        provider: ChatProvider;
-        mode: ManagedMode;
-        prompt: string | null;
-        conversationId: string | null;
-        runId: string | null;
+        provider?: ChatProvider;
+        mode?: ManagedMode;
+        prompt?: string | null;
+        conversationId?: string | null;
+        runId?: string | null;
         model?: string;
         reasoningEffort?: string;
         size?: TerminalSize;

@@ -55,7 +55,6 @@ const HANDLER_CHECKED: ReadonlySet<RequestChannel> = new Set<RequestChannel>([
   'agent-models:save',
   'schedules:models',
   'schedule-runs:update',
-  'terminal:start-managed',
   'openrouter:save-key',
   'files:save',
 ]);

@@ -51,7 +51,7 @@ function realHarness(): TerminalHarness {
 }
 
 function launch(h: TerminalHarness, agent: { agentId: string; folder: string }, request: Record<string, unknown>): Promise<Launched> {
-  return h.invokeUnchecked('terminal:start-managed', { agentId: agent.agentId, cwd: agent.folder, ...request }) as Promise<Launched>;
+  return h.invoke('terminal:start-managed', { agentId: agent.agentId, cwd: agent.folder, ...request }) as Promise<Launched>;
 }
 
 const snapshots = (h: TerminalHarness, sessionId: string) => eventsOf(h.window, 'terminal:activity', sessionId) as Snapshot[];

@@ -20,7 +20,7 @@ describe('switching the model of a running session', () => {
     }).register(harness.ctx.ipc);
     const agent = { agentId: harness.agentId, cwd: harness.folder };
 
-    const launch = (await harness.invokeUnchecked('terminal:start-managed', { ...agent, provider: 'claude', mode: 'default', model: 'sonnet', reasoningEffort: 'high' })) as {
+    const launch = (await harness.invoke('terminal:start-managed', { ...agent, provider: 'claude', mode: 'default', model: 'sonnet', reasoningEffort: 'high' })) as {
       sessionId: string;
       args: string[];
     };
@@ -33,7 +33,7 @@ describe('switching the model of a running session', () => {
     await waitFor(() => outputOf(harness.window, launch.sessionId).includes('/model'), 'the pasted command');
 
     // A picker opened before a relaunch in the same terminal holds the old token.
-    await harness.invokeUnchecked('terminal:start-managed', { ...agent, provider: 'claude', mode: 'default' });
+    await harness.invoke('terminal:start-managed', { ...agent, provider: 'claude', mode: 'default' });
     await expect(harness.invokeUnchecked('agent-models:prepare', prepare)).rejects.toThrow('The chat changed. Reopen the model selector.');
   });
 });

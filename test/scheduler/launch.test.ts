@@ -32,7 +32,7 @@ describe('a fired schedule', () => {
     const [run] = (await h.invoke('schedule-runs:list', h.agentId)) as ScheduleRun[];
     expect(run?.id).toBe(fire.runId);
 
-    const answer = (await h.invokeUnchecked('terminal:start-managed', {
+    const answer = (await h.invoke('terminal:start-managed', {
       agentId: h.agentId,
       cwd: h.folder,
       provider: 'codex',

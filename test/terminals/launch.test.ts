@@ -30,7 +30,7 @@ interface Answer {
 }
 
 function launch(request: Record<string, unknown>, sender: WebContents = h.window): Promise<Answer> {
-  return h.invokeUncheckedFrom({ sender }, 'terminal:start-managed', { agentId: h.agentId, cwd: h.folder, ...request }) as Promise<Answer>;
+  return h.invokeFrom({ sender }, 'terminal:start-managed', { agentId: h.agentId, cwd: h.folder, ...request }) as Promise<Answer>;
 }
 
 function send(channel: string, payload: unknown): void {
@@ -346,7 +346,7 @@ describe('launch guards and failures', () => {
 
   it('are only taken from the app window', async () => {
     h = startTerminals();
-    await expect(h.invokeUncheckedFrom({ isMainFrame: false }, 'terminal:start-managed', { agentId: h.agentId, cwd: h.folder, provider: 'claude' })).rejects.toThrow(
+    await expect(h.invokeFrom({ isMainFrame: false }, 'terminal:start-managed', { agentId: h.agentId, cwd: h.folder, provider: 'claude' })).rejects.toThrow(
       'Agents can only be launched from the app window.',
     );
   });

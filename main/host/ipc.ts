@@ -45,9 +45,11 @@ export type MessageHandler<C extends MessageChannel> = (event: IpcEvent, ...args
 export const MALFORMED_REQUEST = 'Corvane could not understand that request from the window. Reload the window and try again.';
 
 /**
- * Requests whose handlers still check their own arguments' shapes: their sentences, their order
- * (the app-window check first) or the partial objects their callers send are not yet in the
- * schemas. The boundary leaves these to the handler until each schema says the same.
+ * Requests whose handlers still check their own arguments' shapes, because a schema would
+ * change what they answer: the app-window check comes before any shape (`openrouter:save-key`,
+ * `agent-models:*`), or the handler reads loosely what a schema would refuse (ids that are not
+ * text are skipped, an unknown run status or a null content is ignored, no request at all means
+ * the home folder). The boundary leaves these to their handler.
  */
 const HANDLER_CHECKED: ReadonlySet<RequestChannel> = new Set<RequestChannel>([
   'agents:reorder',
@@ -75,10 +77,11 @@ function checkArgs(schema: ArgsSchema | undefined, args: unknown[]): Checked {
   const given = args.length > declared ? args.slice(0, declared) : args;
   const result = schema.safeParse(given, { error: () => MALFORMED_REQUEST });
   if (!result.success) return { ok: false, message: result.error.issues[0]?.message ?? MALFORMED_REQUEST };
-  // The handler gets what the page sent, so fields a handler reads past the table survive;
-  // only an argument left out (null on the wire) arrives as undefined, as its type says.
+  // An object or list reaches the handler as the page sent it, so fields a handler reads past
+  // the table survive; a plain value arrives as parsed (a left-out argument, null on the wire,
+  // as undefined).
   const parsed = result.data as unknown[];
-  return { ok: true, args: given.map((value, index) => (parsed[index] === undefined ? undefined : value)) };
+  return { ok: true, args: given.map((value, index) => (typeof parsed[index] === 'object' && parsed[index] !== null ? value : parsed[index])) };
 }
 
 /** A failure whose message is the sentence the window shows. */

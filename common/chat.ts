@@ -93,7 +93,7 @@ export interface KeyStatus {
   storageProblem: string;
 }
 
-/** The answer of "openrouter:mention-files": matching files, and whether the list was cut short. */
+/** The answer of "openrouter:mentionFiles": matching files, and whether the list was cut short. */
 export interface MentionFiles {
   files: string[];
   limited: boolean;

@@ -41,7 +41,7 @@ export interface AgentModelsSession {
   resumed: boolean;
 }
 
-/** The answer of "agent-models:get": a folder's saved defaults and its switchable session. */
+/** The answer of "chat-models:get": a folder's saved defaults and its switchable session. */
 export interface AgentModelsState {
   defaults: Partial<Record<ChatProvider, ModelChoice>>;
   session: AgentModelsSession | null;
@@ -55,7 +55,7 @@ export interface FolderRequest {
 
 export type SaveModelRequest = FolderRequest & ModelSelection & { provider: ChatProvider };
 
-/** A switch command for the running session; `token` is the session's, from "agent-models:get". */
+/** A switch command for the running session; `token` is the session's, from "chat-models:get". */
 export type SwitchModelRequest = SaveModelRequest & { token: string; emptyPrompt: boolean; control: 'model' | 'effort' };
 
 const TOOL_NAMES: Record<string, string> = { claude: 'Claude', codex: 'Codex', terminal: 'Terminal', openrouter: 'OpenRouter' };

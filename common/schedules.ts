@@ -43,13 +43,13 @@ export interface ScheduleRun {
 }
 
 /**
- * A schedule as the window sends it to "schedules:save": the main process fills in what is left out
+ * A schedule as the window sends it to "cron:save": the main process fills in what is left out
  * (the execution, the days, when it was made) and checks the rest.
  */
 export type ScheduleDraft = Pick<Schedule, 'agentId' | 'agentPath' | 'type' | 'startMessage'> &
   Partial<Omit<Schedule, 'agentId' | 'agentPath' | 'type' | 'startMessage'>>;
 
-/** The payload of "schedules:fire": a schedule came due and its run record was made. */
+/** The payload of "cron:fire": a schedule came due and its run record was made. */
 export interface ScheduleFirePayload {
   agentId: string;
   agentPath: string;
@@ -60,7 +60,7 @@ export interface ScheduleFirePayload {
   runId: string | null;
 }
 
-/** The answer of "schedule-runs:mimic": a run started by hand, as a firing would start it. */
+/** The answer of "cron:runs:mimic": a run started by hand, as a firing would start it. */
 export type MimicAnswer = Omit<ScheduleFirePayload, 'lastFiredAt'> & { runs: ScheduleRun[] };
 
 export interface ScheduleStateBudgets {
@@ -123,7 +123,7 @@ export interface ScheduleStateRefusal {
   content: string;
 }
 
-/** The answer of "schedule-state:save". */
+/** The answer of "scheduled-state:save". */
 export type ScheduleStateSaveAnswer = OneOf<ScheduleStateFile | ScheduleStateRefusal>;
 
 /** What the window reports about a run: its outcome, as far as it knows it. */

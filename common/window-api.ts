@@ -121,10 +121,10 @@ export interface Requests {
   'terminal:screen': { args: [sessionId: string]; result: AttachedSession['screen'] | null };
   'power:set-agent-running': { args: [request: { agentId: string; running: boolean }]; result: PowerCounts };
 
-  'agent-models:get': { args: [request: FolderRequest]; result: AgentModelsState };
-  'agent-models:catalog': { args: [request: FolderRequest]; result: ModelCatalog };
-  'agent-models:save': { args: [request: SaveModelRequest]; result: ModelSelection };
-  'agent-models:prepare': { args: [request: SwitchModelRequest]; result: { command: string } };
+  'chat-models:get': { args: [request: FolderRequest]; result: AgentModelsState };
+  'chat-models:catalog': { args: [request: FolderRequest]; result: ModelCatalog };
+  'chat-models:save': { args: [request: SaveModelRequest]; result: ModelSelection };
+  'chat-models:prepare': { args: [request: SwitchModelRequest]; result: { command: string } };
 
   'traces:list': { args: [request: TraceRequest]; result: TraceListing };
   'traces:clear': { args: [request: TraceRequest]; result: TraceListing };
@@ -167,46 +167,46 @@ export interface Requests {
   'starter-files:clear': { args: [request: { agentId: string }]; result: StarterFiles };
 
   /** Without an agent, the catalog of the home folder. */
-  'schedules:models': { args: [request: { agentId: string; cwd: string }]; result: ModelCatalog };
-  'schedules:save': { args: [schedule: ScheduleDraft]; result: Schedule[] };
-  'schedules:delete': { args: [agentId: string]; result: Schedule[] };
-  'schedules:list': { args: []; result: Schedule[] };
+  'cron:models': { args: [request: { agentId: string; cwd: string }]; result: ModelCatalog };
+  'cron:save': { args: [schedule: ScheduleDraft]; result: Schedule[] };
+  'cron:delete': { args: [agentId: string]; result: Schedule[] };
+  'cron:list': { args: []; result: Schedule[] };
   /** Every agent's runs without an agent id. */
-  'schedule-runs:list': { args: [agentId?: string]; result: ScheduleRun[] };
-  'schedule-runs:mimic': { args: [agentId: string]; result: MimicAnswer };
+  'cron:runs:list': { args: [agentId?: string]; result: ScheduleRun[] };
+  'cron:runs:mimic': { args: [agentId: string]; result: MimicAnswer };
   /** The agent's runs after the update. */
-  'schedule-runs:update': { args: [update: RunUpdate]; result: ScheduleRun[] };
+  'cron:runs:update': { args: [update: RunUpdate]; result: ScheduleRun[] };
 
-  'schedule-state:status': { args: [request: ScheduleStateFolder]; result: ScheduleStateStatus };
-  'schedule-state:initialize': { args: [request: ScheduleStateFolder]; result: ScheduleStateStatus };
-  'schedule-state:read': { args: [request: ScheduleStateFolder & { file: string }]; result: ScheduleStateFile };
-  'schedule-state:save': {
+  'scheduled-state:status': { args: [request: ScheduleStateFolder]; result: ScheduleStateStatus };
+  'scheduled-state:initialize': { args: [request: ScheduleStateFolder]; result: ScheduleStateStatus };
+  'scheduled-state:read': { args: [request: ScheduleStateFolder & { file: string }]; result: ScheduleStateFile };
+  'scheduled-state:save': {
     /** Without an expected version the file is written as it stands. */
     args: [request: ScheduleStateFolder & { file: string; content: string; expected?: { size?: number; modifiedMs?: number } | null }];
     result: ScheduleStateSaveAnswer;
   };
   /** Without a starter file, the prefix names none. */
-  'schedule-state:manual-prefix': { args: [request: ScheduleStateFolder & { starterRelativePath?: string }]; result: string };
+  'scheduled-state:manual-prefix': { args: [request: ScheduleStateFolder & { starterRelativePath?: string }]; result: string };
 
   'openrouter:status': { args: []; result: KeyStatus };
-  'openrouter:save-key': { args: [key: string]; result: KeyStatus };
-  'openrouter:remove-key': { args: []; result: KeyStatus };
+  'openrouter:saveKey': { args: [key: string]; result: KeyStatus };
+  'openrouter:removeKey': { args: []; result: KeyStatus };
   'openrouter:models': { args: []; result: ChatModel[] };
-  'openrouter:open-keys': { args: []; result: void };
-  'openrouter:open-link': { args: [url: string]; result: void };
+  'openrouter:openKeys': { args: []; result: void };
+  'openrouter:openLink': { args: [url: string]; result: void };
   'openrouter:list': { args: [request: ChatAgentRequest]; result: HistoryEntry[] };
   'openrouter:get': { args: [request: ChatAgentRequest & { id: string }]; result: ConversationView };
   'openrouter:create': { args: [request: ChatAgentRequest & { model: string }]; result: ConversationView };
   'openrouter:pin': { args: [request: ChatAgentRequest & { id: string; pinned: boolean }]; result: ConversationView };
   'openrouter:remove': { args: [request: ChatAgentRequest & { id: string }]; result: void };
-  'openrouter:model-preference': { args: [request: ChatAgentRequest & { model?: string }]; result: { model: string } };
+  'openrouter:modelPreference': { args: [request: ChatAgentRequest & { model?: string }]; result: { model: string } };
   /** The conversation once the run has ended; null when it could not be loaded. */
   'openrouter:send': { args: [request: ChatAgentRequest & { id: string; text: string; maxRequests?: number }]; result: ConversationView | null };
   'openrouter:stop': { args: [request: ChatAgentRequest]; result: void };
   /** The window's chat runs still going, for a page that comes back. */
   'openrouter:active': { args: []; result: { agentId: string; conversationId: string }[] };
   'openrouter:decide': { args: [request: ChatAgentRequest & { id: string; allowed: boolean }]; result: void };
-  'openrouter:mention-files': { args: [request: ChatAgentRequest & { query: string }]; result: MentionFiles };
+  'openrouter:mentionFiles': { args: [request: ChatAgentRequest & { query: string }]; result: MentionFiles };
 }
 
 /** One-way messages from the page; nothing answers them. Packed as requests are. */
@@ -228,7 +228,7 @@ export interface Events {
   'terminal:activity': ActivitySnapshot;
   /** Only a signal: the page asks for the listing again. */
   'traces:changed': Record<string, never>;
-  'schedules:fire': ScheduleFirePayload;
+  'cron:fire': ScheduleFirePayload;
   'openrouter:changed': ConversationView;
 }
 
@@ -384,11 +384,11 @@ export const WINDOW_API = {
   power: {
     setAgentRunning: request('power:set-agent-running', ['agentId', 'running']),
   },
-  agentModels: {
-    get: request('agent-models:get'),
-    catalog: request('agent-models:catalog'),
-    save: request('agent-models:save'),
-    prepare: request('agent-models:prepare'),
+  chatModels: {
+    get: request('chat-models:get'),
+    catalog: request('chat-models:catalog'),
+    save: request('chat-models:save'),
+    prepare: request('chat-models:prepare'),
   },
   traces: {
     list: request('traces:list'),
@@ -432,41 +432,41 @@ export const WINDOW_API = {
     set: request('starter-files:set', ['agentId', 'agentPath', 'relativePath']),
     clear: request('starter-files:clear', ['agentId']),
   },
-  schedules: {
-    models: request('schedules:models', ['agentId', 'cwd']),
-    save: request('schedules:save'),
-    delete: request('schedules:delete'),
-    list: request('schedules:list'),
-    runsList: request('schedule-runs:list'),
-    runsMimic: request('schedule-runs:mimic'),
-    runsUpdate: request('schedule-runs:update'),
-    onFire: subscription('schedules:fire'),
+  cron: {
+    models: request('cron:models', ['agentId', 'cwd']),
+    save: request('cron:save'),
+    delete: request('cron:delete'),
+    list: request('cron:list'),
+    runsList: request('cron:runs:list'),
+    runsMimic: request('cron:runs:mimic'),
+    runsUpdate: request('cron:runs:update'),
+    onFire: subscription('cron:fire'),
   },
-  scheduleState: {
-    status: request('schedule-state:status', ['agentId', 'agentPath']),
-    initialize: request('schedule-state:initialize', ['agentId', 'agentPath']),
-    read: request('schedule-state:read', ['agentId', 'agentPath', 'file']),
-    save: request('schedule-state:save', ['agentId', 'agentPath', 'file', 'content', 'expected']),
-    manualPrefix: request('schedule-state:manual-prefix', ['agentId', 'agentPath', 'starterRelativePath']),
+  scheduledState: {
+    status: request('scheduled-state:status', ['agentId', 'agentPath']),
+    initialize: request('scheduled-state:initialize', ['agentId', 'agentPath']),
+    read: request('scheduled-state:read', ['agentId', 'agentPath', 'file']),
+    save: request('scheduled-state:save', ['agentId', 'agentPath', 'file', 'content', 'expected']),
+    manualPrefix: request('scheduled-state:manual-prefix', ['agentId', 'agentPath', 'starterRelativePath']),
   },
   openrouter: {
     status: request('openrouter:status'),
-    saveKey: request('openrouter:save-key'),
-    removeKey: request('openrouter:remove-key'),
+    saveKey: request('openrouter:saveKey'),
+    removeKey: request('openrouter:removeKey'),
     models: request('openrouter:models'),
-    openKeys: request('openrouter:open-keys'),
-    openLink: request('openrouter:open-link'),
+    openKeys: request('openrouter:openKeys'),
+    openLink: request('openrouter:openLink'),
     list: request('openrouter:list'),
     get: request('openrouter:get'),
     create: request('openrouter:create'),
     pin: request('openrouter:pin'),
     remove: request('openrouter:remove'),
-    modelPreference: request('openrouter:model-preference'),
+    modelPreference: request('openrouter:modelPreference'),
     send: request('openrouter:send'),
     stop: request('openrouter:stop'),
     active: request('openrouter:active'),
     decide: request('openrouter:decide'),
-    mentionFiles: request('openrouter:mention-files'),
+    mentionFiles: request('openrouter:mentionFiles'),
     onChanged: subscription('openrouter:changed'),
   },
 } as const satisfies Record<string, Record<string, OperationSpec>>;

@@ -116,10 +116,10 @@ export function createOpenRouter(options: OpenRouterOptions) {
 
     add(ipc.handle('openrouter:status', fromAppWindow(() => service.status())));
     add(ipc.handle('openrouter:models', fromAppWindow(() => service.models())));
-    add(ipc.handle('openrouter:save-key', fromAppWindow((_event, value) => service.saveKey(value))));
-    add(ipc.handle('openrouter:remove-key', fromAppWindow(() => service.removeKey())));
-    add(ipc.handle('openrouter:open-link', fromAppWindow((_event, value) => openLink(value))));
-    add(ipc.handle('openrouter:open-keys', fromAppWindow(() => options.openExternal(OPENROUTER_KEYS_PAGE))));
+    add(ipc.handle('openrouter:saveKey', fromAppWindow((_event, value) => service.saveKey(value))));
+    add(ipc.handle('openrouter:removeKey', fromAppWindow(() => service.removeKey())));
+    add(ipc.handle('openrouter:openLink', fromAppWindow((_event, value) => openLink(value))));
+    add(ipc.handle('openrouter:openKeys', fromAppWindow(() => options.openExternal(OPENROUTER_KEYS_PAGE))));
     add(ipc.handle('openrouter:list', fromAppWindow(async (_event, request) => service.list((await connectedAgent(request)).root))));
     add(ipc.handle('openrouter:get', fromAppWindow(async (_event, request) => service.get((await connectedAgent(request)).root, request.id))));
     add(
@@ -134,7 +134,7 @@ export function createOpenRouter(options: OpenRouterOptions) {
     );
     add(
       ipc.handle(
-        'openrouter:model-preference',
+        'openrouter:modelPreference',
         fromAppWindow(async (_event, request) => service.modelPreference((await connectedAgent(request)).root, request.model)),
       ),
     );
@@ -174,7 +174,7 @@ export function createOpenRouter(options: OpenRouterOptions) {
     );
     add(
       ipc.handle(
-        'openrouter:mention-files',
+        'openrouter:mentionFiles',
         fromAppWindow(async (_event, request) =>
           findMentionFiles((await connectedAgent(request)).root, request.query, await options.ignoredNames()),
         ),

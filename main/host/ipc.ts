@@ -46,18 +46,18 @@ export const MALFORMED_REQUEST = 'Corvane could not understand that request from
 
 /**
  * Requests whose handlers still check their own arguments' shapes, because a schema would
- * change what they answer: the app-window check comes before any shape (`openrouter:save-key`,
- * `agent-models:*`), or the handler reads loosely what a schema would refuse (ids that are not
+ * change what they answer: the app-window check comes before any shape (`openrouter:saveKey`,
+ * `chat-models:*`), or the handler reads loosely what a schema would refuse (ids that are not
  * text are skipped, an unknown run status or a null content is ignored, no request at all means
  * the home folder). The boundary leaves these to their handler.
  */
 const HANDLER_CHECKED: ReadonlySet<RequestChannel> = new Set<RequestChannel>([
   'agents:reorder',
-  'agent-models:prepare',
-  'agent-models:save',
-  'schedules:models',
-  'schedule-runs:update',
-  'openrouter:save-key',
+  'chat-models:prepare',
+  'chat-models:save',
+  'cron:models',
+  'cron:runs:update',
+  'openrouter:saveKey',
   'files:save',
 ]);
 

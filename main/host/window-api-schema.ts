@@ -123,10 +123,10 @@ export const REQUEST_SCHEMAS = {
   'terminal:screen': z.tuple([text]),
   'power:set-agent-running': z.tuple([z.object({ agentId: text, running: z.boolean() })]),
 
-  'agent-models:get': z.tuple([folderRequest]),
-  'agent-models:catalog': z.tuple([folderRequest]),
-  'agent-models:save': z.tuple([saveModelRequest]),
-  'agent-models:prepare': z.tuple([
+  'chat-models:get': z.tuple([folderRequest]),
+  'chat-models:catalog': z.tuple([folderRequest]),
+  'chat-models:save': z.tuple([saveModelRequest]),
+  'chat-models:prepare': z.tuple([
     z.object({ ...saveModelRequest.shape, token: text, emptyPrompt: z.boolean(), control: z.enum(['model', 'effort']) }),
   ]),
 
@@ -187,13 +187,13 @@ export const REQUEST_SCHEMAS = {
   ),
   'starter-files:clear': z.tuple([z.object({ agentId: textOr('Missing agent id') }, said('Missing agent id'))], said('Missing agent id')),
 
-  'schedules:models': z.tuple([z.object({ agentId: text, cwd: text })]),
-  'schedules:save': z.tuple([scheduleDraft]),
-  'schedules:delete': z.tuple([text]),
-  'schedules:list': none,
-  'schedule-runs:list': z.tuple([optional(text)]),
-  'schedule-runs:mimic': z.tuple([text]),
-  'schedule-runs:update': z.tuple([
+  'cron:models': z.tuple([z.object({ agentId: text, cwd: text })]),
+  'cron:save': z.tuple([scheduleDraft]),
+  'cron:delete': z.tuple([text]),
+  'cron:list': none,
+  'cron:runs:list': z.tuple([optional(text)]),
+  'cron:runs:mimic': z.tuple([text]),
+  'cron:runs:update': z.tuple([
     z.object({
       id: text,
       status: z.enum(SCHEDULE_RUN_STATUSES).optional(),
@@ -204,31 +204,31 @@ export const REQUEST_SCHEMAS = {
     }),
   ]),
 
-  'schedule-state:status': z.tuple([stateFolder]),
-  'schedule-state:initialize': z.tuple([stateFolder]),
-  'schedule-state:read': z.tuple([stateWith({ file: text })]),
-  'schedule-state:save': z.tuple([
+  'scheduled-state:status': z.tuple([stateFolder]),
+  'scheduled-state:initialize': z.tuple([stateFolder]),
+  'scheduled-state:read': z.tuple([stateWith({ file: text })]),
+  'scheduled-state:save': z.tuple([
     stateWith({ file: text, content: text, expected: z.object({ size: z.number().optional(), modifiedMs: z.number().optional() }).nullish() }),
   ]),
-  'schedule-state:manual-prefix': z.tuple([stateWith({ starterRelativePath: text.optional() })]),
+  'scheduled-state:manual-prefix': z.tuple([stateWith({ starterRelativePath: text.optional() })]),
 
   'openrouter:status': none,
-  'openrouter:save-key': z.tuple([textOr('Enter a valid OpenRouter API key.')]),
-  'openrouter:remove-key': none,
+  'openrouter:saveKey': z.tuple([textOr('Enter a valid OpenRouter API key.')]),
+  'openrouter:removeKey': none,
   'openrouter:models': none,
-  'openrouter:open-keys': none,
-  'openrouter:open-link': z.tuple([textOr('Unsupported link.')]),
+  'openrouter:openKeys': none,
+  'openrouter:openLink': z.tuple([textOr('Unsupported link.')]),
   'openrouter:list': z.tuple([chatRequest]),
   'openrouter:get': z.tuple([chatWith({ id: textOr('Invalid conversation.') })]),
   'openrouter:create': z.tuple([chatWith({ model: text })]),
   'openrouter:pin': z.tuple([chatWith({ id: text, pinned: z.boolean(said('Invalid pin setting.')) })]),
   'openrouter:remove': z.tuple([chatWith({ id: text })]),
-  'openrouter:model-preference': z.tuple([chatWith({ model: text.optional() })]),
+  'openrouter:modelPreference': z.tuple([chatWith({ model: text.optional() })]),
   'openrouter:send': z.tuple([chatWith({ id: text, text, maxRequests: z.number().optional() })]),
   'openrouter:stop': z.tuple([chatRequest]),
   'openrouter:active': none,
   'openrouter:decide': z.tuple([chatWith({ id: text, allowed: z.boolean() })]),
-  'openrouter:mention-files': z.tuple([chatWith({ query: text })]),
+  'openrouter:mentionFiles': z.tuple([chatWith({ query: text })]),
 } satisfies { [C in RequestChannel]: z.ZodType };
 
 export const MESSAGE_SCHEMAS = {

@@ -98,11 +98,11 @@ export function createChatModels(deps: ChatModelsDeps) {
   }
 
   function register(ipc: IpcRegistry): void {
-    ipc.handle('agent-models:get', (event, request) => getChatModels(event, request));
-    ipc.handle('agent-models:catalog', (event, request) => catalog.scheduleModelOptions(checkedFolder(event, requestOf(request))));
-    ipc.handle('agent-models:save', (event, request) => saveChatModel(event, request));
-    ipc.handle('agent-models:prepare', (event, request) => prepareChatSwitch(event, request));
-    ipc.handle('schedules:models', (_event, request) => cronModels(request));
+    ipc.handle('chat-models:get', (event, request) => getChatModels(event, request));
+    ipc.handle('chat-models:catalog', (event, request) => catalog.scheduleModelOptions(checkedFolder(event, requestOf(request))));
+    ipc.handle('chat-models:save', (event, request) => saveChatModel(event, request));
+    ipc.handle('chat-models:prepare', (event, request) => prepareChatSwitch(event, request));
+    ipc.handle('cron:models', (_event, request) => cronModels(request));
   }
 
   return { getChatModels, saveChatModel, prepareChatSwitch, cronModels, register };

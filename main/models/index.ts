@@ -22,7 +22,7 @@ export {
 } from './selection.js';
 export { bracketedPaste } from './switch.js';
 
-/** Registers the "agent-models:" requests and "schedules:models" over the process's one catalog. */
+/** Registers the "chat-models:" requests and "cron:models" over the process's one catalog. */
 export function registerChatModels(options: ChatModelsDeps & { ipc: IpcRegistry }): void {
   const { ipc, ...deps } = options;
   createChatModels(deps).register(ipc);

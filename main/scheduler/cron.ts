@@ -135,7 +135,7 @@ export function createCronScheduler(deps: CronSchedulerDeps) {
       }
       for (const payload of queued) {
         if (windowless && deps.launchWithoutWindow) await deps.launchWithoutWindow(payload);
-        else deps.broadcast('schedules:fire', payload);
+        else deps.broadcast('cron:fire', payload);
       }
     } catch (error) {
       log.warn('Cron scheduler tick failed', error);

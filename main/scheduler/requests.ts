@@ -171,30 +171,30 @@ export function createScheduleRequests(deps: ScheduleRequestsDeps) {
 
   function register(ipc: IpcRegistry): Disposable {
     const store = new DisposableStore();
-    store.add(ipc.handle('schedules:save', (_event, schedule) => saveSchedule(schedule)));
-    store.add(ipc.handle('schedules:delete', (_event, agentId) => deleteSchedule(agentId)));
-    store.add(ipc.handle('schedules:list', () => listSchedules()));
-    store.add(ipc.handle('schedule-runs:list', (_event, agentId) => listRuns(agentId)));
-    store.add(ipc.handle('schedule-runs:mimic', (_event, agentId) => mimicRun(agentId)));
-    store.add(ipc.handle('schedule-runs:update', (_event, update) => updateRun(update)));
-    store.add(ipc.handle('schedule-state:status', (_event, request) => runtime.scheduledRuntimeStatus(runtimeFolder(request).folder)));
+    store.add(ipc.handle('cron:save', (_event, schedule) => saveSchedule(schedule)));
+    store.add(ipc.handle('cron:delete', (_event, agentId) => deleteSchedule(agentId)));
+    store.add(ipc.handle('cron:list', () => listSchedules()));
+    store.add(ipc.handle('cron:runs:list', (_event, agentId) => listRuns(agentId)));
+    store.add(ipc.handle('cron:runs:mimic', (_event, agentId) => mimicRun(agentId)));
+    store.add(ipc.handle('cron:runs:update', (_event, update) => updateRun(update)));
+    store.add(ipc.handle('scheduled-state:status', (_event, request) => runtime.scheduledRuntimeStatus(runtimeFolder(request).folder)));
     store.add(
-      ipc.handle('schedule-state:initialize', (_event, request) => runtime.ensureScheduledRuntimeFiles(runtimeFolder(request).folder)),
+      ipc.handle('scheduled-state:initialize', (_event, request) => runtime.ensureScheduledRuntimeFiles(runtimeFolder(request).folder)),
     );
     store.add(
-      ipc.handle('schedule-state:read', (_event, raw) => {
+      ipc.handle('scheduled-state:read', (_event, raw) => {
         const { folder, request } = runtimeFolder(raw);
         return runtime.readScheduledRuntimeFile(folder, request.file);
       }),
     );
     store.add(
-      ipc.handle('schedule-state:save', (_event, raw) => {
+      ipc.handle('scheduled-state:save', (_event, raw) => {
         const { folder, request } = runtimeFolder(raw);
         return runtime.saveScheduledRuntimeFile(folder, request.file, request.content, request.expected);
       }),
     );
     store.add(
-      ipc.handle('schedule-state:manual-prefix', (_event, raw) => {
+      ipc.handle('scheduled-state:manual-prefix', (_event, raw) => {
         const { folder, request } = runtimeFolder(raw);
         return runtime.buildManualRuntimePrefix(folder, request.starterRelativePath);
       }),

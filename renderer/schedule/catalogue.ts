@@ -21,7 +21,7 @@ function entries(value: unknown): CatalogueEntry[] {
   });
 }
 
-/** Reads a "schedules:models" answer into the catalogue's shape. */
+/** Reads a "cron:models" answer into the catalogue's shape. */
 export function normalizeCatalogue(value: unknown): ScheduleCatalogue {
   const record = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
   return {

@@ -120,7 +120,7 @@ export function createScheduleEditor({ context, runs, runtime, redraw }: Schedul
     el('cron-model-source').textContent = 'Checking installed model choices…';
     const stillWanted = () => request === scheduleModelsRequest && editingAgentId() === agent.id;
     try {
-      const answer = await api().schedules.models(agent.id, agent.path);
+      const answer = await api().cron.models(agent.id, agent.path);
       if (!stillWanted()) return;
       scheduleModels = normalizeCatalogue(answer);
       setScheduleCatalogue(context, scheduleModels);
@@ -241,7 +241,7 @@ export function createScheduleEditor({ context, runs, runtime, redraw }: Schedul
     try {
       await runs.save(built.schedule);
       if (built.schedule.statefulRuntimeEnabled) {
-        runtime.setStatus(agent.id, await api().scheduleState.initialize(agent.id, agent.path));
+        runtime.setStatus(agent.id, await api().scheduledState.initialize(agent.id, agent.path));
         if (store.get().activeScheduleAgentId === agent.id) redraw.scheduleView(agent.id);
       }
     } catch (error) {

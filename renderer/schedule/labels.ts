@@ -15,7 +15,7 @@ export type RunFields = Partial<ScheduleRun>;
 /** A catalogue model as the schedule screens read it; a plain text entry has no efforts. */
 export type CatalogueEntry = Pick<ModelEntry, 'id' | 'label'> & Partial<Pick<ModelEntry, 'efforts'>>;
 
-/** A "schedules:models" answer as `normalizeCatalogue` reads it. */
+/** A "cron:models" answer as `normalizeCatalogue` reads it. */
 export type ScheduleCatalogue = Record<ChatProvider, CatalogueEntry[]> & Partial<Pick<ModelCatalog, 'claudeVersion' | 'claudeError'>>;
 
 export const ALL_DAYS = [0, 1, 2, 3, 4, 5, 6];

@@ -90,7 +90,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
 
   async function loadScheduledRuns(agentId: string): Promise<void> {
     try {
-      storeRuns(context, agentId, await api().schedules.runsList(agentId));
+      storeRuns(context, agentId, await api().cron.runsList(agentId));
     } catch (error) {
       console.warn('Failed to load scheduled runs', error);
       storeRuns(context, agentId, []);
@@ -100,13 +100,13 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
 
   /** Start-up: schedules, then every agent's runs. */
   async function loadSchedulesAndRuns(): Promise<void> {
-    rebuildCronScheduleMap(context, await api().schedules.list());
-    rebuildScheduledRunsMap(context, await api().schedules.runsList());
+    rebuildCronScheduleMap(context, await api().cron.list());
+    rebuildScheduledRunsMap(context, await api().cron.runsList());
   }
 
   async function recordFailedRun(agentId: string, runId: string): Promise<void> {
     try {
-      const runs = await api().schedules.runsUpdate({ id: runId, status: 'failed', finishedAt: new Date().toISOString() });
+      const runs = await api().cron.runsUpdate({ id: runId, status: 'failed', finishedAt: new Date().toISOString() });
       if (Array.isArray(runs)) storeRuns(context, agentId, runs);
       renderScheduledRunViews(agentId);
       redraw.blocker();
@@ -178,7 +178,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
   async function completeScheduledRun(runId: string, agentId: string, code: number | null, signal: unknown, failedTurn = false): Promise<void> {
     if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
     try {
-      const runs = await api().schedules.runsUpdate({ ...runExitUpdate(runId, code, signal, new Date(), failedTurn) });
+      const runs = await api().cron.runsUpdate({ ...runExitUpdate(runId, code, signal, new Date(), failedTurn) });
       storeRuns(context, agentId, runs);
       renderScheduledRunViews(agentId);
       const agent = agentById(agentId, store.get());
@@ -199,7 +199,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     redraw.blocker();
     if (runId) {
       try {
-        storeRuns(context, agentId, await api().schedules.runsUpdate({ id: runId, status: 'stopped', finishedAt: new Date().toISOString() }));
+        storeRuns(context, agentId, await api().cron.runsUpdate({ id: runId, status: 'stopped', finishedAt: new Date().toISOString() }));
         renderScheduledRunViews(agentId);
       } catch (error) {
         console.warn('Failed to update stopped scheduled run', error);
@@ -231,7 +231,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     mimicPendingAgents.add(agentId);
     redraw.mimicButtons();
     try {
-      const answer = await api().schedules.runsMimic(agentId);
+      const answer = await api().cron.runsMimic(agentId);
       if (Array.isArray(answer?.runs)) {
         storeRuns(context, agentId, answer.runs);
         renderScheduledRunViews(agentId);
@@ -249,7 +249,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
 
   /** Saves a whole schedule and redraws what shows it. Errors go to the caller. */
   async function saveCronSchedule(schedule: Schedule): Promise<void> {
-    rebuildCronScheduleMap(context, await api().schedules.save(schedule));
+    rebuildCronScheduleMap(context, await api().cron.save(schedule));
     const agentId = String(schedule.agentId ?? '');
     redraw.summary();
     if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
@@ -270,7 +270,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
   /** Deletes at once; an active run keeps running. */
   async function deleteCronSchedule(agentId: string | null | undefined): Promise<void> {
     if (!agentId) return;
-    rebuildCronScheduleMap(context, await api().schedules.delete(agentId));
+    rebuildCronScheduleMap(context, await api().cron.delete(agentId));
     store.update(setAgentRuns(agentId, null));
     redraw.closeRunHistory(agentId);
     const wasShown = store.get().activeScheduleAgentId === agentId;

@@ -86,7 +86,7 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
   async function refreshScheduledStateStatus(agent: AgentInfo, redraw = true): Promise<ScheduleStateStatus | undefined> {
     let answer: ScheduleStateStatus | undefined;
     try {
-      answer = await api().scheduleState.status(agent.id, agent.path);
+      answer = await api().scheduledState.status(agent.id, agent.path);
       setScheduledStateStatus(agent.id, answer);
     } catch (error) {
       scheduledStateStatusByAgent.set(agent.id, { exists: false, error: errorMessage(error), warnings: [] });
@@ -198,7 +198,7 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
     startLoading(editor, agent.id, file);
     redrawPanel();
     try {
-      const answer = await api().scheduleState.read(agent.id, agent.path, file);
+      const answer = await api().scheduledState.read(agent.id, agent.path, file);
       if (!holdsFile(editor, agent.id, file)) return;
       finishLoading(editor, { content: typeof answer?.content === 'string' ? answer.content : '' });
       runtimeFileMetaByKey.set(runtimeKey(agent.id, file), { size: answer?.size, modifiedMs: answer?.modifiedMs });
@@ -236,7 +236,7 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
     saving = true;
     try {
       const expected = runtimeFileMetaByKey.get(runtimeKey(agent.id, file)) ?? {};
-      const answer = await api().scheduleState.save(agent.id, agent.path, file, text, expected);
+      const answer = await api().scheduledState.save(agent.id, agent.path, file, text, expected);
       if (answer?.ok === false && answer.reason === 'modified') {
         showToast(answer.content || 'Runtime file changed on disk. Reload before saving.');
         return;

@@ -122,7 +122,7 @@ export interface ChatModelsAgent {
 }
 
 export interface ChatModelsOptions {
-  api: CorvaneApi['agentModels'] | null | undefined;
+  api: CorvaneApi['chatModels'] | null | undefined;
   currentAgent(): ChatModelsAgent | null | undefined;
   /** "openrouter" while the built-in chat is open, else the provider recorded for the terminal. */
   currentProvider(): string | null | undefined;

@@ -57,7 +57,7 @@ export function createSessionPanels({ context, chat, terminal, overlay }: Sessio
   const modelSlot = byId('model-picker-slot');
   const models: ChatModels | null = modelSlot
     ? createChatModels({
-        api: getApi()?.agentModels,
+        api: getApi()?.chatModels,
         mount: modelSlot,
         currentAgent: () => activeAgent(context),
         currentProvider: () => {

@@ -109,7 +109,7 @@ export function scheduleStarterInitialization(context: PageContext, sessionId: s
 export async function starterPrefix(agentId: string, agentPath: string, relativePath: string): Promise<string> {
   let prefix = '';
   try {
-    prefix = String((await api().scheduleState.manualPrefix(agentId, agentPath, relativePath)) ?? '');
+    prefix = String((await api().scheduledState.manualPrefix(agentId, agentPath, relativePath)) ?? '');
   } catch (error) {
     console.warn('Could not read the runtime prefix', error);
   }

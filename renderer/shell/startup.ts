@@ -80,7 +80,7 @@ export function createStartup({ context, screens, terminal, overlay, subscriptio
     }
     try {
       await screens.schedules.load();
-      subscriptions.add(toDisposable(corvane.schedules.onFire(handleCronFire)));
+      subscriptions.add(toDisposable(corvane.cron.onFire(handleCronFire)));
       replaceAgents(context, await corvane.agents.scan());
       await refreshStarterFiles(context);
       await reattached;

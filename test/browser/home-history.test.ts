@@ -39,7 +39,7 @@ describe('the window: home view and conversation lists', () => {
   }
 
   async function saveSchedule(name: string, fields: Partial<ScheduleDraft> = {}): Promise<void> {
-    await call('schedules', 'save', {
+    await call('cron', 'save', {
       agentId: agents[name].id,
       agentPath: agents[name].path,
       type: 'times',
@@ -82,10 +82,10 @@ describe('the window: home view and conversation lists', () => {
     converse('codex', 'beta', [{ say: 'Look at the flaky test' }, { title: 'Beta codex chat' }]);
     // A conversation that a scheduled run started is listed with the runs only.
     await saveSchedule('beta');
-    const mimic = await call('schedules', 'runsMimic', agents.beta.id);
+    const mimic = await call('cron', 'runsMimic', agents.beta.id);
     const run = mimic.runs[0];
     converse('claude', 'beta', [{ say: 'Scheduled conversation' }], { AGENT_DOUBLE_SESSION_ID: run.conversationId });
-    await call('schedules', 'runsUpdate', { id: run.id, status: 'completed', finishedAt: new Date().toISOString(), exitCode: 0 });
+    await call('cron', 'runsUpdate', { id: run.id, status: 'completed', finishedAt: new Date().toISOString(), exitCode: 0 });
     await saveSchedule('alpha', { enabled: false });
     await reloadPage(page);
   });
@@ -171,8 +171,8 @@ describe('the window: home view and conversation lists', () => {
   it('refuses to resume while a scheduled run of the agent is active', async () => {
     await page.locator('#btn-home').click();
     scriptDoubles([{ print: 'long scheduled work\n' }, { sleep: 30_000 }]);
-    const { runs: _runs, ...payload } = await call('schedules', 'runsMimic', agents.beta.id);
-    testApp.app.ctx.broadcast('schedules:fire', { ...payload, lastFiredAt: new Date().toISOString() });
+    const { runs: _runs, ...payload } = await call('cron', 'runsMimic', agents.beta.id);
+    testApp.app.ctx.broadcast('cron:fire', { ...payload, lastFiredAt: new Date().toISOString() });
     const beta = page.locator('.home-schedule-row', { hasText: 'beta' });
     await expect.poll(() => beta.locator('.home-schedule-tag').textContent(), { timeout: 10_000 }).toBe('Running');
     await chats().filter({ hasText: 'Beta codex chat' }).click();

@@ -10,7 +10,7 @@ type ArgsOf<F> = F extends (...args: infer A) => unknown ? A : never;
 type ResultOf<F> = F extends (...args: never[]) => Promise<infer R> ? R : never;
 
 /**
- * Makes window API requests in the page, as the screens make them: `call('schedules', 'list')`. The
+ * Makes window API requests in the page, as the screens make them: `call('cron', 'list')`. The
  * page is read at each call, so the caller may open it later.
  */
 export function pageCaller(page: () => Page) {

@@ -23,8 +23,8 @@ describe('the window: schedules and scheduled runs', () => {
   const toast = () => page.locator('#toast').textContent();
   /** A window API request made by the page, as the screens make it. */
   const call = pageCaller(() => page);
-  const runsOf = (name: string) => call('schedules', 'runsList', agents[name].id);
-  const schedules = () => call('schedules', 'list');
+  const runsOf = (name: string) => call('cron', 'runsList', agents[name].id);
+  const schedules = () => call('cron', 'list');
 
   function scriptDoubles(steps: unknown[]): void {
     writeFileSync(path.join(testApp.home, 'double-script.json'), JSON.stringify(steps));
@@ -52,14 +52,14 @@ describe('the window: schedules and scheduled runs', () => {
       startMessage: 'Run the nightly checks',
       ...fields,
     };
-    await call('schedules', 'save', schedule);
+    await call('cron', 'save', schedule);
     await reloadPage(page);
   }
 
-  /** What the scheduler does when a schedule is due: a run record, then "schedules:fire" to the window. */
+  /** What the scheduler does when a schedule is due: a run record, then "cron:fire" to the window. */
   async function fire(name: string): Promise<string> {
-    const { runs: _runs, ...payload } = await call('schedules', 'runsMimic', agents[name].id);
-    testApp.app.ctx.broadcast('schedules:fire', { ...payload, lastFiredAt: new Date().toISOString() });
+    const { runs: _runs, ...payload } = await call('cron', 'runsMimic', agents[name].id);
+    testApp.app.ctx.broadcast('cron:fire', { ...payload, lastFiredAt: new Date().toISOString() });
     return payload.runId as string;
   }
 
@@ -272,7 +272,7 @@ describe('the window: schedules and scheduled runs', () => {
     expect(await editor.getAttribute('readonly')).not.toBeNull();
 
     // The editor keeps the status its save created: no further status request is needed to show it.
-    await page.evaluate(() => (window as unknown as SocketControl).holdAnswers(['schedule-state:status'], 10_000));
+    await page.evaluate(() => (window as unknown as SocketControl).holdAnswers(['scheduled-state:status'], 10_000));
     await page.locator('#schedule-edit').click();
     await expect.poll(() => page.locator('#cron-model-source').textContent(), { timeout: 15_000 }).toBe('From installed Claude Code 2.2.0');
     expect(await page.locator('#cron-stateful').isChecked()).toBe(true);

@@ -17,14 +17,14 @@ describe('the OpenRouter key', () => {
   it('is refused without a usable encrypted store', async () => {
     harness = await chatHarness({ secrets: createSecretStore({ keychain: null }) });
     expect(await harness.invoke('status')).toEqual({ configured: false, secureStorage: false, fromEnvironment: false, storageProblem: 'Secure key storage is unavailable.' });
-    await expect(harness.invoke('save-key', VALID_KEY)).rejects.toThrow('Secure key storage is unavailable.');
+    await expect(harness.invoke('saveKey', VALID_KEY)).rejects.toThrow('Secure key storage is unavailable.');
     await expect(harness.invoke('models')).rejects.toThrow('Secure key storage is unavailable.');
   });
 
   it('must look like an OpenRouter key before any request is made', async () => {
     harness = await chatHarness();
     for (const key of ['', 'sk-or-short', 'sk-ant-0123456789abcdef', `sk-or-${'x'.repeat(501)}`, 'sk-or-has space here', 42]) {
-      await expect(harness.invokeUnchecked('save-key', key)).rejects.toThrow('Enter a valid OpenRouter API key.');
+      await expect(harness.invokeUnchecked('saveKey', key)).rejects.toThrow('Enter a valid OpenRouter API key.');
     }
     expect(harness.double.requests).toEqual([]);
   });
@@ -32,14 +32,14 @@ describe('the OpenRouter key', () => {
   it('is validated with OpenRouter and not written when rejected', async () => {
     harness = await chatHarness();
     harness.double.keyStatus = 401;
-    await expect(harness.invoke('save-key', VALID_KEY)).rejects.toThrow('Invalid API key. Update it in Settings.');
+    await expect(harness.invoke('saveKey', VALID_KEY)).rejects.toThrow('Invalid API key. Update it in Settings.');
     expect(existsSync(path.join(harness.configDir, 'openrouter', 'key.json'))).toBe(false);
     expect(await harness.invoke('status')).toEqual({ configured: false, secureStorage: true, fromEnvironment: false, storageProblem: '' });
   });
 
   it('is kept sealed in a private file, sent as a bearer token, and removed again', async () => {
     harness = await chatHarness();
-    expect(await harness.invoke('save-key', `  ${VALID_KEY}\n`)).toEqual({ configured: true, secureStorage: true, fromEnvironment: false, storageProblem: '' });
+    expect(await harness.invoke('saveKey', `  ${VALID_KEY}\n`)).toEqual({ configured: true, secureStorage: true, fromEnvironment: false, storageProblem: '' });
     const file = path.join(harness.configDir, 'openrouter', 'key.json');
     const stored = readFileSync(file, 'utf8');
     expect(stored).not.toContain(VALID_KEY);
@@ -51,14 +51,14 @@ describe('the OpenRouter key', () => {
     const sent = harness.double.requests.at(-1)!;
     expect([sent.path, sent.headers.authorization, sent.headers['x-title']]).toEqual(['/models', `Bearer ${VALID_KEY}`, 'Corvane']);
 
-    expect(await harness.invoke('remove-key')).toEqual({ configured: false, secureStorage: true, fromEnvironment: false, storageProblem: '' });
-    expect(await harness.invoke('remove-key')).toEqual({ configured: false, secureStorage: true, fromEnvironment: false, storageProblem: '' });
+    expect(await harness.invoke('removeKey')).toEqual({ configured: false, secureStorage: true, fromEnvironment: false, storageProblem: '' });
+    expect(await harness.invoke('removeKey')).toEqual({ configured: false, secureStorage: true, fromEnvironment: false, storageProblem: '' });
     await expect(harness.invoke('models')).rejects.toThrow('Add your OpenRouter API key in Settings.');
   });
 
   it('that cannot be opened asks to be saved again', async () => {
     harness = await chatHarness();
-    await harness.invoke('save-key', VALID_KEY);
+    await harness.invoke('saveKey', VALID_KEY);
     const file = path.join(harness.configDir, 'openrouter', 'key.json');
     writeFileSync(file, JSON.stringify({ encrypted: Buffer.from('not sealed').toString('base64') }));
     expect(await harness.invoke('status')).toEqual({ configured: false, secureStorage: true, fromEnvironment: false, storageProblem: '' });
@@ -89,14 +89,14 @@ describe('the key store on Linux', () => {
     expect(sentence).toMatch(/^[A-Z].*\.$/);
     harness = await chatHarness({ secrets });
     expect(await harness.invoke('status')).toEqual({ configured: false, secureStorage: false, fromEnvironment: false, storageProblem: sentence });
-    await expect(harness.invoke('save-key', VALID_KEY)).rejects.toThrow(sentence);
+    await expect(harness.invoke('saveKey', VALID_KEY)).rejects.toThrow(sentence);
     expect(existsSync(path.join(harness.configDir, 'openrouter', 'key.json'))).toBe(false);
   });
 
   it('with a working keyring, checks it without leaving anything behind and then keeps the key', async () => {
     harness = await chatHarness({ secrets: keyringStore('working') });
     expect(await harness.invoke('status')).toEqual({ configured: false, secureStorage: true, fromEnvironment: false, storageProblem: '' });
-    expect(await harness.invoke('save-key', VALID_KEY)).toEqual({ configured: true, secureStorage: true, fromEnvironment: false, storageProblem: '' });
+    expect(await harness.invoke('saveKey', VALID_KEY)).toEqual({ configured: true, secureStorage: true, fromEnvironment: false, storageProblem: '' });
     await harness.invoke('models');
     expect(harness.double.requests.at(-1)?.headers.authorization).toBe(`Bearer ${VALID_KEY}`);
   });
@@ -121,8 +121,8 @@ describe('a key from OPENROUTER_API_KEY', () => {
       storageProblem: 'Secure key storage is unavailable.',
     });
     const fixed = 'The key comes from OPENROUTER_API_KEY. Change or unset that variable and restart Corvane to use another key.';
-    await expect(harness.invoke('save-key', VALID_KEY)).rejects.toThrow(fixed);
-    await expect(harness.invoke('remove-key')).rejects.toThrow(fixed);
+    await expect(harness.invoke('saveKey', VALID_KEY)).rejects.toThrow(fixed);
+    await expect(harness.invoke('removeKey')).rejects.toThrow(fixed);
 
     const conversation = await harness.invoke('create', { ...harness.agent, model: 'acme/coder' });
     // A command prints the key; what is kept, shown and sent back is redacted.
@@ -154,7 +154,7 @@ describe('a key from OPENROUTER_API_KEY', () => {
 describe('OpenRouter requests', () => {
   it('turn failures into the sentences the window shows', async () => {
     harness = await chatHarness();
-    await harness.invoke('save-key', VALID_KEY);
+    await harness.invoke('saveKey', VALID_KEY);
     const cases: [number, unknown, string][] = [
       [402, {}, 'Insufficient OpenRouter credits.'],
       [403, {}, 'This request is not allowed by your OpenRouter account or provider settings.'],
@@ -212,7 +212,7 @@ describe('the model catalogue', () => {
 
   it('is fetched once per 300 seconds and again after the key changes', async () => {
     harness = await chatHarness();
-    await harness.invoke('save-key', VALID_KEY);
+    await harness.invoke('saveKey', VALID_KEY);
     const fetches = () => harness.double.requests.filter((r) => r.path === '/models').length;
     await harness.invoke('models');
     harness.now.value = new Date(harness.now.value.getTime() + 299_000);
@@ -221,7 +221,7 @@ describe('the model catalogue', () => {
     harness.now.value = new Date(harness.now.value.getTime() + 1_000);
     await harness.invoke('models');
     expect(fetches()).toBe(2);
-    await harness.invoke('save-key', VALID_KEY);
+    await harness.invoke('saveKey', VALID_KEY);
     await harness.invoke('models');
     expect(fetches()).toBe(3);
   });

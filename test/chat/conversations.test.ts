@@ -56,7 +56,7 @@ describe('conversations', () => {
     const newer = await harness.invoke('create', { ...harness.agent, model: 'acme/coder' });
     const pinnedView = await harness.invoke('pin', { ...harness.agent, id: older.id, pinned: true });
     expect(pinnedView.pinned).toBe(true);
-    await harness.invoke('model-preference', { ...harness.agent, model: 'acme/coder' });
+    await harness.invoke('modelPreference', { ...harness.agent, model: 'acme/coder' });
     // A conversation copied in from another agent folder's directory.
     writeRecord(harness.folder, { ...readRecord(newer.id), id: '00000000-0000-4000-8000-000000000000', root: '/elsewhere' });
 
@@ -74,13 +74,13 @@ describe('conversations', () => {
   it('answer an empty list for a folder with only its preference, and refuse invalid ids and pin values', async () => {
     harness = await chatHarness();
     expect(await harness.invoke('list', harness.agent)).toEqual([]);
-    await harness.invoke('save-key', VALID_KEY);
-    expect(await harness.invoke('model-preference', harness.agent)).toEqual({ model: '' });
-    await expect(harness.invoke('model-preference', { ...harness.agent, model: 'gone/model' })).rejects.toThrow(
+    await harness.invoke('saveKey', VALID_KEY);
+    expect(await harness.invoke('modelPreference', harness.agent)).toEqual({ model: '' });
+    await expect(harness.invoke('modelPreference', { ...harness.agent, model: 'gone/model' })).rejects.toThrow(
       'Select an available tool-capable model.',
     );
-    expect(await harness.invoke('model-preference', { ...harness.agent, model: 'acme/coder' })).toEqual({ model: 'acme/coder' });
-    expect(await harness.invoke('model-preference', harness.agent)).toEqual({ model: 'acme/coder' });
+    expect(await harness.invoke('modelPreference', { ...harness.agent, model: 'acme/coder' })).toEqual({ model: 'acme/coder' });
+    expect(await harness.invoke('modelPreference', harness.agent)).toEqual({ model: 'acme/coder' });
     expect(await harness.invoke('list', harness.agent)).toEqual([]);
 
     for (const id of ['../../key', 'ABCDEF00-0000-4000-8000-000000000000', 42]) {

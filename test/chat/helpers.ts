@@ -121,7 +121,7 @@ export async function chatHarness(options: ChatHarnessOptions = {}): Promise<Cha
     invokeUnchecked,
     configDir: test.ctx.paths.configDir,
     async newConversation() {
-      await invoke('save-key', VALID_KEY);
+      await invoke('saveKey', VALID_KEY);
       return invoke('create', { ...agent, model: 'acme/coder' });
     },
     async dispose() {

@@ -135,8 +135,8 @@ describe('mention suggestions', () => {
   it('are answered for a connected agent', async () => {
     harness = await chatHarness();
     writeFileSync(path.join(harness.folder, 'plan.md'), '');
-    expect(await harness.invoke('mention-files', { ...harness.agent, query: 'plan' })).toEqual({ files: ['plan.md'], limited: false });
-    await expect(harness.invoke('mention-files', { agentId: harness.agent.agentId, path: '/tmp', query: '' })).rejects.toThrow(
+    expect(await harness.invoke('mentionFiles', { ...harness.agent, query: 'plan' })).toEqual({ files: ['plan.md'], limited: false });
+    await expect(harness.invoke('mentionFiles', { agentId: harness.agent.agentId, path: '/tmp', query: '' })).rejects.toThrow(
       'Select a connected workspace.',
     );
   });

@@ -7,7 +7,7 @@ afterEach(() => harness?.dispose());
 describe('"openrouter:" requests', () => {
   it('come only from the main frame of the app window', async () => {
     harness = await chatHarness();
-    for (const channel of ['status', 'save-key', 'list', 'open-keys']) {
+    for (const channel of ['status', 'saveKey', 'list', 'openKeys']) {
       await expect(harness.test.invokeUncheckedFrom({ isMainFrame: false }, `openrouter:${channel}`, harness.agent)).rejects.toThrow(
         'OpenRouter is only available in the app window.',
       );
@@ -31,18 +31,18 @@ describe('"openrouter:" requests', () => {
     harness = await chatHarness();
     const opened: string[] = [];
     harness.test.ctx.links.openExternal = async (url: string) => void opened.push(url);
-    await harness.invoke('open-link', 'https://openrouter.ai/docs');
-    await harness.invoke('open-keys');
+    await harness.invoke('openLink', 'https://openrouter.ai/docs');
+    await harness.invoke('openKeys');
     for (const link of ['file:///etc/passwd', 'javascript:alert(1)', 42]) {
-      await expect(harness.invokeUnchecked('open-link', link)).rejects.toThrow('Unsupported link.');
+      await expect(harness.invokeUnchecked('openLink', link)).rejects.toThrow('Unsupported link.');
     }
-    await expect(harness.invoke('open-link', 'not a link')).rejects.toThrow('Invalid URL');
+    await expect(harness.invoke('openLink', 'not a link')).rejects.toThrow('Invalid URL');
     expect(opened).toEqual(['https://openrouter.ai/docs', 'https://openrouter.ai/settings/keys']);
   });
 
   it('refuse a new chat while a terminal, a launch or a scheduled run uses the agent or its folder', async () => {
     harness = await chatHarness();
-    await harness.invoke('save-key', VALID_KEY);
+    await harness.invoke('saveKey', VALID_KEY);
     const create = () => harness.invoke('create', { ...harness.agent, model: 'acme/coder' });
     const busy = 'Stop the terminal or scheduled session before using OpenRouter.';
     const { terminalSessions } = harness.terminals.sessions;

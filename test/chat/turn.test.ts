@@ -170,7 +170,7 @@ describe('refusals before the message is accepted', () => {
     await expect(harness.invoke('pin', { ...harness.agent, id: views()[0].id, pinned: true })).rejects.toThrow(
       'Stop the current run or wait for history to finish updating.',
     );
-    await expect(harness.invoke('save-key', VALID_KEY)).rejects.toThrow('Stop active OpenRouter runs before changing the key.');
+    await expect(harness.invoke('saveKey', VALID_KEY)).rejects.toThrow('Stop active OpenRouter runs before changing the key.');
     await harness.invoke('stop', harness.agent);
     await first;
 
@@ -270,7 +270,7 @@ describe('stopping', () => {
 
     async function expectChatUsable(): Promise<void> {
       expect(harness.openRouter.busy).toBe(false);
-      await harness.invoke('save-key', VALID_KEY);
+      await harness.invoke('saveKey', VALID_KEY);
       const next = await harness.invoke('create', { ...harness.agent, model: 'acme/coder' });
       harness.double.script(textAnswer('Still here.'));
       expect((await harness.invokeUnchecked('send', { ...harness.agent, id: next.id, text: 'again' })).messages.at(-1).content).toBe('Still here.');

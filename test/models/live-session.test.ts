@@ -25,15 +25,15 @@ describe('switching the model of a running session', () => {
       args: string[];
     };
     expect(launch.args.slice(0, 4)).toEqual(['--model', 'sonnet', '--effort', 'high']);
-    const { session } = (await harness.invoke('agent-models:get', agent)) as { session: { token: string; selection: unknown; resumed: boolean } };
+    const { session } = (await harness.invoke('chat-models:get', agent)) as { session: { token: string; selection: unknown; resumed: boolean } };
     expect(session).toMatchObject({ selection: { model: 'sonnet', reasoningEffort: 'high' }, resumed: false });
 
     const prepare = { ...agent, provider: 'claude', token: session.token, emptyPrompt: true, control: 'model' };
-    expect(await harness.invokeUnchecked('agent-models:prepare', prepare)).toEqual({ command: '/model' });
+    expect(await harness.invokeUnchecked('chat-models:prepare', prepare)).toEqual({ command: '/model' });
     await waitFor(() => outputOf(harness.window, launch.sessionId).includes('/model'), 'the pasted command');
 
     // A picker opened before a relaunch in the same terminal holds the old token.
     await harness.invoke('terminal:start-managed', { ...agent, provider: 'claude', mode: 'default' });
-    await expect(harness.invokeUnchecked('agent-models:prepare', prepare)).rejects.toThrow('The chat changed. Reopen the model selector.');
+    await expect(harness.invokeUnchecked('chat-models:prepare', prepare)).rejects.toThrow('The chat changed. Reopen the model selector.');
   });
 });

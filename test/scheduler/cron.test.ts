@@ -102,11 +102,11 @@ describe('a scheduler tick', () => {
   const NINE = new Date('2026-03-02T14:00:20.000Z');
 
   async function save(agent: { agentId: string; agentPath: string }, fields: Record<string, unknown> = {}) {
-    await t.invoke('schedules:save', { ...agent, startMessage: 'Run tests', type: 'times', times: ['09:00'], ...fields });
+    await t.invoke('cron:save', { ...agent, startMessage: 'Run tests', type: 'times', times: ['09:00'], ...fields });
   }
 
   function fired() {
-    return t.window.sent.filter((sent) => sent.channel === 'schedules:fire').map((sent) => sent.payload as Record<string, unknown>);
+    return t.window.sent.filter((sent) => sent.channel === 'cron:fire').map((sent) => sent.payload as Record<string, unknown>);
   }
 
   it('records every due schedule in one write and pushes them in stored order', async () => {

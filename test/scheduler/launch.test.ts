@@ -25,11 +25,11 @@ describe('a fired schedule', () => {
       isAgentRunning: (agentId) => h.terminals.power.isAgentRunning(agentId),
     });
     h.ctx.disposables.add(scheduler);
-    await h.invoke('schedules:save', { agentId: h.agentId, agentPath: h.folder, startMessage: 'nightly', type: 'times', times: ['09:00'], reasoningEffort: 'high' });
+    await h.invoke('cron:save', { agentId: h.agentId, agentPath: h.folder, startMessage: 'nightly', type: 'times', times: ['09:00'], reasoningEffort: 'high' });
 
     await scheduler.cron.tick();
-    const fire = h.window.sent.find((sent) => sent.channel === 'schedules:fire')?.payload as { runId: string; startMessage: string };
-    const [run] = (await h.invoke('schedule-runs:list', h.agentId)) as ScheduleRun[];
+    const fire = h.window.sent.find((sent) => sent.channel === 'cron:fire')?.payload as { runId: string; startMessage: string };
+    const [run] = (await h.invoke('cron:runs:list', h.agentId)) as ScheduleRun[];
     expect(run?.id).toBe(fire.runId);
 
     const answer = (await h.invoke('terminal:start-managed', {
@@ -45,7 +45,7 @@ describe('a fired schedule', () => {
     expect(answer.args).toEqual(expect.arrayContaining(['--effort', 'high', '-p', 'nightly', '--session-id', run?.conversationId]));
 
     // The next day's slot is held off while a window reports the agent running.
-    const [schedule] = (await h.invoke('schedules:list')) as Schedule[];
+    const [schedule] = (await h.invoke('cron:list')) as Schedule[];
     const tuesday = new Date('2026-03-03T14:00:20.000Z');
     expect(await scheduler.cron.shouldFireCronSchedule(schedule!, tuesday)).toBe(true);
     await h.invoke('power:set-agent-running', { agentId: h.agentId, running: true });

@@ -22,7 +22,7 @@ function setup(): Setup {
     t,
     agent,
     dir,
-    state: (channel, fields = {}) => t.invokeUnchecked(`schedule-state:${channel}`, { ...agent, ...fields }),
+    state: (channel, fields = {}) => t.invokeUnchecked(`scheduled-state:${channel}`, { ...agent, ...fields }),
     events: () =>
       readFileSync(path.join(dir, 'events.jsonl'), 'utf8')
         .split('\n')
@@ -74,10 +74,10 @@ describe('initialising the runtime files', () => {
 
   it('refuses an agent id that does not name the folder', async () => {
     const s = setup();
-    await expect(s.t.invoke('schedule-state:status', { agentId: 'a1b2c3d4e5f6', agentPath: s.agent.agentPath })).rejects.toThrow(
+    await expect(s.t.invoke('scheduled-state:status', { agentId: 'a1b2c3d4e5f6', agentPath: s.agent.agentPath })).rejects.toThrow(
       'Runtime state does not match the selected workspace',
     );
-    await expect(s.t.invokeUnchecked('schedule-state:initialize', null)).rejects.toThrow('Runtime state does not match the selected workspace');
+    await expect(s.t.invokeUnchecked('scheduled-state:initialize', null)).rejects.toThrow('Runtime state does not match the selected workspace');
   });
 
   it('refuses a runtime folder that is a link, for every operation', async () => {

@@ -32,11 +32,11 @@ describe('a due schedule', () => {
     ['no page is open: the main process launches it and records its end', false],
   ])('%s', async (_name, pageOpen) => {
     const { services, folder, agentId, test } = start(pageOpen);
-    await test.invoke('schedules:save', { agentId, agentPath: folder, startMessage: 'nightly', type: 'times', times: ['09:00'], provider: 'codex' });
+    await test.invoke('cron:save', { agentId, agentPath: folder, startMessage: 'nightly', type: 'times', times: ['09:00'], provider: 'codex' });
     await services.scheduler.cron.tick();
-    const [run] = (await test.invoke('schedule-runs:list', agentId)) as ScheduleRun[];
+    const [run] = (await test.invoke('cron:runs:list', agentId)) as ScheduleRun[];
     expect(run).toMatchObject({ status: 'running', provider: 'codex' });
-    const fired = test.window.sent.filter((sent) => sent.channel === 'schedules:fire');
+    const fired = test.window.sent.filter((sent) => sent.channel === 'cron:fire');
     if (pageOpen) {
       expect(fired).toHaveLength(1);
       expect(services.liveAgentCount()).toBe(0);
@@ -48,7 +48,7 @@ describe('a due schedule', () => {
     expect(services.liveAgentCount()).toBe(1);
     // The codex double answers its prompt and exits 0; with no page to see that, the run is settled here.
     await vi.waitFor(
-      async () => expect(((await test.invoke('schedule-runs:list', agentId)) as ScheduleRun[])[0]).toMatchObject({ id: run!.id, status: 'completed', exitCode: 0 }),
+      async () => expect(((await test.invoke('cron:runs:list', agentId)) as ScheduleRun[])[0]).toMatchObject({ id: run!.id, status: 'completed', exitCode: 0 }),
       { timeout: 15_000 },
     );
     expect(test.window.sent.some((sent) => sent.channel === 'terminal:exit' && (sent.payload as { sessionId: string }).sessionId === key)).toBe(true);

@@ -46,7 +46,7 @@ describe('the runtime state panel', () => {
   it('resets router.md to the very text the main process writes when it initialises the runtime files', async () => {
     const t = schedulerTest();
     const agent = t.makeAgent('agent');
-    await t.invoke('schedule-state:initialize', agent);
+    await t.invoke('scheduled-state:initialize', agent);
     expect(DEFAULT_ROUTER_CONTENT).toBe(readFileSync(path.join(agent.agentPath, '.agent-tessel', 'router.md'), 'utf8'));
   });
 });

@@ -6,6 +6,12 @@ import type { OneOf } from './one-of.js';
 /** How a managed session starts: its permission mode, a scheduled prompt, or a resumed conversation. */
 export type ManagedMode = 'default' | 'skip-permissions' | 'bypass-sandbox' | 'prompt' | 'resume';
 
+/** Sizes outside this range are ignored: no real window has them and some tools would allocate for them. */
+export const MAX_TERMINAL_SIZE = 4096;
+
+/** Said when a new session is asked for a size no terminal has. */
+export const TERMINAL_SIZE_SENTENCE = `A terminal size is a whole number of columns and of rows, each from 1 to ${MAX_TERMINAL_SIZE}.`;
+
 /** A terminal's size in character cells. */
 export interface TerminalSize {
   cols: number;

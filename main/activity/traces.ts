@@ -330,12 +330,12 @@ export function registerTraceHandlers(ipc: IpcRegistry, deps: { traces: ToolTrac
     if (id !== undefined && id !== null && typeof id !== 'string') throw new UserError('Choose a trace conversation to clear.');
     return { agentId, id: typeof id === 'string' ? id : undefined };
   };
-  const listing = ipc.handle('traces:list', async (event, request: unknown) => {
+  const listing = ipc.handle('traces:list', async (event, request) => {
     assertMainFrame(event, FRAME_ERROR);
     const { agentId } = await checkAgent(request);
     return deps.traces.list(agentId);
   });
-  const clearing = ipc.handle('traces:clear', async (event, request: unknown) => {
+  const clearing = ipc.handle('traces:clear', async (event, request) => {
     assertMainFrame(event, FRAME_ERROR);
     const { agentId, id } = await checkAgent(request);
     await deps.traces.clear(agentId, id);

@@ -26,7 +26,7 @@ export function registerAgentSettings(deps: { ipc: IpcRegistry; config: ConfigSt
 
   ipc.handle('agent-settings:list', async () => allAgentSettings(await config.readConfig()));
 
-  ipc.handle('agent-settings:launch-without-asking', async (_event, request: unknown) => {
+  ipc.handle('agent-settings:launch-without-asking', async (_event, request) => {
     const fields = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
     assertAgentPathMatches(fields.agentId, fields.agentPath);
     const agentId = String(fields.agentId).trim();

@@ -126,11 +126,11 @@ export function createAgentCreation(deps: AgentCreationDeps): AgentCreation {
   function register(ipc: IpcRegistry): void {
     disposables.add(ipc.handle('agents:choose-parent', (event) => chooseParent(event.sender)));
     disposables.add(
-      ipc.handle('agents:create', (event, name: unknown, instructionFile: unknown, tools: unknown) =>
+      ipc.handle('agents:create', (event, name, instructionFile, tools) =>
         create(event.sender, name, instructionFile, tools),
       ),
     );
-    disposables.add(ipc.handle('agents:duplicate', (event, agentId: unknown) => duplicate(event, agentId)));
+    disposables.add(ipc.handle('agents:duplicate', (event, agentId) => duplicate(event, agentId)));
   }
 
   return { chooseParent, create, duplicate, register, dispose: () => disposables.dispose() };

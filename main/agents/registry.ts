@@ -280,16 +280,16 @@ export function createAgentRegistry(deps: AgentRegistryDeps): AgentRegistry {
     disposables.add(ipc.handle('agents:scan', () => scanAgents()));
     disposables.add(ipc.handle('agents:connect', (event) => connectWithDialog(event.sender)));
     disposables.add(
-      ipc.handle('agents:connect-path', (_event, folder: unknown) =>
+      ipc.handle('agents:connect-path', (_event, folder) =>
         connectAgentPath(folderPathArgument(folder, 'Choose a folder to connect.'), { force: true }),
       ),
     );
     disposables.add(ipc.handle('agents:watch', () => startAgentWatch()));
     disposables.add(ipc.on('agents:unwatch', () => stopAgentWatch()));
     disposables.add(ipc.handle('agents:reorder', (_event, section: unknown, ids: unknown) => reorderAgents(section, ids)));
-    disposables.add(ipc.handle('favorites:toggle', (_event, id: unknown) => toggleFavorite(id)));
-    disposables.add(ipc.handle('agents:remove', (_event, folder: unknown) => removeAgent(folder)));
-    disposables.add(ipc.handle('usage:track', (_event, request: unknown) => trackUsage(request)));
+    disposables.add(ipc.handle('favorites:toggle', (_event, id) => toggleFavorite(id)));
+    disposables.add(ipc.handle('agents:remove', (_event, folder) => removeAgent(folder)));
+    disposables.add(ipc.handle('usage:track', (_event, request) => trackUsage(request)));
   }
 
   return {

@@ -7,10 +7,10 @@ import { createScheduleTicker, type ScheduleTicker, type ScheduleTickerDeps } fr
 import { createScheduleRequests } from './requests.js';
 import { createScheduleState, type ScheduleState } from './state.js';
 
-export { type CronFirePayload, CRON_TICK_MS } from './ticker.js';
+export { type ScheduleFirePayload, CRON_TICK_MS } from './ticker.js';
 export { normalizeScheduleExecution, type ScheduleExecution } from './execution.js';
 export { CRON_TIME_ZONE } from '../../common/eastern-time.js';
-export { normalizeScheduledRun, scheduledRunFolder, type CronSchedule, type ScheduledRun } from './records.js';
+export { normalizeScheduledRun, scheduledRunFolder, type Schedule, type ScheduleRun } from './records.js';
 
 const SIGNAL_NAMES = new Map(Object.entries(constants.signals).map(([name, number]) => [number as number, name]));
 

@@ -2,7 +2,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { UserError } from '../host/transport/ipc.js';
 import { normalizeScheduleExecution } from './execution.js';
-import { type CronSchedule, SCHEDULED_RUN_STATUSES, type ScheduledRun, type ScheduledRunStatus } from '../../common/schedules.js';
+import { type Schedule, SCHEDULE_RUN_STATUSES, type ScheduleRun, type ScheduleRunStatus } from '../../common/schedules.js';
 
 export const CRON_DAY_INDEXES: readonly number[] = Object.freeze([0, 1, 2, 3, 4, 5, 6]);
 export const CRON_DAY_DISPLAY_ORDER: readonly number[] = Object.freeze([1, 2, 3, 4, 5, 6, 0]);
@@ -12,7 +12,7 @@ export const CRON_MINUTES: readonly string[] = Object.freeze(['00', '15', '30', 
 export const MIN_INTERVAL_MINUTES = 5;
 export const MESSAGE_PREVIEW_MAX_CHARS = 240;
 
-export { type CronSchedule, SCHEDULED_RUN_STATUSES, type ScheduledRun, type ScheduledRunStatus, type ScheduleType } from '../../common/schedules.js';
+export { type Schedule, SCHEDULE_RUN_STATUSES, type ScheduleRun, type ScheduleRunStatus, type ScheduleType } from '../../common/schedules.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const CRON_TIME = /^([0-9]{2}):([0-9]{2})$/;
@@ -81,7 +81,7 @@ export function timingSignature(schedule: unknown): string {
  * Validates and normalises a schedule. `existing` is the stored schedule of the same agent: its
  * `createdAt` stays, and its `lastFiredAt` survives when the timing did not change.
  */
-export function normalizeCronSchedule(schedule: unknown, existing?: unknown, now: Date = new Date()): CronSchedule {
+export function normalizeCronSchedule(schedule: unknown, existing?: unknown, now: Date = new Date()): Schedule {
   const input = asRecord(schedule);
   if (!input) throw new UserError('Invalid cron schedule');
   const agentId = trimmedText(input.agentId);
@@ -111,7 +111,7 @@ export function normalizeCronSchedule(schedule: unknown, existing?: unknown, now
     startTime = normalizeIsoDate(input.startTime);
   }
 
-  const normalized: CronSchedule = {
+  const normalized: Schedule = {
     agentId,
     agentPath: path.resolve(rawPath),
     provider,
@@ -142,8 +142,8 @@ export interface InvalidCronSchedule {
 }
 
 /** The stored schedules that still validate, and what is wrong with the others. */
-export function partitionCronSchedules(list: unknown, now: Date = new Date()): { valid: CronSchedule[]; invalid: InvalidCronSchedule[] } {
-  const valid: CronSchedule[] = [];
+export function partitionCronSchedules(list: unknown, now: Date = new Date()): { valid: Schedule[]; invalid: InvalidCronSchedule[] } {
+  const valid: Schedule[] = [];
   const invalid: InvalidCronSchedule[] = [];
   for (const element of Array.isArray(list) ? list : []) {
     try {
@@ -156,7 +156,7 @@ export function partitionCronSchedules(list: unknown, now: Date = new Date()): {
 }
 
 /** The stored schedules that still validate; the others are hidden until a firing tick drops them. */
-export function normalizeCronSchedules(list: unknown, now: Date = new Date()): CronSchedule[] {
+export function normalizeCronSchedules(list: unknown, now: Date = new Date()): Schedule[] {
   return partitionCronSchedules(list, now).valid;
 }
 
@@ -189,7 +189,7 @@ export function cronScheduleLabel(schedule: unknown): string {
 }
 
 /** A stored run in its normal form, or null when it lacks an id, agent, folder or a valid start. */
-export function normalizeScheduledRun(run: unknown): ScheduledRun | null {
+export function normalizeScheduledRun(run: unknown): ScheduleRun | null {
   const source = asRecord(run);
   if (!source) return null;
   const id = trimmedText(source.id);
@@ -197,8 +197,8 @@ export function normalizeScheduledRun(run: unknown): ScheduledRun | null {
   const agentPath = trimmedText(source.agentPath);
   const startedAt = normalizeIsoDate(source.startedAt);
   if (!id || !agentId || !agentPath || !startedAt) return null;
-  const status = (SCHEDULED_RUN_STATUSES as readonly unknown[]).includes(source.status) ? (source.status as ScheduledRunStatus) : 'running';
-  const normalized: ScheduledRun = {
+  const status = (SCHEDULE_RUN_STATUSES as readonly unknown[]).includes(source.status) ? (source.status as ScheduleRunStatus) : 'running';
+  const normalized: ScheduleRun = {
     id,
     agentId,
     agentPath: path.resolve(agentPath),
@@ -233,8 +233,8 @@ export function scheduledRunFolder(run: unknown): string | null {
 }
 
 /** Valid runs, newest first, at most the 20 newest of each agent. */
-export function capScheduledRuns(runs: unknown): ScheduledRun[] {
-  const valid = (Array.isArray(runs) ? runs : []).map(normalizeScheduledRun).filter((run): run is ScheduledRun => run !== null);
+export function capScheduledRuns(runs: unknown): ScheduleRun[] {
+  const valid = (Array.isArray(runs) ? runs : []).map(normalizeScheduledRun).filter((run): run is ScheduleRun => run !== null);
   // Canonical UTC texts sort in time order; the sort is stable for equal starts.
   valid.sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
   const kept = new Map<string, number>();
@@ -246,7 +246,7 @@ export function capScheduledRuns(runs: unknown): ScheduledRun[] {
   });
 }
 
-export function scheduledRunsForAgent(runs: unknown, agentId?: string | null): ScheduledRun[] {
+export function scheduledRunsForAgent(runs: unknown, agentId?: string | null): ScheduleRun[] {
   const capped = capScheduledRuns(runs);
   return agentId ? capped.filter((run) => run.agentId === agentId) : capped;
 }
@@ -258,7 +258,7 @@ function randomRunSuffix(): string {
 }
 
 /** The record of one start of a schedule; a Claude run gets its conversation id up front so it can be resumed. */
-export function createScheduledRun(schedule: CronSchedule, now: Date): ScheduledRun {
+export function createScheduledRun(schedule: Schedule, now: Date): ScheduleRun {
   const { provider, model, reasoningEffort } = normalizeScheduleExecution(schedule);
   const run = normalizeScheduledRun({
     id: `${schedule.agentId}:${now.getTime()}:${randomRunSuffix()}`,

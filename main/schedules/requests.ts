@@ -8,15 +8,15 @@ import type { MimicAnswer } from '../../common/schedules.js';
 import { normalizeScheduleExecution } from './execution.js';
 import {
   capScheduledRuns,
-  type CronSchedule,
+  type Schedule,
   createScheduledRun,
   messagePreview,
   normalizeCronSchedule,
   normalizeCronSchedules,
   normalizeIsoDate,
   normalizeScheduledRun,
-  SCHEDULED_RUN_STATUSES,
-  type ScheduledRun,
+  SCHEDULE_RUN_STATUSES,
+  type ScheduleRun,
   scheduledRunsForAgent,
 } from './records.js';
 import type { ScheduleState } from './state.js';
@@ -57,7 +57,7 @@ export function createScheduleRequests(deps: ScheduleRequestsDeps) {
   const { config, clock, catalog, runtime } = deps;
 
   /** The catalog checks of a save: Claude models must be listed; a vanished Codex model may stay as it was. */
-  function assertModelListed(schedule: CronSchedule, models: ModelCatalog, existing: unknown): void {
+  function assertModelListed(schedule: Schedule, models: ModelCatalog, existing: unknown): void {
     if (schedule.provider === 'claude') assertClaudeModelSupported(schedule, models);
     const entry = models[schedule.provider].find((candidate) => candidate.id === schedule.model);
     if (!entry && schedule.model) {
@@ -77,7 +77,7 @@ export function createScheduleRequests(deps: ScheduleRequestsDeps) {
     }
   }
 
-  async function saveSchedule(request: unknown): Promise<CronSchedule[]> {
+  async function saveSchedule(request: unknown): Promise<Schedule[]> {
     const stored = await config.readConfig();
     const agentId = text(asRecord(request)?.agentId);
     const existing = storedScheduleOf(stored.cronSchedules, agentId);
@@ -91,7 +91,7 @@ export function createScheduleRequests(deps: ScheduleRequestsDeps) {
     });
   }
 
-  async function deleteSchedule(rawAgentId: unknown): Promise<CronSchedule[]> {
+  async function deleteSchedule(rawAgentId: unknown): Promise<Schedule[]> {
     const agentId = text(rawAgentId);
     if (!agentId) return listSchedules();
     return config.updateConfig((record) => {
@@ -102,11 +102,11 @@ export function createScheduleRequests(deps: ScheduleRequestsDeps) {
     });
   }
 
-  async function listSchedules(): Promise<CronSchedule[]> {
+  async function listSchedules(): Promise<Schedule[]> {
     return normalizeCronSchedules((await config.readConfig()).cronSchedules, clock());
   }
 
-  function listRuns(rawAgentId: unknown): Promise<ScheduledRun[]> {
+  function listRuns(rawAgentId: unknown): Promise<ScheduleRun[]> {
     const agentId = text(rawAgentId) || null;
     return updateConfigIfChanged(config, (record) => {
       const capped = capScheduledRuns(record.scheduledRuns);
@@ -141,7 +141,7 @@ export function createScheduleRequests(deps: ScheduleRequestsDeps) {
     };
   }
 
-  async function updateRun(raw: unknown): Promise<ScheduledRun[]> {
+  async function updateRun(raw: unknown): Promise<ScheduleRun[]> {
     const update = asRecord(raw);
     if (!update) throw new UserError('Invalid scheduled run update');
     const id = text(update.id);
@@ -152,7 +152,7 @@ export function createScheduleRequests(deps: ScheduleRequestsDeps) {
       const run = runs[index];
       if (!run) throw new UserError('Scheduled run not found');
       const changed: Record<string, unknown> = { ...run };
-      if ((SCHEDULED_RUN_STATUSES as readonly unknown[]).includes(update.status)) changed.status = update.status;
+      if ((SCHEDULE_RUN_STATUSES as readonly unknown[]).includes(update.status)) changed.status = update.status;
       changed.finishedAt = normalizeIsoDate(update.finishedAt) ?? run.finishedAt;
       // The window reports the whole outcome: a missing exit code or signal clears the old one.
       changed.exitCode = update.exitCode ?? undefined;

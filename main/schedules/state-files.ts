@@ -4,10 +4,10 @@
  */
 import { UserError } from '../host/transport/ipc.js';
 import { defaultRouterContent } from '../../common/runtime-defaults.js';
-import type { RuntimeBudgets } from '../../common/schedules.js';
+import type { ScheduleStateBudgets } from '../../common/schedules.js';
 
 export { defaultRouterContent };
-export type { RuntimeBudgets };
+export type { ScheduleStateBudgets };
 
 export const SCHEDULED_STATE_DIR = '.agent-tessel';
 export const SCHEDULED_RUNS_DIR = 'runs';
@@ -26,7 +26,7 @@ export const EVENTS_MAX_CHARS = 8000;
 export const RUN_SUMMARY_MAX_CHARS = 4000;
 export const MAX_LISTED_RUN_SNAPSHOTS = 20;
 
-export const RUNTIME_BUDGETS: Readonly<RuntimeBudgets> = Object.freeze({
+export const RUNTIME_BUDGETS: Readonly<ScheduleStateBudgets> = Object.freeze({
   routerMaxWords: ROUTER_MAX_WORDS,
   stateMaxWords: STATE_MAX_WORDS,
   tasksMaxOpen: TASKS_MAX_OPEN,

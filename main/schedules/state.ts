@@ -3,7 +3,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../host/platform/atomic-file.js';
 import { UserError } from '../host/transport/ipc.js';
 import { formatBytes, isInsidePath, resolveWorkspacePath, validateStarterFile } from '../workspace/index.js';
-import { messagePreview, cronScheduleLabel, type CronSchedule, type ScheduledRun } from './records.js';
+import { messagePreview, cronScheduleLabel, type Schedule, type ScheduleRun } from './records.js';
 import {
   countWords,
   defaultRuntimeContent,
@@ -29,9 +29,9 @@ import {
   statefulPrompt,
   tasksMetadata,
 } from './state-files.js';
-import type { RunSnapshotEntry, RuntimeFileEntry, RuntimeFileRefusal, RuntimeFileResult, ScheduledStateStatus } from '../../common/schedules.js';
+import type { RunSnapshotEntry, ScheduleStateFileEntry, ScheduleStateRefusal, ScheduleStateFile, ScheduleStateStatus } from '../../common/schedules.js';
 
-export type { RunSnapshotEntry, RuntimeFileEntry, RuntimeFileRefusal, RuntimeFileResult, ScheduledStateStatus };
+export type { RunSnapshotEntry, ScheduleStateFileEntry, ScheduleStateRefusal, ScheduleStateFile, ScheduleStateStatus };
 
 interface RuntimeBase {
   workspace: string;
@@ -143,10 +143,10 @@ export function createScheduleState(deps: ScheduleStateDeps) {
     }
   }
 
-  async function scheduledRuntimeStatus(agentPath: string): Promise<ScheduledStateStatus> {
+  async function scheduledRuntimeStatus(agentPath: string): Promise<ScheduleStateStatus> {
     const located = await scheduledRuntimeBase(agentPath);
-    const files: Record<string, RuntimeFileEntry> = {};
-    const status: ScheduledStateStatus = {
+    const files: Record<string, ScheduleStateFileEntry> = {};
+    const status: ScheduleStateStatus = {
       exists: located.realBase !== null,
       directory: SCHEDULED_STATE_DIR,
       files,
@@ -161,7 +161,7 @@ export function createScheduleState(deps: ScheduleStateDeps) {
       const found = await statusEntry(located, name);
       if (!found) continue;
       const { stats, text } = found;
-      const entry: RuntimeFileEntry = {
+      const entry: ScheduleStateFileEntry = {
         exists: true,
         size: stats.size,
         sizeLabel: formatBytes(stats.size),
@@ -178,7 +178,7 @@ export function createScheduleState(deps: ScheduleStateDeps) {
     return status;
   }
 
-  function statusCounts(status: ScheduledStateStatus | null) {
+  function statusCounts(status: ScheduleStateStatus | null) {
     const files = status?.files ?? {};
     return {
       routerWords: files[SCHEDULED_ROUTER_FILE]?.wordCount ?? 0,
@@ -200,7 +200,7 @@ export function createScheduleState(deps: ScheduleStateDeps) {
     await appendEvent(located, event);
   }
 
-  async function ensureScheduledRuntimeFiles(agentPath: string): Promise<ScheduledStateStatus> {
+  async function ensureScheduledRuntimeFiles(agentPath: string): Promise<ScheduleStateStatus> {
     let located = await scheduledRuntimeBase(agentPath);
     await fs.mkdir(located.base, { recursive: true });
     located = await scheduledRuntimeBase(agentPath);
@@ -222,7 +222,7 @@ export function createScheduleState(deps: ScheduleStateDeps) {
     return scheduledRuntimeStatus(agentPath);
   }
 
-  async function writeScheduledRunSnapshot(schedule: CronSchedule, run: ScheduledRun | null, status: ScheduledStateStatus | null): Promise<void> {
+  async function writeScheduledRunSnapshot(schedule: Schedule, run: ScheduleRun | null, status: ScheduleStateStatus | null): Promise<void> {
     if (!schedule.statefulRuntimeEnabled || !run?.id) return;
     const located = await scheduledRuntimeBase(schedule.agentPath);
     const runs = await containedEntry(located, SCHEDULED_RUNS_DIR);
@@ -239,7 +239,7 @@ export function createScheduleState(deps: ScheduleStateDeps) {
     await writeFileAtomic(path.join(runs.target, runSnapshotFileName(run.id)), `${JSON.stringify(snapshot, null, 2)}\n`);
   }
 
-  async function buildScheduledRuntimePrompt(schedule: CronSchedule, run: ScheduledRun | null): Promise<string> {
+  async function buildScheduledRuntimePrompt(schedule: Schedule, run: ScheduleRun | null): Promise<string> {
     const message = schedule.startMessage ?? '';
     if (!schedule.statefulRuntimeEnabled) return message;
     const status = await ensureScheduledRuntimeFiles(schedule.agentPath);
@@ -253,7 +253,7 @@ export function createScheduleState(deps: ScheduleStateDeps) {
     return statefulPrompt(message, scheduledRuntimeWarnings(status));
   }
 
-  async function readScheduledRuntimeFile(agentPath: string, file: unknown): Promise<RuntimeFileResult> {
+  async function readScheduledRuntimeFile(agentPath: string, file: unknown): Promise<ScheduleStateFile> {
     const { name, target } = await scheduledRuntimePath(agentPath, file);
     const stats = await fs.stat(target);
     if (!stats.isFile()) throw new UserError('Runtime path is not a file');
@@ -275,7 +275,7 @@ export function createScheduleState(deps: ScheduleStateDeps) {
     file: unknown,
     content: unknown,
     expected: unknown,
-  ): Promise<RuntimeFileResult | RuntimeFileRefusal> {
+  ): Promise<ScheduleStateFile | ScheduleStateRefusal> {
     const { name, target } = await scheduledRuntimePath(agentPath, file);
     if (!SCHEDULED_EDITABLE_FILES.includes(name)) throw new UserError('Runtime file is read-only');
     const stats = await fs.lstat(target);

@@ -6,7 +6,7 @@ import type { ConfigStore } from '../host/platform/config-store.js';
 import { updateConfigIfChanged } from './config-change.js';
 import {
   capScheduledRuns,
-  type CronSchedule,
+  type Schedule,
   createScheduledRun,
   type InvalidCronSchedule,
   MIN_INTERVAL_MINUTES,
@@ -14,21 +14,21 @@ import {
   normalizeIsoDate,
   normalizeScheduledRun,
   partitionCronSchedules,
-  type ScheduledRun,
+  type ScheduleRun,
 } from './records.js';
 import { easternHHMM, easternSlotKey, easternWeekdayIndex } from '../../common/eastern-time.js';
-import type { CronFirePayload } from '../../common/schedules.js';
+import type { ScheduleFirePayload } from '../../common/schedules.js';
 
 export const CRON_TICK_MS = 60_000;
 export const APP_CLOSED_PREVIEW = 'App closed before completion';
 
-export type { CronFirePayload };
+export type { ScheduleFirePayload };
 
 /**
  * The time part of the due test: the Eastern weekday, then the slot of a times schedule (each
  * Eastern date-and-time slot fires once) or the elapsed interval since the last firing.
  */
-export function isCronSlotDue(schedule: CronSchedule, now: Date): boolean {
+export function isCronSlotDue(schedule: Schedule, now: Date): boolean {
   if (!normalizeCronDays(schedule.daysOfWeek).includes(easternWeekdayIndex(now))) return false;
   if (schedule.type === 'times') {
     const current = easternHHMM(now);
@@ -55,14 +55,14 @@ export interface ScheduleTickerDeps {
   /** A page shows a window: that page launches the due runs, as the user would see them start. */
   hasOpenWindow(): boolean;
   /** Starts a due run from the main process itself while no page is open; without it, no window means no firing. */
-  launchWithoutWindow?(payload: CronFirePayload): Promise<void>;
+  launchWithoutWindow?(payload: ScheduleFirePayload): Promise<void>;
   isInstallingUpdate(): boolean;
   /** A window holds a running power key for the agent. */
   isAgentRunning(agentId: string): boolean;
   /** The built-in chat has a run in this folder (its real path). */
   hasOpenRouterRun?(realFolder: string): boolean;
   /** The run's prompt; for a stateful schedule it writes the runtime files. */
-  buildPrompt(schedule: CronSchedule, run: ScheduledRun): Promise<string>;
+  buildPrompt(schedule: Schedule, run: ScheduleRun): Promise<string>;
   tickMs?: number;
 }
 
@@ -81,7 +81,7 @@ export function createScheduleTicker(deps: ScheduleTickerDeps) {
   const { config, clock, log } = deps;
   let cronSchedulerInterval: ReturnType<typeof setInterval> | null = null;
 
-  async function shouldFireCronSchedule(schedule: CronSchedule, now: Date): Promise<boolean> {
+  async function shouldFireCronSchedule(schedule: Schedule, now: Date): Promise<boolean> {
     if (deps.isInstallingUpdate()) return false;
     if (!schedule.enabled || deps.isAgentRunning(schedule.agentId)) return false;
     if (!schedule.agentPath) return false;
@@ -100,15 +100,15 @@ export function createScheduleTicker(deps: ScheduleTickerDeps) {
       let dropped: InvalidCronSchedule[] = [];
       const queued = await updateConfigIfChanged(config, async (record) => {
         let runs: unknown[] = [...record.scheduledRuns];
-        const payloads: CronFirePayload[] = [];
-        const schedules: CronSchedule[] = [];
+        const payloads: ScheduleFirePayload[] = [];
+        const schedules: Schedule[] = [];
         const { valid, invalid } = partitionCronSchedules(record.cronSchedules, now);
         for (const schedule of valid) {
           if (!(await shouldFireCronSchedule(schedule, now))) {
             schedules.push(schedule);
             continue;
           }
-          const updated: CronSchedule = { ...schedule, lastFiredAt: now.toISOString() };
+          const updated: Schedule = { ...schedule, lastFiredAt: now.toISOString() };
           const run = createScheduledRun(updated, now);
           runs = [run, ...runs];
           const startMessage = await deps.buildPrompt(updated, run);
@@ -155,7 +155,7 @@ export function createScheduleTicker(deps: ScheduleTickerDeps) {
           status: 'stopped',
           finishedAt: run.finishedAt ?? now,
           messagePreview: run.messagePreview || APP_CLOSED_PREVIEW,
-        }) as ScheduledRun;
+        }) as ScheduleRun;
       });
       if (settled) record.scheduledRuns = runs;
       return { changed: settled, answer: undefined };

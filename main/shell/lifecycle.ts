@@ -173,6 +173,8 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
     secrets: options.secretStore ?? createSystemSecretStore({ platform, spawner, dataDir: paths.userDataDir }),
     screenCopy: options.screenCopy,
   });
+  const missing = ipc.missingHandlers();
+  if (missing.length) throw new Error(`Corvane cannot start: no handler answers ${missing.map((c) => `"${c}"`).join(', ')}.`);
 
   async function closeAll(): Promise<void> {
     windows.destroyAll();

@@ -13,7 +13,7 @@ import { latestAgents, registerConversationHistory } from '../history/index.js';
 import { createImageCodec } from '../host/platform/image-codec.js';
 import { listenOnLoopback } from '../host/transport/loopback.js';
 import { errorMessage } from '../host/platform/log.js';
-import type { CronFirePayload } from '../../common/schedules.js';
+import type { ScheduleFirePayload } from '../../common/schedules.js';
 import type { PlatformServices } from '../host/services.js';
 import { defaultPtySpawner } from '../host/platform/pty.js';
 import type { SecretStore } from '../host/platform/secret-store.js';
@@ -157,7 +157,7 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
     }),
   );
   /** A due run while no page is open: the same managed launch a page asks for, owned by the kept window. */
-  async function launchWithoutWindow(payload: CronFirePayload): Promise<void> {
+  async function launchWithoutWindow(payload: ScheduleFirePayload): Promise<void> {
     const sender = services.windows.windowForBackgroundWork();
     try {
       await terminals.managed.startManaged(

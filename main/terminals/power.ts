@@ -167,7 +167,7 @@ export function createPowerControl(options: PowerControlOptions) {
     },
 
     register(ipc: IpcRegistry): Disposable {
-      return ipc.handle('power:set-agent-running', (event, request: unknown) => {
+      return ipc.handle('power:set-agent-running', (event, request) => {
         const { agentId, running } = (request ?? {}) as { agentId?: unknown; running?: unknown };
         if (typeof agentId !== 'string' || !agentId) return counts();
         return setAgentRunning(event.sender.id, agentId, running);

@@ -11,13 +11,12 @@ import { createOutputPump, type OutputPump } from './output.js';
 import type { PowerControl } from './power.js';
 import { createScreenCopy, type ScreenCopy, type ScreenCopyFactory, type ScreenSnapshot } from './screen-copy.js';
 import type { ActivitySnapshot, ManagedMode, Provider, PtyProcess, PtySpawner, TerminalSession } from './types.js';
-import { MIN_TERMINAL_COLS, MIN_TERMINAL_ROWS, type TerminalSize } from '../../common/terminals.js';
+import { MAX_TERMINAL_SIZE, MIN_TERMINAL_COLS, MIN_TERMINAL_ROWS, TERMINAL_SIZE_SENTENCE, type TerminalSize } from '../../common/terminals.js';
 
 export const PTY_NAME = 'xterm-256color';
 export const PTY_COLS = 80;
 export const PTY_ROWS = 24;
-/** Sizes outside this range are ignored: no real window has them and some tools would allocate for them. */
-export const MAX_TERMINAL_SIZE = 4096;
+export { MAX_TERMINAL_SIZE };
 /** A process still alive this long after its hang-up is killed outright, so no child outlives its session. */
 const KILL_GRACE_MS = 2000;
 const INTERRUPTS = new Set(['\x03', '\x1b', '\x1b\x1b']);
@@ -306,16 +305,14 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
     register(ipc: IpcRegistry): Disposable {
       const store = new DisposableStore();
       store.add(
-        ipc.handle('terminal:start', (event, request: unknown) => {
-          const { agentId, cwd, size } = (request ?? {}) as { agentId?: unknown; cwd?: unknown; size?: unknown };
+        ipc.handle('terminal:start', (event, { agentId, cwd, size }) => {
           return startPlain(event.sender, agentId, cwd, size);
         }),
       );
       store.add(
-        ipc.on('terminal:input', (event, request: unknown) => {
-          const { sessionId, input } = (request ?? {}) as { sessionId?: unknown; input?: unknown };
+        ipc.on('terminal:input', (event, { sessionId, input }) => {
           const session = ownedSession(event, sessionId);
-          if (!session || typeof input !== 'string') return;
+          if (!session) return;
           session.inputRevision = (session.inputRevision ?? 0) + 1;
           if (INTERRUPTS.has(input)) session.monitor?.activity.accept({ hook_event_name: 'InputInterrupt' });
           plumbing.get(session)?.pump.noteInput();
@@ -323,8 +320,7 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
         }),
       );
       store.add(
-        ipc.on('terminal:resize', (event, request: unknown) => {
-          const { sessionId, cols, rows } = (request ?? {}) as { sessionId?: unknown; cols?: unknown; rows?: unknown };
+        ipc.on('terminal:resize', (event, { sessionId, cols, rows }) => {
           const session = ownedSession(event, sessionId);
           if (!session || !isTerminalSize(cols) || !isTerminalSize(rows)) return;
           const size = atLeastMinimum({ cols, rows });
@@ -333,16 +329,15 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
         }),
       );
       store.add(
-        ipc.on('terminal:ack', (event, request: unknown) => {
-          const { sessionId, bytes } = (request ?? {}) as { sessionId?: unknown; bytes?: unknown };
+        ipc.on('terminal:ack', (event, { sessionId, bytes }) => {
           const session = ownedSession(event, sessionId);
-          if (session && typeof bytes === 'number') plumbing.get(session)?.pump.ack(bytes);
+          if (session) plumbing.get(session)?.pump.ack(bytes);
         }),
       );
       store.add(
-        ipc.on('terminal:shown', (event, agentId: unknown) => {
+        ipc.on('terminal:shown', (event, agentId) => {
           if (agentId === null) shownAgents.delete(event.sender);
-          else if (typeof agentId === 'string' && agentId.length > 0 && agentId.length <= 4096) shownAgents.set(event.sender, agentId);
+          else if (agentId.length > 0 && agentId.length <= 4096) shownAgents.set(event.sender, agentId);
         }),
       );
       store.add(
@@ -352,15 +347,15 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
         }),
       );
       store.add(
-        ipc.handle('terminal:screen', (event, sessionId: unknown) => {
+        ipc.handle('terminal:screen', (event, sessionId) => {
           const session = ownedSession(event, sessionId);
           return session ? screenOf(session) : null;
         }),
       );
       store.add(
-        ipc.handle('terminal:stop', (event, sessionId: unknown) => {
+        ipc.handle('terminal:stop', (event, sessionId) => {
           const session = ownedSession(event, sessionId);
-          if (session) stopTerminalSession(sessionId as string);
+          if (session) stopTerminalSession(sessionId);
           return { stopped: true };
         }),
       );
@@ -393,7 +388,7 @@ export function terminalSizeArgument(value: unknown): TerminalSize {
   if (value === undefined || value === null) return DEFAULT_SIZE;
   const { cols, rows } = typeof value === 'object' ? (value as Record<string, unknown>) : {};
   if (!isTerminalSize(cols) || !isTerminalSize(rows)) {
-    throw new UserError(`A terminal size is a whole number of columns and of rows, each from 1 to ${MAX_TERMINAL_SIZE}.`);
+    throw new UserError(TERMINAL_SIZE_SENTENCE);
   }
   return atLeastMinimum({ cols, rows });
 }

@@ -169,8 +169,8 @@ export function createGitStatus(deps: { git: WorkspaceGit }) {
 
   function register(ipc: IpcRegistry): void {
     const folderArg = (value: unknown) => pathArgument(value, 'Choose a workspace folder first.');
-    ipc.handle('git:status', (_event, agentPath: unknown) => getGitStatus(folderArg(agentPath)));
-    ipc.handle('git:diff', (_event, agentPath: unknown, file: unknown, status: unknown) => {
+    ipc.handle('git:status', (_event, agentPath) => getGitStatus(folderArg(agentPath)));
+    ipc.handle('git:diff', (_event, agentPath, file, status) => {
       if (typeof status !== 'string' || status.length !== 1) throw new UserError('Choose a change to show.');
       return getGitDiff(folderArg(agentPath), pathArgument(file, 'Choose a change to show.'), status);
     });

@@ -119,8 +119,8 @@ export function createStarterFiles(deps: StarterFilesDeps) {
 
   function register(ipc: IpcRegistry): void {
     ipc.handle('starter-files:list', () => listStarterFiles());
-    ipc.handle('starter-files:set', (_event, request: unknown) => setStarterFile(request));
-    ipc.handle('starter-files:clear', (_event, request: unknown) => clearStarterFile(request));
+    ipc.handle('starter-files:set', (_event, request) => setStarterFile(request));
+    ipc.handle('starter-files:clear', (_event, request) => clearStarterFile(request));
   }
 
   return { listStarterFiles, setStarterFile, clearStarterFile, register };

@@ -1,5 +1,5 @@
 /** What the model dialog offers and how its labels read: pure, from the catalogue and the choices the main process lists. */
-import type { ChatModelsSession, ChatProvider, ModelCatalog, ModelEntry, ModelSelection } from '../../common/models.js';
+import type { AgentModelsSession, ChatProvider, ModelCatalog, ModelEntry, ModelSelection } from '../../common/models.js';
 import { toolDisplayName } from '../../common/models.js';
 
 export interface Choice {
@@ -77,7 +77,7 @@ export function sourceLine(provider: ChatProvider, catalog: Partial<ModelCatalog
   return 'Models reported by installed Claude Code';
 }
 
-export function sessionLine(session: ChatModelsSession | null | undefined): string {
+export function sessionLine(session: AgentModelsSession | null | undefined): string {
   if (!session) return '';
   const launched = session.selection?.model
     ? `Launched with ${session.selection.model} · ${session.selection.reasoningEffort || 'default'}. `

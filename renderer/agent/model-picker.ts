@@ -4,7 +4,7 @@
  * managed session of that provider sits at an empty prompt) a switch command typed into its
  * terminal. The main process checks every choice again; this side only offers what it listed.
  */
-import type { ChatModelsState, ChatProvider, ModelCatalog, ModelChoice, ModelSelection } from '../../common/models.js';
+import type { AgentModelsState, ChatProvider, ModelCatalog, ModelChoice, ModelSelection } from '../../common/models.js';
 import { DisposableStore, listen } from '../base/disposables.js';
 import type { CorvaneApi } from '../base/api.js';
 import { effortChoices, isChatProvider, modelChoices, type PendingChoice, pickerTexts, sessionLine, sourceLine, toggleLabel } from './model-choices.js';
@@ -45,7 +45,7 @@ export function createModelPicker(options: ModelPickerOptions): ModelPicker {
 
   let epoch = 0;
   let dialogAgent: ModelPickerAgent | null = null;
-  let state: Partial<ChatModelsState> | null = null;
+  let state: Partial<AgentModelsState> | null = null;
   let catalog: Partial<ModelCatalog> | null = null;
   let busy = false;
 

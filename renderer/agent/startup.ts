@@ -12,7 +12,7 @@ import type {
   ActivitySnapshot,
   AgentInfo,
   ConnectResult,
-  CronFirePayload,
+  ScheduleFirePayload,
   TerminalExitEvent,
   TerminalOutputBytes,
 } from '../base/types.js';
@@ -104,7 +104,7 @@ export function createStartup({ context, screens, terminal, overlay, subscriptio
     screens.workspace.renderFileActions();
   }
 
-  function handleCronFire(payload: CronFirePayload): void {
+  function handleCronFire(payload: ScheduleFirePayload): void {
     if (!payload || typeof payload.agentId !== 'string') return;
     if (payload.lastFiredAt) store.update(markScheduleFired(payload.agentId, payload.lastFiredAt));
     void screens.schedules.reloadRuns(payload.agentId);

@@ -6,7 +6,7 @@ import { type ChatContrast, DEFAULT_WORKSPACE_PREFS, type WorkspacePrefs } from 
 import type { Update } from './store.js';
 import { withEntry, withMember, withoutEntry, withoutMember } from './store.js';
 import type { ScheduleCatalogue } from './schedule-labels.js';
-import type { ActivityRecord, AgentInfo, CronSchedule, Provider, RuntimeStatus, ScheduledRun, StarterRecord } from './types.js';
+import type { ActivityRecord, AgentInfo, Schedule, Provider, RuntimeStatus, ScheduleRun, StarterRecord } from './types.js';
 
 export interface OpenRouterActivity {
   busy: boolean;
@@ -27,8 +27,8 @@ export interface RunState {
 
 /** Schedules, their runs, and the sessions a schedule started (with the run each one records). */
 export interface ScheduleState {
-  cronSchedulesByAgent: ReadonlyMap<string, CronSchedule>;
-  scheduledRunsByAgent: ReadonlyMap<string, readonly ScheduledRun[]>;
+  cronSchedulesByAgent: ReadonlyMap<string, Schedule>;
+  scheduledRunsByAgent: ReadonlyMap<string, readonly ScheduleRun[]>;
   cronSessionByAgent: ReadonlyMap<string, string>;
   cronRunBySession: ReadonlyMap<string, string>;
   cronLaunchedSessions: ReadonlySet<string>;

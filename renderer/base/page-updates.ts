@@ -6,7 +6,7 @@ import { type PageState, patch } from './page-state.js';
 import type { ChatContrast, WorkspacePrefs } from './prefs.js';
 import type { Update } from './store.js';
 import { withEntry, withoutEntry } from './store.js';
-import type { AgentInfo, CronSchedule, ScheduledRun, StarterRecord } from './types.js';
+import type { AgentInfo, Schedule, ScheduleRun, StarterRecord } from './types.js';
 
 function asList<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
@@ -76,18 +76,18 @@ export const leaveEditorLayout: Update<PageState> = (state) =>
 // --- schedules ----------------------------------------------------------------------------------
 
 /** Schedules by agent from an answer of the main process; entries without an agent are left out. */
-export function schedulesByAgent(list: unknown): Map<string, CronSchedule> {
-  const byAgent = new Map<string, CronSchedule>();
-  for (const schedule of asList<CronSchedule>(list)) {
+export function schedulesByAgent(list: unknown): Map<string, Schedule> {
+  const byAgent = new Map<string, Schedule>();
+  for (const schedule of asList<Schedule>(list)) {
     if (schedule && typeof schedule.agentId === 'string') byAgent.set(schedule.agentId, schedule);
   }
   return byAgent;
 }
 
 /** Runs grouped by agent, each group in the list's newest-first order. */
-export function runsByAgent(list: unknown): Map<string, ScheduledRun[]> {
-  const byAgent = new Map<string, ScheduledRun[]>();
-  for (const run of asList<ScheduledRun>(list)) {
+export function runsByAgent(list: unknown): Map<string, ScheduleRun[]> {
+  const byAgent = new Map<string, ScheduleRun[]>();
+  for (const run of asList<ScheduleRun>(list)) {
     if (!run || typeof run.agentId !== 'string') continue;
     const runs = byAgent.get(run.agentId) ?? [];
     runs.push(run);
@@ -112,7 +112,7 @@ export const setAgentRuns =
   (state) =>
     patch(state, {
       scheduledRunsByAgent:
-        runs === null ? withoutEntry(state.scheduledRunsByAgent, agentId) : withEntry(state.scheduledRunsByAgent, agentId, asList<ScheduledRun>(runs)),
+        runs === null ? withoutEntry(state.scheduledRunsByAgent, agentId) : withEntry(state.scheduledRunsByAgent, agentId, asList<ScheduleRun>(runs)),
     });
 
 /** The schedule fired at `at`; an agent without a schedule is left alone. */

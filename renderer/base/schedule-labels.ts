@@ -3,14 +3,14 @@
  * Pure: every clock reading comes in as `now`.
  */
 import type { ChatProvider, ModelCatalog, ModelEntry } from '../../common/models.js';
-import type { CronSchedule, ScheduledRun } from '../../common/schedules.js';
+import type { Schedule, ScheduleRun } from '../../common/schedules.js';
 import { easternDateKey, easternTimeParts, easternWeekdayIndex, easternHHMM, parseHHMM, parseInstant, WEEKDAY_SHORT_NAMES } from './eastern.js';
 
-/** The fields of a CronSchedule the window reads; stored schedules are normalised by the main process. */
-export type ScheduleFields = Partial<CronSchedule>;
+/** The fields of a Schedule the window reads; stored schedules are normalised by the main process. */
+export type ScheduleFields = Partial<Schedule>;
 
-/** The fields of a ScheduledRun the window reads. */
-export type RunFields = Partial<ScheduledRun>;
+/** The fields of a ScheduleRun the window reads. */
+export type RunFields = Partial<ScheduleRun>;
 
 /** A catalogue model as the schedule screens read it; a plain text entry has no efforts. */
 export type CatalogueEntry = Pick<ModelEntry, 'id' | 'label'> & Partial<Pick<ModelEntry, 'efforts'>>;

@@ -3,7 +3,7 @@
  * and hands it the ones it calls; this file holds only types, so callers and screens both import
  * it without importing each other.
  */
-import type { AgentInfo, CronFirePayload, InspectionRecord } from './types.js';
+import type { AgentInfo, ScheduleFirePayload, InspectionRecord } from './types.js';
 
 /** Conversation history and the home view's lists. */
 export interface HistoryScreen {
@@ -42,7 +42,7 @@ export interface ScheduleScreens {
   renderBlocker(agentId: string | null): boolean;
   renderScheduleView(): void;
   openScheduledAgent(agentId: string): void;
-  startScheduledRun(payload: CronFirePayload): void;
+  startScheduledRun(payload: ScheduleFirePayload): void;
   /** A scheduled session ended by itself: settle its run record. */
   completeRun(runId: string, agentId: string, code: number | null, signal: unknown, failedTurn?: boolean): void;
   /** Closes the run history dialog; given an agent, only when it shows that agent. */

@@ -4,7 +4,7 @@ import type { AgentInfo as AgentRecord } from '../../common/agents.js';
 
 export type { ActivitySnapshot } from '../../common/activity.js';
 export type { ConnectResult, InspectionRecord } from '../../common/agents.js';
-export type { CronFirePayload, CronSchedule, ScheduledRun } from '../../common/schedules.js';
+export type { ScheduleFirePayload, Schedule, ScheduleRun } from '../../common/schedules.js';
 export type { SettingsRecord } from '../../common/settings.js';
 export type {
   AttachedSession,

@@ -10,7 +10,7 @@ import { refreshIcons } from '../base/icons.js';
 import { createModal, type Modal } from '../base/modal.js';
 import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
-import type { AgentInfo, CronSchedule } from '../base/types.js';
+import type { AgentInfo, Schedule } from '../base/types.js';
 import { normalizeCatalogue, setScheduleCatalogue } from '../base/schedule-catalogue.js';
 import {
   buildScheduleFromEditor,
@@ -36,7 +36,7 @@ export interface ScheduleEditorOptions {
     stop(agentId: string | null): Promise<void>;
     mimic(agentId: string | null): Promise<void>;
     remove(agentId: string | null): Promise<void>;
-    save(schedule: CronSchedule): Promise<void>;
+    save(schedule: Schedule): Promise<void>;
     isBusy(agentId: string): boolean;
   };
   runtime: { setStatus(agentId: string, status: unknown): void };

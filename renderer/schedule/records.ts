@@ -4,13 +4,13 @@
  */
 import { setAgentRuns, setAllRuns, setSchedules } from '../base/page-updates.js';
 import type { PageContext } from '../base/state.js';
-import type { CronSchedule } from '../base/types.js';
+import type { Schedule } from '../base/types.js';
 import type { ScheduleFields } from '../base/schedule-labels.js';
 
 export { runsByAgent, schedulesByAgent } from '../base/page-updates.js';
 
-export function scheduleOf({ store }: PageContext, agentId: string | null | undefined): (CronSchedule & ScheduleFields) | undefined {
-  return agentId ? (store.get().cronSchedulesByAgent.get(agentId) as (CronSchedule & ScheduleFields) | undefined) : undefined;
+export function scheduleOf({ store }: PageContext, agentId: string | null | undefined): (Schedule & ScheduleFields) | undefined {
+  return agentId ? (store.get().cronSchedulesByAgent.get(agentId) as (Schedule & ScheduleFields) | undefined) : undefined;
 }
 
 export function rebuildCronScheduleMap({ store }: PageContext, list: unknown): void {

@@ -10,12 +10,12 @@ import type { LaunchOverlayScreen, ProviderErrorsScreen } from '../base/screen-t
 import type { Startup } from '../agent/startup.js';
 import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
-import type { AgentInfo, CronSchedule, ManagedLaunchResult } from '../base/types.js';
+import type { AgentInfo, Schedule, ManagedLaunchResult } from '../base/types.js';
 import { setView } from '../base/views.js';
 import { rebuildCronScheduleMap, rebuildScheduledRunsMap, scheduleOf, storeRuns } from './records.js';
 import { runExitUpdate } from './run-outcome.js';
 import { createScheduleEdits } from './schedule-edits.js';
-import type { ScheduledStateStatus } from './runtime-logic.js';
+import type { ScheduleStateStatus } from './runtime-logic.js';
 import type { HomeScreen } from '../home/home.js';
 import { loadTerminalWidgets, setRuntimeStatus, terminalView } from '../agent/agent-terminals.js';
 import type { TerminalScreen } from '../agent/terminal.js';
@@ -36,7 +36,7 @@ export interface ScheduleRedraws {
 /** What the run operations need of the runtime state section. */
 export interface RuntimeStatus {
   confirmDiscard(): Promise<boolean>;
-  refreshStatus(agent: AgentInfo, redraw?: boolean): Promise<ScheduledStateStatus | undefined>;
+  refreshStatus(agent: AgentInfo, redraw?: boolean): Promise<ScheduleStateStatus | undefined>;
   reset(): void;
 }
 
@@ -64,7 +64,7 @@ export interface ScheduleRuns {
   /** Starts the saved schedule now, outside its timing. */
   mimic(agentId: string | null | undefined): Promise<void>;
   /** Saves a whole schedule and redraws what shows it. Errors go to the caller. */
-  save(schedule: CronSchedule): Promise<void>;
+  save(schedule: Schedule): Promise<void>;
   toggleEnabled(agentId: string | null | undefined): Promise<void>;
   /** Deletes at once; an active run keeps running. */
   remove(agentId: string | null | undefined): Promise<void>;

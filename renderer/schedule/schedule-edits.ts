@@ -3,7 +3,7 @@ import { api, errorMessage } from '../base/api.js';
 import { setAgentRuns, showSchedule } from '../base/page-updates.js';
 import { agentById, type PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
-import type { CronSchedule } from '../base/types.js';
+import type { Schedule } from '../base/types.js';
 import type { Startup } from '../agent/startup.js';
 import type { TerminalScreen } from '../agent/terminal.js';
 import { rebuildCronScheduleMap, scheduleOf } from './records.js';
@@ -19,7 +19,7 @@ export function createScheduleEdits({ context, runtime, redraw, page }: Schedule
   const { store } = context;
 
   /** Saves a whole schedule and redraws what shows it. Errors go to the caller. */
-  async function saveCronSchedule(schedule: CronSchedule): Promise<void> {
+  async function saveCronSchedule(schedule: Schedule): Promise<void> {
     rebuildCronScheduleMap(context, await api().cron.save(schedule));
     const agentId = String(schedule.agentId ?? '');
     if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);

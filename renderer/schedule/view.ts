@@ -7,7 +7,7 @@ import { byId } from '../base/dom.js';
 import { html, setHtml } from '../base/html.js';
 import { icon, refreshIcons } from '../base/icons.js';
 import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
-import type { AgentInfo, ScheduledRun } from '../base/types.js';
+import type { AgentInfo, ScheduleRun } from '../base/types.js';
 import { scheduleCatalogue } from '../base/schedule-catalogue.js';
 import { cronRuleLabel, nextCronRunLabel, type RunFields, type ScheduleFields, scheduleExecutionLabel } from '../base/schedule-labels.js';
 import { scheduleOf } from './records.js';
@@ -158,7 +158,7 @@ export function createScheduleView({ context, runs, runtime, openEditor, showRun
     const rule = byId('schedule-rule');
     if (rule) setHtml(rule, html`${cronRuleLabel(schedule)}<span class="schedule-card-execution"> · ${scheduleExecutionLabel(schedule, scheduleCatalogue(context))}</span>`);
     setText('schedule-message', schedule.startMessage ? `Start message: ${schedule.startMessage}` : 'No start message saved.');
-    const runs = (store.get().scheduledRunsByAgent.get(agent.id) ?? []) as (ScheduledRun & RunFields)[];
+    const runs = (store.get().scheduledRunsByAgent.get(agent.id) ?? []) as (ScheduleRun & RunFields)[];
     if (list) {
       setHtml(
         list,

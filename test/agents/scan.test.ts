@@ -121,7 +121,7 @@ describe('discovery under the scan roots', () => {
     await test.writeConfig({ roots: [root], removedPaths: [team] });
     expect(names(await test.scan())).toEqual(['solo']);
 
-    const result = (await test.invoke('agents:connect-path', inner)) as { status: string };
+    const result = await test.invoke('agents:connect-path', inner);
     expect(result.status).toBe('connected');
     expect(names(await test.scan())).toEqual(['inner', 'solo']);
     const config = await test.readConfigFile();

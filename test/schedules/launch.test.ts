@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerSchedules } from '../../main/schedules/index.js';
-import type { CronSchedule, ScheduledRun } from '../../main/schedules/records.js';
+import type { Schedule, ScheduleRun } from '../../main/schedules/records.js';
 import { startTerminals, type TerminalHarness } from '../terminals/helpers.js';
 import { CATALOG } from './helpers.js';
 
@@ -29,7 +29,7 @@ describe('a fired schedule', () => {
 
     await schedules.ticker.tick();
     const fire = h.window.sent.find((sent) => sent.channel === 'cron:fire')?.payload as { runId: string; startMessage: string };
-    const [run] = (await h.invoke('cron:runs:list', h.agentId)) as ScheduledRun[];
+    const [run] = (await h.invoke('cron:runs:list', h.agentId)) as ScheduleRun[];
     expect(run?.id).toBe(fire.runId);
 
     const answer = (await h.invoke('terminal:start-managed', {
@@ -45,7 +45,7 @@ describe('a fired schedule', () => {
     expect(answer.args).toEqual(expect.arrayContaining(['--effort', 'high', '-p', 'nightly', '--session-id', run?.conversationId]));
 
     // The next day's slot is held off while a window reports the agent running.
-    const [schedule] = (await h.invoke('cron:list')) as CronSchedule[];
+    const [schedule] = (await h.invoke('cron:list')) as Schedule[];
     const tuesday = new Date('2026-03-03T14:00:20.000Z');
     expect(await schedules.ticker.shouldFireCronSchedule(schedule!, tuesday)).toBe(true);
     await h.invoke('power:set-agent-running', { agentId: h.agentId, running: true });

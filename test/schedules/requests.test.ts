@@ -1,9 +1,10 @@
 import { rmSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import type { CronSchedule, ScheduledRun } from '../../main/schedules/records.js';
+import type { ScheduleDraft } from '../../common/schedules.js';
+import type { Schedule, ScheduleRun } from '../../main/schedules/records.js';
 import { CATALOG, schedulesTest, type SchedulesTest } from './helpers.js';
 
-function scheduleFor(agent: { agentId: string; agentPath: string }, fields: Record<string, unknown> = {}) {
+function scheduleFor(agent: { agentId: string; agentPath: string }, fields: Partial<ScheduleDraft> = {}): ScheduleDraft {
   return { ...agent, startMessage: 'Run tests', type: 'times', times: ['09:00'], ...fields };
 }
 
@@ -22,7 +23,7 @@ describe('cron:save', () => {
     const beta = t.makeAgent('beta');
     await t.invoke('cron:save', scheduleFor(alpha));
     await t.invoke('cron:save', scheduleFor(beta, { type: 'interval', intervalMinutes: 30 }));
-    const list = (await t.invoke('cron:save', scheduleFor(alpha, { times: ['17:30', '09:00', '9:00'], model: 'sonnet', reasoningEffort: 'max' }))) as CronSchedule[];
+    const list = await t.invoke('cron:save', scheduleFor(alpha, { times: ['17:30', '09:00', '9:00'], model: 'sonnet', reasoningEffort: 'max' }));
     expect(list.map((entry) => [entry.agentId, entry.times])).toEqual([
       [beta.agentId, []],
       [alpha.agentId, ['09:00', '17:30']],
@@ -39,7 +40,7 @@ describe('cron:save', () => {
   ])('refuses %s and writes nothing', async (_name, fields, message) => {
     const t = schedulesTest();
     const before = t.writes;
-    await expect(t.invoke('cron:save', scheduleFor(t.makeAgent('agent'), fields))).rejects.toThrow(message);
+    await expect(t.invoke('cron:save', scheduleFor(t.makeAgent('agent'), fields as Partial<ScheduleDraft>))).rejects.toThrow(message);
     expect(t.writes).toBe(before);
   });
 
@@ -73,7 +74,7 @@ describe('cron:save', () => {
     await vi.waitFor(() => expect(t.catalogRequests).toBe(2));
     await t.schedules.ticker.tick();
     release();
-    const [saved] = (await saving) as CronSchedule[];
+    const [saved] = (await saving) as Schedule[];
     expect(saved).toMatchObject({ startMessage: 'Edited', lastFiredAt: '2026-03-02T14:00:20.000Z' });
   });
 });
@@ -86,7 +87,7 @@ describe('cron:delete', () => {
     await t.invoke('cron:save', scheduleFor(alpha));
     await t.invoke('cron:save', scheduleFor(beta));
     await storeRuns(t, [run(alpha.agentId, 1), run(beta.agentId, 2), { id: 'broken', agentId: alpha.agentId }]);
-    const list = (await t.invoke('cron:delete', ` ${alpha.agentId} `)) as CronSchedule[];
+    const list = await t.invoke('cron:delete', ` ${alpha.agentId} `);
     expect(list.map((entry) => entry.agentId)).toEqual([beta.agentId]);
     const runs = (await t.ctx.config.readConfig()).scheduledRuns as { id: string }[];
     expect(runs.map((entry) => entry.id)).toEqual([`${beta.agentId}:2`, 'broken']);
@@ -98,8 +99,8 @@ describe('cron:runs:list', () => {
     const t = schedulesTest();
     await storeRuns(t, [run('a', 1), run('b', 2), run('a', 3)]);
     const before = t.writes;
-    expect(((await t.invoke('cron:runs:list', 'a')) as ScheduledRun[]).map((entry) => entry.id)).toEqual(['a:3', 'a:1']);
-    expect(((await t.invoke('cron:runs:list')) as ScheduledRun[]).map((entry) => entry.id)).toEqual(['a:3', 'b:2', 'a:1']);
+    expect((await t.invoke('cron:runs:list', 'a')).map((entry) => entry.id)).toEqual(['a:3', 'a:1']);
+    expect((await t.invoke('cron:runs:list')).map((entry) => entry.id)).toEqual(['a:3', 'b:2', 'a:1']);
     expect(await t.invoke('cron:runs:list', '   ')).toHaveLength(3);
     expect(t.writes).toBe(before);
 
@@ -129,8 +130,8 @@ describe('cron:runs:mimic', () => {
   it('starts a run of a paused schedule without touching the schedule', async () => {
     const t = schedulesTest();
     const agent = t.makeAgent('agent');
-    const [saved] = (await t.invoke('cron:save', scheduleFor(agent, { enabled: false }))) as CronSchedule[];
-    const answer = (await t.invoke('cron:runs:mimic', agent.agentId)) as Record<string, unknown> & { runs: ScheduledRun[] };
+    const [saved] = await t.invoke('cron:save', scheduleFor(agent, { enabled: false }));
+    const answer = await t.invoke('cron:runs:mimic', agent.agentId);
     expect(answer).toEqual({
       agentId: agent.agentId,
       agentPath: agent.agentPath,
@@ -152,7 +153,7 @@ describe('cron:runs:update', () => {
   ])('%j fails with "%s"', async (update, message) => {
     const t = schedulesTest();
     await storeRuns(t, [run('a', 1)]);
-    await expect(t.invoke('cron:runs:update', update)).rejects.toThrow(message);
+    await expect(t.invokeUnchecked('cron:runs:update', update)).rejects.toThrow(message);
   });
 
   it('completes a run, and a later update without an exit code or signal removes them', async () => {
@@ -164,11 +165,11 @@ describe('cron:runs:update', () => {
       finishedAt: '2026-03-01T01:00:00Z',
       exitCode: 2,
       signal: 'SIGTERM',
-    })) as ScheduledRun[];
+    })) as ScheduleRun[];
     expect(finished.map((entry) => entry.id)).toEqual(['a:2', 'a:1']);
     expect(finished[1]).toMatchObject({ status: 'failed', finishedAt: '2026-03-01T01:00:00.000Z', exitCode: 2, signal: 'SIGTERM', messagePreview: 'Run tests' });
 
-    const [, updated] = (await t.invoke('cron:runs:update', { id: 'a:1', status: 'bogus', exitCode: null, messagePreview: ' Done ' })) as ScheduledRun[];
+    const [, updated] = (await t.invokeUnchecked('cron:runs:update', { id: 'a:1', status: 'bogus', exitCode: null, messagePreview: ' Done ' })) as ScheduleRun[];
     expect(updated).toMatchObject({ status: 'failed', finishedAt: '2026-03-01T01:00:00.000Z', messagePreview: 'Done' });
     expect(updated).not.toHaveProperty('exitCode');
     expect(updated).not.toHaveProperty('signal');

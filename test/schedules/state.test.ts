@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createScheduledRun, normalizeCronSchedule } from '../../main/schedules/records.js';
 import { defaultRouterContent } from '../../main/schedules/state-files.js';
-import type { RuntimeFileResult, ScheduledStateStatus } from '../../main/schedules/state.js';
+import type { ScheduleStateFile, ScheduleStateStatus } from '../../main/schedules/state.js';
 import { schedulesTest, type SchedulesTest } from './helpers.js';
 
 interface Setup {
@@ -22,7 +22,7 @@ function setup(): Setup {
     t,
     agent,
     dir,
-    state: (channel, fields = {}) => t.invoke(`scheduled-state:${channel}`, { ...agent, ...fields }),
+    state: (channel, fields = {}) => t.invokeUnchecked(`scheduled-state:${channel}`, { ...agent, ...fields }),
     events: () =>
       readFileSync(path.join(dir, 'events.jsonl'), 'utf8')
         .split('\n')
@@ -38,12 +38,12 @@ function scheduleOf(s: Setup, fields: Record<string, unknown> = {}) {
 describe('initialising the runtime files', () => {
   it('creates the missing files once, with their first contents, and logs it once', async () => {
     const s = setup();
-    const missing = (await s.state('status')) as ScheduledStateStatus;
+    const missing = (await s.state('status')) as ScheduleStateStatus;
     expect(missing).toMatchObject({ exists: false, directory: '.agent-tessel', runs: [], warnings: [] });
     expect(missing.files['router.md']).toEqual({ exists: false, size: 0, wordCount: 0 });
     expect(existsSync(s.dir)).toBe(false);
 
-    const status = (await s.state('initialize')) as ScheduledStateStatus;
+    const status = (await s.state('initialize')) as ScheduleStateStatus;
     await s.state('initialize');
 
     expect(readFileSync(path.join(s.dir, 'router.md'), 'utf8')).toBe(defaultRouterContent());
@@ -77,7 +77,7 @@ describe('initialising the runtime files', () => {
     await expect(s.t.invoke('scheduled-state:status', { agentId: 'a1b2c3d4e5f6', agentPath: s.agent.agentPath })).rejects.toThrow(
       'Runtime state does not match the selected workspace',
     );
-    await expect(s.t.invoke('scheduled-state:initialize', null)).rejects.toThrow('Runtime state does not match the selected workspace');
+    await expect(s.t.invokeUnchecked('scheduled-state:initialize', null)).rejects.toThrow('Runtime state does not match the selected workspace');
   });
 
   it('refuses a runtime folder that is a link, for every operation', async () => {
@@ -119,11 +119,11 @@ describe('reading runtime files', () => {
     await s.state('initialize');
     const lines = Array.from({ length: 24 }, (_, i) => JSON.stringify({ type: 'note', n: i }));
     writeFileSync(path.join(s.dir, 'events.jsonl'), readFileSync(path.join(s.dir, 'events.jsonl'), 'utf8') + `${lines.join('\n')}\n\n`);
-    const read = (await s.state('read', { file: 'events.jsonl' })) as RuntimeFileResult;
+    const read = (await s.state('read', { file: 'events.jsonl' })) as ScheduleStateFile;
     expect(read.content.split('\n')).toEqual(lines.slice(-20));
     expect(read.editable).toBe(false);
     expect(read.size).toBe(readFileSync(path.join(s.dir, 'events.jsonl')).length);
-    const status = (await s.state('status')) as ScheduledStateStatus;
+    const status = (await s.state('status')) as ScheduleStateStatus;
     expect(status.files['events.jsonl']?.lineCount).toBe(25);
     expect(status.warnings).toEqual(['events.jsonl has more history than the prompt budget reads']);
   });
@@ -137,7 +137,7 @@ describe('reading runtime files', () => {
     rmSync(state);
     symlinkSync(secret, state);
     await expect(s.state('read', { file: 'state.md' })).rejects.toThrow('Runtime path resolves outside the state directory');
-    expect(((await s.state('status')) as ScheduledStateStatus).files['state.md']).toEqual({ exists: false, size: 0, wordCount: 0 });
+    expect(((await s.state('status')) as ScheduleStateStatus).files['state.md']).toEqual({ exists: false, size: 0, wordCount: 0 });
   });
 
   it('lists the 20 newest run snapshots, newest first, and only JSON files', async () => {
@@ -151,7 +151,7 @@ describe('reading runtime files', () => {
     }
     writeFileSync(path.join(runs, 'notes.txt'), '');
     mkdirSync(path.join(runs, 'folder.json'));
-    const status = (await s.state('status')) as ScheduledStateStatus;
+    const status = (await s.state('status')) as ScheduleStateStatus;
     expect(status.runs).toHaveLength(20);
     expect(status.runs[0]).toMatchObject({ file: 'runs/run-21.json', name: 'run-21.json', size: 3, sizeLabel: '3 B', modifiedMs: 1_700_000_021_000 });
     expect(status.runs.at(-1)?.name).toBe('run-2.json');
@@ -160,15 +160,15 @@ describe('reading runtime files', () => {
 });
 
 describe('saving runtime files', () => {
-  async function loaded(s: Setup, file: string): Promise<RuntimeFileResult> {
+  async function loaded(s: Setup, file: string): Promise<ScheduleStateFile> {
     await s.state('initialize');
-    return (await s.state('read', { file })) as RuntimeFileResult;
+    return (await s.state('read', { file })) as ScheduleStateFile;
   }
 
   it('writes the file, logs the edit and answers a fresh read', async () => {
     const s = setup();
     const before = await loaded(s, 'state.md');
-    const saved = (await s.state('save', { file: 'state.md', content: 'Next: ship it', expected: { size: before.size, modifiedMs: before.modifiedMs } })) as RuntimeFileResult;
+    const saved = (await s.state('save', { file: 'state.md', content: 'Next: ship it', expected: { size: before.size, modifiedMs: before.modifiedMs } })) as ScheduleStateFile;
     expect(saved).toMatchObject({ ok: true, file: 'state.md', content: 'Next: ship it', size: 13, editable: true });
     expect(readFileSync(path.join(s.dir, 'state.md'), 'utf8')).toBe('Next: ship it');
     expect(s.events().at(-1)).toMatchObject({ type: 'user_state_edit', source: 'corvane', file: 'state.md', summary: 'Saved state.md' });
@@ -260,7 +260,7 @@ describe('the scheduled prompt', () => {
     const s = setup();
     await s.state('initialize');
     writeFileSync(path.join(s.dir, 'tasks.json'), '{ broken');
-    const status = (await s.state('status')) as ScheduledStateStatus;
+    const status = (await s.state('status')) as ScheduleStateStatus;
     expect(status.files['tasks.json']).toMatchObject({ valid: false, openTasks: 0, error: expect.any(String) });
     expect(status.warnings).toEqual([]);
   });

@@ -2,11 +2,11 @@ import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isCronSlotDue } from '../../main/schedules/ticker.js';
-import { type CronSchedule, normalizeCronSchedule } from '../../main/schedules/records.js';
+import { type Schedule, normalizeCronSchedule } from '../../main/schedules/records.js';
 import { easternSlotKey, easternTimeParts, easternWeekdayIndex } from '../../common/eastern-time.js';
 import { schedulesTest, type SchedulesTest } from './helpers.js';
 
-function schedule(fields: Record<string, unknown>): CronSchedule {
+function schedule(fields: Record<string, unknown>): Schedule {
   return normalizeCronSchedule(
     { agentId: 'a1b2c3d4e5f6', agentPath: '/work/agent', startMessage: 'go', type: 'times', createdAt: '2026-01-01T00:00:00Z', ...fields },
     fields,
@@ -15,7 +15,7 @@ function schedule(fields: Record<string, unknown>): CronSchedule {
 }
 
 /** Ticks every `stepMs` from `from` to `to` (UTC), recording each firing as the scheduler does. */
-function firings(start: CronSchedule, from: string, to: string, stepMs = 60_000): string[] {
+function firings(start: Schedule, from: string, to: string, stepMs = 60_000): string[] {
   let current = start;
   const fired: string[] = [];
   for (let time = Date.parse(from); time <= Date.parse(to); time += stepMs) {

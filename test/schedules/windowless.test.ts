@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hashPath } from '../../main/agents/index.js';
-import type { ScheduledRun } from '../../main/schedules/index.js';
+import type { ScheduleRun } from '../../main/schedules/index.js';
 import { createSubsystems } from '../../main/shell/subsystems.js';
 import { memorySecrets } from '../chat/helpers.js';
 import { makeTestContext, type TestContext } from '../fixtures/context.js';
@@ -34,7 +34,7 @@ describe('a due schedule', () => {
     const { services, folder, agentId, test } = start(pageOpen);
     await test.invoke('cron:save', { agentId, agentPath: folder, startMessage: 'nightly', type: 'times', times: ['09:00'], provider: 'codex' });
     await services.schedules.ticker.tick();
-    const [run] = (await test.invoke('cron:runs:list', agentId)) as ScheduledRun[];
+    const [run] = (await test.invoke('cron:runs:list', agentId)) as ScheduleRun[];
     expect(run).toMatchObject({ status: 'running', provider: 'codex' });
     const fired = test.window.sent.filter((sent) => sent.channel === 'cron:fire');
     if (pageOpen) {
@@ -48,7 +48,7 @@ describe('a due schedule', () => {
     expect(services.liveAgentCount()).toBe(1);
     // The codex double answers its prompt and exits 0; with no page to see that, the run is settled here.
     await vi.waitFor(
-      async () => expect(((await test.invoke('cron:runs:list', agentId)) as ScheduledRun[])[0]).toMatchObject({ id: run!.id, status: 'completed', exitCode: 0 }),
+      async () => expect(((await test.invoke('cron:runs:list', agentId)) as ScheduleRun[])[0]).toMatchObject({ id: run!.id, status: 'completed', exitCode: 0 }),
       { timeout: 15_000 },
     );
     expect(test.window.sent.some((sent) => sent.channel === 'terminal:exit' && (sent.payload as { sessionId: string }).sessionId === key)).toBe(true);

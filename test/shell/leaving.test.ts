@@ -64,7 +64,7 @@ describe('closing the window with an agent running', () => {
       const agentId = hashPath(folder);
       const first = await openWindow(test.app);
       expect(first.welcome.type).toBe('welcome');
-      const started = (await first.invoke('terminal:start', { agentId, cwd: folder, size: { cols: 80, rows: 24 } })) as { sessionId: string };
+      const started = await first.invoke('terminal:start', { agentId, cwd: folder, size: { cols: 80, rows: 24 } });
       first.socket.send(JSON.stringify({ type: 'send', channel: 'terminal:input', args: [{ sessionId: started.sessionId, input: 'echo "kept-$((6 * 7))"\r' }] }));
       await vi.waitFor(() => expect(first.output()).toContain('kept-42\r\n'), { timeout: 10_000 });
       first.socket.close();

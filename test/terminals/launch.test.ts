@@ -360,7 +360,7 @@ describe('a running managed session', () => {
     send('terminal:input', { sessionId: answer.sessionId, input: '\x03' });
     expect(states(answer.sessionId).at(-1)).toBe('session-open');
 
-    const shell = (await h.invoke('terminal:start', { agentId: h.agentId, cwd: h.folder })) as { shell: string; reused?: true };
+    const shell = await h.invoke('terminal:start', { agentId: h.agentId, cwd: h.folder });
     expect(shell.reused).toBeUndefined();
     expect(states(answer.sessionId).at(-1)).toBe('stopped');
     expect(h.terminals.sessions.terminalSessions.get(answer.sessionId)!.managed).toBeUndefined();

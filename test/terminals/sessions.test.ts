@@ -112,7 +112,7 @@ describe('plain terminal sessions', () => {
     const { sessionId } = await startShell();
     await run(sessionId, 'echo "be$((1))fore"', 'first');
     send('terminal:resize', { sessionId, cols: 100, rows: 30 });
-    const { sessions } = (await h.invoke('terminal:attach-all')) as { sessions: AttachedSession[] };
+    const { sessions } = await h.invoke('terminal:attach-all');
     expect(sessions).toEqual([
       expect.objectContaining({ sessionId, agentId: h.agentId, cwd: h.folder, managed: false, provider: null, shell: '/bin/bash', runId: null }),
     ]);
@@ -153,14 +153,14 @@ describe('plain terminal sessions', () => {
   });
 
   it('starts at the size the page asks for, 80 × 24 without one, and refuses a size no window has', async () => {
-    const sized = (await h.invoke('terminal:start', { agentId: h.agentId, cwd: h.folder, size: { cols: 37, rows: 11 } })) as { sessionId: string };
+    const sized = await h.invoke('terminal:start', { agentId: h.agentId, cwd: h.folder, size: { cols: 37, rows: 11 } });
     expect(await run(sized.sessionId, 'stty size', 'sized')).toContain('11 37\r\n');
     send('terminal:input', { sessionId: sized.sessionId, input: 'exit\r' });
     await waitFor(() => eventsOf(h.window, 'terminal:exit').length === 1, 'the first shell to end');
     const plain = await startShell();
     expect(await run(plain.sessionId, 'stty size', 'plain')).toContain('24 80\r\n');
     for (const size of [{ cols: 0, rows: 10 }, { cols: 80.5, rows: 24 }, { cols: '80', rows: '24' }, 'big', { cols: 80 }]) {
-      await expect(h.invoke('terminal:start', { agentId: h.agentId, cwd: h.folder, size })).rejects.toThrow(
+      await expect(h.invokeUnchecked('terminal:start', { agentId: h.agentId, cwd: h.folder, size })).rejects.toThrow(
         'A terminal size is a whole number of columns and of rows, each from 1 to',
       );
     }

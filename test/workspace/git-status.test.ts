@@ -198,7 +198,7 @@ describe('the diff', () => {
     const test = repo();
     await expect(test.invoke('git:diff', test.agent, 'a.txt', 'MM')).rejects.toThrow('Choose a change to show.');
     await expect(test.invoke('git:diff', test.agent, '', 'M')).rejects.toThrow('Choose a change to show.');
-    await expect(test.invoke('git:status', 7)).rejects.toThrow('Choose a workspace folder first.');
+    await expect(test.invokeUnchecked('git:status', 7)).rejects.toThrow('Choose a workspace folder first.');
   });
 });
 

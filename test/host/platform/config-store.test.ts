@@ -56,10 +56,10 @@ describe('reading the configuration', () => {
 
   it('refuses invalid settings with the sentence the window shows', async () => {
     const test = await withConfig(undefined);
-    await expect(test.invoke('settings:save-chat-contrast', 'dark')).rejects.toThrow('Invalid chat contrast');
-    await expect(test.invoke('settings:save-reduce-tool-clutter', 'yes')).rejects.toThrow('Invalid tool clutter setting');
-    expect(await test.invoke('settings:save-launch-on-startup', 1)).toEqual({ launchOnStartup: true });
-    await expect(test.invoke('settings:save-notifications', 'yes')).rejects.toThrow('Choose whether Corvane shows notifications.');
+    await expect(test.invokeUnchecked('settings:save-chat-contrast', 'dark')).rejects.toThrow('Invalid chat contrast');
+    await expect(test.invokeUnchecked('settings:save-reduce-tool-clutter', 'yes')).rejects.toThrow('Invalid tool clutter setting');
+    expect(await test.invokeUnchecked('settings:save-launch-on-startup', 1)).toEqual({ launchOnStartup: true });
+    await expect(test.invokeUnchecked('settings:save-notifications', 'yes')).rejects.toThrow('Choose whether Corvane shows notifications.');
     expect(await test.invoke('settings:save-notifications', false)).toEqual({ notifications: false });
     expect(await test.invoke('settings:get')).toMatchObject({ notifications: false });
   });

@@ -16,7 +16,7 @@ import {
   showSchedule,
 } from '../../../renderer/base/page-updates.js';
 import type { Update } from '../../../renderer/base/store.js';
-import type { AgentInfo, CronSchedule, StarterRecord } from '../../../renderer/base/types.js';
+import type { AgentInfo, Schedule, StarterRecord } from '../../../renderer/base/types.js';
 
 function agent(id: string, starterFile: StarterRecord | null = null): AgentInfo {
   return {
@@ -35,7 +35,7 @@ function agent(id: string, starterFile: StarterRecord | null = null): AgentInfo 
   };
 }
 
-const schedule = (agentId: string, lastFiredAt: string | null = null) => ({ agentId, lastFiredAt }) as unknown as CronSchedule;
+const schedule = (agentId: string, lastFiredAt: string | null = null) => ({ agentId, lastFiredAt }) as unknown as Schedule;
 const notes: StarterRecord = { relativePath: 'NOTES.md' };
 const readme: StarterRecord = { relativePath: 'README.md', valid: true };
 

@@ -67,6 +67,15 @@ export interface ResolvedApproval {
   outcome: ApprovalOutcome;
 }
 
+/** What the window is told when a decision is not one; the main process checks these shapes where a decision enters it. */
+export const DECISION_SENTENCES = {
+  shape: 'A decision needs a request, an agent and an answer.',
+  id: 'The decision does not name a permission request.',
+  agentId: 'The decision does not name the agent it is for.',
+  decision: 'A decision is to allow once, to deny, or to answer in the terminal.',
+  message: 'The message to the agent must be text.',
+} as const;
+
 /** Longest message a deny may carry to the agent, in characters. */
 export const MAX_DENY_MESSAGE = 2000;
 

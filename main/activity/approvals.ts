@@ -9,11 +9,12 @@ import {
   type ApprovalDecision,
   type ApprovalDetail,
   type ApprovalOutcome,
+  DECISION_SENTENCES,
   MAX_DENY_MESSAGE,
   type PendingApproval,
   type ResolvedApproval,
 } from '../../common/approvals.js';
-import { UserError } from '../host/ipc.js';
+import { UserError } from '../host/user-error.js';
 import type { AgentActivity, HookEvent } from './state.js';
 
 /** What the hook is told; null is no decision. */
@@ -94,14 +95,12 @@ function defaultTimer(fn: () => void, ms: number) {
 
 /** Checks a decision from the window; the failures are the sentences it shows. */
 export function parseDecision(input: unknown): ApprovalDecision {
-  if (!input || typeof input !== 'object' || Array.isArray(input)) throw new UserError('A decision needs a request, an agent and an answer.');
+  if (!input || typeof input !== 'object' || Array.isArray(input)) throw new UserError(DECISION_SENTENCES.shape);
   const { id, agentId, decision, message } = input as Record<string, unknown>;
-  if (typeof id !== 'string' || !id || id.length > 100) throw new UserError('The decision does not name a permission request.');
-  if (typeof agentId !== 'string' || !agentId || agentId.length > 200) throw new UserError('The decision does not name the agent it is for.');
-  if (decision !== 'allow' && decision !== 'deny' && decision !== 'terminal') {
-    throw new UserError('A decision is to allow once, to deny, or to answer in the terminal.');
-  }
-  if (message !== undefined && message !== null && typeof message !== 'string') throw new UserError('The message to the agent must be text.');
+  if (typeof id !== 'string' || !id || id.length > 100) throw new UserError(DECISION_SENTENCES.id);
+  if (typeof agentId !== 'string' || !agentId || agentId.length > 200) throw new UserError(DECISION_SENTENCES.agentId);
+  if (decision !== 'allow' && decision !== 'deny' && decision !== 'terminal') throw new UserError(DECISION_SENTENCES.decision);
+  if (message !== undefined && message !== null && typeof message !== 'string') throw new UserError(DECISION_SENTENCES.message);
   const text = typeof message === 'string' ? message.trim() : '';
   if (text && decision !== 'deny') throw new UserError('Only a deny carries a message to the agent.');
   if (text.length > MAX_DENY_MESSAGE) {

@@ -1,8 +1,8 @@
 /** What coding-tool sessions are doing: the hook bridge, its per-session state and the tool traces. */
 import type { Disposable, Event } from '../../common/events.js';
-import { assertMainFrame, type EventSender, type IpcRegistry } from '../host/ipc.js';
+import { assertMainFrame, type EventSender, type IpcRegistry } from '../host/transport/ipc.js';
 import { type ApprovalBroker, type ApprovalBrokerOptions, createApprovalBroker } from './approvals.js';
-import type { Logger } from '../host/log.js';
+import type { Logger } from '../host/platform/log.js';
 import { type ActivityBridge, type ActivityBridgeOptions, createActivityBridge, SESSION_CLOSED_EVENT } from './bridge.js';
 import { type ActivityTerminalSession, createActivityChangeRouter, createTraceRouter } from './routing.js';
 import { createToolTraces, registerTraceHandlers, type ScanAgents, type ToolTraces } from './traces.js';
@@ -18,6 +18,7 @@ export {
 export { type ApprovalBroker, createApprovalBroker } from './approvals.js';
 export { type ActivityChangeRouter, type ActivityTerminalSession, createActivityChangeRouter, createTraceRouter } from './routing.js';
 export type { ActivityProvider, ActivitySnapshot, HookEvent } from './state.js';
+export { isFailedTurn } from './state.js';
 export { createToolTraces, registerTraceHandlers, type ScanAgents, type ToolTraces, type TraceContext } from './traces.js';
 
 export interface ToolTracesWiring {

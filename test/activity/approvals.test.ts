@@ -14,8 +14,8 @@ import type { ApprovalOutcome, PendingApproval, ResolvedApproval } from '../../c
 import { createApprovalBroker, DEFAULT_DENY_MESSAGE, parseDecision } from '../../main/activity/approvals.js';
 import { type ActivityBridge, createActivityBridge, type PreparedLaunch } from '../../main/activity/bridge.js';
 import { hookCommandLine, installHookScript } from '../../main/activity/hook-script.js';
-import { listenOnLoopback } from '../../main/host/loopback.js';
-import { defaultSpawner } from '../../main/host/spawn.js';
+import { listenOnLoopback } from '../../main/host/transport/loopback.js';
+import { defaultSpawner } from '../../main/host/platform/spawn.js';
 import { composedApprovals, startTerminals, type TerminalHarness, waitFor } from '../terminals/helpers.js';
 
 const BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/bin');

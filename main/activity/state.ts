@@ -82,6 +82,25 @@ export interface AgentActivityOptions {
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value ? value : undefined);
 
+const INPUT_DETAIL = 'The agent has an explicit question or input request. Open its terminal to answer.';
+/** Of a question, this much goes into the detail; the terminal shows it whole. */
+const MAX_QUESTION_TEXT = 300;
+
+/**
+ * The question an input request asks, as the event carries it: a question tool's first question
+ * (Claude Code's and Codex's take a list), or an elicitation's message.
+ */
+export function questionOf(event: HookEvent): string | undefined {
+  const input = event.tool_input && typeof event.tool_input === 'object' ? (event.tool_input as Record<string, unknown>) : {};
+  const list = Array.isArray(input.questions) ? input.questions : [];
+  const first = list[0] && typeof list[0] === 'object' ? text((list[0] as Record<string, unknown>).question) : undefined;
+  const asked = first ?? text(input.question) ?? text(event.message);
+  if (!asked) return undefined;
+  const clipped = asked.replace(/\s+/g, ' ').trim().slice(0, MAX_QUESTION_TEXT);
+  const more = first && list.length > 1 ? ` (and ${list.length - 1} more)` : '';
+  return clipped ? `${clipped}${more}` : undefined;
+}
+
 /** The tool name with the namespace some providers put in front of function tools removed. */
 function toolName(event: HookEvent): string | undefined {
   const name = text(event.tool_name);
@@ -108,6 +127,8 @@ export class AgentActivity {
   detail: string;
   /** The detail of the latest turn when it failed; it outlasts the session's end and a normal exit. */
   failure: string | null = null;
+  /** What the latest input request asks, while one is pending. */
+  private question: string | undefined;
   private readonly onChange: (snapshot: ActivitySnapshot) => void;
 
   constructor(options: AgentActivityOptions) {
@@ -178,12 +199,13 @@ export class AgentActivity {
         const id = text(hook.tool_use_id) ?? text(hook.tool_call_id);
         if (id && this.openTools.size < MAX_PENDING) this.openTools.set(id, toolName(hook) ?? '');
         const input = INPUT_TOOLS.includes(toolName(hook) ?? '');
-        if (input) this.addPending(pendingKey(hook), 'needs-input');
+        if (input) this.askInput(pendingKey(hook), hook);
         this.active(input ? DEFAULT_BUSY_DETAIL : 'The agent is using a tool.');
         return;
       }
       case 'PermissionRequest':
-        this.addPending(this.requestKey(hook), INPUT_TOOLS.includes(toolName(hook) ?? '') ? 'needs-input' : 'needs-approval');
+        if (INPUT_TOOLS.includes(toolName(hook) ?? '')) this.askInput(this.requestKey(hook), hook);
+        else this.addPending(this.requestKey(hook), 'needs-approval');
         this.active();
         return;
       case 'PostToolUse':
@@ -201,12 +223,16 @@ export class AgentActivity {
         const type = hook.notification_type;
         if (typeof type !== 'string') return;
         if (APPROVAL_NOTIFICATIONS.has(type)) this.pending.set('notification', 'needs-approval');
-        else if (INPUT_NOTIFICATIONS.has(type)) this.pending.set('notification', 'needs-input');
+        else if (INPUT_NOTIFICATIONS.has(type)) {
+          this.noteQuestion(hook);
+          this.pending.set('notification', 'needs-input');
+        }
         else return;
         this.active();
         return;
       }
       case 'Elicitation':
+        this.noteQuestion(hook);
         this.pending.set('elicitation', 'needs-input');
         this.active();
         return;
@@ -277,13 +303,26 @@ export class AgentActivity {
     if (this.pending.size < MAX_PENDING) this.pending.set(key, kind);
   }
 
+  private askInput(key: string, event: HookEvent): void {
+    this.noteQuestion(event);
+    this.addPending(key, 'needs-input');
+  }
+
+  /** The newest question is the one shown; a request that names none keeps an earlier one still pending. */
+  private noteQuestion(event: HookEvent): void {
+    const asked = questionOf(event);
+    if (asked) this.question = asked;
+    else if (![...this.pending.values()].includes('needs-input')) this.question = undefined;
+  }
+
   private active(detail = DEFAULT_BUSY_DETAIL): void {
     const kinds = [...this.pending.values()];
     if (kinds.includes('needs-approval')) {
       this.publish('needs-approval', 'The agent requested a permission decision. Open its terminal to review it.');
     } else if (kinds.includes('needs-input')) {
-      this.publish('needs-input', 'The agent has an explicit question or input request. Open its terminal to answer.');
+      this.publish('needs-input', this.question ? `The agent asks: “${this.question}” Open its terminal to answer.` : INPUT_DETAIL);
     } else {
+      this.question = undefined;
       this.publish('working', detail);
     }
   }

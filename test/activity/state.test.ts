@@ -118,6 +118,22 @@ describe('AgentActivity', () => {
       published: [['needs-input', INPUT], ['working', WORKING]],
     },
     {
+      name: 'an input request names its question, the newest first, until none is pending; a later request without one says the sentence',
+      events: [
+        ev('PreToolUse', { tool_name: 'AskUserQuestion', tool_use_id: 'q1', tool_input: { questions: [{ question: 'Which  <db>?\n' }, { question: 'Port?' }] } }),
+        ev('Elicitation', { message: 'Sign in to the server' }),
+        ev('ElicitationResult'),
+        ev('PostToolUse', { tool_use_id: 'q1' }),
+        ev('PreToolUse', { tool_name: 'request_user_input', tool_use_id: 'q2' }),
+      ],
+      published: [
+        ['needs-input', 'The agent asks: “Which <db>? (and 1 more)” Open its terminal to answer.'],
+        ['needs-input', 'The agent asks: “Sign in to the server” Open its terminal to answer.'],
+        ['working', TOOL_RESULT],
+        ['needs-input', INPUT],
+      ],
+    },
+    {
       name: 'a prompt clears what was pending',
       events: [ev('PermissionRequest', { tool_use_id: 'p' }), ev('UserPromptSubmit')],
       published: [['needs-approval', APPROVAL], ['working', WORKING]],

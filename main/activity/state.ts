@@ -2,7 +2,7 @@
  * The per-session activity tracker of a managed coding-tool session: hook events, interrupt keys
  * and the process's end go in, numbered snapshots come out. Pure logic, no I/O.
  */
-import type { ActivityProvider, ActivitySnapshot, ActivityState } from '../../common/activity.js';
+import { type ActivityProvider, type ActivitySnapshot, type ActivityState, askedDetail } from '../../common/activity.js';
 
 export type { ActivityProvider, ActivitySnapshot, ActivityState };
 
@@ -320,7 +320,7 @@ export class AgentActivity {
     if (kinds.includes('needs-approval')) {
       this.publish('needs-approval', 'The agent requested a permission decision. Open its terminal to review it.');
     } else if (kinds.includes('needs-input')) {
-      this.publish('needs-input', this.question ? `The agent asks: “${this.question}” Open its terminal to answer.` : INPUT_DETAIL);
+      this.publish('needs-input', this.question ? askedDetail(this.question) : INPUT_DETAIL);
     } else {
       this.question = undefined;
       this.publish('working', detail);

@@ -6,6 +6,7 @@ import { type ChatContrast, DEFAULT_WORKSPACE_PREFS, type WorkspacePrefs } from 
 import type { Update } from './store.js';
 import { withEntry, withMember, withoutEntry, withoutMember } from './store.js';
 import type { ScheduleCatalogue } from './schedule-labels.js';
+import type { PendingApproval } from '../../common/approvals.js';
 import type { ActivityRecord, AgentInfo, Schedule, Provider, RuntimeStatus, ScheduleRun, StarterRecord } from './types.js';
 
 export interface OpenRouterActivity {
@@ -23,6 +24,23 @@ export interface RunState {
   terminalAgentsBySession: ReadonlyMap<string, string>;
   /** Agents whose ended session the user chose to read in place of the launch choices. */
   endedTerminalShown: ReadonlySet<string>;
+}
+
+export type NeedKind = 'needs-approval' | 'needs-input' | 'error' | 'finished';
+
+/** Why an agent needs the person, and since when (milliseconds since the epoch). */
+export interface NeedMark {
+  kind: NeedKind;
+  at: number;
+  /** The tool that reported it ("claude", "codex", "openrouter"); empty when unknown. */
+  provider: string;
+  detail: string;
+}
+
+/** What needs the person: each agent's mark, and the permission requests held for an answer from here. */
+export interface AttentionState {
+  needs: ReadonlyMap<string, NeedMark>;
+  approvals: ReadonlyMap<string, PendingApproval>;
 }
 
 /** Schedules, their runs, and the sessions a schedule started (with the run each one records). */
@@ -46,7 +64,7 @@ export interface PrefsState {
 /** The window's three views; exactly one is visible. */
 export type ViewName = 'new-run' | 'agent' | 'schedule';
 
-interface PageFields extends RunState, ScheduleState, PrefsState {
+interface PageFields extends RunState, AttentionState, ScheduleState, PrefsState {
   view: ViewName;
   agents: readonly AgentInfo[];
   /** The agent the agent view shows; null on Home. */
@@ -74,6 +92,8 @@ export function createPageState(prefs: Partial<PrefsState> = {}): PageState {
     terminalSessionsByAgent: new Map(),
     terminalAgentsBySession: new Map(),
     endedTerminalShown: new Set(),
+    needs: new Map(),
+    approvals: new Map(),
     cronSchedulesByAgent: new Map(),
     scheduledRunsByAgent: new Map(),
     cronSessionByAgent: new Map(),
@@ -185,5 +205,27 @@ export const forgetAgentRun =
       openRouterActivity: withoutEntry(state.openRouterActivity, agentId),
       terminalProviderByAgent: withoutEntry(state.terminalProviderByAgent, agentId),
       endedTerminalShown: withoutMember(state.endedTerminalShown, agentId),
+      needs: withoutEntry(state.needs, agentId),
     });
   };
+
+export const setNeeds =
+  (needs: ReadonlyMap<string, NeedMark>): Update<PageState> =>
+  (state) =>
+    patch(state, { needs });
+
+/** The held permission requests as the main process listed them. */
+export const setApprovals =
+  (list: readonly PendingApproval[]): Update<PageState> =>
+  (state) =>
+    patch(state, { approvals: new Map(list.map((approval) => [approval.id, approval])) });
+
+export const addApproval =
+  (approval: PendingApproval): Update<PageState> =>
+  (state) =>
+    patch(state, { approvals: withEntry(state.approvals, approval.id, approval) });
+
+export const dropApproval =
+  (id: string): Update<PageState> =>
+  (state) =>
+    patch(state, { approvals: withoutEntry(state.approvals, id) });

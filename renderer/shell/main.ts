@@ -19,7 +19,9 @@ import { refitActiveTerminal } from '../base/terminal-fit.js';
 import { renderStarterContext } from '../agent/starter.js';
 import { handleTerminalOutput, loadTerminalWidgets } from '../agent/agent-terminals.js';
 import { createTerminalScreen, type TerminalScreen } from '../agent/terminal.js';
-import { browserNotifications, createAttention } from '../agent/attention.js';
+import { browserNotifications, createAttention } from '../inbox/attention.js';
+import { createInbox } from '../inbox/inbox.js';
+import { trackNeeds } from '../inbox/needs.js';
 import { createUnguardedLaunchCheck } from '../agent/unguarded-launch.js';
 import { api, getApi } from '../base/api.js';
 import { confirmWithChoice } from '../base/confirm.js';
@@ -87,6 +89,9 @@ function start(): Disposable {
   store.update((s) => patch(s, { chatContrast: readChatContrast(storage), workspacePrefs: readWorkspacePrefs(storage) }));
   refreshIcons();
 
+  const isWatching = (agentId: string) =>
+    document.hasFocus() && document.visibilityState === 'visible' && store.get().view === 'agent' && store.get().activeAgentId === agentId;
+  page.add(trackNeeds({ store, clock: () => Date.now(), isWatching }));
   const attention = page.add(
     createAttention({
       store,
@@ -97,8 +102,7 @@ function start(): Disposable {
         await api().settings.saveNotifications(enabled);
       },
       agentName: (agentId) => agentById(agentId, store.get())?.name,
-      isWatching: (agentId) =>
-        document.hasFocus() && document.visibilityState === 'visible' && store.get().view === 'agent' && store.get().activeAgentId === agentId,
+      isWatching,
       openAgent: (agentId) => void terminalRef.openAgentView(agentId),
       baseTitle: document.title,
       offerHost: byId('notify-offer-slot'),
@@ -162,7 +166,10 @@ function start(): Disposable {
   page.add(onClick('toggle-agents', () => toggleAgentSidebar(context)));
   const agentList = page.add(mountAgentList({ context, terminal, startup, schedules, agentDialogs }));
 
-  page.add(mountKeyboard({ context, platform: getApi()?.platform ?? '', startup, settings, schedules, workspace, imageTray }));
+  const inbox = page.add(
+    createInbox({ context, platform: getApi()?.platform ?? '', subscriptions: background, openAgent: (agentId) => void terminal.openAgentView(agentId) }),
+  );
+  page.add(mountKeyboard({ context, platform: getApi()?.platform ?? '', startup, settings, schedules, workspace, imageTray, inbox }));
   page.add(mountUnload({ context, chat, workspace, letGo: () => background.dispose() }));
   background.add(startTimers({ context, workspace, history: home }));
 

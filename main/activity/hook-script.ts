@@ -80,6 +80,18 @@ export function buildHookPayload(input: unknown, reduce: (value: unknown) => str
     if (typeof value === 'string') payload[key] = value.slice(0, 256);
     else if (typeof value === 'boolean') payload[key] = value;
   }
+  // An input request names its question (a question tool's first, or an elicitation's message).
+  const asking = event.tool_input && typeof event.tool_input === 'object' && !Array.isArray(event.tool_input) ? (event.tool_input as Record<string, unknown>) : {};
+  const questions = Array.isArray(asking.questions) ? asking.questions : [];
+  const firstQuestion = questions[0] && typeof questions[0] === 'object' ? (questions[0] as Record<string, unknown>).question : undefined;
+  const elicits =
+    event.hook_event_name === 'Elicitation' ||
+    (event.hook_event_name === 'Notification' && ['elicitation_dialog', 'elicitation_url_dialog', 'agent_needs_input'].includes(event.notification_type as string));
+  const asked = [firstQuestion, asking.question, elicits ? event.message : undefined].find((value) => typeof value === 'string' && value);
+  if (typeof asked === 'string') {
+    payload.question = reduce(asked.slice(0, 300));
+    if (questions.length > 1) payload.question_count = Math.min(questions.length, 100);
+  }
   // A failed turn names its cause: the error code and what the tool told the user.
   if (event.hook_event_name === 'StopFailure') {
     for (const key of ['error', 'last_assistant_message']) {

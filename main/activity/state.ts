@@ -91,13 +91,15 @@ const MAX_QUESTION_TEXT = 300;
  * (Claude Code's and Codex's take a list), or an elicitation's message.
  */
 export function questionOf(event: HookEvent): string | undefined {
+  // The hook script posts it as `question` (and `question_count`); an event as the tool sent it carries it in its input.
   const input = event.tool_input && typeof event.tool_input === 'object' ? (event.tool_input as Record<string, unknown>) : {};
   const list = Array.isArray(input.questions) ? input.questions : [];
   const first = list[0] && typeof list[0] === 'object' ? text((list[0] as Record<string, unknown>).question) : undefined;
-  const asked = first ?? text(input.question) ?? text(event.message);
+  const asked = text(event.question) ?? first ?? text(input.question) ?? text(event.message);
   if (!asked) return undefined;
   const clipped = asked.replace(/\s+/g, ' ').trim().slice(0, MAX_QUESTION_TEXT);
-  const more = first && list.length > 1 ? ` (and ${list.length - 1} more)` : '';
+  const count = typeof event.question_count === 'number' ? event.question_count : list.length;
+  const more = count > 1 ? ` (and ${count - 1} more)` : '';
   return clipped ? `${clipped}${more}` : undefined;
 }
 

@@ -217,6 +217,13 @@ export function createInbox({ context, openAgent, platform, subscriptions }: Inb
     if (hint) hint.textContent = `${keys.next} next · ${keys.previous} previous`;
   }
   const button = byId('btn-inbox');
+  // A click anywhere else puts the inbox away, as a menu goes.
+  owned.add(
+    listen(document, 'pointerdown', (event) => {
+      const target = event.target instanceof Node ? event.target : null;
+      if (panel && !panel.hidden && target && !panel.contains(target) && !button?.contains(target)) close();
+    }),
+  );
   owned.add(listen(button, 'click', () => (panel?.hidden ? open() : close())));
   const buttonHint = button?.querySelector('.hint');
   if (buttonHint) buttonHint.textContent = keys.open;

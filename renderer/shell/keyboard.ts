@@ -18,7 +18,7 @@ export interface KeyboardInputs {
   schedules: Pick<ScheduleScreens, 'closeRunHistory'>;
   workspace: Pick<WorkspaceScreen, 'hideContextMenu' | 'isFilesTabActive' | 'saveCurrentFile'>;
   imageTray: Pick<ImageTrayScreen, 'pasteScreenshot'>;
-  inbox: Pick<InboxScreen, 'toggle' | 'step'>;
+  inbox: Pick<InboxScreen, 'toggle' | 'step' | 'close'>;
 }
 
 /** The command key with Shift and nothing else: a terminal cannot tell Ctrl+Shift+A from Ctrl+A, so no program there relies on it. */
@@ -37,6 +37,7 @@ export function mountKeyboard({ context, platform, startup, settings, schedules,
       if (target?.closest(OPEN_DIALOG)) return;
       settings.closeSettings();
       schedules.closeRunHistory();
+      inbox.close();
       workspace.hideContextMenu();
       return;
     }

@@ -107,6 +107,19 @@ describe('hook command line and arguments', () => {
 describe('buildHookPayload', () => {
   const reduce = (value: unknown) => traceDetails(value);
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "a question tool's first question, redacted, and how many it asks",
+      { hook_event_name: 'PreToolUse', tool_name: 'AskUserQuestion', tool_input: { questions: [{ question: 'Use token=abc123 here?' }, { question: 'Port?' }] } },
+      { question: 'Use token=[redacted] here?', question_count: 2 },
+    ],
+    ['an elicitation\'s message', { hook_event_name: 'Elicitation', message: 'Sign in' }, { question: 'Sign in' }],
+    ['not the message of a permission notification', { hook_event_name: 'Notification', notification_type: 'permission_prompt', message: 'Claude needs your permission' }, {}],
+  ])('carries %s', (_name, event, expected) => {
+    const payload = buildHookPayload(event, reduce);
+    expect({ question: payload.question, question_count: payload.question_count }).toEqual({ question: undefined, question_count: undefined, ...expected });
+  });
+
   it('copies only the listed fields, text cut to 256, flags as flags, in table order', () => {
     const payload = buildHookPayload(
       {

@@ -16,6 +16,7 @@ import { type ActivityBridge, createActivityBridge, type PreparedLaunch } from '
 import { hookCommandLine, installHookScript } from '../../main/activity/hook-script.js';
 import { listenOnLoopback } from '../../main/host/transport/loopback.js';
 import { defaultSpawner } from '../../main/host/platform/spawn.js';
+import { makeTestContext } from '../fixtures/context.js';
 import { composedApprovals, startTerminals, type TerminalHarness, waitFor } from '../terminals/helpers.js';
 
 const BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/bin');
@@ -221,7 +222,7 @@ describe('a held permission request', () => {
 
 describe('parseDecision', () => {
   const id = 'req-1';
-  it.each([
+  const refusals: [unknown, string][] = [
     [null, 'A decision needs a request, an agent and an answer.'],
     [{ agentId: 'a', decision: 'allow' }, 'The decision does not name a permission request.'],
     [{ id, decision: 'allow' }, 'The decision does not name the agent it is for.'],
@@ -229,8 +230,19 @@ describe('parseDecision', () => {
     [{ id, agentId: 'a', decision: 'deny', message: 3 }, 'The message to the agent must be text.'],
     [{ id, agentId: 'a', decision: 'allow', message: 'go' }, 'Only a deny carries a message to the agent.'],
     [{ id, agentId: 'a', decision: 'deny', message: 'x'.repeat(2001) }, 'The message to the agent is 2001 characters long; at most 2000 are sent.'],
-  ])('refuses %j: %s', (input, sentence) => {
+  ];
+  it.each(refusals)('refuses %j: %s', (input, sentence) => {
     expect(() => parseDecision(input)).toThrow(sentence);
+  });
+
+  it('says the same sentences where a decision from the window enters the main process', async () => {
+    const test = makeTestContext();
+    try {
+      composedApprovals()(test);
+      for (const [input, sentence] of refusals) await expect(test.invokeUnchecked('approvals:decide', input)).rejects.toThrow(sentence);
+    } finally {
+      test.dispose();
+    }
   });
 
   it('keeps a trimmed message and drops an empty one', () => {

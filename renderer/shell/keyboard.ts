@@ -52,11 +52,12 @@ export function mountKeyboard({ context, platform, startup, settings, schedules,
       void startup.connectNewAgent();
       return;
     }
-    if (isCommandShift(platform, event) && (event.code === 'KeyA' || event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
+    const inboxKey = event.key.toLowerCase() === 'a';
+    if (isCommandShift(platform, event) && (inboxKey || event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
       // The inbox's keys work everywhere, the terminal and open dialogs included.
       event.preventDefault();
       event.stopPropagation();
-      if (event.code === 'KeyA') inbox.toggle();
+      if (inboxKey) inbox.toggle();
       else inbox.step(event.key === 'ArrowDown' ? 1 : -1);
       return;
     }

@@ -33,7 +33,7 @@ import type {
   ScheduleRun,
   ScheduleStateStatus,
 } from './schedules.js';
-import type { ChatContrast, SettingsRecord } from './settings.js';
+import type { ChatContrast, SettingsRecord, SettingsSaveState } from './settings.js';
 import type { InstructionFile } from './tool-presets.js';
 import type {
   WorktreeComparison,
@@ -74,6 +74,8 @@ export interface Requests {
   'settings:save-global-ignored-names': { args: [names: string[]]; result: SettingsRecord };
   'settings:save-launch-on-startup': { args: [enabled: boolean]; result: { launchOnStartup: boolean } };
   'settings:save-notifications': { args: [enabled: boolean]; result: { notifications: boolean } };
+  /** Whether settings reach the disk now; the window says why not while they do not. */
+  'settings:save-state': { args: []; result: SettingsSaveState };
 
   'agents:scan': { args: []; result: AgentInfo[] };
   /** Null when the folder dialog was cancelled. */
@@ -230,6 +232,7 @@ export interface Events {
   'traces:changed': Record<string, never>;
   'cron:fire': ScheduleFirePayload;
   'openrouter:changed': ConversationView;
+  'settings:save-state-changed': SettingsSaveState;
 }
 
 export type RequestChannel = keyof Requests;
@@ -326,6 +329,8 @@ export const WINDOW_API = {
     saveGlobalIgnoredNames: request('settings:save-global-ignored-names'),
     saveLaunchOnStartup: request('settings:save-launch-on-startup'),
     saveNotifications: request('settings:save-notifications'),
+    saveState: request('settings:save-state'),
+    onSaveStateChanged: subscription('settings:save-state-changed'),
   },
   agents: {
     scan: request('agents:scan'),

@@ -58,6 +58,7 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
   const { isInstallingUpdate } = options;
 
   createSettings({ config, loginItem: services.loginItem }).register(ipc);
+  disposables.add(config.onDidChangeSaveState((state) => broadcast('settings:save-state-changed', state)));
 
   const agents = disposables.add(
     registerAgentHandlers({

@@ -74,6 +74,7 @@ export const REQUEST_SCHEMAS = {
   // Any value, read as a yes or a no.
   'settings:save-launch-on-startup': z.tuple([z.unknown().transform(Boolean)]),
   'settings:save-notifications': z.tuple([z.boolean({ error: 'Choose whether Corvane shows notifications.' })]),
+  'settings:save-state': none,
 
   'agents:scan': none,
   'agents:connect': none,

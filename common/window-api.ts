@@ -178,6 +178,8 @@ export interface Requests {
   'cron:runs:mimic': { args: [agentId: string]; result: MimicAnswer };
   /** The agent's runs after the update. */
   'cron:runs:update': { args: [update: RunUpdate]; result: ScheduleRun[] };
+  /** Ends the process of a run that is still going (wherever it runs) and records it stopped. */
+  'cron:runs:stop': { args: [runId: string]; result: ScheduleRun[] };
 
   'scheduled-state:status': { args: [request: ScheduleStateFolder]; result: ScheduleStateStatus };
   'scheduled-state:initialize': { args: [request: ScheduleStateFolder]; result: ScheduleStateStatus };
@@ -445,6 +447,7 @@ export const WINDOW_API = {
     runsList: request('cron:runs:list'),
     runsMimic: request('cron:runs:mimic'),
     runsUpdate: request('cron:runs:update'),
+    runsStop: request('cron:runs:stop'),
     onFire: subscription('cron:fire'),
   },
   scheduledState: {

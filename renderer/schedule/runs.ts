@@ -106,7 +106,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
 
   async function recordFailedRun(agentId: string, runId: string): Promise<void> {
     try {
-      const runs = await api().cron.runsUpdate({ id: runId, status: 'failed', finishedAt: new Date().toISOString() });
+      const runs = await api().cron.runsUpdate({ id: runId, status: 'failed' });
       if (Array.isArray(runs)) storeRuns(context, agentId, runs);
       renderScheduledRunViews(agentId);
       redraw.blocker();
@@ -177,7 +177,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
   async function completeScheduledRun(runId: string, agentId: string, code: number | null, signal: unknown, failedTurn = false): Promise<void> {
     if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
     try {
-      const runs = await api().cron.runsUpdate({ ...runExitUpdate(runId, code, signal, new Date(), failedTurn) });
+      const runs = await api().cron.runsUpdate({ ...runExitUpdate(runId, code, signal, failedTurn) });
       storeRuns(context, agentId, runs);
       renderScheduledRunViews(agentId);
       const agent = agentById(agentId, store.get());
@@ -198,7 +198,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     redraw.blocker();
     if (runId) {
       try {
-        storeRuns(context, agentId, await api().cron.runsUpdate({ id: runId, status: 'stopped', finishedAt: new Date().toISOString() }));
+        storeRuns(context, agentId, await api().cron.runsUpdate({ id: runId, status: 'stopped' }));
         renderScheduledRunViews(agentId);
       } catch (error) {
         console.warn('Failed to update stopped scheduled run', error);

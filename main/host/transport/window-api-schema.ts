@@ -50,6 +50,7 @@ const scheduleFields = {
   lastFiredAt: text.nullable(),
   enabled: z.boolean(),
   statefulRuntimeEnabled: z.boolean(),
+  timeLimitMinutes: z.number().nullable(),
 };
 const scheduleDraft = z.object({
   agentId: text,
@@ -194,11 +195,11 @@ export const REQUEST_SCHEMAS = {
   'cron:list': none,
   'cron:runs:list': z.tuple([optional(text)]),
   'cron:runs:mimic': z.tuple([text]),
+  'cron:runs:stop': z.tuple([textOr('Scheduled run id is required')]),
   'cron:runs:update': z.tuple([
     z.object({
       id: text,
       status: z.enum(SCHEDULE_RUN_STATUSES).optional(),
-      finishedAt: text.optional(),
       exitCode: z.number().nullable().optional(),
       signal: text.nullable().optional(),
       messagePreview: text.optional(),

@@ -130,6 +130,7 @@ describe('the schedule editor', () => {
         startMessage: 'Run tests',
         enabled: true,
         statefulRuntimeEnabled: false,
+        timeLimitMinutes: null,
       },
     });
     const saved = { createdAt: '2026-01-01T00:00:00.000Z', lastFiredAt: '2026-03-03T14:00:00.000Z' };

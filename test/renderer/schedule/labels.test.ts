@@ -160,15 +160,17 @@ describe('the interval start picker', () => {
 });
 
 describe('the end of a scheduled run', () => {
-  const now = new Date('2026-03-04T15:00:00.000Z');
   it.each([
     [0, null, { status: 'completed', exitCode: 0, signal: null }],
     [0, 0, { status: 'completed', exitCode: 0, signal: null }],
     [3, null, { status: 'failed', exitCode: 3, signal: null }],
     [null, 15, { status: 'failed', exitCode: null, signal: 'SIGTERM' }],
     [null, 'SIGKILL', { status: 'failed', exitCode: null, signal: 'SIGKILL' }],
+    // The terminal reports a killed process as code 0 with its signal.
+    [0, 9, { status: 'failed', exitCode: null, signal: 'SIGKILL' }],
+    [137, 0, { status: 'failed', exitCode: 137, signal: null }],
     [0, null, { status: 'failed', exitCode: 0, signal: null }, true],
   ])('exit code %j with signal %j is recorded as %j (failed turn: %j)', (code, signal, outcome, failedTurn = false) => {
-    expect(runExitUpdate('r1', code, signal, now, failedTurn)).toEqual({ id: 'r1', finishedAt: now.toISOString(), ...outcome });
+    expect(runExitUpdate('r1', code, signal, failedTurn)).toEqual({ id: 'r1', ...outcome });
   });
 });

@@ -59,6 +59,8 @@ export interface ScheduleRuns {
   /** A scheduled session ended by itself (its mappings are already gone): record the outcome. */
   complete(runId: string, agentId: string, code: number | null, signal: unknown, failedTurn?: boolean): Promise<void>;
   stop(agentId: string | null | undefined): Promise<void>;
+  /** Stops one run of the runs list: this page's own session of it, or its process wherever it runs. */
+  stopRun(agentId: string, runId: string): Promise<void>;
   /** An agent is busy for the mimic buttons: a mimic under way, a scheduled run, or anything running. */
   isBusy(agentId: string): boolean;
   /** Starts the saved schedule now, outside its timing. */
@@ -210,6 +212,19 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     showToast('Scheduled run stopped');
   }
 
+  async function stopListedRun(agentId: string, runId: string): Promise<void> {
+    const sessionId = store.get().cronSessionByAgent.get(agentId);
+    if (sessionId && store.get().cronRunBySession.get(sessionId) === runId) return stopCronRun(agentId);
+    try {
+      storeRuns(context, agentId, await api().cron.runsStop(runId));
+      renderScheduledRunViews(agentId);
+      if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
+      showToast('Scheduled run stopped');
+    } catch (error) {
+      showToast(errorMessage(error));
+    }
+  }
+
   /** An agent is busy for the mimic buttons: a mimic under way, a scheduled run, or anything running. */
   function isScheduleAgentBusy(agentId: string): boolean {
     return mimicPendingAgents.has(agentId) || hasActiveScheduledRun(agentId, store.get()) || store.get().runtimeStatusByAgent.get(agentId) === 'running';
@@ -268,6 +283,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     launch: cronLaunchAgent,
     complete: completeScheduledRun,
     stop: stopCronRun,
+    stopRun: stopListedRun,
     isBusy: isScheduleAgentBusy,
     mimic: mimicScheduledRun,
     ...edits,

@@ -347,6 +347,17 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     return written;
   }
 
+  /** The folders of `parts` that do not exist yet, outermost first. */
+  async function missingFolders(realWorkspace: string, parts: readonly string[]): Promise<string[]> {
+    const missing: string[] = [];
+    let folder = realWorkspace;
+    for (const part of parts) {
+      folder = path.join(folder, part);
+      if (missing.length || !(await fs.lstat(folder).then(() => true, () => false))) missing.push(folder);
+    }
+    return missing;
+  }
+
   /**
    * All or nothing, and never over an entry: the text goes to a temporary file that a hard link
    * then names, which fails if the name is taken. Where the disk has no hard links the file is
@@ -409,11 +420,16 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     assertEditableTextName(path.basename(guarded.target), { allowSecretEnv: true });
     const text = contentArgument(content);
     const place = await newEntryPlace(guarded);
+    const made = await missingFolders(guarded.realWorkspace, place.parts);
     await folders.within(guarded.realWorkspace, place.parts, { create: true }, async (folder) => {
       const length = Buffer.byteLength(text, 'utf8');
       const tooLarge = editorLimitError(length, 'create');
       if (tooLarge) throw new UserError(tooLarge);
       await createFile(folder, place.name, text);
+    }).catch(async (error: unknown) => {
+      // The folders made on the way go too, so that a failed create leaves the folder as it was.
+      for (const folder of made.reverse()) await fs.rmdir(folder).catch(() => {});
+      throw error;
     });
     return { ok: true, path: guarded.target };
   }

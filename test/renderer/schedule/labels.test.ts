@@ -14,6 +14,7 @@ import {
   scheduleExecutionLabel,
 } from '../../../renderer/base/schedule-labels.js';
 import { runExitUpdate } from '../../../renderer/schedule/run-outcome.js';
+import { scheduledRunDetails } from '../../../renderer/schedule/run-rows.js';
 
 const ALL = [0, 1, 2, 3, 4, 5, 6];
 const times = (list: string[], fields: Partial<ScheduleFields> = {}): ScheduleFields => ({ type: 'times', daysOfWeek: ALL, times: list, enabled: true, ...fields });
@@ -172,5 +173,19 @@ describe('the end of a scheduled run', () => {
     [0, null, { status: 'failed', exitCode: 0, signal: null }, true],
   ])('exit code %j with signal %j is recorded as %j (failed turn: %j)', (code, signal, outcome, failedTurn = false) => {
     expect(runExitUpdate('r1', code, signal, failedTurn)).toEqual({ id: 'r1', ...outcome });
+  });
+});
+
+describe("a run's row", () => {
+  const startedAt = '2026-03-04T15:00:00.000Z';
+  const since = `Running since ${formatRunTimestamp(startedAt)}`;
+  const finished = `Finished ${formatRunTimestamp('2026-03-04T15:40:00.000Z')}`;
+  it.each([
+    ['still going', { status: 'running' }, [since]],
+    ['killed', { status: 'failed', finishedAt: '2026-03-04T15:40:00.000Z', signal: 'SIGKILL' }, [finished, 'Duration 40m', 'Signal SIGKILL']],
+    ['ended with 137', { status: 'failed', finishedAt: '2026-03-04T15:40:00.000Z', exitCode: 137 }, [finished, 'Duration 40m', 'Exit 137']],
+    ['stopped at its limit', { status: 'stopped', finishedAt: '2026-03-04T15:40:00.000Z', stopReason: 'time-limit', signal: 'SIGHUP' }, [finished, 'Duration 40m', 'Stopped at its time limit', 'Signal SIGHUP']],
+  ] as const)('%s reads %j', (_how, run, details) => {
+    expect(scheduledRunDetails({ id: 'r', agentId: 'a', startedAt, ...run })).toEqual(details);
   });
 });

@@ -7,7 +7,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../fixtures/browser.js';
+import type { Browser } from 'playwright-core';
+import { launchTestBrowser, openPage, startTestApp, type TestApp } from '../fixtures/browser.js';
 import { workspaceTest } from '../workspace/helpers.js';
 
 function mountingAllowed(): boolean {
@@ -26,9 +27,11 @@ if (!canMount) console.warn('Skipped: the full and read-only disk tests need to 
 
 const mounted: string[] = [];
 let app: TestApp | undefined;
+let browser: Browser | undefined;
 afterEach(async () => {
+  await browser?.close();
   await app?.close();
-  app = undefined;
+  app = browser = undefined;
   for (const folder of mounted.splice(0).reverse()) execFileSync('umount', ['-l', folder]);
 });
 
@@ -82,6 +85,23 @@ describe.runIf(canMount)('the configuration folder refuses writes', () => {
     writable();
     expect(await config.checkSaving()).toEqual({ saved: true, problem: null });
     expect(JSON.parse(readFileSync(path.join(configDir, 'config.json'), 'utf8'))).toMatchObject({ favorites: ['kept'], chatContrast: 'midnight' });
+  });
+});
+
+describe.runIf(canMount)('the window while settings cannot be saved', () => {
+  it('says so across its top, and the line goes once they are saved', async () => {
+    const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'corvane-refusing-')));
+    const configDir = path.join(home, '.agent-tessel');
+    mkdirSync(configDir, { mode: 0o700 });
+    const writable = refuse(configDir, 'read-only', { 'config.json': JSON.stringify({ codexHooksNoticeShown: true }) });
+    [browser, app] = await Promise.all([launchTestBrowser(), startTestApp({ home })]);
+    const page = await openPage(browser, app.app);
+    const banner = page.locator('#settings-save-banner');
+    await expect.poll(() => banner.isVisible()).toBe(true);
+    expect(await banner.textContent()).toMatch(/^Settings cannot be saved: ~\/\.agent-tessel is on a read-only disk\. Make it writable\. Corvane keeps your changes/);
+    writable();
+    await app.app.ctx.config.checkSaving();
+    await expect.poll(() => banner.isVisible()).toBe(false);
   });
 });
 

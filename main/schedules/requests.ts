@@ -19,6 +19,8 @@ import {
   scheduledRunsForAgent,
 } from './records.js';
 import type { ScheduleState } from './state.js';
+import { SCHEDULED_STATE_DIR } from './state-files.js';
+import { fileFailure } from '../host/platform/file-failure.js';
 
 export interface ScheduleRequestsDeps {
   config: ConfigStore;
@@ -193,7 +195,11 @@ export function createScheduleRequests(deps: ScheduleRequestsDeps) {
     store.add(ipc.handle('cron:runs:update', (_event, update) => updateRun(update)));
     store.add(ipc.handle('scheduled-state:status', (_event, request) => runtime.scheduledRuntimeStatus(runtimeFolder(request).folder)));
     store.add(
-      ipc.handle('scheduled-state:initialize', (_event, request) => runtime.ensureScheduledRuntimeFiles(runtimeFolder(request).folder)),
+      ipc.handle('scheduled-state:initialize', (_event, request) =>
+        runtime.ensureScheduledRuntimeFiles(runtimeFolder(request).folder).catch((error: unknown) => {
+          throw fileFailure(error, 'create', `the runtime files in ${SCHEDULED_STATE_DIR}`);
+        }),
+      ),
     );
     store.add(
       ipc.handle('scheduled-state:read', (_event, raw) => {
@@ -204,7 +210,9 @@ export function createScheduleRequests(deps: ScheduleRequestsDeps) {
     store.add(
       ipc.handle('scheduled-state:save', (_event, raw) => {
         const { folder, request } = runtimeFolder(raw);
-        return runtime.saveScheduledRuntimeFile(folder, request.file, request.content, request.expected);
+        return runtime.saveScheduledRuntimeFile(folder, request.file, request.content, request.expected).catch((error: unknown) => {
+          throw fileFailure(error, 'save', `${SCHEDULED_STATE_DIR}/${String(request.file)}`);
+        });
       }),
     );
     store.add(

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { startTestApp, type TestApp } from '../fixtures/browser.js';
 import { fakeWindow } from '../fixtures/context.js';
 import { isTemporaryName } from '../../main/host/platform/temp-files.js';
 import type { WorkspaceEntry } from '../../common/files.js';
+import type { GitStatus } from '../../common/git.js';
 
 let writer = '';
 beforeAll(async () => {
@@ -70,14 +71,18 @@ describe('the main process killed in the middle of a write, then a start', () =>
     const agent = path.join(folder, 'agent');
     mkdirSync(agent);
     writeFileSync(path.join(agent, 'big.txt'), 'old');
+    execFileSync('git', ['-C', agent, 'init', '-q']);
     await killMidWrite(['save', folder, agent, 'big.txt'], agent);
     const left = temporaries(agent);
     expect(left).toHaveLength(1);
     const text = readFileSync(path.join(agent, 'big.txt'), 'utf8');
     expect(text === 'old' || /^\d+\nx+$/.test(text)).toBe(true);
     app = await startTestApp({ home: folder });
-    const listed = (await app.app.ctx.ipc.invoke({ sender: fakeWindow(1), isMainFrame: true }, 'files:list', [agent])) as WorkspaceEntry[];
-    expect(listed.map((entry) => entry.name)).toEqual(['big.txt']);
+    const asPage = { sender: fakeWindow(1), isMainFrame: true };
+    const status = (await app.app.ctx.ipc.invoke(asPage, 'git:status', [agent])) as GitStatus;
+    expect(status.changes.map((change) => change.file)).toEqual(['big.txt']);
+    const listed = (await app.app.ctx.ipc.invoke(asPage, 'files:list', [agent])) as WorkspaceEntry[];
+    expect(listed.filter((entry) => entry.depth === 0).map((entry) => entry.name)).toEqual(['.git', 'big.txt']);
     expect(temporaries(agent)).toEqual([]);
   });
 });

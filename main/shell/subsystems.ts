@@ -17,6 +17,7 @@ import { defaultPtySpawner } from '../host/pty.js';
 import type { SecretStore } from '../host/secret-store.js';
 import type { HostServerOptions } from '../host/server.js';
 import { createModelCatalog, registerChatModels } from '../models/index.js';
+import { createScripting, createScriptRoutes } from '../scripting/index.js';
 import { registerScheduler, type Scheduler, scheduledRunFolder } from '../scheduler/index.js';
 import { registerTerminals, type ScreenCopyFactory, type Terminals, toolEnvironment } from '../terminals/index.js';
 import { createGitCommand, registerWorkspaceHandlers, starterMetadataForAgent } from '../workspace/index.js';
@@ -89,6 +90,7 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
   const history = registerConversationHistory({ ipc, env, home, agents });
   const catalog = createModelCatalog({ spawner, env: () => toolEnvironment(env, home), home });
 
+  let scripting: ReturnType<typeof createScripting> | undefined;
   // The bridge and the terminals need each other: the bridge routes snapshots to the session
   // table, which the terminals make with the bridge's `prepare`.
   let sessionTable: Terminals['sessions']['terminalSessions'] | undefined;
@@ -101,6 +103,7 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
     log,
     traces,
     session: (sessionId) => sessionTable?.get(sessionId),
+    observe: (snapshot) => scripting?.observe(snapshot),
   });
   // The chat is made last; until then no folder has a chat run.
   let openRouter: OpenRouter | undefined;
@@ -180,10 +183,19 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
       terminals,
     }),
   ));
+  const scriptAgents = latestAgents(agents);
+  scripting = createScripting({
+    scanAgents: () => agents.scanAgents(),
+    sessions,
+    startManaged: (event, request) => terminals.managed.startManaged(event, request),
+    conversations: async () => history.list(await scriptAgents()),
+    connectedWindows: () => services.windows.getAllWindows().filter((window) => window.connected),
+  });
+  const scriptRoutes = createScriptRoutes(scripting);
   return {
     hasActiveSessions: () => terminals.hasActiveSessions() || chat.busy,
     scheduler,
     openRouter: chat,
-    routes: (req, res) => attachments.route(req, res),
+    routes: async (req, res, caller) => (await attachments.route(req, res)) || scriptRoutes(req, res, caller),
   };
 }

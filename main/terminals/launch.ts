@@ -221,6 +221,9 @@ export function createManagedLaunch(options: ManagedLaunchOptions) {
     if (provider === 'claude' && mode !== 'prompt' && (await config.readConfig()).reduceToolClutter === true) {
       presentationNotice = applyClaudeFocus({ provider, mode, version: monitor.version, args, env });
     }
+    // A first prompt for an interactive session goes last, after "--", so no text reads as an option.
+    const initialPrompt = text(request.initialPrompt);
+    if (initialPrompt.trim() && mode !== 'prompt') args.push('--', initialPrompt);
 
     let child;
     try {

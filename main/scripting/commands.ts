@@ -26,7 +26,7 @@ export interface ScriptIo {
   stderr(text: string): void;
   readStdin(): Promise<string>;
   /** Runs the MCP server until its input closes. */
-  serveMcp?(client: ScriptClient): Promise<void>;
+  serveMcp?(): Promise<void>;
 }
 
 class UsageError extends Error {}
@@ -187,7 +187,7 @@ export async function runScriptCommand(args: readonly string[], io: ScriptIo): P
       }
       case 'mcp':
         if (!io.serveMcp) throw new ScriptError('This build of Corvane has no MCP server.');
-        await io.serveMcp(client);
+        await io.serveMcp();
         return EXIT.ok;
       default:
         throw new UsageError(`Corvane has no command "${command}".`);
@@ -234,6 +234,10 @@ export async function runScriptCommandInProcess(args: readonly string[], options
       for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
       return Buffer.concat(chunks).toString('utf8');
     },
-    serveMcp: async (client) => (await import('./mcp.js')).serveMcp(client, options.version),
+    // The server is its own bundle next to this one, so the program never loads the protocol code.
+    serveMcp: async () => {
+      const server = (await import(new URL('./mcp-server.js', import.meta.url).href)) as typeof import('./mcp.js');
+      await server.serveMcp(options.configDir, options.version);
+    },
   });
 }

@@ -7,7 +7,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import type { Readable, Writable } from 'node:stream';
 import * as z from 'zod';
-import { type ScriptClient, ScriptError } from './client.js';
+import { createScriptClient, type ScriptClient, ScriptError } from './client.js';
 import { waitFor } from './commands.js';
 import { TOOLS, WAIT_TARGETS } from './service.js';
 
@@ -97,8 +97,8 @@ export function createMcpServer(client: ScriptClient, version: string): McpServe
 }
 
 /** Serves until the client closes standard input. */
-export async function serveMcp(client: ScriptClient, version: string, input: Readable = process.stdin, output: Writable = process.stdout): Promise<void> {
-  const server = createMcpServer(client, version);
+export async function serveMcp(configDir: string, version: string, input: Readable = process.stdin, output: Writable = process.stdout): Promise<void> {
+  const server = createMcpServer(createScriptClient(configDir), version);
   const closed = new Promise<void>((resolve) => {
     server.server.onclose = () => resolve();
     input.once('end', () => resolve());

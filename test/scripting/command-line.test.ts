@@ -109,6 +109,15 @@ describe('the corvane command line', () => {
     expect(twin.stderr).toContain(`${ids.twinB} (${folders.twinB})`);
   });
 
+  it('opens its routes to the instance token only, never to a window secret', async () => {
+    const { server } = app.app;
+    const code = new URL(server.createLaunchUrl()).hash.slice('#code='.length);
+    const { secret } = (await (await fetch(`${server.origin}/auth/exchange`, { method: 'POST', body: JSON.stringify({ code }) })).json()) as { secret: string };
+    const post = (bearer: string | null) =>
+      fetch(`${server.origin}/script/list`, { method: 'POST', body: '{}', headers: bearer ? { Authorization: `Bearer ${bearer}` } : {} }).then((res) => res.status);
+    expect([await post(server.credentials.token), await post(secret), await post(null)]).toEqual([200, 403, 403]);
+  });
+
   it('says so when Corvane is not running', async () => {
     const elsewhere = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'corvane-none-')));
     for (const args of [['list'], ['wait', 'alpha'], ['send', 'alpha', 'hi']]) {

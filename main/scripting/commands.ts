@@ -90,7 +90,7 @@ function parse(command: string, args: string[]) {
 
 /** A folder given relative to where the command runs is made absolute; ids and names pass as they are. */
 export function agentArgument(value: string, cwd: string): string {
-  const looksLikePath = value === '.' || value === '..' || value.includes('/') || value.startsWith('~');
+  const looksLikePath = value === '.' || value === '..' || value.includes('/') || value.includes(path.sep);
   return looksLikePath ? path.resolve(cwd, value) : value;
 }
 

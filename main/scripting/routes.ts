@@ -45,7 +45,7 @@ export function createScriptRoutes(scripting: Scripting) {
   const commands: Record<string, (body: Record<string, unknown>) => Promise<unknown>> = {
     list: () => scripting.list(),
     status: (body) => scripting.status(body.agent),
-    start: (body) => scripting.start(body as never),
+    start: (body) => scripting.start(body),
     send: (body) => scripting.send(body.agent, body.text),
     wait: (body) => scripting.wait(body.agent, body.until, typeof body.holdMs === 'number' ? body.holdMs : 0),
     stop: (body) => scripting.stop(body.agent),

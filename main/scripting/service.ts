@@ -192,8 +192,8 @@ export function createScripting(deps: ScriptingDeps) {
     return value;
   }
 
-  async function start(raw: StartRequest): Promise<{ sessionId: string; tool: Tool; agent: AgentRecord; notice: string }> {
-    const request = (raw ?? {}) as unknown as Record<string, unknown>;
+  async function start(raw: unknown): Promise<{ sessionId: string; tool: Tool; agent: AgentRecord; notice: string }> {
+    const request = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<Record<keyof StartRequest, unknown>>;
     const agent = await resolveAgent(request.agent);
     const tool = typeof request.tool === 'string' ? request.tool.trim().toLowerCase() : '';
     if (!(TOOLS as readonly string[]).includes(tool)) throw new UserError('Start claude, codex or shell.');
@@ -293,7 +293,7 @@ export function createScripting(deps: ScriptingDeps) {
     const until = (untilRaw ?? 'finished') as WaitTarget;
     if (!WAIT_TARGETS.includes(until)) throw new UserError(`Wait until ${WAIT_TARGETS.join(', ')}; not "${String(untilRaw)}".`);
     const agent = await resolveAgent(query);
-    const deadline = Date.now() + Math.max(0, Math.min(holdMs, 25_000));
+    const deadline = Date.now() + (Number.isFinite(holdMs) ? Math.max(0, Math.min(holdMs, 25_000)) : 0);
     let lastScan = Date.now();
     for (;;) {
       const { code, message } = check(agent, until);

@@ -30,6 +30,7 @@ function corvane(home: string, args: string[], input?: string): Promise<Run> {
 }
 
 const SCRIPT = [
+  { args: true },
   { event: 'SessionStart', source: 'startup' },
   { input: true },
   { event: 'UserPromptSubmit', prompt: 'typed' },
@@ -64,6 +65,8 @@ describe('the corvane command line', () => {
   }, 60_000);
 
   afterAll(() => app?.close());
+
+  const logged = () => readFileSync(log, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as { input?: string; args?: string[] });
 
   it('lists the agents, as text and as JSON with stable fields', async () => {
     const json = await corvane(home, ['list', '--json']);
@@ -150,7 +153,7 @@ describe('the corvane command line', () => {
       until: 'finished',
       agent: { id: ids.alpha, tool: 'claude', state: 'ready', sessionId: `0:${ids.alpha}` },
     });
-    const typed = readFileSync(log, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as { input?: string }).find((entry) => entry.input !== undefined);
+    const typed = logged().find((entry) => entry.input !== undefined);
     expect(typed?.input).toBe('\x1b[200~fix\x03 it now\rplease\x1b[201~');
 
     const status = JSON.parse((await corvane(home, ['status', 'alpha', '--json'])).stdout);
@@ -166,6 +169,23 @@ describe('the corvane command line', () => {
     expect((await corvane(home, ['wait', 'alpha', '--until', 'ended', '--timeout', '5'])).code).toBe(0);
     expect((await corvane(home, ['send', 'alpha', 'more'])).code).toBe(1);
   }, 60_000);
+
+  it('starts an unguarded session only when asked by name, and says so', async () => {
+    writeFileSync(log, '');
+    const started = await corvane(home, ['start', ids.twinB, 'claude', '--unguarded', 'skip-permissions', '--prompt', 'review it']);
+    expect(started).toEqual({ code: 0, stdout: `0:${ids.twinB}\n`, stderr: 'twin: Claude Code runs without asking for permission (skip-permissions).\n' });
+    expect((await corvane(home, ['wait', ids.twinB, '--until', 'ready', '--timeout', '20'])).code).toBe(0);
+    const args = logged().find((entry) => entry.args)?.args ?? [];
+    expect(args[0]).toBe('--dangerously-skip-permissions');
+    expect(args.slice(-2)).toEqual(['--', 'review it']);
+    expect((await corvane(home, ['stop', ids.twinB])).code).toBe(0);
+  }, 30_000);
+
+  it('opens a window when none is open, or prints the one-time address', async () => {
+    const run = await corvane(home, ['open', 'alpha']);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toMatch(/^No window was opened\. Open this address in a browser within a minute \(it works once\): http:\/\/127\.0\.0\.1:\d+\/#code=[0-9a-f]+\n$/);
+  });
 
   it('starts a shell and ends a wait when its agent is removed', async () => {
     expect((await corvane(home, ['start', folders.twinA, 'shell'])).code).toBe(0);

@@ -34,6 +34,7 @@ const SCRIPT = [
   { event: 'SessionStart', source: 'startup' },
   { input: true },
   { event: 'UserPromptSubmit', prompt: 'typed' },
+  { say: 'typed' },
   { sleep: 300 },
   { event: 'Stop' },
 ];
@@ -157,6 +158,7 @@ describe('the corvane command line', () => {
     expect(typed?.input).toBe('\x1b[200~fix\x03 it now\rplease\x1b[201~');
 
     const status = JSON.parse((await corvane(home, ['status', 'alpha', '--json'])).stdout);
+    expect(status.lastConversation).toEqual({ tool: 'claude', conversationId: status.sessions[0]?.conversationId, title: expect.any(String), updatedAt: expect.any(String) });
     expect(status.sessions).toEqual([
       expect.objectContaining({ sessionId: `0:${ids.alpha}`, tool: 'claude', state: 'ready', startedBy: 'script' }),
     ]);

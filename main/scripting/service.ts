@@ -83,8 +83,8 @@ export interface ScriptingDeps {
   sessions: Pick<TerminalSessions, 'terminalSessions' | 'stopTerminalSession' | 'startPlain'>;
   startManaged(event: IpcEvent, request: unknown): Promise<unknown>;
   conversations(): Promise<readonly ConversationSummary[]>;
-  /** The windows whose page is connected; `open` asks one of them to show an agent. */
-  connectedWindows(): { id: number; sendHost(frame: Record<string, unknown>): boolean }[];
+  /** The live windows, connected or reloading; `open` asks one to show an agent instead of opening another. */
+  windows(): { readonly connected: boolean; sendHost(frame: Record<string, unknown>): boolean }[];
   /** Waits are checked this often; tests shorten it. */
   pollMs?: number;
   sleep?: (ms: number) => Promise<void>;
@@ -333,12 +333,15 @@ export function createScripting(deps: ScriptingDeps) {
     return { ...agentRecord(agent), sessions: sessionsOf(agent.id).map(([key, session]) => sessionRecord(key, session)), lastConversation: last };
   }
 
-  /** Asks a connected window to show the agent; false when no window is connected. */
+  /**
+   * Asks the window to show the agent; false when there is no window. A window that is reloading
+   * counts: a second one opened now would only offer to take over from it.
+   */
   async function open(query: unknown): Promise<{ shown: boolean; agent: AgentRecord | null }> {
     const agent = query === undefined || query === null || query === '' ? null : await resolveAgent(query);
-    const [window] = deps.connectedWindows();
-    if (!window) return { shown: false, agent: agent && agentRecord(agent) };
-    window.sendHost({ type: 'show-agent', agentId: agent?.id ?? null });
+    const windows = deps.windows();
+    if (!windows.length) return { shown: false, agent: agent && agentRecord(agent) };
+    windows.find((window) => window.connected)?.sendHost({ type: 'show-agent', agentId: agent?.id ?? null });
     return { shown: true, agent: agent && agentRecord(agent) };
   }
 

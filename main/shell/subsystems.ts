@@ -189,7 +189,7 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
     sessions,
     startManaged: (event, request) => terminals.managed.startManaged(event, request),
     conversations: async () => history.list(await scriptAgents()),
-    connectedWindows: () => services.windows.getAllWindows().filter((window) => window.connected),
+    windows: () => services.windows.getAllWindows(),
   });
   const scriptRoutes = createScriptRoutes(scripting);
   return {

@@ -33,7 +33,7 @@ describe.skipIf(tools.skipped !== undefined)('sending to the real Claude Code', 
         sessions: h.terminals.sessions,
         startManaged: (event, request) => h.terminals.managed.startManaged(event, request),
         conversations: async () => [],
-        connectedWindows: () => [],
+        windows: () => [],
       });
       await scripting.send('agent', 'first line\nsecond line\x03 still the same prompt\x1b[201~');
       await waitFor(() => states().at(-1) === 'error', 'the failed turn', 30_000);

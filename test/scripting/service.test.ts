@@ -18,7 +18,7 @@ describe('bracketedPaste', () => {
   });
 });
 
-function harness() {
+function harness(windows: { connected: boolean; sendHost(frame: Record<string, unknown>): boolean }[] = []) {
   const agent = { id: 'a1', name: 'alpha', path: '/work/alpha', isFavorite: true } as AgentInfo;
   const writes: string[] = [];
   let state: ActivitySnapshot['state'] = 'ready';
@@ -37,7 +37,7 @@ function harness() {
     sessions: { terminalSessions: table, stopTerminalSession: (key) => void table.delete(key), startPlain: () => ({ sessionId: '', cwd: '', shell: '' }) },
     startManaged: async () => ({}),
     conversations: async () => [],
-    connectedWindows: () => [],
+    windows: () => windows,
     pollMs: 1,
     sleep: () => new Promise((resolve) => setTimeout(resolve, 1)),
   });
@@ -79,5 +79,17 @@ describe('sending to an agent', () => {
     expect(await h.scripting.wait('alpha', 'finished', 20)).toMatchObject({ code: 0, agent: { state: 'ready', favourite: true } });
     h.setState('error');
     expect(await h.scripting.wait('alpha', 'finished', 20)).toMatchObject({ code: 1, message: 'alpha reported a failed turn.' });
+  });
+});
+
+describe('opening the window', () => {
+  it('asks the connected window to show the agent, and opens none beside a window that reloads', async () => {
+    const frames: Record<string, unknown>[] = [];
+    const connected = { connected: true, sendHost: (frame: Record<string, unknown>) => frames.push(frame) > 0 };
+    expect(await harness([connected]).scripting.open('alpha')).toMatchObject({ shown: true, agent: { id: 'a1' } });
+    expect(frames).toEqual([{ type: 'show-agent', agentId: 'a1' }]);
+    const reloading = { connected: false, sendHost: () => false };
+    expect(await harness([reloading]).scripting.open(undefined)).toEqual({ shown: true, agent: null });
+    expect(await harness([]).scripting.open('alpha')).toMatchObject({ shown: false });
   });
 });

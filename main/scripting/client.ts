@@ -1,6 +1,6 @@
 /** The command line's side: finds the running instance through host.json and calls its script routes. */
-import { findRunningInstance, type HostRecord } from '../host/instance.js';
-import { postToInstance } from '../host/instance-client.js';
+import { findRunningInstance, type HostRecord } from '../host/transport/instance.js';
+import { postToInstance } from '../host/transport/instance-client.js';
 import { SCRIPT_ROUTE_PREFIX } from './routes.js';
 
 export const NOT_RUNNING = 'Corvane is not running. Start it with corvane.';

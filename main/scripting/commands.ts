@@ -4,8 +4,7 @@
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { createWindowLauncher } from '../host/browser.js';
-import { findRunningInstance, requestLaunchUrl } from '../host/instance.js';
+import { findRunningInstance, requestLaunch, requestWindow } from '../host/transport/instance.js';
 import { createScriptClient, NOT_RUNNING, type ScriptClient, ScriptError } from './client.js';
 import type { AgentRecord, AgentStatus, WaitAnswer } from './service.js';
 
@@ -209,15 +208,16 @@ async function open(client: ScriptClient, agent: string | undefined, io: ScriptI
     io.stdout(answer.agent ? `The Corvane window was asked to show ${answer.agent.name}.\n` : 'The Corvane window is open.\n');
     return EXIT.ok;
   }
+  // As a second start does: the instance opens the window itself, so that it can close it when it stops.
   const running = await findRunningInstance(io.configDir);
-  const url = running && (await requestLaunchUrl(running));
-  if (!url) throw new ScriptError(running ? 'The running Corvane did not answer with a window address.' : NOT_RUNNING);
-  const launcher = io.env.CORVANE_OPEN_WINDOW === '0' ? null : createWindowLauncher({ profileDir: path.join(io.configDir, 'window-profile'), env: io.env });
-  if (!(launcher && (await launcher.open(url)))) {
-    io.stdout(`No window was opened. Open this address in a browser within a minute (it works once): ${url}\n`);
+  if (!running) throw new ScriptError(NOT_RUNNING);
+  if (io.env.CORVANE_OPEN_WINDOW !== '0' && (await requestWindow(running))) {
+    io.stdout('A Corvane window was opened.\n');
     return EXIT.ok;
   }
-  io.stdout('A Corvane window was opened.\n');
+  const launch = await requestLaunch(running, io.configDir, { launchFile: false });
+  if (!launch) throw new ScriptError('The running Corvane did not answer with a window address.');
+  io.stdout(`No window was opened. Open this address in a browser within a minute (it works once): ${launch.url}\n`);
   return EXIT.ok;
 }
 

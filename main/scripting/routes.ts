@@ -1,7 +1,7 @@
-import type { Caller } from '../host/credentials.js';
-import { errorMessage } from '../host/log.js';
-import { UserError } from '../host/ipc.js';
-import type { IncomingMessage, ServerResponse } from '../host/server.js';
+import type { Caller } from '../host/transport/credentials.js';
+import { errorMessage } from '../host/platform/log.js';
+import { UserError } from '../host/transport/ipc.js';
+import type { IncomingMessage, ServerResponse } from '../host/transport/server.js';
 import { MAX_SEND_CHARS, type Scripting } from './service.js';
 
 /** The prefix of the command line's routes on the instance's server. */

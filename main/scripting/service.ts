@@ -10,9 +10,9 @@ import { Emitter } from '../../common/events.js';
 import type { ActivitySnapshot } from '../../common/activity.js';
 import type { AgentInfo } from '../../common/agents.js';
 import type { ConversationSummary } from '../../common/history.js';
-import { type IpcEvent, UserError, type WebContents } from '../host/ipc.js';
-import { SerialQueue } from '../host/serial-queue.js';
-import { sendToWebContents } from '../host/windows.js';
+import { type IpcEvent, UserError, type WebContents } from '../host/transport/ipc.js';
+import { SerialQueue } from '../host/platform/serial-queue.js';
+import { sendToWebContents } from '../host/transport/windows.js';
 import type { TerminalSession, TerminalSessions } from '../terminals/index.js';
 import { bracketedPaste } from './paste.js';
 

@@ -6,28 +6,24 @@
  */
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
-import { Emitter } from '../../common/events.js';
 import type { ActivitySnapshot } from '../../common/activity.js';
 import type { AgentInfo } from '../../common/agents.js';
 import type { ConversationSummary } from '../../common/history.js';
-import { type IpcEvent, UserError, type WebContents } from '../host/transport/ipc.js';
+import type { ManagedLaunchResult } from '../../common/terminals.js';
+import type { RequestArgs } from '../../common/window-api.js';
+import { UserError } from '../host/transport/ipc.js';
 import { SerialQueue } from '../host/platform/serial-queue.js';
+import type { HostWindow } from '../host/transport/window.js';
 import { sendToWebContents } from '../host/transport/windows.js';
 import type { TerminalSession, TerminalSessions } from '../terminals/index.js';
 import { bracketedPaste } from './paste.js';
-
-/**
- * The owner of sessions a script starts. Window ids start at 1, so its keys (`0:<agent>`) are never
- * a window's and no window's close or take-over ends them; it has no page, so output goes nowhere
- * but the session's screen copy.
- */
-export const SCRIPT_OWNER_ID = 0;
 
 export const WAIT_TARGETS = ['ready', 'waiting', 'finished', 'ended'] as const;
 export type WaitTarget = (typeof WAIT_TARGETS)[number];
 export const TOOLS = ['claude', 'codex', 'shell'] as const;
 export type Tool = (typeof TOOLS)[number];
-const UNGUARDED: Record<string, string> = { claude: 'skip-permissions', codex: 'bypass-sandbox' };
+const UNGUARDED = { claude: 'skip-permissions', codex: 'bypass-sandbox' } as const;
+export const NAME_AN_AGENT = 'Name an agent: its id, its name or its folder.';
 /** Far above any prompt typed by hand; past it the text is refused rather than pasted in pieces. */
 export const MAX_SEND_CHARS = 256 * 1024;
 /** Between the paste and its Enter, so that the tool has taken the paste in as one piece of text. */
@@ -63,13 +59,16 @@ export interface AgentStatus extends AgentRecord {
 
 export interface StartRequest {
   agent: string;
-  tool: string;
+  tool: Tool;
   model?: string;
   effort?: string;
   prompt?: string;
-  resume?: string;
+  resume?: string | null;
   unguarded?: string;
 }
+
+/** A managed start as the window asks for one. */
+export type ManagedStartRequest = RequestArgs<'terminal:start-managed'>[0];
 
 export interface WaitAnswer {
   /** 0 reached, 1 it can no longer be reached, null still waiting. */
@@ -80,11 +79,16 @@ export interface WaitAnswer {
 
 export interface ScriptingDeps {
   scanAgents(): Promise<AgentInfo[]>;
-  sessions: Pick<TerminalSessions, 'terminalSessions' | 'stopTerminalSession' | 'startPlain'>;
-  startManaged(event: IpcEvent, request: unknown): Promise<unknown>;
+  sessions: Pick<TerminalSessions, 'terminalSessions' | 'stopTerminalSession' | 'askToShow'>;
+  /**
+   * Starts a session as the window's start does, with its guards and sentences, owned by the window
+   * that keeps work (the open one, or one kept for the next page) and marked as a script's.
+   */
+  startManaged(request: ManagedStartRequest, initialPrompt: string | undefined): Promise<ManagedLaunchResult>;
+  startShell(agentId: string, cwd: string): Promise<{ sessionId: string }>;
   conversations(): Promise<readonly ConversationSummary[]>;
-  /** The live windows, connected or reloading; `open` asks one to show an agent instead of opening another. */
-  windows(): { readonly connected: boolean; sendHost(frame: Record<string, unknown>): boolean }[];
+  /** The live windows: connected, reloading, or kept without a page. */
+  windows(): HostWindow[];
   /** Waits are checked this often; tests shorten it. */
   pollMs?: number;
   sleep?: (ms: number) => Promise<void>;
@@ -103,25 +107,22 @@ const realPath = (file: string) => {
 export function createScripting(deps: ScriptingDeps) {
   const pollMs = deps.pollMs ?? 100;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  /** Per session key: how many working snapshots it has had, and the count when a prompt was sent. */
-  const turns = new Map<string, { working: number; promptAt: number | null }>();
+  /**
+   * Per session: how many working snapshots it has had, and the count when a prompt was sent. By
+   * the session itself, since a window's next session in the agent gets the same key.
+   */
+  const turns = new WeakMap<TerminalSession, { working: number; promptAt: number | null }>();
   const queues = new Map<string, SerialQueue>();
-  const owner: WebContents = {
-    id: SCRIPT_OWNER_ID,
-    isDestroyed: () => false,
-    send: () => {},
-    bufferedAmount: () => 0,
-    onDrain: new Emitter<void>().event,
-  };
 
   function observe(snapshot: ActivitySnapshot): void {
-    const turn = turns.get(snapshot.sessionId);
+    const session = deps.sessions.terminalSessions.get(snapshot.sessionId);
+    const turn = session && turns.get(session);
     if (turn && snapshot.state === 'working') turn.working++;
   }
 
-  async function resolveAgent(query: unknown): Promise<AgentInfo> {
-    if (typeof query !== 'string' || !query.trim()) throw new UserError('Name an agent: its id, its name or its folder.');
+  async function resolveAgent(query: string): Promise<AgentInfo> {
     const wanted = query.trim();
+    if (!wanted) throw new UserError(NAME_AN_AGENT);
     const agents = await deps.scanAgents();
     const byId = agents.find((agent) => agent.id === wanted);
     if (byId) return byId;
@@ -186,41 +187,27 @@ export function createScripting(deps: ScriptingDeps) {
     return queue;
   }
 
-  function optionText(value: unknown, name: string): string | undefined {
-    if (value === undefined || value === null) return undefined;
-    if (typeof value !== 'string') throw new UserError(`The ${name} must be text.`);
-    return value;
-  }
-
-  async function start(raw: unknown): Promise<{ sessionId: string; tool: Tool; agent: AgentRecord; notice: string }> {
-    const request = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<Record<keyof StartRequest, unknown>>;
+  async function start(request: StartRequest): Promise<{ sessionId: string; tool: Tool; agent: AgentRecord; notice: string }> {
     const agent = await resolveAgent(request.agent);
-    const tool = typeof request.tool === 'string' ? request.tool.trim().toLowerCase() : '';
-    if (!(TOOLS as readonly string[]).includes(tool)) throw new UserError('Start claude, codex or shell.');
-    const model = optionText(request.model, 'model');
-    const effort = optionText(request.effort, 'effort');
-    const prompt = optionText(request.prompt, 'prompt');
-    const resume = optionText(request.resume, 'conversation id to resume');
-    const unguarded = optionText(request.unguarded, 'unguarded mode');
+    const { tool, model, effort, prompt, resume, unguarded } = request;
     return queueOf(agent.id).run(async () => {
       const [running] = sessionsOf(agent.id);
       if (running) {
         throw new UserError(`${agent.name} already has a live session (${running[0]}). Stop it first with "corvane stop ${agent.id}".`);
       }
-      const event: IpcEvent = { sender: owner, isMainFrame: true };
       let sessionId: string;
       let notice = '';
       if (tool === 'shell') {
         if (model || effort || prompt || resume || unguarded) throw new UserError('A shell session takes no model, effort, prompt, resume or unguarded mode.');
-        sessionId = deps.sessions.startPlain(owner, agent.id, agent.path).sessionId;
+        sessionId = (await deps.startShell(agent.id, agent.path)).sessionId;
       } else {
-        let mode = 'default';
+        let mode: ManagedStartRequest['mode'] = 'default';
         if (unguarded !== undefined) {
           if (UNGUARDED[tool] !== unguarded) {
             throw new UserError(`The unguarded mode of ${tool} is "${UNGUARDED[tool]}"; ask for it by that name.`);
           }
           if (resume) throw new UserError('A resumed conversation keeps its own permissions: leave out --unguarded.');
-          mode = unguarded;
+          mode = UNGUARDED[tool];
           notice =
             tool === 'claude'
               ? `${agent.name}: Claude Code runs without asking for permission (skip-permissions).`
@@ -228,28 +215,22 @@ export function createScripting(deps: ScriptingDeps) {
         }
         if (resume) mode = 'resume';
         if (resume && (model || effort)) throw new UserError('A resumed conversation keeps its own model: leave out --model and --effort.');
-        const answer = (await deps.startManaged(event, {
-          agentId: agent.id,
-          cwd: agent.path,
-          provider: tool,
-          mode,
-          conversationId: resume,
-          model,
-          reasoningEffort: effort,
-          initialPrompt: prompt,
-        })) as { sessionId?: string; cancelled?: true };
+        const answer = await deps.startManaged(
+          { agentId: agent.id, cwd: agent.path, provider: tool, mode, conversationId: resume, model, reasoningEffort: effort },
+          prompt,
+        );
         if (!answer.sessionId) throw new UserError('The start was cancelled.');
         sessionId = answer.sessionId;
+        if (answer.presentationNotice?.trim()) notice = [notice, answer.presentationNotice].filter(Boolean).join(' ');
       }
       const session = deps.sessions.terminalSessions.get(sessionId);
-      if (session) session.startedBy = 'script';
-      turns.set(sessionId, { working: 0, promptAt: prompt?.trim() ? 0 : null });
-      return { sessionId, tool: tool as Tool, agent: agentRecord(agent), notice };
+      if (session) turns.set(session, { working: 0, promptAt: prompt?.trim() ? 0 : null });
+      return { sessionId, tool, agent: agentRecord(agent), notice };
     });
   }
 
-  async function send(query: unknown, text: unknown): Promise<{ sessionId: string; agent: AgentRecord }> {
-    if (typeof text !== 'string' || !text.trim()) throw new UserError('There is no text to send.');
+  async function send(query: string, text: string): Promise<{ sessionId: string; agent: AgentRecord }> {
+    if (!text.trim()) throw new UserError('There is no text to send.');
     if (text.length > MAX_SEND_CHARS) throw new UserError(`The text is too long to send: at most ${MAX_SEND_CHARS} characters.`);
     const agent = await resolveAgent(query);
     liveSession(agent);
@@ -259,8 +240,8 @@ export function createScripting(deps: ScriptingDeps) {
       const state = session.monitor?.activity.snapshot().state;
       if (state === 'needs-approval') throw new UserError(`${agent.name} is waiting for approval; answer it in the window first.`);
       if (state === 'needs-input') throw new UserError(`${agent.name} is waiting for an answer to its question; answer it in the window first.`);
-      let turn = turns.get(key);
-      if (!turn) turns.set(key, (turn = { working: 0, promptAt: null }));
+      let turn = turns.get(session);
+      if (!turn) turns.set(session, (turn = { working: 0, promptAt: null }));
       turn.promptAt = turn.working;
       session.inputRevision = (session.inputRevision ?? 0) + 1;
       session.process.write(bracketedPaste(text));
@@ -276,7 +257,7 @@ export function createScripting(deps: ScriptingDeps) {
     const [first] = sessionsOf(agent.id);
     if (until === 'ended') return first ? { code: null, message: '' } : { code: 0, message: `${agent.name} has no live session.` };
     if (!first) return { code: 1, message: `${agent.name} has no live session.` };
-    const [key, session] = first;
+    const [, session] = first;
     if (!session.managed) return { code: 1, message: `${agent.name} runs a shell, which has no turns to wait for; wait --until ended.` };
     const state = session.monitor?.activity.snapshot().state;
     if (state === 'error') return { code: 1, message: `${agent.name} reported a failed turn.` };
@@ -285,13 +266,11 @@ export function createScripting(deps: ScriptingDeps) {
     if (state !== 'ready') return { code: null, message: '' };
     if (until === 'ready') return { code: 0, message: '' };
     // Finished: ready again, after the tool took up the prompt sent last (when there was one).
-    const turn = turns.get(key);
+    const turn = turns.get(session);
     return { code: !turn || turn.promptAt === null || turn.working > turn.promptAt ? 0 : null, message: '' };
   }
 
-  async function wait(query: unknown, untilRaw: unknown, holdMs: number): Promise<WaitAnswer> {
-    const until = (untilRaw ?? 'finished') as WaitTarget;
-    if (!WAIT_TARGETS.includes(until)) throw new UserError(`Wait until ${WAIT_TARGETS.join(', ')}; not "${String(untilRaw)}".`);
+  async function wait(query: string, until: WaitTarget, holdMs: number): Promise<WaitAnswer> {
     const agent = await resolveAgent(query);
     const deadline = Date.now() + (Number.isFinite(holdMs) ? Math.max(0, Math.min(holdMs, 25_000)) : 0);
     let lastScan = Date.now();
@@ -308,20 +287,19 @@ export function createScripting(deps: ScriptingDeps) {
     }
   }
 
-  async function stop(query: unknown): Promise<{ stopped: string[]; agent: AgentRecord }> {
+  async function stop(query: string): Promise<{ stopped: string[]; agent: AgentRecord }> {
     const agent = await resolveAgent(query);
     const live = sessionsOf(agent.id);
     if (!live.length) throw new UserError(`${agent.name} has no live session to stop.`);
     for (const [key, session] of live) {
       deps.sessions.stopTerminalSession(key);
-      turns.delete(key);
-      // A window learns of its session's end from this event; a stop it did not ask for sends none.
-      if (session.owner !== owner) sendToWebContents(session.owner, 'terminal:exit', { sessionId: key, code: 0, signal: 0 });
+      // A page learns of its session's end from this event; a stop it did not ask for sends none.
+      sendToWebContents(session.owner, 'terminal:exit', { sessionId: key, code: 0, signal: 0 });
     }
     return { stopped: live.map(([key]) => key), agent: agentRecord(agent) };
   }
 
-  async function status(query: unknown): Promise<AgentStatus> {
+  async function status(query: string): Promise<AgentStatus> {
     const agent = await resolveAgent(query);
     let last: AgentStatus['lastConversation'] = null;
     try {
@@ -334,15 +312,22 @@ export function createScripting(deps: ScriptingDeps) {
   }
 
   /**
-   * Asks the window to show the agent; false when there is no window. A window that is reloading
-   * counts: a second one opened now would only offer to take over from it.
+   * Brings the window forward at the agent; `shown` false when there is none to bring, and the
+   * caller opens one. A page that is reloading, or the next to take up a window kept without
+   * one, opens the agent when it asks for its sessions.
    */
-  async function open(query: unknown): Promise<{ shown: boolean; agent: AgentRecord | null }> {
-    const agent = query === undefined || query === null || query === '' ? null : await resolveAgent(query);
+  async function open(query: string | undefined): Promise<{ shown: boolean; agent: AgentRecord | null }> {
+    const agent = query === undefined || !query.trim() ? null : await resolveAgent(query);
+    const record = agent && agentRecord(agent);
     const windows = deps.windows();
-    if (!windows.length) return { shown: false, agent: agent && agentRecord(agent) };
-    windows.find((window) => window.connected)?.sendHost({ type: 'show-agent', agentId: agent?.id ?? null });
-    return { shown: true, agent: agent && agentRecord(agent) };
+    const connected = windows.find((window) => window.connected);
+    if (connected) {
+      sendToWebContents(connected, 'agents:show', { agentId: agent?.id ?? null });
+      return { shown: true, agent: record };
+    }
+    if (agent) deps.sessions.askToShow(agent.id);
+    // A reloading page comes back by itself: a second window now would only offer to take over from it.
+    return { shown: windows.some((window) => !window.pageless), agent: record };
   }
 
   return {

@@ -31,7 +31,8 @@ describe.skipIf(tools.skipped !== undefined)('sending to the real Claude Code', 
       const scripting = createScripting({
         scanAgents: async () => [{ id: h.agentId, name: 'agent', path: h.folder, isFavorite: false } as AgentInfo],
         sessions: h.terminals.sessions,
-        startManaged: (event, request) => h.terminals.managed.startManaged(event, request),
+        startManaged: () => Promise.reject(new Error('not started here')),
+        startShell: () => Promise.reject(new Error('not started here')),
         conversations: async () => [],
         windows: () => [],
       });

@@ -67,6 +67,8 @@ describe('the corvane command line', () => {
 
   afterAll(() => app?.close());
 
+  /** A script's session belongs to the window that keeps work: here one kept without a page. */
+  const keyOf = (agentId: string) => `${app.app.windows.getAllWindows()[0]?.id}:${agentId}`;
   const logged = () => readFileSync(log, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as { input?: string; args?: string[] });
 
   it('lists the agents, as text and as JSON with stable fields', async () => {
@@ -131,7 +133,7 @@ describe('the corvane command line', () => {
 
   it('starts a session, types a prompt into it, waits for its turn to finish and stops it', async () => {
     const started = await corvane(home, ['start', 'alpha', 'claude']);
-    expect(started).toMatchObject({ code: 0, stdout: `0:${ids.alpha}\n` });
+    expect(started).toMatchObject({ code: 0, stdout: `${keyOf(ids.alpha)}\n` });
 
     // By folder, relative to where the command runs.
     const ready = await corvane(home, ['wait', path.relative(process.cwd(), folders.alpha), '--until', 'ready', '--timeout', '20']);
@@ -140,7 +142,7 @@ describe('the corvane command line', () => {
 
     const again = await corvane(home, ['start', 'alpha', 'codex']);
     expect(again.code).toBe(1);
-    expect(again.stderr).toBe(`alpha already has a live session (0:${ids.alpha}). Stop it first with "corvane stop ${ids.alpha}".\n`);
+    expect(again.stderr).toBe(`alpha already has a live session (${keyOf(ids.alpha)}). Stop it first with "corvane stop ${ids.alpha}".\n`);
 
     // Control characters travel as text inside the paste; the paste's end marker cannot end it early.
     const sent = await corvane(home, ['send', ids.alpha, '-'], 'fix\x03 it\x1b[201~\x1b[2\x1b[201~01~ now\nplease');
@@ -152,7 +154,7 @@ describe('the corvane command line', () => {
       reached: true,
       timedOut: false,
       until: 'finished',
-      agent: { id: ids.alpha, tool: 'claude', state: 'ready', sessionId: `0:${ids.alpha}` },
+      agent: { id: ids.alpha, tool: 'claude', state: 'ready', sessionId: `${keyOf(ids.alpha)}` },
     });
     const typed = logged().find((entry) => entry.input !== undefined);
     expect(typed?.input).toBe('\x1b[200~fix\x03 it now\rplease\x1b[201~');
@@ -160,7 +162,7 @@ describe('the corvane command line', () => {
     const status = JSON.parse((await corvane(home, ['status', 'alpha', '--json'])).stdout);
     expect(status.lastConversation).toEqual({ tool: 'claude', conversationId: status.sessions[0]?.conversationId, title: expect.any(String), updatedAt: expect.any(String) });
     expect(status.sessions).toEqual([
-      expect.objectContaining({ sessionId: `0:${ids.alpha}`, tool: 'claude', state: 'ready', startedBy: 'script' }),
+      expect.objectContaining({ sessionId: `${keyOf(ids.alpha)}`, tool: 'claude', state: 'ready', startedBy: 'script' }),
     ]);
 
     const timedOut = await corvane(home, ['wait', 'alpha', '--until', 'waiting', '--timeout', '0.5']);
@@ -175,7 +177,7 @@ describe('the corvane command line', () => {
   it('starts an unguarded session only when asked by name, and says so', async () => {
     writeFileSync(log, '');
     const started = await corvane(home, ['start', ids.twinB, 'claude', '--unguarded', 'skip-permissions', '--prompt', 'review it']);
-    expect(started).toEqual({ code: 0, stdout: `0:${ids.twinB}\n`, stderr: 'twin: Claude Code runs without asking for permission (skip-permissions).\n' });
+    expect(started).toEqual({ code: 0, stdout: `${keyOf(ids.twinB)}\n`, stderr: 'twin: Claude Code runs without asking for permission (skip-permissions).\n' });
     expect((await corvane(home, ['wait', ids.twinB, '--until', 'ready', '--timeout', '20'])).code).toBe(0);
     const args = logged().find((entry) => entry.args)?.args ?? [];
     expect(args[0]).toBe('--dangerously-skip-permissions');

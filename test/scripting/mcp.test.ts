@@ -56,7 +56,7 @@ describe('corvane mcp', () => {
 
     const started = await client.callTool({ name: 'start', arguments: { agent: 'beta', tool: 'claude', prompt: '--help is not an option here' } });
     expect(started.isError, textOf(started)).toBeFalsy();
-    expect(JSON.parse(textOf(started))).toMatchObject({ tool: 'claude', sessionId: expect.stringMatching(/^0:/) });
+    expect(JSON.parse(textOf(started))).toMatchObject({ tool: 'claude', sessionId: expect.stringMatching(/^\d+:/) });
 
     const ready = await client.callTool({ name: 'wait', arguments: { agent: 'beta', until: 'ready', timeoutSeconds: 20 } });
     expect(JSON.parse(textOf(ready))).toMatchObject({ reached: true, agent: { state: 'ready' } });

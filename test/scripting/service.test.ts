@@ -4,7 +4,8 @@ import type { AgentInfo } from '../../common/agents.js';
 import { bracketedPaste } from '../../main/scripting/paste.js';
 import { createScripting } from '../../main/scripting/service.js';
 import type { TerminalSession } from '../../main/terminals/index.js';
-import { fakeWindow } from '../fixtures/context.js';
+import type { HostWindow } from '../../main/host/transport/window.js';
+import { type FakeWindow, fakeWindow } from '../fixtures/context.js';
 
 describe('bracketedPaste', () => {
   it.each([
@@ -18,7 +19,13 @@ describe('bracketedPaste', () => {
   });
 });
 
-function harness(windows: { connected: boolean; sendHost(frame: Record<string, unknown>): boolean }[] = []) {
+type Kept = { connected: boolean; pageless: boolean };
+/** A window as the registry keeps one: connected to a page, reloading, or kept without a page. */
+function hostWindow(id: number, kept: Kept): FakeWindow & HostWindow {
+  return Object.assign(fakeWindow(id), kept, { sendHost: () => kept.connected });
+}
+
+function harness(windows: HostWindow[] = [], asked: string[] = []) {
   const agent = { id: 'a1', name: 'alpha', path: '/work/alpha', isFavorite: true } as AgentInfo;
   const writes: string[] = [];
   let state: ActivitySnapshot['state'] = 'ready';
@@ -34,8 +41,9 @@ function harness(windows: { connected: boolean; sendHost(frame: Record<string, u
   const table = new Map<string, TerminalSession>([['1:a1', session]]);
   const scripting = createScripting({
     scanAgents: async () => [agent],
-    sessions: { terminalSessions: table, stopTerminalSession: (key) => void table.delete(key), startPlain: () => ({ sessionId: '', cwd: '', shell: '' }) },
-    startManaged: async () => ({}),
+    sessions: { terminalSessions: table, stopTerminalSession: (key) => void table.delete(key), askToShow: (agentId) => void asked.push(agentId) },
+    startManaged: () => Promise.reject(new Error('not started here')),
+    startShell: () => Promise.reject(new Error('not started here')),
     conversations: async () => [],
     windows: () => windows,
     pollMs: 1,
@@ -83,13 +91,22 @@ describe('sending to an agent', () => {
 });
 
 describe('opening the window', () => {
-  it('asks the connected window to show the agent, and opens none beside a window that reloads', async () => {
-    const frames: Record<string, unknown>[] = [];
-    const connected = { connected: true, sendHost: (frame: Record<string, unknown>) => frames.push(frame) > 0 };
+  it('brings the connected window to the agent, leaves a reloading one to its page, and leaves the rest to a new window', async () => {
+    const connected = hostWindow(1, { connected: true, pageless: false });
     expect(await harness([connected]).scripting.open('alpha')).toMatchObject({ shown: true, agent: { id: 'a1' } });
-    expect(frames).toEqual([{ type: 'show-agent', agentId: 'a1' }]);
-    const reloading = { connected: false, sendHost: () => false };
-    expect(await harness([reloading]).scripting.open(undefined)).toEqual({ shown: true, agent: null });
-    expect(await harness([]).scripting.open('alpha')).toMatchObject({ shown: false });
+    expect(connected.sent).toEqual([{ channel: 'agents:show', payload: { agentId: 'a1' } }]);
+
+    const cases: [string, HostWindow[], boolean][] = [
+      ['a page that reloads', [hostWindow(2, { connected: false, pageless: false })], true],
+      ['a window kept without a page', [hostWindow(3, { connected: false, pageless: true })], false],
+      ['no window', [], false],
+    ];
+    for (const [name, windows, shown] of cases) {
+      const asked: string[] = [];
+      expect([name, await harness(windows, asked).scripting.open('alpha')]).toMatchObject([name, { shown, agent: { id: 'a1' } }]);
+      // The page that comes next opens the agent when it asks for its sessions.
+      expect([name, asked]).toEqual([name, ['a1']]);
+    }
+    expect(await harness([hostWindow(4, { connected: false, pageless: true })]).scripting.open(undefined)).toEqual({ shown: false, agent: null });
   });
 });

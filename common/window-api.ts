@@ -118,7 +118,11 @@ export interface Requests {
   };
   'terminal:stop': { args: [sessionId: string]; result: { stopped: true } };
   /** The window's live sessions with their screens, for a page that comes back (a reload, a take-over). */
-  'terminal:attach-all': { args: []; result: { sessions: AttachedSession[]; shownAgentId: string | null } };
+  /**
+   * `askedAgentId`: an agent a script asked the window to show before this page could, which the
+   * page opens over the one it would come back to.
+   */
+  'terminal:attach-all': { args: []; result: { sessions: AttachedSession[]; shownAgentId: string | null; askedAgentId: string | null } };
   /** One session's screen as it stands now, for a terminal that was not kept up to date while hidden. */
   'terminal:screen': { args: [sessionId: string]; result: AttachedSession['screen'] | null };
   'power:set-agent-running': { args: [request: { agentId: string; running: boolean }]; result: PowerCounts };
@@ -230,6 +234,10 @@ export interface Events {
   'terminal:output': TerminalOutputEvent;
   'terminal:exit': TerminalExitEvent;
   'terminal:activity': ActivitySnapshot;
+  /** A session the main process started for this window (a script's): the page takes it up as after a reload. */
+  'terminal:attached': AttachedSession;
+  /** A script asks the window to come forward, at this agent when one is named. */
+  'agents:show': { agentId: string | null };
   /** Only a signal: the page asks for the listing again. */
   'traces:changed': Record<string, never>;
   'cron:fire': ScheduleFirePayload;
@@ -341,6 +349,7 @@ export const WINDOW_API = {
     watch: request('agents:watch'),
     unwatch: message('agents:unwatch'),
     onChanged: subscription('agents:changed'),
+    onShow: subscription('agents:show'),
     chooseParent: request('agents:choose-parent'),
     create: request('agents:create'),
     duplicate: request('agents:duplicate'),
@@ -387,6 +396,7 @@ export const WINDOW_API = {
     onOutputBytes: subscription('terminal:output'),
     onExit: subscription('terminal:exit'),
     onActivity: subscription('terminal:activity'),
+    onAttached: subscription('terminal:attached'),
   },
   power: {
     setAgentRunning: request('power:set-agent-running', ['agentId', 'running']),

@@ -14,7 +14,7 @@ export async function buildAll() {
   // Chunk names carry their content's hash: those of earlier builds would only pile up.
   // Files of earlier builds (renamed chunks, old stylesheets) would otherwise be served and packed.
   rmSync(path.join(dist, 'renderer'), { recursive: true, force: true });
-  const [, , , , page] = await Promise.all([
+  const [, , , , , page] = await Promise.all([
     build({
       ...common,
       entryPoints: ['main/index.ts'],
@@ -30,6 +30,8 @@ export async function buildAll() {
         js: "#!/usr/bin/env node\nimport { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);",
       },
     }),
+    // Loaded by `corvane mcp` only, from next to the main bundle: the program itself never needs the protocol code.
+    build({ ...common, entryPoints: ['main/scripting/mcp.ts'], outfile: 'dist/main/mcp-server.js', platform: 'node', format: 'esm', target: 'node20' }),
     // Loaded by the conversation history from next to the main bundle.
     build({ ...common, entryPoints: ['main/history/worker.ts'], outfile: 'dist/main/history-worker.js', platform: 'node', format: 'esm', target: 'node20' }),
     // Loaded by the terminal sessions' screen copies from next to the main bundle.

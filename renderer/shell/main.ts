@@ -15,7 +15,7 @@ import { createSessionPanels } from '../agent/session-panels.js';
 import { renderHeaderStatus } from '../agent/header.js';
 import { mountLaunchCards, mountLaunchGridHighlight } from '../agent/launch-cards.js';
 import { createLaunchOverlay } from '../agent/overlay.js';
-import { reattachSessions } from '../agent/reattach.js';
+import { reattachSessions, takeUpSession } from '../agent/reattach.js';
 import { refitActiveTerminal } from '../base/terminal-fit.js';
 import { renderStarterContext } from '../agent/starter.js';
 import { handleTerminalOutput, loadTerminalWidgets } from '../agent/agent-terminals.js';
@@ -53,6 +53,7 @@ function runStateOf(s: PageState, agentId: string | null): unknown[] {
     s.openRouterActivity.get(agentId),
     s.terminalProviderByAgent.get(agentId),
     s.terminalSessionsByAgent.get(agentId),
+    s.scriptSessions,
   ];
 }
 
@@ -153,6 +154,8 @@ function start(): Disposable {
       output: (event) => handleTerminalOutput(context, event),
       exit: terminal.handleTerminalExit,
       activity: terminal.handleTerminalActivity,
+      attached: (session) => void takeUpSession({ context, terminal, overlay, schedules, workspace }, session),
+      show: (agentId) => startup.showAsked(agentId),
       reattach: () => reattachSessions({ context, terminal, overlay, schedules, workspace }),
     },
     background,
@@ -200,6 +203,7 @@ function start(): Disposable {
         s.activityByAgent,
         s.openRouterActivity,
         s.terminalProviderByAgent,
+        s.scriptSessions,
       ],
     ),
   );

@@ -60,6 +60,21 @@ const scheduleDraft = z.object({
   ...z.object(scheduleFields).partial().shape,
 });
 
+/** A managed start as the window asks for one; a script's start takes its fields from it. */
+export const managedStart = z.object({
+  agentId: text,
+  cwd: text,
+  provider: provider.optional(),
+  mode: z.enum(['default', 'skip-permissions', 'bypass-sandbox', 'prompt', 'resume']).optional(),
+  prompt: text.nullish(),
+  conversationId: text.nullish(),
+  runId: text.nullish(),
+  model: text.optional(),
+  reasoningEffort: text.optional(),
+  size: size.optional(),
+});
+/** Text typed into a session; a script's send is this input too. */
+export const terminalInput = z.object({ sessionId: text, input: text });
 const unreadableListing = 'The listing the window holds could not be read. Reload the window to list the folder again.';
 const badRemoval = 'The removal choices are not valid.';
 const noStarter = 'Missing starter context details';
@@ -106,20 +121,7 @@ export const REQUEST_SCHEMAS = {
   'sessions:list': none,
 
   'terminal:start': z.tuple([z.object({ agentId: text, cwd: text, size: size.optional() })]),
-  'terminal:start-managed': z.tuple([
-    z.object({
-      agentId: text,
-      cwd: text,
-      provider: provider.optional(),
-      mode: z.enum(['default', 'skip-permissions', 'bypass-sandbox', 'prompt', 'resume']).optional(),
-      prompt: text.nullish(),
-      conversationId: text.nullish(),
-      runId: text.nullish(),
-      model: text.optional(),
-      reasoningEffort: text.optional(),
-      size: size.optional(),
-    }),
-  ]),
+  'terminal:start-managed': z.tuple([managedStart]),
   'terminal:stop': z.tuple([text]),
   'terminal:attach-all': none,
   'terminal:screen': z.tuple([text]),
@@ -235,7 +237,7 @@ export const REQUEST_SCHEMAS = {
 
 export const MESSAGE_SCHEMAS = {
   'agents:unwatch': none,
-  'terminal:input': z.tuple([z.object({ sessionId: text, input: text })]),
+  'terminal:input': z.tuple([terminalInput]),
   'terminal:resize': z.tuple([z.object({ sessionId: text, cols: z.number(), rows: z.number() })]),
   'terminal:ack': z.tuple([z.object({ sessionId: text, bytes: z.number() })]),
   'terminal:shown': z.tuple([text.nullable()]),

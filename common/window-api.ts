@@ -20,6 +20,7 @@ import type { InsertAnswer, InsertRequest, PickedImage, ReferenceAnswer, StageAn
 import type { ChatAgentRequest, ChatModel, ConversationView, HistoryEntry, KeyStatus, MentionFiles } from './chat.js';
 import type { EntryChangeResult, ExpectedVersion, FileReadResult, HeldListing, ListingAnswer, SaveResult, WorkspaceEntry } from './files.js';
 import type { GitStatus } from './git.js';
+import type { ConversationIndexEvents, ConversationIndexRequests } from './conversations.js';
 import type { ConversationSummary } from './history.js';
 import type { ChatModelsState, ChatProvider, FolderRequest, ModelCatalog, ModelSelection, SaveModelRequest, SwitchModelRequest } from './models.js';
 import type {
@@ -57,7 +58,7 @@ import type {
 type StarterFiles = Record<string, StarterFileEntry>;
 
 /** Calls the page makes and the main process answers. The arguments are the page's, before packing. */
-export interface Requests {
+export interface Requests extends ConversationIndexRequests {
   'app:environment': { args: []; result: { isPackaged: boolean; version: string } };
   'app:check-for-updates': { args: []; result: void };
 
@@ -204,7 +205,7 @@ export interface Messages {
 }
 
 /** Events the main process pushes to the page, by channel. */
-export interface Events {
+export interface Events extends ConversationIndexEvents {
   'agents:changed': AgentInfo[];
   'terminal:output': TerminalOutputEvent;
   'terminal:exit': TerminalExitEvent;
@@ -315,6 +316,14 @@ export const WINDOW_API = {
   },
   sessions: {
     list: request('sessions:list'),
+  },
+  conversations: {
+    status: request('conversations:status'),
+    search: request('conversations:search'),
+    usage: request('conversations:usage'),
+    open: request('conversations:open', ['id', 'entryId']),
+    export: request('conversations:export'),
+    onStatus: subscription('conversations:status'),
   },
   terminal: {
     start: request('terminal:start', ['agentId', 'cwd', 'size']),

@@ -1,0 +1,148 @@
+/**
+ * The index's database: SQLite with FTS5, through a package that ships prebuilt binaries in the
+ * npm registry. A file of another format version, or one that is damaged, is deleted and made
+ * again: everything in it can be read again from the transcripts.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { DatabaseSync, type DatabaseSyncInstance } from '@photostructure/sqlite';
+
+/** Raised whenever what the index stores, or how, changes: the index is then built anew. */
+export const FORMAT_VERSION = 1;
+
+export type Database = DatabaseSyncInstance;
+
+const SCHEMA = `
+CREATE TABLE files (
+  path TEXT PRIMARY KEY,
+  provider TEXT NOT NULL,
+  dev REAL NOT NULL,
+  ino REAL NOT NULL,
+  size INTEGER NOT NULL,
+  mtime_ms REAL NOT NULL,
+  offset INTEGER NOT NULL,
+  conversation INTEGER NOT NULL,
+  state TEXT NOT NULL
+);
+CREATE TABLE conversations (
+  id INTEGER PRIMARY KEY,
+  provider TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  cwd TEXT NOT NULL,
+  title TEXT NOT NULL,
+  started_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX conversations_cwd ON conversations(cwd);
+CREATE TABLE entries (
+  id INTEGER PRIMARY KEY,
+  conversation INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  tool_name TEXT,
+  tool_input TEXT,
+  call_id TEXT,
+  result TEXT
+);
+CREATE INDEX entries_conversation ON entries(conversation, id);
+CREATE INDEX entries_call ON entries(conversation, call_id) WHERE call_id IS NOT NULL;
+CREATE VIRTUAL TABLE entries_fts USING fts5(body, content='entries', content_rowid='id', tokenize='unicode61 remove_diacritics 2');
+CREATE TRIGGER entries_added AFTER INSERT ON entries BEGIN
+  INSERT INTO entries_fts(rowid, body) VALUES (new.id, new.body);
+END;
+CREATE TRIGGER entries_removed AFTER DELETE ON entries BEGIN
+  INSERT INTO entries_fts(entries_fts, rowid, body) VALUES ('delete', old.id, old.body);
+END;
+CREATE TRIGGER entries_changed AFTER UPDATE OF body ON entries BEGIN
+  INSERT INTO entries_fts(entries_fts, rowid, body) VALUES ('delete', old.id, old.body);
+  INSERT INTO entries_fts(rowid, body) VALUES (new.id, new.body);
+END;
+CREATE TABLE usage (
+  id INTEGER PRIMARY KEY,
+  conversation INTEGER NOT NULL,
+  at INTEGER NOT NULL,
+  day TEXT NOT NULL,
+  model TEXT NOT NULL,
+  message_id TEXT,
+  input INTEGER NOT NULL,
+  output INTEGER NOT NULL,
+  cache_read INTEGER NOT NULL,
+  cache_write INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX usage_message ON usage(conversation, message_id) WHERE message_id IS NOT NULL;
+CREATE INDEX usage_day ON usage(day);
+CREATE INDEX usage_at ON usage(at);
+CREATE INDEX usage_conversation ON usage(conversation);
+`;
+
+function removeFiles(file: string): void {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(file + suffix, { force: true });
+}
+
+function tryOpen(file: string, readOnly: boolean): Database {
+  const db = new DatabaseSync(file, readOnly ? { readOnly: true } : {});
+  try {
+    // WAL lets searches read while the indexer writes; a lost last transaction is only read again.
+    db.exec('PRAGMA busy_timeout = 5000');
+    if (!readOnly) db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL');
+    const version = (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
+    if (readOnly) return db;
+    if (version === 0) {
+      db.exec(`BEGIN; ${SCHEMA}; PRAGMA user_version = ${FORMAT_VERSION}; COMMIT`);
+    } else if (version !== FORMAT_VERSION) {
+      throw new FormatChanged();
+    } else {
+      // A file whose header reads but whose tables are gone or mangled fails here.
+      db.prepare('SELECT count(*) FROM files').get();
+      db.prepare("SELECT rowid FROM entries_fts WHERE entries_fts MATCH 'a' LIMIT 1").all();
+    }
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+class FormatChanged extends Error {}
+
+/**
+ * Opens the index for writing, making it anew when it is missing, of another format, or damaged.
+ * `rebuilt` says whether an existing file was thrown away.
+ */
+export function openIndex(file: string): { db: Database; rebuilt: boolean } {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const existed = fs.existsSync(file);
+  try {
+    return { db: tryOpen(file, false), rebuilt: false };
+  } catch {
+    removeFiles(file);
+    const db = tryOpen(file, false);
+    try {
+      fs.chmodSync(file, 0o600);
+    } catch {
+      // Modes do not apply everywhere.
+    }
+    return { db, rebuilt: existed };
+  }
+}
+
+/** A connection for searching beside the indexer's; null while the file is not there yet. */
+export function openReader(file: string): Database | null {
+  if (!fs.existsSync(file)) return null;
+  try {
+    const db = new DatabaseSync(file);
+    db.exec('PRAGMA busy_timeout = 5000; PRAGMA query_only = 1');
+    return db;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether an error says the file is not a sound database, so that building it anew is the cure. */
+export function isDamaged(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.message} ${(error as { code?: unknown }).code ?? ''}` : String(error);
+  return /SQLITE_CORRUPT|SQLITE_NOTADB|malformed|not a database|no such table|no such column/i.test(text);
+}
+
+export { removeFiles as removeIndexFiles };

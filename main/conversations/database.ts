@@ -127,16 +127,19 @@ export function openIndex(file: string): { db: Database; rebuilt: boolean } {
   }
 }
 
-/** A connection for searching beside the indexer's; null while the file is not there yet. */
+/** A connection for searching beside the indexer's; null while the file is not there yet or is of another format. */
 export function openReader(file: string): Database | null {
   if (!fs.existsSync(file)) return null;
+  let db: Database | undefined;
   try {
-    const db = new DatabaseSync(file);
+    db = new DatabaseSync(file);
     db.exec('PRAGMA busy_timeout = 5000; PRAGMA query_only = 1');
-    return db;
+    if ((db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version === FORMAT_VERSION) return db;
   } catch {
-    return null;
+    // Damaged: the indexer's next pass builds it anew.
   }
+  db?.close();
+  return null;
 }
 
 /** Whether an error says the file is not a sound database, so that building it anew is the cure. */

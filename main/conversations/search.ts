@@ -22,7 +22,7 @@ export function parseQuery(input: string): ParsedQuery {
   for (const match of input.slice(0, 1000).matchAll(/"([^"]*)"?|([^\s"]+)/g)) {
     const phrase = match[1] !== undefined;
     const raw = phrase ? match[1] : match[2];
-    const prefix = !phrase && raw.endsWith('*');
+    const prefix = raw.trimEnd().endsWith('*');
     const words = queryWords(raw);
     if (words.length === 0) continue;
     // Words are letters and numbers only, so quoting them needs no escapes.
@@ -58,6 +58,13 @@ export function conversationRecord(row: ConversationRow): ConversationRecord {
     startedAt: row.started_at,
     updatedAt: row.updated_at,
   };
+}
+
+export function findConversation(db: Database, provider: HistoryProvider, conversationId: string): ConversationRecord | null {
+  const row = db.prepare('SELECT * FROM conversations WHERE provider = ? AND session_id = ? ORDER BY updated_at DESC LIMIT 1').get(provider, conversationId) as
+    | ConversationRow
+    | undefined;
+  return row ? conversationRecord(row) : null;
 }
 
 export function search(db: Database, request: SearchRequest): SearchAnswer {

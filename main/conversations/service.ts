@@ -7,11 +7,12 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { ConversationView, IndexStatus, SearchAnswer, SearchRequest, UsageReport } from '../../common/conversations.js';
+import type { ConversationRecord, ConversationView, IndexStatus, SearchAnswer, SearchRequest, UsageReport } from '../../common/conversations.js';
 import { type Database, isDamaged, openIndex, openReader, removeIndexFiles } from './database.js';
 import { conversationMarkdown, conversationView } from './conversation.js';
 import { type CollectTranscripts, indexPass, type PassProgress, type TranscriptRoot } from './indexer.js';
-import { search } from './search.js';
+import type { HistoryProvider } from '../../common/history.js';
+import { findConversation, search } from './search.js';
 import { emptyUsageReport, usageReport } from './usage.js';
 
 export interface ConversationIndexDeps {
@@ -33,6 +34,8 @@ export interface ConversationIndex {
   search(request: SearchRequest): SearchAnswer;
   usage(options?: { folder?: string }): UsageReport;
   conversation(id: number, entryId: number | null): ConversationView | null;
+  /** The index's conversation for a tool's conversation id (as the history lists it), newest first when a tool wrote several files for it. */
+  find(provider: HistoryProvider, conversationId: string): ConversationRecord | null;
   markdown(id: number): string | null;
   close(): Promise<void>;
 }
@@ -175,6 +178,7 @@ export function createConversationIndex(deps: ConversationIndexDeps): Conversati
     search: (request) => read((db) => search(db, request), { hits: [], terms: [] }),
     usage: (options = {}) => read((db) => usageReport(db, { now: deps.clock().getTime(), folder: options.folder }), emptyUsageReport(deps.clock().getTime())),
     conversation: (id, entryId) => read((db) => conversationView(db, id, entryId), null),
+    find: (provider, conversationId) => read((db) => findConversation(db, provider, conversationId), null),
     markdown: (id) => read((db) => conversationMarkdown(db, id), null),
     async close() {
       closed = true;

@@ -52,21 +52,24 @@ export function conversationUsage(db: Database, conversation: number): UsageFigu
 /**
  * The window in progress at `now` for one tool. A window opens at the first usage after the
  * previous one closed and lasts five hours. Usage that follows a gap of five hours or more
- * surely opens one, so the walk starts at the first such usage of the last day (or at the
- * first usage of the day, when it was used without such a gap all day).
+ * surely opens one, so the walk starts at the last such usage: looked for in the last day
+ * first, then further back.
  */
 export function currentWindow(db: Database, provider: HistoryProvider, now: number): UsageWindow | null {
-  const since = now - 24 * 3_600_000;
-  const times = (
-    db
-      .prepare('SELECT u.at AS at FROM usage u JOIN conversations c ON c.id = u.conversation WHERE c.provider = ? AND u.at > ? AND u.at <= ? ORDER BY u.at')
-      .all(provider, since, now) as { at: number }[]
-  ).map((row) => row.at);
-  if (times.length === 0) return null;
-  const before = db
-    .prepare('SELECT max(u.at) AS at FROM usage u JOIN conversations c ON c.id = u.conversation WHERE c.provider = ? AND u.at <= ?')
-    .get(provider, since) as { at: number | null };
-  let first = times.findIndex((at, i) => at - (i === 0 ? (before.at ?? -Infinity) : times[i - 1]) >= WINDOW_MS);
+  const timesSince = db.prepare(
+    'SELECT u.at AS at FROM usage u JOIN conversations c ON c.id = u.conversation WHERE c.provider = ? AND u.at > ? AND u.at <= ? ORDER BY u.at',
+  );
+  const lastBefore = db.prepare('SELECT max(u.at) AS at FROM usage u JOIN conversations c ON c.id = u.conversation WHERE c.provider = ? AND u.at <= ?');
+  let times: number[] = [];
+  let first = -1;
+  for (const back of [1, 7, 30, Infinity]) {
+    const since = back === Infinity ? -Infinity : now - back * 24 * 3_600_000;
+    times = (timesSince.all(provider, Number.isFinite(since) ? since : -8.64e15, now) as { at: number }[]).map((row) => row.at);
+    if (times.length === 0) return null;
+    const before = Number.isFinite(since) ? ((lastBefore.get(provider, since) as { at: number | null }).at ?? -Infinity) : -Infinity;
+    for (let i = times.length - 1; i >= 0 && first < 0; i--) if (times[i] - (i === 0 ? before : times[i - 1]) >= WINDOW_MS) first = i;
+    if (first >= 0) break;
+  }
   if (first < 0) first = 0;
   let start = times[first];
   for (let i = first + 1; i < times.length; i++) if (times[i] >= start + WINDOW_MS) start = times[i];

@@ -2,7 +2,7 @@
 import type { ConversationEntry, ConversationView, EntryKind } from '../../common/conversations.js';
 import type { Database } from './database.js';
 import { conversationRecord } from './search.js';
-import { shownForm } from './text.js';
+import { shownForm, toolParts } from './text.js';
 import { conversationUsage } from './usage.js';
 
 interface EntryRow {
@@ -11,23 +11,15 @@ interface EntryRow {
   at: number;
   body: string;
   tool_name: string | null;
-  tool_input: string | null;
-  result: string | null;
 }
 
 function entry(row: EntryRow): ConversationEntry {
-  return {
-    id: row.id,
-    kind: row.kind,
-    at: row.at,
-    text: row.kind === 'tool' ? '' : shownForm(row.body),
-    toolName: row.tool_name,
-    toolInput: row.tool_input,
-    toolResult: row.result,
-  };
+  if (row.kind !== 'tool') return { id: row.id, kind: row.kind, at: row.at, text: shownForm(row.body), toolName: null, toolInput: null, toolResult: null };
+  const tool = toolParts(row.body);
+  return { id: row.id, kind: row.kind, at: row.at, text: '', toolName: row.tool_name ?? tool.name, toolInput: tool.input, toolResult: tool.result };
 }
 
-const COLUMNS = 'id, kind, at, body, tool_name, tool_input, result';
+const COLUMNS = 'id, kind, at, body, tool_name';
 
 /** The conversation with up to `span` entries each side of `entryId` (or its first entries); null when the index has no such conversation. */
 export function conversationView(db: Database, conversation: number, entryId: number | null, span = 50): ConversationView | null {
@@ -71,8 +63,9 @@ export function conversationMarkdown(db: Database, conversation: number): string
     if (item.kind === 'prompt') lines.push('## Prompt', '', shownForm(item.body), '');
     else if (item.kind === 'reply') lines.push('## Reply', '', shownForm(item.body), '');
     else {
-      lines.push('<details>', `<summary>Tool: ${escapeHtml(item.tool_name ?? '')}</summary>`, '', fenced(item.tool_input ?? '', 'json'), '');
-      if (item.result !== null) lines.push(fenced(item.result), '');
+      const tool = entry(item);
+      lines.push('<details>', `<summary>Tool: ${escapeHtml(tool.toolName ?? '')}</summary>`, '', fenced(tool.toolInput ?? '', 'json'), '');
+      if (tool.toolResult !== null) lines.push(fenced(tool.toolResult), '');
       lines.push('</details>', '');
     }
   }

@@ -41,9 +41,7 @@ CREATE TABLE entries (
   at INTEGER NOT NULL,
   body TEXT NOT NULL,
   tool_name TEXT,
-  tool_input TEXT,
-  call_id TEXT,
-  result TEXT
+  call_id TEXT
 );
 CREATE INDEX entries_conversation ON entries(conversation, id);
 CREATE INDEX entries_call ON entries(conversation, call_id) WHERE call_id IS NOT NULL;
@@ -85,7 +83,7 @@ function tryOpen(file: string, readOnly: boolean): Database {
   try {
     // WAL lets searches read while the indexer writes; a lost last transaction is only read again.
     db.exec('PRAGMA busy_timeout = 5000');
-    if (!readOnly) db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL');
+    if (!readOnly) db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA cache_size = -32768');
     const version = (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
     if (readOnly) return db;
     if (version === 0) {

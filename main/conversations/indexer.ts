@@ -11,7 +11,7 @@ import { easternTimeParts } from '../../common/eastern-time.js';
 import type { HistoryProvider } from '../../common/history.js';
 import type { Database } from './database.js';
 import { type LineRecord, newParseState, type ParseState, parseLine } from './parse.js';
-import { searchForm, withoutMarkers } from './text.js';
+import { searchForm, toolBody, toolParts, withoutMarkers } from './text.js';
 
 export interface TranscriptRoot {
   provider: HistoryProvider;
@@ -32,6 +32,15 @@ const MAX_LINE = 32 * 1024 * 1024;
 /** Bytes read between commits, so that a long first pass keeps what it has read if stopped. */
 const COMMIT_BYTES = 64 * 1024 * 1024;
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+export interface IndexedFile {
+  path: string;
+  conversation: number;
+  dev: number;
+  ino: number;
+  size: number;
+  mtime_ms: number;
+}
 
 interface FileRow {
   path: string;
@@ -62,7 +71,7 @@ export function easternDay(at: number): string {
 function statements(db: Database) {
   return {
     file: db.prepare('SELECT * FROM files WHERE path = ?'),
-    allFiles: db.prepare('SELECT path, conversation FROM files'),
+    allFiles: db.prepare('SELECT path, conversation, dev, ino, size, mtime_ms FROM files'),
     saveFile: db.prepare(
       'INSERT OR REPLACE INTO files (path, provider, dev, ino, size, mtime_ms, offset, conversation, state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ),
@@ -74,9 +83,9 @@ function statements(db: Database) {
     removeConversation: db.prepare('DELETE FROM conversations WHERE id = ?'),
     removeEntries: db.prepare('DELETE FROM entries WHERE conversation = ?'),
     removeUsage: db.prepare('DELETE FROM usage WHERE conversation = ?'),
-    addEntry: db.prepare('INSERT INTO entries (conversation, kind, at, body, tool_name, tool_input, call_id) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+    addEntry: db.prepare('INSERT INTO entries (conversation, kind, at, body, tool_name, call_id) VALUES (?, ?, ?, ?, ?, ?)'),
     callEntry: db.prepare('SELECT id, body FROM entries WHERE conversation = ? AND call_id = ? ORDER BY id DESC LIMIT 1'),
-    setResult: db.prepare('UPDATE entries SET result = ?, body = ? WHERE id = ?'),
+    setBody: db.prepare('UPDATE entries SET body = ? WHERE id = ?'),
     addUsage: db.prepare(
       'INSERT OR IGNORE INTO usage (conversation, at, day, model, message_id, input, output, cache_read, cache_write) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ),
@@ -85,15 +94,53 @@ function statements(db: Database) {
 
 type Statements = ReturnType<typeof statements>;
 
-/** The conversation's records, written as they come. */
-function apply(s: Statements, conversation: number, records: LineRecord[]): void {
+type EntryRecord = Extract<LineRecord, { type: 'entry' }>;
+
+/** Tool calls read but not yet written, by call id, waiting for their results. */
+type PendingCalls = Map<string, EntryRecord>;
+
+function addEntry(s: Statements, conversation: number, r: EntryRecord, result: string | null): void {
+  const body = r.kind === 'tool' ? toolBody(r.toolName ?? '', r.toolInput ?? '', result) : searchForm(withoutMarkers(r.text));
+  s.addEntry.run(conversation, r.kind, r.at, body, r.toolName ?? null, r.callId ?? null);
+}
+
+/** Writes the calls still waiting; their results, when they come, update them. */
+function flushCalls(s: Statements, conversation: number, pending: PendingCalls): void {
+  for (const call of pending.values()) addEntry(s, conversation, call, null);
+  pending.clear();
+}
+
+/**
+ * The conversation's records, written as they come, except tool calls: those wait for their
+ * result, which usually follows at once, so that each entry is added to the full-text index once.
+ */
+function apply(s: Statements, conversation: number, records: LineRecord[], pending: PendingCalls): void {
   for (const r of records) {
     if (r.type === 'entry') {
-      const body = r.kind === 'tool' ? `${r.toolName} ${r.toolInput ?? ''}` : r.text;
-      s.addEntry.run(conversation, r.kind, r.at, searchForm(withoutMarkers(body)), r.toolName ?? null, r.toolInput ?? null, r.callId ?? null);
+      if (r.kind === 'tool' && r.callId !== undefined) {
+        // Entries keep their order: what comes after a call waits with it.
+        pending.set(r.callId, r);
+      } else {
+        flushCalls(s, conversation, pending);
+        addEntry(s, conversation, r, null);
+      }
     } else if (r.type === 'result') {
-      const call = s.callEntry.get(conversation, r.callId) as { id: number; body: string } | undefined;
-      if (call) s.setResult.run(r.text, `${call.body}\n${searchForm(withoutMarkers(r.text))}`, call.id);
+      const call = pending.get(r.callId);
+      if (call) {
+        // Calls made before this one keep their place before it.
+        for (const [id, earlier] of pending) {
+          pending.delete(id);
+          if (id === r.callId) break;
+          addEntry(s, conversation, earlier, null);
+        }
+        addEntry(s, conversation, call, r.text);
+        continue;
+      }
+      const written = s.callEntry.get(conversation, r.callId) as { id: number; body: string } | undefined;
+      if (written) {
+        const parts = toolParts(written.body);
+        s.setBody.run(toolBody(parts.name, parts.input, r.text), written.id);
+      }
     } else {
       s.addUsage.run(conversation, r.at, easternDay(r.at), r.model, r.messageId, r.input, r.output, r.cacheRead, r.cacheWrite);
     }
@@ -117,6 +164,7 @@ export class Indexer {
   private readonly s: Statements;
   private buffer = Buffer.allocUnsafe(CHUNK);
   private readonly records: LineRecord[] = [];
+  private readonly pending: PendingCalls = new Map();
   private uncommitted = 0;
   private inTransaction = false;
 
@@ -150,15 +198,20 @@ export class Indexer {
     }
   }
 
-  /** Brings one file's part of the index up to date; false when the file cannot be read (it is then left as it was). */
-  indexFile(provider: HistoryProvider, file: string): boolean {
+  /**
+   * Brings one file's part of the index up to date; false when the file cannot be read (it is
+   * then left as it was). `known` is what the index held of the file when the pass began.
+   */
+  indexFile(provider: HistoryProvider, file: string, known?: IndexedFile | null, looked?: fs.Stats | null): boolean {
     let stat: fs.Stats | undefined;
     try {
-      stat = fs.lstatSync(file, { throwIfNoEntry: false });
+      stat = looked ?? fs.lstatSync(file, { throwIfNoEntry: false });
     } catch {
       return false;
     }
-    const row = this.s.file.get(file) as FileRow | undefined;
+    // Most files are unchanged between passes: told apart without a query.
+    if (known && stat?.isFile() && known.dev === stat.dev && known.ino === stat.ino && known.size === stat.size && known.mtime_ms === stat.mtimeMs) return true;
+    const row = known === null ? undefined : (this.s.file.get(file) as FileRow | undefined);
     // Links are not followed, as in the history: a transcript is a file of the tool's own folders.
     if (!stat?.isFile()) {
       if (row) this.removeFile(row);
@@ -238,7 +291,7 @@ export class Indexer {
         else if (end > start) {
           parseLine(provider, this.buffer.toString('utf8', start, end), state, this.records);
           if (this.records.length > 0) {
-            apply(this.s, conversation, this.records);
+            apply(this.s, conversation, this.records, this.pending);
             this.records.length = 0;
           }
         }
@@ -251,11 +304,13 @@ export class Indexer {
         filled -= start;
       }
       if (this.uncommitted >= COMMIT_BYTES) {
+        flushCalls(this.s, conversation, this.pending);
         checkpoint(position, false);
         this.commit();
         this.begin();
       }
     }
+    flushCalls(this.s, conversation, this.pending);
     // A large buffer grown for one long line is not kept for the next files.
     if (this.buffer.length > 4 * CHUNK) this.buffer = Buffer.allocUnsafe(CHUNK);
     return position;
@@ -267,9 +322,9 @@ export class Indexer {
     this.s.removeFile.run(row.path);
   }
 
-  /** Paths and conversations of every indexed file. */
-  indexedFiles(): { path: string; conversation: number }[] {
-    return this.s.allFiles.all() as { path: string; conversation: number }[];
+  /** Every indexed file as the index holds it. */
+  indexedFiles(): IndexedFile[] {
+    return this.s.allFiles.all() as IndexedFile[];
   }
 }
 
@@ -290,19 +345,36 @@ export async function indexPass(
   const progress = { done: 0, total: found.length };
   onProgress({ ...progress });
   let lastReport = Date.now();
+  let lastCommit = lastReport;
+  const known = new Map(indexer.indexedFiles().map((row) => [row.path, row]));
+  // Oldest first, so that entries are numbered in about the order they were written.
+  const stats = new Map<string, fs.Stats | null>();
+  for (const { file } of found) {
+    try {
+      stats.set(file, fs.lstatSync(file, { throwIfNoEntry: false }) ?? null);
+    } catch {
+      stats.set(file, null);
+    }
+  }
+  found.sort((a, b) => (stats.get(a.file)?.mtimeMs ?? 0) - (stats.get(b.file)?.mtimeMs ?? 0));
   try {
     for (const { provider, file } of found) {
-      indexer.indexFile(provider, file);
+      // null: not in the index, so there is nothing to look up.
+      indexer.indexFile(provider, file, known.get(file) ?? null, stats.get(file));
       progress.done++;
       if (Date.now() - lastReport >= 100) {
-        indexer.commit();
         onProgress({ ...progress });
         lastReport = Date.now();
         await pause();
       }
+      // Each commit makes the full-text index write a segment: fewer, larger ones are cheaper.
+      if (Date.now() - lastCommit >= 2000) {
+        indexer.commit();
+        lastCommit = Date.now();
+      }
     }
     const seen = new Set(found.map((entry) => entry.file));
-    for (const row of indexer.indexedFiles()) if (!seen.has(row.path)) indexer.removeFile(row);
+    for (const row of known.values()) if (!seen.has(row.path)) indexer.removeFile(row);
     indexer.commit();
   } catch (error) {
     indexer.rollback();

@@ -35,8 +35,8 @@ export function parseQuery(input: string): ParsedQuery {
 
 const MAX_CONVERSATIONS = 200;
 const SNIPPETS_PER_CONVERSATION = 3;
-/** Matching entries looked at before grouping them by conversation. */
-const CANDIDATES = 5000;
+/** Matching entries looked at, newest first, before grouping them by conversation. */
+const CANDIDATES = 2000;
 
 interface ConversationRow {
   id: number;
@@ -89,13 +89,19 @@ export function search(db: Database, request: SearchRequest): SearchAnswer {
     values.push(request.to);
   }
   const newest = request.order === 'newest';
+  const joins = filters.some((filter) => filter.startsWith('c.')) ? 'JOIN conversations c ON c.id = e.conversation' : '';
   const where = filters.length > 0 ? `AND ${filters.join(' AND ')}` : '';
+  // Entries are added in time order (a pass reads the oldest files first), so the newest matches
+  // are the highest rowids, which FTS5 walks down without looking at the rest. Ranking every
+  // match of a common word would take seconds over a large index: the best are those of the
+  // newest CANDIDATES matches.
   const candidates = db
     .prepare(
-      `SELECT e.id AS id, e.conversation AS conversation FROM entries_fts f JOIN entries e ON e.id = f.rowid JOIN conversations c ON c.id = e.conversation
-       WHERE entries_fts MATCH ? ${where} ORDER BY ${newest ? 'e.at DESC' : 'f.rank'} LIMIT ${CANDIDATES}`,
+      `SELECT f.rowid AS id, e.conversation AS conversation, bm25(entries_fts) AS score FROM entries_fts f JOIN entries e ON e.id = f.rowid ${joins}
+       WHERE entries_fts MATCH ? ${where} ORDER BY f.rowid DESC LIMIT ${CANDIDATES}`,
     )
-    .all(...values) as { id: number; conversation: number }[];
+    .all(...values) as { id: number; conversation: number; score: number }[];
+  if (!newest) candidates.sort((a, b) => a.score - b.score);
   const limit = Math.max(1, Math.min(MAX_CONVERSATIONS, request.limit ?? 50));
   const chosen = new Map<number, number[]>();
   for (const { id, conversation } of candidates) {

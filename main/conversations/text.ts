@@ -36,14 +36,30 @@ export function markedText(snippet: string): MarkedText {
     else if (char === MARK_END) {
       if (open >= 0 && text.length > open) marks.push([open, text.length]);
       open = -1;
-    } else if (char !== SPLIT) text += char;
+    } else if (char === PART) text += ' ';
+    else if (char !== SPLIT) text += char;
   }
   return { text, marks };
 }
 
-/** Removes the marker characters from stored text, so that snippets can tell them apart. */
+/** Between the parts of a tool call's stored text: its name, its input and its result. */
+export const PART = '\u0001';
+
+/** Removes the marker and part characters from stored text, so that snippets and tool calls can tell them apart. */
 export function withoutMarkers(text: string): string {
-  return text.includes(MARK_START) || text.includes(MARK_END) ? text.replace(/[\u0002\u0003]/g, ' ') : text;
+  return /[\u0001-\u0003]/.test(text) ? text.replace(/[\u0001-\u0003]/g, ' ') : text;
+}
+
+/** A tool call's text as stored: one searchable text of its parts. */
+export function toolBody(name: string, input: string, result: string | null): string {
+  const parts = [name, input, ...(result === null ? [] : [result])];
+  return parts.map((part) => searchForm(withoutMarkers(part))).join(PART);
+}
+
+/** A tool call's parts from its stored text. */
+export function toolParts(body: string): { name: string; input: string; result: string | null } {
+  const [name = '', input = '', result] = body.split(PART);
+  return { name: shownForm(name), input: shownForm(input), result: result === undefined ? null : shownForm(result) };
 }
 
 /** A word of the tokenizer: letters, numbers and private-use characters. */

@@ -30,7 +30,12 @@ const START = Date.parse('2026-01-01T00:00:00Z');
 
 let seed = 1;
 const random = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
-const sentence = (words: number) => Array.from({ length: words }, () => WORDS[random(WORDS.length)]).join(' ');
+// A vocabulary of some thousands of words, used as words are: a few very often, most rarely.
+const SYLLABLES = 'ka ri to mo sen la vi do ne pa gor shu tel bin ax ro mi fen dur qui zo'.split(' ');
+const VOCABULARY = [...WORDS];
+for (let i = 0; VOCABULARY.length < 6000; i++) VOCABULARY.push(SYLLABLES[i % 21] + SYLLABLES[Math.floor(i / 21) % 21] + (i >= 441 ? SYLLABLES[Math.floor(i / 441) % 21] : ''));
+const word = () => VOCABULARY[Math.floor(VOCABULARY.length * (random(1_000_000) / 1_000_000) ** 3)];
+const sentence = (words: number) => Array.from({ length: words }, word).join(' ');
 /** What a file read by a tool looks like: code-like lines, most of it cut from the index. */
 const fileText = (bytes: number) => {
   let text = '';
@@ -183,11 +188,12 @@ async function main(): Promise<void> {
     console.log(`  update, nothing changed             median ${percentile(unchanged, 50).toFixed(0)} ms`);
     console.log(`  update after one transcript grew    median ${percentile(grown, 50).toFixed(0)} ms, max ${Math.max(...grown).toFixed(0)} ms (target 100 ms)`);
 
+    // What people look for: words common and rare, two words, prefixes, phrases as written.
     const queries: string[] = [];
-    for (let i = 0; i < 200; i++) {
-      const word = WORDS[random(WORDS.length)];
-      const other = WORDS[random(WORDS.length)];
-      queries.push([word, `"${word} ${other}"`, `${word.slice(0, 3)}*`, `${word} ${other}`, `Task ${random(files.length)}.1`][i % 5]);
+    for (let i = 0; i < 250; i++) {
+      const [a, b] = [word(), word()];
+      const written = sentence(3).split(' ').slice(0, 2).join(' ');
+      queries.push([a, `${a} ${b}`, `${a.slice(0, 3)}*`, `"${written}"`, `Task ${random(files.length)}.1`][i % 5]);
     }
     for (const order of ['best', 'newest'] as const) {
       const latencies: number[] = [];

@@ -45,7 +45,8 @@ CREATE TABLE entries (
 );
 CREATE INDEX entries_conversation ON entries(conversation, id);
 CREATE INDEX entries_call ON entries(conversation, call_id) WHERE call_id IS NOT NULL;
-CREATE VIRTUAL TABLE entries_fts USING fts5(body, content='entries', content_rowid='id', tokenize='unicode61 remove_diacritics 2');
+-- A prefix index of three characters keeps a prefix query from merging the lists of every word it starts (shorter prefixes are taken as words).
+CREATE VIRTUAL TABLE entries_fts USING fts5(body, content='entries', content_rowid='id', tokenize='unicode61 remove_diacritics 2', prefix='3');
 CREATE TRIGGER entries_added AFTER INSERT ON entries BEGIN
   INSERT INTO entries_fts(rowid, body) VALUES (new.id, new.body);
 END;
@@ -69,9 +70,28 @@ CREATE TABLE usage (
   cache_write INTEGER NOT NULL
 );
 CREATE UNIQUE INDEX usage_message ON usage(conversation, message_id) WHERE message_id IS NOT NULL;
-CREATE INDEX usage_day ON usage(day);
 CREATE INDEX usage_at ON usage(at);
 CREATE INDEX usage_conversation ON usage(conversation);
+-- Each conversation's usage per Eastern day and model, kept as turns are added, so that reports
+-- add up thousands of rows instead of every turn.
+CREATE TABLE usage_days (
+  day TEXT NOT NULL,
+  conversation INTEGER NOT NULL,
+  model TEXT NOT NULL,
+  input INTEGER NOT NULL,
+  output INTEGER NOT NULL,
+  cache_read INTEGER NOT NULL,
+  cache_write INTEGER NOT NULL,
+  PRIMARY KEY (day, conversation, model)
+) WITHOUT ROWID;
+CREATE INDEX usage_days_conversation ON usage_days(conversation);
+CREATE TRIGGER usage_added AFTER INSERT ON usage BEGIN
+  INSERT INTO usage_days (day, conversation, model, input, output, cache_read, cache_write)
+  VALUES (new.day, new.conversation, new.model, new.input, new.output, new.cache_read, new.cache_write)
+  ON CONFLICT (day, conversation, model) DO UPDATE SET
+    input = input + excluded.input, output = output + excluded.output,
+    cache_read = cache_read + excluded.cache_read, cache_write = cache_write + excluded.cache_write;
+END;
 `;
 
 function removeFiles(file: string): void {

@@ -83,6 +83,7 @@ function statements(db: Database) {
     removeConversation: db.prepare('DELETE FROM conversations WHERE id = ?'),
     removeEntries: db.prepare('DELETE FROM entries WHERE conversation = ?'),
     removeUsage: db.prepare('DELETE FROM usage WHERE conversation = ?'),
+    removeUsageDays: db.prepare('DELETE FROM usage_days WHERE conversation = ?'),
     addEntry: db.prepare('INSERT INTO entries (conversation, kind, at, body, tool_name, call_id) VALUES (?, ?, ?, ?, ?, ?)'),
     callEntry: db.prepare('SELECT id, body FROM entries WHERE conversation = ? AND call_id = ? ORDER BY id DESC LIMIT 1'),
     setBody: db.prepare('UPDATE entries SET body = ? WHERE id = ?'),
@@ -150,6 +151,7 @@ function apply(s: Statements, conversation: number, records: LineRecord[], pendi
 function dropConversation(s: Statements, conversation: number): void {
   s.removeEntries.run(conversation);
   s.removeUsage.run(conversation);
+  s.removeUsageDays.run(conversation);
   s.removeConversation.run(conversation);
 }
 

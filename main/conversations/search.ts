@@ -8,6 +8,8 @@ import type { HistoryProvider } from '../../common/history.js';
 import type { Database } from './database.js';
 import { MARK_END, MARK_START, markedText, queryWords, shownForm } from './text.js';
 
+const MIN_PREFIX = 3;
+
 export interface ParsedQuery {
   /** The FTS5 expression; empty when the text holds no word to look for. */
   match: string;
@@ -22,9 +24,11 @@ export function parseQuery(input: string): ParsedQuery {
   for (const match of input.slice(0, 1000).matchAll(/"([^"]*)"?|([^\s"]+)/g)) {
     const phrase = match[1] !== undefined;
     const raw = phrase ? match[1] : match[2];
-    const prefix = raw.trimEnd().endsWith('*');
     const words = queryWords(raw);
     if (words.length === 0) continue;
+    // Prefixes of fewer than three characters match too many words to be of use, and the index
+    // keeps no list for them: they are taken as words.
+    const prefix = raw.trimEnd().endsWith('*') && [...words[words.length - 1]].length >= MIN_PREFIX;
     // Words are letters and numbers only, so quoting them needs no escapes.
     const quoted = `"${words.join(' ')}"`;
     parts.push(prefix ? `${quoted} *` : quoted);

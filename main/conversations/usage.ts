@@ -40,7 +40,7 @@ export function dayBefore(day: string, back: number): string {
 }
 
 export function conversationUsage(db: Database, conversation: number): UsageFigures & { byModel: ({ model: string } & UsageFigures)[] } {
-  const rows = db.prepare(`SELECT ${SUMS} FROM usage u WHERE u.conversation = ? GROUP BY u.model ORDER BY u.model`).all(conversation) as ModelSums[];
+  const rows = db.prepare(`SELECT ${SUMS} FROM usage_days u WHERE u.conversation = ? GROUP BY u.model ORDER BY u.model`).all(conversation) as ModelSums[];
   const total = emptyFigures();
   const byModel = rows.map((row) => {
     addSums(total, row);
@@ -94,7 +94,7 @@ export function usageReport(db: Database, options: UsageOptions): UsageReport {
   const folder = options.folder !== undefined ? 'AND c.cwd = ?' : '';
   const values: string[] = options.folder !== undefined ? [first, options.folder] : [first];
   const rows = db
-    .prepare(`SELECT u.day AS day, c.cwd AS cwd, ${SUMS} FROM usage u JOIN conversations c ON c.id = u.conversation WHERE u.day >= ? ${folder} GROUP BY u.day, c.cwd, u.model`)
+    .prepare(`SELECT u.day AS day, c.cwd AS cwd, ${SUMS} FROM usage_days u JOIN conversations c ON c.id = u.conversation WHERE u.day >= ? ${folder} GROUP BY u.day, c.cwd, u.model`)
     .all(...values) as (ModelSums & { day: string; cwd: string })[];
   const windows = (['claude', 'codex'] as const).map((provider) => currentWindow(db, provider, options.now)).filter((w) => w !== null);
   return report(today, rows, windows);

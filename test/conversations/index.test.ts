@@ -275,6 +275,7 @@ describe('searching the index', () => {
     ['an unclosed phrase', '"session tok', []],
     ['a prefix', 'refact*', [1]],
     ['a prefix inside a phrase', '"the pars*"', [1]],
+    ['a prefix too short to be one, as a word', 'lo*', []],
     ['punctuation inside words', 'parser_state.ts', [1]],
     ['Japanese within a run of text', 'テキスト', [2]],
     ['Japanese across words', 'ログイン画面', [2]],

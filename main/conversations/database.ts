@@ -60,6 +60,7 @@ END;
 CREATE TABLE usage (
   id INTEGER PRIMARY KEY,
   conversation INTEGER NOT NULL,
+  provider TEXT NOT NULL,
   at INTEGER NOT NULL,
   day TEXT NOT NULL,
   model TEXT NOT NULL,
@@ -70,7 +71,8 @@ CREATE TABLE usage (
   cache_write INTEGER NOT NULL
 );
 CREATE UNIQUE INDEX usage_message ON usage(conversation, message_id) WHERE message_id IS NOT NULL;
-CREATE INDEX usage_at ON usage(at);
+-- The 5-hour windows walk one tool's usage times: read from this index alone.
+CREATE INDEX usage_times ON usage(provider, at);
 CREATE INDEX usage_conversation ON usage(conversation);
 -- Each conversation's usage per Eastern day and model, kept as turns are added, so that reports
 -- add up thousands of rows instead of every turn.

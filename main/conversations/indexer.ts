@@ -88,7 +88,7 @@ function statements(db: Database) {
     callEntry: db.prepare('SELECT id, body FROM entries WHERE conversation = ? AND call_id = ? ORDER BY id DESC LIMIT 1'),
     setBody: db.prepare('UPDATE entries SET body = ? WHERE id = ?'),
     addUsage: db.prepare(
-      'INSERT OR IGNORE INTO usage (conversation, at, day, model, message_id, input, output, cache_read, cache_write) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT OR IGNORE INTO usage (conversation, provider, at, day, model, message_id, input, output, cache_read, cache_write) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ),
   };
 }
@@ -115,7 +115,7 @@ function flushCalls(s: Statements, conversation: number, pending: PendingCalls):
  * The conversation's records, written as they come, except tool calls: those wait for their
  * result, which usually follows at once, so that each entry is added to the full-text index once.
  */
-function apply(s: Statements, conversation: number, records: LineRecord[], pending: PendingCalls): void {
+function apply(s: Statements, provider: HistoryProvider, conversation: number, records: LineRecord[], pending: PendingCalls): void {
   for (const r of records) {
     if (r.type === 'entry') {
       if (r.kind === 'tool' && r.callId !== undefined) {
@@ -143,7 +143,7 @@ function apply(s: Statements, conversation: number, records: LineRecord[], pendi
         s.setBody.run(toolBody(parts.name, parts.input, r.text), written.id);
       }
     } else {
-      s.addUsage.run(conversation, r.at, easternDay(r.at), r.model, r.messageId, r.input, r.output, r.cacheRead, r.cacheWrite);
+      s.addUsage.run(conversation, provider, r.at, easternDay(r.at), r.model, r.messageId, r.input, r.output, r.cacheRead, r.cacheWrite);
     }
   }
 }
@@ -293,7 +293,7 @@ export class Indexer {
         else if (end > start) {
           parseLine(provider, this.buffer.toString('utf8', start, end), state, this.records);
           if (this.records.length > 0) {
-            apply(this.s, conversation, this.records, this.pending);
+            apply(this.s, provider, conversation, this.records, this.pending);
             this.records.length = 0;
           }
         }

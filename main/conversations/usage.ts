@@ -57,9 +57,9 @@ export function conversationUsage(db: Database, conversation: number): UsageFigu
  */
 export function currentWindow(db: Database, provider: HistoryProvider, now: number): UsageWindow | null {
   const timesSince = db.prepare(
-    'SELECT u.at AS at FROM usage u JOIN conversations c ON c.id = u.conversation WHERE c.provider = ? AND u.at > ? AND u.at <= ? ORDER BY u.at',
+    'SELECT at FROM usage WHERE provider = ? AND at > ? AND at <= ? ORDER BY at',
   );
-  const lastBefore = db.prepare('SELECT max(u.at) AS at FROM usage u JOIN conversations c ON c.id = u.conversation WHERE c.provider = ? AND u.at <= ?');
+  const lastBefore = db.prepare('SELECT max(at) AS at FROM usage WHERE provider = ? AND at <= ?');
   let times: number[] = [];
   let first = -1;
   for (const back of [1, 7, 30, Infinity]) {
@@ -75,7 +75,7 @@ export function currentWindow(db: Database, provider: HistoryProvider, now: numb
   for (let i = first + 1; i < times.length; i++) if (times[i] >= start + WINDOW_MS) start = times[i];
   if (now >= start + WINDOW_MS) return null;
   const rows = db
-    .prepare(`SELECT ${SUMS} FROM usage u JOIN conversations c ON c.id = u.conversation WHERE c.provider = ? AND u.at >= ? AND u.at <= ? GROUP BY u.model`)
+    .prepare(`SELECT ${SUMS} FROM usage u WHERE u.provider = ? AND u.at >= ? AND u.at <= ? GROUP BY u.model`)
     .all(provider, start, now) as ModelSums[];
   const figures = emptyFigures();
   for (const row of rows) addSums(figures, row);

@@ -133,18 +133,20 @@ class FormatChanged extends Error {}
 export function openIndex(file: string): { db: Database; rebuilt: boolean } {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const existed = fs.existsSync(file);
+  let opened: { db: Database; rebuilt: boolean };
   try {
-    return { db: tryOpen(file, false), rebuilt: false };
+    opened = { db: tryOpen(file, false), rebuilt: false };
   } catch {
     removeFiles(file);
-    const db = tryOpen(file, false);
-    try {
-      fs.chmodSync(file, 0o600);
-    } catch {
-      // Modes do not apply everywhere.
-    }
-    return { db, rebuilt: existed };
+    opened = { db: tryOpen(file, false), rebuilt: existed };
   }
+  // What people asked their agents is theirs alone; SQLite gives its side files the same mode.
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch {
+    // Modes do not apply everywhere.
+  }
+  return opened;
 }
 
 /** A connection for searching beside the indexer's; null while the file is not there yet or is of another format. */

@@ -10,6 +10,7 @@ export { type ConversationIndex, createConversationIndex } from './service.js';
 
 /** How often the index looks for transcripts that grew; a pass over unchanged files only looks at their file information. */
 const UPDATE_EVERY_MS = 30_000;
+const FIRST_PASS_AFTER_MS = 3_000;
 
 export interface ConversationIndexOptions {
   ipc: IpcRegistry;
@@ -33,11 +34,14 @@ export function registerConversationIndex(options: ConversationIndexOptions): Co
     onError: (error) => options.log.warn('The conversation index could not be brought up to date:', error),
   });
   const handlers = registerIndexHandlers(options.ipc, index);
-  void index.update();
+  // The first pass waits for start-up to settle: the window and the history listing come first.
+  const first = setTimeout(() => void index.update(), FIRST_PASS_AFTER_MS);
   const timer = setInterval(() => void index.update(), UPDATE_EVERY_MS);
+  first.unref();
   timer.unref();
   return Object.assign(index, {
     dispose() {
+      clearTimeout(first);
       clearInterval(timer);
       handlers.dispose();
       void index.close();

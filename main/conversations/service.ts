@@ -132,17 +132,21 @@ export function createConversationIndex(deps: ConversationIndexDeps): Conversati
   async function pass(): Promise<IndexStatus> {
     setStatus({ state: 'indexing', done: current.state === 'ready' ? 0 : current.done, total: current.total });
     try {
-      const progress = useWorker
-        ? await passInWorker()
-        : await passWithRecovery(
-            deps.file,
-            inThread,
-            deps.roots,
-            deps.collect,
-            rebuildNext && !(rebuildNext = false),
-            (rebuilt) => rebuilt && dropReader(),
-            (p) => setStatus({ state: 'indexing', ...p }),
-          );
+      let progress: PassProgress;
+      if (useWorker) progress = await passInWorker();
+      else {
+        const rebuild = rebuildNext;
+        rebuildNext = false;
+        progress = await passWithRecovery(
+          deps.file,
+          inThread,
+          deps.roots,
+          deps.collect,
+          rebuild,
+          (rebuilt) => rebuilt && dropReader(),
+          (p) => setStatus({ state: 'indexing', ...p }),
+        );
+      }
       setStatus({ state: 'ready', done: progress.done, total: progress.total });
     } catch (error) {
       // The listing and everything else go on; the next pass tries again.

@@ -2,7 +2,8 @@ import { appendFileSync, mkdirSync, mkdtempSync, realpathSync, renameSync, rmSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TokenCounts } from '../../common/conversations.js';
+import { build } from 'esbuild';
+import type { IndexStatus, TokenCounts } from '../../common/conversations.js';
 import { createConversationIndex, type ConversationIndex } from '../../main/conversations/index.js';
 import { collectTranscripts, transcriptRoots } from '../../main/history/index.js';
 import { parseQuery } from '../../main/conversations/search.js';
@@ -241,6 +242,32 @@ describe('the conversation index', () => {
       expect(only(index.usage().today), how).toEqual(tokens(1, 2, 3, 4));
       await index.close();
     }
+  });
+
+  it('runs its passes in a worker thread, reporting progress, and searches beside it', async () => {
+    // The worker as the build bundles it, kept under node_modules so that it finds SQLite.
+    const script = path.resolve('node_modules/.cache/corvane-test/conversations-worker.mjs');
+    await build({ entryPoints: ['main/conversations/worker.ts'], outfile: script, bundle: true, platform: 'node', format: 'esm', external: ['@photostructure/sqlite'], logLevel: 'warning' });
+    const w = world();
+    for (let i = 0; i < 3; i++) {
+      const id = uuid();
+      w.write(w.claudeFile(id), claudeTurn({ id, cwd: w.agent, at: '2026-03-10T14:00:00.000Z', prompt: `worker prompt ${i}`, reply: 'ok', messageId: `m${i}`, usage: tokens(1, 2, 3, 4) }));
+    }
+    const statuses: IndexStatus[] = [];
+    const index = createConversationIndex({
+      file: w.file,
+      roots: transcriptRoots({}, w.home),
+      collect: (root, depth) => collectTranscripts(root, depth),
+      clock: () => new Date(w.clock.now),
+      worker: script,
+      onStatus: (status) => statuses.push(status),
+    });
+    open.push(index);
+    expect(await index.update()).toEqual({ state: 'ready', done: 3, total: 3 });
+    expect(statuses[0].state).toBe('indexing');
+    expect(statuses.at(-1)).toEqual({ state: 'ready', done: 3, total: 3 });
+    expect(index.search({ query: 'worker' }).hits).toHaveLength(3);
+    expect(only(index.usage().today)).toEqual(tokens(3, 6, 9, 12));
   });
 
   it('exports a conversation as Markdown with its tool calls folded', async () => {

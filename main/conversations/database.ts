@@ -133,11 +133,14 @@ class FormatChanged extends Error {}
 export function openIndex(file: string): { db: Database; rebuilt: boolean } {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const existed = fs.existsSync(file);
+  // Made owner-only before SQLite opens it: its side files (-wal, -shm) take the file's mode when made.
+  if (!existed) fs.closeSync(fs.openSync(file, 'wx', 0o600));
   let opened: { db: Database; rebuilt: boolean };
   try {
     opened = { db: tryOpen(file, false), rebuilt: false };
   } catch {
     removeFiles(file);
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
     opened = { db: tryOpen(file, false), rebuilt: existed };
   }
   // What people asked their agents is theirs alone; SQLite gives its side files the same mode.

@@ -53,26 +53,35 @@ export function conversationUsage(db: Database, conversation: number): UsageFigu
  * The window in progress at `now` for one tool. A window opens at the first usage after the
  * previous one closed and lasts five hours. Usage that follows a gap of five hours or more
  * surely opens one, so the walk starts at the last such usage: looked for in the last day
- * first, then further back.
+ * first, then in the last two.
  */
 export function currentWindow(db: Database, provider: HistoryProvider, now: number): UsageWindow | null {
-  const timesSince = db.prepare(
-    'SELECT at FROM usage WHERE provider = ? AND at > ? AND at <= ? ORDER BY at',
+  // The last usage after a gap of five hours; the first usage counts as one.
+  const anchor = db.prepare(
+    `SELECT at FROM (SELECT at, at - lag(at, 1, -1e15) OVER (ORDER BY at) AS gap FROM usage WHERE provider = ? AND at >= ? AND at <= ?)
+     WHERE gap >= ${WINDOW_MS} AND at > ? ORDER BY at DESC LIMIT 1`,
   );
-  const lastBefore = db.prepare('SELECT max(at) AS at FROM usage WHERE provider = ? AND at <= ?');
-  let times: number[] = [];
-  let first = -1;
-  for (const back of [1, 7, 30, Infinity]) {
-    const since = back === Infinity ? -Infinity : now - back * 24 * 3_600_000;
-    times = (timesSince.all(provider, Number.isFinite(since) ? since : -8.64e15, now) as { at: number }[]).map((row) => row.at);
-    if (times.length === 0) return null;
-    const before = Number.isFinite(since) ? ((lastBefore.get(provider, since) as { at: number | null }).at ?? -Infinity) : -Infinity;
-    for (let i = times.length - 1; i >= 0 && first < 0; i--) if (times[i] - (i === 0 ? before : times[i - 1]) >= WINDOW_MS) first = i;
-    if (first >= 0) break;
+  const firstFrom = db.prepare('SELECT min(at) AS at FROM usage WHERE provider = ? AND at >= ? AND at <= ?');
+  let start: number | null = null;
+  // Without such a gap in two days (agents at work day and night), the walk starts two days back.
+  for (const back of [1, 2]) {
+    const since = now - back * 24 * 3_600_000;
+    // One usage before the range, so that a gap at its start is seen.
+    const before = (db.prepare('SELECT max(at) AS at FROM usage WHERE provider = ? AND at <= ?').get(provider, since) as { at: number | null }).at;
+    const found = anchor.get(provider, before ?? since, now, since) as { at: number } | undefined;
+    if (found) {
+      start = found.at;
+      break;
+    }
+    if (back === 2) start = (firstFrom.get(provider, since, now) as { at: number | null }).at;
   }
-  if (first < 0) first = 0;
-  let start = times[first];
-  for (let i = first + 1; i < times.length; i++) if (times[i] >= start + WINDOW_MS) start = times[i];
+  if (start === null) return null;
+  // Each window opens at the first usage after the one before closed.
+  for (let opened: number = start; ; ) {
+    const next = (firstFrom.get(provider, opened + WINDOW_MS, now) as { at: number | null }).at;
+    if (next === null) break;
+    start = opened = next;
+  }
   if (now >= start + WINDOW_MS) return null;
   const rows = db
     .prepare(`SELECT ${SUMS} FROM usage u WHERE u.provider = ? AND u.at >= ? AND u.at <= ? GROUP BY u.model`)

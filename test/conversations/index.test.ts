@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -115,6 +115,7 @@ describe('the conversation index', () => {
     );
     const index = w.make();
     expect(await index.update()).toEqual({ state: 'ready', done: 2, total: 2 });
+    for (const suffix of ['', '-wal', '-shm']) expect(statSync(w.file + suffix).mode & 0o777).toBe(0o600);
     expect(usageOf(index, claudeId)).toEqual(tokens(10, 200, 3000, 400));
     expect(usageOf(index, codexId)).toEqual(tokens(100, 50, 1000, 0));
 

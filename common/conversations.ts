@@ -114,6 +114,16 @@ export interface ConversationView {
   after: boolean;
 }
 
+/** A conversation as the tool names it: the history's entries carry these. */
+export interface ConversationKey {
+  provider: HistoryProvider;
+  conversationId: string;
+}
+
+export interface ConversationUsage extends ConversationKey {
+  usage: UsageFigures;
+}
+
 export interface ConversationExport {
   fileName: string;
   markdown: string;
@@ -128,6 +138,10 @@ export interface ConversationIndexRequests {
   /** The conversation around one of its entries (a search hit), or from its start without one. */
   'conversations:open': { args: [id: number, entryId?: number]; result: ConversationView };
   'conversations:export': { args: [id: number]; result: ConversationExport };
+  /** The usage of the conversations named, those the index holds; at most 1,000 at a time. */
+  'conversations:usage-of': { args: [conversations: ConversationKey[]]; result: ConversationUsage[] };
+  /** Writes the conversation's Markdown to a file the person picks; the path written, or null when they cancel. */
+  'conversations:save': { args: [id: number]; result: { path: string | null } };
 }
 
 export interface ConversationIndexEvents {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { DatabaseSync, type DatabaseSyncInstance } from '@photostructure/sqlite';
 
 /** Raised whenever what the index stores, or how, changes: the index is then built anew. */
-export const FORMAT_VERSION = 1;
+export const FORMAT_VERSION = 2;
 
 export type Database = DatabaseSyncInstance;
 
@@ -34,6 +34,8 @@ CREATE TABLE conversations (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX conversations_cwd ON conversations(cwd);
+-- The history's entries name their conversations by tool and id.
+CREATE INDEX conversations_session ON conversations(session_id, provider);
 CREATE TABLE entries (
   id INTEGER PRIMARY KEY,
   conversation INTEGER NOT NULL,

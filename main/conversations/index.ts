@@ -1,8 +1,9 @@
 import path from 'node:path';
 import type { Disposable } from '../../common/events.js';
 import { collectTranscripts, transcriptRoots } from '../history/index.js';
-import type { EventSender, IpcRegistry } from '../host/ipc.js';
-import type { Logger } from '../host/log.js';
+import type { EventSender, IpcRegistry } from '../host/transport/ipc.js';
+import type { Logger } from '../host/platform/log.js';
+import type { DialogService } from '../host/transport/dialogs.js';
 import { registerIndexHandlers } from './handlers.js';
 import { type ConversationIndex, createConversationIndex } from './service.js';
 
@@ -14,6 +15,7 @@ const FIRST_PASS_AFTER_MS = 3_000;
 
 export interface ConversationIndexOptions {
   ipc: IpcRegistry;
+  dialogs: DialogService;
   env: NodeJS.ProcessEnv;
   home: string;
   userDataDir: string;
@@ -33,7 +35,7 @@ export function registerConversationIndex(options: ConversationIndexOptions): Co
     onStatus: (status) => options.broadcast('conversations:status', status),
     onError: (error) => options.log.warn('The conversation index could not be brought up to date:', error),
   });
-  const handlers = registerIndexHandlers(options.ipc, index);
+  const handlers = registerIndexHandlers(options.ipc, index, options.dialogs, options.home);
   // The first pass waits for start-up to settle: the window and the history listing come first.
   const first = setTimeout(() => void index.update(), FIRST_PASS_AFTER_MS);
   const timer = setInterval(() => void index.update(), UPDATE_EVERY_MS);

@@ -7,13 +7,13 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { ConversationRecord, ConversationView, IndexStatus, SearchAnswer, SearchRequest, UsageReport } from '../../common/conversations.js';
+import type { ConversationKey, ConversationRecord, ConversationUsage, ConversationView, IndexStatus, SearchAnswer, SearchRequest, UsageReport } from '../../common/conversations.js';
 import { type Database, isDamaged, openIndex, openReader, removeIndexFiles } from './database.js';
 import { conversationMarkdown, conversationView } from './conversation.js';
 import { type CollectTranscripts, indexPass, type PassProgress, type TranscriptRoot } from './indexer.js';
 import type { HistoryProvider } from '../../common/history.js';
 import { findConversation, search } from './search.js';
-import { emptyUsageReport, usageReport } from './usage.js';
+import { conversationUsage, emptyUsageReport, usageReport } from './usage.js';
 
 export interface ConversationIndexDeps {
   /** The database file, in Corvane's data folder. */
@@ -37,6 +37,8 @@ export interface ConversationIndex {
   /** The index's conversation for a tool's conversation id (as the history lists it), newest first when a tool wrote several files for it. */
   find(provider: HistoryProvider, conversationId: string): ConversationRecord | null;
   markdown(id: number): string | null;
+  /** The usage of the conversations named that the index holds. */
+  usageOf(conversations: readonly ConversationKey[]): ConversationUsage[];
   close(): Promise<void>;
 }
 
@@ -184,6 +186,17 @@ export function createConversationIndex(deps: ConversationIndexDeps): Conversati
     conversation: (id, entryId) => read((db) => conversationView(db, id, entryId), null),
     find: (provider, conversationId) => read((db) => findConversation(db, provider, conversationId), null),
     markdown: (id) => read((db) => conversationMarkdown(db, id), null),
+    usageOf: (conversations) =>
+      read(
+        (db) =>
+          conversations.flatMap(({ provider, conversationId }) => {
+            const found = findConversation(db, provider, conversationId);
+            if (!found) return [];
+            const { byModel: _models, ...usage } = conversationUsage(db, found.id);
+            return [{ provider, conversationId, usage }];
+          }),
+        [],
+      ),
     async close() {
       closed = true;
       await running?.catch(() => undefined);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageBoxOptions } from '../../main/host/dialogs.js';
-import { silentLogger } from '../../main/host/log.js';
+import type { MessageBoxOptions } from '../../main/host/transport/dialogs.js';
+import { silentLogger } from '../../main/host/platform/log.js';
 import { createAppUpdates, type UpdateClient } from '../../main/shell/updates.js';
 
 function setup(options: { enabled?: boolean; isPackaged?: boolean; active?: boolean; answers?: number[]; fail?: string } = {}) {
@@ -30,6 +30,9 @@ function setup(options: { enabled?: boolean; isPackaged?: boolean; active?: bool
       },
       async showOpenDialog() {
         return { canceled: true, filePaths: [] };
+      },
+      async showSaveDialog() {
+        return { canceled: true };
       },
     },
     version: '0.1.0',

@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultSpawner } from '../../main/host/spawn.js';
+import { defaultSpawner } from '../../main/host/platform/spawn.js';
 import {
   createGitStatus,
   createWorkspaceGit,
@@ -198,7 +198,7 @@ describe('the diff', () => {
     const test = repo();
     await expect(test.invoke('git:diff', test.agent, 'a.txt', 'MM')).rejects.toThrow('Choose a change to show.');
     await expect(test.invoke('git:diff', test.agent, '', 'M')).rejects.toThrow('Choose a change to show.');
-    await expect(test.invoke('git:status', 7)).rejects.toThrow('Choose a workspace folder first.');
+    await expect(test.invokeUnchecked('git:status', 7)).rejects.toThrow('Choose a workspace folder first.');
   });
 });
 

@@ -214,6 +214,21 @@ describe('the conversation index', () => {
     expect(index.usage().windows).toEqual([]);
   });
 
+  it('answers the usage of the conversations a history lists, by tool and id, leaving out those it does not hold', async () => {
+    const w = world();
+    const claudeId = uuid();
+    w.write(w.claudeFile(claudeId), claudeTurn({ id: claudeId, cwd: w.agent, at: '2026-03-10T14:00:00.000Z', prompt: 'p', reply: 'r', messageId: 'msg_u', usage: tokens(1000, 2000, 10000, 4000) }));
+    const index = w.make();
+    expect(index.usageOf([{ provider: 'claude', conversationId: claudeId }])).toEqual([]);
+    await index.update();
+    const answer = index.usageOf([
+      { provider: 'claude', conversationId: claudeId },
+      { provider: 'codex', conversationId: claudeId },
+      { provider: 'claude', conversationId: 'not-there' },
+    ]);
+    expect(answer).toEqual([{ provider: 'claude', conversationId: claudeId, usage: { ...tokens(1000, 2000, 10000, 4000), cost: expect.closeTo(0.051, 9), unpricedTokens: 0 } }]);
+  });
+
   it('is built anew when deleted, damaged or of another format, and answers empty meanwhile', async () => {
     const w = world();
     const id = uuid();

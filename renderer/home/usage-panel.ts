@@ -77,12 +77,14 @@ export interface UsagePanel extends Disposable {
 export function createUsagePanel(context: PageContext, onIndexed: () => void): UsagePanel {
   const disposables = new DisposableStore();
   let status: IndexStatus | null = null;
+  // Once the index is whole, its passes every half minute only add what grew: no line for them.
+  let built = false;
   let loading: Promise<void> | null = null;
 
   function drawProgress(): void {
     const line = document.getElementById('home-index-progress');
     if (!line) return;
-    const text = progressLine(status);
+    const text = built ? '' : progressLine(status);
     line.textContent = text;
     line.hidden = text === '';
   }
@@ -109,6 +111,7 @@ export function createUsagePanel(context: PageContext, onIndexed: () => void): U
   function take(next: IndexStatus): void {
     const finished = status?.state === 'indexing' && next.state === 'ready';
     status = next;
+    if (next.state === 'ready') built = true;
     drawProgress();
     if (finished) {
       void refresh();

@@ -34,7 +34,7 @@ import type {
   ScheduleRun,
   ScheduleStateStatus,
 } from './schedules.js';
-import type { ChatContrast, SettingsRecord } from './settings.js';
+import type { ChatContrast, SettingsRecord, SettingsSaveState } from './settings.js';
 import type { InstructionFile } from './tool-presets.js';
 import type {
   WorktreeComparison,
@@ -75,6 +75,8 @@ export interface Requests extends ConversationIndexRequests {
   'settings:save-global-ignored-names': { args: [names: string[]]; result: SettingsRecord };
   'settings:save-launch-on-startup': { args: [enabled: boolean]; result: { launchOnStartup: boolean } };
   'settings:save-notifications': { args: [enabled: boolean]; result: { notifications: boolean } };
+  /** Whether settings reach the disk now; the window says why not while they do not. */
+  'settings:save-state': { args: []; result: SettingsSaveState };
 
   'agents:scan': { args: []; result: AgentInfo[] };
   /** Null when the folder dialog was cancelled. */
@@ -177,6 +179,8 @@ export interface Requests extends ConversationIndexRequests {
   'cron:runs:mimic': { args: [agentId: string]; result: MimicAnswer };
   /** The agent's runs after the update. */
   'cron:runs:update': { args: [update: RunUpdate]; result: ScheduleRun[] };
+  /** Ends the process of a run that is still going (wherever it runs) and records it stopped. */
+  'cron:runs:stop': { args: [runId: string]; result: ScheduleRun[] };
 
   'scheduled-state:status': { args: [request: ScheduleStateFolder]; result: ScheduleStateStatus };
   'scheduled-state:initialize': { args: [request: ScheduleStateFolder]; result: ScheduleStateStatus };
@@ -231,6 +235,7 @@ export interface Events extends ConversationIndexEvents {
   'traces:changed': Record<string, never>;
   'cron:fire': ScheduleFirePayload;
   'openrouter:changed': ConversationView;
+  'settings:save-state-changed': SettingsSaveState;
 }
 
 export type RequestChannel = keyof Requests;
@@ -327,6 +332,8 @@ export const WINDOW_API = {
     saveGlobalIgnoredNames: request('settings:save-global-ignored-names'),
     saveLaunchOnStartup: request('settings:save-launch-on-startup'),
     saveNotifications: request('settings:save-notifications'),
+    saveState: request('settings:save-state'),
+    onSaveStateChanged: subscription('settings:save-state-changed'),
   },
   agents: {
     scan: request('agents:scan'),
@@ -451,6 +458,7 @@ export const WINDOW_API = {
     runsList: request('cron:runs:list'),
     runsMimic: request('cron:runs:mimic'),
     runsUpdate: request('cron:runs:update'),
+    runsStop: request('cron:runs:stop'),
     onFire: subscription('cron:fire'),
   },
   scheduledState: {

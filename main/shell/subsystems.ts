@@ -59,6 +59,7 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
   const { isInstallingUpdate } = options;
 
   createSettings({ config, loginItem: services.loginItem }).register(ipc);
+  disposables.add(config.onDidChangeSaveState((state) => broadcast('settings:save-state-changed', state)));
 
   const agents = disposables.add(
     registerAgentHandlers({
@@ -156,6 +157,7 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
       catalog,
       isAgentRunning: (agentId) => power.isAgentRunning(agentId),
       hasOpenRouterRun,
+      endRunSession: (runId) => sessions.endRunSession(runId),
     }),
   );
   /** A due run while no page is open: the same managed launch a page asks for, owned by the kept window. */
@@ -175,10 +177,11 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
       if (payload.runId) await schedules.recordRunEnd(payload.runId, { code: null, signal: null, failedTurn: false });
     }
   }
-  // A run whose end no page saw (none was open) is recorded here; a page that saw it records it itself.
+  // Every run's end is recorded here, by this process's clock, whether a page saw it or not; the
+  // page's own report of the same end comes second and changes nothing.
   disposables.add(
     sessions.onDidExit(({ session, code, signal, activity }) => {
-      if (!session.runId || services.windows.fromId(session.owner.id)?.connected) return;
+      if (!session.runId) return;
       void schedules.recordRunEnd(session.runId, { code, signal, failedTurn: isFailedTurn(activity) });
     }),
   );

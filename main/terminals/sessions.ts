@@ -141,6 +141,19 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
     });
   }
 
+  /**
+   * Ends the process of the session that carries a scheduled run, leaving the session to its own
+   * exit: the page is told and the end is recorded as for any exit. False when none carries it.
+   */
+  function endRunSession(runId: string): boolean {
+    for (const session of terminalSessions.values()) {
+      if (session.runId !== runId) continue;
+      terminate(session.process);
+      return true;
+    }
+    return false;
+  }
+
   function stopTerminalSession(key: string): void {
     const session = terminalSessions.get(key);
     if (!session) return;
@@ -296,6 +309,7 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
     spawnPty,
     adopt,
     stopTerminalSession,
+    endRunSession,
     stopWindowTerminalSessions,
     stopAllTerminalSessions,
     startPlain,

@@ -5,6 +5,7 @@ import { mountSidebarResize } from '../sidebar/resize.js';
 import { mountVersionLabel } from '../sidebar/version-label.js';
 import { createChatPanel } from '../chat/chat-panel.js';
 import { createSettingsDialog } from '../settings/settings-dialog.js';
+import { createSaveStateBanner } from '../settings/save-state-banner.js';
 import { createWorkspace } from '../workspace/workspace.js';
 import type { OpenDocuments } from '../editor/documents.js';
 import { mountSchedules } from '../schedule/schedule-screens.js';
@@ -108,6 +109,7 @@ function start(): Disposable {
     }),
   );
   const settings = page.add(createSettingsDialog({ context, chooseNotifications: attention.choose }));
+  page.add(createSaveStateBanner());
   // The editor keeps the open documents; the chat and the files menu read them.
   const documents: OpenDocuments = new Map();
   const chat = page.add(createChatPanel({ context, documents, overlay: overlayRef, settings }));

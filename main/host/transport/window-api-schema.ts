@@ -50,6 +50,7 @@ const scheduleFields = {
   lastFiredAt: text.nullable(),
   enabled: z.boolean(),
   statefulRuntimeEnabled: z.boolean(),
+  timeLimitMinutes: z.number().nullable(),
 };
 const scheduleDraft = z.object({
   agentId: text,
@@ -97,6 +98,7 @@ export const REQUEST_SCHEMAS = {
   // Any value, read as a yes or a no.
   'settings:save-launch-on-startup': z.tuple([z.unknown().transform(Boolean)]),
   'settings:save-notifications': z.tuple([z.boolean({ error: 'Choose whether Corvane shows notifications.' })]),
+  'settings:save-state': none,
 
   'agents:scan': none,
   'agents:connect': none,
@@ -223,11 +225,11 @@ export const REQUEST_SCHEMAS = {
   'cron:list': none,
   'cron:runs:list': z.tuple([optional(text)]),
   'cron:runs:mimic': z.tuple([text]),
+  'cron:runs:stop': z.tuple([textOr('Scheduled run id is required')]),
   'cron:runs:update': z.tuple([
     z.object({
       id: text,
       status: z.enum(SCHEDULE_RUN_STATUSES).optional(),
-      finishedAt: text.optional(),
       exitCode: z.number().nullable().optional(),
       signal: text.nullable().optional(),
       messagePreview: text.optional(),

@@ -20,6 +20,7 @@ import type { InsertAnswer, InsertRequest, PickedImage, ReferenceAnswer, StageAn
 import type { ChatAgentRequest, ChatModel, ConversationView, HistoryEntry, KeyStatus, MentionFiles } from './chat.js';
 import type { EntryChangeResult, ExpectedVersion, FileReadResult, HeldListing, ListingAnswer, SaveResult, WorkspaceEntry } from './files.js';
 import type { GitStatus } from './git.js';
+import type { ConversationIndexEvents, ConversationIndexRequests } from './conversations.js';
 import type { ConversationSummary } from './history.js';
 import type { AgentModelsState, ChatProvider, FolderRequest, ModelCatalog, ModelSelection, SaveModelRequest, SwitchModelRequest } from './models.js';
 import type {
@@ -64,7 +65,7 @@ type ScheduleStateFolder = { agentId: string; agentPath: string };
  * operation (one with field names in `WINDOW_API`) crosses as one object, declared here; the
  * page calls it with the object's fields in the order the spec names them.
  */
-export interface Requests {
+export interface Requests extends ConversationIndexRequests {
   'app:environment': { args: []; result: { isPackaged: boolean; version: string } };
   'app:check-for-updates': { args: []; result: void };
 
@@ -229,7 +230,7 @@ export interface Messages {
 }
 
 /** Events the main process pushes to the page, by channel. */
-export interface Events {
+export interface Events extends ConversationIndexEvents {
   'agents:changed': AgentInfo[];
   'terminal:output': TerminalOutputEvent;
   'terminal:exit': TerminalExitEvent;
@@ -368,6 +369,16 @@ export const WINDOW_API = {
   },
   sessions: {
     list: request('sessions:list'),
+  },
+  conversations: {
+    status: request('conversations:status'),
+    search: request('conversations:search'),
+    usage: request('conversations:usage'),
+    open: request('conversations:open'),
+    export: request('conversations:export'),
+    usageOf: request('conversations:usage-of'),
+    save: request('conversations:save'),
+    onStatus: subscription('conversations:status'),
   },
   terminal: {
     start: request('terminal:start', ['agentId', 'cwd', 'size']),

@@ -24,7 +24,7 @@ export async function buildAll() {
       target: 'node20',
       // The pseudo-terminal and sharp load the prebuilt addons of their platform packages; ws has
       // optional native helpers. They stay real modules: the published package's only dependencies.
-      external: ['@lydell/node-pty', 'sharp', 'ws', 'bufferutil', 'utf-8-validate'],
+      external: ['@lydell/node-pty', 'sharp', 'ws', 'bufferutil', 'utf-8-validate', '@photostructure/sqlite'],
       // The bundle is also the `corvane` command of the installed package.
       banner: {
         js: "#!/usr/bin/env node\nimport { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);",
@@ -34,6 +34,16 @@ export async function buildAll() {
     build({ ...common, entryPoints: ['main/scripting/mcp.ts'], outfile: 'dist/main/mcp-server.js', platform: 'node', format: 'esm', target: 'node20' }),
     // Loaded by the conversation history from next to the main bundle.
     build({ ...common, entryPoints: ['main/history/worker.ts'], outfile: 'dist/main/history-worker.js', platform: 'node', format: 'esm', target: 'node20' }),
+    // Loaded by the conversation index from next to the main bundle; SQLite stays a real module.
+    build({
+      ...common,
+      entryPoints: ['main/conversations/worker.ts'],
+      outfile: 'dist/main/conversations-worker.js',
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      external: ['@photostructure/sqlite'],
+    }),
     // Loaded by the terminal sessions' screen copies from next to the main bundle.
     build({
       ...common,

@@ -9,6 +9,7 @@ import {
 } from '../agents/index.js';
 import { registerAttachments } from '../attachments/index.js';
 import { type OpenRouter, registerOpenRouter } from '../chat/index.js';
+import { registerConversationIndex } from '../conversations/index.js';
 import { latestAgents, registerConversationHistory } from '../history/index.js';
 import { createImageCodec } from '../host/platform/image-codec.js';
 import { listenOnLoopback } from '../host/transport/loopback.js';
@@ -94,6 +95,7 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
   disposables.add(registerAgentCreation({ ipc, registry: agents, dialogs, home, onWindowDestroyed, worktrees }));
   const traces = disposables.add(registerToolTraces({ ipc, configDir, clock, log, broadcast, scanAgents: () => agents.scanAgents() }));
   const history = registerConversationHistory({ ipc, env, home, agents });
+  disposables.add(registerConversationIndex({ ipc, dialogs, env, home, userDataDir: paths.userDataDir, clock, log, broadcast }));
   const catalog = createModelCatalog({ spawner, env: () => toolEnvironment(env, home), home });
 
   let scripting: ReturnType<typeof createScripting> | undefined;

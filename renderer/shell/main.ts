@@ -137,7 +137,7 @@ function start(): Disposable {
   });
   // The browser asks for the permission only from a click: the first launch is the user's first.
   page.add(mountLaunchCards({ context, terminal: terminalRef, chat, workspace, mayLaunch, beforeLaunch: () => attention.offerOnce() }));
-  const home = createHomeAndHistory({ context, terminal: terminalRef });
+  const home = page.add(createHomeAndHistory({ context, terminal: terminalRef }));
   const scheduling = page.add(mountSchedules({ context, terminal: terminalRef, startup: startupRef, overlay: overlayRef, home, providerErrors }));
   const { schedules, runtimeEditor } = scheduling;
   page.add(home.onOpenScheduledAgent((agentId) => schedules.openScheduledAgent(agentId)));

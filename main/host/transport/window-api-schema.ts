@@ -75,6 +75,29 @@ export const managedStart = z.object({
 });
 /** Text typed into a session; a script's send is this input too. */
 export const terminalInput = z.object({ sessionId: text, input: text });
+const MAX_QUERY = 1000;
+const searchText = 'A search needs the text to look for.';
+const searchTime = (name: string) => optional(z.number(said(`The search's ${name} date is not a valid time.`)));
+const badFolder = 'The folder to look in is not a valid absolute path.';
+const indexFolder = z.string(said(badFolder)).refine((folder) => folder.startsWith('/') && folder.length <= 4096, badFolder);
+const notIndexed = 'That conversation is not in the index.';
+const indexedConversation = z.number(said(notIndexed)).int(notIndexed).min(1, notIndexed).max(Number.MAX_SAFE_INTEGER, notIndexed);
+const searchRequest = z.object(
+  {
+    query: z.string(said(searchText)).max(MAX_QUERY, `The search text is too long; use at most ${MAX_QUERY} characters.`),
+    folder: optional(indexFolder),
+    provider: optional(z.enum(['claude', 'codex'], said('The tool to search in must be Claude or Codex.'))),
+    from: searchTime('start'),
+    to: searchTime('end'),
+    order: optional(z.enum(['best', 'newest'], said('Search results are ordered by best match or newest only.'))),
+    limit: optional(z.number().int().min(1, 'The number of search results must be a positive whole number.')),
+  },
+  said(searchText),
+);
+const namedConversations = z
+  .array(z.object({ provider, conversationId: text }), said('Name the conversations whose usage to show.'))
+  .max(1000, 'Ask for the usage of at most 1,000 conversations at a time.');
+
 const unreadableListing = 'The listing the window holds could not be read. Reload the window to list the folder again.';
 const badRemoval = 'The removal choices are not valid.';
 const noStarter = 'Missing starter context details';
@@ -119,6 +142,13 @@ export const REQUEST_SCHEMAS = {
   ]),
   'usage:track': z.tuple([z.object({ agentId: textOr('Choose an agent first.'), agentName: text, branch: text.nullable() }, said('Choose an agent first.'))]),
   'sessions:list': none,
+  'conversations:status': none,
+  'conversations:search': z.tuple([searchRequest]),
+  'conversations:usage': z.tuple([optional(indexFolder)]),
+  'conversations:open': z.tuple([indexedConversation, optional(indexedConversation)]),
+  'conversations:export': z.tuple([indexedConversation]),
+  'conversations:usage-of': z.tuple([namedConversations]),
+  'conversations:save': z.tuple([indexedConversation]),
 
   'terminal:start': z.tuple([z.object({ agentId: text, cwd: text, size: size.optional() })]),
   'terminal:start-managed': z.tuple([managedStart]),

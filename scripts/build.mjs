@@ -14,7 +14,7 @@ export async function buildAll() {
   // Chunk names carry their content's hash: those of earlier builds would only pile up.
   // Files of earlier builds (renamed chunks, old stylesheets) would otherwise be served and packed.
   rmSync(path.join(dist, 'renderer'), { recursive: true, force: true });
-  const [, , , , , page] = await Promise.all([
+  const results = await Promise.all([
     build({
       ...common,
       entryPoints: ['main/index.ts'],
@@ -84,7 +84,8 @@ export async function buildAll() {
     // The page and the window's icons are served as they are.
     if (/\.(html|svg|ico)$/.test(name)) cpSync(path.join(root, 'renderer', name), path.join(dist, 'renderer', name));
   }
-  preloadChunks(page.metafile);
+  // The page's build is the one that asks for a metafile.
+  preloadChunks(results.find((result) => result.metafile).metafile);
 }
 
 /**

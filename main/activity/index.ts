@@ -3,6 +3,7 @@ import type { Disposable, Event } from '../../common/events.js';
 import { assertMainFrame, type EventSender, type IpcRegistry } from '../host/transport/ipc.js';
 import { type ApprovalBroker, type ApprovalBrokerOptions, createApprovalBroker } from './approvals.js';
 import type { Logger } from '../host/platform/log.js';
+import type { ActivitySnapshot } from './state.js';
 import { type ActivityBridge, type ActivityBridgeOptions, createActivityBridge, SESSION_CLOSED_EVENT } from './bridge.js';
 import { type ActivityTerminalSession, createActivityChangeRouter, createTraceRouter } from './routing.js';
 import { createToolTraces, registerTraceHandlers, type ScanAgents, type ToolTraces } from './traces.js';
@@ -85,16 +86,23 @@ export interface SessionActivityOptions extends Omit<ActivityBridgeOptions, 'onC
   traces: ToolTraces;
   /** The terminal session under a session key; its window gets the session's snapshots. */
   session(sessionId: string): ActivityTerminalSession | undefined;
+  /** Sees every snapshot too, whatever window it goes to (the command line waits on them). */
+  observe?: (snapshot: ActivitySnapshot) => void;
 }
 
 /** The process's one activity bridge: snapshots go to their sessions' windows, hook events into the trace store. */
 export function createSessionActivityBridge(options: SessionActivityOptions): ActivityBridge {
-  const { traces, session, ...bridge } = options;
+  const { traces, session, observe, ...bridge } = options;
   const changes = createActivityChangeRouter(session);
   const traced = createTraceRouter(traces);
   return createActivityBridge({
     ...bridge,
-    onChange: changes,
+    onChange: observe
+      ? (snapshot) => {
+          changes(snapshot);
+          observe(snapshot);
+        }
+      : changes,
     onTrace: (snapshot, event) => {
       traced(snapshot, event);
       if (event.hook_event_name === SESSION_CLOSED_EVENT) changes.forget(snapshot.generation);

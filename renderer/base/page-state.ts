@@ -24,6 +24,8 @@ export interface RunState {
   terminalAgentsBySession: ReadonlyMap<string, string>;
   /** Agents whose ended session the user chose to read in place of the launch choices. */
   endedTerminalShown: ReadonlySet<string>;
+  /** The bound sessions a script started through the command line rather than this window. */
+  scriptSessions: ReadonlySet<string>;
 }
 
 export type NeedKind = 'needs-approval' | 'needs-input' | 'error' | 'finished';
@@ -92,6 +94,7 @@ export function createPageState(prefs: Partial<PrefsState> = {}): PageState {
     terminalSessionsByAgent: new Map(),
     terminalAgentsBySession: new Map(),
     endedTerminalShown: new Set(),
+    scriptSessions: new Set(),
     needs: new Map(),
     approvals: new Map(),
     cronSchedulesByAgent: new Map(),
@@ -166,14 +169,15 @@ export const setTerminalProvider =
         : withoutEntry(state.terminalProviderByAgent, agentId),
     });
 
-/** The agent's session is `sessionId` from now on. */
+/** The agent's session is `sessionId` from now on; `startedBy` says a script started it. */
 export const bindSession =
-  (sessionId: string, agentId: string): Update<PageState> =>
+  (sessionId: string, agentId: string, startedBy: 'script' | null = null): Update<PageState> =>
   (state) =>
     patch(state, {
       terminalSessionsByAgent: withEntry(state.terminalSessionsByAgent, agentId, sessionId),
       terminalAgentsBySession: withEntry(state.terminalAgentsBySession, sessionId, agentId),
       endedTerminalShown: withoutMember(state.endedTerminalShown, agentId),
+      scriptSessions: startedBy === 'script' ? withMember(state.scriptSessions, sessionId) : withoutMember(state.scriptSessions, sessionId),
     });
 
 /** The agent's ended session stays in view over its launch choices until `false` or a new session. */
@@ -190,7 +194,14 @@ export const unbindSession =
       terminalSessionsByAgent:
         state.terminalSessionsByAgent.get(agentId) === sessionId ? withoutEntry(state.terminalSessionsByAgent, agentId) : state.terminalSessionsByAgent,
       terminalAgentsBySession: withoutEntry(state.terminalAgentsBySession, sessionId),
+      scriptSessions: withoutMember(state.scriptSessions, sessionId),
     });
+
+/** Whether the agent's bound session is one a script started. */
+export function isScriptSession(state: PageState, agentId: string): boolean {
+  const sessionId = state.terminalSessionsByAgent.get(agentId);
+  return sessionId !== undefined && state.scriptSessions.has(sessionId);
+}
 
 /** A removed agent leaves no run state behind, its session binding included. */
 export const forgetAgentRun =
@@ -200,6 +211,7 @@ export const forgetAgentRun =
     return patch(state, {
       terminalSessionsByAgent: withoutEntry(state.terminalSessionsByAgent, agentId),
       terminalAgentsBySession: sessionId === undefined ? state.terminalAgentsBySession : withoutEntry(state.terminalAgentsBySession, sessionId),
+      scriptSessions: sessionId === undefined ? state.scriptSessions : withoutMember(state.scriptSessions, sessionId),
       runtimeStatusByAgent: withoutEntry(state.runtimeStatusByAgent, agentId),
       activityByAgent: withoutEntry(state.activityByAgent, agentId),
       openRouterActivity: withoutEntry(state.openRouterActivity, agentId),

@@ -5,6 +5,7 @@ import { mountSidebarResize } from '../sidebar/resize.js';
 import { mountVersionLabel } from '../sidebar/version-label.js';
 import { createChatPanel } from '../chat/chat-panel.js';
 import { createSettingsDialog } from '../settings/settings-dialog.js';
+import { createSaveStateBanner } from '../settings/save-state-banner.js';
 import { createWorkspace } from '../workspace/workspace.js';
 import type { OpenDocuments } from '../editor/documents.js';
 import { mountSchedules } from '../schedule/schedule-screens.js';
@@ -14,7 +15,7 @@ import { createSessionPanels } from '../agent/session-panels.js';
 import { renderHeaderStatus } from '../agent/header.js';
 import { mountLaunchCards, mountLaunchGridHighlight } from '../agent/launch-cards.js';
 import { createLaunchOverlay } from '../agent/overlay.js';
-import { reattachSessions } from '../agent/reattach.js';
+import { reattachSessions, takeUpSession } from '../agent/reattach.js';
 import { refitActiveTerminal } from '../base/terminal-fit.js';
 import { renderStarterContext } from '../agent/starter.js';
 import { handleTerminalOutput, loadTerminalWidgets } from '../agent/agent-terminals.js';
@@ -54,6 +55,7 @@ function runStateOf(s: PageState, agentId: string | null): unknown[] {
     s.openRouterActivity.get(agentId),
     s.terminalProviderByAgent.get(agentId),
     s.terminalSessionsByAgent.get(agentId),
+    s.scriptSessions,
   ];
 }
 
@@ -112,6 +114,7 @@ function start(): Disposable {
     }),
   );
   const settings = page.add(createSettingsDialog({ context, chooseNotifications: attention.choose }));
+  page.add(createSaveStateBanner());
   // The editor keeps the open documents; the chat and the files menu read them.
   const documents: OpenDocuments = new Map();
   const chat = page.add(createChatPanel({ context, documents, overlay: overlayRef, settings }));
@@ -138,7 +141,7 @@ function start(): Disposable {
   });
   // The browser asks for the permission only from a click: the first launch is the user's first.
   page.add(mountLaunchCards({ context, terminal: terminalRef, chat, workspace, mayLaunch, beforeLaunch: () => attention.offerOnce() }));
-  const home = createHomeAndHistory({ context, terminal: terminalRef });
+  const home = page.add(createHomeAndHistory({ context, terminal: terminalRef }));
   const scheduling = page.add(mountSchedules({ context, terminal: terminalRef, startup: startupRef, overlay: overlayRef, home, providerErrors }));
   const { schedules, runtimeEditor } = scheduling;
   page.add(home.onOpenScheduledAgent((agentId) => schedules.openScheduledAgent(agentId)));
@@ -155,6 +158,8 @@ function start(): Disposable {
       output: (event) => handleTerminalOutput(context, event),
       exit: terminal.handleTerminalExit,
       activity: terminal.handleTerminalActivity,
+      attached: (session) => void takeUpSession({ context, terminal, overlay, schedules, workspace }, session),
+      show: (agentId) => startup.showAsked(agentId),
       reattach: () => reattachSessions({ context, terminal, overlay, schedules, workspace }),
     },
     background,
@@ -205,6 +210,7 @@ function start(): Disposable {
         s.activityByAgent,
         s.openRouterActivity,
         s.terminalProviderByAgent,
+        s.scriptSessions,
       ],
     ),
   );

@@ -3,7 +3,7 @@ import type { ConfigStore } from '../host/config-store.js';
 import type { IpcRegistry } from '../host/ipc.js';
 import type { Spawner } from '../host/spawn.js';
 import { createWorkspaceFiles, type WorkspaceFiles } from './files.js';
-import { createGitStatus, createWorkspaceGit, type GitStatusService } from './git-status.js';
+import { createGitCommand, createGitStatus, type GitStatusService } from './git-status.js';
 import { createStarterFiles } from './starter-files.js';
 
 export * from './names.js';
@@ -57,7 +57,7 @@ export interface WorkspaceOptions {
 export function registerWorkspaceHandlers(options: WorkspaceOptions): { files: WorkspaceFiles; git: GitStatusService } {
   const { ipc, config, platform, env, spawner, clock, hashPath } = options;
   const files = createWorkspaceFiles({ config, platform, spawner, clock });
-  const git = createGitStatus({ git: createWorkspaceGit({ spawner, env }) });
+  const git = createGitStatus({ command: createGitCommand({ spawner, env }) });
   files.register(ipc);
   git.register(ipc);
   createStarterFiles({ config, hashPath, clock }).register(ipc);

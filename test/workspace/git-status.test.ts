@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultSpawner } from '../../main/host/spawn.js';
 import {
+  createGitCommand,
   createGitStatus,
   createWorkspaceGit,
   type GitStatus,
@@ -49,16 +50,17 @@ describe('the status', () => {
     writeFileSync(test.at('new file.txt'), 'untracked\n');
     const answer = await status(test);
     expect(answer).toMatchObject({ branch: 'main', tracking: null, ahead: 0, behind: 0, isRepo: true });
-    expect(answer.changes).toEqual([
+    expect(answer.changes.map(({ status, file, oldFile }) => (oldFile ? { status, file, oldFile } : { status, file }))).toEqual([
       { status: 'D', file: 'added.txt' },
       { status: 'R', oldFile: 'a.txt', file: 'b.txt' },
       { status: 'M', file: 'm-index.txt' },
       { status: 'M', file: 'm-work.txt' },
-      { status: '?', file: '"new file.txt"' },
+      { status: '?', file: 'new file.txt' },
     ]);
+    // Names are from the repository's top, also for a folder below it.
     const below = await status(test, test.at('sub'));
     expect(below.isRepo).toBe(true);
-    expect(below.changes.map((change) => change.file)).toContain('../m-work.txt');
+    expect(below.changes.map((change) => change.file)).toContain('m-work.txt');
   });
 
   it('gives the upstream and the counts ahead and behind', async () => {
@@ -79,13 +81,13 @@ describe('the status', () => {
     test.gitIn(upstream, 'add', '-A');
     test.gitIn(upstream, 'commit', '-q', '-m', 'remote');
     test.git('fetch', '-q');
-    expect(await status(test)).toEqual({ branch: 'main', tracking: 'origin/main', ahead: 2, behind: 1, changes: [], isRepo: true });
+    expect(await status(test)).toMatchObject({ branch: 'main', tracking: 'origin/main', ahead: 2, behind: 1, changes: [], isRepo: true });
   });
 
   it('fails when git answers the repository test but not the status', async () => {
     const test = workspaceTest({ register: false });
-    const bin = fakeGit(test, 'case "$3" in rev-parse) echo true ;; *) exit 128 ;; esac');
-    const service = createGitStatus({ git: createWorkspaceGit({ spawner: defaultSpawner, env: { PATH: bin } }) });
+    const bin = fakeGit(test, 'case "$3" in rev-parse) printf "/top\\n/top/.git\\n.git\\n" ;; *) exit 128 ;; esac');
+    const service = createGitStatus({ command: createGitCommand({ spawner: defaultSpawner, env: { PATH: bin } }) });
     await expect(service.getGitStatus(test.agent)).rejects.toThrow('Git could not read the status of this folder.');
   });
 });
@@ -138,7 +140,7 @@ describe('status lines', () => {
 });
 
 describe('the diff', () => {
-  it('prefers unstaged changes, falls back to staged ones, and says when there is none', async () => {
+  it('shows staged and unstaged changes together against the last commit, and says when there is none', async () => {
     const test = repo({ 'both.txt': 'one\n', 'staged.txt': 'one\n', 'same.txt': 'one\n' });
     writeFileSync(test.at('both.txt'), 'two\n');
     test.git('add', 'both.txt');
@@ -146,8 +148,7 @@ describe('the diff', () => {
     writeFileSync(test.at('staged.txt'), 'staged\n');
     test.git('add', 'staged.txt');
     const both = await diff(test, 'both.txt', 'M');
-    expect(both).toContain('-two\n+three');
-    expect(both).not.toContain('-one');
+    expect(both).toContain('-one\n+three');
     expect(await diff(test, 'staged.txt', 'M')).toContain('-one\n+staged');
     expect(await diff(test, 'same.txt', 'M')).toBe('[no diff available for same.txt]');
   });
@@ -164,7 +165,7 @@ describe('the diff', () => {
     const test = repo();
     writeFileSync(test.at('new file.txt'), 'x\ny\n');
     const change = (await status(test)).changes.find((c) => c.file.includes('new file'))!;
-    expect(change.file).toBe('"new file.txt"');
+    expect(change.file).toBe('new file.txt');
     expect(await diff(test, change.file, change.status)).toMatch(/new file mode[\s\S]*\+x\n\+y\n/);
   });
 
@@ -185,9 +186,11 @@ describe('the diff', () => {
     symlinkSync(outside, test.at('out'));
     symlinkSync(path.join(outside, 'secret.txt'), test.at('secret-link.txt'));
     symlinkSync(test.at('a.txt'), test.at('inner-link.txt'));
-    for (const file of ['../outside/secret.txt', 'out/secret.txt', 'out', 'secret-link.txt']) {
+    for (const file of ['../outside/secret.txt', 'out', 'secret-link.txt']) {
       await expect(diff(test, file, '?'), file).rejects.toThrow('That file is outside the repository.');
     }
+    // Only listed changes are read, and git lists the link, not what lies behind it.
+    expect(await diff(test, 'out/secret.txt', '?')).toBe('[no diff available for out/secret.txt]');
     // A link inside is shown as git shows links: by its target's name.
     expect(await diff(test, 'inner-link.txt', '?')).toContain(`+${test.at('a.txt')}`);
     // Outside any repository there is nothing untracked to show.

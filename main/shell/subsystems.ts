@@ -135,7 +135,7 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
   folderActivity = (folder) => terminals.folderActivity(folder);
   hasChatRun = hasOpenRouterRun;
 
-  registerWorkspaceHandlers({ ipc, config, platform, env, spawner, clock, hashPath });
+  disposables.add(registerWorkspaceHandlers({ ipc, config, platform, env, spawner, clock, hashPath, broadcast }));
   registerChatModels({ ipc, config, catalog, home, assertAgentPathMatches, terminalSession: (key) => sessions.terminalSessions.get(key) });
   const scheduler = disposables.add(
     registerScheduler({

@@ -205,7 +205,7 @@ export function diffSections(diff: ByteText, names: { path: ByteText; oldPath?: 
 
 const toText = (bytes: ByteText) => Buffer.from(bytes, 'latin1').toString('utf8');
 
-export function createGitStatus(deps: { command: GitCommand }) {
+export function createGitStatus(deps: { command: GitCommand; onShown?: (folder: string, places: RepositoryPlaces) => void }) {
   const { command } = deps;
 
   async function places(agentPath: string): Promise<RepositoryPlaces | null> {
@@ -232,6 +232,7 @@ export function createGitStatus(deps: { command: GitCommand }) {
   async function getGitStatus(agentPath: string): Promise<GitStatus | GitRepositoryStatus> {
     const where = await places(agentPath);
     if (!where) return { ...NOT_A_REPOSITORY, changes: [] };
+    deps.onShown?.(path.resolve(agentPath), where);
     const { branch, entries } = await readStatus(where.top);
     const head = branch.head === null ? null : readableName(branch.head);
     const label = head ?? `HEAD (detached at ${branch.oid?.slice(0, 7) ?? 'nothing'})`;

@@ -18,7 +18,8 @@ import type { SecretStore } from '../host/secret-store.js';
 import type { HostServerOptions } from '../host/server.js';
 import { createModelCatalog, registerChatModels } from '../models/index.js';
 import { registerScheduler, type Scheduler, scheduledRunFolder } from '../scheduler/index.js';
-import { registerTerminals, type ScreenCopyFactory, type Terminals, toolEnvironment } from '../terminals/index.js';
+import { createReviews } from '../reviews/index.js';
+import { registerTerminals, type ScreenCopyFactory, type Terminals, terminalKey, toolEnvironment } from '../terminals/index.js';
 import { createGitCommand, registerWorkspaceHandlers, starterMetadataForAgent } from '../workspace/index.js';
 import { createSettings } from './settings.js';
 
@@ -136,6 +137,8 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
   hasChatRun = hasOpenRouterRun;
 
   disposables.add(registerWorkspaceHandlers({ ipc, config, platform, env, spawner, clock, hashPath, broadcast }));
+  // A worktree agent is an agent of its own: its review goes to its own session.
+  createReviews({ configDir, clock, session: (windowId, agentId) => sessions.terminalSessions.get(terminalKey(windowId, agentId)) }).register(ipc);
   registerChatModels({ ipc, config, catalog, home, assertAgentPathMatches, terminalSession: (key) => sessions.terminalSessions.get(key) });
   const scheduler = disposables.add(
     registerScheduler({

@@ -77,9 +77,9 @@ export function createGitWatch(deps: { send: EventSender; watcher?: FolderWatche
     const roots = [{ folder: places.gitDir, depth: 0 }, { folder: path.join(places.commonDir, 'refs'), depth: 20 }];
     if (places.commonDir !== places.gitDir) roots.push({ folder: places.commonDir, depth: 0 });
     const started = watcher(roots, (changedPath) => {
-      const base = changedPath.startsWith(places.commonDir + path.sep) && !changedPath.startsWith(places.gitDir + path.sep) ? places.commonDir : places.gitDir;
-      const relative = path.relative(changedPath.startsWith(path.join(places.commonDir, 'refs')) ? places.commonDir : base, changedPath);
-      if (isStatusChange(relative)) changed(key);
+      // A worktree's own git folder lies inside the common one; its names are read from the nearer.
+      const base = changedPath.startsWith(places.gitDir + path.sep) ? places.gitDir : places.commonDir;
+      if (isStatusChange(path.relative(base, changedPath))) changed(key);
     }).catch(() => null);
     watched.set(key, { folders: new Set([folder]), started });
     while (watched.size > max) release(watched.keys().next().value as string);

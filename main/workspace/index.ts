@@ -66,7 +66,9 @@ export interface WorkspaceOptions {
 }
 
 /** Registers the "files:", "git:" and "starter-files:" requests. */
-export function registerWorkspaceHandlers(options: WorkspaceOptions): { files: WorkspaceFiles; git: GitStatusService } & Disposable {
+export function registerWorkspaceHandlers(
+  options: WorkspaceOptions,
+): { files: WorkspaceFiles; git: GitStatusService; /** Resolves once the repositories shown so far are watched. */ watching(): Promise<void> } & Disposable {
   const { ipc, config, platform, env, spawner, clock, hashPath, broadcast } = options;
   const files = createWorkspaceFiles({ config, platform, spawner, clock });
   const command = createGitCommand({ spawner, env });
@@ -77,5 +79,5 @@ export function registerWorkspaceHandlers(options: WorkspaceOptions): { files: W
   createGitCommits({ command, status: git }).register(ipc);
   createGitShipping({ command, status: git, spawner, env }).register(ipc);
   createStarterFiles({ config, hashPath, clock }).register(ipc);
-  return { files, git, dispose: () => watch?.dispose() };
+  return { files, git, watching: () => watch?.ready() ?? Promise.resolve(), dispose: () => watch?.dispose() };
 }

@@ -74,7 +74,7 @@ export function createGitCommits(deps: { command: GitCommand; status: GitStatusS
     if (!where) throw new UserError('This folder is not a git repository.');
     const timeoutMs = deps.commitTimeoutMs ?? COMMIT_TIMEOUT_MS;
     // The message goes through git's input: quotes and newlines reach it as written, and no shell is involved.
-    const outcome = await command(where.top, [...PLAIN_OUTPUT, 'commit', '--file=-', '--cleanup=strip'], {
+    const outcome = await command(where.top, [...PLAIN_OUTPUT, 'commit', '--file=-'], {
       write: true,
       input: message,
       timeoutMs,

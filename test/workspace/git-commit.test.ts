@@ -103,7 +103,7 @@ describe('commits', () => {
     s.hook('commit-msg', 'echo "hook saw: $(head -1 "$1")"');
     writeFileSync(s.test.at('a.txt'), 'two\n');
     s.git(['add', 'a.txt']);
-    const message = `Fix "quoted" and 'single' $(rm -rf /) \`x\`\n\nBody line; with | pipe\n-- not a trailer`;
+    const message = `Fix "quoted" and 'single' $(rm -rf /) \`x\`\n\nBody line; with | pipe\n# not a comment\n-- not a trailer`;
     const result = await commit(s, message);
     expect(result).toMatchObject({ ok: true, summary: `Fix "quoted" and 'single' $(rm -rf /) \`x\`` });
     expect(result.output).toContain(`hook saw: Fix "quoted"`);

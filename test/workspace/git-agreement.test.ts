@@ -80,21 +80,43 @@ describe.each(Object.entries(CONFIGURATIONS))('agreement with git under %s', (_l
   });
 });
 
-describe('branch states', () => {
-  it.each([
-    ['an unborn branch', (git: ReturnType<typeof gitRunner>) => git(['init', '-q', '-b', 'trunk']), { branch: 'trunk', head: 'trunk', unborn: true, oid: null, detached: false }],
-    [
-      'a detached head',
-      (git: ReturnType<typeof gitRunner>) => {
-        git(['init', '-q', '-b', 'main']);
-        git(['commit', '-q', '--allow-empty', '-m', 'one']);
-        git(['checkout', '-q', '--detach']);
-      },
-      { head: null, detached: true, unborn: false, branch: expect.stringMatching(/^HEAD \(detached at [0-9a-f]{7}\)$/) },
-    ],
-  ])('%s', async (_label, make, expected) => {
+type Git = ReturnType<typeof gitRunner>;
+
+const BRANCH_STATES: [string, (git: Git, home: string) => void, Record<string, unknown>][] = [
+  ['an unborn branch', (git) => git(['init', '-q', '-b', 'trunk']), { branch: 'trunk', head: 'trunk', unborn: true, oid: null, detached: false }],
+  [
+    'a detached head',
+    (git) => {
+      git(['init', '-q', '-b', 'main']);
+      git(['commit', '-q', '--allow-empty', '-m', 'one']);
+      git(['checkout', '-q', '--detach']);
+    },
+    { head: null, detached: true, unborn: false, tracking: null, branch: expect.stringMatching(/^HEAD \(detached at [0-9a-f]{7}\)$/) },
+  ],
+  [
+    'a branch ahead of and behind its upstream',
+    (git, home) => {
+      const remote = path.join(home, 'remote.git');
+      git(['init', '-q', '-b', 'main']);
+      git(['commit', '-q', '--allow-empty', '-m', 'one']);
+      git(['init', '-q', '--bare', remote]);
+      git(['remote', 'add', 'origin', remote]);
+      git(['push', '-q', '-u', 'origin', 'main']);
+      git(['commit', '-q', '--allow-empty', '-m', 'theirs']);
+      git(['push', '-q']);
+      git(['reset', '-q', '--hard', 'HEAD~1']);
+      git(['commit', '-q', '--allow-empty', '-m', 'mine']);
+      git(['commit', '-q', '--allow-empty', '-m', 'mine too']);
+    },
+    { branch: 'main', head: 'main', tracking: 'origin/main', ahead: 2, behind: 1 },
+  ],
+];
+
+describe.each(Object.entries(CONFIGURATIONS))('branch states under %s', (_label, gitconfig) => {
+  it.each(BRANCH_STATES)('%s', async (_state, make, expected) => {
     const test = workspaceTest();
-    make(gitRunner(test.agent, { ...process.env, HOME: test.home, GIT_CONFIG_NOSYSTEM: '1' }));
+    make(gitRunner(test.agent, { ...process.env, HOME: path.join(test.home, 'no-config'), GIT_CONFIG_NOSYSTEM: '1' }), test.home);
+    writeFileSync(path.join(test.home, '.gitconfig'), gitconfig);
     expect(await test.invoke('git:status', test.agent)).toMatchObject(expected);
   });
 });

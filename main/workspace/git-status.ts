@@ -308,17 +308,19 @@ export function createGitStatus(deps: { command: GitCommand; onShown?: (folder: 
   async function entryDiff(top: string, entry: PorcelainEntry, area: GitDiffArea): Promise<ByteText> {
     if (entry.kind === 'untracked') return area === 'staged' ? '' : untrackedDiff(top, entry.path);
     const names = entry.oldPath !== undefined ? [entry.oldPath, entry.path] : [entry.path];
-    let base: string[];
-    if (entry.kind === 'unmerged') base = [];
-    else if (area === 'staged') base = ['--cached'];
-    else if (area === 'unstaged') base = [];
-    else base = [entry.xy === '.M' || entry.xy === '.D' || entry.xy === '.T' ? '' : await headOrEmpty(top)].filter(Boolean);
+    // A conflict shows git's combined diff; a change only in the working tree needs no commit to compare with.
+    const onlyUnstaged = entry.xy[0] === '.';
+    let base: string[] = [];
+    if (entry.kind !== 'unmerged' && area === 'staged') base = ['--cached'];
+    else if (entry.kind !== 'unmerged' && area === 'all' && !onlyUnstaged) base = [await headOrEmpty(top)];
     const direct = names.every(argumentName);
-    // A name git cannot be given is found in the diff of its folder (or of everything).
+    // A name git cannot be given is found in the diff of its folder, or of everything.
     const folderOf = (bytes: ByteText) => (bytes.includes('/') ? bytes.slice(0, bytes.lastIndexOf('/')) : '');
-    const scopes = direct ? names : [...new Set(names.map(folderOf))].filter((folder) => folder && argumentName(folder));
-    const pathspec = direct || scopes.length === names.length ? ['--', ...scopes.map(asArgument)] : [];
+    const folders = [...new Set(names.map(folderOf))];
+    const scoped = direct || folders.every((folder) => folder && argumentName(folder));
+    const pathspec = scoped ? ['--', ...(direct ? names : folders).map(asArgument)] : [];
     const outcome = await command(top, [...PLAIN_OUTPUT, 'diff', ...DIFF_TEXT, ...base, ...pathspec], { binary: true });
+    if (outcome.killed === 'overflow') throw new UserError('This change is too large to show.');
     if (outcome.killed || (outcome.code !== 0 && !outcome.stdout)) {
       throw new UserError(`Git could not show this change: ${outcome.killed ? 'it took too long.' : firstLine(outcome.stderr)}`);
     }

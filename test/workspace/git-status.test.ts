@@ -6,6 +6,7 @@ import {
   createGitCommand,
   createGitStatus,
   createWorkspaceGit,
+  type GitChange,
   type GitStatus,
   normalizeGitChange,
   parseBranchLine,
@@ -195,6 +196,28 @@ describe('the diff', () => {
     expect(await diff(test, 'inner-link.txt', '?')).toContain(`+${test.at('a.txt')}`);
     // Outside any repository there is nothing untracked to show.
     expect(await test.invoke('git:diff', test.home, 'outside/secret.txt', '?')).toBe('');
+  });
+
+  it('shows the staged part, the unstaged part or both of a renamed and edited file, also before the first commit', async () => {
+    const test = repo({ 'r1.txt': 'one\ntwo\nthree\nfour\n' });
+    test.git('mv', 'r1.txt', 'r2.txt');
+    writeFileSync(test.at('r2.txt'), 'one\ntwo\nthree\nfour\nfive\n');
+    const renamed = (await status(test)).changes.find((change) => change.name === 'r2.txt')!;
+    const areaDiff = async (t: Test, change: GitChange, area: string) =>
+      ((await t.invoke('git:change-diff', t.agent, { path: change.path, oldPath: change.oldPath, area })) as { text: string }).text;
+    expect(await areaDiff(test, renamed, 'all')).toMatch(/rename from r1.txt\nrename to r2.txt[\s\S]*\+five/);
+    expect(await areaDiff(test, renamed, 'staged')).toMatch(/^diff --git a\/r1.txt b\/r2.txt\nsimilarity index 100%\nrename from r1.txt\nrename to r2.txt\n$/);
+    expect(await areaDiff(test, renamed, 'unstaged')).toMatch(/^diff --git a\/r2.txt b\/r2.txt[\s\S]*\+five\n$/);
+
+    const unborn = workspaceTest();
+    unborn.git('init', '-q', '-b', 'main');
+    unborn.write({ 'first.txt': 'hello\n' });
+    unborn.git('add', 'first.txt');
+    const added = (await status(unborn)).changes[0];
+    expect(await areaDiff(unborn, added, 'all')).toMatch(/new file mode 100644[\s\S]*\+hello/);
+    await expect(unborn.invoke('git:change-diff', unborn.agent, { path: Buffer.from('../x').toString('base64') })).rejects.toThrow(
+      'That file is not among the changes of this repository.',
+    );
   });
 
   it('checks its arguments', async () => {

@@ -1,6 +1,6 @@
 /** Working-tree status and per-file diffs for the git changes view, straight from the git tool. */
 import { promises as fs } from 'node:fs';
-import type { GitChange, GitDiffArea, GitEntryFields, GitPathRequest, GitRepositoryStatus, GitStatus } from '../../common/git.js';
+import type { GitDiffArea, GitEntryFields, GitPathRequest, GitRepositoryStatus, GitStatus } from '../../common/git.js';
 import {
   type ByteText,
   changeRecord,
@@ -18,23 +18,13 @@ import { type KillReason, runProcess } from '../host/process.js';
 import type { Spawner } from '../host/spawn.js';
 import { isInsidePath, pathArgument } from './paths.js';
 
-/** Every git call of the changes view is given up after this long. */
-export { type GitChange, type GitStatus, unquoteGitPath } from '../../common/git.js';
+export type { GitChange, GitStatus } from '../../common/git.js';
 
+/** Every git call of the changes view is given up after this long. */
 export const GIT_TIMEOUT_MS = 5000;
 
 /** More output than this ends the call as a failure rather than filling the memory. */
 export const MAX_GIT_OUTPUT_BYTES = 32 * 1024 * 1024;
-
-export interface BranchInfo {
-  branch: string;
-  tracking: string | null;
-  ahead: number;
-  behind: number;
-}
-
-/** `git -C folder ...args`: the output, or null when git failed without writing any. */
-export type WorkspaceGit = (folder: string, args: string[]) => Promise<string | null>;
 
 /** The whole outcome of one git call of `GitCommand`. */
 export interface GitOutcome {
@@ -86,51 +76,6 @@ export function createGitCommand(options: { spawner: Spawner; env?: NodeJS.Proce
     });
     return { code, stdout, stderr, killed };
   };
-}
-
-/**
- * Runs git without a shell. A failing git that has written output still answers with it
- * (`diff --no-index` reports differences that way); a time-out or an oversized output never does.
- */
-export function createWorkspaceGit(options: { spawner: Spawner; env?: NodeJS.ProcessEnv; timeoutMs?: number }): WorkspaceGit {
-  const command = createGitCommand(options);
-  return async (folder, args) => {
-    try {
-      const { code, stdout, killed } = await command(folder, args);
-      if (killed) return null;
-      return code === 0 || stdout ? stdout : null;
-    } catch {
-      return null;
-    }
-  };
-}
-
-/** "## main...origin/main [ahead 2, behind 1]" into its parts. */
-export function parseBranchLine(line: string): BranchInfo {
-  const rest = line.replace(/^##\s*/, '').trim();
-  const bracket = rest.indexOf(' [');
-  const branchPart = bracket >= 0 ? rest.slice(0, bracket) : rest;
-  const meta = bracket >= 0 ? rest.slice(bracket + 2, -1) : '';
-  const dots = branchPart.indexOf('...');
-  const branch = (dots >= 0 ? branchPart.slice(0, dots) : branchPart) || 'HEAD';
-  const tracking = dots >= 0 ? branchPart.slice(dots + 3) || null : null;
-  const ahead = /ahead (\d+)/.exec(meta);
-  const behind = /behind (\d+)/.exec(meta);
-  return { branch, tracking, ahead: ahead ? Number(ahead[1]) : 0, behind: behind ? Number(behind[1]) : 0 };
-}
-
-/** One short-format status line; null when it names no file. */
-export function normalizeGitChange(line: string): GitChange | null {
-  const index = line[0] ?? ' ';
-  const worktree = line[1] ?? ' ';
-  const status = line.startsWith('??') ? '?' : worktree !== ' ' ? worktree : index;
-  const filePart = line.slice(3);
-  if (!filePart) return null;
-  if (status === 'R') {
-    const arrow = filePart.indexOf(' -> ');
-    if (arrow >= 0) return { status, oldFile: filePart.slice(0, arrow), file: filePart.slice(arrow + 4) };
-  }
-  return { status, file: filePart };
 }
 
 const NOT_A_REPOSITORY: GitStatus = { branch: '', tracking: null, ahead: 0, behind: 0, changes: [], isRepo: false };

@@ -24,7 +24,6 @@ export {
 export {
   createGitCommand,
   createGitStatus,
-  createWorkspaceGit,
   type GitCommand,
   type GitCommandOptions,
   type GitOutcome,
@@ -32,9 +31,6 @@ export {
   type GitChange,
   type GitStatus,
   type GitStatusService,
-  normalizeGitChange,
-  parseBranchLine,
-  unquoteGitPath,
 } from './git-status.js';
 export { COMMIT_TIMEOUT_MS, commitRefusal, createGitCommits } from './git-commit.js';
 export { createGitShipping, pullRequestDraft, pullRequestInfo, pushRefusal } from './git-ship.js';

@@ -2,17 +2,8 @@ import { chmodSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:f
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultSpawner } from '../../main/host/spawn.js';
-import {
-  createGitCommand,
-  createGitStatus,
-  createWorkspaceGit,
-  type GitChange,
-  type GitStatus,
-  normalizeGitChange,
-  parseBranchLine,
-} from '../../main/workspace/index.js';
-import { unquoteGitPath } from '../../main/workspace/git-status.js';
-import { gitPathLabel } from '../../common/git.js';
+import { createGitCommand, createGitStatus, type GitChange, type GitStatus } from '../../main/workspace/index.js';
+import { gitPathLabel, unquoteGitPath } from '../../common/git.js';
 import { workspaceTest } from './helpers.js';
 
 type Test = ReturnType<typeof workspaceTest>;
@@ -93,33 +84,7 @@ describe('the status', () => {
   });
 });
 
-describe('status lines', () => {
-  it.each([
-    ['## main', { branch: 'main', tracking: null, ahead: 0, behind: 0 }],
-    ['## main...origin/main', { branch: 'main', tracking: 'origin/main', ahead: 0, behind: 0 }],
-    ['## main...origin/main [ahead 2, behind 1]', { branch: 'main', tracking: 'origin/main', ahead: 2, behind: 1 }],
-    ['## dev...up/dev [behind 12]', { branch: 'dev', tracking: 'up/dev', ahead: 0, behind: 12 }],
-    ['## No commits yet on main', { branch: 'No commits yet on main', tracking: null, ahead: 0, behind: 0 }],
-    ['## HEAD (no branch)', { branch: 'HEAD (no branch)', tracking: null, ahead: 0, behind: 0 }],
-    ['## ...origin/x', { branch: 'HEAD', tracking: 'origin/x', ahead: 0, behind: 0 }],
-  ])('%s', (line, expected) => {
-    expect(parseBranchLine(line)).toEqual(expected);
-  });
-
-  it.each([
-    ['?? notes.md', { status: '?', file: 'notes.md' }],
-    [' M work.txt', { status: 'M', file: 'work.txt' }],
-    ['M  index.txt', { status: 'M', file: 'index.txt' }],
-    ['MM both.txt', { status: 'M', file: 'both.txt' }],
-    ['AD gone.txt', { status: 'D', file: 'gone.txt' }],
-    ['R  a.txt -> b.txt', { status: 'R', oldFile: 'a.txt', file: 'b.txt' }],
-    ['RM a.txt -> b.txt', { status: 'M', file: 'a.txt -> b.txt' }],
-    ['UU conflict.txt', { status: 'U', file: 'conflict.txt' }],
-    [' M', null],
-  ])('%j', (line, expected) => {
-    expect(normalizeGitChange(line)).toEqual(expected);
-  });
-
+describe('quoted names', () => {
   it.each([
     ['plain.txt', 'plain.txt'],
     ['"a b.txt"', 'a b.txt'],
@@ -237,14 +202,11 @@ function fakeGit(test: Test, script: string): string {
 }
 
 describe('the git runner', () => {
-  it('uses the output of a failing git, fails one without output, and gives up at the time-out', async () => {
+  it('gives a failing git\'s code and output, and stops one that hangs at the time-out', async () => {
     const test = workspaceTest({ register: false });
-    const bin = fakeGit(test, 'case "$3" in talk) echo said; exit 1 ;; mute) exit 1 ;; hang) exec /bin/sleep 30 ;; esac');
-    const git = createWorkspaceGit({ spawner: defaultSpawner, env: { PATH: bin }, timeoutMs: 300 });
-    expect(await git(test.agent, ['talk'])).toBe('said\n');
-    expect(await git(test.agent, ['mute'])).toBeNull();
-    const started = Date.now();
-    expect(await git(test.agent, ['hang'])).toBeNull();
-    expect(Date.now() - started).toBeLessThan(2000);
+    const bin = fakeGit(test, 'case "$3" in talk) echo said; echo why >&2; exit 1 ;; hang) exec /bin/sleep 30 ;; esac');
+    const git = createGitCommand({ spawner: defaultSpawner, env: { PATH: bin }, timeoutMs: 300 });
+    expect(await git(test.agent, ['talk'])).toEqual({ code: 1, stdout: 'said\n', stderr: 'why\n', killed: null });
+    expect(await git(test.agent, ['hang'])).toMatchObject({ killed: 'timeout' });
   });
 });

@@ -1,7 +1,8 @@
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultPtySpawner, type PtyProcess } from '../../main/host/pty.js';
 import type { ReviewComment, ReviewCommentDraft } from '../../common/reviews.js';
 import { createIpcRegistry } from '../../main/host/ipc.js';
 import { createReviews, type ReviewSession, reviewPrompt } from '../../main/reviews/index.js';
@@ -33,6 +34,11 @@ describe('the prompt', () => {
   ])('%s', (_label, comments, expected) => {
     expect(reviewPrompt(comments)).toBe(expected);
   });
+});
+
+const ptys: PtyProcess[] = [];
+afterEach(() => {
+  for (const pty of ptys.splice(0)) pty.kill();
 });
 
 function setup(configDir = mkdtempSync(path.join(os.tmpdir(), 'corvane-reviews-'))) {
@@ -97,6 +103,24 @@ describe('sending a review', () => {
     expect(worktree.written).toEqual([`\u001b[200~${prompt}\u001b[201~`, '\r']);
     expect(origin.written).toEqual([]);
     expect(await s.invoke('reviews:list', 'worktree-agent')).toEqual([]);
+  });
+
+  it('reaches a program on a real terminal as the paste and then Enter, byte for byte', async () => {
+    const s = setup();
+    // The program echoes what its terminal hands it, in raw mode as the coding tools read it.
+    const script = "process.stdin.setRawMode(true);process.stdin.on('data',d=>process.stdout.write('<'+JSON.stringify(d.toString())+'>'));process.stdout.write('ready!')";
+    const pty = defaultPtySpawner(process.execPath, ['-e', script], { name: 'xterm-256color', cols: 200, rows: 24, cwd: process.cwd(), env: process.env });
+    ptys.push(pty);
+    let output = '';
+    pty.onData((data) => (output += data));
+    await expect.poll(() => output, { timeout: 5000 }).toContain('ready!');
+    s.session('agent-a', { process: pty });
+    const comments = [draft(), draft({ file: 'lib/ünï code.ts', startLine: 1, endLine: 1, code: 'x', text: 'Quote "this"\nand this.' })];
+    for (const comment of comments) await s.invoke('reviews:add', 'agent-a', comment);
+    await s.invoke('reviews:send', 'agent-a');
+    const received = () => [...output.matchAll(/<("(?:[^"\\]|\\.)*")>/g)].map((match) => JSON.parse(match[1]) as string).join('');
+    await expect.poll(received, { timeout: 5000 }).toMatch(/\r$/);
+    expect(received()).toBe(`\u001b[200~${reviewPrompt(comments)}\u001b[201~\r`);
   });
 
   it.each([

@@ -9,8 +9,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createActivityBridge } from '../main/activity/bridge.js';
 import { quoteShell } from '../main/activity/hook-script.js';
-import { listenOnLoopback } from '../main/host/loopback.js';
-import { defaultSpawner } from '../main/host/spawn.js';
+import { listenOnLoopback } from '../main/host/transport/loopback.js';
+import { defaultSpawner } from '../main/host/platform/spawn.js';
 // @ts-expect-error the test double is plain JavaScript
 import { PROVIDERS, runHookCommand } from '../test/fixtures/agent-double.mjs';
 

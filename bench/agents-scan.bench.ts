@@ -11,8 +11,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createGitRunner, getGitBranch, GIT_SCAN_CONCURRENCY, latestCommitAgeMs } from '../main/agents/git.js';
 import { createAgentRegistry } from '../main/agents/registry.js';
-import { defaultSpawner } from '../main/host/spawn.js';
-import { createConfigStore } from '../main/host/config-store.js';
+import { defaultSpawner } from '../main/host/platform/spawn.js';
+import { createConfigStore } from '../main/host/platform/config-store.js';
 
 const COUNTS = [50, 300];
 const ROUNDS = 5;

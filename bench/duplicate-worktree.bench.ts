@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { duplicateAgentWorkspace } from '../main/agents/duplicate.js';
 import { addWorktree, repositoryFacts } from '../main/agents/worktree-create.js';
 import { createWorktreeGit } from '../main/agents/worktree-git.js';
-import { defaultSpawner } from '../main/host/spawn.js';
+import { defaultSpawner } from '../main/host/platform/spawn.js';
 import { createGitCommand } from '../main/workspace/git-status.js';
 
 const DEPENDENCY_FILES = 2048;

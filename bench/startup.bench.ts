@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
-import { appPaths } from '../main/host/paths.js';
+import { appPaths } from '../main/host/platform/paths.js';
 import { launchBenchBrowser, loadNote, median, prepareHome } from './app-process.js';
 
 const ROUNDS = 7;

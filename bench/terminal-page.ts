@@ -2,7 +2,7 @@
 // the application's terminal view feeds it (output as bytes, written a slice per task), which
 // confirms parsed output the same way too.
 import { Terminal } from '@xterm/xterm';
-import { createOutputWriter } from '../renderer/session/terminal-view.js';
+import { createOutputWriter } from '../renderer/agent/terminal-view.js';
 import type { CorvaneApi } from '../window-api/corvane-api.js';
 
 const api = (window as unknown as { corvane: CorvaneApi }).corvane.terminal;

@@ -95,6 +95,9 @@ export interface UsageAnswer {
 }
 
 /** The launch modes that switch off the coding tool's permission prompts or its sandbox. */
+/** Said when an agent id does not name the folder sent with it. */
+export const AGENT_PATH_MISMATCH = 'Runtime state does not match the selected workspace';
+
 export const UNGUARDED_MODES = ['skip-permissions', 'bypass-sandbox'] as const;
 export type UnguardedMode = (typeof UNGUARDED_MODES)[number];
 

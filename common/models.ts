@@ -34,7 +34,7 @@ export interface ModelCatalog {
 }
 
 /** The managed session of the asking window whose model a switch command may change. */
-export interface ChatModelsSession {
+export interface AgentModelsSession {
   provider: string | undefined;
   token: string | undefined;
   selection: ModelSelection | null;
@@ -42,9 +42,9 @@ export interface ChatModelsSession {
 }
 
 /** The answer of "chat-models:get": a folder's saved defaults and its switchable session. */
-export interface ChatModelsState {
+export interface AgentModelsState {
   defaults: Partial<Record<ChatProvider, ModelChoice>>;
-  session: ChatModelsSession | null;
+  session: AgentModelsSession | null;
 }
 
 /** The folder whose models a request is about: the agent's id and its path, checked together. */

@@ -2,12 +2,12 @@
 import type { ChatProvider } from './models.js';
 import type { OneOf } from './one-of.js';
 
-export const SCHEDULED_RUN_STATUSES = ['running', 'completed', 'failed', 'stopped'] as const;
-export type ScheduledRunStatus = (typeof SCHEDULED_RUN_STATUSES)[number];
+export const SCHEDULE_RUN_STATUSES = ['running', 'completed', 'failed', 'stopped'] as const;
+export type ScheduleRunStatus = (typeof SCHEDULE_RUN_STATUSES)[number];
 
 export type ScheduleType = 'times' | 'interval';
 
-export interface CronSchedule {
+export interface Schedule {
   agentId: string;
   agentPath: string;
   provider: ChatProvider;
@@ -25,7 +25,7 @@ export interface CronSchedule {
   statefulRuntimeEnabled: boolean;
 }
 
-export interface ScheduledRun {
+export interface ScheduleRun {
   id: string;
   agentId: string;
   agentPath: string;
@@ -33,7 +33,7 @@ export interface ScheduledRun {
   provider: ChatProvider;
   model: string;
   reasoningEffort: string;
-  status: ScheduledRunStatus;
+  status: ScheduleRunStatus;
   scheduleLabel: string;
   conversationId?: string;
   finishedAt?: string;
@@ -46,11 +46,11 @@ export interface ScheduledRun {
  * A schedule as the window sends it to "cron:save": the main process fills in what is left out
  * (the execution, the days, when it was made) and checks the rest.
  */
-export type ScheduleDraft = Pick<CronSchedule, 'agentId' | 'agentPath' | 'type' | 'startMessage'> &
-  Partial<Omit<CronSchedule, 'agentId' | 'agentPath' | 'type' | 'startMessage'>>;
+export type ScheduleDraft = Pick<Schedule, 'agentId' | 'agentPath' | 'type' | 'startMessage'> &
+  Partial<Omit<Schedule, 'agentId' | 'agentPath' | 'type' | 'startMessage'>>;
 
 /** The payload of "cron:fire": a schedule came due and its run record was made. */
-export interface CronFirePayload {
+export interface ScheduleFirePayload {
   agentId: string;
   agentPath: string;
   lastFiredAt: string;
@@ -61,9 +61,9 @@ export interface CronFirePayload {
 }
 
 /** The answer of "cron:runs:mimic": a run started by hand, as a firing would start it. */
-export type MimicAnswer = Omit<CronFirePayload, 'lastFiredAt'> & { runs: ScheduledRun[] };
+export type MimicAnswer = Omit<ScheduleFirePayload, 'lastFiredAt'> & { runs: ScheduleRun[] };
 
-export interface RuntimeBudgets {
+export interface ScheduleStateBudgets {
   routerMaxWords: number;
   stateMaxWords: number;
   tasksMaxOpen: number;
@@ -73,7 +73,7 @@ export interface RuntimeBudgets {
 }
 
 /** One file of an agent's scheduled runtime folder. */
-export interface RuntimeFileEntry {
+export interface ScheduleStateFileEntry {
   exists: boolean;
   size: number;
   wordCount: number;
@@ -96,16 +96,16 @@ export interface RunSnapshotEntry {
   modifiedMs: number;
 }
 
-export interface ScheduledStateStatus {
+export interface ScheduleStateStatus {
   exists: boolean;
   directory: string;
-  files: Record<string, RuntimeFileEntry>;
+  files: Record<string, ScheduleStateFileEntry>;
   runs: RunSnapshotEntry[];
-  budgets: Readonly<RuntimeBudgets>;
+  budgets: Readonly<ScheduleStateBudgets>;
   warnings: string[];
 }
 
-export interface RuntimeFileResult {
+export interface ScheduleStateFile {
   ok: true;
   file: string;
   content: string;
@@ -117,19 +117,19 @@ export interface RuntimeFileResult {
 }
 
 /** A save refused because the file changed on disk since it was read; `content` is the disk text. */
-export interface RuntimeFileRefusal {
+export interface ScheduleStateRefusal {
   ok: false;
   reason: 'modified';
   content: string;
 }
 
 /** The answer of "scheduled-state:save". */
-export type RuntimeSaveAnswer = OneOf<RuntimeFileResult | RuntimeFileRefusal>;
+export type ScheduleStateSaveAnswer = OneOf<ScheduleStateFile | ScheduleStateRefusal>;
 
 /** What the window reports about a run: its outcome, as far as it knows it. */
 export interface RunUpdate {
   id: string;
-  status?: ScheduledRunStatus;
+  status?: ScheduleRunStatus;
   finishedAt?: string;
   exitCode?: number | null;
   signal?: string | null;

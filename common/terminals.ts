@@ -6,11 +6,24 @@ import type { OneOf } from './one-of.js';
 /** How a managed session starts: its permission mode, a scheduled prompt, or a resumed conversation. */
 export type ManagedMode = 'default' | 'skip-permissions' | 'bypass-sandbox' | 'prompt' | 'resume';
 
+/** Sizes outside this range are ignored: no real window has them and some tools would allocate for them. */
+export const MAX_TERMINAL_SIZE = 4096;
+
+/** Said when a new session is asked for a size no terminal has. */
+export const TERMINAL_SIZE_SENTENCE = `A terminal size is a whole number of columns and of rows, each from 1 to ${MAX_TERMINAL_SIZE}.`;
+
 /** A terminal's size in character cells. */
 export interface TerminalSize {
   cols: number;
   rows: number;
 }
+
+/**
+ * The smallest size a terminal is given, whatever its box: a prompt and a short command fit, and a
+ * box squeezed for a moment while the layout settles does not wrap what is on screen to a few cells.
+ */
+export const MIN_TERMINAL_COLS = 20;
+export const MIN_TERMINAL_ROWS = 5;
 
 /** The answer of "terminal:start": the shell session, new or the one already running there. */
 export interface TerminalStartResult {

@@ -31,17 +31,17 @@ import type {
 } from './git.js';
 import type { ReviewComment, ReviewCommentDraft, ReviewSendResult } from './reviews.js';
 import type { ConversationSummary } from './history.js';
-import type { ChatModelsState, ChatProvider, FolderRequest, ModelCatalog, ModelSelection, SaveModelRequest, SwitchModelRequest } from './models.js';
+import type { AgentModelsState, ChatProvider, FolderRequest, ModelCatalog, ModelSelection, SaveModelRequest, SwitchModelRequest } from './models.js';
 import type {
-  CronFirePayload,
-  CronSchedule,
+  ScheduleFirePayload,
+  Schedule,
   MimicAnswer,
   RunUpdate,
   ScheduleDraft,
-  RuntimeFileResult,
-  RuntimeSaveAnswer,
-  ScheduledRun,
-  ScheduledStateStatus,
+  ScheduleStateFile,
+  ScheduleStateSaveAnswer,
+  ScheduleRun,
+  ScheduleStateStatus,
 } from './schedules.js';
 import type { ChatContrast, SettingsRecord } from './settings.js';
 import type { InstructionFile } from './tool-presets.js';
@@ -66,7 +66,14 @@ import type {
 /** Each agent's stored starter file, by agent id. */
 type StarterFiles = Record<string, StarterFileEntry>;
 
-/** Calls the page makes and the main process answers. The arguments are the page's, before packing. */
+/** The folder of an agent whose scheduled runs keep state files. */
+type ScheduleStateFolder = { agentId: string; agentPath: string };
+
+/**
+ * Calls the page makes and the main process answers, with the arguments as they cross. A packed
+ * operation (one with field names in `WINDOW_API`) crosses as one object, declared here; the
+ * page calls it with the object's fields in the order the spec names them.
+ */
 export interface Requests {
   'app:environment': { args: []; result: { isPackaged: boolean; version: string } };
   'app:check-for-updates': { args: []; result: void };
@@ -93,35 +100,38 @@ export interface Requests {
   /** Every agent's own settings, by agent id. */
   'agent-settings:list': { args: []; result: Record<string, AgentSettings> };
   /** Asks no more before launching this agent in an unguarded mode. */
-  'agent-settings:launch-without-asking': { args: [agentId: string, agentPath: string, mode: UnguardedMode]; result: AgentSettings };
-  'usage:track': { args: [agentId: string, agentName: string, branch: string | null]; result: UsageAnswer };
+  'agent-settings:launch-without-asking': { args: [request: { agentId: string; agentPath: string; mode: UnguardedMode }]; result: AgentSettings };
+  'usage:track': { args: [request: { agentId: string; agentName: string; branch: string | null }]; result: UsageAnswer };
   'sessions:list': { args: []; result: ConversationSummary[] };
 
   /** The size is the page's terminal's, so the shell draws its first prompt for it; 80 × 24 without one. */
-  'terminal:start': { args: [agentId: string, cwd: string, size?: TerminalSize]; result: TerminalStartResult };
+  'terminal:start': { args: [request: { agentId: string; cwd: string; size?: TerminalSize }]; result: TerminalStartResult };
   'terminal:start-managed': {
     args: [
-      agentId: string,
-      cwd: string,
-      provider: ChatProvider,
-      mode: ManagedMode,
-      prompt: string | null,
-      conversationId: string | null,
-      runId: string | null,
-      model?: string,
-      reasoningEffort?: string,
-      size?: TerminalSize,
+      /** A scheduled run's launch names only its run: the provider and the conversation come from the run's record. */
+      request: {
+        agentId: string;
+        cwd: string;
+        provider?: ChatProvider;
+        mode?: ManagedMode;
+        prompt?: string | null;
+        conversationId?: string | null;
+        runId?: string | null;
+        model?: string;
+        reasoningEffort?: string;
+        size?: TerminalSize;
+      },
     ];
     result: ManagedLaunchResult;
   };
   'terminal:stop': { args: [sessionId: string]; result: { stopped: true } };
   /** The window's live sessions with their screens, for a page that comes back (a reload, a take-over). */
-  'terminal:attach-all': { args: []; result: { sessions: AttachedSession[] } };
+  'terminal:attach-all': { args: []; result: { sessions: AttachedSession[]; shownAgentId: string | null } };
   /** One session's screen as it stands now, for a terminal that was not kept up to date while hidden. */
   'terminal:screen': { args: [sessionId: string]; result: AttachedSession['screen'] | null };
-  'power:set-agent-running': { args: [agentId: string, running: boolean]; result: PowerCounts };
+  'power:set-agent-running': { args: [request: { agentId: string; running: boolean }]; result: PowerCounts };
 
-  'chat-models:get': { args: [request: FolderRequest]; result: ChatModelsState };
+  'chat-models:get': { args: [request: FolderRequest]; result: AgentModelsState };
   'chat-models:catalog': { args: [request: FolderRequest]; result: ModelCatalog };
   'chat-models:save': { args: [request: SaveModelRequest]; result: ModelSelection };
   'chat-models:prepare': { args: [request: SwitchModelRequest]; result: { command: string } };
@@ -139,12 +149,15 @@ export interface Requests {
   /** With the listing the page holds, a `ListingAnswer`; without, the entries alone. */
   'files:list': { args: [agentPath: string, held?: HeldListing]; result: WorkspaceEntry[] | ListingAnswer };
   'files:read': { args: [agentPath: string, filePath: string, options?: { revealSecretEnv?: boolean }]; result: FileReadResult };
-  'files:save': { args: [agentPath: string, filePath: string, content: string, expected: ExpectedVersion | null]; result: SaveResult };
-  'files:create-file': { args: [agentPath: string, relativePath: string, content: string]; result: EntryChangeResult };
+  /** Without an expected version the file is written as it stands. */
+  'files:save': { args: [agentPath: string, filePath: string, content: string, expected?: ExpectedVersion | null]; result: SaveResult };
+  /** Without content, an empty file. */
+  'files:create-file': { args: [agentPath: string, relativePath: string, content?: string]; result: EntryChangeResult };
   'files:create-folder': { args: [agentPath: string, relativePath: string]; result: EntryChangeResult };
   'files:move': { args: [agentPath: string, sourcePath: string, destinationRelativePath: string]; result: EntryChangeResult };
   'files:delete': { args: [agentPath: string, targetPath: string]; result: EntryChangeResult };
-  'files:open-terminal': { args: [agentPath: string, targetPath: string]; result: { path: string } };
+  /** Without a target, the agent's folder. */
+  'files:open-terminal': { args: [agentPath: string, targetPath?: string]; result: { path: string } };
 
   /** A repository's answer has every field of `GitRepositoryStatus`. */
   'git:status': { args: [repositoryPath: string]; result: GitStatus | GitRepositoryStatus };
@@ -181,28 +194,30 @@ export interface Requests {
   'worktrees:remove': { args: [agentId: string, options: WorktreeRemoveOptions]; result: WorktreeRemoveResult };
 
   'starter-files:list': { args: []; result: StarterFiles };
-  'starter-files:set': { args: [agentId: string, agentPath: string, relativePath: string]; result: StarterFiles };
-  'starter-files:clear': { args: [agentId: string]; result: StarterFiles };
+  'starter-files:set': { args: [request: { agentId: string; agentPath: string; relativePath: string }]; result: StarterFiles };
+  'starter-files:clear': { args: [request: { agentId: string }]; result: StarterFiles };
 
   /** Without an agent, the catalog of the home folder. */
-  'cron:models': { args: [agentId: string, cwd: string]; result: ModelCatalog };
-  'cron:save': { args: [schedule: ScheduleDraft]; result: CronSchedule[] };
-  'cron:delete': { args: [agentId: string]; result: CronSchedule[] };
-  'cron:list': { args: []; result: CronSchedule[] };
+  'cron:models': { args: [request: { agentId: string; cwd: string }]; result: ModelCatalog };
+  'cron:save': { args: [schedule: ScheduleDraft]; result: Schedule[] };
+  'cron:delete': { args: [agentId: string]; result: Schedule[] };
+  'cron:list': { args: []; result: Schedule[] };
   /** Every agent's runs without an agent id. */
-  'cron:runs:list': { args: [agentId?: string]; result: ScheduledRun[] };
+  'cron:runs:list': { args: [agentId?: string]; result: ScheduleRun[] };
   'cron:runs:mimic': { args: [agentId: string]; result: MimicAnswer };
   /** The agent's runs after the update. */
-  'cron:runs:update': { args: [update: RunUpdate]; result: ScheduledRun[] };
+  'cron:runs:update': { args: [update: RunUpdate]; result: ScheduleRun[] };
 
-  'scheduled-state:status': { args: [agentId: string, agentPath: string]; result: ScheduledStateStatus };
-  'scheduled-state:initialize': { args: [agentId: string, agentPath: string]; result: ScheduledStateStatus };
-  'scheduled-state:read': { args: [agentId: string, agentPath: string, file: string]; result: RuntimeFileResult };
+  'scheduled-state:status': { args: [request: ScheduleStateFolder]; result: ScheduleStateStatus };
+  'scheduled-state:initialize': { args: [request: ScheduleStateFolder]; result: ScheduleStateStatus };
+  'scheduled-state:read': { args: [request: ScheduleStateFolder & { file: string }]; result: ScheduleStateFile };
   'scheduled-state:save': {
-    args: [agentId: string, agentPath: string, file: string, content: string, expected: { size?: number; modifiedMs?: number } | null];
-    result: RuntimeSaveAnswer;
+    /** Without an expected version the file is written as it stands. */
+    args: [request: ScheduleStateFolder & { file: string; content: string; expected?: { size?: number; modifiedMs?: number } | null }];
+    result: ScheduleStateSaveAnswer;
   };
-  'scheduled-state:manual-prefix': { args: [agentId: string, agentPath: string, starterRelativePath: string]; result: string };
+  /** Without a starter file, the prefix names none. */
+  'scheduled-state:manual-prefix': { args: [request: ScheduleStateFolder & { starterRelativePath?: string }]; result: string };
 
   'openrouter:status': { args: []; result: KeyStatus };
   'openrouter:saveKey': { args: [key: string]; result: KeyStatus };
@@ -217,7 +232,7 @@ export interface Requests {
   'openrouter:remove': { args: [request: ChatAgentRequest & { id: string }]; result: void };
   'openrouter:modelPreference': { args: [request: ChatAgentRequest & { model?: string }]; result: { model: string } };
   /** The conversation once the run has ended; null when it could not be loaded. */
-  'openrouter:send': { args: [request: ChatAgentRequest & { id: string; text: string; maxRequests: number }]; result: ConversationView | null };
+  'openrouter:send': { args: [request: ChatAgentRequest & { id: string; text: string; maxRequests?: number }]; result: ConversationView | null };
   'openrouter:stop': { args: [request: ChatAgentRequest]; result: void };
   /** The window's chat runs still going, for a page that comes back. */
   'openrouter:active': { args: []; result: { agentId: string; conversationId: string }[] };
@@ -225,13 +240,15 @@ export interface Requests {
   'openrouter:mentionFiles': { args: [request: ChatAgentRequest & { query: string }]; result: MentionFiles };
 }
 
-/** One-way messages from the page; nothing answers them. */
+/** One-way messages from the page; nothing answers them. Packed as requests are. */
 export interface Messages {
   'agents:unwatch': { args: [] };
-  'terminal:input': { args: [sessionId: string, input: string] };
-  'terminal:resize': { args: [sessionId: string, cols: number, rows: number] };
+  'terminal:input': { args: [message: { sessionId: string; input: string }] };
+  'terminal:resize': { args: [message: { sessionId: string; cols: number; rows: number }] };
   /** The page has parsed this many more bytes (UTF-8) of a session's output; paces the pty. */
-  'terminal:ack': { args: [sessionId: string, bytes: number] };
+  'terminal:ack': { args: [message: { sessionId: string; bytes: number }] };
+  /** The agent the page shows; a page that takes the window over comes back to it. */
+  'terminal:shown': { args: [agentId: string | null] };
 }
 
 /** Events the main process pushes to the page, by channel. */
@@ -242,7 +259,7 @@ export interface Events {
   'terminal:activity': ActivitySnapshot;
   /** Only a signal: the page asks for the listing again. */
   'traces:changed': Record<string, never>;
-  'cron:fire': CronFirePayload;
+  'cron:fire': ScheduleFirePayload;
   'openrouter:changed': ConversationView;
   /** Only a signal: the repository of this folder changed its index, head or refs. */
   'git:changed': { repositoryPath: string };
@@ -261,20 +278,30 @@ export type EventSender = <C extends EventChannel>(channel: C, payload: EventPay
 
 export type OperationKind = 'request' | 'message' | 'subscription';
 
-/** One field name per positional argument, in order. */
-type Pack<A extends readonly unknown[]> = { readonly [I in keyof A]-?: string };
+/** The one object a packed channel crosses as. */
+type PackedObject<A extends readonly unknown[]> = A extends readonly [infer O extends object] ? O : never;
 
-export interface RequestSpec<C extends RequestChannel = RequestChannel> {
+/** The object's fields in the order the page passes them; a field left out is named by the error. */
+type FieldOrder<O, P extends readonly (keyof O & string)[]> = [Exclude<keyof O, P[number]>] extends [never] ? P : Exclude<keyof O, P[number]>;
+
+/** The page's positional arguments of a packed channel: the fields in order, optional where the field is. */
+type Positional<O, P extends readonly unknown[]> = P extends readonly [infer K extends keyof O, ...infer Rest]
+  ? {} extends Pick<O, K>
+    ? [value?: O[K], ...Positional<O, Rest>]
+    : [value: O[K], ...Positional<O, Rest>]
+  : [];
+
+export interface RequestSpec<C extends RequestChannel = RequestChannel, P extends readonly string[] | undefined = readonly string[] | undefined> {
   readonly kind: 'request';
   readonly channel: C;
-  /** When present, the positional arguments cross packed into one object with these fields. */
-  readonly pack?: readonly string[];
+  /** When present, the page's positional arguments cross packed into one object with these fields. */
+  readonly pack?: P;
 }
 
-export interface MessageSpec<C extends MessageChannel = MessageChannel> {
+export interface MessageSpec<C extends MessageChannel = MessageChannel, P extends readonly string[] | undefined = readonly string[] | undefined> {
   readonly kind: 'message';
   readonly channel: C;
-  readonly pack?: readonly string[];
+  readonly pack?: P;
 }
 
 export interface SubscriptionSpec<C extends EventChannel = EventChannel, T extends string | undefined = string | undefined> {
@@ -289,11 +316,21 @@ export interface SubscriptionSpec<C extends EventChannel = EventChannel, T exten
 
 export type OperationSpec = RequestSpec | MessageSpec | SubscriptionSpec;
 
-function request<const C extends RequestChannel>(channel: C, pack?: Pack<RequestArgs<C>>): RequestSpec<C> {
+function request<const C extends RequestChannel>(channel: C): RequestSpec<C, undefined>;
+function request<const C extends RequestChannel, const P extends readonly (keyof PackedObject<RequestArgs<C>> & string)[]>(
+  channel: C,
+  pack: FieldOrder<PackedObject<RequestArgs<C>>, P>,
+): RequestSpec<C, P>;
+function request(channel: RequestChannel, pack?: readonly string[]): RequestSpec {
   return { kind: 'request', channel, pack };
 }
 
-function message<const C extends MessageChannel>(channel: C, pack?: Pack<MessageArgs<C>>): MessageSpec<C> {
+function message<const C extends MessageChannel>(channel: C): MessageSpec<C, undefined>;
+function message<const C extends MessageChannel, const P extends readonly (keyof PackedObject<MessageArgs<C>> & string)[]>(
+  channel: C,
+  pack: FieldOrder<PackedObject<MessageArgs<C>>, P>,
+): MessageSpec<C, P>;
+function message(channel: MessageChannel, pack?: readonly string[]): MessageSpec {
   return { kind: 'message', channel, pack };
 }
 
@@ -366,6 +403,7 @@ export const WINDOW_API = {
     input: message('terminal:input', ['sessionId', 'input']),
     resize: message('terminal:resize', ['sessionId', 'cols', 'rows']),
     ack: message('terminal:ack', ['sessionId', 'bytes']),
+    shown: message('terminal:shown'),
     stop: request('terminal:stop'),
     attachAll: request('terminal:attach-all'),
     screen: request('terminal:screen'),
@@ -494,12 +532,15 @@ void everyChannelListed;
 /** A text subscription's payload: `data` decoded. */
 export type TextPayload<P> = Omit<P, 'data'> & { data: string };
 
+/** What the page passes: the channel's arguments, or a packed object's fields in order. */
+type PageArgs<A extends readonly unknown[], P> = P extends readonly string[] ? Positional<PackedObject<A>, P> : A;
+
 /** The function of the `corvane` object that one spec describes. */
 export type Operation<S> =
-  S extends RequestSpec<infer C>
-    ? (...args: RequestArgs<C>) => Promise<RequestResult<C>>
-    : S extends MessageSpec<infer C>
-      ? (...args: MessageArgs<C>) => void
+  S extends RequestSpec<infer C, infer P>
+    ? (...args: PageArgs<RequestArgs<C>, P>) => Promise<RequestResult<C>>
+    : S extends MessageSpec<infer C, infer P>
+      ? (...args: PageArgs<MessageArgs<C>, P>) => void
       : S extends SubscriptionSpec<infer C, infer T>
         ? (callback: (payload: T extends string ? TextPayload<EventPayload<C>> : EventPayload<C>) => void) => () => void
         : never;

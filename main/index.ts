@@ -1,9 +1,9 @@
 import path from 'node:path';
-import { createAppInfo } from './host/app-info.js';
-import { createWindowLauncher } from './host/browser.js';
-import { findRunningInstance, requestLaunchUrl, removeHostFile } from './host/instance.js';
-import { appPaths } from './host/paths.js';
-import { errorMessage } from './host/log.js';
+import { createAppInfo } from './host/platform/app-info.js';
+import { createWindowLauncher } from './host/platform/browser.js';
+import { findRunningInstance, requestLaunch, requestWindow, removeHostFile } from './host/transport/instance.js';
+import { appPaths } from './host/platform/paths.js';
+import { errorMessage } from './host/platform/log.js';
 import { helpText, parseCommandLine } from './shell/command-line.js';
 import { oneTimeAddressHint, startCorvane } from './shell/lifecycle.js';
 
@@ -27,16 +27,21 @@ async function main(): Promise<void> {
   const running = await findRunningInstance(configDir);
   if (running) {
     console.log(`Corvane is already running at ${running.url}`);
-    const url = await requestLaunchUrl(running);
-    if (!url) {
+    const openWindow = process.env.CORVANE_OPEN_WINDOW !== '0';
+    if (openWindow && (await requestWindow(running))) {
+      console.log('Corvane opened a window onto it.');
+      return;
+    }
+    const launch = await requestLaunch(running, configDir, { launchFile: openWindow });
+    if (!launch) {
       console.log('The running Corvane did not answer with a window address. Close it and start again.');
       process.exitCode = 1;
-    } else if (process.env.CORVANE_OPEN_WINDOW === '0') {
-      console.log(oneTimeAddressHint(url));
+    } else if (!launch.launchFile) {
+      console.log(oneTimeAddressHint(launch.url));
     } else {
       const launcher = createWindowLauncher({ profileDir: path.join(configDir, 'window-profile') });
-      const how = await launcher.open(url);
-      console.log(how ? 'A window onto it was opened; it takes over from the window already open.' : `No window could be opened. ${oneTimeAddressHint(url)}`);
+      const how = await launcher.open(launch.launchFile);
+      console.log(how ? 'A window onto it was opened; it offers to take over from the window already open.' : `No window could be opened. ${oneTimeAddressHint(launch.url)}`);
     }
     return;
   }
@@ -51,6 +56,8 @@ async function main(): Promise<void> {
     setTimeout(() => process.exit(1), QUIT_DEADLINE_MS).unref();
     if (app) void app.quit();
   };
+  // A hung-up terminal (SIGHUP) fails every write; the clean-up must not fail with it.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   // Listening before start-up: an interrupt during it must not skip the clean-up.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
   app = await startCorvane();

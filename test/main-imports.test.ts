@@ -4,7 +4,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const MAIN = path.resolve('main');
-const OS_MODULES = /^(node:)?(child_process|net|http|https|http2|tls|dgram)$|^node-pty$|^ws$/;
+const NETWORK_MODULES = /^(node:)?(net|http|https|http2|tls|dgram)$|^ws$/;
+const PROCESS_MODULES = /^(node:)?child_process$|^(@lydell\/)?node-pty$/;
+const isOsModule = (target: string) => NETWORK_MODULES.test(target) || PROCESS_MODULES.test(target);
 
 interface Edge {
   /** The importing file, relative to main/. */
@@ -18,6 +20,8 @@ interface Edge {
 }
 
 const folderOf = (relative: string) => (relative.includes('/') ? relative.split('/')[0] : '');
+/** The part of the host layer a file below main/ stands in: `transport`, `platform`, or undefined. */
+const hostPart = (relative: string | undefined) => relative?.match(/^host\/(transport|platform)\//)?.[1];
 
 function edges(): Edge[] {
   const files = (readdirSync(MAIN, { recursive: true }) as string[]).filter((name) => name.endsWith('.ts'));
@@ -38,8 +42,12 @@ const crossing = all.filter((edge) => edge.targetFolder !== undefined && edge.ta
 describe('the imports of main/', () => {
   it.each([
     ['only the composition root and the program entry import main/shell', (e: Edge) => e.targetFolder === 'shell' && e.folder !== 'shell' && e.file !== 'index.ts'],
-    ['operating-system modules are imported only in main/host', (e: Edge) => OS_MODULES.test(e.target) && e.folder !== 'host'],
-    ['the platform layer imports no subsystem', (e: Edge) => e.folder === 'host' && e.targetFolder !== undefined && e.targetFolder !== 'host'],
+    ['operating-system modules are imported only in main/host', (e: Edge) => isOsModule(e.target) && e.folder !== 'host'],
+    ['the network is reached only in the host transport', (e: Edge) => NETWORK_MODULES.test(e.target) && hostPart(e.file) !== 'transport'],
+    ['processes and pseudo-terminals are started only in the host platform seams', (e: Edge) => PROCESS_MODULES.test(e.target) && hostPart(e.file) !== 'platform'],
+    ['the host layer imports no subsystem', (e: Edge) => e.folder === 'host' && e.targetFolder !== undefined && e.targetFolder !== 'host'],
+    // The transport stands on the platform seams (logging, files, processes), never the reverse.
+    ['the host platform seams never import the host transport', (e: Edge) => hostPart(e.file) === 'platform' && e.targetFolder !== undefined && hostPart(e.target) === 'transport'],
     [
       'a subsystem is entered through its index.ts (the host layer through its seams)',
       (e: Edge) => e.targetFolder !== undefined && !['host', 'shell', e.folder].includes(e.targetFolder) && !e.target.endsWith('/index.ts'),

@@ -14,7 +14,7 @@ interface PendingRequest {
 export interface TransportEvents {
   onEvent(channel: string, payload: unknown): void;
   onHostFrame(frame: HostFrame): void;
-  onStatus(status: 'connecting' | 'connected' | 'lost' | 'busy' | 'taken-over' | 'signed-out'): void;
+  onStatus(status: 'connecting' | 'connected' | 'lost' | 'busy' | 'taken-over' | 'signed-out' | 'stopped'): void;
 }
 
 const WINDOW_ID_KEY = 'corvane.windowId';
@@ -110,7 +110,7 @@ export class Transport {
     this.connect();
   }
 
-  stop(status: 'taken-over' | 'lost' | 'signed-out' = 'lost'): void {
+  stop(status: 'taken-over' | 'lost' | 'signed-out' | 'stopped' = 'lost'): void {
     this.stopped = true;
     this.socket?.close();
     this.failPending();
@@ -161,6 +161,10 @@ export class Transport {
         }
         this.events.onStatus('connected');
         for (const data of this.queue.splice(0)) this.socket?.send(data);
+        return;
+      case 'stopping':
+        // Corvane is quitting on purpose: nothing to reconnect to.
+        this.stop('stopped');
         return;
       case 'window-busy':
         this.events.onStatus('busy');

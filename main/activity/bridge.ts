@@ -4,11 +4,11 @@
  */
 import * as crypto from 'node:crypto';
 import path from 'node:path';
-import type { Logger } from '../host/log.js';
-import { silentLogger } from '../host/log.js';
-import type { IncomingMessage, LoopbackListen, LoopbackListener, ServerResponse } from '../host/loopback.js';
-import { runProcess } from '../host/process.js';
-import type { Spawner } from '../host/spawn.js';
+import type { Logger } from '../host/platform/log.js';
+import { silentLogger } from '../host/platform/log.js';
+import type { IncomingMessage, LoopbackListen, LoopbackListener, ServerResponse } from '../host/transport/loopback.js';
+import { runProcess } from '../host/platform/process.js';
+import type { Spawner } from '../host/platform/spawn.js';
 import {
   activityHookArgs,
   EVENT_ID_HEADER,

@@ -1,7 +1,7 @@
 /** What coding-tool sessions are doing: the hook bridge, its per-session state and the tool traces. */
 import type { Disposable } from '../../common/events.js';
-import type { EventSender, IpcRegistry } from '../host/ipc.js';
-import type { Logger } from '../host/log.js';
+import type { EventSender, IpcRegistry } from '../host/transport/ipc.js';
+import type { Logger } from '../host/platform/log.js';
 import { type ActivityBridge, type ActivityBridgeOptions, createActivityBridge, SESSION_CLOSED_EVENT } from './bridge.js';
 import { type ActivityTerminalSession, createActivityChangeRouter, createTraceRouter } from './routing.js';
 import { createToolTraces, registerTraceHandlers, type ScanAgents, type ToolTraces } from './traces.js';
@@ -16,6 +16,7 @@ export {
 } from './bridge.js';
 export { type ActivityChangeRouter, type ActivityTerminalSession, createActivityChangeRouter, createTraceRouter } from './routing.js';
 export type { ActivityProvider, ActivitySnapshot, HookEvent } from './state.js';
+export { isFailedTurn } from './state.js';
 export { createToolTraces, registerTraceHandlers, type ScanAgents, type ToolTraces, type TraceContext } from './traces.js';
 
 export interface ToolTracesWiring {

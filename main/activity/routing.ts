@@ -2,8 +2,8 @@
  * How the activity bridge meets the rest of the main process: snapshots go to their terminal
  * sessions, hook events become trace records.
  */
-import type { WebContents } from '../host/ipc.js';
-import { sendToWebContents } from '../host/windows.js';
+import type { WebContents } from '../host/transport/ipc.js';
+import { sendToWebContents } from '../host/transport/windows.js';
 import { SESSION_CLOSED_EVENT, SESSION_STARTED_EVENT } from './bridge.js';
 import type { ActivitySnapshot, HookEvent } from './state.js';
 import type { ToolTraces, TraceContext } from './traces.js';

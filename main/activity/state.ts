@@ -41,6 +41,11 @@ export const INITIAL_DETAIL: Record<ActivityProvider, string> = {
 
 const DEFAULT_BUSY_DETAIL = 'The agent is processing your request.';
 export const FAILED_TURN_DETAIL = 'The provider reported a failed turn. Open the terminal for details.';
+
+/** A snapshot of a turn the provider reported as failed (both details above begin alike). */
+export function isFailedTurn(snapshot: { state?: unknown; detail?: unknown } | null | undefined): boolean {
+  return snapshot?.state === 'error' && typeof snapshot.detail === 'string' && snapshot.detail.startsWith('The provider reported a failed turn');
+}
 /** Of what the tool said about a failed turn, this much goes into the detail. */
 const MAX_FAILURE_TEXT = 300;
 

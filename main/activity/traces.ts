@@ -5,10 +5,10 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { assertMainFrame, type IpcRegistry, UserError } from '../host/ipc.js';
+import { assertMainFrame, type IpcRegistry, UserError } from '../host/transport/ipc.js';
 import { type Disposable } from '../../common/events.js';
-import type { Logger } from '../host/log.js';
-import { silentLogger } from '../host/log.js';
+import type { Logger } from '../host/platform/log.js';
+import { silentLogger } from '../host/platform/log.js';
 import { traceDetails } from './trace-details.js';
 import { thisComputer } from '../../common/this-computer.js';
 import type { ToolCallRecord, ToolCallStatus, TraceListing, TraceProvider, TraceSessionRecord } from '../../common/activity.js';
@@ -330,12 +330,12 @@ export function registerTraceHandlers(ipc: IpcRegistry, deps: { traces: ToolTrac
     if (id !== undefined && id !== null && typeof id !== 'string') throw new UserError('Choose a trace conversation to clear.');
     return { agentId, id: typeof id === 'string' ? id : undefined };
   };
-  const listing = ipc.handle('traces:list', async (event, request: unknown) => {
+  const listing = ipc.handle('traces:list', async (event, request) => {
     assertMainFrame(event, FRAME_ERROR);
     const { agentId } = await checkAgent(request);
     return deps.traces.list(agentId);
   });
-  const clearing = ipc.handle('traces:clear', async (event, request: unknown) => {
+  const clearing = ipc.handle('traces:clear', async (event, request) => {
     assertMainFrame(event, FRAME_ERROR);
     const { agentId, id } = await checkAgent(request);
     await deps.traces.clear(agentId, id);

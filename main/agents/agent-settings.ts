@@ -1,6 +1,6 @@
 /** Each agent's own settings: what the user chose for that agent and asked to be kept. */
-import type { ConfigRecord, ConfigStore } from '../host/config-store.js';
-import { type IpcRegistry, UserError } from '../host/ipc.js';
+import type { ConfigRecord, ConfigStore } from '../host/platform/config-store.js';
+import { type IpcRegistry, UserError } from '../host/transport/ipc.js';
 import { type AgentSettings, UNGUARDED_MODES, type UnguardedMode } from '../../common/agents.js';
 import { assertAgentPathMatches } from './records.js';
 
@@ -26,7 +26,7 @@ export function registerAgentSettings(deps: { ipc: IpcRegistry; config: ConfigSt
 
   ipc.handle('agent-settings:list', async () => allAgentSettings(await config.readConfig()));
 
-  ipc.handle('agent-settings:launch-without-asking', async (_event, request: unknown) => {
+  ipc.handle('agent-settings:launch-without-asking', async (_event, request) => {
     const fields = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
     assertAgentPathMatches(fields.agentId, fields.agentPath);
     const agentId = String(fields.agentId).trim();

@@ -3,10 +3,10 @@
  * existing one. Both end by connecting the new folder through the registry.
  */
 import { promises as fs } from 'node:fs';
-import type { DialogService } from '../host/dialogs.js';
+import type { DialogService } from '../host/transport/dialogs.js';
 import { type Disposable, DisposableStore, type Event } from '../../common/events.js';
-import { assertMainFrame, type IpcEvent, type IpcRegistry, UserError, type WebContents } from '../host/ipc.js';
-import { errorMessage } from '../host/log.js';
+import { assertMainFrame, type IpcEvent, type IpcRegistry, UserError, type WebContents } from '../host/transport/ipc.js';
+import { errorMessage } from '../host/platform/log.js';
 import { createAgentWorkspace } from './new-workspace.js';
 import { duplicateAgentWorkspace } from './duplicate.js';
 import { DEFAULT_INSTRUCTION_FILE } from '../../common/tool-presets.js';
@@ -126,11 +126,11 @@ export function createAgentCreation(deps: AgentCreationDeps): AgentCreation {
   function register(ipc: IpcRegistry): void {
     disposables.add(ipc.handle('agents:choose-parent', (event) => chooseParent(event.sender)));
     disposables.add(
-      ipc.handle('agents:create', (event, name: unknown, instructionFile: unknown, tools: unknown) =>
+      ipc.handle('agents:create', (event, name, instructionFile, tools) =>
         create(event.sender, name, instructionFile, tools),
       ),
     );
-    disposables.add(ipc.handle('agents:duplicate', (event, agentId: unknown) => duplicate(event, agentId)));
+    disposables.add(ipc.handle('agents:duplicate', (event, agentId) => duplicate(event, agentId)));
   }
 
   return { chooseParent, create, duplicate, register, dispose: () => disposables.dispose() };

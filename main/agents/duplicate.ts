@@ -1,8 +1,8 @@
 /** Copying an agent folder whole into a new sibling folder. */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { UserError } from '../host/ipc.js';
-import { errorMessage } from '../host/log.js';
+import { UserError } from '../host/transport/ipc.js';
+import { errorMessage } from '../host/platform/log.js';
 
 /** Claims the first free name of "NAME-copy", "NAME-copy-2", "NAME-copy-3", … beside the source. */
 async function claimCopyFolder(source: string): Promise<string> {

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
-import { type RunningProcess, runProcess, startProcess } from '../host/process.js';
-import type { Spawner } from '../host/spawn.js';
+import { type RunningProcess, runProcess, startProcess } from '../host/platform/process.js';
+import type { Spawner } from '../host/platform/spawn.js';
 
 /** Every git call of the agent scan is given up after this long. */
 export const GIT_SCAN_TIMEOUT_MS = 1200;

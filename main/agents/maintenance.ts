@@ -3,7 +3,7 @@
  * registry reads, applies and writes them through the serialised configuration queue.
  */
 import path from 'node:path';
-import type { ConfigRecord } from '../host/config-store.js';
+import type { ConfigRecord } from '../host/platform/config-store.js';
 import { AGENT_SECTIONS, type AgentSection, type RecentSession } from '../../common/agents.js';
 import { type AgentInfo, sortAgentsByManualOrder } from './records.js';
 

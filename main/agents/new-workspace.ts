@@ -1,8 +1,8 @@
 /** Making a new agent folder: the name rule, the preset list and the files written into it. */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { UserError } from '../host/ipc.js';
-import { errorMessage } from '../host/log.js';
+import { UserError } from '../host/transport/ipc.js';
+import { errorMessage } from '../host/platform/log.js';
 import { agentNameError } from '../../common/names.js';
 import { type InstructionFile, instructionsFileContent, isInstructionFile, playwrightPresetFiles, TOOL_PRESETS } from '../../common/tool-presets.js';
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { UserError } from '../host/ipc.js';
-import type { AgentInfo } from '../../common/agents.js';
+import { UserError } from '../host/transport/ipc.js';
+import { AGENT_PATH_MISMATCH, type AgentInfo } from '../../common/agents.js';
 
 export {
   type AgentInfo,
@@ -35,7 +35,7 @@ export function hashPath(folder: string): string {
   return createHash('sha1').update(path.resolve(folder), 'utf8').digest('hex').slice(0, 12);
 }
 
-export const AGENT_PATH_MISMATCH = 'Runtime state does not match the selected workspace';
+export { AGENT_PATH_MISMATCH };
 
 /**
  * Checks that `agentId` names the folder `agentPath` and answers the folder's absolute,

@@ -1,12 +1,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { DialogService } from '../host/dialogs.js';
+import type { DialogService } from '../host/transport/dialogs.js';
 import { type Disposable, DisposableStore, type Event } from '../../common/events.js';
-import { type EventSender, type IpcRegistry, UserError, type WebContents } from '../host/ipc.js';
-import { errorMessage, type Logger, silentLogger } from '../host/log.js';
-import { SerialQueue } from '../host/serial-queue.js';
-import { defaultSpawner, type Spawner } from '../host/spawn.js';
-import type { ConfigStore } from '../host/config-store.js';
+import { type EventSender, type IpcRegistry, UserError, type WebContents } from '../host/transport/ipc.js';
+import { errorMessage, type Logger, silentLogger } from '../host/platform/log.js';
+import { SerialQueue } from '../host/platform/serial-queue.js';
+import { defaultSpawner, type Spawner } from '../host/platform/spawn.js';
+import type { ConfigStore } from '../host/platform/config-store.js';
 import type { UsageAnswer } from '../../common/agents.js';
 import { createGitRunner, getGitBranch, type GitRunner, isGitRepository } from './git.js';
 import {
@@ -280,16 +280,16 @@ export function createAgentRegistry(deps: AgentRegistryDeps): AgentRegistry {
     disposables.add(ipc.handle('agents:scan', () => scanAgents()));
     disposables.add(ipc.handle('agents:connect', (event) => connectWithDialog(event.sender)));
     disposables.add(
-      ipc.handle('agents:connect-path', (_event, folder: unknown) =>
+      ipc.handle('agents:connect-path', (_event, folder) =>
         connectAgentPath(folderPathArgument(folder, 'Choose a folder to connect.'), { force: true }),
       ),
     );
     disposables.add(ipc.handle('agents:watch', () => startAgentWatch()));
     disposables.add(ipc.on('agents:unwatch', () => stopAgentWatch()));
     disposables.add(ipc.handle('agents:reorder', (_event, section: unknown, ids: unknown) => reorderAgents(section, ids)));
-    disposables.add(ipc.handle('favorites:toggle', (_event, id: unknown) => toggleFavorite(id)));
-    disposables.add(ipc.handle('agents:remove', (_event, folder: unknown) => removeAgent(folder)));
-    disposables.add(ipc.handle('usage:track', (_event, request: unknown) => trackUsage(request)));
+    disposables.add(ipc.handle('favorites:toggle', (_event, id) => toggleFavorite(id)));
+    disposables.add(ipc.handle('agents:remove', (_event, folder) => removeAgent(folder)));
+    disposables.add(ipc.handle('usage:track', (_event, request) => trackUsage(request)));
   }
 
   return {

@@ -1,6 +1,6 @@
 import { type Dirent, promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { ConfigRecord, StarterFileEntry } from '../host/config-store.js';
+import type { ConfigRecord, StarterFileEntry } from '../host/platform/config-store.js';
 import { isInsidePath, type StarterFileMetadata } from '../workspace/index.js';
 import { getGitBranch, type GitRunner, latestCommitAgeMs } from './git.js';
 import { worktreeOrigin } from './worktree-origin.js';

@@ -5,8 +5,8 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { UserError } from '../host/ipc.js';
-import { errorMessage } from '../host/log.js';
+import { UserError } from '../host/transport/ipc.js';
+import { errorMessage } from '../host/platform/log.js';
 import { isInsidePath } from '../workspace/index.js';
 import { currentBranch, GIT_WRITE_TIMEOUT_MS, gitReason, type WorktreeGit } from './worktree-git.js';
 

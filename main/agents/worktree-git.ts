@@ -2,7 +2,7 @@
  * The git calls of worktree agents, over the git view's guarded runner: a missing git, one too
  * old for worktrees, a time-out and a refusal each become a sentence for the user.
  */
-import { UserError } from '../host/ipc.js';
+import { UserError } from '../host/transport/ipc.js';
 import type { GitCommand, GitCommandOptions, GitOutcome } from '../workspace/index.js';
 
 /** `git worktree remove` arrived in 2.17; everything else used here is older. */

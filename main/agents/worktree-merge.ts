@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { GitChange } from '../../common/git.js';
 import type { MergeOutcome, WorktreeComparison, WorktreeMergeResult } from '../../common/worktrees.js';
-import { UserError } from '../host/ipc.js';
+import { UserError } from '../host/transport/ipc.js';
 import { currentBranch, fileList, GIT_WRITE_TIMEOUT_MS, gitReason, uncommittedFiles, type WorktreeGit } from './worktree-git.js';
 
 /** The combined diff shown in the window stops here; the rest is named, not sent. */

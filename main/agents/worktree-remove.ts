@@ -5,7 +5,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { WorktreeRemovalPreview, WorktreeRemoveOptions } from '../../common/worktrees.js';
-import { UserError } from '../host/ipc.js';
+import { UserError } from '../host/transport/ipc.js';
 import { currentBranch, gitReason, parseStatusZ, type WorktreeGit } from './worktree-git.js';
 
 /** Untracked files larger than this are never compared with the origin's; they count as lost. */

@@ -3,10 +3,10 @@
  * branch, and removing it. Agents are named by id and looked up in a fresh scan, so the window
  * can only act on folders that are connected.
  */
-import type { ConfigStore } from '../host/config-store.js';
+import type { ConfigStore } from '../host/platform/config-store.js';
 import { type Disposable, DisposableStore } from '../../common/events.js';
-import { assertMainFrame, type IpcEvent, type IpcRegistry, UserError } from '../host/ipc.js';
-import { errorMessage } from '../host/log.js';
+import { assertMainFrame, type IpcEvent, type IpcRegistry, UserError } from '../host/transport/ipc.js';
+import { errorMessage } from '../host/platform/log.js';
 import type { GitCommand } from '../workspace/index.js';
 import type { AgentInfo, ConnectResult } from '../../common/agents.js';
 import type {
@@ -162,22 +162,22 @@ export function createWorktrees(deps: WorktreesDeps): Worktrees {
   function register(ipc: IpcRegistry): void {
     const fromApp = (event: IpcEvent) => assertMainFrame(event, FROM_APP_WINDOW);
     disposables.add(
-      ipc.handle('worktrees:create', (event, agentId: unknown, branch: unknown) => {
+      ipc.handle('worktrees:create', (event, agentId, branch) => {
         fromApp(event);
         return create(agentId, branch);
       }),
     );
-    disposables.add(ipc.handle('worktrees:compare', (_event, agentId: unknown) => compare(agentId)));
-    disposables.add(ipc.handle('worktrees:branch-diff', (_event, agentId: unknown) => diffOf(agentId)));
+    disposables.add(ipc.handle('worktrees:compare', (_event, agentId) => compare(agentId)));
+    disposables.add(ipc.handle('worktrees:branch-diff', (_event, agentId) => diffOf(agentId)));
     disposables.add(
-      ipc.handle('worktrees:merge', (event, agentId: unknown) => {
+      ipc.handle('worktrees:merge', (event, agentId) => {
         fromApp(event);
         return merge(agentId);
       }),
     );
-    disposables.add(ipc.handle('worktrees:removal', (_event, agentId: unknown) => removal(agentId)));
+    disposables.add(ipc.handle('worktrees:removal', (_event, agentId) => removal(agentId)));
     disposables.add(
-      ipc.handle('worktrees:remove', (event, agentId: unknown, options: unknown) => {
+      ipc.handle('worktrees:remove', (event, agentId, options) => {
         fromApp(event);
         return remove(agentId, options);
       }),

@@ -1,11 +1,11 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { DialogService } from '../host/dialogs.js';
-import type { ImageCodec } from '../host/image-codec.js';
+import type { DialogService } from '../host/transport/dialogs.js';
+import type { ImageCodec } from '../host/platform/image-codec.js';
 import type { Disposable } from '../../common/events.js';
-import { type IpcEvent, type IpcRegistry, UserError, type WebContents } from '../host/ipc.js';
-import { errorMessage, type Logger, silentLogger } from '../host/log.js';
-import type { IncomingMessage, ServerResponse } from '../host/server.js';
+import { type IpcEvent, type IpcRegistry, UserError, type WebContents } from '../host/transport/ipc.js';
+import { errorMessage, type Logger, silentLogger } from '../host/platform/log.js';
+import type { IncomingMessage, ServerResponse } from '../host/transport/server.js';
 import { terminalKey } from '../terminals/index.js';
 import { bracketedPaste, imagePrompt, MAX_IMAGES, referenceText } from './prompt.js';
 import { MAX_IMAGE_BYTES, readImageFile, stageImageBytes } from './staging.js';

@@ -1,6 +1,6 @@
 /** Images and path references typed into a manual terminal session, and the routes that carry image bytes. */
 import type { Event } from '../../common/events.js';
-import type { IpcRegistry, WebContents } from '../host/ipc.js';
+import type { IpcRegistry, WebContents } from '../host/transport/ipc.js';
 import { type Attachments, type AttachmentsDeps, createAttachments } from './attachments.js';
 
 export {

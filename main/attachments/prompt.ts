@@ -1,4 +1,4 @@
-import { UserError } from '../host/ipc.js';
+import { UserError } from '../host/transport/ipc.js';
 import { bracketedPaste } from '../models/index.js';
 
 export const MAX_IMAGES = 10;

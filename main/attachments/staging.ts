@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { UserError } from '../host/ipc.js';
-import { ImageDecoderUnavailableError, type ImageCodec } from '../host/image-codec.js';
+import { UserError } from '../host/transport/ipc.js';
+import { ImageDecoderUnavailableError, type ImageCodec } from '../host/platform/image-codec.js';
 import { readImageInfo } from './image-format.js';
 
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from '../host/server.js';
+import type { IncomingMessage, ServerResponse } from '../host/transport/server.js';
 
 /**
  * Image bytes from the page arrive here as an authenticated POST rather than inside a JSON

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../host/atomic-file.js';
+import { writeFileAtomic } from '../host/platform/atomic-file.js';
 
 export const CHAT_FOLDER = 'openrouter';
 export const KEY_FILE = 'key.json';

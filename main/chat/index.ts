@@ -1,11 +1,11 @@
 /** The built-in chat, wired into the application: its key store, its API address and its neighbours. */
-import type { ConfigStore } from '../host/config-store.js';
+import type { ConfigStore } from '../host/platform/config-store.js';
 import type { Disposable, Event } from '../../common/events.js';
-import type { IpcRegistry, WebContents } from '../host/ipc.js';
-import type { LinkOpener } from '../host/links.js';
-import type { Logger } from '../host/log.js';
-import type { SecretStore } from '../host/secret-store.js';
-import type { Spawner } from '../host/spawn.js';
+import type { IpcRegistry, WebContents } from '../host/transport/ipc.js';
+import type { LinkOpener } from '../host/platform/links.js';
+import type { Logger } from '../host/platform/log.js';
+import type { SecretStore } from '../host/platform/secret-store.js';
+import type { Spawner } from '../host/platform/spawn.js';
 import type { ToolTraces } from '../activity/index.js';
 import { createOpenRouter, type OpenRouter } from './openrouter.js';
 import { createOpenRouterFetch, openRouterBaseUrl } from './openrouter-api.js';

@@ -4,8 +4,8 @@
  */
 import { type Dirent, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { UserError } from '../host/ipc.js';
-import { errorMessage } from '../host/log.js';
+import { UserError } from '../host/transport/ipc.js';
+import { errorMessage } from '../host/platform/log.js';
 import { extensionWithDot } from '../workspace/index.js';
 import type { AttachedFile } from './conversation.js';
 import type { MentionFiles } from '../../common/chat.js';

@@ -1,6 +1,6 @@
 /** Requests to the OpenRouter API: address, headers, time limits, and the sentences its failures show. */
-import { UserError } from '../host/ipc.js';
-import type { Logger } from '../host/log.js';
+import { UserError } from '../host/transport/ipc.js';
+import type { Logger } from '../host/platform/log.js';
 import { isRecord } from './text.js';
 import type { ChatModel } from '../../common/chat.js';
 

@@ -4,11 +4,11 @@
  */
 import { promises as fs } from 'node:fs';
 import { type Disposable, DisposableStore } from '../../common/events.js';
-import { assertMainFrame, type IpcRegistry, type RequestHandler, UserError } from '../host/ipc.js';
+import { assertMainFrame, type IpcRegistry, type RequestHandler, UserError } from '../host/transport/ipc.js';
 import type { RequestChannel } from '../../common/window-api.js';
-import type { Logger } from '../host/log.js';
-import type { SecretStore } from '../host/secret-store.js';
-import type { Spawner } from '../host/spawn.js';
+import type { Logger } from '../host/platform/log.js';
+import type { SecretStore } from '../host/platform/secret-store.js';
+import type { Spawner } from '../host/platform/spawn.js';
 import { findMentionFiles } from './mentions.js';
 import { createChatService } from './service.js';
 import { createTurns, type TraceEventSink } from './turn.js';
@@ -52,10 +52,6 @@ export interface OpenRouterOptions {
 }
 
 export type OpenRouter = ReturnType<typeof createOpenRouter>;
-
-/** The requests of the built-in chat, by the name after "openrouter:". */
-type ActionOf<C> = C extends `openrouter:${infer A}` ? A : never;
-type ChatAction = ActionOf<RequestChannel>;
 
 export function createOpenRouter(options: OpenRouterOptions) {
   const service = createChatService({ ...options, environmentKey: options.env[ENVIRONMENT_KEY_NAME] });
@@ -109,53 +105,80 @@ export function createOpenRouter(options: OpenRouterOptions) {
 
   function register(ipc: IpcRegistry): Disposable {
     const store = new DisposableStore();
-    const handle = <A extends ChatAction>(action: A, handler: RequestHandler<`openrouter:${A}`>) =>
-      store.add(
-        ipc.handle(`openrouter:${action}`, (event, request) => {
-          assertMainFrame(event, APP_WINDOW_ONLY);
-          return handler(event, request);
-        }),
-      );
-    const field = (request: unknown, name: string) => (isRecord(request) ? request[name] : undefined);
+    // Every request of the built-in chat comes from the application window only.
+    const fromAppWindow =
+      <C extends RequestChannel>(handler: RequestHandler<C>): RequestHandler<C> =>
+      (event, ...args) => {
+        assertMainFrame(event, APP_WINDOW_ONLY);
+        return handler(event, ...args);
+      };
+    const add = (disposable: Disposable) => void store.add(disposable);
 
-    handle('status', () => service.status());
-    handle('models', () => service.models());
-    handle('saveKey', (_event, value) => service.saveKey(value));
-    handle('removeKey', () => service.removeKey());
-    handle('openLink', (_event, value) => openLink(value));
-    handle('openKeys', () => options.openExternal(OPENROUTER_KEYS_PAGE));
-    handle('list', async (_event, request) => service.list((await connectedAgent(request)).root));
-    handle('get', async (_event, request) => service.get((await connectedAgent(request)).root, field(request, 'id')));
-    handle('create', async (_event, request) => {
-      const agent = await connectedAgent(request);
-      await options.startCheck(agent);
-      return service.create(agent.root, field(request, 'model'));
-    });
-    handle('modelPreference', async (_event, request) =>
-      service.modelPreference((await connectedAgent(request)).root, field(request, 'model')),
+    add(ipc.handle('openrouter:status', fromAppWindow(() => service.status())));
+    add(ipc.handle('openrouter:models', fromAppWindow(() => service.models())));
+    add(ipc.handle('openrouter:saveKey', fromAppWindow((_event, value) => service.saveKey(value))));
+    add(ipc.handle('openrouter:removeKey', fromAppWindow(() => service.removeKey())));
+    add(ipc.handle('openrouter:openLink', fromAppWindow((_event, value) => openLink(value))));
+    add(ipc.handle('openrouter:openKeys', fromAppWindow(() => options.openExternal(OPENROUTER_KEYS_PAGE))));
+    add(ipc.handle('openrouter:list', fromAppWindow(async (_event, request) => service.list((await connectedAgent(request)).root))));
+    add(ipc.handle('openrouter:get', fromAppWindow(async (_event, request) => service.get((await connectedAgent(request)).root, request.id))));
+    add(
+      ipc.handle(
+        'openrouter:create',
+        fromAppWindow(async (_event, request) => {
+          const agent = await connectedAgent(request);
+          await options.startCheck(agent);
+          return service.create(agent.root, request.model);
+        }),
+      ),
     );
-    handle('pin', async (_event, request) =>
-      service.pin((await connectedAgent(request)).root, field(request, 'id'), field(request, 'pinned')),
+    add(
+      ipc.handle(
+        'openrouter:modelPreference',
+        fromAppWindow(async (_event, request) => service.modelPreference((await connectedAgent(request)).root, request.model)),
+      ),
     );
-    handle('remove', async (_event, request) => {
-      await service.remove((await connectedAgent(request)).root, field(request, 'id'));
-    });
-    handle('send', async (event, request) => {
-      const agent = await connectedAgent(request);
-      await options.startCheck(agent);
-      return turns.send(agent.root, event.sender, agent.agentId, {
-        id: field(request, 'id'),
-        text: field(request, 'text'),
-        maxRequests: field(request, 'maxRequests'),
-      });
-    });
-    handle('stop', (event, request) => turns.stop(rememberedRoot(request), event.sender));
-    handle('active', (event) => turns.activeRuns(event.sender));
-    handle('decide', (event, request) => {
-      turns.decide(rememberedRoot(request), event.sender, field(request, 'id'), field(request, 'allowed'));
-    });
-    handle('mentionFiles', async (_event, request) =>
-      findMentionFiles((await connectedAgent(request)).root, field(request, 'query'), await options.ignoredNames()),
+    add(
+      ipc.handle(
+        'openrouter:pin',
+        fromAppWindow(async (_event, request) => service.pin((await connectedAgent(request)).root, request.id, request.pinned)),
+      ),
+    );
+    add(
+      ipc.handle(
+        'openrouter:remove',
+        fromAppWindow(async (_event, request) => {
+          await service.remove((await connectedAgent(request)).root, request.id);
+        }),
+      ),
+    );
+    add(
+      ipc.handle(
+        'openrouter:send',
+        fromAppWindow(async (event, request) => {
+          const agent = await connectedAgent(request);
+          await options.startCheck(agent);
+          return turns.send(agent.root, event.sender, agent.agentId, { id: request.id, text: request.text, maxRequests: request.maxRequests });
+        }),
+      ),
+    );
+    add(ipc.handle('openrouter:stop', fromAppWindow((event, request) => turns.stop(rememberedRoot(request), event.sender))));
+    add(ipc.handle('openrouter:active', fromAppWindow((event) => turns.activeRuns(event.sender))));
+    add(
+      ipc.handle(
+        'openrouter:decide',
+        fromAppWindow((event, request) => {
+          turns.decide(rememberedRoot(request), event.sender, request.id, request.allowed);
+        }),
+      ),
+    );
+    add(
+      ipc.handle(
+        'openrouter:mentionFiles',
+        fromAppWindow(async (_event, request) =>
+          findMentionFiles((await connectedAgent(request)).root, request.query, await options.ignoredNames()),
+        ),
+      ),
     );
     return store;
   }

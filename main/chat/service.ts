@@ -8,9 +8,9 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { type Disposable, toDisposable } from '../../common/events.js';
-import { UserError, type WebContents } from '../host/ipc.js';
-import { errorMessage, type Logger, silentLogger } from '../host/log.js';
-import type { SecretStore } from '../host/secret-store.js';
+import { UserError, type WebContents } from '../host/transport/ipc.js';
+import { errorMessage, type Logger, silentLogger } from '../host/platform/log.js';
+import type { SecretStore } from '../host/platform/secret-store.js';
 import {
   type ApprovalProposal,
   type Conversation,

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { UserError } from '../host/ipc.js';
+import { UserError } from '../host/transport/ipc.js';
 import type { ChatAgent } from './openrouter.js';
 
 /** What the chat needs to know of the terminal sessions (the terminals' registration fits). */

@@ -4,9 +4,9 @@
  */
 import { constants, existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { UserError } from '../host/ipc.js';
-import { runProcess } from '../host/process.js';
-import { defaultSpawner, type Spawner } from '../host/spawn.js';
+import { UserError } from '../host/transport/ipc.js';
+import { runProcess } from '../host/platform/process.js';
+import { defaultSpawner, type Spawner } from '../host/platform/spawn.js';
 import { hidden } from '../workspace/index.js';
 import type { ApprovalProposal } from './conversation.js';
 import { isNotFound, sha256 } from './files.js';

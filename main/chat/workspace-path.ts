@@ -5,7 +5,7 @@
  */
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { UserError } from '../host/ipc.js';
+import { UserError } from '../host/transport/ipc.js';
 import { hidden, isInsidePath } from '../workspace/index.js';
 import { isNotFound } from './files.js';
 

@@ -1,4 +1,4 @@
-import type { IpcRegistry } from '../host/ipc.js';
+import type { IpcRegistry } from '../host/transport/ipc.js';
 import { type HistoryAgentSource, latestAgents } from './agent-source.js';
 import { createConversationHistory, type ConversationHistory } from './history.js';
 

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Spawner } from '../host/spawn.js';
-import type { ConfigStore } from '../host/config-store.js';
+import type { Spawner } from '../host/platform/spawn.js';
+import type { ConfigStore } from '../host/platform/config-store.js';
 import { discoverClaudeModels, DISCOVERY_TIMEOUT_MS } from './claude-models.js';
 import { discoverCodexModels, readCodexModels } from './codex-models.js';
 import {

@@ -1,10 +1,10 @@
-import type { IpcEvent, IpcRegistry } from '../host/ipc.js';
-import { assertMainFrame, UserError } from '../host/ipc.js';
-import type { ConfigStore } from '../host/config-store.js';
+import type { IpcEvent, IpcRegistry } from '../host/transport/ipc.js';
+import { assertMainFrame, UserError } from '../host/transport/ipc.js';
+import type { ConfigStore } from '../host/platform/config-store.js';
 import { canonicalFolder, type ModelCatalogService } from './catalog.js';
 import { isChatProvider, normalizeChatModel, validateChatModel, chatSwitchCommand } from './selection.js';
 import { assertChatSwitchSession, bracketedPaste, type SwitchableSession } from './switch.js';
-import type { ChatModelsState } from '../../common/models.js';
+import type { AgentModelsState } from '../../common/models.js';
 
 const NOT_APP_WINDOW = 'Use the model selector in the app window.';
 
@@ -31,7 +31,7 @@ export function createChatModels(deps: ChatModelsDeps) {
     return deps.assertAgentPathMatches(request.agentId, request.cwd);
   }
 
-  async function getChatModels(event: IpcEvent, raw: unknown): Promise<ChatModelsState> {
+  async function getChatModels(event: IpcEvent, raw: unknown): Promise<AgentModelsState> {
     const request = requestOf(raw);
     const folder = checkedFolder(event, request);
     const stored = (await config.readConfig()).chatModelDefaults[await canonicalFolder(folder)];

@@ -1,6 +1,6 @@
-import { UserError } from '../host/ipc.js';
-import { type RunningProcess, startProcess } from '../host/process.js';
-import type { Spawner } from '../host/spawn.js';
+import { UserError } from '../host/transport/ipc.js';
+import { type RunningProcess, startProcess } from '../host/platform/process.js';
+import type { Spawner } from '../host/platform/spawn.js';
 import { EFFORTS, type ModelEntry } from './selection.js';
 
 export const DISCOVERY_TIMEOUT_MS = 12_000;

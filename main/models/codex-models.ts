@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { runProcess } from '../host/process.js';
-import type { Spawner } from '../host/spawn.js';
+import { runProcess } from '../host/platform/process.js';
+import type { Spawner } from '../host/platform/spawn.js';
 import { DISCOVERY_TIMEOUT_MS, MAX_DISCOVERY_OUTPUT } from './claude-models.js';
 import { CODEX_EFFORTS, type ModelEntry } from './selection.js';
 

@@ -1,5 +1,5 @@
 /** Model catalogs of the coding tools, their saved choices and the in-session switch. */
-import type { IpcRegistry } from '../host/ipc.js';
+import type { IpcRegistry } from '../host/transport/ipc.js';
 import { type ChatModelsDeps, createChatModels } from './chat-models.js';
 
 export {

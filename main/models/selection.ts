@@ -1,4 +1,4 @@
-import { UserError } from '../host/ipc.js';
+import { UserError } from '../host/transport/ipc.js';
 import type { ChatProvider, ModelCatalog, ModelSelection } from '../../common/models.js';
 
 export type { ChatProvider, ModelCatalog, ModelEntry, ModelSelection } from '../../common/models.js';

@@ -1,4 +1,4 @@
-import { UserError } from '../host/ipc.js';
+import { UserError } from '../host/transport/ipc.js';
 import type { ModelSelection } from './selection.js';
 
 /** What the model picker reads of a terminal session; the terminal table's records satisfy it. */

@@ -6,9 +6,9 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ReviewComment, ReviewCommentDraft, ReviewSendResult } from '../../common/reviews.js';
-import { writeFileAtomic } from '../host/atomic-file.js';
-import { type IpcEvent, type IpcRegistry, UserError } from '../host/ipc.js';
-import { SerialQueue } from '../host/serial-queue.js';
+import { writeFileAtomic } from '../host/platform/atomic-file.js';
+import { type IpcEvent, type IpcRegistry, UserError } from '../host/transport/ipc.js';
+import { SerialQueue } from '../host/platform/serial-queue.js';
 import { bracketedPaste } from '../models/index.js';
 import { reviewPrompt } from './prompt.js';
 

@@ -1,23 +1,24 @@
 import path from 'node:path';
-import { createAppInfo, type AppInfo } from '../host/app-info.js';
-import { createWindowLauncher, type OpenedAs, type WindowLauncher } from '../host/browser.js';
-import { secureConfigFolder } from '../host/config-folder.js';
-import { createCredentials } from '../host/credentials.js';
-import { createInPageDialogs, type DialogService } from '../host/dialogs.js';
+import { createAppInfo, type AppInfo } from '../host/platform/app-info.js';
+import { createWindowLauncher, type OpenedAs, type WindowLauncher } from '../host/platform/browser.js';
+import { secureConfigFolder } from '../host/platform/config-folder.js';
+import { createCredentials } from '../host/transport/credentials.js';
+import { createInPageDialogs, type DialogService } from '../host/transport/dialogs.js';
 import { DisposableStore, Emitter } from '../../common/events.js';
-import { assertMainFrame, createIpcRegistry, UserError, type WebContents } from '../host/ipc.js';
-import { removeHostFile, writeHostFile } from '../host/instance.js';
-import { createLinkOpener, type LinkOpener } from '../host/links.js';
-import { consoleLogger, errorMessage, type Logger } from '../host/log.js';
-import { createLoginItemService, type LoginItemService } from '../host/login-item.js';
-import { appPaths } from '../host/paths.js';
-import { createPowerSaveBlocker, type PowerSaveBlocker } from '../host/power-save.js';
-import type { PlatformServices } from '../host/platform.js';
-import { createSystemSecretStore, type SecretStore } from '../host/secret-store.js';
-import { DEFAULT_PORT, type HostServer, startHostServer } from '../host/server.js';
-import { defaultSpawner, type Spawner } from '../host/spawn.js';
-import { createWindowManager, sendToWebContents, type WindowManager } from '../host/windows.js';
-import { createConfigStore } from '../host/config-store.js';
+import { assertMainFrame, createIpcRegistry, UserError, type WebContents } from '../host/transport/ipc.js';
+import { removeHostFile, writeHostFile } from '../host/transport/instance.js';
+import { createLaunchFiles } from '../host/transport/launch-file.js';
+import { createLinkOpener, type LinkOpener } from '../host/platform/links.js';
+import { consoleLogger, errorMessage, type Logger } from '../host/platform/log.js';
+import { createLoginItemService, type LoginItemService } from '../host/platform/login-item.js';
+import { appPaths } from '../host/platform/paths.js';
+import { createPowerSaveBlocker, type PowerSaveBlocker } from '../host/platform/power-save.js';
+import type { PlatformServices } from '../host/services.js';
+import { createSystemSecretStore, type SecretStore } from '../host/platform/secret-store.js';
+import { DEFAULT_PORT, type HostServer, startHostServer } from '../host/transport/server.js';
+import { defaultSpawner, type Spawner } from '../host/platform/spawn.js';
+import { createWindowManager, sendToWebContents, type WindowManager } from '../host/transport/windows.js';
+import { createConfigStore } from '../host/platform/config-store.js';
 import type { ScreenCopyFactory } from '../terminals/index.js';
 import { createAppMenu, UPDATE_ITEM_ID } from './menu.js';
 import { createSubsystems } from './subsystems.js';
@@ -62,6 +63,26 @@ export interface Corvane {
   quit(): Promise<void>;
 }
 
+/** "1 agent", "2 agents". */
+export function agentCount(count: number): string {
+  return count === 1 ? '1 agent' : `${count} agents`;
+}
+
+/** Printed where Corvane was started when its window closes while work goes on. */
+export function windowClosedNotice(agents: number): string {
+  const running = agents === 1 ? '1 agent is still running' : `${agents} agents are still running`;
+  return `The window is closed; ${running}. Run corvane again to open it, or press Ctrl+C to stop them.`;
+}
+
+/** Printed as Corvane stops: what it ended. */
+export function stoppedNotice(agents: number, windows: number): string {
+  const ended = [
+    agents ? `stopped ${agentCount(agents)}` : '',
+    windows ? `closed ${windows === 1 ? 'its window' : `its ${windows} windows`}` : '',
+  ].filter(Boolean);
+  return ended.length ? `Corvane has stopped; it ${ended.join(' and ')}.` : 'Corvane has stopped.';
+}
+
 /** What to print with a launch address: it is a credential, good once and for a minute. */
 export function oneTimeAddressHint(url: string): string {
   return `Open this address in a browser within a minute to use Corvane (it works once; start Corvane again for a new one): ${url}`;
@@ -87,9 +108,19 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
   const spawner = options.spawner ?? defaultSpawner;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   await secureConfigFolder(paths.configDir);
+  const launcher = options.launcher ?? createWindowLauncher({ profileDir: path.join(paths.configDir, 'window-profile'), env, platform, spawner });
   const ipc = createIpcRegistry({ log });
   const credentials = createCredentials();
-  const windows = createWindowManager({ ipc, credentials, platform, version: appInfo.version, log, graceMs: options.graceMs });
+  // Closing the window is not quitting: a window whose page went for good stays while work runs.
+  const windows = createWindowManager({
+    ipc,
+    credentials,
+    platform,
+    version: appInfo.version,
+    log,
+    graceMs: options.graceMs,
+    keepsWork: () => !quitting && services.hasActiveSessions(),
+  });
   const dialogs = options.makeDialogs?.(windows) ?? createInPageDialogs(windows, { home: paths.home });
   const config = createConfigStore({ configDir: paths.configDir, log, clock });
   const disposables = new DisposableStore();
@@ -142,6 +173,8 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
     secrets: options.secretStore ?? createSystemSecretStore({ platform, spawner, dataDir: paths.userDataDir }),
     screenCopy: options.screenCopy,
   });
+  const missing = ipc.missingHandlers();
+  if (missing.length) throw new Error(`Corvane cannot start: no handler answers ${missing.map((c) => `"${c}"`).join(', ')}.`);
 
   async function closeAll(): Promise<void> {
     windows.destroyAll();
@@ -151,11 +184,19 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
   }
 
   let quitting = false;
+  /**
+   * Ends every session and run, closes the browser Corvane started and leaves. Open pages are told
+   * first, so a page of the user's own browser shows that Corvane stopped rather than reconnecting.
+   */
   async function quit(): Promise<void> {
     if (quitting) return;
     quitting = true;
     if (appUpdates?.handleQuit()) return;
+    const agents = services.liveAgentCount();
+    for (const window of windows.getAllWindows()) window.sendHost({ type: 'stopping' });
     await closeAll();
+    const closed = launcher.closeStarted();
+    log.info(stoppedNotice(agents, closed));
     exit(0);
   }
 
@@ -167,6 +208,7 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
   }
 
   windows.onDidDestroy((window) => windowDestroyed.fire(window));
+  windows.onDidKeepPageless(() => log.info(windowClosedNotice(Math.max(1, services.liveAgentCount()))));
   windows.onAllClosed(() => {
     allWindowsClosed.fire();
     if (platform !== 'darwin' && !quitting) void quit();
@@ -228,12 +270,15 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
   });
 
   // Runs left "running" by an earlier exit are settled before the first tick and the first window.
-  await services.scheduler.settleStaleScheduledRunsOnStartup();
-  disposables.add(services.scheduler.startCronScheduler());
+  await services.schedules.settleStaleScheduledRunsOnStartup();
+  disposables.add(services.schedules.startTicking());
 
   const explicitPort = options.port ?? portFromEnv(env);
   const buildDir = path.join(appInfo.appDir, 'dist');
+  const launchFiles = createLaunchFiles({ configDir: paths.configDir });
+  disposables.add({ dispose: () => launchFiles.removeAll() });
   const server = await startHostServer({
+    launchFiles,
     port: explicitPort ?? DEFAULT_PORT,
     fallbackOnBusy: explicitPort === undefined,
     roots: { rendererDir: path.join(buildDir, 'renderer'), windowApiFile: path.join(buildDir, 'window-api', 'window-api.js') },
@@ -241,7 +286,19 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
     log,
     hostInfo: { platform, version: appInfo.version },
     credentials,
-    routes: services.routes,
+    routes: (req, res, caller) => {
+      // A second start asks for the window here, so that this process starts the browser and can close it.
+      if (new URL(req.url ?? '/', 'http://localhost').pathname !== '/host/open-window' || req.method !== 'POST' || caller.kind !== 'token') {
+        return services.routes?.(req, res, caller) ?? false;
+      }
+      const { file, discard } = server.createLaunchFile();
+      return launcher.open(file).then((how) => {
+        if (!how) discard();
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(JSON.stringify({ opened: how }));
+        return true;
+      });
+    },
   });
   if (server.usedFallbackPort) {
     log.warn(`Port ${DEFAULT_PORT} is in use by another program, so Corvane is using port ${server.port}; pages of the usual port keep their own stored settings.`);
@@ -249,10 +306,10 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
   await writeHostFile(paths.configDir, { url: server.origin, port: server.port, token: credentials.token, pid: process.pid });
   disposables.add({ dispose: () => removeHostFile(paths.configDir) });
 
-  const launcher = options.launcher ?? createWindowLauncher({ profileDir: path.join(paths.configDir, 'window-profile'), env, platform, spawner });
   async function createWindow(): Promise<OpenedAs | null> {
-    const url = server.createLaunchUrl();
-    const how = await launcher.open(url);
+    const { url, file, discard } = server.createLaunchFile();
+    const how = await launcher.open(file);
+    if (!how) discard();
     if (how === 'app-window') log.info('Corvane opened its window.');
     else if (how === 'system-browser') log.info('Corvane opened its window in the system browser.');
     else log.info(`No window could be opened. ${oneTimeAddressHint(url)}`);

@@ -4,10 +4,10 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Installation } from '../host/app-info.js';
-import { errorMessage, type Logger } from '../host/log.js';
-import { runProcess } from '../host/process.js';
-import type { Spawner } from '../host/spawn.js';
+import type { Installation } from '../host/platform/app-info.js';
+import { errorMessage, type Logger } from '../host/platform/log.js';
+import { runProcess } from '../host/platform/process.js';
+import type { Spawner } from '../host/platform/spawn.js';
 import { offeredVersion, packageUrl } from './update-feed.js';
 import type { UpdateClient } from './updates.js';
 

@@ -1,12 +1,12 @@
-import type { IpcRegistry } from '../host/ipc.js';
-import { UserError } from '../host/ipc.js';
-import type { LoginItemService } from '../host/login-item.js';
+import type { IpcRegistry } from '../host/transport/ipc.js';
+import { UserError } from '../host/transport/ipc.js';
+import type { LoginItemService } from '../host/platform/login-item.js';
 import {
   type ConfigStore,
   DEFAULT_GLOBAL_IGNORED_NAMES,
   normalizeChatContrast,
   normalizeGlobalIgnoredNames,
-} from '../host/config-store.js';
+} from '../host/platform/config-store.js';
 import type { SettingsRecord } from '../../common/settings.js';
 
 export type { SettingsRecord };
@@ -37,23 +37,21 @@ export function createSettings(deps: { config: ConfigStore; loginItem: LoginItem
   function register(ipc: IpcRegistry): void {
     ipc.handle('settings:get', () => getSettings());
 
-    ipc.handle('settings:save-reduce-tool-clutter', async (_event, value: unknown) => {
-      if (typeof value !== 'boolean') throw new UserError('Invalid tool clutter setting');
+    ipc.handle('settings:save-reduce-tool-clutter', async (_event, value) => {
       await config.updateConfig((record) => {
         record.reduceToolClutter = value;
       });
       return { reduceToolClutter: value };
     });
 
-    ipc.handle('settings:save-notifications', async (_event, value: unknown) => {
-      if (typeof value !== 'boolean') throw new UserError('Choose whether Corvane shows notifications.');
+    ipc.handle('settings:save-notifications', async (_event, value) => {
       await config.updateConfig((record) => {
         record.notifications = value;
       });
       return { notifications: value };
     });
 
-    ipc.handle('settings:save-chat-contrast', async (_event, value: unknown) => {
+    ipc.handle('settings:save-chat-contrast', async (_event, value) => {
       const chatContrast = normalizeChatContrast(value);
       if (!chatContrast) throw new UserError('Invalid chat contrast');
       await config.updateConfig((record) => {
@@ -62,7 +60,7 @@ export function createSettings(deps: { config: ConfigStore; loginItem: LoginItem
       return { chatContrast };
     });
 
-    ipc.handle('settings:save-global-ignored-names', async (_event, names: unknown) => {
+    ipc.handle('settings:save-global-ignored-names', async (_event, names) => {
       const normalized = normalizeGlobalIgnoredNames(names);
       await config.updateConfig((record) => {
         record.globalIgnoredNames = normalized;
@@ -70,7 +68,7 @@ export function createSettings(deps: { config: ConfigStore; loginItem: LoginItem
       return getSettings();
     });
 
-    ipc.handle('settings:save-launch-on-startup', async (_event, enabled: unknown) => {
+    ipc.handle('settings:save-launch-on-startup', async (_event, enabled) => {
       await loginItem.setOpenAtLogin(Boolean(enabled));
       return getLaunchOnStartupSetting();
     });

@@ -1,4 +1,4 @@
-import { createSessionActivityBridge, registerToolTraces } from '../activity/index.js';
+import { createSessionActivityBridge, isFailedTurn, registerToolTraces } from '../activity/index.js';
 import {
   assertAgentPathMatches,
   createWorktrees,
@@ -10,16 +10,18 @@ import {
 import { registerAttachments } from '../attachments/index.js';
 import { type OpenRouter, registerOpenRouter } from '../chat/index.js';
 import { latestAgents, registerConversationHistory } from '../history/index.js';
-import { createImageCodec } from '../host/image-codec.js';
-import { listenOnLoopback } from '../host/loopback.js';
-import type { PlatformServices } from '../host/platform.js';
-import { defaultPtySpawner } from '../host/pty.js';
-import type { SecretStore } from '../host/secret-store.js';
-import type { HostServerOptions } from '../host/server.js';
+import { createImageCodec } from '../host/platform/image-codec.js';
+import { listenOnLoopback } from '../host/transport/loopback.js';
+import { errorMessage } from '../host/platform/log.js';
+import type { ScheduleFirePayload } from '../../common/schedules.js';
+import type { PlatformServices } from '../host/services.js';
+import { defaultPtySpawner } from '../host/platform/pty.js';
+import type { SecretStore } from '../host/platform/secret-store.js';
+import type { HostServerOptions } from '../host/transport/server.js';
 import { createModelCatalog, registerChatModels } from '../models/index.js';
-import { registerScheduler, type Scheduler, scheduledRunFolder } from '../scheduler/index.js';
+import { registerSchedules, type Schedules, scheduledRunFolder } from '../schedules/index.js';
 import { createReviews } from '../reviews/index.js';
-import { registerTerminals, type ScreenCopyFactory, type Terminals, terminalKey, toolEnvironment } from '../terminals/index.js';
+import { registerTerminals, type ScreenCopyFactory, terminalKey, type Terminals, toolEnvironment } from '../terminals/index.js';
 import { createGitCommand, registerWorkspaceHandlers, starterMetadataForAgent } from '../workspace/index.js';
 import { createSettings } from './settings.js';
 
@@ -36,8 +38,10 @@ export interface SubsystemOptions {
 export interface Subsystems {
   /** True while any terminal session or chat run is live; the update controller asks before restarting. */
   hasActiveSessions(): boolean;
+  /** How many agents run: terminal sessions (shells and coding tools, scheduled runs among them) and chat runs. */
+  liveAgentCount(): number;
   /** Settled and started once the handlers are in place. */
-  scheduler: Scheduler;
+  schedules: Schedules;
   /** The built-in chat; its history clean-up starts with the scheduler. */
   openRouter: OpenRouter;
   /** Authenticated HTTP routes beside the window API (image uploads and queued images). */
@@ -140,18 +144,43 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
   // A worktree agent is an agent of its own: its review goes to its own session.
   createReviews({ configDir, clock, session: (windowId, agentId) => sessions.terminalSessions.get(terminalKey(windowId, agentId)) }).register(ipc);
   registerChatModels({ ipc, config, catalog, home, assertAgentPathMatches, terminalSession: (key) => sessions.terminalSessions.get(key) });
-  const scheduler = disposables.add(
-    registerScheduler({
+  const schedules = disposables.add(
+    registerSchedules({
       ipc,
       config,
       clock,
       log,
       broadcast,
-      hasOpenWindow: () => services.windows.getAllWindows().length > 0,
+      hasOpenWindow: () => services.windows.getAllWindows().some((window) => window.connected),
+      launchWithoutWindow: (payload) => launchWithoutWindow(payload),
       isInstallingUpdate,
       catalog,
       isAgentRunning: (agentId) => power.isAgentRunning(agentId),
       hasOpenRouterRun,
+    }),
+  );
+  /** A due run while no page is open: the same managed launch a page asks for, owned by the kept window. */
+  async function launchWithoutWindow(payload: ScheduleFirePayload): Promise<void> {
+    const sender = services.windows.windowForBackgroundWork();
+    try {
+      await terminals.managed.startManaged(
+        { sender, isMainFrame: true },
+        { agentId: payload.agentId, cwd: payload.agentPath, mode: 'prompt', prompt: payload.startMessage, runId: payload.runId },
+      );
+      // What a page does when its agent starts running: the computer stays awake, and the agent
+      // counts as running for the next due test. The key goes when the session ends.
+      if (sessions.terminalSessions.has(terminalKey(sender.id, payload.agentId))) power.setAgentRunning(sender.id, payload.agentId, true);
+      log.info('A scheduled run started while no window is open; the next window shows it.');
+    } catch (error) {
+      log.warn(`A scheduled run could not start: ${errorMessage(error)}`);
+      if (payload.runId) await schedules.recordRunEnd(payload.runId, { code: null, signal: null, failedTurn: false });
+    }
+  }
+  // A run whose end no page saw (none was open) is recorded here; a page that saw it records it itself.
+  disposables.add(
+    sessions.onDidExit(({ session, code, signal, activity }) => {
+      if (!session.runId || services.windows.fromId(session.owner.id)?.connected) return;
+      void schedules.recordRunEnd(session.runId, { code, signal, failedTurn: isFailedTurn(activity) });
     }),
   );
   const attachments = disposables.add(
@@ -185,7 +214,8 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
   ));
   return {
     hasActiveSessions: () => terminals.hasActiveSessions() || chat.busy,
-    scheduler,
+    liveAgentCount: () => sessions.terminalSessions.size + (chat.busy ? 1 : 0),
+    schedules,
     openRouter: chat,
     routes: (req, res) => attachments.route(req, res),
   };

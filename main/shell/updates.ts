@@ -1,5 +1,5 @@
-import type { DialogService } from '../host/dialogs.js';
-import { errorMessage, type Logger } from '../host/log.js';
+import type { DialogService } from '../host/transport/dialogs.js';
+import { errorMessage, type Logger } from '../host/platform/log.js';
 
 export interface UpdateState {
   busy: boolean;

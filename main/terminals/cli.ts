@@ -1,6 +1,6 @@
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { UserError } from '../host/ipc.js';
+import { UserError } from '../host/transport/ipc.js';
 
 /** The first regular, executable file named `command` along the environment's PATH. */
 export async function resolveCli(command: string, env: NodeJS.ProcessEnv): Promise<string> {

@@ -1,5 +1,5 @@
-import { UserError } from '../host/ipc.js';
-import { normalizeScheduleExecution } from '../scheduler/index.js';
+import { UserError } from '../host/transport/ipc.js';
+import { normalizeScheduleExecution } from '../schedules/index.js';
 
 /** A tool to start: its name (later its absolute path) and its arguments. */
 export interface LaunchDescriptor {

@@ -1,10 +1,10 @@
-import type { ConfigStore } from '../host/config-store.js';
-import type { DialogService } from '../host/dialogs.js';
+import type { ConfigStore } from '../host/platform/config-store.js';
+import type { DialogService } from '../host/transport/dialogs.js';
 import { type Disposable, DisposableStore, type Event } from '../../common/events.js';
-import type { IpcRegistry, WebContents } from '../host/ipc.js';
-import type { Logger } from '../host/log.js';
-import type { PowerSaveBlocker } from '../host/power-save.js';
-import type { Spawner } from '../host/spawn.js';
+import type { IpcRegistry, WebContents } from '../host/transport/ipc.js';
+import type { Logger } from '../host/platform/log.js';
+import type { PowerSaveBlocker } from '../host/platform/power-save.js';
+import type { Spawner } from '../host/platform/spawn.js';
 import { createManagedLaunch, type ManagedLaunch, type ManagedLaunchOptions } from './launch.js';
 import { createPowerControl, type PowerControl } from './power.js';
 import { createScreenCopyPool } from './screen-copy-pool.js';

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { DialogService } from '../host/dialogs.js';
+import type { DialogService } from '../host/transport/dialogs.js';
 import type { Disposable } from '../../common/events.js';
-import { assertMainFrame, type IpcEvent, type IpcRegistry, UserError, type WebContents } from '../host/ipc.js';
-import type { ConfigStore } from '../host/config-store.js';
+import { assertMainFrame, type IpcEvent, type IpcRegistry, UserError, type WebContents } from '../host/transport/ipc.js';
+import type { ConfigStore } from '../host/platform/config-store.js';
 import {
   applyClaudeFocus,
   assertClaudeModelSupported,
@@ -10,7 +10,7 @@ import {
   launchModelSelection,
   type ModelCatalogService,
 } from '../models/index.js';
-import { normalizeScheduledRun, normalizeScheduleExecution } from '../scheduler/index.js';
+import { normalizeScheduledRun, normalizeScheduleExecution } from '../schedules/index.js';
 import { resolveCli } from './cli.js';
 import { managedAgentCommand } from './command.js';
 import { toolEnvironment } from './environment.js';

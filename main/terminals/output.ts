@@ -1,6 +1,6 @@
 import type { Disposable } from '../../common/events.js';
-import type { WebContents } from '../host/ipc.js';
-import { sendToWebContents } from '../host/windows.js';
+import type { WebContents } from '../host/transport/ipc.js';
+import { sendToWebContents } from '../host/transport/windows.js';
 import type { ScreenCopy } from './screen-copy.js';
 
 /** After a send, further output is gathered this long, so a flood leaves in few large frames. */

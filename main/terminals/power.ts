@@ -1,8 +1,8 @@
 import { type Disposable, toDisposable } from '../../common/events.js';
-import type { IpcRegistry } from '../host/ipc.js';
-import { type Logger, silentLogger } from '../host/log.js';
-import type { PowerSaveBlocker } from '../host/power-save.js';
-import type { ChildProcess, Spawner } from '../host/spawn.js';
+import type { IpcRegistry } from '../host/transport/ipc.js';
+import { type Logger, silentLogger } from '../host/platform/log.js';
+import type { PowerSaveBlocker } from '../host/platform/power-save.js';
+import type { ChildProcess, Spawner } from '../host/platform/spawn.js';
 import { powerKey, windowKeyPrefix } from './keys.js';
 import type { PowerCounts } from '../../common/terminals.js';
 
@@ -167,7 +167,7 @@ export function createPowerControl(options: PowerControlOptions) {
     },
 
     register(ipc: IpcRegistry): Disposable {
-      return ipc.handle('power:set-agent-running', (event, request: unknown) => {
+      return ipc.handle('power:set-agent-running', (event, request) => {
         const { agentId, running } = (request ?? {}) as { agentId?: unknown; running?: unknown };
         if (typeof agentId !== 'string' || !agentId) return counts();
         return setAgentRunning(event.sender.id, agentId, running);

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { type Logger, silentLogger } from '../host/log.js';
+import { type Logger, silentLogger } from '../host/platform/log.js';
 import { pieceLength, type ScreenCopy, type ScreenCopyFactory, type ScreenPiece, type ScreenSnapshot } from './screen-copy.js';
 
 /** Main thread to worker, in order: a copy's pieces, resizes and snapshots keep their sequence. */

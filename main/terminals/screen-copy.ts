@@ -3,13 +3,13 @@
  * is sent, so that a page that comes back (a reload, a take-over) is drawn as the session left it,
  * modes, alternate screen and scrollback included.
  */
-import serializeModule from '@xterm/addon-serialize';
 import headlessModule from '@xterm/headless';
-import type { IDisposable, ITerminalAddon, Terminal as HeadlessTerminal } from '@xterm/headless';
+import type { IDisposable, Terminal as HeadlessTerminal } from '@xterm/headless';
+import { parserAtGround } from './screen-core.js';
+import { serializeScreen } from './screen-state.js';
 
-// Both packages are CommonJS: their classes come off the default export.
+// The package is CommonJS: its class comes off the default export.
 const { Terminal } = headlessModule as unknown as typeof import('@xterm/headless');
-const { SerializeAddon } = serializeModule as unknown as typeof import('@xterm/addon-serialize');
 
 /** Lines kept above the screen: the page's terminal keeps as many (TERMINAL_SCROLLBACK_LINES), so a redraw loses none it had. */
 export const SCREEN_COPY_SCROLLBACK_LINES = 5000;
@@ -54,9 +54,10 @@ export interface ScreenCopyOptions {
 
 export type ScreenCopyFactory = (options: ScreenCopyOptions) => ScreenCopy;
 
-/** DEC private modes the serializer leaves out but a redraw needs: cursor hidden, SGR mouse reports. */
-const CURSOR_VISIBLE = 25;
-const SGR_MOUSE = 1006;
+/** Cursor blinking (DEC private mode 12): kept as an option of the terminal, not among its modes. */
+const CURSOR_BLINK = 12;
+/** A sequence begun and not finished is carried to the page up to this length; a longer one is cut. */
+const PENDING_SEQUENCE_LIMIT = 1 << 20;
 
 export function createScreenCopy(options: ScreenCopyOptions): ScreenCopy {
   const defer = options.defer ?? ((run: () => void) => void setImmediate(run));
@@ -68,10 +69,10 @@ export function createScreenCopy(options: ScreenCopyOptions): ScreenCopy {
     convertEol: true,
     allowProposedApi: true,
   });
-  const serializer = new SerializeAddon();
-  terminal.loadAddon(serializer as unknown as ITerminalAddon);
-  const extraModes = { cursorHidden: false, sgrMouse: false };
-  const hooks: IDisposable[] = [trackPrivateModes(terminal, extraModes)];
+  const blink: { value?: boolean } = {};
+  const hooks: IDisposable[] = [trackCursorBlink(terminal, blink)];
+  /** The start of a sequence the parser is inside at the end of what it has parsed, if any. */
+  let unfinished = '';
   let pending: ScreenPiece[] = [];
   let written = 0;
   let parsed = 0;
@@ -90,6 +91,7 @@ export function createScreenCopy(options: ScreenCopyOptions): ScreenCopy {
     pending = [];
     const length = pieceLength(data);
     terminal.write(data, () => {
+      unfinished = parserAtGround(terminal) ? '' : unfinishedSequence(unfinished, data);
       parsed += length;
       options.onParsed?.(length);
     });
@@ -104,9 +106,7 @@ export function createScreenCopy(options: ScreenCopyOptions): ScreenCopy {
   }
 
   function serialize(): ScreenSnapshot {
-    let data = serializer.serialize({ scrollback: options.scrollback ?? SCREEN_COPY_SCROLLBACK_LINES });
-    if (extraModes.sgrMouse) data += `\x1b[?${SGR_MOUSE}h`;
-    if (extraModes.cursorHidden) data += `\x1b[?${CURSOR_VISIBLE}l`;
+    const data = serializeScreen(terminal, { pending: unfinished, cursorBlink: blink.value });
     return { data, cols: terminal.cols, rows: terminal.rows };
   }
 
@@ -174,23 +174,37 @@ function joinPieces(pieces: ScreenPiece[]): ScreenPiece {
   return Buffer.concat(pieces.map((piece) => (typeof piece === 'string' ? Buffer.from(piece) : piece)));
 }
 
-function trackPrivateModes(terminal: HeadlessTerminal, modes: { cursorHidden: boolean; sgrMouse: boolean }): IDisposable {
+/** Remembers the last blinking set by mode 12, which a reset of the page's terminal does not undo. */
+function trackCursorBlink(terminal: HeadlessTerminal, blink: { value?: boolean }): IDisposable {
   const set = (params: (number | number[])[], on: boolean) => {
-    for (const param of params) {
-      if (param === CURSOR_VISIBLE) modes.cursorHidden = !on;
-      else if (param === SGR_MOUSE) modes.sgrMouse = on;
-    }
+    if (params.includes(CURSOR_BLINK)) blink.value = on;
     // Observed only: the terminal's own handler still runs.
     return false;
   };
   const parts = [
     terminal.parser.registerCsiHandler({ prefix: '?', final: 'h' }, (params) => set(params, true)),
     terminal.parser.registerCsiHandler({ prefix: '?', final: 'l' }, (params) => set(params, false)),
-    terminal.parser.registerEscHandler({ final: 'c' }, () => {
-      modes.cursorHidden = false;
-      modes.sgrMouse = false;
-      return false;
-    }),
   ];
   return { dispose: () => parts.forEach((part) => part.dispose()) };
+}
+
+/** Introducers of a sequence: ESC and the C1 controls that open one (DCS, SOS, CSI, OSC, PM, APC). */
+const INTRODUCERS = /[\x1b\x90\x98\x9b\x9d\x9e\x9f]/g;
+/** Controls that run in the middle of an escape or control sequence; their effect is in the screen already. */
+const EXECUTED_INSIDE = /[\x00-\x17\x19\x1c-\x1f]/g;
+
+/**
+ * The text of the sequence the parser was left inside by `piece`: from the piece's last
+ * introducer, or, with none in it, the piece continuing the sequence already begun. The page is
+ * sent only what follows, so the redrawn terminal is given this start to finish it with.
+ */
+export function unfinishedSequence(before: string, piece: ScreenPiece): string {
+  const text = typeof piece === 'string' ? piece : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength).toString('utf8');
+  let start = -1;
+  for (const match of text.matchAll(INTRODUCERS)) start = match.index;
+  let sequence = start >= 0 ? text.slice(start) : before + text;
+  const kind = sequence.charCodeAt(0) === 0x1b ? sequence.charAt(1) : sequence.charAt(0);
+  // Escape and control sequences run the controls inside them at once; strings keep theirs.
+  if (!']PX^_\x90\x98\x9d\x9e\x9f'.includes(kind) || kind === '') sequence = sequence.replace(EXECUTED_INSIDE, (control) => (control === '\x1b' ? control : ''));
+  return sequence.length > PENDING_SEQUENCE_LIMIT ? sequence.slice(0, PENDING_SEQUENCE_LIMIT) : sequence;
 }

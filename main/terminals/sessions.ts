@@ -1,23 +1,22 @@
 import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { type Disposable, DisposableStore } from '../../common/events.js';
-import { assertMainFrame, type IpcEvent, type IpcRegistry, UserError, type WebContents } from '../host/ipc.js';
-import { errorMessage, type Logger, silentLogger } from '../host/log.js';
-import { defaultPtySpawner } from '../host/pty.js';
-import { sendToWebContents } from '../host/windows.js';
+import { type Disposable, DisposableStore, Emitter } from '../../common/events.js';
+import { assertMainFrame, type IpcEvent, type IpcRegistry, UserError, type WebContents } from '../host/transport/ipc.js';
+import { errorMessage, type Logger, silentLogger } from '../host/platform/log.js';
+import { defaultPtySpawner } from '../host/platform/pty.js';
+import { sendToWebContents } from '../host/transport/windows.js';
 import { freshTerminalEnvironment, shellArgs, shellCommand } from './environment.js';
 import { terminalKey, windowKeyPrefix } from './keys.js';
 import { createOutputPump, type OutputPump } from './output.js';
 import type { PowerControl } from './power.js';
 import { createScreenCopy, type ScreenCopy, type ScreenCopyFactory, type ScreenSnapshot } from './screen-copy.js';
 import type { ActivitySnapshot, ManagedMode, Provider, PtyProcess, PtySpawner, TerminalSession } from './types.js';
-import type { TerminalSize } from '../../common/terminals.js';
+import { MAX_TERMINAL_SIZE, MIN_TERMINAL_COLS, MIN_TERMINAL_ROWS, TERMINAL_SIZE_SENTENCE, type TerminalSize } from '../../common/terminals.js';
 
 export const PTY_NAME = 'xterm-256color';
 export const PTY_COLS = 80;
 export const PTY_ROWS = 24;
-/** Sizes outside this range are ignored: no real window has them and some tools would allocate for them. */
-export const MAX_TERMINAL_SIZE = 4096;
+export { MAX_TERMINAL_SIZE };
 /** A process still alive this long after its hang-up is killed outright, so no child outlives its session. */
 const KILL_GRACE_MS = 2000;
 const INTERRUPTS = new Set(['\x03', '\x1b', '\x1b\x1b']);
@@ -73,6 +72,8 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
   const ptySpawn = options.ptySpawn ?? defaultPtySpawner;
   const makeScreenCopy = options.screenCopy === undefined ? createScreenCopy : options.screenCopy;
   const terminalSessions = new Map<string, TerminalSession>();
+  /** A session's process ended by itself; fired after the window was told. */
+  const exited = new Emitter<{ key: string; session: TerminalSession; code: number; signal: number | null; activity: ActivitySnapshot | null }>();
   const plumbing = new WeakMap<TerminalSession, Plumbing>();
 
   /** The checks every start makes before it touches the table; answers the absolute folder. */
@@ -121,6 +122,7 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
       if (terminalSessions.get(key) !== session) return;
       pump.flush();
       detach(session);
+      const activity = session.monitor?.activity.snapshot() ?? null;
       if (session.monitor) {
         try {
           session.monitor.dispose(exitCode, signal || null, false);
@@ -131,6 +133,11 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
       terminalSessions.delete(key);
       power.deleteKey(key);
       sendToWebContents(session.owner, 'terminal:exit', { sessionId: key, code: exitCode, signal: signal ?? 0 });
+      try {
+        exited.fire({ key, session, code: exitCode, signal: signal || null, activity });
+      } catch (error) {
+        log.warn('A session end could not be recorded:', error);
+      }
     });
   }
 
@@ -210,7 +217,10 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
     return screen ? { ...screen, position } : null;
   }
 
-  async function attachAll(owner: WebContents): Promise<{ sessions: AttachedSession[] }> {
+  /** The agent each window's page shows: it stays with the window when another page takes it over. */
+  const shownAgents = new WeakMap<WebContents, string>();
+
+  async function attachAll(owner: WebContents): Promise<{ sessions: AttachedSession[]; shownAgentId: string | null }> {
     const prefix = windowKeyPrefix(owner.id);
     const cuts = [...terminalSessions]
       .filter(([key, session]) => session.owner === owner && key.startsWith(prefix))
@@ -248,7 +258,7 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
         screen: { ...screen, position: cut.position },
       });
     }
-    return { sessions };
+    return { sessions, shownAgentId: shownAgents.get(owner) ?? null };
   }
 
   /**
@@ -281,6 +291,7 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
 
   return {
     terminalSessions: terminalSessions as ReadonlyMap<string, TerminalSession>,
+    onDidExit: exited.event,
     assertCanStart,
     spawnPty,
     adopt,
@@ -294,16 +305,14 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
     register(ipc: IpcRegistry): Disposable {
       const store = new DisposableStore();
       store.add(
-        ipc.handle('terminal:start', (event, request: unknown) => {
-          const { agentId, cwd, size } = (request ?? {}) as { agentId?: unknown; cwd?: unknown; size?: unknown };
+        ipc.handle('terminal:start', (event, { agentId, cwd, size }) => {
           return startPlain(event.sender, agentId, cwd, size);
         }),
       );
       store.add(
-        ipc.on('terminal:input', (event, request: unknown) => {
-          const { sessionId, input } = (request ?? {}) as { sessionId?: unknown; input?: unknown };
+        ipc.on('terminal:input', (event, { sessionId, input }) => {
           const session = ownedSession(event, sessionId);
-          if (!session || typeof input !== 'string') return;
+          if (!session) return;
           session.inputRevision = (session.inputRevision ?? 0) + 1;
           if (INTERRUPTS.has(input)) session.monitor?.activity.accept({ hook_event_name: 'InputInterrupt' });
           plumbing.get(session)?.pump.noteInput();
@@ -311,19 +320,24 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
         }),
       );
       store.add(
-        ipc.on('terminal:resize', (event, request: unknown) => {
-          const { sessionId, cols, rows } = (request ?? {}) as { sessionId?: unknown; cols?: unknown; rows?: unknown };
+        ipc.on('terminal:resize', (event, { sessionId, cols, rows }) => {
           const session = ownedSession(event, sessionId);
           if (!session || !isTerminalSize(cols) || !isTerminalSize(rows)) return;
-          session.process.resize(cols, rows);
-          plumbing.get(session)?.screen?.resize(cols, rows);
+          const size = atLeastMinimum({ cols, rows });
+          session.process.resize(size.cols, size.rows);
+          plumbing.get(session)?.screen?.resize(size.cols, size.rows);
         }),
       );
       store.add(
-        ipc.on('terminal:ack', (event, request: unknown) => {
-          const { sessionId, bytes } = (request ?? {}) as { sessionId?: unknown; bytes?: unknown };
+        ipc.on('terminal:ack', (event, { sessionId, bytes }) => {
           const session = ownedSession(event, sessionId);
-          if (session && typeof bytes === 'number') plumbing.get(session)?.pump.ack(bytes);
+          if (session) plumbing.get(session)?.pump.ack(bytes);
+        }),
+      );
+      store.add(
+        ipc.on('terminal:shown', (event, agentId) => {
+          if (agentId === null) shownAgents.delete(event.sender);
+          else if (agentId.length > 0 && agentId.length <= 4096) shownAgents.set(event.sender, agentId);
         }),
       );
       store.add(
@@ -333,15 +347,15 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
         }),
       );
       store.add(
-        ipc.handle('terminal:screen', (event, sessionId: unknown) => {
+        ipc.handle('terminal:screen', (event, sessionId) => {
           const session = ownedSession(event, sessionId);
           return session ? screenOf(session) : null;
         }),
       );
       store.add(
-        ipc.handle('terminal:stop', (event, sessionId: unknown) => {
+        ipc.handle('terminal:stop', (event, sessionId) => {
           const session = ownedSession(event, sessionId);
-          if (session) stopTerminalSession(sessionId as string);
+          if (session) stopTerminalSession(sessionId);
           return { stopped: true };
         }),
       );
@@ -350,6 +364,7 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
 
     dispose(): void {
       stopAllTerminalSessions();
+      exited.dispose();
     },
   };
 }
@@ -360,6 +375,11 @@ function isTerminalSize(value: unknown): value is number {
 
 const DEFAULT_SIZE: TerminalSize = { cols: PTY_COLS, rows: PTY_ROWS };
 
+/** The page never fits a terminal below the minimum; a smaller size would cut the program's lines. */
+function atLeastMinimum({ cols, rows }: TerminalSize): TerminalSize {
+  return { cols: Math.max(MIN_TERMINAL_COLS, cols), rows: Math.max(MIN_TERMINAL_ROWS, rows) };
+}
+
 /**
  * The size a new session starts at: the page's terminal's, so that nothing is redrawn for a
  * resize right after the start (a shell's first prompt would show twice); 80 × 24 without one.
@@ -368,9 +388,9 @@ export function terminalSizeArgument(value: unknown): TerminalSize {
   if (value === undefined || value === null) return DEFAULT_SIZE;
   const { cols, rows } = typeof value === 'object' ? (value as Record<string, unknown>) : {};
   if (!isTerminalSize(cols) || !isTerminalSize(rows)) {
-    throw new UserError(`A terminal size is a whole number of columns and of rows, each from 1 to ${MAX_TERMINAL_SIZE}.`);
+    throw new UserError(TERMINAL_SIZE_SENTENCE);
   }
-  return { cols, rows };
+  return atLeastMinimum({ cols, rows });
 }
 
 function isDirectory(folder: string): boolean {

@@ -1,11 +1,11 @@
 import type { ActivitySnapshot } from '../activity/index.js';
-import type { WebContents } from '../host/ipc.js';
-import type { PtyProcess } from '../host/pty.js';
+import type { WebContents } from '../host/transport/ipc.js';
+import type { PtyProcess } from '../host/platform/pty.js';
 import type { ModelSelection } from '../../common/models.js';
 import type { ManagedMode } from '../../common/terminals.js';
 
 export type { ActivitySnapshot };
-export type { PtyProcess, PtySpawner, PtySpawnOptions } from '../host/pty.js';
+export type { PtyProcess, PtySpawner, PtySpawnOptions } from '../host/platform/pty.js';
 
 export type Provider = 'claude' | 'codex';
 export type { ManagedMode } from '../../common/terminals.js';

@@ -11,7 +11,7 @@
  */
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { UserError } from '../host/ipc.js';
+import { UserError } from '../host/transport/ipc.js';
 import { isInsidePath } from './paths.js';
 
 export const PATH_CHANGED_MESSAGE = 'Part of this path changed on disk while Corvane was working on it, so nothing was changed. Try again.';

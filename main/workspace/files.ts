@@ -2,11 +2,11 @@
 import { randomBytes } from 'node:crypto';
 import { constants, type Dirent, promises as fs, readdirSync, realpathSync, type Stats, statSync } from 'node:fs';
 import path from 'node:path';
-import { assertMainFrame, type IpcRegistry, UserError } from '../host/ipc.js';
-import { errorMessage } from '../host/log.js';
-import { type ProcessOutcome, runProcess } from '../host/process.js';
-import type { Spawner } from '../host/spawn.js';
-import type { ConfigStore } from '../host/config-store.js';
+import { assertMainFrame, type IpcRegistry, UserError } from '../host/transport/ipc.js';
+import { errorMessage } from '../host/platform/log.js';
+import { type ProcessOutcome, runProcess } from '../host/platform/process.js';
+import type { Spawner } from '../host/platform/spawn.js';
+import type { ConfigStore } from '../host/platform/config-store.js';
 import {
   assertEditableTextName,
   editorLimitError,
@@ -442,26 +442,26 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
   const entryPathArg = (value: unknown) => pathArgument(value, 'Choose a file or folder first.');
 
   function register(ipc: IpcRegistry): void {
-    ipc.handle('files:list', (_event, agentPath: unknown, held: unknown) => listFilesSince(agentPathArg(agentPath), heldVersionArgument(held)));
-    ipc.handle('files:read', (_event, agentPath: unknown, filePath: unknown, options: unknown) =>
+    ipc.handle('files:list', (_event, agentPath, held) => listFilesSince(agentPathArg(agentPath), heldVersionArgument(held)));
+    ipc.handle('files:read', (_event, agentPath, filePath, options) =>
       readWorkspaceFile(agentPathArg(agentPath), entryPathArg(filePath), options),
     );
     ipc.handle('files:save', (_event, agentPath: unknown, filePath: unknown, content: unknown, expected: unknown) =>
       saveWorkspaceFile(agentPathArg(agentPath), entryPathArg(filePath), content, expected),
     );
-    ipc.handle('files:create-file', (_event, agentPath: unknown, relativePath: unknown, content: unknown) =>
+    ipc.handle('files:create-file', (_event, agentPath, relativePath, content) =>
       createWorkspaceFile(agentPathArg(agentPath), relativePath, content),
     );
-    ipc.handle('files:create-folder', (_event, agentPath: unknown, relativePath: unknown) =>
+    ipc.handle('files:create-folder', (_event, agentPath, relativePath) =>
       createWorkspaceFolder(agentPathArg(agentPath), relativePath),
     );
-    ipc.handle('files:move', (_event, agentPath: unknown, sourcePath: unknown, destination: unknown) =>
+    ipc.handle('files:move', (_event, agentPath, sourcePath, destination) =>
       moveWorkspaceEntry(agentPathArg(agentPath), entryPathArg(sourcePath), destination),
     );
-    ipc.handle('files:delete', (_event, agentPath: unknown, targetPath: unknown) =>
+    ipc.handle('files:delete', (_event, agentPath, targetPath) =>
       deleteWorkspaceEntry(agentPathArg(agentPath), entryPathArg(targetPath)),
     );
-    ipc.handle('files:open-terminal', (event, agentPath: unknown, targetPath: unknown) => {
+    ipc.handle('files:open-terminal', (event, agentPath, targetPath) => {
       assertMainFrame(event, 'Terminal can only be opened from the app window.');
       return openWorkspaceTerminal(agentPath, targetPath);
     });

@@ -1,10 +1,10 @@
 /** Staging, unstaging and committing from the git view, with the user's hooks and signing left in force. */
 import type { GitCommitResult, GitPathRequest, GitRepositoryStatus, GitStatus } from '../../common/git.js';
-import { UserError } from '../host/ipc.js';
+import { UserError } from '../host/transport/ipc.js';
 import { decodePath, type ByteText } from './git-porcelain.js';
 import { type GitCommand, type GitStatusService, NOT_A_CHANGE, PLAIN_OUTPUT } from './git-status.js';
 import { pathArgument } from './paths.js';
-import type { IpcRegistry } from '../host/ipc.js';
+import type { IpcRegistry } from '../host/transport/ipc.js';
 
 /** Hooks run inside a commit; one that waits on something forever is stopped after this long. */
 export const COMMIT_TIMEOUT_MS = 60_000;

@@ -1,8 +1,8 @@
 /** Push of the checked-out branch and pull requests through the GitHub CLI. */
 import type { GitPushResult, PullRequestAnswer, PullRequestDraft, PullRequestInfo } from '../../common/git.js';
-import { type IpcRegistry, UserError } from '../host/ipc.js';
-import { runProcess } from '../host/process.js';
-import type { Spawner } from '../host/spawn.js';
+import { type IpcRegistry, UserError } from '../host/transport/ipc.js';
+import { runProcess } from '../host/platform/process.js';
+import type { Spawner } from '../host/platform/spawn.js';
 import { shownOutput } from './git-commit.js';
 import { type GitCommand, type GitStatusService, PLAIN_OUTPUT } from './git-status.js';
 import { pathArgument } from './paths.js';

@@ -13,9 +13,9 @@ import {
   unquoteName,
 } from './git-porcelain.js';
 import path from 'node:path';
-import { type IpcRegistry, UserError } from '../host/ipc.js';
-import { type KillReason, runProcess } from '../host/process.js';
-import type { Spawner } from '../host/spawn.js';
+import { type IpcRegistry, UserError } from '../host/transport/ipc.js';
+import { type KillReason, runProcess } from '../host/platform/process.js';
+import type { Spawner } from '../host/platform/spawn.js';
 import { isInsidePath, pathArgument } from './paths.js';
 
 export type { GitChange, GitStatus } from '../../common/git.js';
@@ -294,8 +294,8 @@ export function createGitStatus(deps: { command: GitCommand; onShown?: (folder: 
 
   function register(ipc: IpcRegistry): void {
     const folderArg = (value: unknown) => pathArgument(value, 'Choose a workspace folder first.');
-    ipc.handle('git:status', (_event, agentPath: unknown) => getGitStatus(folderArg(agentPath)));
-    ipc.handle('git:diff', (_event, agentPath: unknown, file: unknown, status: unknown) => {
+    ipc.handle('git:status', (_event, agentPath) => getGitStatus(folderArg(agentPath)));
+    ipc.handle('git:diff', (_event, agentPath, file, status) => {
       if (typeof status !== 'string' || status.length !== 1) throw new UserError('Choose a change to show.');
       return getGitDiff(folderArg(agentPath), pathArgument(file, 'Choose a change to show.'), status);
     });

@@ -1,7 +1,7 @@
 /** Workspace files: guarded file access, git status and diff, starter files. */
-import type { ConfigStore } from '../host/config-store.js';
-import type { IpcRegistry } from '../host/ipc.js';
-import type { Spawner } from '../host/spawn.js';
+import type { ConfigStore } from '../host/platform/config-store.js';
+import type { IpcRegistry } from '../host/transport/ipc.js';
+import type { Spawner } from '../host/platform/spawn.js';
 import { createWorkspaceFiles, type WorkspaceFiles } from './files.js';
 import { createGitCommand, createGitStatus, type GitStatusService } from './git-status.js';
 import { createStarterFiles } from './starter-files.js';

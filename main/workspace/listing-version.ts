@@ -1,6 +1,6 @@
 /** The version of a folder's listing, so that a refresh of an unchanged folder sends no entries. */
 import { createHash } from 'node:crypto';
-import { UserError } from '../host/ipc.js';
+import { UserError } from '../host/transport/ipc.js';
 import type { ListedEntry, ListingAnswer, WorkspaceEntry } from '../../common/files.js';
 
 /** Longer than any version this process hands out; anything longer is not one of ours. */

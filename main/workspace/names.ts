@@ -2,7 +2,7 @@
  * Name rules and labels shared by the file service, the starter files and the built-in chat's
  * tools. Pure: each rule takes a single name, never a path.
  */
-import { UserError } from '../host/ipc.js';
+import { UserError } from '../host/transport/ipc.js';
 import { extensionWithDot, isSecretEnvName } from '../../common/names.js';
 
 export {

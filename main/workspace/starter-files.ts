@@ -1,9 +1,9 @@
 /** The starter file: one text file per agent that new coding-tool sessions are asked to read first. */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { type IpcRegistry, UserError } from '../host/ipc.js';
-import { errorMessage } from '../host/log.js';
-import type { ConfigRecord, ConfigStore } from '../host/config-store.js';
+import { type IpcRegistry, UserError } from '../host/transport/ipc.js';
+import { errorMessage } from '../host/platform/log.js';
+import type { ConfigRecord, ConfigStore } from '../host/platform/config-store.js';
 import { extensionWithDot, isSecretEnvName } from './names.js';
 import type { StarterFileMetadata } from '../../common/agents.js';
 import { MAX_PATH_TEXT_LENGTH, resolveWorkspacePath } from './paths.js';
@@ -119,8 +119,8 @@ export function createStarterFiles(deps: StarterFilesDeps) {
 
   function register(ipc: IpcRegistry): void {
     ipc.handle('starter-files:list', () => listStarterFiles());
-    ipc.handle('starter-files:set', (_event, request: unknown) => setStarterFile(request));
-    ipc.handle('starter-files:clear', (_event, request: unknown) => clearStarterFile(request));
+    ipc.handle('starter-files:set', (_event, request) => setStarterFile(request));
+    ipc.handle('starter-files:clear', (_event, request) => clearStarterFile(request));
   }
 
   return { listStarterFiles, setStarterFile, clearStarterFile, register };

@@ -1,6 +1,6 @@
 /** The chat panel's choices: the conversation to show, pinning or deleting one, the model, and reloading the models. */
-import { errorMessage } from '../shell/api.js';
-import { confirmInPage } from '../shell/confirm.js';
+import { errorMessage } from '../base/api.js';
+import { confirmInPage } from '../base/confirm.js';
 import type { HistoryEntry } from './chat-logic.js';
 import type { PanelContext } from './panel-context.js';
 import { isBusy, isLocked, type PanelState, takeModelChoice } from './panel-state.js';

@@ -1,7 +1,7 @@
 /** The chat panel's markup: its frame, the conversation's messages and an approval's question. */
-import { html, SafeHtml } from '../shell/html.js';
+import { html, SafeHtml } from '../base/html.js';
 import { thisComputer } from '../../common/this-computer.js';
-import { toolGroupSummary, toolResultState } from '../session/tool-results.js';
+import { toolGroupSummary, toolResultState } from '../agent/tool-results.js';
 import { type ApprovalProposal, approvalTitle, type ChatView, DEFAULT_MAX_REQUESTS, EMPTY_LOG, MAX_MESSAGE_LENGTH } from './chat-logic.js';
 import { renderMarkdown } from './chat-markdown.js';
 

@@ -2,9 +2,9 @@
  * "@" file mentions in the chat's message box: the suggestion popup over the box while a mention
  * is typed, and the tray of chips for the files the message will attach.
  */
-import { errorMessage } from '../shell/api.js';
-import { type Disposable, DisposableStore, listen, toDisposable } from '../shell/disposables.js';
-import { html, setHtml } from '../shell/html.js';
+import { errorMessage } from '../base/api.js';
+import { type Disposable, DisposableStore, listen, toDisposable } from '../base/disposables.js';
+import { html, setHtml } from '../base/html.js';
 import { activeFileMention, type FileMention, fileMentions, mentionToken } from './chat-logic.js';
 
 const SEARCH_DELAY_MS = 120;

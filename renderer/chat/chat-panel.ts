@@ -4,12 +4,13 @@
  * of the Settings dialog. Every agent has its own panel state; the one element shows the state
  * of the active agent. The main process keeps the conversations; this side shows its views.
  */
-import { getApi } from '../shell/api.js';
-import { type Disposable, DisposableStore, listen, toDisposable } from '../shell/disposables.js';
-import { byId } from '../shell/dom.js';
-import type { ChatScreen, LaunchOverlayScreen, ProviderErrorsScreen, SettingsScreen, ToolTracesScreen } from '../shell/screen-types.js';
-import { agentById, hasActiveScheduledRun, type PageContext } from '../shell/state.js';
-import type { AgentInfo } from '../shell/types.js';
+import { getApi } from '../base/api.js';
+import { type Disposable, DisposableStore, Emitter, type Event, listen, toDisposable } from '../base/disposables.js';
+import { byId } from '../base/dom.js';
+import type { ChatScreen, LaunchOverlayScreen, SettingsScreen } from '../base/screen-types.js';
+import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
+import type { OpenDocuments } from '../editor/documents.js';
+import type { AgentInfo } from '../base/types.js';
 import { type ChatChoices, createChatChoices } from './chat-choices.js';
 import { type ChatTurns, createChatTurns } from './chat-turns.js';
 import { mountKeyControls } from './key-controls.js';
@@ -18,34 +19,59 @@ import { isBusy, newPanelState, type PanelState } from './panel-state.js';
 
 export interface ChatPanelInputs {
   context: PageContext;
-  providerErrors: Pick<ProviderErrorsScreen, 'report' | 'dismissAuthentication'>;
+  /** The open documents, for the files a message mentions that have unsaved edits. */
+  documents: OpenDocuments;
   overlay: LaunchOverlayScreen;
   settings: Pick<SettingsScreen, 'openSettings'>;
-  toolTraces: Pick<ToolTracesScreen, 'show'>;
 }
 
-export function createChatPanel({ context, providerErrors, overlay, settings, toolTraces }: ChatPanelInputs): ChatScreen & Disposable {
+/** A chat request that failed, for the agent view's provider-error banner. */
+export interface ChatRequestError {
+  agentId: string;
+  message: string;
+}
+
+/** The panel and what it tells the agent view's panels. */
+export interface ChatPanel extends ChatScreen, Disposable {
+  readonly onRequestError: Event<ChatRequestError>;
+  /** An OpenRouter key was connected: the sign-in failures shown earlier are over. */
+  readonly onKeyConnected: Event<void>;
+  /** The user asked for the tool traces of the conversation. */
+  readonly onShowTraces: Event<void>;
+}
+
+export function createChatPanel({ context, documents, overlay, settings }: ChatPanelInputs): ChatPanel {
   const { store } = context;
+  const disposables = new DisposableStore();
+  const requestError = disposables.add(new Emitter<ChatRequestError>());
+  const keyConnected = disposables.add(new Emitter<void>());
+  const showTraces = disposables.add(new Emitter<void>());
   const host = byId('openrouter-panel');
   const api = getApi();
   const openRouter = api?.openrouter;
   if (!host || !openRouter) throw new Error('The page has no chat panel, or no connection to the app.');
   const platform = api.platform;
-  const ctx = createPanelContext(host, openRouter, { context, platform, manage: (kind, entry) => choices.manage(kind, entry), providerErrors, overlay });
+  const ctx = createPanelContext(host, openRouter, {
+    context,
+    documents,
+    platform,
+    manage: (kind, entry) => choices.manage(kind, entry),
+    reportError: (agentId, message) => requestError.fire({ agentId, message }),
+    overlay,
+  });
   const turns = createChatTurns(ctx);
   const choices = createChatChoices(ctx);
   const launch = (agentId: string) => launchPanel(context, ctx, agentId, () => settings.openSettings());
-  const disposables = new DisposableStore();
   disposables.add(ctx.view);
   disposables.add(ctx.mentions);
-  disposables.add(wireEvents(ctx, turns, choices, () => toolTraces.show()));
+  disposables.add(wireEvents(ctx, turns, choices, () => showTraces.fire()));
   disposables.add(toDisposable(openRouter.onChanged(turns.changed)));
 
   // A key connected while the panel is open: the opening sequence runs again, so the key prompt
   // clears and the saved model and the catalogue arrive. Sign-in failures shown earlier are over.
   disposables.add(
     mountKeyControls(openRouter, platform, () => {
-      providerErrors.dismissAuthentication('OpenRouter');
+      keyConnected.fire();
       const s = ctx.shown();
       if (s?.open && !isBusy(s)) void launch(s.agent.id);
     }),
@@ -67,6 +93,9 @@ export function createChatPanel({ context, providerErrors, overlay, settings, to
       ctx.mentions.render();
     },
     conversationId: (agentId) => ctx.states.get(agentId)?.chat?.id ?? null,
+    onRequestError: requestError.event,
+    onKeyConnected: keyConnected.event,
+    onShowTraces: showTraces.event,
     dispose: () => disposables.dispose(),
   };
 }

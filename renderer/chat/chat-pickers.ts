@@ -3,9 +3,9 @@
  * conversation history. Each is attached to a button, keeps the chosen value on it and emits a
  * change event there, so the panel listens to the button only.
  */
-import { type Disposable, listen, toDisposable } from '../shell/disposables.js';
-import { html, setHtml } from '../shell/html.js';
-import { glyphIcon, icon, refreshIcons } from '../shell/icons.js';
+import { type Disposable, listen, toDisposable } from '../base/disposables.js';
+import { html, setHtml } from '../base/html.js';
+import { glyphIcon, icon, refreshIcons } from '../base/icons.js';
 import { type HistoryEntry, searchConversations, searchModels } from './chat-logic.js';
 
 const EDGE = 12;

@@ -2,9 +2,9 @@
  * The chat panel's turns: sending a message (creating the conversation first when there is
  * none), taking the main process's changes, stopping, starting over and ending the session.
  */
-import { errorMessage } from '../shell/api.js';
-import { confirmInPage } from '../shell/confirm.js';
-import { byId } from '../shell/dom.js';
+import { errorMessage } from '../base/api.js';
+import { confirmInPage } from '../base/confirm.js';
+import { byId } from '../base/dom.js';
 import { type ChatView, discardQuestion } from './chat-logic.js';
 import type { PanelContext } from './panel-context.js';
 import { beginSend, canSend, chosenModel, clearForRestart, draftAfterSent, isBusy, type PanelState, takeChatChange } from './panel-state.js';

@@ -2,8 +2,8 @@
  * The chat panel's elements and their drawing from one agent's panel state: the controls, the
  * hint, status and usage lines, the model note, the message log and the approval box.
  */
-import type { Disposable } from '../shell/disposables.js';
-import { setHtml } from '../shell/html.js';
+import type { Disposable } from '../base/disposables.js';
+import { setHtml } from '../base/html.js';
 import { type ChatModel, controlStates, type HistoryEntry, hintLine, modelNote, priceLine, statusLine, usageLine } from './chat-logic.js';
 import { approvalMarkup, messageMarkup, panelMarkup } from './chat-log.js';
 import { createHistoryPicker, createModelPicker, type HistoryPicker, type ModelPicker } from './chat-pickers.js';

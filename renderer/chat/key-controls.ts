@@ -3,10 +3,10 @@
  * The chat panel draws it into `#settings-openrouter` and shows that section.
  */
 import { ENVIRONMENT_KEY_INVALID, ENVIRONMENT_KEY_NAME, type KeyStatus } from '../../common/chat.js';
-import { type CorvaneApi, errorMessage } from '../shell/api.js';
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
-import { byId } from '../shell/dom.js';
-import { html, type SafeHtml, setHtml } from '../shell/html.js';
+import { type CorvaneApi, errorMessage } from '../base/api.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+import { byId } from '../base/dom.js';
+import { html, type SafeHtml, setHtml } from '../base/html.js';
 import { thisComputer } from '../../common/this-computer.js';
 
 function keyMarkup(platform: string): SafeHtml {

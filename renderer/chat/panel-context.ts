@@ -2,18 +2,18 @@
  * What the chat panel's parts share: the view, the file mentions, every agent's panel state
  * and the model catalogue, with the drawing and loading each of them does.
  */
-import { setChatActivity } from '../shell/page-state.js';
+import { setChatActivity } from '../base/page-state.js';
 import type { ChatAgentRequest } from '../../common/chat.js';
-import { type CorvaneApi, errorMessage } from '../shell/api.js';
-import type { LaunchOverlayScreen, ProviderErrorsScreen } from '../shell/screen-types.js';
-import type { PageContext } from '../shell/state.js';
-import { documents } from '../editor/documents.js';
+import { type CorvaneApi, errorMessage } from '../base/api.js';
+import type { LaunchOverlayScreen } from '../base/screen-types.js';
+import type { PageContext } from '../base/state.js';
+import type { OpenDocuments } from '../editor/documents.js';
 import type { ChatModel, HistoryEntry } from './chat-logic.js';
 import { createFileMentions, type FileMentions } from './chat-mentions.js';
 import { createPanelView, type PanelView } from './chat-view.js';
 import { errorToReport, isBusy, type PanelState } from './panel-state.js';
-import { applyLayout } from '../shell/views.js';
-import { leaveEditorLayout } from '../shell/page-updates.js';
+import { applyLayout } from '../base/views.js';
+import { leaveEditorLayout } from '../base/page-updates.js';
 
 export interface PanelContext {
   openRouter: CorvaneApi['openrouter'];
@@ -47,14 +47,16 @@ export function createPanelContext(
   openRouter: CorvaneApi['openrouter'],
   options: {
     context: PageContext;
+    documents: OpenDocuments;
     platform: string;
     manage(kind: 'pin' | 'delete', entry: HistoryEntry): Promise<void>;
-    providerErrors: Pick<ProviderErrorsScreen, 'report'>;
+    /** A request failed with a new error: the agent view's provider-error banner shows it. */
+    reportError(agentId: string, message: string): void;
     overlay: LaunchOverlayScreen;
   },
 ): PanelContext {
   const { context } = options;
-  const { store, state } = context;
+  const { store } = context;
   const view = createPanelView(host, options);
   const ctx: PanelContext = {
     openRouter,
@@ -65,7 +67,7 @@ export function createPanelContext(
       getState: () => ctx.shown(),
       api: openRouter,
       dirtyFiles: (agentId) =>
-        [...documents(state).values()].filter((doc) => doc.agentId === agentId && doc.dirty).map((doc) => doc.file.relativePath),
+        [...options.documents.values()].filter((doc) => doc.agentId === agentId && doc.dirty).map((doc) => doc.file.relativePath),
       onDraft: (text) => {
         const current = ctx.shown();
         if (current) current.draft = text;
@@ -81,7 +83,7 @@ export function createPanelContext(
     render(s) {
       if (!s) return;
       const { error, isNew } = errorToReport(s);
-      if (isNew) options.providerErrors.report(s.agent.id, 'OpenRouter', 'request', error, null);
+      if (isNew) options.reportError(s.agent.id, error);
       s.reportedError = error;
       if (ctx.shown() !== s) return;
       view.draw(s, { error, catalogue: ctx.catalogue, reduceToolClutter: store.get().reduceToolClutter });

@@ -1,8 +1,8 @@
 /** The "Discard unsaved changes?" dialog, asked before unsaved edits of open files are lost. */
-import { byId } from '../shell/dom.js';
-import { html, setHtml } from '../shell/html.js';
-import { createModal, type Modal } from '../shell/modal.js';
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
+import { byId } from '../base/dom.js';
+import { html, setHtml } from '../base/html.js';
+import { createModal, type Modal } from '../base/modal.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
 
 export interface DiscardDialog extends Disposable {
   /** Asks about the files' unsaved edits; answers true to drop them. A second question while one waits is answered no. */

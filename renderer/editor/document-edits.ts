@@ -3,8 +3,8 @@
  * as functions over the documents themselves. The widget's text model comes in from outside.
  */
 import type { EditorState } from '@codemirror/state';
-import { isAtOrUnder } from '../files/tree.js';
-import type { FileReadResult, SaveResult, WorkspaceEntry } from '../workspace/types.js';
+import { isAtOrUnder } from '../workspace-base/tree.js';
+import type { FileReadResult, SaveResult, WorkspaceEntry } from '../workspace-base/types.js';
 import { documentKey, movedEntry, type OpenDocument, reconcileDecision, stampOf } from './documents.js';
 import { editorLimitError, MAX_EDITOR_FILE_BYTES } from '../../common/names.js';
 

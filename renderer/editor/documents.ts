@@ -3,10 +3,9 @@
  * widget: keys, labels, re-keying after a move and the reconciliation's decision.
  */
 import type { EditorState } from '@codemirror/state';
-import type { WindowState } from '../shell/state.js';
 import { entryExtension } from '../../common/names.js';
-import { isAtOrUnder, rebasePath } from '../files/tree.js';
-import type { ExpectedVersion, FileReadResult, WorkspaceEntry } from '../workspace/types.js';
+import { isAtOrUnder, rebasePath } from '../workspace-base/tree.js';
+import type { ExpectedVersion, FileReadResult, WorkspaceEntry } from '../workspace-base/types.js';
 
 export type DocumentConflict = { kind: 'missing' } | { kind: 'unreadable' } | { kind: 'changed'; disk: FileReadResult };
 
@@ -33,10 +32,8 @@ export function documentKey(agentId: string, path: string): string {
   return `${agentId}:${path}`;
 }
 
-/** The window's shared map, typed for what this module keeps in it. */
-export function documents(state: WindowState): Map<string, OpenDocument> {
-  return state.openDocuments as Map<string, OpenDocument>;
-}
+/** The window's open documents by document key: the editor keeps them, the explorer and the chat read them. */
+export type OpenDocuments = Map<string, OpenDocument>;
 
 /** Which document the editor shows, and what it showed last for each agent. */
 export interface EditorSession {
@@ -47,8 +44,8 @@ export interface EditorSession {
   documents: Map<string, OpenDocument>;
 }
 
-export function createEditorSession(state: WindowState): EditorSession {
-  return { activeKey: null, lastDocumentByAgent: new Map(), documents: documents(state) };
+export function createEditorSession(documents: OpenDocuments): EditorSession {
+  return { activeKey: null, lastDocumentByAgent: new Map(), documents };
 }
 
 export function activeDocument(session: EditorSession): OpenDocument | null {

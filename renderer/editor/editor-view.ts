@@ -4,14 +4,14 @@
  */
 import type { Transaction } from '@codemirror/state';
 import type { EditorView } from '@codemirror/view';
-import { isCurrentStarterFile, isStarterEligibleFile } from '../session/starter.js';
-import { byId } from '../shell/dom.js';
-import { setUnsavedDocuments } from '../shell/page-updates.js';
-import { html, setHtml } from '../shell/html.js';
-import type { PageContext } from '../shell/state.js';
-import { entryIconName } from '../files/tree.js';
-import { wsIcon as icon } from '../files/workspace-icons.js';
-import type { ExplorerState } from '../workspace/workspace-state.js';
+import { isCurrentStarterFile, isStarterEligibleFile } from '../agent/starter.js';
+import { byId } from '../base/dom.js';
+import { setUnsavedDocuments } from '../base/page-updates.js';
+import { html, setHtml } from '../base/html.js';
+import type { PageContext } from '../base/state.js';
+import { entryIconName } from '../workspace-base/tree.js';
+import { wsIcon as icon } from '../workspace-base/workspace-icons.js';
+import type { ExplorerState } from '../workspace-base/workspace-state.js';
 import { EDITOR_TEXTS } from './document-edits.js';
 import {
   activeDocument,

@@ -1,27 +1,22 @@
 /**
- * The editor area: the selected file of the active agent in the code editor widget, one tab per
- * open document, saving against the stamp of the last read, and reconciliation with the disk.
+ * The editor: the selected file of the active agent in the code editor widget and one tab per
+ * open document; saving is in saving.ts, the comparison with the disk in disk-sync.ts.
  */
-import { clearStarterFile, isCurrentStarterFile, setStarterFileFromFile } from '../session/starter.js';
-import { errorMessage } from '../shell/api.js';
-import { byId } from '../shell/dom.js';
-import { agentById, type PageContext } from '../shell/state.js';
-import { showToast } from '../shell/toast.js';
-import { isAtOrUnder } from '../files/tree.js';
-import type { FileReadResult, WorkspaceEntry } from '../workspace/types.js';
-import type { WorkspaceTab } from '../workspace/layout.js';
-import { type ExplorerState, filesApi } from '../workspace/workspace-state.js';
+import { clearStarterFile, isCurrentStarterFile, setStarterFileFromFile } from '../agent/starter.js';
+import { errorMessage } from '../base/api.js';
+import { byId } from '../base/dom.js';
+import { agentById, type PageContext } from '../base/state.js';
+import { isAtOrUnder } from '../workspace-base/tree.js';
+import type { FileReadResult, WorkspaceEntry } from '../workspace-base/types.js';
+import type { WorkspaceTab } from '../workspace-base/layout.js';
+import { type ExplorerState, filesApi } from '../workspace-base/workspace-state.js';
 import type { DiscardDialog } from './discard-dialog.js';
 import {
   EDITOR_TEXTS,
   isEditable,
   rekeyDocuments,
-  resolveConflict,
   showMessage,
-  takeDiskRead,
-  takeSave,
   takeText,
-  textOverEditorLimit,
 } from './document-edits.js';
 import {
   activeDocument as activeIn,
@@ -30,13 +25,14 @@ import {
   documentKey,
   documentsUnder,
   type EditorSession,
-  matchesStamp,
   newDocument,
   type OpenDocument,
 } from './documents.js';
-import { type EditorArea, modelText, recomputeDirty } from './editor-view.js';
+import type { EditorArea } from './editor-view.js';
+import { createDiskSync } from './disk-sync.js';
+import { createSaving } from './saving.js';
 import { keepUnsavedEdits, restoreKeptEdits } from './kept-edits.js';
-import { DisposableStore, listen } from '../shell/disposables.js';
+import { DisposableStore, listen } from '../base/disposables.js';
 
 /** What the editor calls outside itself: the explorer's tree and state, the frame's tabs and the git badge. */
 export interface EditorInputs {
@@ -62,6 +58,8 @@ export function createEditor(inputs: EditorInputs) {
   const { detachDocument, editorView, followLanguage, isRevealing, renderEditor, renderHeader, renderTabs, setModelText, setRevealing } = area;
   const { askToDiscard } = discardDialog;
   const activeDocument = () => activeIn(session);
+  const { answerConflict, reconcileDocuments } = createDiskSync({ context, session, setModelText, renderEditor });
+  const { saveCurrentFile, cancelEdits } = createSaving({ context, session, area, refreshGitBadge, refreshWorkspace });
 
   // --- opening ------------------------------------------------------------------------------------
 
@@ -197,49 +195,6 @@ export function createEditor(inputs: EditorInputs) {
     renderEditor();
   }
 
-  // --- saving ------------------------------------------------------------------------------------
-
-  async function saveCurrentFile(): Promise<void> {
-    const doc = activeDocument();
-    if (!doc?.model || !doc.editable || !doc.dirty || doc.saving || doc.conflict) return;
-    const agent = agentById(doc.agentId, store.get());
-    if (!agent) return;
-    const text = modelText(doc);
-    // A text past the limit may not fit the connection's largest frame either: name the limit here.
-    const tooLarge = textOverEditorLimit(text);
-    if (tooLarge) {
-      showToast(`Save failed: ${tooLarge}`);
-      return;
-    }
-    doc.saving = true;
-    renderHeader();
-    try {
-      const result = await filesApi().save(agent.path, doc.file.path, text, doc.stamp);
-      if (!result?.ok) {
-        showToast((result && 'content' in result && result.content) || EDITOR_TEXTS.saveConflict);
-      } else {
-        takeSave(doc, text, result);
-        recomputeDirty(doc);
-        refreshGitBadge();
-        showToast('File saved');
-      }
-    } catch (error) {
-      showToast(`Save failed: ${errorMessage(error)}`);
-    } finally {
-      doc.saving = false;
-      renderEditor();
-      void refreshWorkspace();
-    }
-  }
-
-  function cancelEdits(): void {
-    const doc = activeDocument();
-    if (!doc?.model || doc.saving || doc.conflict) return;
-    setModelText(doc, doc.base);
-    doc.dirty = false;
-    renderEditor();
-  }
-
   // --- secret environment files ------------------------------------------------------------------
 
   async function toggleReveal(): Promise<void> {
@@ -261,63 +216,6 @@ export function createEditor(inputs: EditorInputs) {
       setRevealing(false);
       renderHeader();
     }
-  }
-
-  // --- the disk ----------------------------------------------------------------------------------
-
-  function answerConflict(useDisk: boolean): void {
-    const doc = activeDocument();
-    if (doc?.conflict?.kind !== 'changed') return;
-    const diskText = resolveConflict(doc, useDisk);
-    if (diskText !== null) {
-      setModelText(doc, diskText);
-      doc.dirty = false;
-    } else {
-      recomputeDirty(doc);
-    }
-    renderEditor();
-  }
-
-  /** Walks the active agent's open documents against a fresh listing; outside changes become conflicts, never lost edits. */
-  async function reconcileDocuments(listing: readonly WorkspaceEntry[]): Promise<void> {
-    const agentId = store.get().activeAgentId;
-    const agent = agentById(agentId, store.get());
-    if (!agent || !agentId) return;
-    const docs = agentDocuments(session, agentId).filter((doc) => doc.model && !doc.saving);
-    // One pass for the few open documents, not an index of a listing that may hold 20,000 entries.
-    const wanted = new Set(docs.map((doc) => doc.file.path));
-    const listed = new Map<string, WorkspaceEntry>();
-    for (const entry of listing) if (wanted.has(entry.path)) listed.set(entry.path, entry);
-    const work = docs
-      .map(async (doc) => {
-        const entry = listed.get(doc.file.path);
-        if (!entry) {
-          doc.conflict = { kind: 'missing' };
-          return;
-        }
-        if (!doc.conflict && matchesStamp(entry, doc.stamp)) return;
-        const version = doc.version;
-        const stamp = doc.stamp;
-        let result: FileReadResult | null = null;
-        try {
-          result = await filesApi().read(agent.path, doc.file.path, doc.revealed ? { revealSecretEnv: true } : {});
-        } catch {
-          result = null;
-        }
-        const key = documentKey(agentId, doc.file.path);
-        if (store.get().activeAgentId !== agentId || session.documents.get(key) !== doc || doc.saving || doc.stamp !== stamp) return;
-        if (!result?.ok) {
-          doc.conflict = { kind: 'unreadable' };
-          return;
-        }
-        const diskText = takeDiskRead(doc, entry, result, doc.version !== version);
-        if (diskText !== null) {
-          setModelText(doc, diskText);
-          doc.dirty = false;
-        }
-      });
-    await Promise.all(work);
-    renderEditor();
   }
 
   // --- queries for other screens -----------------------------------------------------------------

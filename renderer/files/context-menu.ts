@@ -1,23 +1,22 @@
 /** The tree's context menu of an entry or of the root, and what its items do. */
-import { clearStarterFile, isCurrentStarterFile, isStarterEligibleFile, setStarterFileFromFile } from '../session/starter.js';
-import { api, errorMessage, getApi } from '../shell/api.js';
-import { byId } from '../shell/dom.js';
-import type { ImageTrayScreen, ProviderErrorsScreen, SettingsScreen } from '../shell/screen-types.js';
-import { html, setHtml } from '../shell/html.js';
-import { agentById, type PageContext } from '../shell/state.js';
-import { showToast } from '../shell/toast.js';
-import type { AgentInfo } from '../shell/types.js';
-import { documents } from '../editor/documents.js';
-import type { WorkspaceEntry } from '../workspace/types.js';
-import { type ExplorerState, filesApi } from '../workspace/workspace-state.js';
+import { clearStarterFile, isCurrentStarterFile, isStarterEligibleFile, setStarterFileFromFile } from '../agent/starter.js';
+import { api, errorMessage, getApi } from '../base/api.js';
+import { byId } from '../base/dom.js';
+import type { ImageTrayScreen, ProviderErrorsScreen, SettingsScreen } from '../base/screen-types.js';
+import { html, setHtml } from '../base/html.js';
+import { agentById, type PageContext } from '../base/state.js';
+import { showToast } from '../base/toast.js';
+import type { AgentInfo } from '../base/types.js';
+import type { OpenDocuments } from '../editor/documents.js';
+import type { WorkspaceEntry } from '../workspace-base/types.js';
+import { type ExplorerState, filesApi } from '../workspace-base/workspace-state.js';
 import type { createDeleteDialog } from './delete-dialog.js';
 import { ignoreBlockedByEdits, menuItems, showsListingOf } from './explorer-logic.js';
 import { ignoreNameError } from './ignore-names.js';
 import type { createMoveDialog } from './move-dialog.js';
 import type { NameField } from './name-field.js';
-import { applyLayout } from '../shell/views.js';
-import { setWorkspacePrefs } from '../shell/page-updates.js';
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
+import { setWorkspacePrefs } from '../base/page-updates.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
 
 /** The screens outside the files pane that the menu's actions reach. */
 export interface ContextMenuScreens {
@@ -31,6 +30,7 @@ export interface ContextMenuInputs {
   context: PageContext;
   explorer: ExplorerState;
   screens: ContextMenuScreens;
+  documents: OpenDocuments;
   nameField: Pick<NameField, 'openNameField'>;
   moveDialog: Pick<ReturnType<typeof createMoveDialog>, 'openMoveDialog'>;
   deleteDialog: Pick<ReturnType<typeof createDeleteDialog>, 'openDeleteDialog'>;
@@ -78,10 +78,7 @@ async function runMenuAction(context: PageContext, action: string, target: Works
       return;
     case 'add-image':
       if (!target) return;
-      if (store.get().workspacePrefs.layout !== 'split') {
-        store.update(setWorkspacePrefs({ layout: 'split' }));
-        applyLayout(context);
-      }
+      store.update(setWorkspacePrefs({ layout: 'split' }));
       screens.imageTray.addPath(target.path);
       return;
     case 'terminal':
@@ -93,7 +90,7 @@ async function runMenuAction(context: PageContext, action: string, target: Works
       showToast('Path copied');
       return;
     case 'ignore':
-      if (target) await addToGlobalIgnores(context, target, screens.settings);
+      if (target) await addToGlobalIgnores(context, target, inputs.documents, screens.settings);
       return;
     case 'starter':
       if (!target) return;
@@ -121,14 +118,14 @@ export async function openTerminalIn(agent: AgentInfo, folder: string, errors: P
   }
 }
 
-async function addToGlobalIgnores(context: PageContext, entry: WorkspaceEntry, settingsDialog: Pick<SettingsScreen, 'saveSettingsIgnoredNames'>): Promise<void> {
+async function addToGlobalIgnores(context: PageContext, entry: WorkspaceEntry, documents: OpenDocuments, settingsDialog: Pick<SettingsScreen, 'saveSettingsIgnoredNames'>): Promise<void> {
   const name = entry.name;
   const problem = ignoreNameError(name);
   if (problem) {
     showToast(problem);
     return;
   }
-  if (ignoreBlockedByEdits(documents(context.state).values(), name)) {
+  if (ignoreBlockedByEdits(documents.values(), name)) {
     showToast('Save or discard edits in matching files before ignoring this name.');
     return;
   }

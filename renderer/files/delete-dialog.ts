@@ -1,17 +1,17 @@
 /** The "Delete item?" dialog: a file, or a folder with everything in it, gone for good. */
-import { clearStarterFile, starterForAgent } from '../session/starter.js';
-import { errorMessage } from '../shell/api.js';
-import { byId } from '../shell/dom.js';
-import { html, setHtml } from '../shell/html.js';
-import { createModal, type Modal } from '../shell/modal.js';
-import { agentById, type PageContext } from '../shell/state.js';
-import { showToast } from '../shell/toast.js';
+import { clearStarterFile, starterForAgent } from '../agent/starter.js';
+import { errorMessage } from '../base/api.js';
+import { byId } from '../base/dom.js';
+import { html, setHtml } from '../base/html.js';
+import { createModal, type Modal } from '../base/modal.js';
+import { agentById, type PageContext } from '../base/state.js';
+import { showToast } from '../base/toast.js';
 import type { Editor } from '../editor/editor.js';
-import type { WorkspaceEntry } from '../workspace/types.js';
-import { type ExplorerState, filesApi } from '../workspace/workspace-state.js';
+import type { WorkspaceEntry } from '../workspace-base/types.js';
+import { type ExplorerState, filesApi } from '../workspace-base/workspace-state.js';
 import type { EntryChanges } from './entry-changes.js';
-import { isAtOrUnder } from './tree.js';
-import { DisposableStore, listen } from '../shell/disposables.js';
+import { isAtOrUnder } from '../workspace-base/tree.js';
+import { DisposableStore, listen } from '../base/disposables.js';
 
 export interface DeleteDialogInputs {
   context: PageContext;

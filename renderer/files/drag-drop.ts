@@ -1,12 +1,11 @@
 /** Dragging an entry onto a folder row, the root row or the empty tree moves it there; an image can also go to the prompt. */
-import { showToast } from '../shell/toast.js';
-import { entryByPath, type ExplorerState } from '../workspace/workspace-state.js';
+import { showToast } from '../base/toast.js';
+import { entryByPath, type ExplorerState } from '../workspace-base/workspace-state.js';
 import { type EntryChanges, SAME_FOLDER } from './entry-changes.js';
-import { isImagePath, isInvalidDestination } from './tree.js';
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
-
-/** The image tray of the agent pane takes this type. */
-const IMAGE_DRAG_TYPE = 'application/x-corvane-image';
+import { isImagePath, isInvalidDestination } from '../workspace-base/tree.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+// The image tray of the agent pane takes this type.
+import { TREE_IMAGE_TYPE } from '../agent/image-drop.js';
 
 function dropFolderFor(explorer: ExplorerState, host: HTMLElement, target: Element | null): { folder: string; element: HTMLElement } | null {
   if (!target) return null;
@@ -36,7 +35,7 @@ export function mountDragAndDrop(host: HTMLElement, { explorer, changes }: { exp
     explorer.dragged = entry;
     event.dataTransfer.effectAllowed = 'copyMove';
     event.dataTransfer.setData('text/plain', entry.relativePath);
-    if (entry.kind === 'file' && isImagePath(entry.path)) event.dataTransfer.setData(IMAGE_DRAG_TYPE, entry.path);
+    if (entry.kind === 'file' && isImagePath(entry.path)) event.dataTransfer.setData(TREE_IMAGE_TYPE, entry.path);
     row.classList.add('is-dragged');
   }));
   disposables.add(listen(host, 'dragend', () => {

@@ -3,18 +3,18 @@
  * drop or the delete dialog: the check of open documents first, and after it the reload that
  * selects and shows the result, with the expanded folders and the starter file following.
  */
-import { starterForAgent } from '../session/starter.js';
-import { api, errorMessage } from '../shell/api.js';
-import { agentById, type PageContext } from '../shell/state.js';
-import { setStarterFile } from '../shell/page-updates.js';
-import { showToast } from '../shell/toast.js';
-import type { AgentInfo } from '../shell/types.js';
+import { starterForAgent } from '../agent/starter.js';
+import { api, errorMessage } from '../base/api.js';
+import { agentById, type PageContext } from '../base/state.js';
+import { setStarterFile } from '../base/page-updates.js';
+import { showToast } from '../base/toast.js';
+import type { AgentInfo } from '../base/types.js';
 import { documentsUnder } from '../editor/documents.js';
 import type { Editor } from '../editor/editor.js';
-import type { WorkspaceEntry } from '../workspace/types.js';
-import { entryByPath, type ExplorerState, filesApi, freshListing } from '../workspace/workspace-state.js';
+import type { WorkspaceEntry } from '../workspace-base/types.js';
+import { entryByPath, type ExplorerState, filesApi, freshListing } from '../workspace-base/workspace-state.js';
 import { absolutePath, applyListing, moveExpanded, starterAfterMove } from './explorer-logic.js';
-import { folderChain, isInvalidDestination, joinRelative, parentOf } from './tree.js';
+import { folderChain, isInvalidDestination, joinRelative, parentOf } from '../workspace-base/tree.js';
 import { drawTree, scrollRowIntoView } from './tree-view.js';
 
 export const SAME_FOLDER = 'Choose a different destination folder';

@@ -3,8 +3,8 @@
  * folder does, where a name field opens, what a rename leaves selected and opened, which
  * folders stay expanded after a move, and the context menu's items.
  */
-import type { ExplorerState, InlineEntry } from '../workspace/workspace-state.js';
-import type { WorkspaceEntry } from '../workspace/types.js';
+import type { ExplorerState, InlineEntry } from '../workspace-base/workspace-state.js';
+import type { WorkspaceEntry } from '../workspace-base/types.js';
 import {
   folderChain,
   foldersWithEntries,
@@ -15,7 +15,7 @@ import {
   pathHasPart,
   rebasePath,
   toolbarReceivingFolder,
-} from './tree.js';
+} from '../workspace-base/tree.js';
 
 export function absolutePath(agentPath: string, relativePath: string): string {
   return relativePath ? `${agentPath.replace(/\/+$/, '')}/${relativePath}` : agentPath;

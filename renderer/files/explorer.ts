@@ -3,16 +3,17 @@
  * clicks and keys on its rows, and the set-up of the name field, the context menu, the move
  * and delete dialogs and drag and drop, each in a module of its own.
  */
-import { errorMessage } from '../shell/api.js';
-import { byId } from '../shell/dom.js';
-import { html, setHtml } from '../shell/html.js';
-import { agentById, type PageContext } from '../shell/state.js';
-import { visibleView } from '../shell/views.js';
+import { errorMessage } from '../base/api.js';
+import { byId } from '../base/dom.js';
+import { html, setHtml } from '../base/html.js';
+import { agentById, type PageContext } from '../base/state.js';
+import { visibleView } from '../base/views.js';
 import type { Editor } from '../editor/editor.js';
-import type { AgentInfo } from '../shell/types.js';
-import type { WorkspaceTab } from '../workspace/layout.js';
-import type { WorkspaceEntry } from '../workspace/types.js';
-import { entryByPath as entryIn, type ExplorerState, freshListing, listFolder } from '../workspace/workspace-state.js';
+import type { OpenDocuments } from '../editor/documents.js';
+import type { AgentInfo } from '../base/types.js';
+import type { WorkspaceTab } from '../workspace-base/layout.js';
+import type { WorkspaceEntry } from '../workspace-base/types.js';
+import { entryByPath as entryIn, type ExplorerState, freshListing, listFolder } from '../workspace-base/workspace-state.js';
 import { type ContextMenuScreens, mountContextMenu, openContextMenu, openTerminalIn } from './context-menu.js';
 import { createDeleteDialog } from './delete-dialog.js';
 import { mountDragAndDrop } from './drag-drop.js';
@@ -20,9 +21,9 @@ import { createEntryChanges } from './entry-changes.js';
 import { activationToggles, applyListing, redrawsOnRefresh, showsListingOf } from './explorer-logic.js';
 import { createMoveDialog } from './move-dialog.js';
 import { createNameField } from './name-field.js';
-import { findInstructionsFile } from './tree.js';
+import { findInstructionsFile } from '../workspace-base/tree.js';
 import { drawTree as drawTreeOf, treeHost } from './tree-view.js';
-import { DisposableStore, listen } from '../shell/disposables.js';
+import { DisposableStore, listen } from '../base/disposables.js';
 
 export interface ExplorerInputs {
   context: PageContext;
@@ -35,6 +36,8 @@ export interface ExplorerInputs {
   /** Dev mode opens the instructions file when nothing else is shown; the frame says when it holds. */
   devModeWanted(): boolean;
   screens: ContextMenuScreens;
+  /** The open documents: a name with unsaved edits under it is not ignored. */
+  documents: OpenDocuments;
 }
 
 export type Explorer = ReturnType<typeof createExplorer>;
@@ -89,7 +92,7 @@ export function createExplorer(inputs: ExplorerInputs) {
   /** The 2-second refresh: the listing, the open documents against the disk, and the git view on its tab. */
   async function refreshWorkspace(): Promise<void> {
     const agent = agentById(store.get().activeAgentId, store.get());
-    if (!agent || explorer.refreshing || visibleView(context) !== 'chat') return;
+    if (!agent || explorer.refreshing || visibleView(context) !== 'agent') return;
     if (explorer.listingAgentId !== agent.id) {
       if (!explorer.loading) await loadExplorer({ preserveSelection: true });
       return;
@@ -207,7 +210,7 @@ export function createExplorer(inputs: ExplorerInputs) {
     disposables.add(mountDragAndDrop(host, { explorer, changes }));
     const moveDialog = disposables.add(createMoveDialog({ explorer, changes }));
     const deleteDialog = disposables.add(createDeleteDialog({ context, explorer, editor, changes, reload: () => loadExplorer({ preserveSelection: true }), refreshGitBadge }));
-    disposables.add(mountContextMenu({ context, explorer, screens, nameField: { openNameField }, moveDialog, deleteDialog }));
+    disposables.add(mountContextMenu({ context, explorer, screens, documents: inputs.documents, nameField: { openNameField }, moveDialog, deleteDialog }));
     disposables.add(listen(byId('explorer-new-file'), 'click', () => openNameField('file')));
     disposables.add(listen(byId('explorer-new-folder'), 'click', () => openNameField('folder')));
   }

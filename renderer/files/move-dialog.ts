@@ -1,13 +1,13 @@
 /** The "Move item" dialog: the folder an entry moves into, chosen from the folder's listing. */
-import { byId } from '../shell/dom.js';
-import { html, setHtml } from '../shell/html.js';
-import { createModal, type Modal } from '../shell/modal.js';
-import type { WorkspaceEntry } from '../workspace/types.js';
-import type { ExplorerState } from '../workspace/workspace-state.js';
+import { byId } from '../base/dom.js';
+import { html, setHtml } from '../base/html.js';
+import { createModal, type Modal } from '../base/modal.js';
+import type { WorkspaceEntry } from '../workspace-base/types.js';
+import type { ExplorerState } from '../workspace-base/workspace-state.js';
 import type { EntryChanges } from './entry-changes.js';
-import { isInvalidDestination, parentOf } from './tree.js';
-import { wsIcon as icon } from './workspace-icons.js';
-import { DisposableStore, listen } from '../shell/disposables.js';
+import { isInvalidDestination, parentOf } from '../workspace-base/tree.js';
+import { wsIcon as icon } from '../workspace-base/workspace-icons.js';
+import { DisposableStore, listen } from '../base/disposables.js';
 
 export function createMoveDialog({ explorer, changes }: { explorer: ExplorerState; changes: Pick<EntryChanges, 'moveEntryTo'> }) {
   const disposables = new DisposableStore();

@@ -1,13 +1,13 @@
 /** The tree's name field: a new file or folder in place, or a rename of an entry, checked as it is typed. */
-import { errorMessage } from '../shell/api.js';
-import { agentById, type PageContext } from '../shell/state.js';
+import { errorMessage } from '../base/api.js';
+import { agentById, type PageContext } from '../base/state.js';
 import type { Editor } from '../editor/editor.js';
-import type { WorkspaceTab } from '../workspace/layout.js';
-import type { WorkspaceEntry } from '../workspace/types.js';
-import { entryByPath, type ExplorerState, filesApi, type InlineEntry } from '../workspace/workspace-state.js';
+import type { WorkspaceTab } from '../workspace-base/layout.js';
+import type { WorkspaceEntry } from '../workspace-base/types.js';
+import { entryByPath, type ExplorerState, filesApi, type InlineEntry } from '../workspace-base/workspace-state.js';
 import type { EntryChanges } from './entry-changes.js';
 import { absolutePath, afterRename, NAME_FIELD_DONE, openingNameField, showsListingOf } from './explorer-logic.js';
-import { joinRelative, nameFieldError, type NameFieldMode, renameSelection } from './tree.js';
+import { joinRelative, nameFieldError, type NameFieldMode, renameSelection } from '../workspace-base/tree.js';
 import { drawTree, treeHost } from './tree-view.js';
 
 export interface NameFieldInputs {

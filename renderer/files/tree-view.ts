@@ -1,13 +1,13 @@
 /** Draws the explorer's tree of the active agent's folder, its name field row included, keeping focus across redraws. */
-import { isCurrentStarterFile } from '../session/starter.js';
-import { byId } from '../shell/dom.js';
-import { html, type SafeHtml, setHtml } from '../shell/html.js';
-import { agentById, type PageContext } from '../shell/state.js';
-import type { AgentInfo } from '../shell/types.js';
-import type { WorkspaceEntry } from '../workspace/types.js';
-import type { ExplorerState, InlineEntry } from '../workspace/workspace-state.js';
-import { entryIconName, folderLabel, foldersWithEntries, type NameFieldMode, pixelIndent, visibleTreeEntries } from './tree.js';
-import { wsIcon as icon } from './workspace-icons.js';
+import { isCurrentStarterFile } from '../agent/starter.js';
+import { byId } from '../base/dom.js';
+import { html, type SafeHtml, setHtml } from '../base/html.js';
+import { agentById, type PageContext } from '../base/state.js';
+import type { AgentInfo } from '../base/types.js';
+import type { WorkspaceEntry } from '../workspace-base/types.js';
+import type { ExplorerState, InlineEntry } from '../workspace-base/workspace-state.js';
+import { entryIconName, folderLabel, foldersWithEntries, type NameFieldMode, pixelIndent, visibleTreeEntries } from '../workspace-base/tree.js';
+import { wsIcon as icon } from '../workspace-base/workspace-icons.js';
 
 const FIELD_TEXTS: Record<NameFieldMode, { label: string; placeholder: string }> = {
   file: { label: 'New file name', placeholder: 'File name' },

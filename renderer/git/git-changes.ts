@@ -1,5 +1,5 @@
 /** Pure rules of the git changes view: groups, styles, the sync text and the diff's lines. */
-import type { GitChange, GitStatus } from '../workspace/types.js';
+import type { GitChange, GitStatus } from '../workspace-base/types.js';
 
 export interface StatusStyle {
   label: string;

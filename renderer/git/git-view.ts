@@ -1,24 +1,21 @@
 /**
  * The "Git Status" tab: the active agent folder's changes in the explorer column, the selected
- * change's diff in place of the editor, and the change count on the tab.
+ * change's diff in place of the editor (diff-pane.ts), and the change count on the tab (git-badge.ts).
  */
-import { api, errorMessage } from '../shell/api.js';
-import { showToast } from '../shell/toast.js';
-import type { WorktreeComparison } from '../../common/worktrees.js';
+import { api, errorMessage } from '../base/api.js';
+import { showToast } from '../base/toast.js';
 import { createWorktreePanel, mergeNotice, type WorktreePanel } from './worktree-panel.js';
-import { byId, keepingFocus } from '../shell/dom.js';
-import { html, setHtml } from '../shell/html.js';
-import { agentById, type PageContext } from '../shell/state.js';
-import type { AgentInfo } from '../shell/types.js';
-import { badgeCount, changeKey, chooseSelection, diffLines, groupChanges, splitChangePath, statusStyle, syncLabel } from './git-changes.js';
-import type { GitChange, GitStatus } from '../workspace/types.js';
+import { byId, keepingFocus } from '../base/dom.js';
+import { html, setHtml } from '../base/html.js';
+import { agentById, type PageContext } from '../base/state.js';
+import type { AgentInfo } from '../base/types.js';
+import { badgeCount, changeKey, chooseSelection, groupChanges, splitChangePath, statusStyle, syncLabel } from './git-changes.js';
+import type { GitChange, GitStatus } from '../workspace-base/types.js';
 import { gitPathLabel } from '../../common/git.js';
-import { gitApi } from '../workspace/workspace-state.js';
-import { DisposableStore, listen } from '../shell/disposables.js';
-import { countOf } from '../../common/counts.js';
-
-/** The selection key of the branch's combined diff, which no change row has. */
-const BRANCH_DIFF_KEY = '\0branch-diff';
+import { gitApi } from '../workspace-base/workspace-state.js';
+import { DisposableStore, listen } from '../base/disposables.js';
+import { BRANCH_DIFF_KEY, createDiffPane } from './diff-pane.js';
+import { createGitBadge } from './git-badge.js';
 
 export type GitView = ReturnType<typeof createGitView>;
 
@@ -36,6 +33,9 @@ export function createGitView(context: PageContext) {
     worktreePanel: null as WorktreePanel | null,
   };
 
+  const { refreshGitBadge, showBadge } = createGitBadge(context);
+  const { showDiff, showBranchDiff, showDiffPlaceholder } = createDiffPane({ context, selection: gitView, rows: () => listHost() });
+
   function worktreePanel(): WorktreePanel {
     gitView.worktreePanel ??= disposables.add(
       createWorktreePanel({
@@ -50,43 +50,8 @@ export function createGitView(context: PageContext) {
     return gitView.worktreePanel;
   }
 
-  const badgeInFlight = new Set<string>();
-
-  function showBadge(count: number): void {
-    const badge = byId('git-change-badge');
-    if (!badge) return;
-    badge.hidden = count === 0;
-    badge.textContent = count ? String(count) : '';
-    // The button's name stands for its drawn text, the count included.
-    byId('tab-status')?.setAttribute('aria-label', count ? `Git Status, ${countOf(count, 'change')}` : 'Git Status');
-  }
-
-  async function refreshGitBadge(agent: AgentInfo | undefined = agentById(store.get().activeAgentId, store.get())): Promise<void> {
-    if (!agent || badgeInFlight.has(agent.id)) return;
-    badgeInFlight.add(agent.id);
-    try {
-      const status = await gitApi().status(agent.path);
-      if (store.get().activeAgentId === agent.id) showBadge(badgeCount(status));
-    } catch {
-      if (store.get().activeAgentId === agent.id) showBadge(0);
-    } finally {
-      badgeInFlight.delete(agent.id);
-    }
-  }
-
   function listHost(): HTMLElement | null {
     return byId('git-changes');
-  }
-
-  function showDiffPlaceholder(text: string): void {
-    const header = byId('git-diff-header');
-    const body = byId('git-diff-body');
-    gitView.shownDiff = null;
-    if (header) {
-      header.hidden = true;
-      header.replaceChildren();
-    }
-    if (body) setHtml(body, html`<div class="git-diff-empty">${text}</div>`);
   }
 
   function listMessage(title: string, detail = ''): void {
@@ -171,78 +136,6 @@ export function createGitView(context: PageContext) {
       <span class="git-letter tone-${style.tone}">${change.status}</span>
       <span class="git-path">${folder && html`<span class="git-folder">${folder}/</span>`}<span class="git-name">${name}</span></span>
     </button>`;
-  }
-
-  async function showDiff(agent: AgentInfo, change: GitChange, options: { keepBody?: boolean } = {}): Promise<void> {
-    const key = changeKey(change);
-    gitView.selectedKey = key;
-    for (const row of Array.from(listHost()?.querySelectorAll<HTMLElement>('.git-row') ?? [])) {
-      row.classList.toggle('is-selected', row.dataset.changeKey === key);
-    }
-    const header = byId('git-diff-header');
-    const body = byId('git-diff-body');
-    if (!header || !body) return;
-    const style = statusStyle(change.status);
-    const file = gitPathLabel(change.file);
-    header.hidden = false;
-    setHtml(
-      header,
-      html`<span class="git-diff-status tone-${style.tone}">${style.label}</span>
-        <span class="git-diff-name">${splitChangePath(file).name}</span>
-        <span class="git-diff-path" title="${file}">${file}</span>`,
-    );
-    if (!options.keepBody) {
-      gitView.shownDiff = null;
-      setHtml(body, html`<div class="git-diff-empty">Loading diff...</div>`);
-    }
-    let text: string;
-    try {
-      text = String((await gitApi().diff(agent.path, change.file, change.status)) ?? '');
-    } catch (error) {
-      text = `[failed to load diff - ${errorMessage(error)}]`;
-    }
-    const stillListed = gitView.status?.changes?.some((listed) => changeKey(listed) === key);
-    if (gitView.selectedKey !== key || !stillListed || store.get().activeAgentId !== agent.id) return;
-    if (gitView.shownDiff?.key === key && gitView.shownDiff.text === text) return;
-    gitView.shownDiff = { key, text };
-    const scrollTop = body.scrollTop;
-    drawDiffText(body, text);
-    if (options.keepBody) body.scrollTop = scrollTop;
-  }
-
-  function drawDiffText(body: HTMLElement, text: string): void {
-    const { lines, total, truncated } = diffLines(text);
-    setHtml(
-      body,
-      html`<pre class="git-diff-lines">${lines.map((line) => html`<span class="diff-line diff-${line.kind}">${line.text || ' '}</span>`)}${truncated &&
-        html`<span class="diff-line diff-truncated">[showing first 500 lines of ${total}]</span>`}</pre>`,
-    );
-  }
-
-  /** Everything the worktree's branch changed since it left the origin's branch, in the diff pane. */
-  async function showBranchDiff(agent: AgentInfo, comparison: WorktreeComparison): Promise<void> {
-    gitView.selectedKey = BRANCH_DIFF_KEY;
-    gitView.shownDiff = null;
-    for (const row of Array.from(listHost()?.querySelectorAll<HTMLElement>('.git-row') ?? [])) row.classList.remove('is-selected');
-    const header = byId('git-diff-header');
-    const body = byId('git-diff-body');
-    if (!header || !body) return;
-    header.hidden = false;
-    setHtml(
-      header,
-      html`<span class="git-diff-status tone-renamed">branch</span>
-        <span class="git-diff-name">${comparison.branch}</span>
-        <span class="git-diff-path">against ${comparison.originBranch ?? ''} · ${comparison.files.length} files</span>`,
-    );
-    setHtml(body, html`<div class="git-diff-empty">Loading diff...</div>`);
-    let text: string;
-    try {
-      text = await api().worktrees.branchDiff(agent.id);
-    } catch (error) {
-      text = `[failed to load diff - ${errorMessage(error)}]`;
-    }
-    if (gitView.selectedKey !== BRANCH_DIFF_KEY || store.get().activeAgentId !== agent.id) return;
-    drawDiffText(body, text);
   }
 
   function mount(): void {

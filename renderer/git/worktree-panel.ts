@@ -3,10 +3,10 @@
  * current branch, the branch's combined diff, and "Merge into <origin branch>".
  */
 import type { WorktreeComparison, WorktreeMergeResult } from '../../common/worktrees.js';
-import { type CorvaneApi, errorMessage } from '../shell/api.js';
-import { type Disposable, listen } from '../shell/disposables.js';
-import { html, setHtml } from '../shell/html.js';
-import type { AgentInfo } from '../shell/types.js';
+import { type CorvaneApi, errorMessage } from '../base/api.js';
+import { type Disposable, listen } from '../base/disposables.js';
+import { html, setHtml } from '../base/html.js';
+import type { AgentInfo } from '../base/types.js';
 
 type WorktreeApi = Pick<CorvaneApi['worktrees'], 'compare' | 'merge'>;
 

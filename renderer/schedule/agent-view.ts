@@ -2,12 +2,12 @@
  * The schedule's parts of the agent view: the blocker over the terminal while a scheduled run
  * uses it, the schedule summary row under the launch choices and the header's clock button.
  */
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
-import { byId, keepingFocus } from '../shell/dom.js';
-import { html, setHtml } from '../shell/html.js';
-import { icon, refreshIcons } from '../shell/icons.js';
-import { hasActiveScheduledRun, type PageContext } from '../shell/state.js';
-import { cronRuleLabel } from './labels.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+import { byId, keepingFocus } from '../base/dom.js';
+import { html, setHtml } from '../base/html.js';
+import { icon, refreshIcons } from '../base/icons.js';
+import { hasActiveScheduledRun, type PageContext } from '../base/state.js';
+import { cronRuleLabel } from '../base/schedule-labels.js';
 import { scheduleOf } from './records.js';
 
 export interface AgentScheduleOptions {
@@ -27,7 +27,6 @@ export interface AgentSchedule extends Disposable {
   mount(): void;
   /** Covers the terminal of the agent view's agent while a scheduled run uses it; answers whether it does. */
   renderBlocker(agentId?: string | null): boolean;
-  renderSummary(agentId?: string | null): void;
 }
 
 export function createAgentSchedule({ context, runs, openEditor, drawMimicButtons }: AgentScheduleOptions): AgentSchedule {
@@ -88,7 +87,7 @@ export function createAgentSchedule({ context, runs, openEditor, drawMimicButton
   function headerClockButton(): HTMLButtonElement | null {
     let button = byId<HTMLButtonElement>('btn-schedule-agent');
     if (button) return button;
-    const actions = document.querySelector('.chat-header-actions');
+    const actions = document.querySelector('.agent-header-actions');
     if (!actions) return null;
     button = document.createElement('button');
     button.type = 'button';
@@ -106,7 +105,8 @@ export function createAgentSchedule({ context, runs, openEditor, drawMimicButton
     return button;
   }
 
-  function renderSummary(agentId: string | null = store.get().activeAgentId): void {
+  function renderSummary(): void {
+    const agentId = store.get().activeAgentId;
     const row = byId('schedule-summary-row');
     const clock = headerClockButton();
     if (!row || agentId !== store.get().activeAgentId) return;
@@ -151,5 +151,7 @@ export function createAgentSchedule({ context, runs, openEditor, drawMimicButton
     headerClockButton();
   }
 
-  return { mount, renderBlocker, renderSummary, dispose: () => disposables.dispose() };
+  // The summary row shows the open agent's schedule and whether a scheduled run holds it.
+  disposables.add(store.subscribe(() => renderSummary(), (s) => [s.activeAgentId, s.cronSchedulesByAgent, s.cronSessionByAgent]));
+  return { mount, renderBlocker, dispose: () => disposables.dispose() };
 }

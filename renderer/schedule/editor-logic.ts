@@ -1,6 +1,6 @@
 /** The schedule editor's choices and checks. Pure: the catalogue and fields come in as arguments. */
-import type { CronSchedule } from '../../common/schedules.js';
-import { type CatalogueEntry, effortLabel, type ScheduleCatalogue, type ScheduleFields, scheduleTimes, to24Hour } from './labels.js';
+import type { Schedule } from '../../common/schedules.js';
+import { type CatalogueEntry, effortLabel, type ScheduleCatalogue, type ScheduleFields, scheduleTimes, to24Hour } from '../base/schedule-labels.js';
 
 export type EditorProvider = 'claude' | 'codex';
 
@@ -136,7 +136,7 @@ export function buildScheduleFromEditor(
   fields: EditorFields,
   saved: ScheduleFields | null | undefined,
   now: Date,
-): { schedule: CronSchedule } | { error: string } {
+): { schedule: Schedule } | { error: string } {
   const startMessage = fields.message.trim();
   if (!startMessage) return { error: 'Starting message is required.' };
   if (!fields.days.length) return { error: 'Select at least one day.' };

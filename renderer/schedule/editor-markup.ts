@@ -1,6 +1,6 @@
 /** The schedule editor dialog's markup, drawn once: its fields start empty and are filled when it opens. */
-import { html } from '../shell/html.js';
-import { icon } from '../shell/icons.js';
+import { html } from '../base/html.js';
+import { icon } from '../base/icons.js';
 import { type Choice, CRON_DAY_OPTIONS, CRON_TIME_MINUTES } from './editor-logic.js';
 
 export function optionsMarkup(choices: readonly Choice[], selected: string) {

@@ -2,13 +2,13 @@
  * The "when" of the schedule editor: specific times or an interval, the days, the times added
  * one by one and the interval's optional start, all in Eastern Time.
  */
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
-import { byId } from '../shell/dom.js';
-import { html, setHtml } from '../shell/html.js';
-import { icon, refreshIcons } from '../shell/icons.js';
-import { easternTimeParts, parseInstant } from './eastern.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+import { byId } from '../base/dom.js';
+import { html, setHtml } from '../base/html.js';
+import { icon, refreshIcons } from '../base/icons.js';
+import { easternTimeParts, parseInstant } from '../base/eastern.js';
 import { addPickedTime, CRON_DAY_OPTIONS, type TimingValues, CRON_TIME_MINUTES, daysCountLabel, intervalFields, pickerFields, timesCountLabel } from './editor-logic.js';
-import { easternWallTimeToIso, formatCronTimeLabel, formatEasternIsoLabel, type ScheduleFields, scheduleDays, scheduleTimes } from './labels.js';
+import { easternWallTimeToIso, formatCronTimeLabel, formatEasternIsoLabel, type ScheduleFields, scheduleDays, scheduleTimes } from '../base/schedule-labels.js';
 
 export interface TimingFields extends Disposable {
   /** Takes the clicks of the fields inside the dialog. */

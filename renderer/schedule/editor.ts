@@ -2,16 +2,16 @@
  * The schedule editor dialog: provider, model and effort, the days and times or the interval,
  * the message, pausing and the stateful runtime. Binding validation is the main process's.
  */
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
-import { api, errorMessage } from '../shell/api.js';
-import { byId } from '../shell/dom.js';
-import { setHtml } from '../shell/html.js';
-import { refreshIcons } from '../shell/icons.js';
-import { createModal, type Modal } from '../shell/modal.js';
-import { agentById, hasActiveScheduledRun, type PageContext } from '../shell/state.js';
-import { showToast } from '../shell/toast.js';
-import type { AgentInfo, CronSchedule } from '../shell/types.js';
-import { normalizeCatalogue, setScheduleCatalogue } from './catalogue.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+import { api, errorMessage } from '../base/api.js';
+import { byId } from '../base/dom.js';
+import { setHtml } from '../base/html.js';
+import { refreshIcons } from '../base/icons.js';
+import { createModal, type Modal } from '../base/modal.js';
+import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
+import { showToast } from '../base/toast.js';
+import type { AgentInfo, Schedule } from '../base/types.js';
+import { normalizeCatalogue, setScheduleCatalogue } from '../base/schedule-catalogue.js';
 import {
   buildScheduleFromEditor,
   canSaveModel,
@@ -24,7 +24,7 @@ import {
 } from './editor-logic.js';
 import { dialogMarkup, optionsMarkup } from './editor-markup.js';
 import { createTimingFields } from './editor-timing.js';
-import { type ScheduleCatalogue, scheduleExecutionLabel } from './labels.js';
+import { type ScheduleCatalogue, scheduleExecutionLabel } from '../base/schedule-labels.js';
 import { scheduleOf } from './records.js';
 import { drawMimicButton } from './run-rows.js';
 
@@ -36,7 +36,7 @@ export interface ScheduleEditorOptions {
     stop(agentId: string | null): Promise<void>;
     mimic(agentId: string | null): Promise<void>;
     remove(agentId: string | null): Promise<void>;
-    save(schedule: CronSchedule): Promise<void>;
+    save(schedule: Schedule): Promise<void>;
     isBusy(agentId: string): boolean;
   };
   runtime: { setStatus(agentId: string, status: unknown): void };

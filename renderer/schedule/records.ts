@@ -2,15 +2,15 @@
  * The window's copy of schedules and run records, kept in the store by agent. The grouping of
  * what the main process answers is pure and lives with the store's updates.
  */
-import { setAgentRuns, setAllRuns, setSchedules } from '../shell/page-updates.js';
-import type { PageContext } from '../shell/state.js';
-import type { CronSchedule } from '../shell/types.js';
-import type { ScheduleFields } from './labels.js';
+import { setAgentRuns, setAllRuns, setSchedules } from '../base/page-updates.js';
+import type { PageContext } from '../base/state.js';
+import type { Schedule } from '../base/types.js';
+import type { ScheduleFields } from '../base/schedule-labels.js';
 
-export { runsByAgent, schedulesByAgent } from '../shell/page-updates.js';
+export { runsByAgent, schedulesByAgent } from '../base/page-updates.js';
 
-export function scheduleOf({ store }: PageContext, agentId: string | null | undefined): (CronSchedule & ScheduleFields) | undefined {
-  return agentId ? (store.get().cronSchedulesByAgent.get(agentId) as (CronSchedule & ScheduleFields) | undefined) : undefined;
+export function scheduleOf({ store }: PageContext, agentId: string | null | undefined): (Schedule & ScheduleFields) | undefined {
+  return agentId ? (store.get().cronSchedulesByAgent.get(agentId) as (Schedule & ScheduleFields) | undefined) : undefined;
 }
 
 export function rebuildCronScheduleMap({ store }: PageContext, list: unknown): void {

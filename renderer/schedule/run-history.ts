@@ -1,12 +1,12 @@
 /** The run history dialog: every run of one agent, or only one of them, with a mimic button. */
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
-import { byId } from '../shell/dom.js';
-import { html, setHtml } from '../shell/html.js';
-import { icon, refreshIcons } from '../shell/icons.js';
-import { createModal, type Modal } from '../shell/modal.js';
-import { agentById, type PageContext } from '../shell/state.js';
-import type { ScheduledRun } from '../shell/types.js';
-import type { RunFields } from './labels.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+import { byId } from '../base/dom.js';
+import { html, setHtml } from '../base/html.js';
+import { icon, refreshIcons } from '../base/icons.js';
+import { createModal, type Modal } from '../base/modal.js';
+import { agentById, type PageContext } from '../base/state.js';
+import type { ScheduleRun } from '../base/types.js';
+import type { RunFields } from '../base/schedule-labels.js';
 import { drawMimicButton, scheduledRunRowMarkup } from './run-rows.js';
 
 export interface RunHistoryOptions {
@@ -72,7 +72,7 @@ export function createRunHistory(options: RunHistoryOptions): RunHistory {
     if (subtitle) subtitle.textContent = agent ? `${agent.name} · ${agent.path}` : '';
     const list = byId('runs-modal-list');
     if (list) {
-      const all = (store.get().scheduledRunsByAgent.get(shownAgentId ?? '') ?? []) as (ScheduledRun & RunFields)[];
+      const all = (store.get().scheduledRunsByAgent.get(shownAgentId ?? '') ?? []) as (ScheduleRun & RunFields)[];
       const runs = shownRunId ? all.filter((run) => run.id === shownRunId) : all;
       setHtml(list, runs.length ? html`${runs.map((run) => scheduledRunRowMarkup(context, run))}` : html`<p class="run-list-empty">No scheduled run history.</p>`);
     }

@@ -1,5 +1,5 @@
 /** What the window records when a scheduled run's process ends by itself. */
-import { signalName } from '../session/exit-reason.js';
+import { signalName } from '../base/exit-reason.js';
 
 export interface RunExitUpdate {
   id: string;

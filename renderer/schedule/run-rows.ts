@@ -1,8 +1,8 @@
 /** Pieces that several schedule screens draw: a run's row and a "Mimic Scheduled Run" button. */
-import type { PageContext } from '../shell/state.js';
-import { html, type SafeHtml } from '../shell/html.js';
-import { scheduleCatalogue } from './catalogue.js';
-import { formatRunDuration, formatRunTimestamp, type RunFields, scheduledRunStatusClass, scheduleExecutionLabel } from './labels.js';
+import type { PageContext } from '../base/state.js';
+import { html, type SafeHtml } from '../base/html.js';
+import { scheduleCatalogue } from '../base/schedule-catalogue.js';
+import { formatRunDuration, formatRunTimestamp, type RunFields, scheduledRunStatusClass, scheduleExecutionLabel } from '../base/schedule-labels.js';
 import { scheduleOf } from './records.js';
 
 export function scheduledRunRowMarkup(context: PageContext, run: RunFields): SafeHtml {

@@ -1,22 +1,24 @@
 /**
- * The window's side of scheduling: loading, saving and deleting schedules, the launch of a fired
- * or mimicked run into the agent's terminal, and settling the run record when the run ends.
+ * The window's side of scheduled runs: loading schedules and runs, the launch of a fired or
+ * mimicked run into the agent's terminal, and settling the run record when the run ends; saving
+ * and deleting schedules is schedule-edits.ts.
  */
-import { bindSession, setActivity, setTerminalProvider } from '../shell/page-state.js';
-import { bindScheduledSession, dropScheduledBindings, setAgentRuns, showSchedule } from '../shell/page-updates.js';
-import { api, errorMessage } from '../shell/api.js';
-import type { LaunchOverlayScreen, ProviderErrorsScreen } from '../shell/screen-types.js';
-import type { Startup } from '../shell/startup.js';
-import { agentById, hasActiveScheduledRun, type PageContext } from '../shell/state.js';
-import { showToast } from '../shell/toast.js';
-import type { AgentInfo, CronSchedule, ManagedLaunchResult } from '../shell/types.js';
-import { setView } from '../shell/views.js';
+import { bindSession, setActivity, setTerminalProvider } from '../base/page-state.js';
+import { bindScheduledSession, dropScheduledBindings, showSchedule } from '../base/page-updates.js';
+import { api, errorMessage } from '../base/api.js';
+import type { LaunchOverlayScreen, ProviderErrorsScreen } from '../base/screen-types.js';
+import type { Startup } from '../agent/startup.js';
+import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
+import { showToast } from '../base/toast.js';
+import type { AgentInfo, Schedule, ManagedLaunchResult } from '../base/types.js';
+import { setView } from '../base/views.js';
 import { rebuildCronScheduleMap, rebuildScheduledRunsMap, scheduleOf, storeRuns } from './records.js';
 import { runExitUpdate } from './run-outcome.js';
-import type { ScheduledStateStatus } from './runtime-logic.js';
-import type { HomeScreen } from '../session/home.js';
-import { loadTerminalWidgets, setRuntimeStatus, terminalView } from '../session/agent-terminals.js';
-import type { TerminalScreen } from '../session/terminal.js';
+import { createScheduleEdits } from './schedule-edits.js';
+import type { ScheduleStateStatus } from './runtime-logic.js';
+import type { HomeScreen } from '../home/home.js';
+import { loadTerminalWidgets, setRuntimeStatus, terminalView } from '../agent/agent-terminals.js';
+import type { TerminalScreen } from '../agent/terminal.js';
 
 /** What the run operations redraw; the schedule screens answer these. */
 export interface ScheduleRedraws {
@@ -25,8 +27,6 @@ export interface ScheduleRedraws {
   closeRunHistory(agentId: string): void;
   /** The agent view's scheduled-run blocker. */
   blocker(): void;
-  /** The agent view's schedule summary row and clock button. */
-  summary(): void;
   /** The schedule view; without an agent, the one it shows. */
   scheduleView(agentId?: string): void;
   mimicButtons(): void;
@@ -36,14 +36,14 @@ export interface ScheduleRedraws {
 /** What the run operations need of the runtime state section. */
 export interface RuntimeStatus {
   confirmDiscard(): Promise<boolean>;
-  refreshStatus(agent: AgentInfo, redraw?: boolean): Promise<ScheduledStateStatus | undefined>;
+  refreshStatus(agent: AgentInfo, redraw?: boolean): Promise<ScheduleStateStatus | undefined>;
   reset(): void;
 }
 
 /** The screens outside scheduling that the run operations call. */
 export interface SchedulePageScreens {
   context: PageContext;
-  terminal: Pick<TerminalScreen, 'endTerminalSession' | 'flushTerminalEvents' | 'openAgentNewChat'>;
+  terminal: Pick<TerminalScreen, 'endTerminalSession' | 'flushTerminalEvents' | 'openAgentView'>;
   startup: Pick<Startup, 'showNewRun'>;
   overlay: LaunchOverlayScreen;
   home: Pick<HomeScreen, 'renderHome' | 'renderAgentLists'>;
@@ -64,7 +64,7 @@ export interface ScheduleRuns {
   /** Starts the saved schedule now, outside its timing. */
   mimic(agentId: string | null | undefined): Promise<void>;
   /** Saves a whole schedule and redraws what shows it. Errors go to the caller. */
-  save(schedule: CronSchedule): Promise<void>;
+  save(schedule: Schedule): Promise<void>;
   toggleEnabled(agentId: string | null | undefined): Promise<void>;
   /** Deletes at once; an active run keeps running. */
   remove(agentId: string | null | undefined): Promise<void>;
@@ -76,9 +76,9 @@ export interface ScheduleRuns {
 
 export function createScheduleRuns({ context, runtime, redraw, page }: { context: PageContext; runtime: RuntimeStatus; redraw: ScheduleRedraws; page: SchedulePageScreens }): ScheduleRuns {
   const { store, state } = context;
-  const { endTerminalSession, flushTerminalEvents, openAgentNewChat } = page.terminal;
   /** Agents whose mimic request is under way. */
   const mimicPendingAgents = new Set<string>();
+  const edits = createScheduleEdits({ context, runtime, redraw, page });
 
   /** Redraws what lists runs: the history columns and the run history dialog of the agent. */
   function renderScheduledRunViews(agentId: string): void {
@@ -148,10 +148,9 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
       );
       // Drawn after the mappings, so the agent view shows the blocker rather than the launch choices.
       setRuntimeStatus(context, agentId, 'running');
-      flushTerminalEvents(sessionId);
+      page.terminal.flushTerminalEvents(sessionId);
       if (store.get().terminalSessionsByAgent.get(agentId) !== sessionId) return true;
       redraw.blocker();
-      redraw.summary();
       if (store.get().activeScheduleAgentId === agentId) {
         await loadScheduledRuns(agentId);
         await runtime.refreshStatus(agent, false);
@@ -206,8 +205,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
       }
     }
     const agent = agentById(agentId, store.get());
-    if (agent) await endTerminalSession(agent, { stayInCurrentView: true });
-    redraw.summary();
+    if (agent) await page.terminal.endTerminalSession(agent, { stayInCurrentView: true });
     if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
     showToast('Scheduled run stopped');
   }
@@ -247,51 +245,6 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     }
   }
 
-  /** Saves a whole schedule and redraws what shows it. Errors go to the caller. */
-  async function saveCronSchedule(schedule: CronSchedule): Promise<void> {
-    rebuildCronScheduleMap(context, await api().cron.save(schedule));
-    const agentId = String(schedule.agentId ?? '');
-    redraw.summary();
-    if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
-  }
-
-  async function toggleCronEnabled(agentId: string | null | undefined): Promise<void> {
-    const schedule = scheduleOf(context, agentId);
-    if (!schedule) return;
-    const enabled = schedule.enabled === false;
-    try {
-      await saveCronSchedule({ ...schedule, enabled });
-      showToast(enabled ? 'Schedule resumed' : 'Schedule paused');
-    } catch (error) {
-      showToast(`Could not update schedule: ${errorMessage(error)}`);
-    }
-  }
-
-  /** Deletes at once; an active run keeps running. */
-  async function deleteCronSchedule(agentId: string | null | undefined): Promise<void> {
-    if (!agentId) return;
-    rebuildCronScheduleMap(context, await api().cron.delete(agentId));
-    store.update(setAgentRuns(agentId, null));
-    redraw.closeRunHistory(agentId);
-    const wasShown = store.get().activeScheduleAgentId === agentId;
-    if (wasShown) store.update(showSchedule(null));
-    redraw.summary();
-    redraw.closeEditor();
-    showToast('Schedule removed');
-    if (!wasShown) return;
-    runtime.reset();
-    if (agentById(agentId, store.get())) await openAgentNewChat(agentId);
-    else await page.startup.showNewRun();
-  }
-
-  async function deleteWithNotice(agentId: string | null | undefined): Promise<void> {
-    try {
-      await deleteCronSchedule(agentId);
-    } catch (error) {
-      showToast(`Could not delete schedule: ${errorMessage(error)}`);
-    }
-  }
-
   /** Shows the agent's schedule in the schedule view. */
   async function openScheduledAgent(agentId: string): Promise<void> {
     const agent = agentById(agentId, store.get());
@@ -317,10 +270,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     stop: stopCronRun,
     isBusy: isScheduleAgentBusy,
     mimic: mimicScheduledRun,
-    save: saveCronSchedule,
-    toggleEnabled: toggleCronEnabled,
-    remove: deleteCronSchedule,
-    removeWithNotice: deleteWithNotice,
+    ...edits,
     open: openScheduledAgent,
   };
 }

@@ -1,6 +1,6 @@
 /** The runtime state panel's texts and checks. Pure: statuses come in as arguments. */
 import { defaultRouterContent } from '../../common/runtime-defaults.js';
-import type { RunSnapshotEntry, RuntimeBudgets, RuntimeFileEntry, ScheduledStateStatus as StateStatusRecord } from '../../common/schedules.js';
+import type { RunSnapshotEntry, ScheduleStateBudgets, ScheduleStateFileEntry, ScheduleStateStatus as StateStatusRecord } from '../../common/schedules.js';
 
 export type RuntimeTab = 'router.md' | 'state.md' | 'tasks.json' | 'events.jsonl' | 'runs';
 
@@ -19,14 +19,14 @@ export function isRuntimeTab(value: unknown): value is RuntimeTab {
 }
 
 /** The panel's record of one runtime file. */
-export type RuntimeFileStatus = Partial<RuntimeFileEntry>;
+export type RuntimeFileStatus = Partial<ScheduleStateFileEntry>;
 
 export type RuntimeSnapshotStatus = Partial<RunSnapshotEntry>;
 
 /** The runtime state's status as the panel holds it. */
-export type ScheduledStateStatus = Partial<Omit<StateStatusRecord, 'files' | 'budgets'>> & {
+export type ScheduleStateStatus = Partial<Omit<StateStatusRecord, 'files' | 'budgets'>> & {
   files?: Record<string, RuntimeFileStatus | undefined>;
-  budgets?: Partial<RuntimeBudgets>;
+  budgets?: Partial<ScheduleStateBudgets>;
   /** Set instead of the rest when the status could not be fetched. */
   error?: string;
 };
@@ -38,12 +38,12 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-function file(status: ScheduledStateStatus, name: string): RuntimeFileStatus {
+function file(status: ScheduleStateStatus, name: string): RuntimeFileStatus {
   return status.files?.[name] ?? {};
 }
 
 /** "12 state words · 3 open tasks · 7 events", with "Needs compaction" while a budget is exceeded. */
-export function runtimeStatusLine(status: ScheduledStateStatus): string {
+export function runtimeStatusLine(status: ScheduleStateStatus): string {
   if (!status.exists) return 'Runtime files not initialized';
   const parts = [
     `${count(file(status, 'state.md').wordCount)} state words`,
@@ -54,7 +54,7 @@ export function runtimeStatusLine(status: ScheduledStateStatus): string {
   return parts.join(' · ');
 }
 
-export function runtimeFileBudgetText(name: string, status: ScheduledStateStatus): string {
+export function runtimeFileBudgetText(name: string, status: ScheduleStateStatus): string {
   const budgets = status.budgets ?? {};
   if (name === 'router.md') return `${count(file(status, name).wordCount)}/${budgets.routerMaxWords ?? 500} words`;
   if (name === 'state.md') return `${count(file(status, name).wordCount)}/${budgets.stateMaxWords ?? 2000} words`;

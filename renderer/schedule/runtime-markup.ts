@@ -1,10 +1,10 @@
 /** The runtime state section's tab contents: the run snapshots, or one runtime file with its editor. */
-import { html, type SafeHtml } from '../shell/html.js';
-import { icon } from '../shell/icons.js';
-import { formatRunTimestamp } from './labels.js';
-import { runtimeFileBudgetText, type ScheduledStateStatus } from './runtime-logic.js';
+import { html, type SafeHtml } from '../base/html.js';
+import { icon } from '../base/icons.js';
+import { formatRunTimestamp } from '../base/schedule-labels.js';
+import { runtimeFileBudgetText, type ScheduleStateStatus } from './runtime-logic.js';
 
-export function runsTabMarkup(status: ScheduledStateStatus): SafeHtml {
+export function runsTabMarkup(status: ScheduleStateStatus): SafeHtml {
   const runs = (status.runs ?? []).slice(0, 20);
   if (!runs.length) return html`<p class="runtime-empty">No runtime run snapshots yet.</p>`;
   return html`<div class="runtime-runs">
@@ -20,7 +20,7 @@ export function runsTabMarkup(status: ScheduledStateStatus): SafeHtml {
 }
 
 /** A runtime file's tab; `readOnly` while it loads, failed to load, or is the event log. */
-export function fileTabMarkup(file: string, status: ScheduledStateStatus, readOnly: boolean): SafeHtml {
+export function fileTabMarkup(file: string, status: ScheduleStateStatus, readOnly: boolean): SafeHtml {
   return html`<div class="runtime-file-header">
       <span class="runtime-file-name">${file}</span>
       <span class="runtime-chip">${runtimeFileBudgetText(file, status)}</span>

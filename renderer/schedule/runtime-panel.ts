@@ -2,16 +2,16 @@
  * The "Runtime State" section of the schedule view: the stateful runtime files of the shown
  * schedule, with in-place editing guarded against changes the coding tool made meanwhile.
  */
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
-import { api, errorMessage } from '../shell/api.js';
-import { confirmInPage } from '../shell/confirm.js';
-import { byId } from '../shell/dom.js';
-import { html, setHtml } from '../shell/html.js';
-import { icon, refreshIcons } from '../shell/icons.js';
-import { agentById, type PageContext } from '../shell/state.js';
-import { showToast } from '../shell/toast.js';
-import type { AgentInfo } from '../shell/types.js';
-import type { ScheduleFields } from './labels.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+import { api, errorMessage } from '../base/api.js';
+import { confirmInPage } from '../base/confirm.js';
+import { byId } from '../base/dom.js';
+import { html, setHtml } from '../base/html.js';
+import { icon, refreshIcons } from '../base/icons.js';
+import { agentById, type PageContext } from '../base/state.js';
+import { showToast } from '../base/toast.js';
+import type { AgentInfo } from '../base/types.js';
+import type { ScheduleFields } from '../base/schedule-labels.js';
 import {
   DEFAULT_ROUTER_CONTENT,
   isRuntimeTab,
@@ -19,7 +19,7 @@ import {
   type RuntimeTab,
   runtimeKey,
   runtimeStatusLine,
-  type ScheduledStateStatus,
+  type ScheduleStateStatus,
   tasksJsonError,
 } from './runtime-logic.js';
 import {
@@ -44,7 +44,7 @@ export interface RuntimePanel extends Disposable {
   /** Answers true when there are no unsaved edits or the user lets them go. */
   confirmDiscard(): Promise<boolean>;
   setStatus(agentId: string, status: unknown): void;
-  refreshStatus(agent: AgentInfo, redraw?: boolean): Promise<ScheduledStateStatus | undefined>;
+  refreshStatus(agent: AgentInfo, redraw?: boolean): Promise<ScheduleStateStatus | undefined>;
   /** Draws the section; a redraw keeps the text, focus and selection of the editor. */
   render(agent: AgentInfo | null, schedule: ScheduleFields | null): void;
   /** Takes the clicks and edits inside the section body. */
@@ -61,7 +61,7 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
   const disposables = new DisposableStore();
   const { context } = options;
   const { store } = context;
-  const scheduledStateStatusByAgent = new Map<string, ScheduledStateStatus>();
+  const scheduledStateStatusByAgent = new Map<string, ScheduleStateStatus>();
   const runtimeFileMetaByKey = new Map<string, { size?: number; modifiedMs?: number }>();
   /** Survives switching agents and resetting the editor. */
   let activeRuntimeTab: RuntimeTab = 'router.md';
@@ -80,11 +80,11 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
   }
 
   function setScheduledStateStatus(agentId: string, status: unknown): void {
-    if (status && typeof status === 'object') scheduledStateStatusByAgent.set(agentId, status as ScheduledStateStatus);
+    if (status && typeof status === 'object') scheduledStateStatusByAgent.set(agentId, status as ScheduleStateStatus);
   }
 
-  async function refreshScheduledStateStatus(agent: AgentInfo, redraw = true): Promise<ScheduledStateStatus | undefined> {
-    let answer: ScheduledStateStatus | undefined;
+  async function refreshScheduledStateStatus(agent: AgentInfo, redraw = true): Promise<ScheduleStateStatus | undefined> {
+    let answer: ScheduleStateStatus | undefined;
     try {
       answer = await api().scheduledState.status(agent.id, agent.path);
       setScheduledStateStatus(agent.id, answer);

@@ -2,8 +2,8 @@
  * Creates the schedule screens, hands each what it needs of the others, and offers them to the
  * frame through its feature table. The screens import none of each other: this is their root.
  */
-import type { Disposable } from '../shell/disposables.js';
-import type { RuntimeEditorScreen, ScheduleScreens } from '../shell/screen-types.js';
+import type { Disposable } from '../base/disposables.js';
+import type { RuntimeEditorScreen, ScheduleScreens } from '../base/screen-types.js';
 import { createAgentSchedule } from './agent-view.js';
 import { createScheduleEditor } from './editor.js';
 import { createRunHistory } from './run-history.js';
@@ -24,7 +24,6 @@ export function mountSchedules(page: SchedulePageScreens): { schedules: Schedule
       runHistory: (agentId) => history.redraw(agentId),
       closeRunHistory: (agentId) => history.close(agentId),
       blocker: () => void agentSchedule.renderBlocker(),
-      summary: () => agentSchedule.renderSummary(),
       scheduleView: (agentId) => view.render(agentId),
       mimicButtons: drawMimicButtons,
       closeEditor: () => editor.hide(),
@@ -51,7 +50,6 @@ export function mountSchedules(page: SchedulePageScreens): { schedules: Schedule
     load: runs.loadAll,
     reloadRuns: runs.loadRuns,
     renderBlocker: (agentId) => agentSchedule.renderBlocker(agentId),
-    renderSummary: () => agentSchedule.renderSummary(),
     renderScheduleView: () => view.render(),
     openScheduledAgent: (agentId) => void runs.open(agentId),
     startScheduledRun: (payload) => void runs.launch(payload.agentId, payload.startMessage, payload.runId),

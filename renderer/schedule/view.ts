@@ -2,14 +2,14 @@
  * The schedule view: the shown schedule's next run and rule, its latest runs, the runtime state
  * section and the buttons that pause, stop, edit, mimic or delete it.
  */
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
-import { byId } from '../shell/dom.js';
-import { html, setHtml } from '../shell/html.js';
-import { icon, refreshIcons } from '../shell/icons.js';
-import { agentById, hasActiveScheduledRun, type PageContext } from '../shell/state.js';
-import type { AgentInfo, ScheduledRun } from '../shell/types.js';
-import { scheduleCatalogue } from './catalogue.js';
-import { cronRuleLabel, nextCronRunLabel, type RunFields, type ScheduleFields, scheduleExecutionLabel } from './labels.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+import { byId } from '../base/dom.js';
+import { html, setHtml } from '../base/html.js';
+import { icon, refreshIcons } from '../base/icons.js';
+import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
+import type { AgentInfo, ScheduleRun } from '../base/types.js';
+import { scheduleCatalogue } from '../base/schedule-catalogue.js';
+import { cronRuleLabel, nextCronRunLabel, type RunFields, type ScheduleFields, scheduleExecutionLabel } from '../base/schedule-labels.js';
 import { scheduleOf } from './records.js';
 import { drawMimicButton, scheduledRunRowMarkup } from './run-rows.js';
 
@@ -158,7 +158,7 @@ export function createScheduleView({ context, runs, runtime, openEditor, showRun
     const rule = byId('schedule-rule');
     if (rule) setHtml(rule, html`${cronRuleLabel(schedule)}<span class="schedule-card-execution"> · ${scheduleExecutionLabel(schedule, scheduleCatalogue(context))}</span>`);
     setText('schedule-message', schedule.startMessage ? `Start message: ${schedule.startMessage}` : 'No start message saved.');
-    const runs = (store.get().scheduledRunsByAgent.get(agent.id) ?? []) as (ScheduledRun & RunFields)[];
+    const runs = (store.get().scheduledRunsByAgent.get(agent.id) ?? []) as (ScheduleRun & RunFields)[];
     if (list) {
       setHtml(
         list,

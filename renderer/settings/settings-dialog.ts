@@ -3,68 +3,40 @@
  * the names hidden from every agent folder. The OpenRouter key controls belong to the chat
  * panel, which draws them into `#settings-openrouter` and shows that section.
  */
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
-import { api, errorMessage } from '../shell/api.js';
-import { byId } from '../shell/dom.js';
-import type { ChatScreen, SettingsScreen, WorkspaceScreen } from '../shell/screen-types.js';
-import { html, setHtml } from '../shell/html.js';
-import { icon, refreshIcons } from '../shell/icons.js';
-import { createModal, type Modal } from '../shell/modal.js';
-import { isChatContrast } from '../shell/prefs.js';
-import { loadSettings, setChatContrast } from '../shell/settings.js';
-import type { PageContext } from '../shell/state.js';
-import { showToast } from '../shell/toast.js';
-import type { SettingsRecord } from '../shell/types.js';
-import { ignoreNameError } from '../files/ignore-names.js';
+import { type Disposable, DisposableStore, Emitter, type Event, listen } from '../base/disposables.js';
+import { api } from '../base/api.js';
+import { byId } from '../base/dom.js';
+import type { SettingsScreen } from '../base/screen-types.js';
+import { setHtml } from '../base/html.js';
+import { createModal, type Modal } from '../base/modal.js';
+import { isChatContrast } from '../base/prefs.js';
+import { loadSettings, setChatContrast } from '../base/settings.js';
+import type { PageContext } from '../base/state.js';
+import { showToast } from '../base/toast.js';
+import { createIgnoredNames } from './ignored-names.js';
 import { settingsMarkup } from './settings-markup.js';
-import { setReduceToolClutter } from '../shell/page-updates.js';
-
-
-
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((name): name is string => typeof name === 'string') : [];
-}
-
-// --- drawing ------------------------------------------------------------------------------------
-
-
-
-
-
-
-
-// --- loading and saving -----------------------------------------------------------------------
-
-
-
-
-
-
-
-
-
-// --- the dialog ---------------------------------------------------------------------------------
+import { setReduceToolClutter } from '../base/page-updates.js';
 
 export interface SettingsDialogInputs {
   context: PageContext;
-  chat: Pick<ChatScreen, 'redraw'>;
-  workspace: Pick<WorkspaceScreen, 'reloadExplorer'>;
   /** Turns system notifications on or off, asking the browser when needed; answers what holds now. */
   chooseNotifications(enabled: boolean): Promise<boolean>;
 }
 
-/** The settings dialog, built into the page. */
-export function createSettingsDialog({ context, chat, workspace, chooseNotifications }: SettingsDialogInputs): SettingsScreen & Disposable {
+export interface SettingsDialog extends SettingsScreen, Disposable {
+  /** The global ignored names were saved: what lists agent folders reloads. */
+  readonly onDidChangeIgnoredNames: Event<void>;
+}
+
+/** The settings dialog, built into the page; the built-in chat redraws from the store's settings. */
+export function createSettingsDialog({ context, chooseNotifications }: SettingsDialogInputs): SettingsDialog {
   const disposables = new DisposableStore();
+  const ignoredNamesChanged = disposables.add(new Emitter<void>());
   const { store } = context;
   /** The settings mirrors only this dialog shows. */
   const settings = {
     launchOnStartup: false,
     launchSaving: false,
-    globalIgnoredNames: [] as string[],
-    /** What "Clear all" restores. */
-    defaultGlobalIgnoredNames: [] as string[],
-    ignoreError: '',
   };
   let modal: Modal | null = null;
   let host: HTMLElement | null = null;
@@ -72,6 +44,7 @@ export function createSettingsDialog({ context, chat, workspace, chooseNotificat
   function element<T extends HTMLElement>(selector: string): T | null {
     return host?.querySelector<T>(selector) ?? null;
   }
+  const ignoredNames = createIgnoredNames({ element, changed: () => ignoredNamesChanged.fire() });
 
   function drawSwitch(button: HTMLButtonElement | null, on: boolean): void {
     if (button) button.setAttribute('aria-checked', String(on));
@@ -80,30 +53,6 @@ export function createSettingsDialog({ context, chat, workspace, chooseNotificat
   function drawContrast(): void {
     const select = element<HTMLSelectElement>('#settings-chat-contrast');
     if (select) select.value = store.get().chatContrast;
-  }
-
-  function drawIgnoreError(): void {
-    const line = element('#settings-ignore-error');
-    if (!line) return;
-    line.textContent = settings.ignoreError;
-    line.hidden = !settings.ignoreError;
-  }
-
-  function drawIgnoredNames(): void {
-    const list = element('#settings-ignore-list');
-    if (!list) return;
-    setHtml(
-      list,
-      settings.globalIgnoredNames.length
-        ? html`${settings.globalIgnoredNames.map(
-            (name) =>
-              html`<li class="ignore-chip"><span class="ignore-chip-name">${name}</span><button type="button" class="ignore-chip-remove"
-                  data-remove-name="${name}" title="Remove ${name}" aria-label="Remove ${name}">${icon('x')}</button></li>`,
-          )}`
-        : html`<li class="ignore-empty">No global ignores configured.</li>`,
-    );
-    refreshIcons(list);
-    drawIgnoreError();
   }
 
   function setStartupStatus(text: string, isError = false): void {
@@ -118,32 +67,19 @@ export function createSettingsDialog({ context, chat, workspace, chooseNotificat
     drawSwitch(element('#settings-reduce-tool-clutter'), store.get().reduceToolClutter);
     drawSwitch(element('#settings-notifications'), store.get().notifications === true);
     drawSwitch(element('#settings-launch-on-startup'), settings.launchOnStartup);
-    drawIgnoredNames();
-  }
-
-  function takeIgnoredNames(record: SettingsRecord): void {
-    settings.globalIgnoredNames = textList(record.globalIgnoredNames);
-    settings.defaultGlobalIgnoredNames = textList(record.defaultGlobalIgnoredNames);
+    ignoredNames.draw();
   }
 
   async function loadDialogSettings(): Promise<void> {
     try {
       const record = await loadSettings(context);
-      takeIgnoredNames(record);
+      ignoredNames.take(record);
       settings.launchOnStartup = record.launchOnStartup === true;
     } catch (error) {
       console.warn('Failed to load settings', error);
       settings.launchOnStartup = false;
     }
-    chat.redraw();
     drawAll();
-  }
-
-  async function saveSettingsIgnoredNames(names: string[]): Promise<void> {
-    const record = await api().settings.saveGlobalIgnoredNames(names);
-    takeIgnoredNames(record);
-    drawIgnoredNames();
-    workspace.reloadExplorer();
   }
 
   async function changeChatContrast(select: HTMLSelectElement): Promise<void> {
@@ -172,7 +108,6 @@ export function createSettingsDialog({ context, chat, workspace, chooseNotificat
       const answer = await api().settings.saveReduceToolClutter(!store.get().reduceToolClutter);
       store.update(setReduceToolClutter(answer?.reduceToolClutter === true));
       drawSwitch(button, store.get().reduceToolClutter);
-      chat.redraw();
     } catch {
       showToast('Could not save tool appearance. Please try again.');
     } finally {
@@ -221,43 +156,8 @@ export function createSettingsDialog({ context, chat, workspace, chooseNotificat
     }
   }
 
-  async function addIgnoredName(field: HTMLInputElement): Promise<void> {
-    const problem = ignoreNameError(field.value);
-    if (problem) {
-      settings.ignoreError = problem;
-      drawIgnoreError();
-      return;
-    }
-    const name = field.value.trim();
-    settings.ignoreError = '';
-    if (settings.globalIgnoredNames.includes(name)) {
-      field.value = '';
-      drawIgnoreError();
-      return;
-    }
-    try {
-      await saveSettingsIgnoredNames([...settings.globalIgnoredNames, name]);
-      field.value = '';
-      showToast(`Ignoring ${name}`);
-    } catch (error) {
-      settings.ignoreError = errorMessage(error) || 'Could not add ignore';
-    }
-    drawIgnoreError();
-  }
-
-  async function saveWithToast(names: string[], toast: string): Promise<void> {
-    try {
-      await saveSettingsIgnoredNames(names);
-      showToast(toast);
-    } catch (error) {
-      settings.ignoreError = errorMessage(error) || 'Could not save global ignores';
-      drawIgnoreError();
-    }
-  }
-
   function clearTransientLines(): void {
-    settings.ignoreError = '';
-    drawIgnoreError();
+    ignoredNames.clearError();
     setStartupStatus('');
   }
 
@@ -291,29 +191,16 @@ export function createSettingsDialog({ context, chat, workspace, chooseNotificat
     const notifications = element<HTMLButtonElement>('#settings-notifications');
     if (notifications) disposables.add(listen(notifications, 'click', () => void toggleNotifications(notifications)));
 
-    const field = element<HTMLInputElement>('#settings-ignore-name');
-    disposables.add(listen(element('.ignore-add'), 'submit', (event) => {
-      event.preventDefault();
-      if (field) void addIgnoredName(field);
-    }));
-    disposables.add(listen(element('[data-action="clear-ignores"]'), 'click', () => {
-      settings.ignoreError = '';
-      drawIgnoreError();
-      void saveWithToast([...settings.defaultGlobalIgnoredNames], 'Global ignores cleared');
-    }));
-    disposables.add(listen(element('#settings-ignore-list'), 'click', (event) => {
-      const button = (event.target as Element).closest<HTMLElement>('[data-remove-name]');
-      const name = button?.dataset.removeName;
-      if (name === undefined) return;
-      void saveWithToast(
-        settings.globalIgnoredNames.filter((candidate) => candidate !== name),
-        `Removed ${name}`,
-      );
-    }));
+    ignoredNames.mount(disposables);
     drawAll();
   }
 
-
   buildSettingsDialog();
-  return { openSettings, closeSettings, saveSettingsIgnoredNames, dispose: () => disposables.dispose() };
+  return {
+    openSettings,
+    closeSettings,
+    saveSettingsIgnoredNames: ignoredNames.save,
+    onDidChangeIgnoredNames: ignoredNamesChanged.event,
+    dispose: () => disposables.dispose(),
+  };
 }

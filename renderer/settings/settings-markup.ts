@@ -1,5 +1,5 @@
 /** The Settings dialog's markup, drawn once; its values are drawn into it when it opens. */
-import { html, type SafeHtml } from '../shell/html.js';
+import { html, type SafeHtml } from '../base/html.js';
 
 export const CHAT_CONTRAST_CHOICES = [
   { value: 'original', label: 'Original' },
@@ -60,10 +60,11 @@ export function settingsMarkup(): SafeHtml {
       <section class="settings-section settings-row">
         <div class="settings-text">
           <h3 class="settings-heading" id="settings-startup-heading">Launch on computer startup</h3>
+          <p class="settings-description" id="settings-startup-description">Closing the window keeps running agents going; start Corvane again to see them. Quit stops them.</p>
           <p id="settings-startup-status" class="settings-status" role="status"></p>
         </div>
         <button type="button" id="settings-launch-on-startup" class="switch" role="switch" aria-checked="false"
-          aria-labelledby="settings-startup-heading"><span class="switch-thumb"></span></button>
+          aria-labelledby="settings-startup-heading" aria-describedby="settings-startup-description"><span class="switch-thumb"></span></button>
       </section>
 
       <section class="settings-section">

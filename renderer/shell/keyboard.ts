@@ -1,10 +1,10 @@
 /** Shortcuts that belong to the whole window rather than to one screen. */
-import type { PageContext } from './state.js';
+import type { PageContext } from '../base/state.js';
 import { isCommandKey } from '../../common/platform-words.js';
-import { type Disposable, listen } from './disposables.js';
-import type { ImageTrayScreen, ScheduleScreens, SettingsScreen, WorkspaceScreen } from './screen-types.js';
-import type { Startup } from './startup.js';
-import { visibleView } from './views.js';
+import { type Disposable, listen } from '../base/disposables.js';
+import type { ImageTrayScreen, ScheduleScreens, SettingsScreen, WorkspaceScreen } from '../base/screen-types.js';
+import type { Startup } from '../agent/startup.js';
+import { visibleView } from '../base/views.js';
 
 /** Where a dialog that is open takes the keys itself: the page's modals, popups and in-page questions. */
 const OPEN_DIALOG = 'dialog[open], .modal:not([hidden]), [role="dialog"], [aria-modal="true"]';
@@ -45,7 +45,7 @@ export function mountKeyboard({ context, platform, startup, settings, schedules,
       return;
     }
     if (command && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 's') {
-      if (visibleView(context) === 'chat' && workspace.isFilesTabActive()) {
+      if (visibleView(context) === 'agent' && workspace.isFilesTabActive()) {
         event.preventDefault();
         workspace.saveCurrentFile();
       }

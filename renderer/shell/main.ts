@@ -1,44 +1,45 @@
 /** The page's entry point: builds every screen once, in order, with what each one calls. */
 import { createAgentDialogs } from '../sidebar/agent-dialogs.js';
-import { mountAgentList, renderAgentList } from '../sidebar/agent-list.js';
+import { mountAgentList } from '../sidebar/agent-list.js';
 import { mountSidebarResize } from '../sidebar/resize.js';
 import { mountVersionLabel } from '../sidebar/version-label.js';
 import { createChatPanel } from '../chat/chat-panel.js';
 import { createSettingsDialog } from '../settings/settings-dialog.js';
 import { createWorkspace } from '../workspace/workspace.js';
+import type { OpenDocuments } from '../editor/documents.js';
 import { mountSchedules } from '../schedule/schedule-screens.js';
-import { createHomeAndHistory, type HomeScreen } from '../session/home.js';
-import { createImageTray } from '../session/composer-images.js';
-import { createSessionPanels } from '../session/session-panels.js';
-import { renderHeaderStatus } from '../session/header.js';
-import { mountLaunchCards, mountLaunchGridHighlight } from '../session/launch-cards.js';
-import { createLaunchOverlay } from '../session/overlay.js';
-import { reattachSessions } from '../session/reattach.js';
-import { refitActiveTerminal } from '../session/terminal-fit.js';
-import { renderStarterContext } from '../session/starter.js';
-import { handleTerminalOutput, loadTerminalWidgets } from '../session/agent-terminals.js';
-import { createTerminalScreen } from '../session/terminal.js';
-import { browserNotifications, createAttention } from '../session/attention.js';
-import { createUnguardedLaunchCheck } from '../session/unguarded-launch.js';
-import { api, getApi } from './api.js';
-import { confirmWithChoice } from './confirm.js';
-import { byId } from './dom.js';
+import { createHomeAndHistory } from '../home/home.js';
+import { createImageTray } from '../agent/composer-images.js';
+import { createSessionPanels } from '../agent/session-panels.js';
+import { renderHeaderStatus } from '../agent/header.js';
+import { mountLaunchCards, mountLaunchGridHighlight } from '../agent/launch-cards.js';
+import { createLaunchOverlay } from '../agent/overlay.js';
+import { reattachSessions } from '../agent/reattach.js';
+import { refitActiveTerminal } from '../base/terminal-fit.js';
+import { renderStarterContext } from '../agent/starter.js';
+import { handleTerminalOutput, loadTerminalWidgets } from '../agent/agent-terminals.js';
+import { createTerminalScreen, type TerminalScreen } from '../agent/terminal.js';
+import { browserNotifications, createAttention } from '../agent/attention.js';
+import { createUnguardedLaunchCheck } from '../agent/unguarded-launch.js';
+import { api, getApi } from '../base/api.js';
+import { confirmWithChoice } from '../base/confirm.js';
+import { byId } from '../base/dom.js';
 import { mountHeaderFit } from '../workspace/header-fit.js';
-import { type Disposable, DisposableStore, listen, toDisposable } from './disposables.js';
-import { refreshIcons } from './icons.js';
+import { type Disposable, DisposableStore, listen, toDisposable } from '../base/disposables.js';
+import { refreshIcons } from '../base/icons.js';
 import { mountKeyboard } from './keyboard.js';
 import { late } from './late.js';
-import { pageStorage, readChatContrast, readWorkspacePrefs } from './prefs.js';
-import type { PageScreens } from './screen-types.js';
-import { applyChatBackground } from './settings.js';
-import { createStartup, listenToTerminals } from './startup.js';
-import { type PageState, patch } from './page-state.js';
-import { agentById, createPageContext } from './state.js';
-import { showToast } from './toast.js';
-import { setNotifications } from './page-updates.js';
+import { pageStorage, readChatContrast, readWorkspacePrefs } from '../base/prefs.js';
+import type { LaunchOverlayScreen } from '../base/screen-types.js';
+import { applyChatBackground } from '../base/settings.js';
+import { createStartup, listenToTerminals, type Startup } from '../agent/startup.js';
+import { type PageState, patch } from '../base/page-state.js';
+import { agentById, createPageContext } from '../base/state.js';
+import { showToast } from '../base/toast.js';
+import { setNotifications } from '../base/page-updates.js';
 import { startTimers } from './timers.js';
 import { mountUnload } from './unload.js';
-import { toggleAgentSidebar } from './views.js';
+import { toggleAgentSidebar } from '../base/views.js';
 import { shortcutHint } from '../../common/platform-words.js';
 
 /** What shows how an agent runs, taken from the store's run state. */
@@ -54,23 +55,6 @@ function runStateOf(s: PageState, agentId: string | null): unknown[] {
   ];
 }
 
-/** Stand-ins for the screens built after the ones that call them. */
-function lateScreens() {
-  return {
-    history: late<HomeScreen>('history lists'),
-    chat: late<PageScreens['chat']>('chat panel'),
-    schedules: late<PageScreens['schedules']>('schedule screens'),
-    runtimeEditor: late<PageScreens['runtimeEditor']>('runtime editor'),
-    modelPicker: late<PageScreens['modelPicker']>('model picker'),
-    providerErrors: late<PageScreens['providerErrors']>('provider errors'),
-    toolTraces: late<PageScreens['toolTraces']>('tool traces'),
-    imageTray: late<PageScreens['imageTray']>('image tray'),
-    workspace: late<PageScreens['workspace']>('files pane'),
-    agentDialogs: late<PageScreens['agentDialogs']>('agent dialogs'),
-    settings: late<PageScreens['settings']>('settings dialog'),
-  };
-}
-
 function onClick(id: string, handler: () => void): Disposable {
   const element = byId(id);
   return element ? listen(element, 'click', handler) : toDisposable(() => {});
@@ -83,24 +67,18 @@ function start(): Disposable {
   const page = new DisposableStore();
   /** The pushed-event subscriptions and the timers: what a page that lets go of the main process stops. */
   const background = page.add(new DisposableStore());
-  const later = lateScreens();
-  const screens = {
-    history: later.history.ref,
-    chat: later.chat.ref,
-    schedules: later.schedules.ref,
-    runtimeEditor: later.runtimeEditor.ref,
-    modelPicker: later.modelPicker.ref,
-    providerErrors: later.providerErrors.ref,
-    toolTraces: later.toolTraces.ref,
-    imageTray: later.imageTray.ref,
-    workspace: later.workspace.ref,
-    agentDialogs: later.agentDialogs.ref,
-    settings: later.settings.ref,
+  // The one cycle of use left: the agent view (its terminal screen, the overlay over its pane and
+  // the start-up that opens agents) draws every screen of the pane, and those screens open agents
+  // and redraw the pane through it. It is built last, from the screens; they reach it through
+  // these stand-ins, which throw if called before it is built.
+  const agentView = {
+    terminal: late<TerminalScreen>('terminal screen'),
+    overlay: late<LaunchOverlayScreen>('launch overlay'),
+    startup: late<Startup>('start-up'),
   };
-
-  const overlay = createLaunchOverlay({ ...screens, context });
-  const terminal = createTerminalScreen({ ...screens, context, overlay });
-  const startup = createStartup({ context, screens, terminal, overlay, subscriptions: background });
+  const terminalRef = agentView.terminal.ref;
+  const overlayRef = agentView.overlay.ref;
+  const startupRef = agentView.startup.ref;
 
   document.body.dataset.platform = getApi()?.platform ?? '';
   const connectHint = document.querySelector('#btn-connect-agent .hint');
@@ -108,27 +86,7 @@ function start(): Disposable {
   const storage = pageStorage();
   store.update((s) => patch(s, { chatContrast: readChatContrast(storage), workspacePrefs: readWorkspacePrefs(storage) }));
   refreshIcons();
-  // Sessions that ran through a reload: their screens are on their way while the page is built.
-  const reattached = listenToTerminals(
-    {
-      output: (event) => handleTerminalOutput(context, event),
-      exit: terminal.handleTerminalExit,
-      activity: terminal.handleTerminalActivity,
-      reattach: () => reattachSessions({ context, terminal, overlay, schedules: screens.schedules, workspace: screens.workspace }),
-    },
-    background,
-  );
 
-  const workspace = page.add(
-    createWorkspace({ context, overlay, menu: { imageTray: screens.imageTray, providerErrors: screens.providerErrors, settings: screens.settings } }),
-  );
-  later.workspace.bind(workspace);
-  const header = document.querySelector<HTMLElement>('.chat-header');
-  const headerActions = header?.querySelector<HTMLElement>('.chat-header-actions');
-  if (header && headerActions) page.add(mountHeaderFit(header, headerActions));
-  page.add(onClick('home-connect', () => void startup.connectNewAgent()));
-  page.add(onClick('btn-settings', () => screens.settings.openSettings()));
-  applyChatBackground(context);
   const attention = page.add(
     createAttention({
       store,
@@ -140,8 +98,8 @@ function start(): Disposable {
       },
       agentName: (agentId) => agentById(agentId, store.get())?.name,
       isWatching: (agentId) =>
-        document.hasFocus() && document.visibilityState === 'visible' && store.get().view === 'chat' && store.get().activeAgentId === agentId,
-      openAgent: (agentId) => void terminal.openAgentNewChat(agentId),
+        document.hasFocus() && document.visibilityState === 'visible' && store.get().view === 'agent' && store.get().activeAgentId === agentId,
+      openAgent: (agentId) => void terminalRef.openAgentView(agentId),
       baseTitle: document.title,
       offerHost: byId('notify-offer-slot'),
       setTitle: (title) => {
@@ -149,6 +107,25 @@ function start(): Disposable {
       },
     }),
   );
+  const settings = page.add(createSettingsDialog({ context, chooseNotifications: attention.choose }));
+  // The editor keeps the open documents; the chat and the files menu read them.
+  const documents: OpenDocuments = new Map();
+  const chat = page.add(createChatPanel({ context, documents, overlay: overlayRef, settings }));
+  const panels = page.add(createSessionPanels({ context, chat, terminal: terminalRef, overlay: overlayRef }));
+  const { modelPicker, toolTraces, providerErrors } = panels;
+  page.add(chat.onRequestError(({ agentId, message }) => providerErrors.report(agentId, 'OpenRouter', 'request', message, null)));
+  page.add(chat.onKeyConnected(() => providerErrors.dismissAuthentication('OpenRouter')));
+  page.add(chat.onShowTraces(() => toolTraces.show()));
+  const imageTray = page.add(createImageTray({ context, chat }));
+
+  const workspace = page.add(createWorkspace({ context, overlay: overlayRef, documents, menu: { imageTray, providerErrors, settings } }));
+  page.add(settings.onDidChangeIgnoredNames(() => workspace.reloadExplorer()));
+  const header = document.querySelector<HTMLElement>('.agent-header');
+  const headerActions = header?.querySelector<HTMLElement>('.agent-header-actions');
+  if (header && headerActions) page.add(mountHeaderFit(header, headerActions));
+  page.add(onClick('home-connect', () => void startupRef.connectNewAgent()));
+  page.add(onClick('btn-settings', () => settings.openSettings()));
+  applyChatBackground(context);
   const mayLaunch = createUnguardedLaunchCheck({
     api: getApi()?.agentSettings,
     platform: getApi()?.platform,
@@ -156,23 +133,37 @@ function start(): Disposable {
     toast: showToast,
   });
   // The browser asks for the permission only from a click: the first launch is the user's first.
-  page.add(mountLaunchCards({ context, terminal, chat: screens.chat, workspace, mayLaunch, beforeLaunch: () => attention.offerOnce() }));
-  const home = later.history.bind(createHomeAndHistory({ context, terminal, schedules: screens.schedules }));
-  const scheduling = page.add(mountSchedules({ context, terminal, startup, overlay, home, providerErrors: screens.providerErrors }));
-  later.schedules.bind(scheduling.schedules);
-  later.runtimeEditor.bind(scheduling.runtimeEditor);
-  const agentDialogs = later.agentDialogs.bind(page.add(createAgentDialogs({ context, startup, chat: screens.chat, schedules: scheduling.schedules })));
-  later.settings.bind(page.add(createSettingsDialog({ context, chat: screens.chat, workspace, chooseNotifications: attention.choose })));
+  page.add(mountLaunchCards({ context, terminal: terminalRef, chat, workspace, mayLaunch, beforeLaunch: () => attention.offerOnce() }));
+  const home = createHomeAndHistory({ context, terminal: terminalRef });
+  const scheduling = page.add(mountSchedules({ context, terminal: terminalRef, startup: startupRef, overlay: overlayRef, home, providerErrors }));
+  const { schedules, runtimeEditor } = scheduling;
+  page.add(home.onOpenScheduledAgent((agentId) => schedules.openScheduledAgent(agentId)));
+  page.add(home.onShowRunHistory(({ agentId, runId }) => schedules.showRunHistory(agentId, runId)));
+  const agentDialogs = page.add(createAgentDialogs({ context, startup: startupRef, chat, schedules }));
+
+  const screens = { history: home, chat, schedules, runtimeEditor, modelPicker, providerErrors, toolTraces, imageTray, workspace, agentDialogs, settings };
+  const overlay = agentView.overlay.bind(createLaunchOverlay({ ...screens, context }));
+  const terminal = agentView.terminal.bind(createTerminalScreen({ ...screens, context, overlay }));
+  const startup = agentView.startup.bind(createStartup({ context, screens, terminal, overlay, subscriptions: background }));
+  // Sessions that ran through a reload: their screens are on their way while the page is built.
+  const reattached = listenToTerminals(
+    {
+      output: (event) => handleTerminalOutput(context, event),
+      exit: terminal.handleTerminalExit,
+      activity: terminal.handleTerminalActivity,
+      reattach: () => reattachSessions({ context, terminal, overlay, schedules, workspace }),
+    },
+    background,
+  );
+
   page.add(onClick('btn-home', () => void startup.showNewRun()));
   page.add(onClick('btn-connect-agent', () => void startup.connectNewAgent()));
   page.add(onClick('btn-create-agent', () => agentDialogs.openCreateDialog()));
   page.add(onClick('toggle-agents', () => toggleAgentSidebar(context)));
-  page.add(mountAgentList({ context, terminal, startup, schedules: scheduling.schedules, agentDialogs }));
+  const agentList = page.add(mountAgentList({ context, terminal, startup, schedules, agentDialogs }));
 
-  page.add(
-    mountKeyboard({ context, platform: getApi()?.platform ?? '', startup, settings: screens.settings, schedules: scheduling.schedules, workspace, imageTray: screens.imageTray }),
-  );
-  page.add(mountUnload({ context, chat: screens.chat, workspace, letGo: () => background.dispose() }));
+  page.add(mountKeyboard({ context, platform: getApi()?.platform ?? '', startup, settings, schedules, workspace, imageTray }));
+  page.add(mountUnload({ context, chat, workspace, letGo: () => background.dispose() }));
   background.add(startTimers({ context, workspace, history: home }));
 
   const sidebar = byId('agent-sidebar');
@@ -186,16 +177,7 @@ function start(): Disposable {
     page.add(toDisposable(() => observer.disconnect()));
   }
   workspace.applyLayout();
-
-  later.imageTray.bind(page.add(createImageTray({ context, chat: screens.chat })));
   page.add(mountVersionLabel());
-  const panels = page.add(createSessionPanels({ context, chat: screens.chat, terminal, overlay }));
-  later.modelPicker.bind(panels.modelPicker);
-  later.toolTraces.bind(panels.toolTraces);
-  later.providerErrors.bind(panels.providerErrors);
-  const chat = later.chat.bind(
-    page.add(createChatPanel({ context, providerErrors: panels.providerErrors, overlay, settings: screens.settings, toolTraces: panels.toolTraces })),
-  );
 
   // The sidebar and the home view's counts and schedules redraw when the agents, the open agent,
   // a schedule or a run changes; Home's history only when the agents do (their names label it);
@@ -203,7 +185,7 @@ function start(): Disposable {
   page.add(
     store.subscribe(
       () => {
-        renderAgentList(context);
+        agentList.render();
         home.renderHomeStatus();
       },
       (s) => [
@@ -231,10 +213,11 @@ function start(): Disposable {
       (s) => runStateOf(s, store.get().activeAgentId),
     ),
   );
-  page.add(store.subscribe(() => chat.redraw(), (s) => s.unsavedDocuments));
+  // The built-in chat warns about unsaved documents and draws tools compactly or not.
+  page.add(store.subscribe(() => chat.redraw(), (s) => [s.unsavedDocuments, s.reduceToolClutter]));
 
   void startup.initAgents(reattached, () => {
-    renderAgentList(context);
+    agentList.render();
     home.renderHome();
   });
   // The first screen draws without the terminal's code; it loads once the page is idle, so that

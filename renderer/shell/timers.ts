@@ -1,9 +1,9 @@
 /** The frame's periodic refreshes; each runs only while its screen is visible. */
-import { byId } from './dom.js';
-import { type Disposable, DisposableStore, listen, toDisposable } from './disposables.js';
-import type { HistoryScreen, WorkspaceScreen } from './screen-types.js';
-import type { PageContext } from './state.js';
-import { visibleView } from './views.js';
+import { byId } from '../base/dom.js';
+import { type Disposable, DisposableStore, listen, toDisposable } from '../base/disposables.js';
+import type { HistoryScreen, WorkspaceScreen } from '../base/screen-types.js';
+import type { PageContext } from '../base/state.js';
+import { visibleView } from '../base/views.js';
 
 export const FILES_REFRESH_MS = 2000;
 export const HISTORY_REFRESH_MS = 15000;
@@ -13,7 +13,7 @@ function historyWanted(context: PageContext): boolean {
   const { store } = context;
   if (visibleView(context) === 'new-run') return true;
   const overlay = byId('agent-launch-overlay');
-  return visibleView(context) === 'chat' && store.get().workspacePrefs.layout !== 'editor' && !!overlay && !overlay.hidden;
+  return visibleView(context) === 'agent' && store.get().workspacePrefs.layout !== 'editor' && !!overlay && !overlay.hidden;
 }
 
 function every(ms: number, tick: () => void): Disposable {

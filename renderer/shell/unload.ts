@@ -1,26 +1,19 @@
 /**
  * Leaving the page. The main process owns every session, so a reload keeps them all and the page
- * that comes back draws them again; the page's going away stops nothing. Closing from the app's
- * own menu asks in the page and then ends the work; closing the browser window gets the browser's
- * leave-page prompt while agents run, and a reload from the page's keys or menu gets none.
+ * that comes back draws them again, and closing the window stops nothing either: the work goes on
+ * and the next window shows it. Only Quit ends the work, after asking in the page. The browser's
+ * leave-page prompt is kept for unsaved files alone.
  */
-import { getApi } from './api.js';
-import { confirmInPage } from './confirm.js';
-import { type Disposable, DisposableStore, listen } from './disposables.js';
-import type { ChatScreen, WorkspaceScreen } from './screen-types.js';
-import type { PageContext } from './state.js';
+import { confirmInPage } from '../base/confirm.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+import type { ChatScreen, WorkspaceScreen } from '../base/screen-types.js';
+import type { PageContext } from '../base/state.js';
 
 /** Sent by the window API script when the app menu's Close or Quit is chosen. */
 export interface CloseRequestDetail {
   kind: 'close' | 'quit';
   proceed(): void;
   refuse(): void;
-}
-
-/** True while a terminal session of this window runs (a shell, a coding tool or a scheduled run). */
-export function hasLiveTerminalSessions(context: PageContext): boolean {
-  const { store } = context;
-  return store.get().terminalSessionsByAgent.size > 0;
 }
 
 export interface UnloadInputs {
@@ -31,12 +24,23 @@ export interface UnloadInputs {
   letGo(): void;
 }
 
-/** The questions that must be answered yes before the page may go, in the order they are asked. */
-function unloadQuestions(context: PageContext, { chat, workspace }: UnloadInputs): string[] {
+/** "2 agents are running. Quit and stop them?", naming the count. */
+export function quitQuestion(agents: number): string {
+  return agents === 1 ? '1 agent is running. Quit and stop it?' : `${agents} agents are running. Quit and stop them?`;
+}
+
+/**
+ * The questions that must be answered yes before the page may go, in the order they are asked: a
+ * quit asks about the work it ends; a close ends none, so it asks about unsaved files alone.
+ */
+function unloadQuestions(context: PageContext, { chat, workspace }: UnloadInputs, kind: 'close' | 'quit'): string[] {
   const questions: string[] = [];
-  if (hasLiveTerminalSessions(context)) questions.push('Agents are running. Quit and stop them?');
-  if (chat.hasRun()) questions.push('An OpenRouter run is active. Quit and stop it?');
-  if (workspace.hasUnsavedDocuments()) questions.push('There are unsaved files. Quit and discard those edits?');
+  if (kind === 'quit') {
+    const agents = context.store.get().terminalSessionsByAgent.size;
+    if (agents) questions.push(quitQuestion(agents));
+    if (chat.hasRun()) questions.push('An OpenRouter run is active. Quit and stop it?');
+  }
+  if (workspace.hasUnsavedDocuments()) questions.push(`There are unsaved files. ${kind === 'quit' ? 'Quit' : 'Close'} and discard those edits?`);
   return questions;
 }
 
@@ -66,16 +70,13 @@ function reloadKeyHandler(reload: () => void): (event: KeyboardEvent) => void {
 
 export function mountUnload(inputs: UnloadInputs): Disposable {
   const { context } = inputs;
-  const { store, state } = context;
+  const { state } = context;
   /** Set once the page goes without asking: a confirmed close or its own reload. */
   let leaving = false;
-  /** The window moved to another page: this one runs nothing, but may hold edits it never saved. */
-  let moved = false;
 
+  /** The browser's own prompt: for unsaved files only, since closing stops no agent. */
   function mustAskBeforeLeaving(): boolean {
-    if (leaving) return false;
-    if (moved) return inputs.workspace.hasUnsavedDocuments();
-    return unloadQuestions(context, inputs).length > 0;
+    return !leaving && inputs.workspace.hasUnsavedDocuments();
   }
 
   /** Lets go of the main process without ending anything: timers and subscriptions only. */
@@ -85,26 +86,20 @@ export function mountUnload(inputs: UnloadInputs): Disposable {
     state.starterInitTimers.clear();
   }
 
-  /** A confirmed close ends the window's work at once, even where the browser keeps the page open. */
-  function endWork(): void {
-    letGo();
-    const corvane = getApi();
-    if (!corvane) return;
-    for (const sessionId of store.get().terminalSessionsByAgent.values()) corvane.terminal.stop(sessionId).catch(() => {});
-  }
 
   async function handleCloseRequest(event: Event): Promise<void> {
     const detail = (event as CustomEvent<CloseRequestDetail>).detail;
     if (!detail) return;
     event.preventDefault();
-    for (const question of unloadQuestions(context, inputs)) {
+    for (const question of unloadQuestions(context, inputs, detail.kind)) {
       if (!(await confirmInPage(question, { confirmLabel: detail.kind === 'quit' ? 'Quit' : 'Close' }))) {
         detail.refuse();
         return;
       }
     }
     leaving = true;
-    endWork();
+    // Quit ends the work in the main process; a close leaves it running there.
+    letGo();
     detail.proceed();
   }
 
@@ -118,10 +113,8 @@ export function mountUnload(inputs: UnloadInputs): Disposable {
     }),
   );
   listeners.add(
-    listen(window, 'corvane:taken-over', () => {
-      moved = true;
-      letGo();
-    }),
+    // The window moved to another page: this one runs nothing, but may hold edits it never saved.
+    listen(window, 'corvane:taken-over', () => letGo()),
   );
   listeners.add(listen(window, 'keydown', reloadKeyHandler(reload) as (event: Event) => void, { capture: true }));
   listeners.add(

@@ -3,20 +3,20 @@
  * agent files, the create dialog and the remove confirmation. They install themselves into the
  * frame's feature table.
  */
-import { disposeTerminalView } from '../session/agent-terminals.js';
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
-import { forgetAgentRun } from '../shell/page-state.js';
-import { dropScheduledBindings, forgetAgentRecords } from '../shell/page-updates.js';
-import { api, errorMessage, getApi } from '../shell/api.js';
-import { byId } from '../shell/dom.js';
-import type { AgentDialogsScreen, ChatScreen, ScheduleScreens } from '../shell/screen-types.js';
-import { html, setHtml } from '../shell/html.js';
-import { createModal, type Modal } from '../shell/modal.js';
-import { syncAgentPowerState } from '../shell/power.js';
-import { replaceAgents, type Startup } from '../shell/startup.js';
-import type { PageContext } from '../shell/state.js';
-import { showToast } from '../shell/toast.js';
-import type { AgentInfo, ConnectResult, InspectionRecord } from '../shell/types.js';
+import { disposeTerminalView } from '../agent/agent-terminals.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+import { forgetAgentRun } from '../base/page-state.js';
+import { dropScheduledBindings, forgetAgentRecords } from '../base/page-updates.js';
+import { api, errorMessage, getApi } from '../base/api.js';
+import { byId } from '../base/dom.js';
+import type { AgentDialogsScreen, ChatScreen, ScheduleScreens } from '../base/screen-types.js';
+import { html, setHtml } from '../base/html.js';
+import { createModal, type Modal } from '../base/modal.js';
+import { syncAgentPowerState } from '../base/power.js';
+import { replaceAgents, type Startup } from '../agent/startup.js';
+import type { PageContext } from '../base/state.js';
+import { showToast } from '../base/toast.js';
+import type { AgentInfo, ConnectResult, InspectionRecord } from '../base/types.js';
 import { type CreateAgentDialog, createCreateAgentDialog } from './create-agent.js';
 import { openRemoveWorktreeDialog } from './worktree-dialogs.js';
 import { worktreesOf } from './worktree-groups.js';
@@ -39,7 +39,6 @@ export interface AgentDialogsInputs {
 export function createAgentDialogs({ context, startup, chat, schedules }: AgentDialogsInputs): AgentDialogsScreen & Disposable {
   const disposables = new DisposableStore();
   const { store, state } = context;
-  const { applyConnectedAgents, connectAgentPathAnyway, showNewRun } = startup;
   /** The folder awaiting "Connect anyway". */
   let pendingConnectInspection: InspectionRecord | null = null;
   /** The agent awaiting "Remove". */
@@ -70,7 +69,7 @@ export function createAgentDialogs({ context, startup, chat, schedules }: AgentD
     disposables.add(listen(host.querySelector('[data-action="connect"]'), 'click', () => {
       const folder = pendingConnectInspection?.path;
       hideConnectAgentModal();
-      if (folder) void connectAgentPathAnyway(folder);
+      if (folder) void startup.connectAgentPathAnyway(folder);
     }));
     return modal;
   }
@@ -158,7 +157,6 @@ export function createAgentDialogs({ context, startup, chat, schedules }: AgentD
       const timer = state.starterInitTimers.get(sessionId);
       if (timer) clearTimeout(timer);
       state.starterInitTimers.delete(sessionId);
-      state.starterSubmitStates.delete(sessionId);
       state.earlyTerminalEvents.delete(sessionId);
       if (state.activeTerminalSessionId === sessionId) state.activeTerminalSessionId = null;
     }
@@ -193,7 +191,7 @@ export function createAgentDialogs({ context, startup, chat, schedules }: AgentD
   async function afterRemoval(agent: AgentInfo, agents?: AgentInfo[], notice?: string | null): Promise<void> {
     if (agents) replaceAgents(context, agents);
     const wasShown = store.get().activeAgentId === agent.id || store.get().activeScheduleAgentId === agent.id;
-    if (wasShown) await showNewRun();
+    if (wasShown) await startup.showNewRun();
     if (notice) showToast(notice);
     else if (agents) showToast(`Worktree ${agent.name} removed`);
   }
@@ -209,7 +207,7 @@ export function createAgentDialogs({ context, startup, chat, schedules }: AgentD
       createDialog = disposables.add(createCreateAgentDialog({
         host: createHost,
         api: corvane.agents,
-        onConnected: (result: ConnectResult) => applyConnectedAgents(result),
+        onConnected: (result: ConnectResult) => startup.applyConnectedAgents(result),
         opener: () => byId('btn-create-agent'),
       }));
     }

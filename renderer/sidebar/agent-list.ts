@@ -1,26 +1,26 @@
 /** The sidebar's two agent lists: rows, row actions and reordering by drag and drop. */
-import { api, errorMessage } from '../shell/api.js';
-import { byId, keepingFocus } from '../shell/dom.js';
-import type { AgentDialogsScreen, ScheduleScreens } from '../shell/screen-types.js';
-import { html, type SafeHtml, setHtml } from '../shell/html.js';
-import { icon, refreshIcons } from '../shell/icons.js';
-import { setKeyedHtml } from '../shell/keyed-html.js';
-import { replaceAgents, type Startup } from '../shell/startup.js';
-import { agentById, effectiveStatus, type PageContext } from '../shell/state.js';
-import { effectiveStatusInfo } from '../shell/status.js';
-import { showToast } from '../shell/toast.js';
+import { api, errorMessage } from '../base/api.js';
+import { byId, keepingFocus } from '../base/dom.js';
+import type { AgentDialogsScreen, ScheduleScreens } from '../base/screen-types.js';
+import { html, type SafeHtml, setHtml } from '../base/html.js';
+import { icon, refreshIcons } from '../base/icons.js';
+import { setKeyedHtml } from '../base/keyed-html.js';
+import { replaceAgents, type Startup } from '../agent/startup.js';
+import { agentById, effectiveStatus, type PageContext } from '../base/state.js';
+import { effectiveStatusInfo } from '../base/status.js';
+import { showToast } from '../base/toast.js';
 import type { AgentSection } from '../../common/agents.js';
-import type { AgentInfo } from '../shell/types.js';
-import type { TerminalScreen } from '../session/terminal.js';
-import { cronRuleLabel, type ScheduleFields } from '../schedule/labels.js';
+import type { AgentInfo } from '../base/types.js';
+import type { TerminalScreen } from '../agent/terminal.js';
+import { cronRuleLabel, type ScheduleFields } from '../base/schedule-labels.js';
 import { groupWorktrees, worktreesOf } from './worktree-groups.js';
 import { openNewWorktreeDialog } from './worktree-dialogs.js';
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
 
 /** What the rows open: an agent, its schedule, the remove dialog, a new worktree. */
 export interface AgentListInputs {
   context: PageContext;
-  terminal: Pick<TerminalScreen, 'openAgentNewChat'>;
+  terminal: Pick<TerminalScreen, 'openAgentView'>;
   startup: Pick<Startup, 'applyConnectedAgents'>;
   schedules: Pick<ScheduleScreens, 'openScheduledAgent'>;
   agentDialogs: Pick<AgentDialogsScreen, 'openRemoveDialog'>;
@@ -70,7 +70,7 @@ function worktreeLabel(context: PageContext, agent: AgentInfo): SafeHtml | false
   return html`<span class="agent-worktrees" title="Worktrees: ${worktrees.map((worktree) => worktree.name).join(', ')}">${icon('git-branch')}${worktrees.length}</span>`;
 }
 
-function agentRow(context: PageContext, agent: AgentInfo, section: SidebarSection, nested = false): SafeHtml {
+function agentRow(context: PageContext, duplicating: ReadonlySet<string>, agent: AgentInfo, section: SidebarSection, nested = false): SafeHtml {
   const { store } = context;
   const info = effectiveStatusInfo(agent, store.get());
   const selected = agent.id === store.get().activeAgentId;
@@ -93,7 +93,7 @@ function agentRow(context: PageContext, agent: AgentInfo, section: SidebarSectio
         <span class="row-actions">
           ${!agent.isFavorite && favorite}
           <button type="button" class="row-btn row-duplicate" data-action="duplicate" aria-label="Duplicate agent" title="Duplicate agent"
-            data-focus-key="duplicate:${agent.id}" ${context.state.duplicatingAgents.has(agent.id) ? html`disabled` : ''}>${icon('copy')}</button>
+            data-focus-key="duplicate:${agent.id}" ${duplicating.has(agent.id) ? html`disabled` : ''}>${icon('copy')}</button>
           <button type="button" class="row-btn row-remove" data-action="remove" aria-label="${removeLabel}" title="${removeLabel}"
             data-focus-key="remove:${agent.id}">${icon('trash-2')}</button>
         </span>
@@ -110,7 +110,7 @@ function emptyText(text: string): SafeHtml {
   return html`<p class="list-empty">${text}</p>`;
 }
 
-function drawSection(context: PageContext, section: SidebarSection, agents: AgentInfo[], empty: string | null): void {
+function drawSection(context: PageContext, duplicating: ReadonlySet<string>, section: SidebarSection, agents: AgentInfo[], empty: string | null): void {
   const list = byId(LISTS[section].list);
   const count = byId(LISTS[section].count);
   if (count) count.textContent = agents.length > 0 ? String(agents.length) : '';
@@ -121,7 +121,7 @@ function drawSection(context: PageContext, section: SidebarSection, agents: Agen
       return;
     }
     // Rows whose markup is unchanged keep their nodes: a status event redraws its own row only.
-    const rows = groupWorktrees(agents).map(({ agent, nested }) => ({ key: agent.id, markup: agentRow(context, agent, section, nested) }));
+    const rows = groupWorktrees(agents).map(({ agent, nested }) => ({ key: agent.id, markup: agentRow(context, duplicating, agent, section, nested) }));
     // Swapped in the same task as the markup, so the rows never paint without their icons.
     for (const node of setKeyedHtml(list, rows)) if (node instanceof Element) refreshIcons(node);
   });
@@ -130,14 +130,15 @@ function drawSection(context: PageContext, section: SidebarSection, agents: Agen
 /** Each draw of the list is a measure in the page's performance timeline (for benchmarks). */
 export const AGENT_LIST_MEASURE = 'corvane:agent-list-drawn';
 
-export function renderAgentList(context: PageContext): void {
+/** Draws the sidebar's two sections; `duplicating` holds the agents whose duplicate button waits. */
+function renderAgentList(context: PageContext, duplicating: ReadonlySet<string>): void {
   const { store } = context;
   const started = performance.now();
-  drawAgentList(context);
+  drawAgentList(context, duplicating);
   performance.measure(AGENT_LIST_MEASURE, { start: started, detail: { rows: store.get().agents.length } });
 }
 
-function drawAgentList(context: PageContext): void {
+function drawAgentList(context: PageContext, duplicating: ReadonlySet<string>): void {
   const { store } = context;
   const active = store.get().agents.filter((agent) => effectiveStatus(agent, store.get()) === 'running').length;
   const activeCount = byId('home-active-count');
@@ -145,18 +146,20 @@ function drawAgentList(context: PageContext): void {
   if (activeCount) activeCount.textContent = `${active} active`;
   if (connectedCount) connectedCount.textContent = `${store.get().agents.length} connected`;
   if (store.get().agents.length === 0) {
-    drawSection(context, 'connected', [], EMPTY_CONNECTED_TEXT);
-    drawSection(context, 'favorites', [], EMPTY_FAVORITES_TEXT);
+    drawSection(context, duplicating, 'connected', [], EMPTY_CONNECTED_TEXT);
+    drawSection(context, duplicating, 'favorites', [], EMPTY_FAVORITES_TEXT);
     return;
   }
   drawSection(
     context,
+    duplicating,
     'favorites',
     store.get().agents.filter((agent) => agent.isFavorite),
     EMPTY_FAVORITES_TEXT,
   );
   drawSection(
     context,
+    duplicating,
     'connected',
     store.get().agents.filter((agent) => !agent.isFavorite),
     null,
@@ -171,11 +174,17 @@ async function toggleFavorite(context: PageContext, agentId: string): Promise<vo
   }
 }
 
-async function duplicateAgent(context: PageContext, agentId: string, { terminal, startup }: AgentListInputs): Promise<void> {
-  const { store, state } = context;
-  if (state.duplicatingAgents.has(agentId)) return;
-  state.duplicatingAgents.add(agentId);
-  renderAgentList(context);
+/** The sidebar's own state: the agents being duplicated, and its redraw. */
+interface ListState {
+  duplicating: Set<string>;
+  render(): void;
+}
+
+async function duplicateAgent(context: PageContext, agentId: string, list: ListState, { terminal, startup }: AgentListInputs): Promise<void> {
+  const { store } = context;
+  if (list.duplicating.has(agentId)) return;
+  list.duplicating.add(agentId);
+  list.render();
   try {
     const connected = await api().agents.duplicate(agentId);
     if (connected?.status === 'cancelled') return;
@@ -187,13 +196,13 @@ async function duplicateAgent(context: PageContext, agentId: string, { terminal,
       return;
     }
     if (Array.isArray(connected.agents)) replaceAgents(context, connected.agents);
-    if (connected.agent) await terminal.openAgentNewChat(connected.agent.id);
+    if (connected.agent) await terminal.openAgentView(connected.agent.id);
     showToast('Agent duplicated');
   } catch (error) {
     showToast(errorMessage(error) || 'Could not duplicate agent');
   } finally {
-    state.duplicatingAgents.delete(agentId);
-    renderAgentList(context);
+    list.duplicating.delete(agentId);
+    list.render();
   }
 }
 
@@ -216,13 +225,13 @@ export function finishSidebarDrag(gesture: SidebarGesture): void {
   }, 100);
 }
 
-export async function persistSidebarOrder(context: PageContext, section: SidebarSection, container: Element): Promise<void> {
+export async function persistSidebarOrder(context: PageContext, section: SidebarSection, container: Element, render: () => void): Promise<void> {
   const ids = sidebarRows(container).map((row) => row.dataset.agentId ?? '');
   try {
     replaceAgents(context, await api().agents.reorder(section, ids));
   } catch (error) {
     showToast(`Could not save sidebar order: ${errorMessage(error)}`);
-    renderAgentList(context);
+    render();
   }
 }
 
@@ -233,7 +242,7 @@ function dropTargetRow(gesture: SidebarGesture, event: DragEvent): HTMLElement |
   return row;
 }
 
-function wireList(context: PageContext, list: HTMLElement, gesture: SidebarGesture, inputs: AgentListInputs): Disposable {
+function wireList(context: PageContext, list: HTMLElement, gesture: SidebarGesture, state: ListState, inputs: AgentListInputs): Disposable {
   const { store } = context;
   const disposables = new DisposableStore();
   disposables.add(listen(list, 'pointerdown', (event) => {
@@ -253,7 +262,7 @@ function wireList(context: PageContext, list: HTMLElement, gesture: SidebarGestu
     if (action) {
       event.stopPropagation();
       if (action === 'favorite') void toggleFavorite(context, agentId);
-      else if (action === 'duplicate') void duplicateAgent(context, agentId, inputs);
+      else if (action === 'duplicate') void duplicateAgent(context, agentId, state, inputs);
       else if (action === 'remove') {
         const agent = agentById(agentId, store.get());
         if (agent) inputs.agentDialogs.openRemoveDialog(agent);
@@ -261,7 +270,7 @@ function wireList(context: PageContext, list: HTMLElement, gesture: SidebarGestu
       return;
     }
     if (gesture.suppressSidebarClick) return;
-    void inputs.terminal.openAgentNewChat(agentId);
+    void inputs.terminal.openAgentView(agentId);
   }));
   disposables.add(listen(list, 'dragstart', (event) => {
     const row = (event.target as Element).closest<HTMLElement>('.agent-row');
@@ -309,20 +318,27 @@ function wireList(context: PageContext, list: HTMLElement, gesture: SidebarGestu
       row.before(dragged);
     }
     gesture.suppressSidebarClick = true;
-    void persistSidebarOrder(context, gesture.sidebarDrag.section, container);
+    void persistSidebarOrder(context, gesture.sidebarDrag.section, container, state.render);
   }));
   disposables.add(listen(list, 'dragend', () => finishSidebarDrag(gesture)));
   return disposables;
 }
 
 /** Wires both lists; disposing the answer takes their listeners off. */
-export function mountAgentList(inputs: AgentListInputs): Disposable {
+export interface AgentList extends Disposable {
+  /** Draws both sections from the store. */
+  render(): void;
+}
+
+export function mountAgentList(inputs: AgentListInputs): AgentList {
   const { context } = inputs;
   const disposables = new DisposableStore();
   const gesture: SidebarGesture = { sidebarDrag: null, suppressSidebarClick: false, pressedOnButton: false };
+  const duplicating = new Set<string>();
+  const state: ListState = { duplicating, render: () => renderAgentList(context, duplicating) };
   for (const { list } of Object.values(LISTS)) {
     const element = byId(list);
-    if (element) disposables.add(wireList(context, element, gesture, inputs));
+    if (element) disposables.add(wireList(context, element, gesture, state, inputs));
   }
-  return disposables;
+  return { render: state.render, dispose: () => disposables.dispose() };
 }

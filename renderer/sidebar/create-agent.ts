@@ -1,10 +1,10 @@
 /** The "Create New Agent" dialog: a name, an instructions file, tool presets and a place. */
 import type { CreateAgentResult } from '../../common/agents.js';
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
-import { type CorvaneApi, errorMessage } from '../shell/api.js';
-import { html, setHtml } from '../shell/html.js';
-import { createModal } from '../shell/modal.js';
-import type { ConnectResult } from '../shell/types.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+import { type CorvaneApi, errorMessage } from '../base/api.js';
+import { html, setHtml } from '../base/html.js';
+import { createModal } from '../base/modal.js';
+import type { ConnectResult } from '../base/types.js';
 import {
   agentNameError,
   createDialogView,

@@ -1,6 +1,6 @@
 /** The sidebar's width handle: pointer drag, double-click, keys, and following the window's size. */
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
-import { pageStorage, readStored, STORAGE_KEYS, writeStored } from '../shell/prefs.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+import { pageStorage, readStored, STORAGE_KEYS, writeStored } from '../base/prefs.js';
 import { clampSidebarWidth, SIDEBAR_DEFAULT_WIDTH, SIDEBAR_MIN_WIDTH, sidebarMaxWidth, sidebarWidthForKey, storedSidebarWidth } from './width.js';
 
 export function mountSidebarResize(sidebar: HTMLElement, handle: HTMLElement, onResize: () => void): Disposable {

@@ -1,8 +1,8 @@
 /** The sidebar's version label: shows the running version and checks for updates when clicked. */
-import { getApi } from '../shell/api.js';
-import { type Disposable, listen, toDisposable } from '../shell/disposables.js';
-import { byId } from '../shell/dom.js';
-import { showToast } from '../shell/toast.js';
+import { getApi } from '../base/api.js';
+import { type Disposable, listen, toDisposable } from '../base/disposables.js';
+import { byId } from '../base/dom.js';
+import { showToast } from '../base/toast.js';
 
 export function versionLabelText(version: string): { text: string; title: string; accessibleName: string } {
   return { text: `v${version}`, title: 'Check for updates', accessibleName: `Corvane version ${version}. Check for updates` };

@@ -3,10 +3,10 @@
  * what will be lost first. Each is drawn into a region of its own that goes when it closes.
  */
 import type { WorktreeRemovalPreview, WorktreeRemoveResult } from '../../common/worktrees.js';
-import { type CorvaneApi, errorMessage } from '../shell/api.js';
-import { html, setHtml } from '../shell/html.js';
-import { createModal, type Modal } from '../shell/modal.js';
-import type { AgentInfo, ConnectResult } from '../shell/types.js';
+import { type CorvaneApi, errorMessage } from '../base/api.js';
+import { html, setHtml } from '../base/html.js';
+import { createModal, type Modal } from '../base/modal.js';
+import type { AgentInfo, ConnectResult } from '../base/types.js';
 
 type WorktreeApi = Pick<CorvaneApi['worktrees'], 'create' | 'removal' | 'remove'>;
 

@@ -7,7 +7,7 @@ import { type Disposable, DisposableStore, toDisposable } from '../../common/eve
 
 /** An element whose content is wider than its box: something in it is squeezed or cut. */
 function squeezed(root: HTMLElement): boolean {
-  const parts = [root, ...root.querySelectorAll<HTMLElement>('.chat-header-slot, .ws-controls, button')];
+  const parts = [root, ...root.querySelectorAll<HTMLElement>('.agent-header-slot, .ws-controls, button')];
   return parts.some((part) => part.getClientRects().length > 0 && part.scrollWidth > part.clientWidth + 1);
 }
 

@@ -1,10 +1,10 @@
 /** The two split handles of the agent view: dragged or moved with the arrow keys, they set the panes' shares. */
-import { byId } from '../shell/dom.js';
-import { type Disposable, DisposableStore, listen } from '../shell/disposables.js';
-import type { PageContext } from '../shell/state.js';
-import { clampExplorerRatio, clampFilesRatio, RATIO_KEY_STEP } from './layout.js';
-import { applyLayout } from '../shell/views.js';
-import { setWorkspacePrefs } from '../shell/page-updates.js';
+import { byId } from '../base/dom.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+import type { PageContext } from '../base/state.js';
+import { clampExplorerRatio, clampFilesRatio, RATIO_KEY_STEP } from '../workspace-base/layout.js';
+import { applyLayout } from '../base/views.js';
+import { setWorkspacePrefs } from '../base/page-updates.js';
 
 function mountSeparator(context: PageContext, handle: HTMLElement | null, change: (ratio: number) => void, current: () => number): Disposable {
   const disposables = new DisposableStore();

@@ -2,17 +2,17 @@
  * The files pane of the agent view: its markup, the header's layout controls, the files and git
  * tabs, and the frame's seams that the workspace screens fill.
  */
-import { byId } from '../shell/dom.js';
-import { type Disposable, DisposableStore, listen, toDisposable } from '../shell/disposables.js';
-import type { LaunchOverlayScreen, WorkspaceScreen } from '../shell/screen-types.js';
-import { html, setHtml } from '../shell/html.js';
-import { wsIcon as icon } from '../files/workspace-icons.js';
-import { compactLabel, refreshIcons } from '../shell/icons.js';
-import type { WorkspaceLayout as LayoutName } from '../shell/prefs.js';
-import { agentById, type PageContext } from '../shell/state.js';
-import { visibleView } from '../shell/views.js';
+import { byId } from '../base/dom.js';
+import { type Disposable, DisposableStore, listen, toDisposable } from '../base/disposables.js';
+import type { LaunchOverlayScreen, WorkspaceScreen } from '../base/screen-types.js';
+import { html, setHtml } from '../base/html.js';
+import { wsIcon as icon } from '../workspace-base/workspace-icons.js';
+import { compactLabel, refreshIcons } from '../base/icons.js';
+import type { WorkspaceLayout as LayoutName } from '../base/prefs.js';
+import { agentById, type PageContext } from '../base/state.js';
+import { visibleView } from '../base/views.js';
 import { createDiscardDialog } from '../editor/discard-dialog.js';
-import { createEditorSession } from '../editor/documents.js';
+import { createEditorSession, type OpenDocuments } from '../editor/documents.js';
 import { createEditor } from '../editor/editor.js';
 import { createEditorArea } from '../editor/editor-view.js';
 import { hideContextMenu } from '../files/context-menu.js';
@@ -26,12 +26,12 @@ import {
   isDevMode,
   pressedStates,
   type WorkspaceTab,
-} from './layout.js';
+} from '../workspace-base/layout.js';
 import { mountSplitHandles } from './split-handles.js';
-import { createExplorerState } from './workspace-state.js';
-import { applyLayout as applyFrameLayout } from '../shell/views.js';
+import { createExplorerState } from '../workspace-base/workspace-state.js';
+import { applyLayout as applyFrameLayout } from '../base/views.js';
 import type { ContextMenuScreens } from '../files/context-menu.js';
-import { setWorkspacePrefs } from '../shell/page-updates.js';
+import { setWorkspacePrefs } from '../base/page-updates.js';
 
 function buildMarkup(): void {
   const controls = byId('workspace-controls');
@@ -45,7 +45,7 @@ function buildMarkup(): void {
         <div class="ws-segment" role="group" aria-label="Layout">
           <button type="button" id="layout-split" class="ws-segment-btn" title="Editor and agent side by side" aria-label="Split">${compactLabel('columns-2', 'Split')}</button>
           <button type="button" id="layout-editor" class="ws-segment-btn" title="Editor only" aria-label="Editor only">${compactLabel('file-code', 'Editor only')}</button>
-          <button type="button" id="tab-chat" class="ws-segment-btn" title="Agent only" aria-label="Agent only">${compactLabel('bot', 'Agent only')}</button>
+          <button type="button" id="tab-agent" class="ws-segment-btn" title="Agent only" aria-label="Agent only">${compactLabel('bot', 'Agent only')}</button>
           <button type="button" id="layout-dev" class="ws-segment-btn" title="Hide agent sidebar and show explorer, editor, and terminal" aria-label="Dev Mode">${compactLabel('code-xml', 'Dev Mode')}</button>
         </div>
         <div class="ws-segment" role="group" aria-label="Files pane">
@@ -121,6 +121,7 @@ function areaWidth(): number {
 export interface WorkspaceInputs {
   context: PageContext;
   overlay: LaunchOverlayScreen;
+  documents: OpenDocuments;
   /** What the files menu reaches outside the pane. */
   menu: ContextMenuScreens;
 }
@@ -129,7 +130,7 @@ export interface WorkspaceInputs {
 export type WorkspacePane = WorkspaceScreen & Disposable & { applyLayout(): void };
 
 /** The files pane: explorer, editor and git changes, built into the page. */
-export function createWorkspace({ context, overlay, menu }: WorkspaceInputs): WorkspacePane {
+export function createWorkspace({ context, overlay, documents, menu }: WorkspaceInputs): WorkspacePane {
   const { store } = context;
   /** The agent whose workspace the pane shows, to notice when another agent is opened. */
   let shownAgentId: string | null = null;
@@ -139,7 +140,7 @@ export function createWorkspace({ context, overlay, menu }: WorkspaceInputs): Wo
   buildMarkup();
   const explorer = createExplorerState();
   const drawTree = () => drawTreeOf(context, explorer);
-  const session = createEditorSession(context.state);
+  const session = createEditorSession(documents);
   const area = createEditorArea({ context, explorer, session });
   const { detachDocument, layoutEditor, renderEditor, renderHeader: renderEditorHeader } = area;
   const git = disposables.add(createGitView(context));
@@ -170,6 +171,7 @@ export function createWorkspace({ context, overlay, menu }: WorkspaceInputs): Wo
       switchTab: (tab) => switchTab(tab),
       devModeWanted: () => isDevMode(store.get().workspacePrefs, explorer.tab),
       screens: menu,
+      documents,
     }),
   );
   const { loadExplorer, openInstructionsFileIfWanted, refreshWorkspace } = files;
@@ -190,7 +192,8 @@ export function createWorkspace({ context, overlay, menu }: WorkspaceInputs): Wo
     const filesSplit = byId('files-split');
     if (pane) {
       pane.hidden = !layout.filesShown;
-      pane.style.flex = layout.filesWidth === null ? '1 1 auto' : `0 0 ${layout.filesWidth}px`;
+      // It gives way to the agent pane's least width on a narrow window.
+      pane.style.flex = layout.filesShare === null ? '1 1 auto' : `0 1 ${layout.filesShare * 100}%`;
     }
     if (column) {
       column.hidden = !layout.explorerShown;
@@ -221,7 +224,7 @@ export function createWorkspace({ context, overlay, menu }: WorkspaceInputs): Wo
     if (title) title.textContent = status ? 'Changes' : 'Files';
     explorerVisible = layout.explorerShown;
     renderPressedStates();
-    if (visibleView(context) === 'chat') followActiveAgent(layout.filesShown);
+    if (visibleView(context) === 'agent') followActiveAgent(layout.filesShown);
     requestAnimationFrame(layoutEditor);
   }
 
@@ -231,7 +234,7 @@ export function createWorkspace({ context, overlay, menu }: WorkspaceInputs): Wo
     set('layout-dev', pressed.dev);
     set('layout-split', pressed.split);
     set('layout-editor', pressed.editor);
-    set('tab-chat', pressed.agent);
+    set('tab-agent', pressed.agent);
     set('toggle-explorer', pressed.explorer);
     set('tab-files', pressed.files);
     set('tab-status', explorer.tab === 'status');
@@ -259,8 +262,8 @@ export function createWorkspace({ context, overlay, menu }: WorkspaceInputs): Wo
     if (layout === 'agent') overlay.update();
   }
 
-  function switchTab(tab: WorkspaceTab | 'chat'): void {
-    if (tab === 'chat') {
+  function switchTab(tab: WorkspaceTab | 'agent'): void {
+    if (tab === 'agent') {
       setLayout('agent');
       return;
     }
@@ -302,7 +305,7 @@ export function createWorkspace({ context, overlay, menu }: WorkspaceInputs): Wo
     }));
     disposables.add(listen(byId('layout-split'), 'click', () => setLayout('split')));
     disposables.add(listen(byId('layout-editor'), 'click', () => setLayout('editor')));
-    disposables.add(listen(byId('tab-chat'), 'click', () => switchTab('chat')));
+    disposables.add(listen(byId('tab-agent'), 'click', () => switchTab('agent')));
     disposables.add(listen(byId('layout-dev'), 'click', onDevMode));
     disposables.add(listen(byId('tab-files'), 'click', onFilesTab));
     disposables.add(listen(byId('tab-status'), 'click', () => {

@@ -16,8 +16,8 @@ import {
 } from '../../main/activity/bridge.js';
 import { spoolFileName } from '../../main/activity/hook-script.js';
 import { INITIAL_DETAIL, type ActivitySnapshot, type HookEvent } from '../../main/activity/state.js';
-import { listenOnLoopback } from '../../main/host/loopback.js';
-import { defaultSpawner, type Spawner } from '../../main/host/spawn.js';
+import { listenOnLoopback } from '../../main/host/transport/loopback.js';
+import { defaultSpawner, type Spawner } from '../../main/host/platform/spawn.js';
 
 const BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/bin');
 const TOOL_ENV = { ...process.env, PATH: `${BIN}:${process.env.PATH}` };

@@ -256,8 +256,8 @@ describe('"traces:list" and "traces:clear"', () => {
     await expect(test.invokeFrom({ isMainFrame: false }, 'traces:list', { agentId: 'agent-1', path: '/work/a' })).rejects.toThrow(frame);
     await expect(test.invokeFrom({ isMainFrame: false }, 'traces:clear', { agentId: 'agent-1', path: '/work/a' })).rejects.toThrow(frame);
     for (const request of [{ agentId: 'agent-1', path: '/work/b' }, { agentId: 'agent-2', path: '/work/a' }, { agentId: 'agent-1' }, null, 'agent-1']) {
-      await expect(test.invoke('traces:list', request)).rejects.toThrow(agent);
-      await expect(test.invoke('traces:clear', request)).rejects.toThrow(agent);
+      await expect(test.invokeUnchecked('traces:list', request)).rejects.toThrow(agent);
+      await expect(test.invokeUnchecked('traces:clear', request)).rejects.toThrow(agent);
     }
     expect(await test.invoke('traces:list', { agentId: 'agent-1', path: '/work/a' })).toEqual({ sessions: [], storageError: '' });
   });
@@ -268,9 +268,9 @@ describe('"traces:list" and "traces:clear"', () => {
     await traces.begin(claude, 'open');
     await traces.begin({ ...claude, id: 'conv-2', conversationId: 'conv-2' }, 'open');
     expect(test.broadcasts).toEqual([{ channel: 'traces:changed', payload: {} }, { channel: 'traces:changed', payload: {} }]);
-    const listed = (await test.invoke('traces:list', { agentId: 'agent-1', path: '/work/a' })) as { sessions: TraceSessionRecord[] };
+    const listed = await test.invoke('traces:list', { agentId: 'agent-1', path: '/work/a' });
     expect(listed.sessions.map((r) => r.id)).toEqual(['conv-1', 'conv-2']);
-    const cleared = (await test.invoke('traces:clear', { agentId: 'agent-1', path: '/work/a', id: 'conv-1' })) as { sessions: TraceSessionRecord[] };
+    const cleared = await test.invoke('traces:clear', { agentId: 'agent-1', path: '/work/a', id: 'conv-1' });
     expect(cleared.sessions.map((r) => r.id)).toEqual(['conv-2']);
     expect(test.broadcasts).toHaveLength(3);
     expect(JSON.parse(readFileSync(path.join(test.home, '.agent-tessel', 'tool-traces.json'), 'utf8'))).toHaveLength(1);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { UnguardedMode } from '../../common/agents.js';
 import { hashPath, registerAgentSettings } from '../../main/agents/index.js';
 import { agentsTest, makeFolder } from './helpers.js';
 
@@ -13,7 +14,7 @@ describe("an agent's own settings", () => {
   it('keeps "launch without asking" per agent and per mode, once each', async () => {
     const { test, folder, id } = settingsTest();
     expect(await test.invoke('agent-settings:list')).toEqual({});
-    const request = (mode: string) => ({ agentId: id, agentPath: folder, mode });
+    const request = (mode: UnguardedMode) => ({ agentId: id, agentPath: folder, mode });
     await test.invoke('agent-settings:launch-without-asking', request('bypass-sandbox'));
     await test.invoke('agent-settings:launch-without-asking', request('bypass-sandbox'));
     const both = await test.invoke('agent-settings:launch-without-asking', request('skip-permissions'));
@@ -38,7 +39,7 @@ describe("an agent's own settings", () => {
     ['a mode that is not text', (f: string, id: string) => ({ agentId: id, agentPath: f, mode: ['bypass-sandbox'] }), 'Only the launches'],
   ])('refuses %s with a sentence and stores nothing', async (_label, make, message) => {
     const { test, folder, id } = settingsTest();
-    await expect(test.invoke('agent-settings:launch-without-asking', make(folder, id))).rejects.toThrow(message);
+    await expect(test.invokeUnchecked('agent-settings:launch-without-asking', make(folder, id))).rejects.toThrow(message);
     expect(await test.invoke('agent-settings:list')).toEqual({});
   });
 });

@@ -39,7 +39,7 @@ describe('connecting a folder', () => {
   it('connects a folder with a sentinel', async () => {
     const test = agentsTest();
     const folder = makeFolder(test.dir('alpha'));
-    const result = (await test.invoke('agents:connect-path', folder)) as ConnectResult;
+    const result = await test.invoke('agents:connect-path', folder);
     expect(result.status).toBe('connected');
     expect(result.agent).toMatchObject({ name: 'alpha', path: folder, status: 'ready' });
     expect(names(result.agents)).toEqual(['alpha']);
@@ -49,7 +49,7 @@ describe('connecting a folder', () => {
   it('connects a folder without sentinels as a plain workspace, listed "idle"', async () => {
     const test = agentsTest();
     const folder = makeFolder(test.dir('notes'), ['todo.txt']);
-    const result = (await test.invoke('agents:connect-path', folder)) as ConnectResult;
+    const result = await test.invoke('agents:connect-path', folder);
     expect(result.status).toBe('connected-generic');
     expect(result.agent).toMatchObject({ name: 'notes', status: 'idle', fileCount: 1 });
   });
@@ -61,7 +61,7 @@ describe('connecting a folder', () => {
     await test.writeConfig({ roots: [root] });
     const before = await fs.readFile(test.ctx.config.configPath, 'utf8');
     const beforeStat = await fs.stat(test.ctx.config.configPath);
-    const result = (await test.invoke('agents:connect-path', folder)) as ConnectResult;
+    const result = await test.invoke('agents:connect-path', folder);
     expect(result.status).toBe('already-connected');
     expect(result.agent?.path).toBe(folder);
     expect(await fs.readFile(test.ctx.config.configPath, 'utf8')).toBe(before);
@@ -111,7 +111,7 @@ describe('connecting a folder', () => {
     ['a path with a zero byte', '/tmp/a\0b', 'That folder path is not valid.'],
   ])('refuses %s as a folder path', async (_label, value, message) => {
     const test = agentsTest();
-    await expect(test.invoke('agents:connect-path', value)).rejects.toThrow(message);
+    await expect(test.invokeUnchecked('agents:connect-path', value)).rejects.toThrow(message);
     await expect(fs.access(test.ctx.config.configPath)).rejects.toThrow();
   });
 

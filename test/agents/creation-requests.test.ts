@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ConnectResult } from '../../main/agents/index.js';
 import { agentNameError, createAgentCreation, duplicateAgentWorkspace, registerAgentCreation } from '../../main/agents/index.js';
-import type { MessageBoxOptions, OpenDialogOptions } from '../../main/host/dialogs.js';
+import type { MessageBoxOptions, OpenDialogOptions } from '../../main/host/transport/dialogs.js';
 import { Emitter } from '../../common/events.js';
 import { agentsTest as registryTest, makeFolder, names } from './helpers.js';
 
@@ -173,7 +173,7 @@ describe('creating an agent', () => {
     [[], 'agent.md', 'a/b', 'Use a folder name without slashes or special path characters.'],
   ])('refuses presets %j, file %j, name %j before anything is made', async (tools, file, name, message) => {
     const { test, parent } = await withParent();
-    await expect(test.invoke('agents:create', name, file, tools)).rejects.toThrow(message);
+    await expect(test.invokeUnchecked('agents:create', name, file, tools)).rejects.toThrow(message);
     expect(readdirSync(parent)).toEqual([]);
   });
 

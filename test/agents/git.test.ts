@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createGitRunner, getGitBranch, GIT_SCAN_TIMEOUT_MS, isGitRepository, latestCommitAgeMs } from '../../main/agents/git.js';
-import { defaultSpawner } from '../../main/host/spawn.js';
+import { defaultSpawner } from '../../main/host/platform/spawn.js';
 import { agentsTest, makeFolder, makeGitRepo } from './helpers.js';
 
 const MODES = ['batched', 'direct'] as const;

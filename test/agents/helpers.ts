@@ -58,7 +58,7 @@ export function agentsTest(options: Parameters<typeof makeTestContext>[0] = {}):
     async readConfigFile() {
       return JSON.parse(await fs.readFile(test.ctx.config.configPath, 'utf8'));
     },
-    scan: () => test.invoke('agents:scan') as Promise<AgentInfo[]>,
+    scan: () => test.invoke('agents:scan'),
   };
 }
 

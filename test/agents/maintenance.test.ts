@@ -18,7 +18,7 @@ const favoritesOf = (agents: AgentInfo[]) => names(agents.filter((agent) => agen
 describe('reordering', () => {
   it('reorders the favourites, ignoring ids of agents that are not favourites', async () => {
     const { test, id } = await listWith(['a', 'b', 'c']);
-    const agents = (await test.invoke('agents:reorder', 'favorites', [id('c'), id('d'), id('a')])) as AgentInfo[];
+    const agents = await test.invoke('agents:reorder', 'favorites', [id('c'), id('d'), id('a')]);
     expect(names(agents)).toEqual(['c', 'a', 'b', 'd', 'e']);
     expect((await test.readConfigFile()).favorites).toEqual([id('c'), id('a'), id('b')]);
   });
@@ -36,7 +36,7 @@ describe('reordering', () => {
     const config = await test.readConfigFile();
     await test.writeConfig({ ...config, agentOrder: [id('e'), 'stale', id('d'), id('c'), id('b')] });
     expect(names(await test.scan())).toEqual(['a', 'e', 'd', 'c', 'b']);
-    const agents = (await test.invoke('agents:reorder', 'connected', [id('c'), id('a'), ' ', id('c'), 42])) as AgentInfo[];
+    const agents = (await test.invokeUnchecked('agents:reorder', 'connected', [id('c'), id('a'), ' ', id('c'), 42])) as AgentInfo[];
     expect(names(agents)).toEqual(['a', 'c', 'e', 'd', 'b']);
     // The favourite among the given ids is ignored; the stale entry is dropped.
     expect((await test.readConfigFile()).agentOrder).toEqual([id('c'), id('e'), id('d'), id('b')]);
@@ -49,7 +49,7 @@ describe('reordering', () => {
   ])('changes nothing for %s and answers the list', async (_label, section, ids) => {
     const { test } = await listWith(['b']);
     const before = await fs.readFile(test.ctx.config.configPath, 'utf8');
-    const agents = (await test.invoke('agents:reorder', section, ids)) as AgentInfo[];
+    const agents = (await test.invokeUnchecked('agents:reorder', section, ids)) as AgentInfo[];
     expect(names(agents)).toEqual(['b', 'a', 'c', 'd', 'e']);
     expect(await fs.readFile(test.ctx.config.configPath, 'utf8')).toBe(before);
   });
@@ -58,8 +58,8 @@ describe('reordering', () => {
 describe('the favourite toggle', () => {
   it('restores membership when toggled twice, but the agent comes back last among the favourites', async () => {
     const { test, id } = await listWith(['a', 'b', 'c']);
-    expect(favoritesOf((await test.invoke('favorites:toggle', id('a'))) as AgentInfo[])).toEqual(['b', 'c']);
-    expect(favoritesOf((await test.invoke('favorites:toggle', id('a'))) as AgentInfo[])).toEqual(['b', 'c', 'a']);
+    expect(favoritesOf(await test.invoke('favorites:toggle', id('a')))).toEqual(['b', 'c']);
+    expect(favoritesOf(await test.invoke('favorites:toggle', id('a')))).toEqual(['b', 'c', 'a']);
   });
 
   it('removes every occurrence and stores an id unchanged', async () => {
@@ -84,7 +84,7 @@ describe('the favourite toggle', () => {
     ['an absurdly long id', 'f'.repeat(1000), 'That agent id is not valid.'],
   ])('refuses %s as an id', async (_label, value, message) => {
     const { test } = await listWith();
-    await expect(test.invoke('favorites:toggle', value)).rejects.toThrow(message);
+    await expect(test.invokeUnchecked('favorites:toggle', value)).rejects.toThrow(message);
   });
 });
 
@@ -122,7 +122,7 @@ describe('removing an agent', () => {
       agentSettings: { [alphaId]: { unguardedWithoutAsking: ['bypass-sandbox'] }, [betaId]: { unguardedWithoutAsking: [] } },
     });
 
-    const agents = (await test.invoke('agents:remove', `${alpha}/`)) as AgentInfo[];
+    const agents = await test.invoke('agents:remove', `${alpha}/`);
     expect(names(agents)).toEqual(['beta']);
     const config = await test.readConfigFile();
     expect(config.cronSchedules).toEqual([{ agentId: betaId, agentPath: beta, startMessage: 'go' }]);
@@ -140,7 +140,7 @@ describe('removing an agent', () => {
     // Connecting it again brings it back without its schedule and runs.
     await test.invoke('agents:remove', alpha);
     expect((await test.readConfigFile()).removedPaths).toEqual([alpha]);
-    const again = (await test.invoke('agents:connect-path', alpha)) as { agent: AgentInfo };
+    const again = await test.invoke('agents:connect-path', alpha);
     expect(again.agent).toMatchObject({ name: 'alpha', isFavorite: true, starterFile: null });
     const after = await test.readConfigFile();
     expect(after.removedPaths).toEqual([]);
@@ -165,7 +165,7 @@ describe('removing an agent', () => {
     ['an absurdly long path', `/${'y'.repeat(5000)}`, 'That folder path is too long.'],
   ])('refuses %s as a folder', async (_label, value, message) => {
     const test = agentsTest();
-    await expect(test.invoke('agents:remove', value)).rejects.toThrow(message);
+    await expect(test.invokeUnchecked('agents:remove', value)).rejects.toThrow(message);
   });
 });
 
@@ -211,6 +211,6 @@ describe('usage tracking', () => {
     ['an absurdly long name', { agentId: 'abc', agentName: 'n'.repeat(5000), branch: null }, 'That agent name is too long.'],
   ])('refuses %s', async (_label, value, message) => {
     const test = agentsTest();
-    await expect(test.invoke('usage:track', value)).rejects.toThrow(message);
+    await expect(test.invokeUnchecked('usage:track', value)).rejects.toThrow(message);
   });
 });

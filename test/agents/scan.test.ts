@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createGitRunner } from '../../main/agents/git.js';
 import { hashPath, inferStatus, MAX_AGENTS } from '../../main/agents/index.js';
 import { configuredScanRoots } from '../../main/agents/scan.js';
-import { defaultSpawner } from '../../main/host/spawn.js';
+import { defaultSpawner } from '../../main/host/platform/spawn.js';
 import { agentsTest, detachHead, makeFolder, makeGitRepo, names } from './helpers.js';
 
 const HOUR = 60 * 60 * 1000;
@@ -121,7 +121,7 @@ describe('discovery under the scan roots', () => {
     await test.writeConfig({ roots: [root], removedPaths: [team] });
     expect(names(await test.scan())).toEqual(['solo']);
 
-    const result = (await test.invoke('agents:connect-path', inner)) as { status: string };
+    const result = await test.invoke('agents:connect-path', inner);
     expect(result.status).toBe('connected');
     expect(names(await test.scan())).toEqual(['inner', 'solo']);
     const config = await test.readConfigFile();

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AgentInfo } from '../../main/agents/index.js';
 import { createAgentRegistry } from '../../main/agents/registry.js';
-import { createConfigStore } from '../../main/host/config-store.js';
+import { createConfigStore } from '../../main/host/platform/config-store.js';
 import { agentsTest, makeFolder, names, sleep } from './helpers.js';
 
 /** Longer than the 300 ms debounce plus a scan. */

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { AgentInfo, ConnectResult } from '../../common/agents.js';
 import type { WorktreeComparison, WorktreeMergeResult, WorktreeRemovalPreview, WorktreeRemoveResult } from '../../common/worktrees.js';
 import { createWorktrees, registerAgentCreation } from '../../main/agents/index.js';
-import { defaultSpawner } from '../../main/host/spawn.js';
+import { defaultSpawner } from '../../main/host/platform/spawn.js';
 import { createGitCommand } from '../../main/workspace/index.js';
 import { agentsTest, makeFolder } from './helpers.js';
 
@@ -204,7 +204,7 @@ describe('making a worktree agent', () => {
       [plain, 'x', '“plain” is not a git repository, so it has no branch to start a worktree from.'],
     ];
     for (const [agent, branch, message] of cases) {
-      await expect(test.invoke('worktrees:create', agent.id, branch), JSON.stringify(branch)).rejects.toThrow(message);
+      await expect(test.invokeUnchecked('worktrees:create', agent.id, branch), JSON.stringify(branch)).rejects.toThrow(message);
     }
     await expect(test.invoke('worktrees:create', 'nope', 'x')).rejects.toThrow('Agent is no longer connected.');
     expect(readdirSync(test.home).sort()).toEqual(before);

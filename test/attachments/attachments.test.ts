@@ -5,9 +5,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAttachments, imagePrompt, type InsertableSession, readImageInfo } from '../../main/attachments/index.js';
-import { createImageCodec } from '../../main/host/image-codec.js';
-import { UserError } from '../../main/host/ipc.js';
-import { defaultPtySpawner } from '../../main/host/pty.js';
+import { createImageCodec } from '../../main/host/platform/image-codec.js';
+import { UserError } from '../../main/host/transport/ipc.js';
+import { defaultPtySpawner } from '../../main/host/platform/pty.js';
 import type { PtyProcess } from '../../main/terminals/types.js';
 import { fakeWindow, makeTestContext, type TestContext } from '../fixtures/context.js';
 import { encoded, jpeg, png, webpExtended, webpLossless, webpLossy } from './images.js';
@@ -39,7 +39,7 @@ function setup() {
   attachments.register(t.ctx.ipc);
   const agent = { agentId: hashPath(folder), agentPath: folder };
   const stage = (images: unknown[], extra: Record<string, unknown> = {}) =>
-    t.invoke('images:stage', { ...agent, images, ...extra }) as Promise<{ images: { id: string; path: string; name: string; thumbnail: string }[]; errors: string[] }>;
+    t.invokeUnchecked('images:stage', { ...agent, images, ...extra }) as Promise<{ images: { id: string; path: string; name: string; thumbnail: string }[]; errors: string[] }>;
   return { t, folder, agent, sessions, attachments, stage };
 }
 
@@ -196,7 +196,7 @@ describe('staging', () => {
 
   it('checks the request as a whole before any image', async () => {
     const { stage, agent, t } = setup();
-    await expect(t.invoke('images:stage', { ...agent, agentPath: t.home, images: [{ bytes: png(1, 1) }] })).rejects.toThrow(
+    await expect(t.invokeUnchecked('images:stage', { ...agent, agentPath: t.home, images: [{ bytes: png(1, 1) }] })).rejects.toThrow(
       'Runtime state does not match the selected workspace',
     );
     await expect(stage([])).rejects.toThrow('Choose up to 10 images at a time.');
@@ -222,9 +222,9 @@ describe('staging', () => {
     const { t, folder } = setup();
     const file = path.join(folder, 'a.WEBP');
     writeFileSync(file, webpLossy(2, 2));
-    expect(Buffer.from((await t.invoke('images:read-webp', file)) as Uint8Array).equals(webpLossy(2, 2))).toBe(true);
+    expect(Buffer.from(await t.invoke('images:read-webp', file)).equals(webpLossy(2, 2))).toBe(true);
     await expect(t.invoke('images:read-webp', path.join(folder, 'a.png'))).rejects.toThrow('Choose a WebP image.');
-    await expect(t.invoke('images:read-webp', 42)).rejects.toThrow('Choose a WebP image.');
+    await expect(t.invokeUnchecked('images:read-webp', 42)).rejects.toThrow('Choose a WebP image.');
   });
 });
 
@@ -241,7 +241,7 @@ describe('inserting', () => {
     await ready;
     sessions.set(`1:${agent.agentId}`, session);
     const { images } = await stage([{ bytes: png(1, 1) }, { bytes: png(2, 2) }]);
-    const answer = (await t.invoke('images:insert', { agentId: agent.agentId, ids: images.map((image) => image.id) })) as { inserted: number; text: string };
+    const answer = await t.invoke('images:insert', { agentId: agent.agentId, ids: images.map((image) => image.id) });
     const text = ` Use view_image to inspect these local images: ${images.map((image) => JSON.stringify(image.path)).join(', ')}. `;
     expect(answer).toEqual({ inserted: 2, text });
     expect(await received('[201~')).toBe(`\u001b[200~${text}\u001b[201~`);
@@ -266,7 +266,7 @@ describe('inserting', () => {
     const { t, agent, sessions, stage } = setup();
     const other = path.join(t.home, 'other');
     mkdirSync(other);
-    const foreign = (await t.invoke('images:stage', { agentId: hashPath(other), agentPath: other, images: [{ bytes: png(1, 1) }] })) as { images: { id: string }[] };
+    const foreign = (await t.invokeUnchecked('images:stage', { agentId: hashPath(other), agentPath: other, images: [{ bytes: png(1, 1) }] })) as { images: { id: string }[] };
     const key = `1:${agent.agentId}`;
     const { session, received, ready } = managed(t);
     await ready;

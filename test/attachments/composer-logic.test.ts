@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { imageFailureMessage, outsideFilesProblem } from '../../renderer/session/composer-logic.js';
+import { imageFailureMessage, outsideFilesProblem } from '../../renderer/agent/composer-logic.js';
 
 describe('the tray’s messages', () => {
   it.each([

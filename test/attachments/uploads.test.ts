@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createImageUploads, UPLOAD_PATH } from '../../main/attachments/uploads.js';
-import { type HostServer, startHostServer } from '../../main/host/server.js';
+import { type HostServer, startHostServer } from '../../main/host/transport/server.js';
 import { png } from './images.js';
 
 describe('image uploads through the loopback server', () => {

@@ -77,7 +77,7 @@ describe('the window: creating, duplicating, connecting and removing agents', ()
     await row('My Agent').waitFor();
     expect(await createDialog().isVisible()).toBe(false);
     expect(await toast()).toBe('My Agent connected');
-    expect(await page.locator('#chat-agent-name').textContent()).toBe('My Agent');
+    expect(await page.locator('#agent-view-name').textContent()).toBe('My Agent');
     const folder = path.join(parent, 'My Agent');
     expect(readFileSync(path.join(folder, 'CLAUDE.md'), 'utf8')).toMatch(/^# My Agent\n[\s\S]*### Playwright browser/);
     expect(existsSync(path.join(folder, '.mcp.json'))).toBe(true);
@@ -134,7 +134,7 @@ describe('the window: creating, duplicating, connecting and removing agents', ()
     await question.getByRole('button', { name: 'Duplicate' }).click();
     await row('My Agent-copy').waitFor();
     expect(await toast()).toBe('Agent duplicated');
-    expect(await page.locator('#chat-agent-name').textContent()).toBe('My Agent-copy');
+    expect(await page.locator('#agent-view-name').textContent()).toBe('My Agent-copy');
     expect(readFileSync(path.join(parent, 'My Agent-copy', 'CLAUDE.md'), 'utf8')).toMatch(/^# My Agent\n/);
   });
 
@@ -194,6 +194,6 @@ describe('the window: creating, duplicating, connecting and removing agents', ()
     await row('notes').waitFor();
     expect(await dialog.isVisible()).toBe(false);
     expect(await toast()).toBe('notes connected as a workspace');
-    expect(await page.locator('#chat-agent-name').textContent()).toBe('notes');
+    expect(await page.locator('#agent-view-name').textContent()).toBe('notes');
   });
 });

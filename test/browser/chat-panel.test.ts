@@ -61,7 +61,7 @@ describe('the window: the built-in chat panel', () => {
     await page.evaluate((dir) => (window as unknown as PageWindow).corvane.agents.connectPath(dir), folder);
     await reloadPage(page);
     await page.locator('.agent-row').filter({ hasText: 'chatty' }).locator('.row-open').click();
-    await page.waitForFunction(() => document.querySelector('#chat-agent-name')?.textContent === 'chatty');
+    await page.waitForFunction(() => document.querySelector('#agent-view-name')?.textContent === 'chatty');
   });
   afterAll(async () => {
     await browser?.close();

@@ -81,7 +81,7 @@ describe('the window: image attachments', () => {
     await page.evaluate((dir) => (window as unknown as PageWindow).corvane.agents.connectPath(dir), folder);
     await reloadPage(page);
     await page.locator('.agent-row .row-open').first().click();
-    await page.locator('#chat-agent-name', { hasText: 'pics' }).waitFor();
+    await page.locator('#agent-view-name', { hasText: 'pics' }).waitFor();
   });
   afterAll(async () => {
     await browser?.close();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createScreenCopyPool, type ScreenCopyPool } from '../../main/terminals/screen-copy-pool.js';
-import { HIDDEN_OUTPUT_LIMIT } from '../../renderer/session/hidden-output.js';
+import { HIDDEN_OUTPUT_LIMIT } from '../../renderer/base/hidden-output.js';
 import { openAgentFolder, type SessionApp, startSessionApp, terminalText } from './session-fixture.js';
 
 const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
@@ -17,7 +17,7 @@ describe('output that arrives while a terminal is hidden', () => {
   async function openAgent(page: Page, name: string): Promise<void> {
     const row = page.locator('.agent-row').filter({ has: page.locator('.agent-name', { hasText: name }) });
     await row.locator('.row-open').click({ timeout: 5000 });
-    await page.locator('#chat-agent-name', { hasText: name }).waitFor({ timeout: 5000 });
+    await page.locator('#agent-view-name', { hasText: name }).waitFor({ timeout: 5000 });
   }
 
   beforeAll(async () => {

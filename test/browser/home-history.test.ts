@@ -141,7 +141,7 @@ describe('the window: home view and conversation lists', () => {
   it('resumes a conversation in its agent', async () => {
     scriptDoubles([{ print: 'resumed the conversation\n' }]);
     await chats().filter({ hasText: 'Alpha task 11' }).click();
-    await expect.poll(() => page.locator('#chat-agent-name').textContent()).toBe('alpha');
+    await expect.poll(() => page.locator('#agent-view-name').textContent()).toBe('alpha');
     await expect.poll(() => page.locator('#terminal-host .xterm-rows').innerText(), { timeout: 10_000 }).toContain('resumed the conversation');
     await page.getByRole('button', { name: 'End Session' }).click();
     await expect.poll(() => page.locator('#agent-launch-overlay').isVisible()).toBe(true);

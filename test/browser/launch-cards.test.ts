@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appPaths } from '../../main/host/paths.js';
+import { appPaths } from '../../main/host/platform/paths.js';
 import { openAgentFolder, reloadAndOpen, type SessionApp, startSessionApp, terminalText } from './session-fixture.js';
 
 /** Records the page's system notifications and answers the permission question with "granted". */
@@ -31,7 +31,7 @@ function fakeNotifications(): void {
 /** Header controls drawn over each other, or squeezed so that their content overflows them. */
 function headerOverlaps(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const controls = [...document.querySelectorAll<HTMLElement>('.chat-header-actions button')].filter((e) => e.getClientRects().length > 0);
+    const controls = [...document.querySelectorAll<HTMLElement>('.agent-header-actions button')].filter((e) => e.getClientRects().length > 0);
     const found: string[] = [];
     const name = (e: HTMLElement) => e.getAttribute('aria-label') || e.id;
     controls.forEach((control, i) => {
@@ -57,7 +57,7 @@ describe('the launch cards', () => {
 
   async function openAgent(name: string): Promise<void> {
     await page.locator('.agent-row').filter({ has: page.locator('.agent-name', { hasText: name }) }).locator('.row-open').click();
-    await page.locator('#chat-agent-name', { hasText: name }).waitFor();
+    await page.locator('#agent-view-name', { hasText: name }).waitFor();
   }
 
   async function endSession(): Promise<void> {
@@ -105,7 +105,7 @@ describe('the launch cards', () => {
     expect(await shown()).toEqual([{ title: 'alpha', body: 'Claude needs your approval.' }]);
 
     await page.evaluate(() => (window as unknown as { shownNotifications: { click(): void }[] }).shownNotifications[0].click());
-    await page.locator('#chat-agent-name', { hasText: 'alpha' }).waitFor();
+    await page.locator('#agent-view-name', { hasText: 'alpha' }).waitFor();
     await endSession();
     expect(await page.title()).toBe('Agent Tessel');
     // Chosen once: a later launch does not ask again.

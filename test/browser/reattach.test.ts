@@ -31,14 +31,8 @@ describe('the window is a view: running agents survive reloads and take-over', (
     await page.keyboard.press('F5');
     await reloaded;
     await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
-    await page.locator('#chat-agent-name', { hasText: name }).waitFor({ timeout: 10_000 });
+    await page.locator('#agent-view-name', { hasText: name }).waitFor({ timeout: 10_000 });
     await expect.poll(() => page.locator('#terminal-host').isVisible()).toBe(true);
-  }
-
-  async function openAgent(page: Page, name: string): Promise<void> {
-    const row = page.locator('.agent-row').filter({ has: page.locator('.agent-name', { hasText: name }) });
-    await row.locator('.row-open').click({ timeout: 5000 });
-    await page.locator('#chat-agent-name', { hasText: name }).waitFor({ timeout: 5000 });
   }
 
   beforeAll(async () => {
@@ -104,14 +98,14 @@ describe('the window is a view: running agents survive reloads and take-over', (
 
     await pressReload(page, 'keeper');
     expect(await badgeOf(page, 'keeper').textContent()).toBe('Needs approval');
-    expect(await page.locator('#chat-status-badge').textContent()).toBe('Needs approval');
+    expect(await page.locator('#agent-status-badge').textContent()).toBe('Needs approval');
     await expect.poll(() => screenOf(page)).toContain('double is up');
     // The double echoes what it is sent: the session is live, not a picture of one.
     await typeInTerminal(page, 'still here\r');
     await expect.poll(() => screenOf(page)).toContain('still here');
   });
 
-  it('closing with a running agent asks through the leave-page prompt, while F5 does not', async () => {
+  it('neither closing with a running agent nor F5 asks through the leave-page prompt', async () => {
     const { page } = session;
     const dialogs: Dialog[] = [];
     const onDialog = (dialog: Dialog) => {
@@ -121,12 +115,15 @@ describe('the window is a view: running agents survive reloads and take-over', (
     page.on('dialog', onDialog);
     await pressReload(page, 'keeper');
     expect(dialogs).toEqual([]);
-    // The browser asks only on a page the user has used since it loaded.
     await typeInTerminal(page, 'x');
-    await page.close({ runBeforeUnload: true });
-    await expect.poll(() => dialogs.map((dialog) => dialog.type())).toEqual(['beforeunload']);
+    // What the browser would ask on a close: closing stops no agent, so nothing holds it back.
+    const held = await page.evaluate(() => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(held).toBe(false);
     page.off('dialog', onDialog);
-    expect(page.isClosed()).toBe(false);
   });
 
   it('a second page takes the window over with its sessions and its secret; the first shows that it moved', async () => {
@@ -134,10 +131,25 @@ describe('the window is a view: running agents survive reloads and take-over', (
     const context = await session.browser.newContext({ viewport: { width: 1320, height: 860 } });
     const second = await context.newPage();
     await second.goto(session.testApp.app.server.createLaunchUrl());
-    await second.getByRole('button', { name: 'Use This Window' }).click();
+    // The offer covers the whole page: the empty page behind it cannot be seen or used.
+    const offer = second.getByRole('dialog', { name: 'Corvane is open in another window' });
+    await offer.waitFor({ timeout: 10_000 });
+    expect(await second.evaluate(() => document.body.inert)).toBe(true);
+    const covered = () =>
+      second.evaluate(() => [[10, 10], [660, 430], [1300, 850]].every(([x, y]) => document.elementFromPoint(x, y) === document.querySelector('corvane-host')));
+    expect(await covered()).toBe(true);
+    // Only the user's own click moves the window; a script's click on the button does nothing.
+    await second.evaluate(() => (document.querySelector('corvane-host')!.shadowRoot!.querySelector('.elsewhere button') as HTMLButtonElement).click());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await first.getByText('Corvane moved to another window.', { exact: false }).isVisible()).toBe(false);
+    await offer.getByRole('button', { name: 'Use This Window' }).click();
     await expect.poll(() => first.getByText('Corvane moved to another window. You can close this one.').isVisible()).toBe(true);
+    await expect.poll(() => offer.isVisible()).toBe(false);
+    expect(await second.evaluate(() => document.body.inert)).toBe(false);
+    expect(await covered()).toBe(false);
 
-    await openAgent(second, 'keeper');
+    // The new page comes back to the agent the first one showed.
+    await second.locator('#agent-view-name', { hasText: 'keeper' }).waitFor({ timeout: 10_000 });
     expect(await badgeOf(second, 'keeper').textContent()).toBe('Needs approval');
     await expect.poll(() => screenOf(second)).toContain('still here');
     await typeInTerminal(second, 'moved along\r');

@@ -32,7 +32,7 @@ describe('the window: schedules and scheduled runs', () => {
 
   async function openAgent(name: string): Promise<void> {
     await row(name).locator('.row-open').click();
-    await expect.poll(() => page.locator('#chat-agent-name').textContent()).toBe(name);
+    await expect.poll(() => page.locator('#agent-view-name').textContent()).toBe(name);
   }
 
   async function openSchedule(name: string): Promise<void> {
@@ -254,8 +254,8 @@ describe('the window: schedules and scheduled runs', () => {
 
     await page.locator('#schedule-delete').click();
     await expect.poll(toast).toBe('Schedule removed');
-    await expect.poll(() => page.locator('#chat-agent-name').textContent()).toBe('runner');
-    expect(await page.locator('#view-chat').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#agent-view-name').textContent()).toBe('runner');
+    expect(await page.locator('#view-agent').isVisible()).toBe(true);
     expect((await schedules()).some((schedule) => schedule.agentId === agents.runner.id)).toBe(false);
     expect(await runsOf('runner')).toEqual([]);
     expect(await page.locator(`.schedule-child-row[data-schedule-agent-id="${agents.runner.id}"]`).count()).toBe(0);
@@ -354,7 +354,7 @@ describe('the window: schedules and scheduled runs', () => {
     }
     await agentRow.click();
     await page.locator('.confirm-dialog [data-answer="yes"]').click();
-    await expect.poll(() => page.locator('#chat-agent-name').textContent()).toBe('stateful');
+    await expect.poll(() => page.locator('#agent-view-name').textContent()).toBe('stateful');
     expect(await page.locator('#view-schedule').isVisible()).toBe(false);
   });
 });

@@ -34,7 +34,7 @@ describe('the session header, the error banner and the Tools panel with the clau
     ]);
     await page.locator('#launch-claude').click();
     await expect.poll(() => terminalText(page), { timeout: 15_000 }).toContain('ready>');
-    await expect.poll(() => page.locator('#chat-status-badge').textContent(), { timeout: 10_000 }).toBe('Ready');
+    await expect.poll(() => page.locator('#agent-status-badge').textContent(), { timeout: 10_000 }).toBe('Ready');
 
     await page.getByRole('button', { name: 'Tools', exact: true }).click();
     const panel = page.getByRole('region', { name: 'Tool activity' });
@@ -78,7 +78,7 @@ describe('the session header, the error banner and the Tools panel with the clau
     script([{ event: 'SessionStart', source: 'startup' }, { print: 'about to fail\r\n' }, { sleep: 200 }, { exit: 3 }]);
     await page.locator('#launch-claude').click();
 
-    const badge = page.locator('#chat-status-badge');
+    const badge = page.locator('#agent-status-badge');
     await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('Error');
     expect(await badge.getAttribute('title')).toBe('The agent exited unexpectedly (3). Open its terminal for details.');
     const banner = page.locator('#provider-error-slot');
@@ -117,7 +117,7 @@ describe('the session header, the error banner and the Tools panel with the clau
     expect(await banner.locator('.provider-errors-action').textContent()).toBe(
       'Open a terminal, run claude and sign in with its /login command, then try again.',
     );
-    const badge = page.locator('#chat-status-badge');
+    const badge = page.locator('#agent-status-badge');
     await expect.poll(() => page.locator('#agent-launch-overlay').isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await badge.textContent()).toBe('Error');
     expect(await badge.getAttribute('title')).toBe(

@@ -55,7 +55,7 @@ export async function reloadAndOpen(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
   const row = page.locator('.agent-row').filter({ has: page.locator('.agent-name', { hasText: name }) });
   await row.first().click();
-  await page.locator('#chat-agent-name', { hasText: name }).waitFor();
+  await page.locator('#agent-view-name', { hasText: name }).waitFor();
 }
 
 /** The terminal widget's visible text. */

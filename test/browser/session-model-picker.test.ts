@@ -19,7 +19,7 @@ describe('the model dialog with the claude and codex doubles', () => {
   const emptyPrompt = () => dialog().getByRole('checkbox', { name: 'The terminal is at an empty prompt, with no menu or approval open.' });
 
   async function openDialog(): Promise<void> {
-    await session.page.locator('#chat-model-toggle').click();
+    await session.page.locator('#model-picker-toggle').click();
     await expect.poll(() => dialog().locator('.model-dialog-source').textContent(), { timeout: 15_000 }).not.toBe('Loading available models…');
   }
 
@@ -44,7 +44,7 @@ describe('the model dialog with the claude and codex doubles', () => {
 
   it('shows a saved model the catalogue no longer lists as unavailable until another is chosen, then uses it for the next launch', async () => {
     const { page } = session;
-    expect(await page.locator('#chat-model-toggle').textContent()).toBe('Models');
+    expect(await page.locator('#model-picker-toggle').textContent()).toBe('Models');
     await openDialog();
     const apply = dialog().getByRole('button', { name: 'Use for next chat' });
     expect(await field('Model').locator('option:checked').textContent()).toBe('claude-legacy-1 · unavailable');
@@ -60,10 +60,10 @@ describe('the model dialog with the claude and codex doubles', () => {
     await expect.poll(() => page.locator('#toast').textContent()).toBe('Model preferences ready for the next new chat.');
     expect(await dialog().isHidden()).toBe(true);
     // Before the launch the button says what the launch will use.
-    expect(await page.locator('#chat-model-toggle').textContent()).toBe('Claude · sonnet · Medium');
+    expect(await page.locator('#model-picker-toggle').textContent()).toBe('Claude · sonnet · Medium');
 
     await launch('#launch-claude');
-    await expect.poll(() => page.locator('#chat-model-toggle').textContent()).toBe('Claude · Model & effort');
+    await expect.poll(() => page.locator('#model-picker-toggle').textContent()).toBe('Claude · Model & effort');
     await openDialog();
     expect(await dialog().locator('.model-dialog-session').textContent()).toBe(
       'Launched with sonnet · medium. Current settings are controlled by the provider; changes inside the terminal cannot be verified here.',

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createInPageDialogs } from '../../main/host/dialogs.js';
+import { createInPageDialogs } from '../../main/host/transport/dialogs.js';
 import { launchTestBrowser, openPage, startTestApp, type TestApp } from '../fixtures/browser.js';
 
 const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };

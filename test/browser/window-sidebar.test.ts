@@ -59,7 +59,7 @@ describe('the window: connecting agents and the sidebar', () => {
     await connectThroughDialog(folder);
     await row('alpha').waitFor();
     expect(await page.locator('#toast').textContent()).toBe('alpha connected');
-    expect(await page.locator('#chat-agent-name').textContent()).toBe('alpha');
+    expect(await page.locator('#agent-view-name').textContent()).toBe('alpha');
     expect(await row('alpha').getAttribute('title')).toBe(folder);
     expect(await row('alpha').getAttribute('class')).toContain('selected');
     expect(await page.locator('#agent-launch-overlay').isVisible()).toBe(true);
@@ -70,7 +70,7 @@ describe('the window: connecting agents and the sidebar', () => {
     await page.locator('#btn-home').click();
     await connectThroughDialog(folder);
     await expect.poll(() => page.locator('#toast').textContent()).toBe('alpha is already connected');
-    expect(await page.locator('#view-chat').isVisible()).toBe(true);
+    expect(await page.locator('#view-agent').isVisible()).toBe(true);
     expect(await listNames('connected-list')).toEqual(['alpha']);
   });
 
@@ -81,9 +81,9 @@ describe('the window: connecting agents and the sidebar', () => {
     expect(await row(TRICKY_NAME).locator('.agent-name').textContent()).toBe(TRICKY_NAME);
     expect(await row(TRICKY_NAME).getAttribute('title')).toBe(folder);
     expect(await row(TRICKY_NAME).locator('.status-badge').getAttribute('aria-label')).toBe(`${TRICKY_NAME}: idle`);
-    expect(await page.locator('#chat-agent-name').textContent()).toBe(TRICKY_NAME);
+    expect(await page.locator('#agent-view-name').textContent()).toBe(TRICKY_NAME);
     expect(await page.locator('#toast').textContent()).toBe(`${TRICKY_NAME} connected`);
-    expect(await page.locator('#agent-sidebar b, #view-chat b').count()).toBe(0);
+    expect(await page.locator('#agent-sidebar b, #view-agent b').count()).toBe(0);
   });
 
   it('moves an agent by drag and drop within its section, and the order survives a reload', async () => {
@@ -100,7 +100,7 @@ describe('the window: connecting agents and the sidebar', () => {
     await expect.poll(() => listNames('connected-list')).toEqual(['alpha', 'beta', TRICKY_NAME]);
 
     // The click that ends a drag opens nothing: the open agent stays the same.
-    expect(await page.locator('#chat-agent-name').textContent()).toBe('beta');
+    expect(await page.locator('#agent-view-name').textContent()).toBe('beta');
 
     await reloadPage(page);
     await expect.poll(() => listNames('connected-list')).toEqual(['alpha', 'beta', TRICKY_NAME]);
@@ -123,7 +123,7 @@ describe('the window: connecting agents and the sidebar', () => {
     await page.evaluate(() => document.querySelectorAll('.agent-row').forEach((node) => ((node as HTMLElement & { kept?: boolean }).kept = true)));
     // Opening another agent changes two rows: the one left and the one opened.
     await row('alpha').locator('.row-open').click();
-    await page.locator('#chat-agent-name', { hasText: 'alpha' }).waitFor();
+    await page.locator('#agent-view-name', { hasText: 'alpha' }).waitFor();
     const kept = await page.evaluate(() =>
       Object.fromEntries(
         Array.from(document.querySelectorAll('.agent-row'), (node) => [node.querySelector('.agent-name')!.textContent, Boolean((node as HTMLElement & { kept?: boolean }).kept)]),

@@ -43,7 +43,7 @@ describe('the window: terminal sessions', () => {
 
   async function openAgent(name: string): Promise<void> {
     await row(name).locator('.row-open').click();
-    await expect.poll(() => page.locator('#chat-agent-name').textContent()).toBe(name);
+    await expect.poll(() => page.locator('#agent-view-name').textContent()).toBe(name);
   }
 
   /** What the next started double does; each double reads the file when it starts. */
@@ -136,7 +136,7 @@ describe('the window: terminal sessions', () => {
     expect((await screenText()).match(/^ctrl-n-2\s*$/gm)).toHaveLength(1);
     expect(await page.getByRole('heading', { name: 'Select Agent Workspace' }).count()).toBe(0);
 
-    await page.locator('#chat-agent-name').click();
+    await page.locator('#agent-view-name').click();
     await page.keyboard.press('Control+n');
     await page.getByRole('heading', { name: 'Select Agent Workspace' }).waitFor();
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
@@ -194,8 +194,8 @@ describe('the window: terminal sessions', () => {
     await page.locator('#launch-claude').click();
     await expect.poll(screenText).toContain('double is up');
     await expect.poll(() => rowBadge('claude-agent').textContent(), { timeout: 10_000 }).toBe('Needs approval');
-    expect(await page.locator('#chat-status-badge').textContent()).toBe('Needs approval');
-    expect(await page.locator('#chat-status-badge').getAttribute('title')).toBe(
+    expect(await page.locator('#agent-status-badge').textContent()).toBe('Needs approval');
+    expect(await page.locator('#agent-status-badge').getAttribute('title')).toBe(
       'The agent requested a permission decision. Open its terminal to review it.',
     );
 

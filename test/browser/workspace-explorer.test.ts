@@ -212,9 +212,9 @@ describe('the window: files explorer', () => {
       const shown = (element: Element) => element.getClientRects().length > 0;
       const name = (element: Element) => element.id || element.getAttribute('aria-label') || element.textContent?.trim() || element.className;
       const found: string[] = [];
-      const header = box(document.querySelector('.chat-header')!);
-      const controls = [...document.querySelectorAll('.chat-header-actions button')].filter(shown);
-      for (const id of ['chat-agent-name', 'chat-status-badge', 'chat-file-count']) {
+      const header = box(document.querySelector('.agent-header')!);
+      const controls = [...document.querySelectorAll('.agent-header-actions button')].filter(shown);
+      for (const id of ['agent-view-name', 'agent-status-badge', 'agent-file-count']) {
         const text = box(document.getElementById(id)!);
         for (const control of controls) if (meets(text, box(control))) found.push(`${id} under ${name(control)}`);
       }
@@ -235,7 +235,7 @@ describe('the window: files explorer', () => {
         if (element.scrollWidth > element.clientWidth + 1) found.push(`${name(element)} clips its text`);
       }
       // A word drawn on two lines has two boxes.
-      const texts = document.querySelectorAll('.launch-heading, .launch-subheading, .launch-card-title, .launch-card-text, .chat-header button');
+      const texts = document.querySelectorAll('.launch-heading, .launch-subheading, .launch-card-title, .launch-card-text, .agent-header button');
       for (const element of [...texts].filter(shown)) {
         const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
         for (let node = walker.nextNode(); node; node = walker.nextNode()) {

@@ -41,7 +41,7 @@ export async function startWorkspacePage(size?: { width: number; height: number 
 
   async function openAgent(name: string): Promise<void> {
     await page.locator('.agent-row').filter({ has: page.locator('.agent-name', { hasText: name }) }).locator('.row-open').click();
-    await expect.poll(() => page.locator('#chat-agent-name').textContent()).toBe(name);
+    await expect.poll(() => page.locator('#agent-view-name').textContent()).toBe(name);
     await page.locator('#file-tree .tree-root-row').waitFor({ state: 'attached' });
   }
 

@@ -57,7 +57,7 @@ describe('the window: worktree agents', () => {
     const worktree = 'Shop App-wt-feature-cart';
     await row(worktree).waitFor();
     await dialog.waitFor({ state: 'detached' });
-    expect(await page.locator('#chat-agent-name').textContent()).toBe(worktree);
+    expect(await page.locator('#agent-view-name').textContent()).toBe(worktree);
     // Under its origin, not in name order, with the branch shown; the origin counts its worktrees.
     expect(await listNames()).toEqual(['Another', 'Shop App', worktree]);
     expect(await row(worktree).getAttribute('class')).toContain('worktree-row');

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createOpenRouterFetch, openRouterBaseUrl, parseModelCatalog } from '../../main/chat/openrouter-api.js';
-import { createSecretStore, createSystemSecretStore } from '../../main/host/secret-store.js';
-import { KEYRING_LOCKED, NO_COLLECTION, NO_KEYRING, SECRET_TOOL_MISSING, secretToolProblem } from '../../main/host/secret-tool.js';
-import { defaultSpawner } from '../../main/host/spawn.js';
+import { createSecretStore, createSystemSecretStore } from '../../main/host/platform/secret-store.js';
+import { KEYRING_LOCKED, NO_COLLECTION, NO_KEYRING, SECRET_TOOL_MISSING, secretToolProblem } from '../../main/host/platform/secret-tool.js';
+import { defaultSpawner } from '../../main/host/platform/spawn.js';
 import { textAnswer, toolCalls, toolModel } from '../fixtures/openrouter-double.js';
 import { type ChatHarness, chatHarness, VALID_KEY } from './helpers.js';
 
@@ -24,7 +24,7 @@ describe('the OpenRouter key', () => {
   it('must look like an OpenRouter key before any request is made', async () => {
     harness = await chatHarness();
     for (const key of ['', 'sk-or-short', 'sk-ant-0123456789abcdef', `sk-or-${'x'.repeat(501)}`, 'sk-or-has space here', 42]) {
-      await expect(harness.invoke('saveKey', key)).rejects.toThrow('Enter a valid OpenRouter API key.');
+      await expect(harness.invokeUnchecked('saveKey', key)).rejects.toThrow('Enter a valid OpenRouter API key.');
     }
     expect(harness.double.requests).toEqual([]);
   });
@@ -127,10 +127,10 @@ describe('a key from OPENROUTER_API_KEY', () => {
     const conversation = await harness.invoke('create', { ...harness.agent, model: 'acme/coder' });
     // A command prints the key; what is kept, shown and sent back is redacted.
     harness.double.script(toolCalls([['run_command', { command: 'echo "$(printf sk-or)-v1-$(printf e9f8d7c6b5%.0s 1 2 3)"' }]]), textAnswer('Done.'));
-    const turn = harness.invoke('send', { ...harness.agent, id: conversation.id, text: 'go' });
+    const turn = harness.invokeUnchecked('send', { ...harness.agent, id: conversation.id, text: 'go' });
     for (let i = 0; i < 200 && !harness.test.window.sent.some((m: any) => m.payload?.pending); i++) await new Promise((r) => setTimeout(r, 10));
     const pending = harness.test.window.sent.map((m: any) => m.payload?.pending).find(Boolean);
-    await harness.invoke('decide', { ...harness.agent, id: pending.id, allowed: true });
+    await harness.invokeUnchecked('decide', { ...harness.agent, id: pending.id, allowed: true });
     const final = await turn;
     expect(JSON.parse(final.messages.find((m: any) => m.role === 'tool').content).output).toBe('[redacted]\n');
     expect(harness.double.completions().every((r) => r.headers.authorization === `Bearer ${ENV_KEY}`)).toBe(true);

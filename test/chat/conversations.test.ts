@@ -84,10 +84,10 @@ describe('conversations', () => {
     expect(await harness.invoke('list', harness.agent)).toEqual([]);
 
     for (const id of ['../../key', 'ABCDEF00-0000-4000-8000-000000000000', 42]) {
-      await expect(harness.invoke('get', { ...harness.agent, id })).rejects.toThrow('Invalid conversation.');
+      await expect(harness.invokeUnchecked('get', { ...harness.agent, id })).rejects.toThrow('Invalid conversation.');
     }
     const view = await harness.invoke('create', { ...harness.agent, model: 'acme/coder' });
-    await expect(harness.invoke('pin', { ...harness.agent, id: view.id, pinned: 'yes' })).rejects.toThrow('Invalid pin setting.');
+    await expect(harness.invokeUnchecked('pin', { ...harness.agent, id: view.id, pinned: 'yes' })).rejects.toThrow('Invalid pin setting.');
   });
 
   it('repair tool calls an interrupted run left without results when loaded', async () => {

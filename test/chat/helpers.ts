@@ -5,8 +5,9 @@ import path from 'node:path';
 import { hashPath } from '../../main/agents/index.js';
 import { createToolTraces, type ToolTraces } from '../../main/activity/index.js';
 import { registerOpenRouter, type ChatTerminals } from '../../main/chat/index.js';
-import { createSecretStore, type Keychain, type SecretStore } from '../../main/host/secret-store.js';
-import type { Logger } from '../../main/host/log.js';
+import { createSecretStore, type Keychain, type SecretStore } from '../../main/host/platform/secret-store.js';
+import type { Logger } from '../../main/host/platform/log.js';
+import type { RequestArgs, RequestChannel, RequestResult } from '../../common/window-api.js';
 import { makeTestContext, type TestContext } from '../fixtures/context.js';
 import { type OpenRouterDouble, startOpenRouterDouble } from '../fixtures/openrouter-double.js';
 
@@ -36,6 +37,9 @@ export function fakeTerminals() {
   return terminals satisfies ChatTerminals;
 }
 
+/** The requests of the built-in chat, by the name after "openrouter:". */
+type ChatAction = RequestChannel extends infer C ? (C extends `openrouter:${infer A}` ? A : never) : never;
+
 export interface ChatHarness {
   double: OpenRouterDouble;
   test: TestContext;
@@ -48,7 +52,10 @@ export interface ChatHarness {
   agent: { agentId: string; path: string };
   /** Sets the time the chat sees. */
   now: { value: Date };
-  invoke(action: string, ...args: unknown[]): Promise<any>;
+  /** Calls "openrouter:<action>" with the table's arguments. */
+  invoke<A extends ChatAction>(action: A, ...args: RequestArgs<`openrouter:${A}`>): Promise<RequestResult<`openrouter:${A}`>>;
+  /** The same with arguments outside the table's types, as a page could send them. */
+  invokeUnchecked(action: string, ...args: unknown[]): Promise<any>;
   configDir: string;
   /** Saves a working key and answers a new conversation's view. */
   newConversation(): Promise<any>;
@@ -98,7 +105,9 @@ export async function chatHarness(options: ChatHarnessOptions = {}): Promise<Cha
       commandTimeoutMs: options.commandTimeoutMs,
     }),
   );
-  const invoke = (action: string, ...args: unknown[]) => test.invoke(`openrouter:${action}`, ...args) as Promise<any>;
+  const invokeUnchecked = (action: string, ...args: unknown[]) => test.invokeUnchecked(`openrouter:${action}`, ...args) as Promise<any>;
+  const invoke = <A extends ChatAction>(action: A, ...args: RequestArgs<`openrouter:${A}`>) =>
+    invokeUnchecked(action, ...args) as Promise<RequestResult<`openrouter:${A}`>>;
   return {
     double,
     test,
@@ -109,6 +118,7 @@ export async function chatHarness(options: ChatHarnessOptions = {}): Promise<Cha
     agent,
     now,
     invoke,
+    invokeUnchecked,
     configDir: test.ctx.paths.configDir,
     async newConversation() {
       await invoke('saveKey', VALID_KEY);

@@ -8,7 +8,7 @@ describe('"openrouter:" requests', () => {
   it('come only from the main frame of the app window', async () => {
     harness = await chatHarness();
     for (const channel of ['status', 'saveKey', 'list', 'openKeys']) {
-      await expect(harness.test.invokeFrom({ isMainFrame: false }, `openrouter:${channel}`, harness.agent)).rejects.toThrow(
+      await expect(harness.test.invokeUncheckedFrom({ isMainFrame: false }, `openrouter:${channel}`, harness.agent)).rejects.toThrow(
         'OpenRouter is only available in the app window.',
       );
     }
@@ -23,7 +23,7 @@ describe('"openrouter:" requests', () => {
       { agentId: harness.agent.agentId, path: `${harness.agent.path}/` },
     ];
     for (const request of cases) {
-      await expect(harness.invoke('list', request)).rejects.toThrow('Select a connected workspace.');
+      await expect(harness.invokeUnchecked('list', request)).rejects.toThrow('Select a connected workspace.');
     }
   });
 
@@ -34,7 +34,7 @@ describe('"openrouter:" requests', () => {
     await harness.invoke('openLink', 'https://openrouter.ai/docs');
     await harness.invoke('openKeys');
     for (const link of ['file:///etc/passwd', 'javascript:alert(1)', 42]) {
-      await expect(harness.invoke('openLink', link)).rejects.toThrow('Unsupported link.');
+      await expect(harness.invokeUnchecked('openLink', link)).rejects.toThrow('Unsupported link.');
     }
     await expect(harness.invoke('openLink', 'not a link')).rejects.toThrow('Invalid URL');
     expect(opened).toEqual(['https://openrouter.ai/docs', 'https://openrouter.ai/settings/keys']);

@@ -27,7 +27,7 @@ async function start(answers: Parameters<ChatHarness['double']['script']>) {
   const conversation = await harness.newConversation();
   harness.double.script(...answers);
   const send = (text: string, maxRequests?: number) =>
-    harness.invoke('send', { ...harness.agent, id: conversation.id, text, maxRequests });
+    harness.invokeUnchecked('send', { ...harness.agent, id: conversation.id, text, maxRequests });
   return { id: conversation.id as string, send };
 }
 
@@ -157,7 +157,7 @@ describe('refusals before the message is accepted', () => {
     harness.double.models = [toolModel('other/model')];
     harness.now.value = new Date(harness.now.value.getTime() + 301_000);
     await expect(send('hi')).rejects.toThrow('This model no longer supports tools. Start a new conversation with another model.');
-    await expect(harness.invoke('send', { ...harness.agent, id: 'nope', text: 'hi' })).rejects.toThrow('Invalid conversation.');
+    await expect(harness.invokeUnchecked('send', { ...harness.agent, id: 'nope', text: 'hi' })).rejects.toThrow('Invalid conversation.');
   });
 
   it('include a second send while a run is active, and a start check that fails', async () => {
@@ -197,7 +197,7 @@ describe('approvals', () => {
     );
     await expect(harness.invoke('decide', { ...harness.agent, id: 'wrong', allowed: true })).rejects.toThrow('This approval is no longer active.');
     await harness.test.invokeFrom({ sender: other }, 'openrouter:stop', harness.agent);
-    await harness.invoke('decide', { ...harness.agent, id: pending.id, allowed: true });
+    await harness.invokeUnchecked('decide', { ...harness.agent, id: pending.id, allowed: true });
     const final = await turn;
     expect(readFileSync(path.join(harness.folder, 'a.md'), 'utf8')).toBe('new');
     expect(JSON.parse(final.messages[2].content)).toEqual({ saved: 'a.md', sha256: sha256('new') });
@@ -211,7 +211,7 @@ describe('approvals', () => {
     const { id, send } = await start([toolCalls([['run_command', { command: 'echo hi' }]], { ids: ['r1'] })]);
     const turn = send('run it');
     await pendingApproval();
-    await harness.invoke('stop', harness.agent);
+    await harness.invokeUnchecked('stop', harness.agent);
     const final = await turn;
     expect([final.error, final.notice]).toEqual(['', 'Stopped. Completed changes remain on disk.']);
     expect(JSON.parse(final.messages.at(-1).content)).toEqual({ denied: true, message: 'User denied this command. Do not retry it.' });
@@ -273,7 +273,7 @@ describe('stopping', () => {
       await harness.invoke('saveKey', VALID_KEY);
       const next = await harness.invoke('create', { ...harness.agent, model: 'acme/coder' });
       harness.double.script(textAnswer('Still here.'));
-      expect((await harness.invoke('send', { ...harness.agent, id: next.id, text: 'again' })).messages.at(-1).content).toBe('Still here.');
+      expect((await harness.invokeUnchecked('send', { ...harness.agent, id: next.id, text: 'again' })).messages.at(-1).content).toBe('Still here.');
     }
 
     it('answers when the shell exits', async () => {

@@ -227,7 +227,7 @@ describe('sessions:list with the tool doubles', () => {
       home: t.home,
       agents: { historyAgents: () => [], scanAgents: async () => [agent] },
     });
-    const list = (await t.invoke('sessions:list')) as { provider: string; conversationId: string; title: string; agentId: string }[];
+    const list = await t.invoke('sessions:list');
     expect(list.map(({ provider, conversationId, title, agentId }) => ({ provider, conversationId, title, agentId })).sort((a, b) => a.provider.localeCompare(b.provider))).toEqual([
       { provider: 'claude', conversationId: claudeId, title: 'Login fix', agentId: 'abcdefabcdef' },
       { provider: 'codex', conversationId: codexId, title: 'Docs thread', agentId: 'abcdefabcdef' },

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { UserError } from '../../main/host/ipc.js';
-import { defaultSpawner } from '../../main/host/spawn.js';
+import { UserError } from '../../main/host/transport/ipc.js';
+import { defaultSpawner } from '../../main/host/platform/spawn.js';
 import { createModelCatalog, launchModelSelection, type ModelCatalogService } from '../../main/models/catalog.js';
 import { createChatModels } from '../../main/models/chat-models.js';
 import type { SwitchableSession } from '../../main/models/switch.js';
@@ -63,8 +63,8 @@ describe('chat-models requests', () => {
   it('are refused outside the main frame and for a folder that is not the agent', async () => {
     const { t, agent } = setup();
     for (const channel of ['chat-models:get', 'chat-models:catalog', 'chat-models:save', 'chat-models:prepare']) {
-      await expect(t.invokeFrom({ isMainFrame: false }, channel, agent)).rejects.toThrow('Use the model selector in the app window.');
-      await expect(t.invoke(channel, { ...agent, cwd: t.home })).rejects.toThrow('Runtime state does not match the selected workspace');
+      await expect(t.invokeUncheckedFrom({ isMainFrame: false }, channel, agent)).rejects.toThrow('Use the model selector in the app window.');
+      await expect(t.invokeUnchecked(channel, { ...agent, cwd: t.home })).rejects.toThrow('Runtime state does not match the selected workspace');
     }
   });
 
@@ -86,7 +86,7 @@ describe('chat-models requests', () => {
     });
     expect(await t.invoke('chat-models:get', viaLink)).toMatchObject({ defaults: { claude: { model: 'sonnet' } }, session: null });
 
-    await expect(t.invoke('chat-models:save', { ...agent, provider: 'claude', model: 'nope' })).rejects.toThrow(
+    await expect(t.invokeUnchecked('chat-models:save', { ...agent, provider: 'claude', model: 'nope' })).rejects.toThrow(
       'This model is unavailable. Refresh the model list and choose another.',
     );
     await expect(t.invoke('chat-models:save', { ...agent, provider: 'codex', model: 'gpt-a', reasoningEffort: 'low' })).rejects.toThrow(
@@ -100,10 +100,10 @@ describe('chat-models requests', () => {
       model: '',
       reasoningEffort: 'default',
     });
-    await expect(t.invoke('chat-models:save', { ...agent, provider: 'claude', model: 'sonnet' })).rejects.toThrow(
+    await expect(t.invokeUnchecked('chat-models:save', { ...agent, provider: 'claude', model: 'sonnet' })).rejects.toThrow(
       'This model is unavailable.',
     );
-    const catalog = (await t.invoke('chat-models:catalog', agent)) as { claude: unknown[]; claudeError: string };
+    const catalog = await t.invoke('chat-models:catalog', agent);
     expect(catalog.claude).toEqual([]);
     expect(catalog.claudeError).toBe(
       'Could not start the installed Claude Code. Explicit Claude model choices are unavailable until supported models can be verified.',
@@ -115,7 +115,7 @@ describe('chat-models requests', () => {
     const { t, agent, sessions } = setup();
     const key = `1:${agent.agentId}`;
     sessions.set(key, managedSession({ mode: 'resume', modelSelection: null }).session);
-    expect((await t.invoke('chat-models:get', agent)) as object).toEqual({
+    expect(await t.invoke('chat-models:get', agent)).toEqual({
       defaults: {},
       session: { provider: 'claude', token: 'token-1', selection: null, resumed: true },
     });
@@ -127,7 +127,7 @@ describe('chat-models requests', () => {
 
   it('cron:models answers from any frame, for the home folder or a checked agent folder', async () => {
     const { t, agent } = setup();
-    const home = (await t.invokeFrom({ isMainFrame: false }, 'cron:models')) as { claude: { id: string }[]; codex: unknown[] };
+    const home = (await t.invokeUncheckedFrom({ isMainFrame: false }, 'cron:models')) as { claude: { id: string }[]; codex: unknown[] };
     expect(home.claude.map((entry) => entry.id)).toContain('sonnet');
     expect(home.codex).toHaveLength(1);
     expect(await t.invoke('cron:models', agent)).toMatchObject({ claudeVersion: '2.2.0', claudeError: '' });
@@ -144,15 +144,15 @@ describe('chat-models:prepare', () => {
     const { t, agent, sessions } = setup();
     const claude = managedSession();
     sessions.set(`1:${agent.agentId}`, claude.session);
-    expect(await t.invoke('chat-models:prepare', request(agent, { control: 'effort' }))).toEqual({ command: '/effort' });
+    expect(await t.invokeUnchecked('chat-models:prepare', request(agent, { control: 'effort' }))).toEqual({ command: '/effort' });
     expect(claude.written).toEqual(['\u001b[200~/effort\u001b[201~']);
 
     const codex = managedSession({ provider: 'codex' });
     sessions.set(`1:${agent.agentId}`, codex.session);
-    const answer = await t.invoke('chat-models:prepare', request(agent, { provider: 'codex', model: 'gpt-a', reasoningEffort: 'high' }));
+    const answer = await t.invokeUnchecked('chat-models:prepare', request(agent, { provider: 'codex', model: 'gpt-a', reasoningEffort: 'high' }));
     expect(answer).toEqual({ command: '/model gpt-a --reasoning=high' });
     expect(codex.written).toEqual(['\u001b[200~/model gpt-a --reasoning=high\u001b[201~']);
-    await expect(t.invoke('chat-models:prepare', request(agent, { provider: 'codex', model: 'gpt-b' }))).rejects.toThrow(
+    await expect(t.invokeUnchecked('chat-models:prepare', request(agent, { provider: 'codex', model: 'gpt-b' }))).rejects.toThrow(
       'This model is unavailable.',
     );
   });
@@ -173,7 +173,7 @@ describe('chat-models:prepare', () => {
     const { t, agent, sessions } = setup();
     const target = overrides === undefined ? undefined : managedSession(overrides as Partial<SwitchableSession>);
     if (target) sessions.set(`1:${agent.agentId}`, target.session);
-    await expect(t.invoke('chat-models:prepare', request(agent, extra))).rejects.toThrow(message);
+    await expect(t.invokeUnchecked('chat-models:prepare', request(agent, extra))).rejects.toThrow(message);
     expect(target?.written ?? []).toEqual([]);
   });
 
@@ -197,7 +197,7 @@ describe('chat-models:prepare', () => {
     const target = managedSession({ provider: 'codex', inputRevision: 0 });
     sessions.set(key, target.session);
     during = () => change(target.session, sessions, key);
-    await expect(t.invoke('chat-models:prepare', request(agent, { provider: 'codex', model: 'gpt-a' }))).rejects.toThrow(
+    await expect(t.invokeUnchecked('chat-models:prepare', request(agent, { provider: 'codex', model: 'gpt-a' }))).rejects.toThrow(
       'The chat or terminal input changed. Reopen the selector.',
     );
     expect(target.written).toEqual([]);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { defaultSpawner, type Spawner } from '../../main/host/spawn.js';
+import { defaultSpawner, type Spawner } from '../../main/host/platform/spawn.js';
 import { createModelCatalog } from '../../main/models/catalog.js';
 import { readCodexModels } from '../../main/models/codex-models.js';
 import { DISCOVERY_ARGS, discoverClaudeModels, normalizeClaudeModels } from '../../main/models/claude-models.js';

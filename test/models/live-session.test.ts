@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createChatModels } from '../../main/models/chat-models.js';
 import { createModelCatalog } from '../../main/models/catalog.js';
-import { defaultSpawner } from '../../main/host/spawn.js';
+import { defaultSpawner } from '../../main/host/platform/spawn.js';
 import { assertAgentPathMatches, outputOf, startTerminals, type TerminalHarness, waitFor } from '../terminals/helpers.js';
 
 let h: TerminalHarness | undefined;
@@ -29,11 +29,11 @@ describe('switching the model of a running session', () => {
     expect(session).toMatchObject({ selection: { model: 'sonnet', reasoningEffort: 'high' }, resumed: false });
 
     const prepare = { ...agent, provider: 'claude', token: session.token, emptyPrompt: true, control: 'model' };
-    expect(await harness.invoke('chat-models:prepare', prepare)).toEqual({ command: '/model' });
+    expect(await harness.invokeUnchecked('chat-models:prepare', prepare)).toEqual({ command: '/model' });
     await waitFor(() => outputOf(harness.window, launch.sessionId).includes('/model'), 'the pasted command');
 
     // A picker opened before a relaunch in the same terminal holds the old token.
     await harness.invoke('terminal:start-managed', { ...agent, provider: 'claude', mode: 'default' });
-    await expect(harness.invoke('chat-models:prepare', prepare)).rejects.toThrow('The chat changed. Reopen the model selector.');
+    await expect(harness.invokeUnchecked('chat-models:prepare', prepare)).rejects.toThrow('The chat changed. Reopen the model selector.');
   });
 });

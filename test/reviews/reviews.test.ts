@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultPtySpawner, type PtyProcess } from '../../main/host/pty.js';
+import { defaultPtySpawner, type PtyProcess } from '../../main/host/platform/pty.js';
 import type { ReviewComment, ReviewCommentDraft } from '../../common/reviews.js';
-import { createIpcRegistry } from '../../main/host/ipc.js';
+import { createIpcRegistry } from '../../main/host/transport/ipc.js';
 import { createReviews, type ReviewSession, reviewPrompt } from '../../main/reviews/index.js';
 
 const draft = (overrides: Partial<ReviewCommentDraft> = {}): ReviewCommentDraft => ({

@@ -43,7 +43,7 @@ describe('closing the last window', () => {
 
 describe('a push to a window that is gone', () => {
   it('answers false and raises nothing', async () => {
-    const { sendToWebContents } = await import('../../main/host/windows.js');
+    const { sendToWebContents } = await import('../../main/host/transport/windows.js');
     const gone = { id: 9, isDestroyed: () => true, send: () => { throw new Error('Object has been destroyed'); } };
     expect(sendToWebContents(gone as never, 'traces:changed', {})).toBe(false);
     expect(sendToWebContents(null, 'traces:changed', {})).toBe(false);

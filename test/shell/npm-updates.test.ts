@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MessageBoxOptions } from '../../main/host/dialogs.js';
-import type { Installation } from '../../main/host/app-info.js';
+import type { MessageBoxOptions } from '../../main/host/transport/dialogs.js';
+import type { Installation } from '../../main/host/platform/app-info.js';
 import { createNpmUpdateClient } from '../../main/shell/npm-updates.js';
 import { createAppUpdates } from '../../main/shell/updates.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyInstallation } from '../../main/host/app-info.js';
+import { classifyInstallation } from '../../main/host/platform/app-info.js';
 import { npmCommand } from '../../main/shell/npm-updates.js';
 import { offeredVersion, packageUrl } from '../../main/shell/update-feed.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageBoxOptions } from '../../main/host/dialogs.js';
-import { silentLogger } from '../../main/host/log.js';
+import type { MessageBoxOptions } from '../../main/host/transport/dialogs.js';
+import { silentLogger } from '../../main/host/platform/log.js';
 import { createAppUpdates, type UpdateClient } from '../../main/shell/updates.js';
 
 function setup(options: { enabled?: boolean; isPackaged?: boolean; active?: boolean; answers?: number[]; fail?: string } = {}) {

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { normalizeScheduleExecution } from '../../main/scheduler/execution.js';
+import { normalizeScheduleExecution } from '../../main/schedules/execution.js';
 import { resolveCli } from '../../main/terminals/cli.js';
 import { managedAgentCommand } from '../../main/terminals/command.js';
 

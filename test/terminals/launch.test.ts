@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WebContents } from '../../main/host/ipc.js';
-import { defaultPtySpawner, type PtySpawner } from '../../main/host/pty.js';
+import type { WebContents } from '../../main/host/transport/ipc.js';
+import { defaultPtySpawner, type PtySpawner } from '../../main/host/platform/pty.js';
 import { AgentActivity } from '../../main/activity/state.js';
 import { CODEX_HOOKS_NOTICE } from '../../main/terminals/launch.js';
 import { fakeWindow } from '../fixtures/context.js';
@@ -360,7 +360,7 @@ describe('a running managed session', () => {
     send('terminal:input', { sessionId: answer.sessionId, input: '\x03' });
     expect(states(answer.sessionId).at(-1)).toBe('session-open');
 
-    const shell = (await h.invoke('terminal:start', { agentId: h.agentId, cwd: h.folder })) as { shell: string; reused?: true };
+    const shell = await h.invoke('terminal:start', { agentId: h.agentId, cwd: h.folder });
     expect(shell.reused).toBeUndefined();
     expect(states(answer.sessionId).at(-1)).toBe('stopped');
     expect(h.terminals.sessions.terminalSessions.get(answer.sessionId)!.managed).toBeUndefined();

@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
-import { defaultPtySpawner } from '../../main/host/pty.js';
+import { defaultPtySpawner } from '../../main/host/platform/pty.js';
 import { fakeWindow } from '../fixtures/context.js';
 import { childPids, startTerminals, type TerminalHarness, waitFor } from './helpers.js';
 

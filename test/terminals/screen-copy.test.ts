@@ -61,8 +61,9 @@ describe.each(factories)('a screen copy %s', (_where, make) => {
     copy.write('line one\r\nline two\r\n:\x1b[5;2H');
     const snapshot = await copy.snapshot();
     const page = await drawn(snapshot);
-    // Modes the serializer leaves out are added: the hidden cursor and SGR mouse reports.
-    expect(snapshot?.data.endsWith('\x1b[?1006h\x1b[?25l')).toBe(true);
+    // Modes the serialize addon leaves out come back too: the hidden cursor and SGR mouse reports.
+    expect(snapshot?.data).toContain('\x1b[?1006h');
+    expect(snapshot?.data).toContain('\x1b[?25l');
     expect(page.type).toBe('alternate');
     expect(page.screen.slice(0, 3)).toEqual(['line one', 'line two', ':']);
     expect(page.cursor).toEqual([1, 4]);

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import headlessModule from '@xterm/headless';
 import { Emitter } from '../../common/events.js';
-import type { WebContents } from '../../main/host/ipc.js';
+import type { WebContents } from '../../main/host/transport/ipc.js';
 import type { AttachedSession } from '../../main/terminals/sessions.js';
 import { fakeWindow, type FakeWindow } from '../fixtures/context.js';
 import { eventsOf, outputOf, startTerminals, type TerminalHarness, waitFor } from './helpers.js';
@@ -112,7 +112,7 @@ describe('plain terminal sessions', () => {
     const { sessionId } = await startShell();
     await run(sessionId, 'echo "be$((1))fore"', 'first');
     send('terminal:resize', { sessionId, cols: 100, rows: 30 });
-    const { sessions } = (await h.invoke('terminal:attach-all')) as { sessions: AttachedSession[] };
+    const { sessions } = await h.invoke('terminal:attach-all');
     expect(sessions).toEqual([
       expect.objectContaining({ sessionId, agentId: h.agentId, cwd: h.folder, managed: false, provider: null, shell: '/bin/bash', runId: null }),
     ]);
@@ -129,7 +129,12 @@ describe('plain terminal sessions', () => {
     expect(covered.at(-1)?.position).toBe(screen.position);
     expect(Buffer.concat(covered.map((event) => event.data)).toString()).toContain('be1fore');
     expect(Buffer.concat(sent.slice(covered.length).map((event) => event.data)).toString()).toContain('af1ter');
-    expect(await h.invokeFrom({ sender: fakeWindow(2) }, 'terminal:attach-all')).toEqual({ sessions: [] });
+    const other = fakeWindow(2);
+    expect(await h.invokeFrom({ sender: other }, 'terminal:attach-all')).toEqual({ sessions: [], shownAgentId: null });
+    // The agent a window's page shows comes back with the window, to that window alone.
+    for (const shown of [h.agentId, 42, null, h.agentId]) send('terminal:shown', shown);
+    expect(await h.invoke('terminal:attach-all')).toMatchObject({ shownAgentId: h.agentId });
+    expect(await h.invokeFrom({ sender: other }, 'terminal:attach-all')).toMatchObject({ shownAgentId: null });
   });
 
   it('resize follows the window and ignores sizes no window has', async () => {
@@ -142,17 +147,20 @@ describe('plain terminal sessions', () => {
     const output = await run(sessionId, 'stty size', 'size');
     expect(output).toContain('40 120\r\n');
     expect(output).not.toContain('30 100');
+    // A box squeezed to a few cells gets the least terminal instead, which cuts no line short.
+    send('terminal:resize', { sessionId, cols: 2, rows: 1 });
+    expect(await run(sessionId, 'stty size', 'least')).toContain('5 20\r\n');
   });
 
   it('starts at the size the page asks for, 80 × 24 without one, and refuses a size no window has', async () => {
-    const sized = (await h.invoke('terminal:start', { agentId: h.agentId, cwd: h.folder, size: { cols: 37, rows: 11 } })) as { sessionId: string };
+    const sized = await h.invoke('terminal:start', { agentId: h.agentId, cwd: h.folder, size: { cols: 37, rows: 11 } });
     expect(await run(sized.sessionId, 'stty size', 'sized')).toContain('11 37\r\n');
     send('terminal:input', { sessionId: sized.sessionId, input: 'exit\r' });
     await waitFor(() => eventsOf(h.window, 'terminal:exit').length === 1, 'the first shell to end');
     const plain = await startShell();
     expect(await run(plain.sessionId, 'stty size', 'plain')).toContain('24 80\r\n');
     for (const size of [{ cols: 0, rows: 10 }, { cols: 80.5, rows: 24 }, { cols: '80', rows: '24' }, 'big', { cols: 80 }]) {
-      await expect(h.invoke('terminal:start', { agentId: h.agentId, cwd: h.folder, size })).rejects.toThrow(
+      await expect(h.invokeUnchecked('terminal:start', { agentId: h.agentId, cwd: h.folder, size })).rejects.toThrow(
         'A terminal size is a whole number of columns and of rows, each from 1 to',
       );
     }

@@ -5,12 +5,12 @@ import { describe, expect, it } from 'vitest';
 import type { FileReadResult, WorkspaceEntry } from '../../main/workspace/index.js';
 import { MAX_EDITOR_FILE_BYTES, registerWorkspaceHandlers } from '../../main/workspace/index.js';
 import { hashPath } from '../../main/agents/index.js';
-import { defaultSpawner, type Spawner } from '../../main/host/spawn.js';
+import { defaultSpawner, type Spawner } from '../../main/host/platform/spawn.js';
 import { type WorkspaceTest, workspaceTest } from './helpers.js';
 
 const list = (test: ReturnType<typeof workspaceTest>) => test.invoke('files:list', test.agent) as Promise<WorkspaceEntry[]>;
 const read = (test: ReturnType<typeof workspaceTest>, file: string, options?: unknown) =>
-  test.invoke('files:read', test.agent, file, options) as Promise<FileReadResult>;
+  test.invokeUnchecked('files:read', test.agent, file, options) as Promise<FileReadResult>;
 
 describe('the listing', () => {
   it('puts sub-folders with their contents before a folder\'s files, sentinels first, and skips what it cannot show', async () => {
@@ -145,7 +145,7 @@ describe('a listing asked with the version the window holds', () => {
 
   it.each([[{ version: 12 }], [{ version: 'x'.repeat(65) }], [{}], [[]], ['plain text']])('refuses a held listing it did not hand out: %j', async (held) => {
     const test = workspaceTest();
-    await expect(test.invoke('files:list', test.agent, held)).rejects.toThrow(
+    await expect(test.invokeUnchecked('files:list', test.agent, held)).rejects.toThrow(
       'The listing the window holds could not be read. Reload the window to list the folder again.',
     );
   });
@@ -216,7 +216,7 @@ describe('reading', () => {
     await expect(read(test, test.at('..', 'outside.md'))).rejects.toThrow('Path is outside the selected workspace');
     await expect(read(test, test.at('link.md'))).rejects.toThrow('Path resolves outside the selected workspace');
     await expect(test.invoke('files:read', '', test.at('a.md'))).rejects.toThrow('Choose a workspace folder first.');
-    await expect(test.invoke('files:read', test.agent, 42)).rejects.toThrow('Choose a file or folder first.');
+    await expect(test.invokeUnchecked('files:read', test.agent, 42)).rejects.toThrow('Choose a file or folder first.');
     await expect(test.invoke('files:read', test.agent, `${test.at('a')}\0.md`)).rejects.toThrow('That path is not valid.');
   });
 });
@@ -249,7 +249,7 @@ describe('saving', () => {
     await test.invoke('files:save', test.agent, file, 'four');
     await test.invoke('files:save', test.agent, file, 'five', { size: 1 });
     expect(readFileSync(file, 'utf8')).toBe('five');
-    await test.invoke('files:save', test.agent, file, null);
+    await test.invokeUnchecked('files:save', test.agent, file, null);
     expect(readFileSync(file, 'utf8')).toBe('');
   });
 
@@ -257,7 +257,7 @@ describe('saving', () => {
     const test = workspaceTest();
     test.write({ '.env': 'KEY=1', Makefile: 'all:', 'real.md': 'r', 'dir.md/': '' });
     symlinkSync(test.at('real.md'), test.at('link.md'));
-    const save = (file: string, content: unknown, expected?: unknown) => test.invoke('files:save', test.agent, test.at(file), content, expected);
+    const save = (file: string, content: unknown, expected?: unknown) => test.invokeUnchecked('files:save', test.agent, test.at(file), content, expected);
     await expect(save('.env', 'KEY=2')).rejects.toThrow('Secret environment files cannot be edited');
     await expect(save('.env', 'KEY=2', { allowSecretEnv: 'yes' })).rejects.toThrow('Secret environment files cannot be edited');
     await save('.env', 'KEY=2', { allowSecretEnv: true });

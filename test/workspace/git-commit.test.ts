@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { GitCommitResult, GitPushResult, GitRepositoryStatus, PullRequestAnswer, PullRequestDraft } from '../../common/git.js';
-import { defaultSpawner } from '../../main/host/spawn.js';
+import { defaultSpawner } from '../../main/host/platform/spawn.js';
 import { createGitCommand, createGitCommits, createGitStatus } from '../../main/workspace/index.js';
 import { gitRunner, writeBytes } from '../fixtures/hostile-repo.js';
 import { workspaceTest } from './helpers.js';
@@ -90,13 +90,13 @@ describe('staging', () => {
     for (const bad of ['../outside.txt', '--all', '-A', '/etc/passwd', 'missing.txt', '']) {
       await expect(s.test.invoke('git:stage', s.test.agent, [{ path: b64(bad) }]), bad).rejects.toThrow(/not among the changes|Choose the changes/);
     }
-    await expect(s.test.invoke('git:stage', s.test.agent, 'a.txt')).rejects.toThrow('Choose the changes to stage first.');
+    await expect(s.test.invokeUnchecked('git:stage', s.test.agent, 'a.txt')).rejects.toThrow('Choose the changes to stage first.');
     expect((await change(s, 'a.txt')).xy).toBe('.M');
   });
 });
 
 describe('commits', () => {
-  const commit = (s: Setup, message: unknown) => s.test.invoke('git:commit', s.test.agent, message) as Promise<GitCommitResult>;
+  const commit = (s: Setup, message: unknown) => s.test.invokeUnchecked('git:commit', s.test.agent, message) as Promise<GitCommitResult>;
 
   it('commits a message with quotes, newlines and shell characters exactly, running the hooks', async () => {
     const s = setup();

@@ -1,9 +1,9 @@
 import { chmodSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultSpawner } from '../../main/host/spawn.js';
+import { defaultSpawner } from '../../main/host/platform/spawn.js';
 import { createGitCommand, createGitStatus, type GitChange, type GitStatus } from '../../main/workspace/index.js';
-import { gitPathLabel, unquoteGitPath } from '../../common/git.js';
+import { type GitDiffArea, gitPathLabel, unquoteGitPath } from '../../common/git.js';
 import { workspaceTest } from './helpers.js';
 
 type Test = ReturnType<typeof workspaceTest>;
@@ -168,8 +168,8 @@ describe('the diff', () => {
     test.git('mv', 'r1.txt', 'r2.txt');
     writeFileSync(test.at('r2.txt'), 'one\ntwo\nthree\nfour\nfive\n');
     const renamed = (await status(test)).changes.find((change) => change.name === 'r2.txt')!;
-    const areaDiff = async (t: Test, change: GitChange, area: string) =>
-      ((await t.invoke('git:change-diff', t.agent, { path: change.path, oldPath: change.oldPath, area })) as { text: string }).text;
+    const areaDiff = async (t: Test, change: GitChange, area: GitDiffArea) =>
+      (await t.invoke('git:change-diff', t.agent, { path: change.path!, ...(change.oldPath ? { oldPath: change.oldPath } : {}), area })).text;
     expect(await areaDiff(test, renamed, 'all')).toMatch(/rename from r1.txt\nrename to r2.txt[\s\S]*\+five/);
     expect(await areaDiff(test, renamed, 'staged')).toMatch(/^diff --git a\/r1.txt b\/r2.txt\nsimilarity index 100%\nrename from r1.txt\nrename to r2.txt\n$/);
     expect(await areaDiff(test, renamed, 'unstaged')).toMatch(/^diff --git a\/r2.txt b\/r2.txt[\s\S]*\+five\n$/);
@@ -189,7 +189,7 @@ describe('the diff', () => {
     const test = repo();
     await expect(test.invoke('git:diff', test.agent, 'a.txt', 'MM')).rejects.toThrow('Choose a change to show.');
     await expect(test.invoke('git:diff', test.agent, '', 'M')).rejects.toThrow('Choose a change to show.');
-    await expect(test.invoke('git:status', 7)).rejects.toThrow('Choose a workspace folder first.');
+    await expect(test.invokeUnchecked('git:status', 7)).rejects.toThrow('Choose a workspace folder first.');
   });
 });
 

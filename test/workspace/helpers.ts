@@ -3,7 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import { hashPath } from '../../main/agents/index.js';
-import type { Spawner } from '../../main/host/spawn.js';
+import type { Spawner } from '../../main/host/platform/spawn.js';
 import { registerWorkspaceHandlers } from '../../main/workspace/index.js';
 import { makeTestContext, type TestContext } from '../fixtures/context.js';
 

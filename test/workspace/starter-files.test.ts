@@ -9,7 +9,7 @@ import { workspaceTest } from './helpers.js';
 
 type Test = ReturnType<typeof workspaceTest>;
 const set = (test: Test, relativePath: unknown, agentPath: string = test.agent, agentId: string = hashPath(agentPath)) =>
-  test.invoke('starter-files:set', { agentId, agentPath, relativePath });
+  test.invokeUnchecked('starter-files:set', { agentId, agentPath, relativePath });
 
 describe('starter paths', () => {
   it.each([
@@ -55,8 +55,8 @@ describe('setting and clearing', () => {
     });
     // Clearing an agent without a starter file is no error.
     await test.invoke('starter-files:clear', { agentId: hashPath(other) });
-    await expect(test.invoke('starter-files:clear', {})).rejects.toThrow('Missing agent id');
-    await expect(test.invoke('starter-files:clear')).rejects.toThrow('Missing agent id');
+    await expect(test.invokeUnchecked('starter-files:clear', {})).rejects.toThrow('Missing agent id');
+    await expect(test.invokeUnchecked('starter-files:clear')).rejects.toThrow('Missing agent id');
   });
 
   it('refuses what cannot be starter context and leaves the configuration alone', async () => {
@@ -80,10 +80,10 @@ describe('setting and clearing', () => {
       await expect(set(test, relativePath), String(relativePath)).rejects.toThrow(message);
     }
     await expect(set(test, 'real.md', test.agent, hashPath(outside))).rejects.toThrow('Starter context does not match the selected workspace');
-    await expect(test.invoke('starter-files:set', { agentId: hashPath(test.agent), agentPath: test.agent })).rejects.toThrow(
+    await expect(test.invokeUnchecked('starter-files:set', { agentId: hashPath(test.agent), agentPath: test.agent })).rejects.toThrow(
       'Missing starter context details',
     );
-    await expect(test.invoke('starter-files:set', null)).rejects.toThrow('Missing starter context details');
+    await expect(test.invokeUnchecked('starter-files:set', null)).rejects.toThrow('Missing starter context details');
     // The traversal check comes before anything is read: even a missing folder gets it.
     await expect(set(test, 'a/../b.md', test.at('missing'))).rejects.toThrow('Path traversal is not allowed');
     expect(await test.invoke('starter-files:list')).toEqual({});

@@ -12,7 +12,7 @@ import {
   textOverEditorLimit,
 } from '../../../renderer/editor/document-edits.js';
 import { documentKey, newDocument, type OpenDocument } from '../../../renderer/editor/documents.js';
-import type { FileReadResult, WorkspaceEntry } from '../../../renderer/workspace/types.js';
+import type { FileReadResult, WorkspaceEntry } from '../../../renderer/workspace-base/types.js';
 import { entry, ROOT } from '../files/entries.js';
 
 const read = (content: string, size = content.length, modifiedMs = 1000): FileReadResult => ({ ok: true, reason: null, content, size, modifiedMs });

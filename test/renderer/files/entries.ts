@@ -1,5 +1,5 @@
 /** Listing entries of a made-up agent folder, for the tests of the workspace screens' rules. */
-import type { WorkspaceEntry } from '../../../renderer/workspace/types.js';
+import type { WorkspaceEntry } from '../../../renderer/workspace-base/types.js';
 
 export const ROOT = '/home/u/agent';
 

@@ -10,8 +10,8 @@ import {
   redrawsOnRefresh,
   starterAfterMove,
 } from '../../../renderer/files/explorer-logic.js';
-import type { InlineEntry } from '../../../renderer/workspace/workspace-state.js';
-import type { WorkspaceEntry } from '../../../renderer/workspace/types.js';
+import type { InlineEntry } from '../../../renderer/workspace-base/workspace-state.js';
+import type { WorkspaceEntry } from '../../../renderer/workspace-base/types.js';
 import { entry, ROOT } from './entries.js';
 
 const AGENT = { id: 'agent-1', path: ROOT };

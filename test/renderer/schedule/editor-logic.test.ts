@@ -11,7 +11,7 @@ import {
   modelSourceLine,
   pickerFields,
 } from '../../../renderer/schedule/editor-logic.js';
-import type { ScheduleFields } from '../../../renderer/schedule/labels.js';
+import type { ScheduleFields } from '../../../renderer/base/schedule-labels.js';
 
 const claudeEntries = [
   { id: '', label: 'Default', efforts: ['low', 'medium', 'high', 'max'] },

@@ -12,7 +12,7 @@ import {
   type ScheduleFields,
   scheduledRunStatusClass,
   scheduleExecutionLabel,
-} from '../../../renderer/schedule/labels.js';
+} from '../../../renderer/base/schedule-labels.js';
 import { runExitUpdate } from '../../../renderer/schedule/run-outcome.js';
 
 const ALL = [0, 1, 2, 3, 4, 5, 6];

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_ROUTER_CONTENT, runtimeFileBudgetText, runtimeStatusLine, tasksJsonError } from '../../../renderer/schedule/runtime-logic.js';
-import { schedulerTest } from '../../scheduler/helpers.js';
+import { schedulesTest } from '../../schedules/helpers.js';
 
 describe('the runtime state panel', () => {
   const status = {
@@ -44,7 +44,7 @@ describe('the runtime state panel', () => {
   });
 
   it('resets router.md to the very text the main process writes when it initialises the runtime files', async () => {
-    const t = schedulerTest();
+    const t = schedulesTest();
     const agent = t.makeAgent('agent');
     await t.invoke('scheduled-state:initialize', agent);
     expect(DEFAULT_ROUTER_CONTENT).toBe(readFileSync(path.join(agent.agentPath, '.agent-tessel', 'router.md'), 'utf8'));

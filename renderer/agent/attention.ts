@@ -1,0 +1,138 @@
+/**
+ * Tells the user when an agent needs them: a system notification while the window is not in
+ * front or shows another agent, and the count of waiting agents in the window's title.
+ */
+import { type Disposable, listen } from '../base/disposables.js';
+import { setHtml, html } from '../base/html.js';
+import type { PageState } from '../base/page-state.js';
+import type { Store } from '../base/store.js';
+import { type AttentionEvent, attentionEvents, notificationText, waitingAgents, windowTitle } from './attention-logic.js';
+
+/** The part of the Notifications API this uses; tests and pages without it pass their own. */
+export interface NotificationsApi {
+  permission(): NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+  show(title: string, options: { body: string; tag: string }, onClick: () => void): void;
+}
+
+export function browserNotifications(): NotificationsApi | null {
+  if (typeof Notification === 'undefined') return null;
+  return {
+    permission: () => Notification.permission,
+    requestPermission: () => Notification.requestPermission(),
+    show(title, options, onClick) {
+      const shown = new Notification(title, options);
+      shown.onclick = () => {
+        window.focus();
+        shown.close();
+        onClick();
+      };
+    },
+  };
+}
+
+export interface AttentionOptions {
+  store: Store<PageState>;
+  notifications: NotificationsApi | null;
+  /** The stored choice: true or false once the user chose, null before, undefined while unknown. */
+  choice(): boolean | null | undefined;
+  saveChoice(enabled: boolean): Promise<unknown>;
+  agentName(agentId: string): string | undefined;
+  /** Whether the user sees this agent right now: the window in front and the agent shown. */
+  isWatching(agentId: string): boolean;
+  openAgent(agentId: string): void;
+  baseTitle: string;
+  setTitle(title: string): void;
+  /** Where the offer to turn notifications on is shown; none in pages without one. */
+  offerHost?: HTMLElement | null;
+}
+
+export interface Attention extends Disposable {
+  /**
+   * Offers notifications once, until the user chooses. The browser's own question comes only from
+   * the offer's button: asked unprompted, it takes the keyboard from the terminal just launched.
+   */
+  offerOnce(): void;
+  /** From the Settings switch: asks when needed; answers what is now in effect. */
+  choose(enabled: boolean): Promise<boolean>;
+}
+
+export function createAttention(options: AttentionOptions): Attention {
+  const { store, notifications } = options;
+
+  function notify(event: AttentionEvent): void {
+    if (options.choice() !== true || notifications?.permission() !== 'granted') return;
+    if (options.isWatching(event.agentId)) return;
+    const name = options.agentName(event.agentId);
+    if (!name) return;
+    const { title, body } = notificationText(event, name);
+    // One notification per agent: a newer one replaces what the agent said before.
+    notifications.show(title, { body, tag: `corvane-agent-${event.agentId}` }, () => options.openAgent(event.agentId));
+  }
+
+  const drawTitle = (state: PageState) => options.setTitle(windowTitle(options.baseTitle, waitingAgents(state).size));
+
+  let seen: PageState = store.get();
+  drawTitle(seen);
+  const subscription = store.subscribe(
+    (_slices, state) => {
+      const before = seen;
+      seen = state;
+      for (const event of attentionEvents(before, state)) notify(event);
+      drawTitle(state);
+    },
+    (state) => [state.activityByAgent, state.openRouterActivity],
+  );
+
+  async function choose(enabled: boolean): Promise<boolean> {
+    let effective = enabled;
+    if (enabled) {
+      const current = notifications?.permission() ?? 'denied';
+      effective = (current === 'default' ? await notifications!.requestPermission() : current) === 'granted';
+    }
+    await options.saveChoice(effective);
+    return effective;
+  }
+
+  let offer: { element: HTMLElement; click: Disposable } | null = null;
+  function closeOffer(): void {
+    offer?.click.dispose();
+    offer?.element.remove();
+    offer = null;
+  }
+  function answerOffer(enabled: boolean): void {
+    closeOffer();
+    const saved = enabled ? choose(true) : options.saveChoice(false);
+    saved.catch((error) => console.warn('Could not keep the notifications choice', error));
+  }
+
+  return {
+    offerOnce() {
+      const host = options.offerHost;
+      if (offer || !host || !notifications || options.choice() !== null) return;
+      const element = document.createElement('div');
+      element.className = 'notify-offer';
+      element.setAttribute('role', 'region');
+      element.setAttribute('aria-label', 'Notifications');
+      setHtml(
+        element,
+        html`<p>Get a notification when an agent needs you while you are elsewhere?</p>
+          <div class="notify-offer-buttons">
+            <button type="button" class="btn btn-small btn-quiet" data-action="later">Not Now</button>
+            <button type="button" class="btn btn-small btn-primary" data-action="on">Turn On</button>
+          </div>`,
+      );
+      const click = listen(element, 'click', (event) => {
+        const action = (event.target as HTMLElement).closest<HTMLElement>('[data-action]')?.dataset.action;
+        if (action === 'on' || action === 'later') answerOffer(action === 'on');
+      });
+      offer = { element, click };
+      host.append(element);
+    },
+    choose,
+    dispose: () => {
+      closeOffer();
+      subscription.dispose();
+    },
+  };
+}

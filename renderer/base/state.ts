@@ -1,0 +1,108 @@
+/** The state every screen of the window shares, and the predicates several screens ask. */
+import type { FitAddon } from '@xterm/addon-fit';
+import type { Terminal } from '@xterm/xterm';
+import type { HiddenOutput } from './hidden-output.js';
+import { createPageState, type PageState } from './page-state.js';
+import { createStore, type Store } from './store.js';
+import type { ActivityRecord, AgentInfo, TerminalExitEvent, TerminalOutputBytes } from './types.js';
+
+export type HeldTerminalEvent = { type: 'output'; payload: TerminalOutputBytes } | { type: 'exit'; payload: TerminalExitEvent };
+
+export interface TerminalView {
+  terminal: Terminal;
+  fit: FitAddon;
+  /** The widget has been opened into the page once. */
+  mounted: boolean;
+  /** Drops focus-in and focus-out reports from output. */
+  filter(output: Uint8Array): Uint8Array;
+  /** Writes into the terminal behind the output already waiting; `done` runs once it is parsed. */
+  write(data: string | Uint8Array, done?: () => void): void;
+  /** Output held while the widget is not on screen. */
+  hidden: HiddenOutput;
+  /** Releases the widget, its addon, its listeners and its output queue; its element leaves the page. */
+  dispose(): void;
+}
+
+/** Makes an agent's terminal widget: `background` is the chat's, `onInput` gets what is typed. */
+export type TerminalWidgetFactory = (background: string, onInput: (text: string) => void) => TerminalView;
+
+export type { OpenRouterActivity } from './page-state.js';
+
+export function createWindowState() {
+  return {
+    activeTerminalSessionId: null as string | null,
+    earlyTerminalEvents: new Map<string, HeldTerminalEvent[]>(),
+    /** While the page asks for its window's running sessions: their events, kept whole. */
+    reattachEvents: null as Map<string, HeldTerminalEvent[]> | null,
+    /** Per session drawn from the main process's copy: the output its screen already holds. */
+    drawnPositions: new Map<string, number>(),
+    /** Per session: output parsed but not yet confirmed to the main process. */
+    parsedOutputBytes: new Map<string, number>(),
+    terminalViewsByAgent: new Map<string, TerminalView>(),
+    /** The frame that fits the shown terminal to its host, while one is asked for. */
+    terminalFitFrame: 0,
+    /** The widget's code once loaded, and its loading while under way. */
+    createTerminalWidget: null as TerminalWidgetFactory | null,
+    terminalWidgetLoad: null as Promise<void> | null,
+    starterInitTimers: new Map<string, ReturnType<typeof setTimeout>>(),
+  };
+}
+
+export type WindowState = ReturnType<typeof createWindowState>;
+
+/**
+ * What every screen shares, made once by the page's root: the store, whose slices screens
+ * subscribe to, and the window state it does not hold yet, which screens read and change in place.
+ */
+export interface PageContext {
+  store: Store<PageState>;
+  state: WindowState;
+}
+
+export function createPageContext(): PageContext {
+  return { store: createStore(createPageState()), state: createWindowState() };
+}
+
+/** What the status predicates read: the store's run state, and the scheduled sessions. */
+export type StatusSources = Pick<
+  PageState,
+  'runtimeStatusByAgent' | 'activityByAgent' | 'openRouterActivity' | 'terminalProviderByAgent' | 'cronSessionByAgent'
+>;
+
+export function agentById(id: string | null | undefined, s: Pick<PageState, 'agents'>): AgentInfo | undefined {
+  return id ? s.agents.find((agent) => agent.id === id) : undefined;
+}
+
+/** The process status of an agent: what runs for it, before any activity detail. */
+export function effectiveStatus(agent: AgentInfo | null | undefined, s: StatusSources): string {
+  if (!agent) return 'offline';
+  if (s.openRouterActivity.get(agent.id)?.busy) return 'running';
+  return s.runtimeStatusByAgent.get(agent.id) ?? agent.status ?? 'idle';
+}
+
+export function hasRunningTerminal(agentId: string, s: StatusSources): boolean {
+  return s.terminalProviderByAgent.has(agentId) && s.runtimeStatusByAgent.get(agentId) === 'running';
+}
+
+export function hasManagedRunningAgent(agentId: string, s: StatusSources): boolean {
+  return hasRunningTerminal(agentId, s) && s.terminalProviderByAgent.get(agentId) !== 'terminal';
+}
+
+export function hasActiveScheduledRun(agentId: string, s: StatusSources): boolean {
+  return s.cronSessionByAgent.has(agentId);
+}
+
+/** A pushed snapshot replaces the held one only within the same launch and only when newer. */
+export function isCurrentActivity(current: ActivityRecord | null | undefined, incoming: unknown): boolean {
+  if (!current || !incoming || typeof incoming !== 'object') return false;
+  const next = incoming as Partial<ActivityRecord>;
+  return (
+    current.generation !== undefined &&
+    next.generation === current.generation &&
+    next.sessionId === current.sessionId &&
+    next.agentId === current.agentId &&
+    typeof next.sequence === 'number' &&
+    Number.isInteger(next.sequence) &&
+    next.sequence > (current.sequence ?? Number.POSITIVE_INFINITY)
+  );
+}

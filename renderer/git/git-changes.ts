@@ -53,7 +53,7 @@ export function isEntry(change: GitChange): change is GitEntry {
 export function changeRows(changes: readonly GitChange[]): ChangeRow[] {
   const rows: ChangeRow[] = [];
   const row = (area: ChangeArea, entry: GitEntry, letter: string): ChangeRow => ({
-    key: `${area}\0${entry.path}`,
+    key: `${area}:${entry.path}`,
     area,
     entry,
     letter,

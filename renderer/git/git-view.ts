@@ -248,7 +248,8 @@ export function createGitView(context: PageContext, inputs: GitViewInputs) {
     if (generation !== gitView.generation || store.get().activeAgentId !== agent.id) return;
     // The same file's row moves to the other part; the diff follows it there.
     const moved = rowsToChange.length === 1 && rowsToChange[0].key === gitView.selectedKey ? rowsToChange[0] : null;
-    if (moved) gitView.selectedKey = `${action === 'stage' ? 'staged' : 'unstaged'}\0${moved.entry.path}`;
+    const movedTo = moved && changeRows(status.changes ?? []).find((row) => row.entry.path === moved.entry.path && row.area !== moved.area);
+    if (movedTo) gitView.selectedKey = movedTo.key;
     drawStatus(agent, status, false);
   }
 

@@ -54,7 +54,7 @@ export function createReviewPanel({ context, launch }: ReviewPanelInputs): Revie
     setHtml(
       element,
       html`<div class="git-review-head">
-          <h3 class="git-group-heading">Review</h3>
+          <h3 class="git-review-heading">Review</h3>
           ${count ? html`<span class="git-review-count">${countOf(count, 'comment')}</span>` : ''}
         </div>
         ${count

@@ -84,7 +84,7 @@ describe('the window: worktree agents', () => {
     const panel = page.locator('#git-changes .git-worktree');
     await expect.poll(() => panel.locator('.git-worktree-sync').textContent()).toMatch(/1 ahead\s+0 behind/);
     await panel.getByRole('button', { name: /Branch diff/ }).click();
-    await expect.poll(() => page.locator('#git-diff-body .diff-added').allTextContents()).toEqual(['+export const items = ["tea"];']);
+    await expect.poll(() => page.locator('#git-diff-body .diff-added .diff-text').allTextContents()).toEqual(['+export const items = ["tea"];']);
 
     await panel.getByRole('button', { name: 'Merge into main' }).click();
     await expect.poll(() => page.locator('#toast').textContent()).toBe('Merged “feature/cart” into “main” (fast-forward).');

@@ -24,7 +24,7 @@ export function createCommitBox({ onCommitted }: CommitBoxInputs): CommitBox {
   element.setAttribute('aria-label', 'Commit');
   setHtml(
     element,
-    html`<textarea class="git-commit-message" rows="2" aria-label="Commit message" placeholder="Commit message"></textarea>
+    html`<textarea class="git-commit-message" rows="1" aria-label="Commit message" placeholder="Commit message"></textarea>
       <div class="git-commit-actions">
         <span class="git-commit-staged"></span>
         <button type="button" class="btn btn-small btn-primary" data-commit>Commit</button>

@@ -152,7 +152,9 @@ export function createGitView(context: PageContext, inputs: GitViewInputs) {
     }
     const rows = changeRows(Array.isArray(status.changes) ? status.changes : []);
     gitView.rows = rows;
-    const selected = chooseSelection(rows, previousKey);
+    // The branch diff stays until a change is chosen; no row is drawn as chosen meanwhile.
+    const branchDiffShown = previousKey === BRANCH_DIFF_KEY && !firstDraw;
+    const selected = branchDiffShown ? null : chooseSelection(rows, previousKey);
     const sync = syncLabel(status);
     const headName = headLabel(status);
     const { head, list } = parts(host);
@@ -196,8 +198,7 @@ export function createGitView(context: PageContext, inputs: GitViewInputs) {
             )}`,
       ),
     );
-    // The branch diff stays until a change is chosen.
-    if (gitView.selectedKey === BRANCH_DIFF_KEY && !firstDraw) return;
+    if (branchDiffShown) return;
     if (!selected) {
       gitView.selectedKey = null;
       showDiffPlaceholder('Select a change to view diff');

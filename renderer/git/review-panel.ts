@@ -160,6 +160,7 @@ export function createReviewPanel({ context, launch }: ReviewPanelInputs): Revie
       asking = true;
       error = '';
       draw();
+      element.querySelector('.git-review-start')?.scrollIntoView({ block: 'nearest' });
       return;
     }
     try {

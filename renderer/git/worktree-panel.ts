@@ -86,7 +86,7 @@ export function createWorktreePanel(options: WorktreePanelOptions): WorktreePane
         html`<div class="git-worktree-note is-${shipNote.kind}" role="${shipNote.kind === 'error' ? 'alert' : 'status'}">
           <p>${shipNote.sentence}</p>
           ${shipNote.command ? html`<code class="git-worktree-command">${shipNote.command}</code>` : ''}
-          ${shipNote.output?.trim() ? html`<pre class="git-worktree-output">${shipNote.output.trimEnd()}</pre>` : ''}
+          ${shipNote.output?.trim() && !shipNote.command ? html`<pre class="git-worktree-output">${shipNote.output.trimEnd()}</pre>` : ''}
         </div>`}
         <p class="git-worktree-error" role="alert" ${error ? '' : html`hidden`}>${error}</p>`,
     );

@@ -142,7 +142,10 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
 
   disposables.add(registerWorkspaceHandlers({ ipc, config, platform, env, spawner, clock, hashPath, broadcast }));
   // A worktree agent is an agent of its own: its review goes to its own session.
-  createReviews({ configDir, clock, session: (windowId, agentId) => sessions.terminalSessions.get(terminalKey(windowId, agentId)) }).register(ipc);
+  const reviews = createReviews({ configDir, clock, session: (windowId, agentId) => sessions.terminalSessions.get(terminalKey(windowId, agentId)) });
+  reviews.register(ipc);
+  // A removed agent's review has no one left to go to.
+  disposables.add(agents.addRemovalHook((_record, removed) => void reviews.discard(removed.id).catch(() => {})));
   registerChatModels({ ipc, config, catalog, home, assertAgentPathMatches, terminalSession: (key) => sessions.terminalSessions.get(key) });
   const schedules = disposables.add(
     registerSchedules({

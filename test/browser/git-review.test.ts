@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageCaller } from './page-api.js';
 import { openAgentFolder, reloadAndOpen, type SessionApp, startSessionApp, terminalText } from './session-fixture.js';
 
 function git(folder: string, ...args: string[]): void {
@@ -14,6 +15,8 @@ describe('the window: review comments on a diff, sent to the agent', () => {
   let session: SessionApp;
   let page: Page;
   let typed: string;
+  let folder: string;
+  const call = pageCaller(() => page);
 
   const diffLine = (text: string) => page.locator('#git-diff-body .diff-line', { has: page.locator('.diff-text', { hasText: new RegExp(`^${text.replace(/[+]/g, '\\+')}$`) }) });
   /** The line's number on one side: the first number is the old side's, the second the new side's. */
@@ -37,7 +40,7 @@ describe('the window: review comments on a diff, sent to the agent', () => {
     typed = path.join(mkdtempSync(path.join(os.tmpdir(), 'typed-')), 'typed.txt');
     session = await startSessionApp({ env: { AGENT_DOUBLE_TYPED: typed } });
     page = session.page;
-    const folder = await openAgentFolder(session, 'review-agent');
+    folder = await openAgentFolder(session, 'review-agent');
     writeFileSync(path.join(folder, 'app.ts'), 'one\ntwo\nthree\nfour\n');
     git(folder, 'init', '-q', '-b', 'main');
     git(folder, 'add', '.');
@@ -110,5 +113,12 @@ describe('the window: review comments on a diff, sent to the agent', () => {
     expect(readFileSync(typed, 'utf8')).toBe(`\u001b[200~${prompt}\u001b[201~\r`);
     await expect.poll(() => comments().count()).toBe(0);
     expect(await page.locator('.git-review-hint').isVisible()).toBe(true);
+  });
+
+  it('forgets the review of an agent that is removed', async () => {
+    const agent = (await call('agents', 'scan')).find((candidate) => candidate.path === folder)!;
+    await call('reviews', 'add', agent.id, { file: 'app.ts', startLine: 1, endLine: 1, side: 'new', code: ' one', text: 'Left behind?' });
+    await call('agents', 'remove', folder);
+    await expect.poll(() => call('reviews', 'list', agent.id)).toEqual([]);
   });
 });

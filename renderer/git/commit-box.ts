@@ -14,7 +14,7 @@ export interface CommitBoxInputs {
 
 export interface CommitBox extends Disposable {
   readonly element: HTMLElement;
-  /** The agent and how many changes are staged; the message stays while the agent does. */
+  /** The agent and how many changes are staged; each agent's message stays until it is committed. */
   update(agent: AgentInfo, staged: number): void;
 }
 
@@ -38,6 +38,7 @@ export function createCommitBox({ onCommitted }: CommitBoxInputs): CommitBox {
   let agent: AgentInfo | null = null;
   let staged = 0;
   let committing = false;
+  const drafts = new Map<string, string>();
 
   function sync(): void {
     button.disabled = committing || staged === 0;
@@ -69,6 +70,7 @@ export function createCommitBox({ onCommitted }: CommitBoxInputs): CommitBox {
       if (agent?.id !== current.id) return;
       if (answer.ok) {
         message.value = '';
+        drafts.delete(current.id);
         showResult('ok', `Committed ${answer.oid.slice(0, 7)} “${answer.summary}”.`);
         onCommitted(current, answer);
       } else {
@@ -92,7 +94,9 @@ export function createCommitBox({ onCommitted }: CommitBoxInputs): CommitBox {
 
   function update(next: AgentInfo, count: number): void {
     if (agent?.id !== next.id) {
-      message.value = '';
+      // Each agent keeps the message written for it while another is shown.
+      if (agent) drafts.set(agent.id, message.value);
+      message.value = drafts.get(next.id) ?? '';
       result.hidden = true;
       result.replaceChildren();
     }

@@ -8,7 +8,7 @@ import { type Disposable, DisposableStore, listen } from '../base/disposables.js
 import { html, setHtml } from '../base/html.js';
 import type { PageContext } from '../base/state.js';
 import type { AgentInfo } from '../base/types.js';
-import type { ReviewCommentDraft } from '../../common/reviews.js';
+import type { ReviewComment, ReviewCommentDraft } from '../../common/reviews.js';
 import type { WorktreeComparison } from '../../common/worktrees.js';
 import { gitApi } from '../workspace-base/workspace-state.js';
 import { type ChangeRow, commentRange, type DiffLine, diffArea, diffLines, isCommentable, splitChangePath, statusStyle, submoduleNote } from './git-changes.js';
@@ -31,6 +31,8 @@ export interface DiffPaneInputs {
   rows(): HTMLElement | null;
   /** Keeps a comment on the agent's review; answers false when it was refused (the pane keeps the form). */
   addComment(agent: AgentInfo, draft: ReviewCommentDraft): Promise<boolean>;
+  /** The review's comments, whose lines the diff marks. */
+  comments(): readonly ReviewComment[];
 }
 
 interface Shown {
@@ -41,7 +43,7 @@ interface Shown {
   lines: DiffLine[];
 }
 
-export function createDiffPane({ context, selection: gitView, rows: listHost, addComment }: DiffPaneInputs): DiffPaneApi {
+export function createDiffPane({ context, selection: gitView, rows: listHost, addComment, comments }: DiffPaneInputs): DiffPaneApi {
   const { store } = context;
   const disposables = new DisposableStore();
   let shown: Shown | null = null;
@@ -128,6 +130,25 @@ export function createDiffPane({ context, selection: gitView, rows: listHost, ad
           html`<span class="diff-line diff-${line.kind}${isCommentable(line) ? ' is-commentable' : ''}" data-line="${index}">${number(line.oldLine)}${number(line.newLine)}<span class="diff-text">${line.text || ' '}</span></span>`,
       )}${truncated && html`<span class="diff-line diff-truncated"><span class="diff-text">[showing first 500 lines of ${total}]</span></span>`}</pre>`,
     );
+    markComments();
+  }
+
+  /** Marks the lines the review's comments are on, so a reviewer sees what is already said. */
+  function markComments(): void {
+    const current = shown;
+    if (!current) return;
+    const written = comments();
+    for (const element of Array.from(body()?.querySelectorAll<HTMLElement>('.diff-line[data-line]') ?? [])) {
+      const line = current.lines[Number(element.dataset.line)];
+      const file = current.file ?? line?.file;
+      const commented =
+        !!line &&
+        written.some((comment) => {
+          const number = comment.side === 'old' ? line.oldLine : line.newLine;
+          return comment.file === file && number !== null && number >= comment.startLine && number <= comment.endLine;
+        });
+      element.classList.toggle('has-comment', commented);
+    }
   }
 
   /** Everything the worktree's branch changed since it left the origin's branch, in the diff pane. */
@@ -258,10 +279,11 @@ export function createDiffPane({ context, selection: gitView, rows: listHost, ad
   }
 
   mount();
-  return { showDiff, showBranchDiff, showDiffPlaceholder, dispose: () => disposables.dispose() };
+  return { showDiff, showBranchDiff, showDiffPlaceholder, markComments, dispose: () => disposables.dispose() };
 }
 
 export interface DiffPaneApi extends Disposable {
+  markComments(): void;
   showDiff(agent: AgentInfo, row: ChangeRow, options?: { keepBody?: boolean }): Promise<void>;
   showBranchDiff(agent: AgentInfo, comparison: WorktreeComparison): Promise<void>;
   showDiffPlaceholder(text: string): void;

@@ -11,6 +11,7 @@ import { html, setHtml } from '../base/html.js';
 import { agentById, type PageContext } from '../base/state.js';
 import type { AgentInfo } from '../base/types.js';
 import type { GitPathRequest, GitRepositoryStatus } from '../../common/git.js';
+import type { ReviewComment } from '../../common/reviews.js';
 import {
   badgeCount,
   type ChangeArea,
@@ -28,7 +29,7 @@ import {
 import type { GitStatus } from '../workspace-base/types.js';
 import { gitApi } from '../workspace-base/workspace-state.js';
 import { DisposableStore, listen, toDisposable } from '../base/disposables.js';
-import { BRANCH_DIFF_KEY, createDiffPane } from './diff-pane.js';
+import { BRANCH_DIFF_KEY, createDiffPane, type DiffPaneApi } from './diff-pane.js';
 import { createGitBadge } from './git-badge.js';
 import { createCommitBox } from './commit-box.js';
 import { type CodingTool, createReviewPanel } from './review-panel.js';
@@ -58,8 +59,21 @@ export function createGitView(context: PageContext, inputs: GitViewInputs) {
   };
 
   const { refreshGitBadge, showBadge } = createGitBadge(context);
-  const review = disposables.add(createReviewPanel({ context, launch: inputs.launch }));
-  const diffPane = disposables.add(createDiffPane({ context, selection: gitView, rows: () => listHost(), addComment: review.add }));
+  let reviewComments: readonly ReviewComment[] = [];
+  let diffPane: DiffPaneApi | null = null;
+  const review = disposables.add(
+    createReviewPanel({
+      context,
+      launch: inputs.launch,
+      onDraw(comments) {
+        reviewComments = comments;
+        diffPane?.markComments();
+      },
+    }),
+  );
+  diffPane = disposables.add(
+    createDiffPane({ context, selection: gitView, rows: () => listHost(), addComment: review.add, comments: () => reviewComments }),
+  );
   const { showDiff, showBranchDiff, showDiffPlaceholder } = diffPane;
   const commitBox = disposables.add(
     createCommitBox({

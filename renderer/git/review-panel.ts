@@ -21,6 +21,8 @@ export interface ReviewPanelInputs {
   context: PageContext;
   /** Starts the tool in the agent's terminal (the agent is the open one). */
   launch(provider: CodingTool): Promise<void>;
+  /** After each drawing: the comments now shown, for the diff to mark their lines. */
+  onDraw(comments: readonly ReviewComment[]): void;
 }
 
 export interface ReviewPanel extends Disposable {
@@ -35,7 +37,7 @@ function linesLabel(comment: Pick<ReviewComment, 'startLine' | 'endLine' | 'side
   return comment.side === 'old' ? `${range}, before` : range;
 }
 
-export function createReviewPanel({ context, launch }: ReviewPanelInputs): ReviewPanel {
+export function createReviewPanel({ context, launch, onDraw }: ReviewPanelInputs): ReviewPanel {
   const { store } = context;
   const disposables = new DisposableStore();
   const element = document.createElement('section');
@@ -94,6 +96,7 @@ export function createReviewPanel({ context, launch }: ReviewPanelInputs): Revie
         ${waiting ? html`<p class="git-review-note" role="status">${waiting}</p>` : ''}
         <p class="git-review-error" role="alert" ${error ? '' : html`hidden`}>${error}</p>`,
     );
+    onDraw(comments);
   }
 
   async function show(next: AgentInfo): Promise<void> {

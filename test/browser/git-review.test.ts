@@ -72,8 +72,11 @@ describe('the window: review comments on a diff, sent to the agent', () => {
       'app.ts · line 2, before',
       'app.ts · line 4',
     ]);
+    const marked = () => page.locator('#git-diff-body .diff-line.has-comment .diff-text').allTextContents();
+    await expect.poll(marked).toEqual(['-two', '+TWO', '+THREE', ' four']);
     await comments().nth(2).getByRole('button', { name: 'Remove' }).click();
     await expect.poll(() => comments().count()).toBe(2);
+    expect(await marked()).toEqual(['-two', '+TWO', '+THREE']);
     await comments().nth(1).getByRole('button', { name: 'Edit' }).click();
     await page.getByRole('textbox', { name: 'Edit comment' }).fill('Why was "two" removed?');
     await comments().nth(1).getByRole('button', { name: 'Save' }).click();

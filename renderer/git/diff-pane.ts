@@ -50,6 +50,8 @@ export function createDiffPane({ context, selection: gitView, rows: listHost, ad
   /** The first line chosen, for a shift-click that ends the range. */
   let anchor: number | null = null;
   let chosen: { from: number; to: number } | null = null;
+  /** The line the keyboard is on. */
+  let cursor: number | null = null;
 
   const body = () => byId('git-diff-body');
   const formOpen = () => !!body()?.querySelector('.diff-comment-form');
@@ -60,6 +62,7 @@ export function createDiffPane({ context, selection: gitView, rows: listHost, ad
     gitView.shownDiff = null;
     shown = null;
     chosen = null;
+    cursor = null;
     if (header) {
       header.hidden = true;
       header.replaceChildren();
@@ -118,6 +121,7 @@ export function createDiffPane({ context, selection: gitView, rows: listHost, ad
     shown = { ...next, lines };
     chosen = null;
     anchor = null;
+    cursor = null;
     if (text === '') {
       setHtml(host, html`<div class="git-diff-empty">No differences to show</div>`);
       return;
@@ -191,9 +195,12 @@ export function createDiffPane({ context, selection: gitView, rows: listHost, ad
   }
 
   function closeForm(): void {
+    const hadFocus = !!document.activeElement?.closest('.diff-comment-form');
     body()?.querySelector('.diff-comment-form')?.remove();
     chosen = null;
+    cursor = null;
     markChosen();
+    if (hadFocus) body()?.focus();
   }
 
   function openForm(from: number, to: number): void {
@@ -278,7 +285,30 @@ export function createDiffPane({ context, selection: gitView, rows: listHost, ad
     );
   }
 
+  /** The keyboard's way: arrows move among the numbered lines (Shift extends the range), Enter opens the comment. */
+  function onKey(event: KeyboardEvent): void {
+    const current = shown;
+    if (!current || event.target !== body()) return;
+    const numbered = current.lines.flatMap((line, index) => (isCommentable(line) ? [index] : []));
+    if (!numbered.length) return;
+    if (event.key === 'Enter' && chosen) {
+      event.preventDefault();
+      openForm(anchor ?? chosen.from, cursor ?? chosen.to);
+      return;
+    }
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    event.preventDefault();
+    const at = cursor === null ? -1 : numbered.indexOf(cursor);
+    const next = numbered[Math.max(0, Math.min(numbered.length - 1, at < 0 ? 0 : at + (event.key === 'ArrowDown' ? 1 : -1)))];
+    if (!event.shiftKey || anchor === null) anchor = next;
+    cursor = next;
+    chosen = { from: Math.min(anchor, next), to: Math.max(anchor, next) };
+    markChosen();
+    body()?.querySelector(`.diff-line[data-line="${next}"]`)?.scrollIntoView({ block: 'nearest' });
+  }
+
   mount();
+  disposables.add(listen(body(), 'keydown', onKey));
   return { showDiff, showBranchDiff, showDiffPlaceholder, markComments, dispose: () => disposables.dispose() };
 }
 

@@ -83,7 +83,7 @@ function buildMarkup(): void {
         </div>
         <div id="git-diff" class="git-diff" hidden>
           <div id="git-diff-header" class="git-diff-header" hidden></div>
-          <div id="git-diff-body" class="git-diff-body"></div>
+          <div id="git-diff-body" class="git-diff-body" tabindex="0" aria-label="Diff; arrow keys choose lines, Enter comments on them"></div>
         </div>`,
     );
     // The handle between the files pane and the agent pane lives between the two.

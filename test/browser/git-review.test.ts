@@ -61,7 +61,11 @@ describe('the window: review comments on a diff, sent to the agent', () => {
     await lineNumber('-two', 'old').click();
     expect(await page.locator('.diff-comment-where').textContent()).toBe('Comment on app.ts, line 2 (before the change)');
     await comment('Why was this removed?');
-    await lineNumber(' four', 'new').click();
+    // From the keyboard: the arrows walk the numbered lines, Enter opens the comment.
+    await page.locator('#git-diff-body').focus();
+    for (let step = 0; step < 6; step++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('.diff-comment-where').textContent()).toBe('Comment on app.ts, line 4');
     await comment('Drop me.');
     await expect.poll(() => comments().count()).toBe(3);
 

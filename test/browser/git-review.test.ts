@@ -38,7 +38,8 @@ describe('the window: review comments on a diff, sent to the agent', () => {
   beforeAll(async () => {
     // The double writes what is typed into it to this file.
     typed = path.join(mkdtempSync(path.join(os.tmpdir(), 'typed-')), 'typed.txt');
-    session = await startSessionApp({ env: { AGENT_DOUBLE_TYPED: typed } });
+    // The double tells its hooks the session started, as the tool does once it is at its prompt.
+    session = await startSessionApp({ env: { AGENT_DOUBLE_TYPED: typed, AGENT_DOUBLE_SCRIPT: JSON.stringify([{ event: 'SessionStart', source: 'startup' }]) } });
     page = session.page;
     folder = await openAgentFolder(session, 'review-agent');
     writeFileSync(path.join(folder, 'app.ts'), 'one\ntwo\nthree\nfour\n');
@@ -87,18 +88,16 @@ describe('the window: review comments on a diff, sent to the agent', () => {
     await expect.poll(() => comments().nth(1).locator('.git-comment-text').textContent()).toBe('Why was "two" removed?');
   });
 
-  it('asks which tool to start when none runs, and types the review as one prompt into the running one', async () => {
+  it('asks which tool to start when none runs, starts it, and types the review as one prompt into it once it is at its prompt', async () => {
     await page.getByRole('button', { name: 'Send to agent' }).click();
     const ask = page.getByRole('group', { name: 'Start a session' });
     await expect.poll(() => ask.getByRole('button').allTextContents()).toEqual(['Claude Code', 'Codex', 'Cancel']);
     await ask.getByRole('button', { name: 'Cancel' }).click();
     expect(await comments().count()).toBe(2);
 
-    await page.getByRole('button', { name: 'Agent only' }).click();
-    await page.locator('#launch-claude').click();
-    await expect.poll(() => terminalText(page), { timeout: 15_000 }).toContain('ready>');
-    await openGitTab();
     await page.getByRole('button', { name: 'Send to agent' }).click();
+    await ask.getByRole('button', { name: 'Claude Code' }).click();
+    await expect.poll(() => terminalText(page), { timeout: 15_000 }).toContain('ready>');
     await expect.poll(() => (existsSync(typed) ? readFileSync(typed, 'utf8') : ''), { timeout: 10_000 }).toMatch(/\r$/);
     const prompt = [
       'Please address these review comments on your changes:',
@@ -118,6 +117,7 @@ describe('the window: review comments on a diff, sent to the agent', () => {
       'Why was "two" removed?',
     ].join('\n');
     expect(readFileSync(typed, 'utf8')).toBe(`\u001b[200~${prompt}\u001b[201~\r`);
+    await openGitTab();
     await expect.poll(() => comments().count()).toBe(0);
     expect(await page.locator('.git-review-hint').isVisible()).toBe(true);
   });

@@ -20,7 +20,17 @@ import type {
 import type { InsertAnswer, InsertRequest, PickedImage, ReferenceAnswer, StageAnswer, StageRequest } from './attachments.js';
 import type { ChatAgentRequest, ChatModel, ConversationView, HistoryEntry, KeyStatus, MentionFiles } from './chat.js';
 import type { EntryChangeResult, ExpectedVersion, FileReadResult, HeldListing, ListingAnswer, SaveResult, WorkspaceEntry } from './files.js';
-import type { GitStatus } from './git.js';
+import type {
+  GitCommitResult,
+  GitDiffArea,
+  GitPathRequest,
+  GitPushResult,
+  GitRepositoryStatus,
+  GitStatus,
+  PullRequestAnswer,
+  PullRequestDraft,
+} from './git.js';
+import type { ReviewComment, ReviewCommentDraft, ReviewSendResult } from './reviews.js';
 import type { ConversationIndexEvents, ConversationIndexRequests } from './conversations.js';
 import type { ConversationSummary } from './history.js';
 import type { AgentModelsState, ChatProvider, FolderRequest, ModelCatalog, ModelSelection, SaveModelRequest, SwitchModelRequest } from './models.js';
@@ -157,9 +167,30 @@ export interface Requests extends ApprovalRequests, ConversationIndexRequests {
   /** Without a target, the agent's folder. */
   'files:open-terminal': { args: [agentPath: string, targetPath?: string]; result: { path: string } };
 
-  'git:status': { args: [repositoryPath: string]; result: GitStatus };
+  /** A repository's answer has every field of `GitRepositoryStatus`. */
+  'git:status': { args: [repositoryPath: string]; result: GitStatus | GitRepositoryStatus };
   /** The diff text; empty when there is none. */
   'git:diff': { args: [repositoryPath: string, file: string, status: string]; result: string };
+  /** One change's diff, named by its `path` (and `oldPath`); `area` is 'all' unless given. */
+  'git:change-diff': { args: [repositoryPath: string, request: GitPathRequest & { area?: GitDiffArea }]; result: { text: string } };
+  /** The status after the listed changes were staged, or unstaged. */
+  'git:stage': { args: [repositoryPath: string, changes: GitPathRequest[]]; result: GitStatus | GitRepositoryStatus };
+  'git:unstage': { args: [repositoryPath: string, changes: GitPathRequest[]]; result: GitStatus | GitRepositoryStatus };
+  'git:commit': { args: [repositoryPath: string, message: string]; result: GitCommitResult };
+  'git:push': { args: [repositoryPath: string]; result: GitPushResult };
+  'git:pr-draft': { args: [repositoryPath: string]; result: PullRequestDraft };
+  'git:pr-create': { args: [repositoryPath: string, draft: { title: string; body: string }]; result: PullRequestAnswer };
+  /** The branch's pull request; `pullRequest` is null while there is none. */
+  'git:pr-view': { args: [repositoryPath: string]; result: PullRequestAnswer };
+
+  /** The agent's review comments, oldest first; each change answers with the list after it. */
+  'reviews:list': { args: [agentId: string]; result: ReviewComment[] };
+  'reviews:add': { args: [agentId: string, draft: ReviewCommentDraft]; result: ReviewComment[] };
+  'reviews:edit': { args: [agentId: string, commentId: string, text: string]; result: ReviewComment[] };
+  'reviews:remove': { args: [agentId: string, commentId: string]; result: ReviewComment[] };
+  'reviews:discard': { args: [agentId: string]; result: ReviewComment[] };
+  /** Types the comments as one prompt into the agent's running session, then forgets them. */
+  'reviews:send': { args: [agentId: string]; result: ReviewSendResult };
 
   /** Makes a worktree of the agent on a new branch and connects it. */
   'worktrees:create': { args: [agentId: string, branch: string]; result: ConnectResult };
@@ -245,6 +276,8 @@ export interface Events extends ApprovalEvents, ConversationIndexEvents {
   'cron:fire': ScheduleFirePayload;
   'openrouter:changed': ConversationView;
   'settings:save-state-changed': SettingsSaveState;
+  /** Only a signal: the repository of this folder changed its index, head or refs. */
+  'git:changed': { repositoryPath: string };
 }
 
 export type RequestChannel = keyof Requests;
@@ -453,6 +486,23 @@ export const WINDOW_API = {
   git: {
     status: request('git:status'),
     diff: request('git:diff'),
+    changeDiff: request('git:change-diff'),
+    stage: request('git:stage'),
+    unstage: request('git:unstage'),
+    commit: request('git:commit'),
+    push: request('git:push'),
+    pullRequestDraft: request('git:pr-draft'),
+    createPullRequest: request('git:pr-create'),
+    viewPullRequest: request('git:pr-view'),
+    onChanged: subscription('git:changed'),
+  },
+  reviews: {
+    list: request('reviews:list'),
+    add: request('reviews:add'),
+    edit: request('reviews:edit'),
+    remove: request('reviews:remove'),
+    discard: request('reviews:discard'),
+    send: request('reviews:send'),
   },
   worktrees: {
     create: request('worktrees:create'),

@@ -23,6 +23,7 @@ import type { HostServerOptions } from '../host/transport/server.js';
 import { createModelCatalog, registerChatModels } from '../models/index.js';
 import { createScripting, createScriptRoutes } from '../scripting/index.js';
 import { registerSchedules, type Schedules, scheduledRunFolder } from '../schedules/index.js';
+import { createReviews } from '../reviews/index.js';
 import { registerTerminals, type ScreenCopyFactory, terminalKey, type Terminals, toolEnvironment } from '../terminals/index.js';
 import { createGitCommand, registerWorkspaceHandlers, starterMetadataForAgent } from '../workspace/index.js';
 import { createSettings } from './settings.js';
@@ -156,7 +157,12 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
   folderActivity = (folder) => terminals.folderActivity(folder);
   hasChatRun = hasOpenRouterRun;
 
-  registerWorkspaceHandlers({ ipc, config, platform, env, spawner, clock, hashPath });
+  disposables.add(registerWorkspaceHandlers({ ipc, config, platform, env, spawner, clock, hashPath, broadcast }));
+  // A worktree agent is an agent of its own: its review goes to its own session.
+  const reviews = createReviews({ configDir, clock, session: (windowId, agentId) => sessions.terminalSessions.get(terminalKey(windowId, agentId)) });
+  reviews.register(ipc);
+  // A removed agent's review has no one left to go to.
+  disposables.add(agents.addRemovalHook((_record, removed) => void reviews.discard(removed.id).catch(() => {})));
   registerChatModels({ ipc, config, catalog, home, assertAgentPathMatches, terminalSession: (key) => sessions.terminalSessions.get(key) });
   const schedules = disposables.add(
     registerSchedules({

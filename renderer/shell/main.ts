@@ -125,7 +125,15 @@ function start(): Disposable {
   page.add(chat.onShowTraces(() => toolTraces.show()));
   const imageTray = page.add(createImageTray({ context, chat }));
 
-  const workspace = page.add(createWorkspace({ context, overlay: overlayRef, documents, menu: { imageTray, providerErrors, settings } }));
+  const workspace = page.add(
+    createWorkspace({
+      context,
+      overlay: overlayRef,
+      documents,
+      menu: { imageTray, providerErrors, settings },
+      launch: (provider) => terminalRef.launchAgentInTerminal(provider),
+    }),
+  );
   page.add(settings.onDidChangeIgnoredNames(() => workspace.reloadExplorer()));
   const header = document.querySelector<HTMLElement>('.agent-header');
   const headerActions = header?.querySelector<HTMLElement>('.agent-header-actions');

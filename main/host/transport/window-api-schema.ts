@@ -102,6 +102,13 @@ const namedConversations = z
 const unreadableListing = 'The listing the window holds could not be read. Reload the window to list the folder again.';
 const badRemoval = 'The removal choices are not valid.';
 const noStarter = 'Missing starter context details';
+const noFolder = 'Choose a workspace folder first.';
+const noChange = 'Choose a change to show.';
+/** Changes named by the status's `path` (and `oldPath`) bytes. */
+const changeList = (message: string) => z.array(z.object({ path: textOr(message), oldPath: text.optional() }, said(message)), said(message));
+const reviewAgent = textOr('Choose an agent first.');
+const noLines = 'Select the lines to comment on first.';
+const goneComment = 'That comment is no longer there.';
 
 export const REQUEST_SCHEMAS = {
   'app:environment': none,
@@ -215,6 +222,40 @@ export const REQUEST_SCHEMAS = {
 
   'git:status': z.tuple([textOr('Choose a workspace folder first.')]),
   'git:diff': z.tuple([text, text, text]),
+  'git:change-diff': z.tuple([
+    textOr(noFolder),
+    z.object({ path: textOr(noChange), oldPath: text.optional(), area: z.enum(['all', 'staged', 'unstaged'], said(noChange)).optional() }, said(noChange)),
+  ]),
+  'git:stage': z.tuple([textOr(noFolder), changeList('Choose the changes to stage first.')]),
+  'git:unstage': z.tuple([textOr(noFolder), changeList('Choose the changes to unstage first.')]),
+  'git:commit': z.tuple([textOr(noFolder), textOr('Write a commit message first.')]),
+  'git:push': z.tuple([textOr(noFolder)]),
+  'git:pr-draft': z.tuple([textOr(noFolder)]),
+  'git:pr-create': z.tuple([
+    textOr(noFolder),
+    z.object({ title: textOr('Give the pull request a title.'), body: z.string(said('Write a description, or leave it empty.')) }, said('Give the pull request a title.')),
+  ]),
+  'git:pr-view': z.tuple([textOr(noFolder)]),
+
+  'reviews:list': z.tuple([reviewAgent]),
+  'reviews:add': z.tuple([
+    reviewAgent,
+    z.object(
+      {
+        file: textOr(noLines),
+        startLine: z.number(said(noLines)),
+        endLine: z.number(said(noLines)),
+        side: z.enum(['old', 'new'], said(noLines)),
+        code: z.string(said(noLines)),
+        text: textOr('Write the comment first.'),
+      },
+      said(noLines),
+    ),
+  ]),
+  'reviews:edit': z.tuple([reviewAgent, textOr(goneComment), textOr('Write the comment first.')]),
+  'reviews:remove': z.tuple([reviewAgent, textOr(goneComment)]),
+  'reviews:discard': z.tuple([reviewAgent]),
+  'reviews:send': z.tuple([reviewAgent]),
 
   'worktrees:create': z.tuple([text, textOr('Enter a name for the new branch.')]),
   'worktrees:compare': z.tuple([text]),

@@ -192,12 +192,20 @@ describe('the corvane command line', () => {
   });
 
   it('starts a shell and ends a wait when its agent is removed', async () => {
+    const event = { sender: fakeWindow(99), isMainFrame: true };
     expect((await corvane(home, ['start', folders.twinA, 'shell'])).code).toBe(0);
-    const waiting = corvane(home, ['wait', ids.twinA, '--until', 'ended', '--timeout', '20']);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    await app.app.ctx.ipc.invoke({ sender: fakeWindow(99), isMainFrame: true }, 'agents:remove', [folders.twinA]);
-    const run = await waiting;
-    expect(run.code).toBe(1);
-    expect(run.stderr).toBe('twin was removed while waiting.\n');
+    // The removal must come after the wait has reached the instance; a loaded machine can start
+    // the command more slowly than the pause, and then the agent is simply unknown: try again, longer.
+    let run: Run | undefined;
+    for (const pauseMs of [500, 2000, 5000]) {
+      const waiting = corvane(home, ['wait', folders.twinA, '--until', 'ended', '--timeout', '20']);
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      await app.app.ctx.ipc.invoke(event, 'agents:remove', [folders.twinA]);
+      run = await waiting;
+      if (!run.stderr.startsWith('No agent')) break;
+      await app.app.ctx.ipc.invoke(event, 'agents:connect-path', [folders.twinA]);
+    }
+    expect(run?.code).toBe(1);
+    expect(run?.stderr).toBe('twin was removed while waiting.\n');
   }, 30_000);
 });

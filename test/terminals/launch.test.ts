@@ -155,6 +155,11 @@ describe('interactive launches', () => {
     expect(beforeHooks(answer.args)).toEqual(['--dangerously-skip-permissions', '--session-id', answer.conversationId]);
   });
 
+  it('name an unsupported launch by the provider and mode as the request gave them', async () => {
+    h = startTerminals();
+    await expect(launch({ provider: 'Claude', mode: 'Bypass-Sandbox' })).rejects.toThrow('Unsupported managed agent launch: Claude Bypass-Sandbox');
+  });
+
   it('pass a Codex model and effort as a quoted setting and leave the conversation id to the tool', async () => {
     h = startTerminals();
     writeCodexModels();

@@ -210,7 +210,7 @@ describe('prompt runs', () => {
       'fix the bug',
     ]);
     await waitFor(() => eventsOf(h.window, 'terminal:exit').length, 'the run to end');
-    expect(eventsOf(h.window, 'terminal:exit')).toEqual([{ sessionId: answer.sessionId, code: 3, signal: 0 }]);
+    expect(eventsOf(h.window, 'terminal:exit')).toEqual([{ sessionId: answer.sessionId, code: 3, signal: 0, printed: expect.any(String) }]);
     // The last snapshot follows the exit once the late hook events are drained.
     await waitFor(() => states(answer.sessionId).length === 2, 'the final activity');
     expect(states(answer.sessionId)).toEqual(['working', 'error']);

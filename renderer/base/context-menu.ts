@@ -63,8 +63,8 @@ function isTextField(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;
   const field = target.closest('input, textarea, [contenteditable]:not([contenteditable="false"])');
   if (!field) return false;
-  // The terminal's hidden input is not a field a person sees.
-  return !field.classList.contains('xterm-helper-textarea');
+  // The terminal's hidden input is not a field a person sees; the terminal has its own menu.
+  return !field.closest('.xterm');
 }
 
 /**

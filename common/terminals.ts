@@ -79,6 +79,8 @@ export interface AttachedSession {
   mode: string | null;
   conversationId: string | null;
   runId: string | null;
+  /** `script` for a session a script started through the command line rather than a window. */
+  startedBy: 'script' | null;
   activity: ActivitySnapshot | null;
   /** Written into a terminal of this size, it draws the screen as it stood at `position`. */
   screen: { data: string; cols: number; rows: number; position: number };

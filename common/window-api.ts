@@ -5,6 +5,7 @@
  * and the tests' types are all derived from these, so the two halves cannot drift apart.
  */
 import type { ActivitySnapshot, TraceListing, TraceRequest } from './activity.js';
+import type { ApprovalEvents, ApprovalRequests } from './approvals.js';
 import type {
   AgentInfo,
   AgentSection,
@@ -20,6 +21,7 @@ import type { InsertAnswer, InsertRequest, PickedImage, ReferenceAnswer, StageAn
 import type { ChatAgentRequest, ChatModel, ConversationView, HistoryEntry, KeyStatus, MentionFiles } from './chat.js';
 import type { EntryChangeResult, ExpectedVersion, FileReadResult, HeldListing, ListingAnswer, SaveResult, WorkspaceEntry } from './files.js';
 import type { GitStatus } from './git.js';
+import type { ConversationIndexEvents, ConversationIndexRequests } from './conversations.js';
 import type { ConversationSummary } from './history.js';
 import type { AgentModelsState, ChatProvider, FolderRequest, ModelCatalog, ModelSelection, SaveModelRequest, SwitchModelRequest } from './models.js';
 import type {
@@ -33,7 +35,7 @@ import type {
   ScheduleRun,
   ScheduleStateStatus,
 } from './schedules.js';
-import type { ChatContrast, SettingsRecord } from './settings.js';
+import type { ChatContrast, SettingsRecord, SettingsSaveState } from './settings.js';
 import type { InstructionFile } from './tool-presets.js';
 import type {
   WorktreeComparison,
@@ -64,7 +66,7 @@ type ScheduleStateFolder = { agentId: string; agentPath: string };
  * operation (one with field names in `WINDOW_API`) crosses as one object, declared here; the
  * page calls it with the object's fields in the order the spec names them.
  */
-export interface Requests {
+export interface Requests extends ApprovalRequests, ConversationIndexRequests {
   'app:environment': { args: []; result: { isPackaged: boolean; version: string } };
   'app:check-for-updates': { args: []; result: void };
 
@@ -74,6 +76,8 @@ export interface Requests {
   'settings:save-global-ignored-names': { args: [names: string[]]; result: SettingsRecord };
   'settings:save-launch-on-startup': { args: [enabled: boolean]; result: { launchOnStartup: boolean } };
   'settings:save-notifications': { args: [enabled: boolean]; result: { notifications: boolean } };
+  /** Whether settings reach the disk now; the window says why not while they do not. */
+  'settings:save-state': { args: []; result: SettingsSaveState };
 
   'agents:scan': { args: []; result: AgentInfo[] };
   /** Null when the folder dialog was cancelled. */
@@ -116,7 +120,11 @@ export interface Requests {
   };
   'terminal:stop': { args: [sessionId: string]; result: { stopped: true } };
   /** The window's live sessions with their screens, for a page that comes back (a reload, a take-over). */
-  'terminal:attach-all': { args: []; result: { sessions: AttachedSession[]; shownAgentId: string | null } };
+  /**
+   * `askedAgentId`: an agent a script asked the window to show before this page could, which the
+   * page opens over the one it would come back to.
+   */
+  'terminal:attach-all': { args: []; result: { sessions: AttachedSession[]; shownAgentId: string | null; askedAgentId: string | null } };
   /** One session's screen as it stands now, for a terminal that was not kept up to date while hidden. */
   'terminal:screen': { args: [sessionId: string]; result: AttachedSession['screen'] | null };
   'power:set-agent-running': { args: [request: { agentId: string; running: boolean }]; result: PowerCounts };
@@ -176,6 +184,8 @@ export interface Requests {
   'cron:runs:mimic': { args: [agentId: string]; result: MimicAnswer };
   /** The agent's runs after the update. */
   'cron:runs:update': { args: [update: RunUpdate]; result: ScheduleRun[] };
+  /** Ends the process of a run that is still going (wherever it runs) and records it stopped. */
+  'cron:runs:stop': { args: [runId: string]; result: ScheduleRun[] };
 
   'scheduled-state:status': { args: [request: ScheduleStateFolder]; result: ScheduleStateStatus };
   'scheduled-state:initialize': { args: [request: ScheduleStateFolder]; result: ScheduleStateStatus };
@@ -221,15 +231,20 @@ export interface Messages {
 }
 
 /** Events the main process pushes to the page, by channel. */
-export interface Events {
+export interface Events extends ApprovalEvents, ConversationIndexEvents {
   'agents:changed': AgentInfo[];
   'terminal:output': TerminalOutputEvent;
   'terminal:exit': TerminalExitEvent;
   'terminal:activity': ActivitySnapshot;
+  /** A session the main process started for this window (a script's): the page takes it up as after a reload. */
+  'terminal:attached': AttachedSession;
+  /** A script asks the window to come forward, at this agent when one is named. */
+  'agents:show': { agentId: string | null };
   /** Only a signal: the page asks for the listing again. */
   'traces:changed': Record<string, never>;
   'cron:fire': ScheduleFirePayload;
   'openrouter:changed': ConversationView;
+  'settings:save-state-changed': SettingsSaveState;
 }
 
 export type RequestChannel = keyof Requests;
@@ -326,6 +341,8 @@ export const WINDOW_API = {
     saveGlobalIgnoredNames: request('settings:save-global-ignored-names'),
     saveLaunchOnStartup: request('settings:save-launch-on-startup'),
     saveNotifications: request('settings:save-notifications'),
+    saveState: request('settings:save-state'),
+    onSaveStateChanged: subscription('settings:save-state-changed'),
   },
   agents: {
     scan: request('agents:scan'),
@@ -334,6 +351,7 @@ export const WINDOW_API = {
     watch: request('agents:watch'),
     unwatch: message('agents:unwatch'),
     onChanged: subscription('agents:changed'),
+    onShow: subscription('agents:show'),
     chooseParent: request('agents:choose-parent'),
     create: request('agents:create'),
     duplicate: request('agents:duplicate'),
@@ -352,6 +370,16 @@ export const WINDOW_API = {
   },
   sessions: {
     list: request('sessions:list'),
+  },
+  conversations: {
+    status: request('conversations:status'),
+    search: request('conversations:search'),
+    usage: request('conversations:usage'),
+    open: request('conversations:open'),
+    export: request('conversations:export'),
+    usageOf: request('conversations:usage-of'),
+    save: request('conversations:save'),
+    onStatus: subscription('conversations:status'),
   },
   terminal: {
     start: request('terminal:start', ['agentId', 'cwd', 'size']),
@@ -380,6 +408,7 @@ export const WINDOW_API = {
     onOutputBytes: subscription('terminal:output'),
     onExit: subscription('terminal:exit'),
     onActivity: subscription('terminal:activity'),
+    onAttached: subscription('terminal:attached'),
   },
   power: {
     setAgentRunning: request('power:set-agent-running', ['agentId', 'running']),
@@ -389,6 +418,12 @@ export const WINDOW_API = {
     catalog: request('chat-models:catalog'),
     save: request('chat-models:save'),
     prepare: request('chat-models:prepare'),
+  },
+  approvals: {
+    list: request('approvals:list'),
+    decide: request('approvals:decide'),
+    onAdded: subscription('approvals:added'),
+    onResolved: subscription('approvals:resolved'),
   },
   traces: {
     list: request('traces:list'),
@@ -440,6 +475,7 @@ export const WINDOW_API = {
     runsList: request('cron:runs:list'),
     runsMimic: request('cron:runs:mimic'),
     runsUpdate: request('cron:runs:update'),
+    runsStop: request('cron:runs:stop'),
     onFire: subscription('cron:fire'),
   },
   scheduledState: {

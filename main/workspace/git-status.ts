@@ -6,6 +6,7 @@ import { type IpcRegistry, UserError } from '../host/transport/ipc.js';
 import { type KillReason, runProcess } from '../host/platform/process.js';
 import type { Spawner } from '../host/platform/spawn.js';
 import { isInsidePath, pathArgument } from './paths.js';
+import { isTemporaryName } from '../host/platform/temp-files.js';
 
 /** Every git call of the changes view is given up after this long. */
 export { type GitChange, type GitStatus, unquoteGitPath } from '../../common/git.js';
@@ -127,7 +128,8 @@ export function createGitStatus(deps: { git: WorkspaceGit }) {
     const changes = lines
       .slice(1)
       .map(normalizeGitChange)
-      .filter((change): change is GitChange => change !== null);
+      // A save under way (or one a killed process left) is Corvane's, not a change of the person's.
+      .filter((change): change is GitChange => change !== null && !isTemporaryName(path.basename(change.file)));
     return { ...branchInfo, changes, isRepo: true };
   }
 

@@ -235,7 +235,7 @@ export function createTerminalScreen(screens: TerminalScreens) {
       if (runId) {
         store.update(dropScheduledRun(sessionId));
         try {
-          const runs = await api().cron.runsUpdate({ id: runId, status: 'stopped', finishedAt: new Date().toISOString() });
+          const runs = await api().cron.runsUpdate({ id: runId, status: 'stopped' });
           if (Array.isArray(runs)) store.update(setAgentRuns(agentId, runs));
         } catch (error) {
           console.warn('Could not record stopped scheduled run', error);

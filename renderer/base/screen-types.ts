@@ -118,6 +118,15 @@ export interface SettingsScreen {
   saveSettingsIgnoredNames(names: string[]): Promise<void>;
 }
 
+/** The list of agents that need the person. */
+export interface InboxScreen {
+  toggle(): void;
+  isOpen(): boolean;
+  close(): void;
+  /** Opens the next (1) or the previous (-1) agent that needs the person. */
+  step(direction: 1 | -1): void;
+}
+
 /** What covers the terminal pane; redraws after anything it shows changed. */
 export interface LaunchOverlayScreen {
   update(): void;

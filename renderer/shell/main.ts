@@ -7,6 +7,7 @@ import { mountSidebarResize } from '../sidebar/resize.js';
 import { mountVersionLabel } from '../sidebar/version-label.js';
 import { createChatPanel } from '../chat/chat-panel.js';
 import { createSettingsDialog } from '../settings/settings-dialog.js';
+import { createSaveStateBanner } from '../settings/save-state-banner.js';
 import { createWorkspace } from '../workspace/workspace.js';
 import type { OpenDocuments } from '../editor/documents.js';
 import { mountSchedules } from '../schedule/schedule-screens.js';
@@ -16,12 +17,14 @@ import { createSessionPanels } from '../agent/session-panels.js';
 import { renderHeaderStatus } from '../agent/header.js';
 import { mountLaunchCards, mountLaunchGridHighlight } from '../agent/launch-cards.js';
 import { createLaunchOverlay } from '../agent/overlay.js';
-import { reattachSessions } from '../agent/reattach.js';
+import { reattachSessions, takeUpSession } from '../agent/reattach.js';
 import { refitActiveTerminal } from '../base/terminal-fit.js';
 import { renderStarterContext } from '../agent/starter.js';
 import { handleTerminalOutput, loadTerminalWidgets } from '../agent/agent-terminals.js';
 import { createTerminalScreen, type TerminalScreen } from '../agent/terminal.js';
-import { browserNotifications, createAttention } from '../agent/attention.js';
+import { browserNotifications, createAttention } from '../inbox/attention.js';
+import { createInbox } from '../inbox/inbox.js';
+import { trackNeeds } from '../inbox/needs.js';
 import { createUnguardedLaunchCheck } from '../agent/unguarded-launch.js';
 import { api, getApi } from '../base/api.js';
 import { confirmWithChoice } from '../base/confirm.js';
@@ -54,6 +57,7 @@ function runStateOf(s: PageState, agentId: string | null): unknown[] {
     s.openRouterActivity.get(agentId),
     s.terminalProviderByAgent.get(agentId),
     s.terminalSessionsByAgent.get(agentId),
+    s.scriptSessions,
   ];
 }
 
@@ -90,6 +94,9 @@ function start(): Disposable {
   refreshIcons();
   page.add(mountPageGuards());
 
+  const isWatching = (agentId: string) =>
+    document.hasFocus() && document.visibilityState === 'visible' && store.get().view === 'agent' && store.get().activeAgentId === agentId;
+  page.add(trackNeeds({ store, clock: () => Date.now(), isWatching }));
   const attention = page.add(
     createAttention({
       store,
@@ -100,8 +107,7 @@ function start(): Disposable {
         await api().settings.saveNotifications(enabled);
       },
       agentName: (agentId) => agentById(agentId, store.get())?.name,
-      isWatching: (agentId) =>
-        document.hasFocus() && document.visibilityState === 'visible' && store.get().view === 'agent' && store.get().activeAgentId === agentId,
+      isWatching,
       openAgent: (agentId) => void terminalRef.openAgentView(agentId),
       baseTitle: document.title,
       offerHost: byId('notify-offer-slot'),
@@ -111,6 +117,7 @@ function start(): Disposable {
     }),
   );
   const settings = page.add(createSettingsDialog({ context, chooseNotifications: attention.choose }));
+  page.add(createSaveStateBanner());
   // The editor keeps the open documents; the chat and the files menu read them.
   const documents: OpenDocuments = new Map();
   const chat = page.add(createChatPanel({ context, documents, overlay: overlayRef, settings }));
@@ -137,7 +144,7 @@ function start(): Disposable {
   });
   // The browser asks for the permission only from a click: the first launch is the user's first.
   page.add(mountLaunchCards({ context, terminal: terminalRef, chat, workspace, mayLaunch, beforeLaunch: () => attention.offerOnce() }));
-  const home = createHomeAndHistory({ context, terminal: terminalRef });
+  const home = page.add(createHomeAndHistory({ context, terminal: terminalRef }));
   const scheduling = page.add(mountSchedules({ context, terminal: terminalRef, startup: startupRef, overlay: overlayRef, home, providerErrors }));
   const { schedules, runtimeEditor } = scheduling;
   page.add(home.onOpenScheduledAgent((agentId) => schedules.openScheduledAgent(agentId)));
@@ -155,6 +162,8 @@ function start(): Disposable {
       output: (event) => handleTerminalOutput(context, event),
       exit: terminal.handleTerminalExit,
       activity: terminal.handleTerminalActivity,
+      attached: (session) => void takeUpSession({ context, terminal, overlay, schedules, workspace }, session),
+      show: (agentId) => startup.showAsked(agentId),
       reattach: () => reattachSessions({ context, terminal, overlay, schedules, workspace }),
     },
     background,
@@ -166,7 +175,10 @@ function start(): Disposable {
   page.add(onClick('toggle-agents', () => toggleAgentSidebar(context)));
   const agentList = page.add(mountAgentList({ context, terminal, startup, schedules, agentDialogs }));
 
-  page.add(mountKeyboard({ context, platform: getApi()?.platform ?? '', startup, settings, schedules, workspace, imageTray }));
+  const inbox = page.add(
+    createInbox({ context, platform: getApi()?.platform ?? '', subscriptions: background, openAgent: (agentId) => void terminal.openAgentView(agentId) }),
+  );
+  page.add(mountKeyboard({ context, platform: getApi()?.platform ?? '', startup, settings, schedules, workspace, imageTray, inbox }));
   page.add(mountUnload({ context, chat, workspace, letGo: () => background.dispose() }));
   background.add(startTimers({ context, workspace, history: home }));
 
@@ -202,6 +214,7 @@ function start(): Disposable {
         s.activityByAgent,
         s.openRouterActivity,
         s.terminalProviderByAgent,
+        s.scriptSessions,
       ],
     ),
   );

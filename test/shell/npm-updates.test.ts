@@ -59,6 +59,9 @@ function setup(registryUrl: string, options: { installation?: Installation; npmS
       async showOpenDialog() {
         return { canceled: true, filePaths: [] };
       },
+      async showSaveDialog() {
+        return { canceled: true };
+      },
     },
     version: '1.0.0',
     isPackaged: true,

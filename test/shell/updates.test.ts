@@ -31,6 +31,9 @@ function setup(options: { enabled?: boolean; isPackaged?: boolean; checkout?: bo
       async showOpenDialog() {
         return { canceled: true, filePaths: [] };
       },
+      async showSaveDialog() {
+        return { canceled: true };
+      },
     },
     version: '0.1.0',
     isPackaged: options.isPackaged ?? true,

@@ -306,6 +306,31 @@ describe('resuming a conversation', () => {
   });
 });
 
+describe("a script's start", () => {
+  it("gives the tool its first prompt after the options, and the window's own starts leave its session alone", async () => {
+    h = startTerminals();
+    const conversation = saveConversation('claude');
+    const started = (await h.terminals.managed.startManaged(
+      { sender: h.window, isMainFrame: true },
+      { agentId: h.agentId, cwd: h.folder, provider: 'claude', mode: 'default', model: '' },
+      { initialPrompt: '--help me; rm -rf ~', startedBy: 'script' },
+    )) as Answer;
+    // After "--" and last, so no text reads as one of the tool's options.
+    expect(started.args.slice(-2)).toEqual(['--', '--help me; rm -rf ~']);
+    const pid = h.terminals.sessions.terminalSessions.get(started.sessionId)!.process.pid;
+    const refused = 'A script started the session that runs in this agent; stop it before starting another.';
+    await expect(launch({ provider: 'codex', mode: 'default' })).rejects.toThrow(refused);
+    await expect(h.invoke('terminal:start', { agentId: h.agentId, cwd: h.folder })).rejects.toThrow(refused);
+    // A resume asks first, as over any running session; only the user's yes replaces it.
+    expect(await launch({ provider: 'claude', mode: 'resume', conversationId: conversation })).toEqual({ cancelled: true });
+    expect(h.terminals.sessions.terminalSessions.get(started.sessionId)!.process.pid).toBe(pid);
+    h.dialogAnswers.push({ response: 1 });
+    expect((await launch({ provider: 'claude', mode: 'resume', conversationId: conversation })).conversationId).toBe(conversation);
+    const replaced = h.terminals.sessions.terminalSessions.get(started.sessionId)!;
+    expect([replaced.conversationId, replaced.startedBy]).toEqual([conversation, undefined]);
+  });
+});
+
 describe('launch guards and failures', () => {
   it('refuse a second launch while the first is starting, and release the key however it ends', async () => {
     h = startTerminals({ env: { PATH: '/nowhere' } });

@@ -141,7 +141,11 @@ describe('plain terminal sessions', () => {
     expect(Buffer.concat(covered.map((event) => event.data)).toString()).toContain('be1fore');
     expect(Buffer.concat(sent.slice(covered.length).map((event) => event.data)).toString()).toContain('af1ter');
     const other = fakeWindow(2);
-    expect(await h.invokeFrom({ sender: other }, 'terminal:attach-all')).toEqual({ sessions: [], shownAgentId: null });
+    expect(await h.invokeFrom({ sender: other }, 'terminal:attach-all')).toEqual({ sessions: [], shownAgentId: null, askedAgentId: null });
+    // An agent a script asked to show goes to the next page that asks, once.
+    h.terminals.sessions.askToShow(h.agentId);
+    expect(await h.invokeFrom({ sender: other }, 'terminal:attach-all')).toMatchObject({ askedAgentId: h.agentId });
+    expect(await h.invoke('terminal:attach-all')).toMatchObject({ askedAgentId: null });
     // The agent a window's page shows comes back with the window, to that window alone.
     for (const shown of [h.agentId, 42, null, h.agentId]) send('terminal:shown', shown);
     expect(await h.invoke('terminal:attach-all')).toMatchObject({ shownAgentId: h.agentId });

@@ -90,6 +90,8 @@ export interface TerminalExitEvent {
   sessionId: string;
   code: number;
   signal: number;
+  /** The end of what the session printed, as plain text (at most a few thousand characters). */
+  printed?: string;
 }
 
 /** The answer of "power:set-agent-running". */

@@ -34,5 +34,7 @@ Environment:
   CORVANE_BROWSER            The Chromium or Chrome executable to open the window with.
   CORVANE_OPENROUTER_URL     Another OpenRouter-compatible address for the built-in chat.
   CORVANE_UPDATE_REGISTRY    The npm registry updates come from (npm's own registry otherwise).
+  OPENROUTER_API_KEY         The built-in chat's OpenRouter key, used without saving one (for a
+                             machine with no keyring).
 `;
 }

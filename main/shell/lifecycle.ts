@@ -272,6 +272,7 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
     dialogs,
     version: appInfo.version,
     isPackaged: appInfo.isPackaged,
+    checkout: appInfo.installation.kind === 'checkout',
     enabled: manifestUpdates,
     hasActiveSessions: () => services.hasActiveSessions(),
     quit: requestQuit,

@@ -174,7 +174,7 @@ export function createManagedLaunch(options: ManagedLaunchOptions) {
       const model = run ? run.model : request.model;
       const effort = run ? run.reasoningEffort : request.reasoningEffort;
       // The command line is checked in full before any slower step (catalogs, history) runs.
-      ({ command, args } = managedAgentCommand(requestedProvider, mode, request.prompt, model, effort));
+      ({ command, args } = managedAgentCommand(requestedProvider, request.mode, request.prompt, model, effort));
       provider = command === 'codex' ? 'codex' : 'claude';
       if (provider === 'claude' && mode === 'prompt') {
         const execution = normalizeScheduleExecution({ provider, model, reasoningEffort: effort });

@@ -8,6 +8,7 @@ import { sendToWebContents } from '../host/transport/windows.js';
 import { freshTerminalEnvironment, shellArgs, shellCommand } from './environment.js';
 import { terminalKey, windowKeyPrefix } from './keys.js';
 import { createOutputPump, type OutputPump } from './output.js';
+import { createPrintedTail } from './printed-tail.js';
 import type { PowerControl } from './power.js';
 import { createScreenCopy, type ScreenCopy, type ScreenCopyFactory, type ScreenSnapshot } from './screen-copy.js';
 import type { ActivitySnapshot, ManagedMode, Provider, PtyProcess, PtySpawner, TerminalSession } from './types.js';
@@ -121,7 +122,15 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
     const child = session.process;
     const screen = makeScreenCopy?.(size) ?? null;
     const pump = createOutputPump({ owner: session.owner, sessionId: key, source: child, screen: screen ?? undefined });
-    plumbing.set(session, { pump, screen, output: child.onData((data) => pump.push(data)) });
+    const printed = createPrintedTail();
+    plumbing.set(session, {
+      pump,
+      screen,
+      output: child.onData((data) => {
+        pump.push(data);
+        printed.push(data);
+      }),
+    });
     terminalSessions.set(key, session);
     child.onExit(({ exitCode, signal }) => {
       if (terminalSessions.get(key) !== session) return;
@@ -137,7 +146,7 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
       }
       terminalSessions.delete(key);
       power.deleteKey(key);
-      sendToWebContents(session.owner, 'terminal:exit', { sessionId: key, code: exitCode, signal: signal ?? 0 });
+      sendToWebContents(session.owner, 'terminal:exit', { sessionId: key, code: exitCode, signal: signal ?? 0, printed: printed.text() });
       try {
         exited.fire({ key, session, code: exitCode, signal: signal || null, activity });
       } catch (error) {

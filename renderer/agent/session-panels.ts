@@ -106,6 +106,7 @@ export function createSessionPanels({ context, chat, terminal, overlay }: Sessio
       render: () => errors?.render(),
       report: (agentId, provider, phase, message, code) => void errors?.report(agentId, provider, phase, message, code),
       dismissAuthentication: (provider) => errors?.dismissAuthentication(provider),
+      sessionStarted: (agentId) => errors?.sessionStarted(agentId),
     },
     dispose() {
       models?.dispose();

@@ -16,7 +16,7 @@ import { dropScheduledBindings as dropScheduled, dropScheduledRun, leaveEditorLa
 import { holdTerminalEvent, holdWholeEvent, takeTerminalEvents } from './early-events.js';
 import { exitReason, signalName } from '../base/exit-reason.js';
 import { renderHeaderStatus } from './header.js';
-import { isFailedTurn } from './provider-errors.js';
+import { exitMessage, isFailedTurn } from './provider-errors.js';
 import { cancelStarterTimer, scheduleStarterInitialization, starterForAgent, starterPrefix } from './starter.js';
 import { activeTerminalSize } from '../base/terminal-fit.js';
 import { toolDisplayName } from '../../common/models.js';
@@ -61,10 +61,10 @@ export function createTerminalScreen(screens: TerminalScreens) {
 
   function handleTerminalExit(event: TerminalExitEvent): void {
     if (!event || typeof event.sessionId !== 'string') return;
-    const { sessionId, code, signal } = event;
+    const { sessionId, code, signal, printed } = event;
     const agentId = store.get().terminalAgentsBySession.get(sessionId);
     if (!agentId) {
-      const held = { type: 'exit' as const, payload: { sessionId, code, signal } };
+      const held = { type: 'exit' as const, payload: { sessionId, code, signal, printed } };
       if (state.reattachEvents) holdWholeEvent(state.reattachEvents, sessionId, held);
       else holdTerminalEvent(state.earlyTerminalEvents, sessionId, held);
       return;
@@ -85,7 +85,7 @@ export function createTerminalScreen(screens: TerminalScreens) {
         agentId,
         exitedProvider,
         'exit',
-        `The process exited unexpectedly. Signal: ${name ?? 'none'}. Check the provider in Terminal for more details.`,
+        exitMessage(name, printed),
         typeof code === 'number' ? code : null,
       );
       store.update(setExitError(agentId, `The agent exited unexpectedly (${exitReason(code, signal)}). Open its terminal for details.`));
@@ -183,6 +183,8 @@ export function createTerminalScreen(screens: TerminalScreens) {
     }
     const sessionId = result?.sessionId;
     if (!sessionId) return;
+    // The error card of the session before is not this one's.
+    if (!result.reused) screens.providerErrors.sessionStarted(agentId);
     if (mode !== 'resume') screens.modelPicker.launched(agentId, provider);
     if (!result.reused) {
       cancelStarterTimer(context, store.get().terminalSessionsByAgent.get(agentId));

@@ -70,6 +70,8 @@ export interface ProviderErrorsScreen {
   report(agentId: string, provider: string, phase: string, message: string, code: number | null): void;
   /** Folds away the sign-in failures of a provider once the user has connected it. */
   dismissAuthentication(provider: string): void;
+  /** A new session in the agent: the cards of the one before it fold away. */
+  sessionStarted(agentId: string): void;
 }
 
 export interface ToolTracesScreen {

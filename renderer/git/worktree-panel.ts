@@ -66,7 +66,8 @@ export function createWorktreePanel(options: WorktreePanelOptions): WorktreePane
           <span class="git-worktree-against">against ${target ?? 'a detached head'} of “${current.originName}”</span>
         </div>
         <div class="git-worktree-sync">
-          <span class="git-ahead">${current.ahead} ahead</span> <span class="git-behind">${current.behind} behind</span>
+          <span class="${current.ahead ? 'git-ahead' : 'git-up-to-date'}">${current.ahead} ahead</span>
+          <span class="${current.behind ? 'git-behind' : 'git-up-to-date'}">${current.behind} behind</span>
         </div>
         <div class="git-worktree-actions">
           <button type="button" class="btn btn-small" data-action="branch-diff" ${current.files.length ? '' : html`disabled`}>

@@ -1,4 +1,6 @@
 /** The page's entry point: builds every screen once, in order, with what each one calls. */
+import { mountPageGuards } from '../base/context-menu.js';
+import { mountTerminalMenu } from '../agent/terminal-menu.js';
 import { createAgentDialogs } from '../sidebar/agent-dialogs.js';
 import { mountAgentList } from '../sidebar/agent-list.js';
 import { mountSidebarResize } from '../sidebar/resize.js';
@@ -90,6 +92,7 @@ function start(): Disposable {
   const storage = pageStorage();
   store.update((s) => patch(s, { chatContrast: readChatContrast(storage), workspacePrefs: readWorkspacePrefs(storage) }));
   refreshIcons();
+  page.add(mountPageGuards());
 
   const isWatching = (agentId: string) =>
     document.hasFocus() && document.visibilityState === 'visible' && store.get().view === 'agent' && store.get().activeAgentId === agentId;
@@ -159,6 +162,7 @@ function start(): Disposable {
   const screens = { history: home, chat, schedules, runtimeEditor, modelPicker, providerErrors, toolTraces, imageTray, workspace, agentDialogs, settings };
   const overlay = agentView.overlay.bind(createLaunchOverlay({ ...screens, context }));
   const terminal = agentView.terminal.bind(createTerminalScreen({ ...screens, context, overlay }));
+  page.add(mountTerminalMenu(context));
   const startup = agentView.startup.bind(createStartup({ context, screens, terminal, overlay, subscriptions: background }));
   // Sessions that ran through a reload: their screens are on their way while the page is built.
   const reattached = listenToTerminals(

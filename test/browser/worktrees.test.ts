@@ -93,6 +93,10 @@ describe('the window: worktree agents', () => {
     await page.getByRole('button', { name: /Git Status/ }).click();
     const panel = page.locator('#git-changes .git-worktree');
     await expect.poll(() => panel.locator('.git-worktree-sync').textContent()).toMatch(/1 ahead\s+0 behind/);
+    // Only a count that is not zero is coloured; a zero is as muted as the line above it.
+    const colour = (selector: string) => panel.locator(selector).first().evaluate((element) => getComputedStyle(element).color);
+    const [ahead, behind, muted] = [await colour('.git-worktree-sync span'), await colour('.git-worktree-sync span >> nth=1'), await colour('.git-worktree-against')];
+    expect([ahead === muted, behind === muted]).toEqual([false, true]);
     await panel.getByRole('button', { name: /Branch diff/ }).click();
     await expect.poll(() => page.locator('#git-diff-body .diff-added .diff-text').allTextContents()).toEqual(['+export const items = ["tea"];']);
 
@@ -144,9 +148,23 @@ describe('the window: worktree agents', () => {
     const worktree = 'Shop App-wt-feature-cart';
     const folder = path.join(path.dirname(repo), worktree);
     writeFileSync(path.join(folder, 'notes.txt'), 'draft\n');
+    await ws.openAgent(worktree);
+    await page.locator('#launch-terminal').click();
+    await page.locator('#terminal-end-session').waitFor();
     await rowAction(worktree, 'Remove Worktree');
     const dialog = page.getByRole('dialog', { name: 'Remove Worktree?' });
     expect(await dialog.locator('.worktree-losses').textContent()).toBe('These will be lost: 1 untracked file (notes.txt).');
+    expect(await dialog.locator('#remove-worktree-text').textContent()).toContain('Its open terminal will end.');
+    // A branch that cannot be deleted shows its label as unavailable too.
+    const label = dialog.locator('.form-check');
+    const enabledColour = await label.evaluate((element) => getComputedStyle(element).color);
+    const disabledColour = await label.evaluate((element) => {
+      element.querySelector('input')!.disabled = true;
+      const colour = getComputedStyle(element).color;
+      element.querySelector('input')!.disabled = false;
+      return colour;
+    });
+    expect(disabledColour).not.toBe(enabledColour);
     await dialog.getByRole('checkbox', { name: 'Delete branch “feature/cart”' }).check();
     await dialog.getByRole('button', { name: 'Discard and Remove' }).click();
     await row(worktree).waitFor({ state: 'detached' });

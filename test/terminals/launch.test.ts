@@ -155,6 +155,11 @@ describe('interactive launches', () => {
     expect(beforeHooks(answer.args)).toEqual(['--dangerously-skip-permissions', '--session-id', answer.conversationId]);
   });
 
+  it('name an unsupported launch by the provider and mode as the request gave them', async () => {
+    h = startTerminals();
+    await expect(launch({ provider: 'Claude', mode: 'Bypass-Sandbox' })).rejects.toThrow('Unsupported managed agent launch: Claude Bypass-Sandbox');
+  });
+
   it('pass a Codex model and effort as a quoted setting and leave the conversation id to the tool', async () => {
     h = startTerminals();
     writeCodexModels();
@@ -205,7 +210,7 @@ describe('prompt runs', () => {
       'fix the bug',
     ]);
     await waitFor(() => eventsOf(h.window, 'terminal:exit').length, 'the run to end');
-    expect(eventsOf(h.window, 'terminal:exit')).toEqual([{ sessionId: answer.sessionId, code: 3, signal: 0 }]);
+    expect(eventsOf(h.window, 'terminal:exit')).toEqual([{ sessionId: answer.sessionId, code: 3, signal: 0, printed: expect.any(String) }]);
     // The last snapshot follows the exit once the late hook events are drained.
     await waitFor(() => states(answer.sessionId).length === 2, 'the final activity');
     expect(states(answer.sessionId)).toEqual(['working', 'error']);

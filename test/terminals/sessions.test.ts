@@ -69,9 +69,20 @@ describe('plain terminal sessions', () => {
     send('terminal:input', { sessionId, input: 'exit\r' });
     await waitFor(() => eventsOf(h.window, 'terminal:exit').length, 'the exit event');
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(eventsOf(h.window, 'terminal:exit')).toEqual([{ sessionId, code: 0, signal: 0 }]);
+    expect(eventsOf(h.window, 'terminal:exit')).toEqual([{ sessionId, code: 0, signal: 0, printed: expect.any(String) }]);
     expect(h.terminals.sessions.terminalSessions.size).toBe(0);
     expect(h.terminals.power.counts()).toEqual({ activeCount: 0, blocking: false });
+  });
+
+  it('hands on with the exit what the session printed last, as plain text', async () => {
+    const { sessionId } = await startShell();
+    // As a full-screen tool draws it: spaces as cursor moves, colours, a title.
+    const said = String.raw`printf '\033]0;tool\007Unable\033[1Cto\033[1Cconnect\r\n\033[31mFailed: ENOTFOUND\033[0m\r\n'; exit 7`;
+    send('terminal:input', { sessionId, input: `${said}\r` });
+    await waitFor(() => eventsOf(h.window, 'terminal:exit').length, 'the exit event');
+    const [exit] = eventsOf(h.window, 'terminal:exit') as { code: number; printed: string }[];
+    expect(exit.code).toBe(7);
+    expect(exit.printed).toMatch(/Unable to connect\nFailed: ENOTFOUND\n/);
   });
 
   it('a stop ends the process without an exit event, and only the owning window can stop it', async () => {

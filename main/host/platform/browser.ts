@@ -46,6 +46,9 @@ export function browserArgs(launchFile: string, profileDir: string, asRoot = isR
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
+    // The window keeps no passwords, and its owner-only profile needs no keyring: with one,
+    // Chromium creates a default keyring for its own key and the desktop asks for its password.
+    '--password-store=basic',
   ];
   // Chromium refuses to start as root inside its sandbox. `--test-type` keeps it from covering
   // the top of the window with a bar about that flag.

@@ -29,6 +29,24 @@ const size = z.object(
   { cols: z.number(said(TERMINAL_SIZE_SENTENCE)), rows: z.number(said(TERMINAL_SIZE_SENTENCE)) },
   said(TERMINAL_SIZE_SENTENCE),
 );
+const launchMode = z.enum(['default', 'skip-permissions', 'bypass-sandbox', 'prompt', 'resume']);
+/**
+ * A launch of a tool or mode there is none of is refused with both named as the request gave
+ * them (not as the enum's sentence), so the person can tell which one was wrong.
+ */
+function unsupportedLaunch(value: unknown, context: { addIssue(issue: { code: 'custom'; message: string; input: unknown }): void }): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  const request = value as { provider?: unknown; mode?: unknown };
+  const named = (field: unknown) => (typeof field === 'string' ? field : '');
+  const known = (field: unknown, schema: z.ZodType) => field === undefined || field === null || schema.safeParse(field).success;
+  if (known(request.provider, provider) && known(request.mode, launchMode)) return value;
+  context.addIssue({
+    code: 'custom',
+    message: `Unsupported managed agent launch: ${named(request.provider) || 'unknown'} ${named(request.mode)}`.trim(),
+    input: value,
+  });
+  return value;
+}
 const folderRequest = z.object({ agentId: text, cwd: text });
 const modelSelection = z.object({ model: text, reasoningEffort: text });
 const saveModelRequest = z.object({ ...folderRequest.shape, ...modelSelection.shape, provider });
@@ -66,7 +84,7 @@ export const managedStart = z.object({
   agentId: text,
   cwd: text,
   provider: provider.optional(),
-  mode: z.enum(['default', 'skip-permissions', 'bypass-sandbox', 'prompt', 'resume']).optional(),
+  mode: launchMode.optional(),
   prompt: text.nullish(),
   conversationId: text.nullish(),
   runId: text.nullish(),
@@ -159,7 +177,7 @@ export const REQUEST_SCHEMAS = {
   'conversations:save': z.tuple([indexedConversation]),
 
   'terminal:start': z.tuple([z.object({ agentId: text, cwd: text, size: size.optional() })]),
-  'terminal:start-managed': z.tuple([managedStart]),
+  'terminal:start-managed': z.tuple([z.preprocess(unsupportedLaunch, managedStart)]),
   'terminal:stop': z.tuple([text]),
   'terminal:attach-all': none,
   'terminal:screen': z.tuple([text]),

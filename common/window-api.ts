@@ -49,6 +49,7 @@ import type {
   PowerCounts,
   TerminalExitEvent,
   TerminalOutputEvent,
+  TerminalRedrawEvent,
   TerminalSize,
   TerminalStartResult,
 } from './terminals.js';
@@ -216,7 +217,10 @@ export interface Messages {
   'terminal:resize': { args: [message: { sessionId: string; cols: number; rows: number }] };
   /** The page has parsed this many more bytes (UTF-8) of a session's output; paces the pty. */
   'terminal:ack': { args: [message: { sessionId: string; bytes: number }] };
-  /** The agent the page shows; a page that takes the window over comes back to it. */
+  /**
+   * The agent the page shows: only its session's output is sent (the others are redrawn from
+   * their screen copies when shown), and a page that takes the window over comes back to it.
+   */
   'terminal:shown': { args: [agentId: string | null] };
 }
 
@@ -224,6 +228,8 @@ export interface Messages {
 export interface Events {
   'agents:changed': AgentInfo[];
   'terminal:output': TerminalOutputEvent;
+  /** A session's screen in place of output the page was not sent while it did not show the session. */
+  'terminal:redraw': TerminalRedrawEvent;
   'terminal:exit': TerminalExitEvent;
   'terminal:activity': ActivitySnapshot;
   /** Only a signal: the page asks for the listing again. */
@@ -378,6 +384,7 @@ export const WINDOW_API = {
     onOutput: textSubscription('terminal:output', 'sessionId'),
     /** The same events with data as the UTF-8 bytes the session wrote, for a terminal to parse. */
     onOutputBytes: subscription('terminal:output'),
+    onRedraw: subscription('terminal:redraw'),
     onExit: subscription('terminal:exit'),
     onActivity: subscription('terminal:activity'),
   },

@@ -115,12 +115,13 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
     if (terminalSessions.has(key)) stopTerminalSession(key);
     const child = session.process;
     const screen = makeScreenCopy?.(size) ?? null;
-    const pump = createOutputPump({ owner: session.owner, sessionId: key, source: child, screen: screen ?? undefined });
+    const pump = createOutputPump({ owner: session.owner, sessionId: key, source: child, screen: screen ?? undefined, hidden: !isShown(key, session.owner) });
     plumbing.set(session, { pump, screen, output: child.onData((data) => pump.push(data)) });
     terminalSessions.set(key, session);
-    child.onExit(({ exitCode, signal }) => {
+    child.onExit(async ({ exitCode, signal }) => {
       if (terminalSessions.get(key) !== session) return;
-      pump.flush();
+      await pump.finish();
+      if (terminalSessions.get(key) !== session) return;
       detach(session);
       const activity = session.monitor?.activity.snapshot() ?? null;
       if (session.monitor) {
@@ -220,6 +221,24 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
   /** The agent each window's page shows: it stays with the window when another page takes it over. */
   const shownAgents = new WeakMap<WebContents, string>();
 
+  /** What each window's page said it shows; a page that never said gets every session's output. */
+  const shownSessions = new WeakMap<WebContents, string | null>();
+
+  function isShown(key: string, owner: WebContents): boolean {
+    const shown = shownSessions.get(owner);
+    return shown === undefined || shown === key;
+  }
+
+  /** Only the shown session's output goes to the page; the others are kept in their screen copies. */
+  function showAgent(owner: WebContents, agentId: string | null): void {
+    if (agentId === null) shownAgents.delete(owner);
+    else shownAgents.set(owner, agentId);
+    shownSessions.set(owner, agentId === null ? null : terminalKey(owner.id, agentId));
+    for (const [key, session] of terminalSessions) {
+      if (session.owner === owner) plumbing.get(session)?.pump.setShown(isShown(key, owner));
+    }
+  }
+
   async function attachAll(owner: WebContents): Promise<{ sessions: AttachedSession[]; shownAgentId: string | null }> {
     const prefix = windowKeyPrefix(owner.id);
     const cuts = [...terminalSessions]
@@ -227,7 +246,7 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
       .map(([key, session]) => {
         const parts = plumbing.get(session);
         const position = parts?.pump.position ?? 0;
-        parts?.pump.reattach();
+        parts?.pump.reattach(true);
         return {
           key,
           session,
@@ -336,8 +355,8 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
       );
       store.add(
         ipc.on('terminal:shown', (event, agentId) => {
-          if (agentId === null) shownAgents.delete(event.sender);
-          else if (agentId.length > 0 && agentId.length <= 4096) shownAgents.set(event.sender, agentId);
+          if (agentId === null) showAgent(event.sender, null);
+          else if (agentId.length > 0 && agentId.length <= 4096) showAgent(event.sender, agentId);
         }),
       );
       store.add(

@@ -15,6 +15,7 @@ import type {
   ScheduleFirePayload,
   TerminalExitEvent,
   TerminalOutputBytes,
+  TerminalRedrawEvent,
 } from '../base/types.js';
 import { setView, visibleView } from '../base/views.js';
 import { refreshStarterFiles } from './starter.js';
@@ -29,6 +30,7 @@ export function replaceAgents(context: PageContext, list: unknown): void {
 /** What the terminal screens do with the main process's pushed events. */
 export interface TerminalHandlers {
   output(event: TerminalOutputBytes): void;
+  redraw(event: TerminalRedrawEvent): void;
   exit(event: TerminalExitEvent): void;
   activity(snapshot: ActivitySnapshot): void;
   /** Takes up the window's sessions that still run in the main process (after a reload or a take-over). */
@@ -45,6 +47,7 @@ export function listenToTerminals(handlers: TerminalHandlers, subscriptions: Dis
   if (!corvane) return Promise.resolve();
   subscriptions.add(toDisposable(corvane.terminal.onActivity((snapshot) => handlers.activity(snapshot))));
   subscriptions.add(toDisposable(corvane.terminal.onOutputBytes((event) => handlers.output(event))));
+  subscriptions.add(toDisposable(corvane.terminal.onRedraw((event) => handlers.redraw(event))));
   subscriptions.add(toDisposable(corvane.terminal.onExit((event) => handlers.exit(event))));
   return handlers.reattach();
 }

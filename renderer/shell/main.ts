@@ -17,7 +17,7 @@ import { createLaunchOverlay } from '../agent/overlay.js';
 import { reattachSessions } from '../agent/reattach.js';
 import { refitActiveTerminal } from '../base/terminal-fit.js';
 import { renderStarterContext } from '../agent/starter.js';
-import { handleTerminalOutput, loadTerminalWidgets } from '../agent/agent-terminals.js';
+import { handleTerminalOutput, handleTerminalRedraw, loadTerminalWidgets } from '../agent/agent-terminals.js';
 import { createTerminalScreen, type TerminalScreen } from '../agent/terminal.js';
 import { browserNotifications, createAttention } from '../agent/attention.js';
 import { createUnguardedLaunchCheck } from '../agent/unguarded-launch.js';
@@ -149,6 +149,7 @@ function start(): Disposable {
   const reattached = listenToTerminals(
     {
       output: (event) => handleTerminalOutput(context, event),
+      redraw: (event) => handleTerminalRedraw(context, event),
       exit: terminal.handleTerminalExit,
       activity: terminal.handleTerminalActivity,
       reattach: () => reattachSessions({ context, terminal, overlay, schedules, workspace }),

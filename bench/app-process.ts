@@ -130,3 +130,21 @@ export function describeLongTasks(tasks: number[]): string {
 export function loadNote(): string {
   return `load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`;
 }
+
+/** CORVANE_BENCH_PAGE_PROF=<folder>: the page's CPU profile from now until `stop`, written as <folder>/<name>.cpuprofile. */
+export async function profilePage(page: Page, name: string): Promise<{ stop(): Promise<void> }> {
+  const folder = process.env.CORVANE_BENCH_PAGE_PROF;
+  if (!folder) return { stop: async () => {} };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return {
+    async stop() {
+      const { profile } = await cdp.send('Profiler.stop');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(path.join(folder, `${name}.cpuprofile`), JSON.stringify(profile));
+      await cdp.detach();
+    },
+  };
+}

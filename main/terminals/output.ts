@@ -88,8 +88,9 @@ export function createOutputPump(options: OutputPumpOptions) {
       screen!.write(data, true);
     } else {
       unacked += data.length;
-      screen?.write(data);
       sendToWebContents(owner, 'terminal:output', { sessionId, data, position });
+      // The window copied the bytes into its frame: the copy's thread may have them.
+      screen?.write(data, true);
     }
     if (!paused && mustPause()) pause();
   }

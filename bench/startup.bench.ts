@@ -136,12 +136,15 @@ async function firstScreenScript(browser: Browser, launch: Launch): Promise<numb
     await page.goto(url);
     await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
     await page.evaluate(() => (window as any).corvane.settings.get());
-    return (await page.evaluate(() =>
-      performance
+    // Fetched before the page's load event: what it loads later when idle does not count.
+    return (await page.evaluate(() => {
+      const timeline = window.performance;
+      const loaded = (timeline.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart;
+      return timeline
         .getEntriesByType('resource')
-        .filter((entry) => entry.name.endsWith('.js'))
-        .reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).decodedBodySize, 0),
-    )) as number;
+        .filter((entry) => entry.name.endsWith('.js') && entry.startTime < loaded)
+        .reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).decodedBodySize, 0);
+    })) as number;
   } finally {
     await context.close();
     await stop(child);

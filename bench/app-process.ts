@@ -12,7 +12,7 @@ import { appPaths } from '../main/host/platform/paths.js';
 import { silentLogger } from '../main/host/platform/log.js';
 import { startCorvane } from '../main/shell/lifecycle.js';
 import { createScreenCopyPool } from '../main/terminals/screen-copy-pool.js';
-import { BROWSER_FLAGS, findTestBrowser } from '../test/fixtures/browser.js';
+import { BROWSER_FLAGS, findTestBrowser } from '../test/fixtures/browser-binary.js';
 import { ask } from './main-process.js';
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

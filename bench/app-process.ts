@@ -12,7 +12,7 @@ import { appPaths } from '../main/host/platform/paths.js';
 import { silentLogger } from '../main/host/platform/log.js';
 import { startCorvane } from '../main/shell/lifecycle.js';
 import { createScreenCopyPool } from '../main/terminals/screen-copy-pool.js';
-import { BROWSER_FLAGS, findTestBrowser } from '../test/fixtures/browser.js';
+import { BROWSER_FLAGS, findTestBrowser } from '../test/fixtures/browser-binary.js';
 import { ask } from './main-process.js';
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -129,4 +129,22 @@ export function describeLongTasks(tasks: number[]): string {
 /** The machine's load beside every figure: these machines are shared. */
 export function loadNote(): string {
   return `load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`;
+}
+
+/** CORVANE_BENCH_PAGE_PROF=<folder>: the page's CPU profile from now until `stop`, written as <folder>/<name>.cpuprofile. */
+export async function profilePage(page: Page, name: string): Promise<{ stop(): Promise<void> }> {
+  const folder = process.env.CORVANE_BENCH_PAGE_PROF;
+  if (!folder) return { stop: async () => {} };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return {
+    async stop() {
+      const { profile } = await cdp.send('Profiler.stop');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(path.join(folder, `${name}.cpuprofile`), JSON.stringify(profile));
+      await cdp.detach();
+    },
+  };
 }

@@ -52,6 +52,26 @@ async function plainListing(folder: string): Promise<number> {
   return count;
 }
 
+/** The same keys, measured the same way, in a plain text field of an empty page: the browser's own floor. */
+async function plainTyping(browser: Awaited<ReturnType<typeof launchBenchBrowser>>): Promise<number[]> {
+  const page = await (await browser.newContext({ viewport: { width: 1320, height: 860 } })).newPage();
+  await page.setContent('<textarea style="width:900px;height:600px"></textarea>');
+  await page.click('textarea');
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__keys = [];
+    document.addEventListener('keydown', (event) => {
+      const pressed = event.timeStamp;
+      requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - pressed)));
+    }, true);
+  });
+  for (let i = 0; i < KEYS; i++) await page.keyboard.press(i % 10 === 9 ? 'Enter' : 'x', { delay: 0 }).then(() => page.waitForTimeout(30));
+  await page.waitForTimeout(200);
+  const keys = (await page.evaluate(() => (window as any).__keys)) as number[];
+  await page.context().close();
+  return keys;
+}
+
 async function main(): Promise<void> {
   generate();
   prepareHome(home, { pinnedPaths: [agent] });
@@ -124,10 +144,18 @@ async function main(): Promise<void> {
     const profiler = process.env.CORVANE_BENCH_PAGE_PROF ? await page.context().newCDPSession(page) : null;
     await profiler?.send('Profiler.enable');
     await profiler?.send('Profiler.start');
+    const metricsCdp = await page.context().newCDPSession(page);
+    await metricsCdp.send('Performance.enable');
+    const metrics = async () => Object.fromEntries((await metricsCdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+    const before = await metrics();
     for (let i = 0; i < KEYS; i++) await page.keyboard.press(i % 10 === 9 ? 'Enter' : 'x', { delay: 0 }).then(() => page.waitForTimeout(30));
     await page.waitForTimeout(200);
+    const after = await metrics();
+    const perKey = (name: string) => (((after[name] - before[name]) * 1000) / KEYS).toFixed(2);
+    const typingCost = `per key: main thread ${perKey('TaskDuration')} ms, script ${perKey('ScriptDuration')} ms, style ${perKey('RecalcStyleDuration')} ms, layout ${perKey('LayoutDuration')} ms`;
     if (profiler) writeFileSync(process.env.CORVANE_BENCH_PAGE_PROF!, JSON.stringify((await profiler.send('Profiler.stop')).profile));
     const keys = (await page.evaluate(() => (window as any).__keys)) as number[];
+    const plainKeys = await plainTyping(browser);
     const typingTasks = await longTasks.take();
     const memory = await app.memory();
 
@@ -139,7 +167,8 @@ async function main(): Promise<void> {
     console.log(`  opening the agent until its tree is drawn: ${treeMs.toFixed(0)} ms, ${treeRows} rows; ${describeLongTasks(treeTasks)}`);
     console.log(`  opening the 5 MB file until its text shows: ${openMs.toFixed(0)} ms (target 500 ms); ${describeLongTasks(openTasks)}`);
     console.log(
-      `  typing: p99 ${quantile(keys, 0.99).toFixed(1)} ms until the frame after the key (target 16 ms), median ${median(keys).toFixed(1)} ms, ${keys.length} keys; ${describeLongTasks(typingTasks)}`,
+      `  typing: p99 ${quantile(keys, 0.99).toFixed(1)} ms until the frame after the key (target 16 ms), median ${median(keys).toFixed(1)} ms, ${keys.length} keys; ${describeLongTasks(typingTasks)}; ${typingCost}; ` +
+        `a plain text field in the same browser p99 ${quantile(plainKeys, 0.99).toFixed(1)} ms, median ${median(plainKeys).toFixed(1)} ms -> p99 ratio ${(quantile(keys, 0.99) / quantile(plainKeys, 0.99)).toFixed(2)}`,
     );
     console.log(`  main-process RSS ${(memory.rss / 1e6).toFixed(0)} MB, peak ${(memory.peak / 1e6).toFixed(0)} MB`);
   } finally {

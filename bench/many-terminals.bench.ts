@@ -1,14 +1,16 @@
 // Twenty shells open in the real page, ten of them writing as fast as they can (a base64 writer
 // each) while a person types into an idle one that is on screen. Baseline from the same run: the
 // same keys with nothing streaming. Figures: the key's echo until the visible terminal has drawn
-// it, each streaming terminal's share of the bytes the page took in, the page's long tasks, the
-// main process's memory, and how many terminals the page draws at all.
+// it, each streaming terminal's share of the output (counted in the main process, which keeps the
+// hidden terminals' output in their screen copies) and how much of it reached the page, the page's
+// long tasks, the main process's memory, and how many terminals the page draws at all.
+// CORVANE_BENCH_PAGE_PROF=<folder> writes the page's CPU profile while streaming.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPath as agentId } from '../main/agents/index.js';
-import { describeLongTasks, forkApp, launchBenchBrowser, loadNote, mb, median, openAppPage, prepareHome, quantile, serveApp, watchLongTasks } from './app-process.js';
+import { describeLongTasks, forkApp, launchBenchBrowser, loadNote, mb, median, openAppPage, prepareHome, profilePage, quantile, serveApp, watchLongTasks } from './app-process.js';
 import { quitAll } from './main-process.js';
 
 const SESSIONS = 20;
@@ -92,6 +94,11 @@ async function main(): Promise<void> {
     const quietLoad = loadNote();
     await app.memory();
     const longTasks = await watchLongTasks(page);
+    const profile = await profilePage(page, 'many-terminals');
+    // Each session's output so far, as the main process counts it: hidden sessions' output stays there.
+    const positions = () =>
+      page.evaluate((ids) => Promise.all(ids.map(async (id) => ((await (window as any).corvane.terminal.screen(id)) as { position: number } | null)?.position ?? 0)), streaming) as Promise<number[]>;
+    const startPositions = await positions();
     await page.evaluate((ids) => {
       const w = window as any;
       w.__received.clear();
@@ -101,9 +108,11 @@ async function main(): Promise<void> {
     const { samples: busy, arrivals: busyArrivals } = await typeKeys();
     const rest = STREAM_MS - (Date.now() - started);
     if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
-    const received = (await page.evaluate((ids) => ids.map((id) => (window as any).__received.get(id) ?? 0), streaming)) as number[];
     const seconds = (Date.now() - started) / 1000;
+    const pageBytes = (await page.evaluate((ids) => ids.map((id) => (window as any).__received.get(id) ?? 0), streaming)) as number[];
+    const received = (await positions()).map((at, i) => at - startPositions[i]);
     const tasks = await longTasks.take();
+    await profile.stop();
     const memory = await app.memory();
     const busyLoad = loadNote();
     const drawn = await page.evaluate(() => document.querySelectorAll('.xterm').length);
@@ -120,7 +129,7 @@ async function main(): Promise<void> {
         `until it reached the page: median ${median(busyArrivals).toFixed(1)} ms while streaming, ${median(quietArrivals).toFixed(1)} ms with nothing streaming`,
     );
     console.log(
-      `throughput into the page: ${(mb(total) / seconds).toFixed(1)} MB/s in all; the least-served terminal got ${(Math.min(...received) / fairShare).toFixed(2)} ` +
+      `throughput of the streaming sessions: ${(mb(total) / seconds).toFixed(1)} MB/s in all, ${(mb(pageBytes.reduce((a, b) => a + b, 0)) / seconds).toFixed(1)} MB/s of it into the page's main thread; the least-served terminal got ${(Math.min(...received) / fairShare).toFixed(2)} ` +
         `of an equal share, the most ${(Math.max(...received) / fairShare).toFixed(2)} (target: least >= 0.5)`,
     );
     console.log(`page main thread while streaming: ${describeLongTasks(tasks)} (target: none over 50 ms); terminals drawn in the page: ${drawn} of ${SESSIONS}`);

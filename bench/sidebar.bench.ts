@@ -1,15 +1,16 @@
 // The sidebar of the real page with 300 connected agents: its first draw, and what one agent's
 // status change costs the page (a shell of that agent exiting, through the real program). Figures:
 // the list's own draw time (the page's performance measures), the page's whole main-thread time
-// per event (Chromium's task-duration metric), and how many rows each event drew again. Baseline
-// from the same run: the same events with the list of 20 agents.
+// per event (Chromium's task-duration metric, and its script and style-and-layout parts), and how
+// many rows each event drew again. Baseline from the same run: the same events with the list of
+// 20 agents. CORVANE_BENCH_PAGE_PROF=<folder> writes the page's CPU profiles there.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { hashPath as agentId } from '../main/agents/index.js';
-import { forkApp, launchBenchBrowser, loadNote, median, openAppPage, prepareHome, serveApp } from './app-process.js';
+import { forkApp, launchBenchBrowser, loadNote, median, openAppPage, prepareHome, profilePage, serveApp } from './app-process.js';
 import { quitAll } from './main-process.js';
 
 const COUNTS = [20, 300];
@@ -25,13 +26,19 @@ interface Figures {
   drawMsPerEvent: number;
   pageMsPerEvent: number;
   rowsPerEvent: number;
+  /** Of the page's main thread per event (means): script, and style with layout. */
+  scriptMsPerEvent: number;
+  styleLayoutMsPerEvent: number;
 }
 
-async function statusEvents(page: Page, folders: string[]): Promise<Pick<Figures, 'drawMsPerEvent' | 'pageMsPerEvent' | 'rowsPerEvent'>> {
+async function statusEvents(page: Page, folders: string[]): Promise<Omit<Figures, 'rows' | 'firstDrawMs'>> {
   const sessions = (await page.evaluate(async () => (await (window as any).corvane.terminal.attachAll()).sessions)) as { sessionId: string; agentId: string }[];
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')!.value;
+  const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((metric) => [metric.name, metric.value]));
+  const taskSeconds = async () => (await metrics()).TaskDuration;
+  const atStart = await metrics();
+  const profile = await profilePage(page, `sidebar-${folders.length}`);
   const draws: number[] = [];
   const pageMs: number[] = [];
   const rows: number[] = [];
@@ -67,8 +74,17 @@ async function statusEvents(page: Page, folders: string[]): Promise<Pick<Figures
     draws.push(event.drawMs);
     rows.push(event.rows);
   }
+  await profile.stop();
+  const atEnd = await metrics();
+  const perEvent = (...names: string[]) => (names.reduce((sum, name) => sum + atEnd[name] - atStart[name], 0) * 1000) / EVENTS;
   await cdp.detach();
-  return { drawMsPerEvent: median(draws), pageMsPerEvent: median(pageMs), rowsPerEvent: median(rows) };
+  return {
+    drawMsPerEvent: median(draws),
+    pageMsPerEvent: median(pageMs),
+    rowsPerEvent: median(rows),
+    scriptMsPerEvent: perEvent('ScriptDuration'),
+    styleLayoutMsPerEvent: perEvent('RecalcStyleDuration', 'LayoutDuration'),
+  };
 }
 
 async function measure(count: number): Promise<Figures> {
@@ -117,7 +133,11 @@ async function main(): Promise<void> {
   console.log(`  first draw of the list: ${large.firstDrawMs.toFixed(1)} ms (target 50 ms); with ${base.rows} agents ${base.firstDrawMs.toFixed(1)} ms`);
   console.log(
     `  per status event: list drawing ${large.drawMsPerEvent.toFixed(1)} ms, the page's main thread ${large.pageMsPerEvent.toFixed(1)} ms, ${large.rowsPerEvent} rows drawn again (target 1); ` +
-      `with ${base.rows} agents ${base.drawMsPerEvent.toFixed(1)} ms, ${base.pageMsPerEvent.toFixed(1)} ms, ${base.rowsPerEvent} rows -> ratio ${(large.pageMsPerEvent / base.pageMsPerEvent).toFixed(2)}`,
+      `with ${base.rows} agents ${base.drawMsPerEvent.toFixed(1)} ms, ${base.pageMsPerEvent.toFixed(1)} ms, ${base.rowsPerEvent} rows -> ratio ${(large.pageMsPerEvent / base.pageMsPerEvent).toFixed(2)} (target <= 1.5)`,
+  );
+  console.log(
+    `  of the main thread per event: script ${large.scriptMsPerEvent.toFixed(1)} ms, style and layout ${large.styleLayoutMsPerEvent.toFixed(1)} ms; ` +
+      `with ${base.rows} agents ${base.scriptMsPerEvent.toFixed(1)} ms, ${base.styleLayoutMsPerEvent.toFixed(1)} ms (the rest is painting, compositing and the bench's own polling)`,
   );
 }
 

@@ -1,8 +1,10 @@
-// Start-up of the built program: from `npm start` until the page, opened in headless Chromium
-// from the address it prints, has its first answer from the main process. Baseline from the same
-// run, rounds taken in turn: a bare Node static server started the same way, with the same
-// Chromium loading a page from it. Also the main process's idle memory with 20 agents.
-import { type ChildProcess, spawn } from 'node:child_process';
+// Start-up of the built program: from `npm start`, and from the `corvane` command of the package
+// installed into a folder of its own, until the page, opened in headless Chromium from the
+// address it prints, has its first answer from the main process. Baseline from the same run,
+// rounds taken in turn: a bare Node static server started the same way, with the same Chromium
+// loading a page from it. Also the main process's idle memory with 20 agents, and the bytes of
+// script the page loads before its first screen.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,10 +62,13 @@ interface ProgramRound {
   rss: number;
 }
 
-async function programRound(browser: Browser): Promise<ProgramRound> {
+/** How the program is started: `npm start` in the checkout, or the installed command. */
+type Launch = { command: string; args: string[] };
+
+async function programRound(browser: Browser, launch: Launch): Promise<ProgramRound> {
   const started = performance.now();
   const env = { ...process.env, HOME: home, SHELL: '/bin/bash', CORVANE_OPEN_WINDOW: '0' };
-  const { child, url } = await startPrinting('npm', ['start', '--silent'], env);
+  const { child, url } = await startPrinting(launch.command, launch.args, env);
   const addressMs = performance.now() - started;
   const context = await browser.newContext();
   try {
@@ -109,6 +114,43 @@ function runToEnd(command: string, args: string[], cwd: string): Promise<number>
   });
 }
 
+/** Packs the checkout and installs the package into a folder of its own, from the local npm cache; answers its `corvane` command. */
+function installPackage(): string {
+  const packDir = path.join(work, 'pack');
+  const prefix = path.join(work, 'installed');
+  mkdirSync(packDir, { recursive: true });
+  // The settings `npm run bench` hands its scripts would point the nested npm at this checkout.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.toLowerCase().startsWith('npm_')));
+  const tarball = execFileSync('npm', ['pack', '--silent', '--pack-destination', packDir], { cwd: process.cwd(), env, encoding: 'utf8' }).trim().split('\n').pop()!;
+  execFileSync('npm', ['install', '--global', '--prefix', prefix, '--prefer-offline', '--no-audit', '--no-fund', '--loglevel=error', path.join(packDir, tarball)], { cwd: work, env, stdio: ['ignore', 'ignore', 'inherit'] });
+  return path.join(prefix, 'bin', 'corvane');
+}
+
+/** Bytes of script the page fetched until its first answer: what the first screen carries. */
+async function firstScreenScript(browser: Browser, launch: Launch): Promise<number> {
+  const env = { ...process.env, HOME: home, SHELL: '/bin/bash', CORVANE_OPEN_WINDOW: '0' };
+  const { child, url } = await startPrinting(launch.command, launch.args, env);
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
+    await page.evaluate(() => (window as any).corvane.settings.get());
+    // Fetched before the page's load event: what it loads later when idle does not count.
+    return (await page.evaluate(() => {
+      const timeline = window.performance;
+      const loaded = (timeline.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart;
+      return timeline
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('.js') && entry.startTime < loaded)
+        .reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).decodedBodySize, 0);
+    })) as number;
+  } finally {
+    await context.close();
+    await stop(child);
+  }
+}
+
 async function main(): Promise<void> {
   const folders = Array.from({ length: AGENTS }, (_, i) => path.join(home, 'agents', `agent-${i}`));
   for (const folder of folders) {
@@ -124,21 +166,29 @@ async function main(): Promise<void> {
   mkdirSync(noopDir);
   writeFileSync(path.join(noopDir, 'package.json'), JSON.stringify({ name: 'noop', private: true, scripts: { start: 'node noop.js' } }));
   writeFileSync(path.join(noopDir, 'noop.js'), '');
+  const installed: Launch = { command: installPackage(), args: [] };
+  const npmStart: Launch = { command: 'npm', args: ['start', '--silent'] };
   const browser = await launchBenchBrowser();
   try {
-    await programRound(browser); // warm-up, also of the file cache
+    await programRound(browser, npmStart); // warm-up, also of the file cache
+    await programRound(browser, installed);
     await baselineRound(browser);
     const program: number[] = [];
     const baseline: number[] = [];
     const runs: ProgramRound[] = [];
     const npmFloor: number[] = [];
+    const bin: number[] = [];
+    const binRatios: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const run = await programRound(browser);
+      const run = await programRound(browser, npmStart);
       runs.push(run);
       program.push(run.ms);
       baseline.push(await baselineRound(browser));
+      bin.push((await programRound(browser, installed)).ms);
+      binRatios.push(bin[round] / baseline[round]);
       npmFloor.push((await runToEnd('npm', ['start', '--silent'], noopDir)) - (await runToEnd(process.execPath, ['noop.js'], noopDir)));
     }
+    const scriptBytes = await firstScreenScript(browser, installed);
     const of = (key: keyof ProgramRound) => median(runs.map((run) => run[key]));
     const ratios = program.map((ms, i) => ms / baseline[i]);
     console.log(`start-up with ${AGENTS} agents, ${ROUNDS} rounds in turn (${loadNote()})`);
@@ -150,6 +200,10 @@ async function main(): Promise<void> {
     console.log(
       `  npm's own start (npm running a script that does nothing, less node running it): ${median(npmFloor).toFixed(0)} ms ` +
         `-> ratio without it ${median(withoutNpm).toFixed(2)}; the floor alone is ${(median(npmFloor) / median(baseline)).toFixed(2)} of the baseline`,
+    );
+    console.log(
+      `  the installed corvane command to the page's first answer: ${median(bin).toFixed(0)} ms -> ratio ${median(binRatios).toFixed(2)} to the bare server (target <= 2.0); ` +
+        `script loaded for the first screen ${(scriptBytes / 1024).toFixed(0)} KB`,
     );
     console.log(`  idle main-process RSS, ${AGENTS} agents, no sessions: ${(of('rss') / 1e6).toFixed(0)} MB (target <= 100 MB)`);
   } finally {

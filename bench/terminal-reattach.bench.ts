@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { hashPath as agentId } from '../main/agents/index.js';
 import { ask, quitAll } from './main-process.js';
 import { serveApp } from './app-process.js';
+import { BROWSER_FLAGS, findTestBrowser } from '../test/fixtures/browser-binary.js';
 import { SCREEN_COPY_SCROLLBACK_LINES } from '../main/terminals/screen-copy.js';
-import { BROWSER_FLAGS, findTestBrowser } from '../test/fixtures/browser.js';
 
 const SESSIONS = 20;
 const LINES = 10_000;

@@ -15,7 +15,7 @@ import { hashPath as agentId } from '../main/agents/index.js';
 import { silentLogger } from '../main/host/platform/log.js';
 import { startCorvane } from '../main/shell/lifecycle.js';
 import { createScreenCopyPool } from '../main/terminals/screen-copy-pool.js';
-import { findTestBrowser } from '../test/fixtures/browser.js';
+import { findTestBrowser } from '../test/fixtures/browser-binary.js';
 import { ask, quitAll } from './main-process.js';
 
 const ROUNDS = 5;

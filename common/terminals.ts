@@ -66,6 +66,18 @@ export interface TerminalOutputEvent {
   position?: number;
 }
 
+/**
+ * A session's screen as UTF-8 bytes to write into a terminal reset to `cols` × `rows`: it stands
+ * for all of the session's output up to `position`, which the page was not sent.
+ */
+export interface TerminalRedrawEvent {
+  sessionId: string;
+  data: Uint8Array;
+  cols: number;
+  rows: number;
+  position: number;
+}
+
 /** One live session of the window as the main process answers it to a page that comes back. */
 export interface AttachedSession {
   sessionId: string;

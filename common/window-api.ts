@@ -61,6 +61,7 @@ import type {
   PowerCounts,
   TerminalExitEvent,
   TerminalOutputEvent,
+  TerminalRedrawEvent,
   TerminalSize,
   TerminalStartResult,
 } from './terminals.js';
@@ -257,7 +258,10 @@ export interface Messages {
   'terminal:resize': { args: [message: { sessionId: string; cols: number; rows: number }] };
   /** The page has parsed this many more bytes (UTF-8) of a session's output; paces the pty. */
   'terminal:ack': { args: [message: { sessionId: string; bytes: number }] };
-  /** The agent the page shows; a page that takes the window over comes back to it. */
+  /**
+   * The agent the page shows: only its session's output is sent (the others are redrawn from
+   * their screen copies when shown), and a page that takes the window over comes back to it.
+   */
   'terminal:shown': { args: [agentId: string | null] };
 }
 
@@ -265,6 +269,8 @@ export interface Messages {
 export interface Events extends ApprovalEvents, ConversationIndexEvents {
   'agents:changed': AgentInfo[];
   'terminal:output': TerminalOutputEvent;
+  /** A session's screen in place of output the page was not sent while it did not show the session. */
+  'terminal:redraw': TerminalRedrawEvent;
   'terminal:exit': TerminalExitEvent;
   'terminal:activity': ActivitySnapshot;
   /** A session the main process started for this window (a script's): the page takes it up as after a reload. */
@@ -439,6 +445,7 @@ export const WINDOW_API = {
     onOutput: textSubscription('terminal:output', 'sessionId'),
     /** The same events with data as the UTF-8 bytes the session wrote, for a terminal to parse. */
     onOutputBytes: subscription('terminal:output'),
+    onRedraw: subscription('terminal:redraw'),
     onExit: subscription('terminal:exit'),
     onActivity: subscription('terminal:activity'),
     onAttached: subscription('terminal:attached'),

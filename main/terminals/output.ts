@@ -1,7 +1,7 @@
 import type { Disposable } from '../../common/events.js';
 import type { WebContents } from '../host/transport/ipc.js';
 import { sendToWebContents } from '../host/transport/windows.js';
-import type { ScreenCopy } from './screen-copy.js';
+import type { ScreenCopy, ScreenSnapshot } from './screen-copy.js';
 
 /** After a send, further output is gathered this long, so a flood leaves in few large frames. */
 export const OUTPUT_BATCH_MS = 4;
@@ -18,6 +18,13 @@ export const ACK_STALE_MS = 1000;
 /** Bytes the screen copy has yet to parse above which the process is paused, and below which it resumes. */
 export const SCREEN_BACKLOG_HIGH_BYTES = 4 * 1024 * 1024;
 export const SCREEN_BACKLOG_LOW_BYTES = 1024 * 1024;
+/**
+ * The same for a session the page does not show, whose copy is all that reads its output: its
+ * bytes in flight to the copy's thread are most of the memory ten streams take, and nobody waits
+ * on its throughput.
+ */
+export const HIDDEN_BACKLOG_HIGH_BYTES = 1024 * 1024;
+export const HIDDEN_BACKLOG_LOW_BYTES = 256 * 1024;
 const RESUME_POLL_MS = 50;
 
 export interface Pausable {
@@ -31,6 +38,8 @@ export interface OutputPumpOptions {
   source: Pausable;
   /** Gets every piece the window is sent, in order, so a page that comes back can be drawn again. */
   screen?: ScreenCopy;
+  /** Starts hidden: output is kept in the screen copy only, until `setShown(true)`. */
+  hidden?: boolean;
   now?: () => number;
 }
 
@@ -46,7 +55,7 @@ export interface OutputPumpOptions {
 export function createOutputPump(options: OutputPumpOptions) {
   const { owner, sessionId, source, screen } = options;
   const now = options.now ?? Date.now;
-  let pending: string[] = [];
+  let pending: (string | Uint8Array)[] = [];
   let pendingChars = 0;
   let batchTimer: ReturnType<typeof setTimeout> | null = null;
   let unacked = 0;
@@ -59,26 +68,67 @@ export function createOutputPump(options: OutputPumpOptions) {
   let disposed = false;
   // The first output after a keystroke is its echo: it leaves at once even inside a batch window.
   let echoDue = false;
+  // A session not on the page's screen sends nothing: its screen copy keeps it, and the page is
+  // sent the copy's screen once it shows the session again. Without a copy, output is always sent.
+  let hidden = options.hidden === true && screen !== undefined;
+  /** Output was kept back since the page last had all of it. */
+  let withheld = false;
+  /** A redraw is on its way: output waits behind it. */
+  let redrawing = false;
 
   function send(): void {
-    if (!pendingChars) return;
-    const text = pending.length === 1 ? pending[0] : pending.join('');
-    const data = Buffer.from(text);
+    if (!pendingChars || redrawing) return;
+    const data = joinOutput(pending);
     pending = [];
     pendingChars = 0;
-    unacked += data.length;
     position += data.length;
-    screen?.write(data);
-    sendToWebContents(owner, 'terminal:output', { sessionId, data, position });
+    if (hidden) {
+      withheld = true;
+      // Nobody else holds these bytes: they move to the copy's thread without another copy.
+      screen!.write(data, true);
+    } else {
+      unacked += data.length;
+      sendToWebContents(owner, 'terminal:output', { sessionId, data, position });
+      // The window copied the bytes into its frame: the copy's thread may have them.
+      screen?.write(data, true);
+    }
     if (!paused && mustPause()) pause();
   }
 
   function mustPause(): boolean {
     return (
-      owner.bufferedAmount() > SOCKET_HIGH_BYTES ||
-      (acknowledging && unacked > UNACKED_HIGH_BYTES) ||
-      (screen !== undefined && screen.backlog > SCREEN_BACKLOG_HIGH_BYTES)
+      (!hidden && owner.bufferedAmount() > SOCKET_HIGH_BYTES) ||
+      (!hidden && acknowledging && unacked > UNACKED_HIGH_BYTES) ||
+      (redrawing && pendingChars > OUTPUT_BATCH_CHARS) ||
+      (screen !== undefined && screen.backlog > (hidden ? HIDDEN_BACKLOG_HIGH_BYTES : SCREEN_BACKLOG_HIGH_BYTES))
     );
+  }
+
+  /** The copy's screen after everything written so far, and the position it stands at. */
+  async function cutScreen(): Promise<{ snapshot: ScreenSnapshot | null; position: number }> {
+    redrawing = true;
+    const cut = position;
+    const snapshot = await screen!.snapshot();
+    redrawing = false;
+    return { snapshot, position: cut };
+  }
+
+  function sendScreen({ snapshot, position: cut }: { snapshot: ScreenSnapshot | null; position: number }): void {
+    if (!snapshot) return;
+    sendToWebContents(owner, 'terminal:redraw', { sessionId, data: Buffer.from(snapshot.data), cols: snapshot.cols, rows: snapshot.rows, position: cut });
+  }
+
+  /** Sends the copy's screen in place of what was kept back, then what came meanwhile. */
+  function redraw(): void {
+    void cutScreen().then((screenCut) => {
+      if (disposed) return;
+      // Hidden again before it came: the next show redraws.
+      if (hidden) return checkResume();
+      withheld = false;
+      sendScreen(screenCut);
+      send();
+      checkResume();
+    });
   }
 
   function pause(): void {
@@ -92,9 +142,10 @@ export function createOutputPump(options: OutputPumpOptions) {
   function checkResume(): void {
     if (!paused || disposed) return;
     if (owner.isDestroyed()) return;
-    if (owner.bufferedAmount() > SOCKET_LOW_BYTES) return;
-    if (screen && screen.backlog > SCREEN_BACKLOG_LOW_BYTES) return;
-    if (acknowledging && unacked > UNACKED_LOW_BYTES) {
+    if (redrawing) return;
+    if (!hidden && owner.bufferedAmount() > SOCKET_LOW_BYTES) return;
+    if (screen && screen.backlog > (hidden ? HIDDEN_BACKLOG_LOW_BYTES : SCREEN_BACKLOG_LOW_BYTES)) return;
+    if (!hidden && acknowledging && unacked > UNACKED_LOW_BYTES) {
       if (now() - lastAckAt < ACK_STALE_MS) return;
       unacked = 0;
       acknowledging = false;
@@ -123,7 +174,7 @@ export function createOutputPump(options: OutputPumpOptions) {
   }
 
   return {
-    push(data: string): void {
+    push(data: string | Uint8Array): void {
       if (disposed || !data) return;
       pending.push(data);
       pendingChars += data.length;
@@ -141,6 +192,19 @@ export function createOutputPump(options: OutputPumpOptions) {
       echoDue = true;
     },
 
+    /** Whether the page shows this session; a session shown again after output was kept back is redrawn. */
+    setShown(shown: boolean): void {
+      if (disposed || !screen || shown === !hidden) return;
+      hidden = !shown;
+      if (hidden) {
+        send();
+        checkResume();
+        return;
+      }
+      if (withheld && !redrawing) redraw();
+      else checkResume();
+    },
+
     /** The page has parsed this many more bytes of output. */
     ack(bytes: number): void {
       if (disposed || !Number.isFinite(bytes) || bytes <= 0) return;
@@ -151,7 +215,9 @@ export function createOutputPump(options: OutputPumpOptions) {
     },
 
     /** A fresh page took the session over: what the old page never confirmed no longer counts. */
-    reattach(): void {
+    reattach(screenTaken = false): void {
+      // A page drawn from the copy's screen has what was kept back.
+      if (screenTaken) withheld = false;
       unacked = 0;
       acknowledging = false;
       checkResume();
@@ -165,6 +231,21 @@ export function createOutputPump(options: OutputPumpOptions) {
     /** Sends what is gathered now, ahead of an exit event. */
     flush(): void {
       if (!disposed) send();
+    },
+
+    /**
+     * Before an exit event: what is gathered is sent, and a session whose output was kept back
+     * sends its last screen, which the page keeps for when it shows the session.
+     */
+    async finish(): Promise<void> {
+      if (disposed) return;
+      hidden = false;
+      if (!withheld) return send();
+      withheld = false;
+      const screenCut = await cutScreen();
+      if (disposed) return;
+      sendScreen(screenCut);
+      send();
     },
 
     get paused(): boolean {
@@ -183,3 +264,13 @@ export function createOutputPump(options: OutputPumpOptions) {
 }
 
 export type OutputPump = ReturnType<typeof createOutputPump>;
+
+/** The gathered pieces as one buffer of their own: pty output comes as bytes, text from doubles. */
+function joinOutput(pieces: (string | Uint8Array)[]): Buffer {
+  if (pieces.length === 1) {
+    const piece = pieces[0];
+    return typeof piece === 'string' ? Buffer.from(piece) : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
+  }
+  if (pieces.every((piece) => typeof piece === 'string')) return Buffer.from(pieces.join(''));
+  return Buffer.concat(pieces.map((piece) => (typeof piece === 'string' ? Buffer.from(piece) : piece)));
+}

@@ -9,18 +9,37 @@ const RAW_LIMIT = 16 * 1024;
 export const PRINTED_TAIL_CHARS = 2000;
 
 export interface PrintedTail {
-  push(data: string): void;
+  /** Output as the pseudo-terminal gave it: text, or its bytes. */
+  push(data: string | Uint8Array): void;
   text(): string;
 }
 
 export function createPrintedTail(): PrintedTail {
-  let raw = '';
+  // The last bytes, copied (the pump may hand a chunk's memory on to the screen copy) and decoded
+  // only when asked: this runs for every read of every session.
+  // Twice the limit, so that the kept end is moved down once per RAW_LIMIT bytes, not per read.
+  const kept = new Uint8Array(2 * RAW_LIMIT);
+  let length = 0;
+  let text = '';
   return {
     push(data) {
-      raw += data;
-      if (raw.length > 2 * RAW_LIMIT) raw = raw.slice(-RAW_LIMIT);
+      if (typeof data === 'string') {
+        text = (text + data).slice(-RAW_LIMIT);
+        return;
+      }
+      if (data.length >= RAW_LIMIT) {
+        kept.set(data.subarray(data.length - RAW_LIMIT));
+        length = RAW_LIMIT;
+        return;
+      }
+      if (length + data.length > kept.length) {
+        kept.copyWithin(0, length - RAW_LIMIT, length);
+        length = RAW_LIMIT;
+      }
+      kept.set(data, length);
+      length += data.length;
     },
-    text: () => plainText(raw.slice(-RAW_LIMIT)).slice(-PRINTED_TAIL_CHARS),
+    text: () => plainText(text + new TextDecoder().decode(kept.subarray(Math.max(0, length - RAW_LIMIT), length))).slice(-PRINTED_TAIL_CHARS),
   };
 }
 

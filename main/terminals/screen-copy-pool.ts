@@ -117,13 +117,15 @@ export function createScreenCopyPool(options: ScreenCopyPoolOptions = {}): Scree
       slot.copies.set(id, state);
       post({ op: 'open', id, cols, rows, scrollback });
       return {
-        write(data) {
+        write(data, owned) {
           if (closed || !slot.alive || !data) return;
           state.written += pieceLength(data);
           if (typeof data === 'string') return post({ op: 'write', id, data });
           // Bytes move to the worker in a buffer of their own rather than being cloned into its
           // heap as text: a flood then leaves no garbage there waiting for a full collection.
-          const bytes = new Uint8Array(data);
+          // Bytes that are the copy's and fill their whole buffer move as they are.
+          const whole = owned === true && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer;
+          const bytes = whole ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data);
           post({ op: 'write', id, data: bytes }, [bytes.buffer]);
         },
         resize(newCols, newRows) {

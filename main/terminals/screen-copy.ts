@@ -28,8 +28,8 @@ export type ScreenPiece = string | Uint8Array;
 export const pieceLength = (piece: ScreenPiece): number => (typeof piece === 'string' ? piece.length : piece.byteLength);
 
 export interface ScreenCopy {
-  /** Output, in the same pieces and order as the page gets it. */
-  write(data: ScreenPiece): void;
+  /** Output, in the same pieces and order as the page gets it; `owned` bytes are the copy's to keep (nobody else reads them). */
+  write(data: ScreenPiece, owned?: boolean): void;
   /** Takes effect after the output written before it, as it does in the page. */
   resize(cols: number, rows: number): void;
   /**

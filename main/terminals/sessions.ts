@@ -121,20 +121,22 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
     if (terminalSessions.has(key)) stopTerminalSession(key);
     const child = session.process;
     const screen = makeScreenCopy?.(size) ?? null;
-    const pump = createOutputPump({ owner: session.owner, sessionId: key, source: child, screen: screen ?? undefined });
+    const pump = createOutputPump({ owner: session.owner, sessionId: key, source: child, screen: screen ?? undefined, hidden: !isShown(key, session.owner) });
     const printed = createPrintedTail();
     plumbing.set(session, {
       pump,
       screen,
       output: child.onData((data) => {
-        pump.push(data);
+        // The tail copies first: the pump may hand the chunk's memory on to the screen copy.
         printed.push(data);
+        pump.push(data);
       }),
     });
     terminalSessions.set(key, session);
-    child.onExit(({ exitCode, signal }) => {
+    child.onExit(async ({ exitCode, signal }) => {
       if (terminalSessions.get(key) !== session) return;
-      pump.flush();
+      await pump.finish();
+      if (terminalSessions.get(key) !== session) return;
       detach(session);
       const activity = session.monitor?.activity.snapshot() ?? null;
       if (session.monitor) {
@@ -249,6 +251,24 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
   /** The agent a script asked to show while no page could: the next page to take up its window opens it. */
   let asked: { agentId: string; until: number } | null = null;
 
+  /** What each window's page said it shows; a page that never said gets every session's output. */
+  const shownSessions = new WeakMap<WebContents, string | null>();
+
+  function isShown(key: string, owner: WebContents): boolean {
+    const shown = shownSessions.get(owner);
+    return shown === undefined || shown === key;
+  }
+
+  /** Only the shown session's output goes to the page; the others are kept in their screen copies. */
+  function showAgent(owner: WebContents, agentId: string | null): void {
+    if (agentId === null) shownAgents.delete(owner);
+    else shownAgents.set(owner, agentId);
+    shownSessions.set(owner, agentId === null ? null : terminalKey(owner.id, agentId));
+    for (const [key, session] of terminalSessions) {
+      if (session.owner === owner) plumbing.get(session)?.pump.setShown(isShown(key, owner));
+    }
+  }
+
   /**
    * The session's record with its screen cut on this tick: its output position is read and its
    * flow control reset together, so the page writes the screen, then exactly the output after it.
@@ -256,7 +276,7 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
   function cut(key: string, session: TerminalSession) {
     const parts = plumbing.get(session);
     const position = parts?.pump.position ?? 0;
-    parts?.pump.reattach();
+    parts?.pump.reattach(true);
     const activity = session.monitor?.activity.snapshot() ?? null;
     const screen = parts?.screen?.snapshot() ?? Promise.resolve(null);
     return async (): Promise<AttachedSession | null> => {
@@ -391,8 +411,8 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
       );
       store.add(
         ipc.on('terminal:shown', (event, agentId) => {
-          if (agentId === null) shownAgents.delete(event.sender);
-          else if (agentId.length > 0 && agentId.length <= 4096) shownAgents.set(event.sender, agentId);
+          if (agentId === null) showAgent(event.sender, null);
+          else if (agentId.length > 0 && agentId.length <= 4096) showAgent(event.sender, agentId);
         }),
       );
       store.add(

@@ -7,7 +7,7 @@ import { byId } from '../base/dom.js';
 import { syncAgentPowerState } from '../base/power.js';
 import { chatBackground } from '../base/settings.js';
 import { hasRunningTerminal, type PageContext, type TerminalView } from '../base/state.js';
-import type { RuntimeStatus, TerminalOutputBytes } from '../base/types.js';
+import type { RuntimeStatus, TerminalOutputBytes, TerminalRedrawEvent } from '../base/types.js';
 import { bindSession as bind, setRuntimeStatus as setStatus, unbindSession as unbind } from '../base/page-state.js';
 import { holdTerminalEvent, holdWholeEvent } from './early-events.js';
 import { createAcknowledger } from './terminal-view.js';
@@ -105,6 +105,8 @@ export function mountTerminal(context: PageContext, agentId: string, options: { 
   const view = terminalView(context, agentId);
   const host = terminalHost();
   if (!host) return;
+  // The main process sends output only for the session the page draws.
+  if (store.get().activeAgentId === agentId) getApi()?.terminal.shown(agentId);
   const element = view.terminal.element;
   if (view.mounted && element?.parentElement === host) {
     refitActiveTerminal(context);
@@ -177,6 +179,29 @@ function holdHiddenOutput(context: PageContext, sessionId: string, view: Termina
   );
 }
 
+const screenText = new TextDecoder();
+
+/**
+ * The session's screen, sent in place of output the page was not sent while it did not show the
+ * session: drawn at once when on screen, else kept as the hidden output's screen.
+ */
+export function handleTerminalRedraw(context: PageContext, event: TerminalRedrawEvent): void {
+  const { store, state } = context;
+  if (!event || typeof event.sessionId !== 'string' || !(event.data instanceof Uint8Array)) return;
+  if (!Number.isInteger(event.cols) || !Number.isInteger(event.rows) || typeof event.position !== 'number') return;
+  const agentId = store.get().terminalAgentsBySession.get(event.sessionId);
+  if (!agentId) {
+    state.unboundRedraws.set(event.sessionId, event);
+    return;
+  }
+  if (!state.createTerminalWidget) return whenTerminalsLoaded(context, () => handleTerminalRedraw(context, event));
+  const view = terminalView(context, agentId);
+  view.hidden.clear();
+  view.hidden.replaceWithScreen({ data: screenText.decode(event.data), cols: event.cols, rows: event.rows, position: event.position });
+  state.drawnPositions.set(event.sessionId, event.position);
+  drawHeldOutputIfShown(context, view);
+}
+
 // --- run state --------------------------------------------------------------------------------
 
 /** Records the process status (the screens redraw from the store) and tells the main process on a change. */
@@ -189,8 +214,11 @@ export function setRuntimeStatus(context: PageContext, agentId: string, status: 
 }
 
 export function bindSession(context: PageContext, sessionId: string, agentId: string, startedBy: 'script' | null = null): void {
-  const { store } = context;
+  const { store, state } = context;
   store.update(bind(sessionId, agentId, startedBy));
+  const redraw = state.unboundRedraws.get(sessionId);
+  state.unboundRedraws.delete(sessionId);
+  if (redraw) handleTerminalRedraw(context, redraw);
 }
 
 export function unbindSession(context: PageContext, sessionId: string, agentId: string): void {

@@ -16,6 +16,7 @@ import type {
   ScheduleFirePayload,
   TerminalExitEvent,
   TerminalOutputBytes,
+  TerminalRedrawEvent,
 } from '../base/types.js';
 import { setView, visibleView } from '../base/views.js';
 import { refreshStarterFiles } from './starter.js';
@@ -30,6 +31,7 @@ export function replaceAgents(context: PageContext, list: unknown): void {
 /** What the terminal screens do with the main process's pushed events. */
 export interface TerminalHandlers {
   output(event: TerminalOutputBytes): void;
+  redraw(event: TerminalRedrawEvent): void;
   exit(event: TerminalExitEvent): void;
   activity(snapshot: ActivitySnapshot): void;
   /** A session the main process started for this window while the page was open (a script's). */
@@ -51,6 +53,7 @@ export function listenToTerminals(handlers: TerminalHandlers, subscriptions: Dis
   if (!corvane) return Promise.resolve();
   subscriptions.add(toDisposable(corvane.terminal.onActivity((snapshot) => handlers.activity(snapshot))));
   subscriptions.add(toDisposable(corvane.terminal.onOutputBytes((event) => handlers.output(event))));
+  subscriptions.add(toDisposable(corvane.terminal.onRedraw((event) => handlers.redraw(event))));
   subscriptions.add(toDisposable(corvane.terminal.onExit((event) => handlers.exit(event))));
   subscriptions.add(toDisposable(corvane.terminal.onAttached((session) => handlers.attached(session))));
   subscriptions.add(toDisposable(corvane.agents.onShow((event) => handlers.show(typeof event?.agentId === 'string' ? event.agentId : null))));

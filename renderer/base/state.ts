@@ -4,7 +4,7 @@ import type { Terminal } from '@xterm/xterm';
 import type { HiddenOutput } from './hidden-output.js';
 import { createPageState, type PageState } from './page-state.js';
 import { createStore, type Store } from './store.js';
-import type { ActivityRecord, AgentInfo, TerminalExitEvent, TerminalOutputBytes } from './types.js';
+import type { ActivityRecord, AgentInfo, TerminalExitEvent, TerminalOutputBytes, TerminalRedrawEvent } from './types.js';
 
 export type HeldTerminalEvent = { type: 'output'; payload: TerminalOutputBytes } | { type: 'exit'; payload: TerminalExitEvent };
 
@@ -34,6 +34,8 @@ export function createWindowState() {
     earlyTerminalEvents: new Map<string, HeldTerminalEvent[]>(),
     /** While the page asks for its window's running sessions: their events, kept whole. */
     reattachEvents: null as Map<string, HeldTerminalEvent[]> | null,
+    /** A screen sent for a session the page has not bound yet; drawn once it is bound. */
+    unboundRedraws: new Map<string, TerminalRedrawEvent>(),
     /** Per session drawn from the main process's copy: the output its screen already holds. */
     drawnPositions: new Map<string, number>(),
     /** Per session: output parsed but not yet confirmed to the main process. */

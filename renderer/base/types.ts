@@ -11,6 +11,7 @@ export type {
   ManagedLaunchResult,
   TerminalExitEvent,
   TerminalOutputEvent as TerminalOutputBytes,
+  TerminalRedrawEvent,
   TerminalStartResult,
 } from '../../common/terminals.js';
 

@@ -3,7 +3,34 @@ import { html, SafeHtml } from '../base/html.js';
 import { thisComputer } from '../../common/this-computer.js';
 import { toolGroupSummary, toolResultState } from '../agent/tool-results.js';
 import { type ApprovalProposal, approvalTitle, type ChatView, DEFAULT_MAX_REQUESTS, EMPTY_LOG, MAX_MESSAGE_LENGTH } from './chat-logic.js';
-import { renderMarkdown } from './chat-markdown.js';
+import type * as Markdown from './chat-markdown.js';
+
+/**
+ * The Markdown renderer (marked and DOMPurify) is a chunk of its own, loaded when the page is
+ * idle or a chat is drawn: the first screen does without it. Until it is in, replies show as
+ * plain text, and the log is drawn again once it is.
+ */
+let markdown: typeof Markdown | null = null;
+let markdownLoad: Promise<unknown> | null = null;
+
+export function markdownLoaded(): boolean {
+  return markdown !== null;
+}
+
+export function loadMarkdown(): Promise<unknown> {
+  markdownLoad ??= import('./chat-markdown.js').then(
+    (loaded) => (markdown = loaded),
+    (error: unknown) => {
+      markdownLoad = null;
+      throw error;
+    },
+  );
+  return markdownLoad;
+}
+
+function replyMarkup(content: string): SafeHtml {
+  return markdown ? new SafeHtml(markdown.renderMarkdown(content)) : html`<p class="chat-plain">${content}</p>`;
+}
 
 const COMPOSE_PLACEHOLDER = 'What would you like to build? Type @ to attach a file. Enter to send · Shift+Enter for a new line';
 
@@ -92,7 +119,7 @@ export function messageMarkup(view: ChatView | null, reduced: boolean): SafeHtml
         (call) => html`<details class="chat-tool-call"><summary>${call.function?.name ?? 'tool'}</summary><pre>${call.function?.arguments ?? ''}</pre></details>`,
       )}`;
     }
-    const text = message.content ? html`<div class="chat-markdown">${new SafeHtml(renderMarkdown(message.content))}</div>` : '';
+    const text = message.content ? html`<div class="chat-markdown">${replyMarkup(message.content)}</div>` : '';
     return html`<article class="chat-message is-assistant"><h3 class="chat-message-author">${view?.model ?? ''}</h3>${text}${tools}</article>`;
   })}`;
 }

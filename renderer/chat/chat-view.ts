@@ -5,7 +5,7 @@
 import type { Disposable } from '../base/disposables.js';
 import { setHtml } from '../base/html.js';
 import { type ChatModel, controlStates, type HistoryEntry, hintLine, modelNote, priceLine, statusLine, usageLine } from './chat-logic.js';
-import { approvalMarkup, messageMarkup, panelMarkup } from './chat-log.js';
+import { approvalMarkup, loadMarkdown, markdownLoaded, messageMarkup, panelMarkup } from './chat-log.js';
 import { createHistoryPicker, createModelPicker, type HistoryPicker, type ModelPicker } from './chat-pickers.js';
 import { chosenModel, isBusy, type PanelState } from './panel-state.js';
 
@@ -46,6 +46,8 @@ export function createPanelView(
   const historyPicker = createHistoryPicker(conversationButton, { manage: options.manage });
   let drawnLog = '';
   let drawnApproval = '';
+  // Fetched once the first screen is up, so that a chat seldom shows a reply as plain text.
+  const preload = requestIdleCallback(() => void loadMarkdown().catch(() => {}), { timeout: 3000 });
 
   function drawModelNote(s: PanelState, catalogue: readonly ChatModel[]): void {
     const id = chosenModel(s);
@@ -69,7 +71,12 @@ export function createPanelView(
     setHtml(box, approvalMarkup(proposal, disabled));
   }
 
-  function draw(s: PanelState, { error, catalogue, reduceToolClutter }: { error: string; catalogue: readonly ChatModel[]; reduceToolClutter: boolean }): void {
+  /** The last draw's arguments, for the draw that follows the Markdown renderer's arrival. */
+  let latest: Parameters<typeof draw> | null = null;
+
+  function draw(s: PanelState, options: { error: string; catalogue: readonly ChatModel[]; reduceToolClutter: boolean }): void {
+    latest = [s, options];
+    const { error, catalogue, reduceToolClutter } = options;
     const busy = isBusy(s);
     const controls = controlStates({ busy, loading: s.loading, locked: s.ending, hasChat: !!s.chat, model: chosenModel(s), catalogue });
     part('agent').textContent = s.agent.name;
@@ -89,6 +96,13 @@ export function createPanelView(
     part('status').classList.toggle('is-error', !!error);
     part('usage').textContent = usageLine(s.chat?.usage);
 
+    // Replies drawn as plain text before the Markdown renderer came are drawn again once it has.
+    if (!markdownLoaded() && s.chat?.messages.some((message) => message.role === 'assistant' && message.content)) {
+      void loadMarkdown().then(
+        () => latest && draw(...latest),
+        () => {},
+      );
+    }
     // Redrawn only when it changed, so typing does not fold open results.
     const markup = messageMarkup(s.chat, reduceToolClutter);
     const nearEnd = log.scrollHeight - log.scrollTop - log.clientHeight <= 90;
@@ -103,6 +117,7 @@ export function createPanelView(
   }
 
   function dispose(): void {
+    cancelIdleCallback(preload);
     modelPicker.dispose();
     historyPicker.dispose();
   }

@@ -24,8 +24,33 @@ import {
   type OpenDocument,
   tabLabel,
 } from './documents.js';
-import { createEditorView, createModel, grammarChange, languageChange, replaceAllText } from './editor-widget.js';
+import type * as EditorWidget from './editor-widget.js';
 import { createLanguages } from './languages.js';
+
+/**
+ * The code editor's own code (CodeMirror, about half of the page's script) is a chunk of its own,
+ * loaded when the page is idle or a file is first opened: the first screen does without it.
+ */
+let widgetCode: typeof EditorWidget | null = null;
+let widgetLoad: Promise<typeof EditorWidget> | null = null;
+
+function loadWidgetCode(): Promise<typeof EditorWidget> {
+  widgetLoad ??= import('./editor-widget.js').then(
+    (loaded) => (widgetCode = loaded),
+    (error: unknown) => {
+      // A failed load is tried again by the next file opened.
+      widgetLoad = null;
+      throw error;
+    },
+  );
+  return widgetLoad;
+}
+
+/** The widget's code; only asked for once a document has a model, which needs it loaded. */
+function widgetOf(): typeof EditorWidget {
+  if (!widgetCode) throw new Error('The editor is still loading.');
+  return widgetCode;
+}
 
 const CONFLICT_TEXTS: Record<DocumentConflict['kind'], string> = {
   missing: 'This file was deleted or moved on disk. Your open contents are preserved; copy them before closing.',
@@ -54,6 +79,8 @@ export function createEditorArea({ context, explorer, session }: EditorViewInput
   const { store } = context;
   let view: EditorView | null = null;
   const languages = createLanguages();
+  // Fetched once the first screen is up, so that opening a file seldom waits for it.
+  requestIdleCallback(() => void loadWidgetCode().catch(() => {}), { timeout: 3000 });
   /** A secret file's contents are being read for showing. */
   let revealing = false;
 
@@ -69,7 +96,8 @@ export function createEditorArea({ context, explorer, session }: EditorViewInput
     if (view) return view;
     const host = byId('editor-host');
     if (!host) return null;
-    view = createEditorView(host, onTransactions);
+    if (!widgetCode) return null;
+    view = widgetCode.createEditorView(host, onTransactions);
     return view;
   }
 
@@ -91,9 +119,9 @@ export function createEditorArea({ context, explorer, session }: EditorViewInput
   function setModelText(doc: OpenDocument, text: string): void {
     if (!doc.model) return;
     if (doc === activeDocument(session) && view?.state === doc.model) {
-      view.dispatch(replaceAllText(doc.model, text));
+      view.dispatch(widgetOf().replaceAllText(doc.model, text));
     } else {
-      doc.model = doc.model.update(replaceAllText(doc.model, text)).state;
+      doc.model = doc.model.update(widgetOf().replaceAllText(doc.model, text)).state;
       doc.version++;
     }
   }
@@ -101,7 +129,7 @@ export function createEditorArea({ context, explorer, session }: EditorViewInput
   /** A moved document's model takes the language of its new name. */
   function followLanguage(doc: OpenDocument): void {
     if (!doc.model) return;
-    const effects = languageChange(doc.file, doc.model, languages);
+    const effects = widgetOf().languageChange(doc.file, doc.model, languages);
     if (view && view.state === doc.model) view.dispatch({ effects });
     else doc.model = doc.model.update({ effects }).state;
   }
@@ -198,7 +226,7 @@ export function createEditorArea({ context, explorer, session }: EditorViewInput
       const widget = editorView();
       if (widget && widget.state !== doc.model) {
         widget.setState(doc.model);
-        void grammarChange(doc.file, doc.model, languages).then((changes) => {
+        void widgetOf().grammarChange(doc.file, doc.model, languages).then((changes) => {
           if (changes) followLanguage(doc);
         });
         const scrollTop = doc.scrollTop;
@@ -230,8 +258,10 @@ export function createEditorArea({ context, explorer, session }: EditorViewInput
 
   return {
     editorView,
+    /** Resolves once the widget's code is loaded: `createModel` needs it. */
+    ready: async (): Promise<void> => void (await loadWidgetCode()),
     /** A text model for a document of `file`, with its grammar once that is loaded. */
-    createModel: (text: string, file: { name: string; ext?: string }, editable: boolean) => createModel(text, file, editable, languages),
+    createModel: (text: string, file: { name: string; ext?: string }, editable: boolean) => widgetOf().createModel(text, file, editable, languages),
     isRevealing,
     setRevealing,
     setModelText,

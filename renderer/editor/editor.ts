@@ -34,7 +34,7 @@ import {
 import type { EditorArea } from './editor-view.js';
 import { createDiskSync } from './disk-sync.js';
 import { createSaving } from './saving.js';
-import { keepUnsavedEdits, restoreKeptEdits } from './kept-edits.js';
+import { hasKeptEdits, keepUnsavedEdits, restoreKeptEdits } from './kept-edits.js';
 import { DisposableStore, listen } from '../base/disposables.js';
 
 /** What the editor calls outside itself: the explorer's tree and state, the frame's tabs and the git badge. */
@@ -115,6 +115,16 @@ export function createEditor(inputs: EditorInputs) {
       return;
     }
     if (stale()) return;
+    if (result?.ok) {
+      try {
+        await area.ready();
+      } catch (error) {
+        showMessage(doc, `[failed to load the editor - ${errorMessage(error)}]`);
+        renderEditor();
+        return;
+      }
+      if (stale()) return;
+    }
     if (result?.ok) takeText(doc, result, reveal, area.createModel(result.content, doc.file, isEditable(doc.file)));
     else showMessage(doc, result?.content || EDITOR_TEXTS.unable);
     renderEditor();
@@ -230,7 +240,16 @@ export function createEditor(inputs: EditorInputs) {
   // --- set-up ------------------------------------------------------------------------------------
 
   function mount(): void {
-    restoreKeptEdits(session, area.createModel);
+    // Kept edits need the widget's code for their models; the page's start-up does not wait for it.
+    if (hasKeptEdits()) {
+      void area.ready().then(
+        () => {
+          restoreKeptEdits(session, area.createModel);
+          renderEditor();
+        },
+        (error: unknown) => console.warn('The editor could not be loaded to reopen the kept edits.', error),
+      );
+    }
     disposables.add(listen(window, 'pagehide', () => keepUnsavedEdits(session)));
     disposables.add(listen(byId('editor-tabs'), 'click', (event) => {
       const target = event.target as Element;

@@ -19,6 +19,15 @@ export function keepUnsavedEdits(session: EditorSession): void {
   }
 }
 
+/** Whether the page kept edits before a reload (read without taking them). */
+export function hasKeptEdits(): boolean {
+  try {
+    return sessionStorage.getItem(KEPT_EDITS_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
+
 /** Opens again, still unsaved, the documents whose edits the page kept before a reload. */
 export function restoreKeptEdits(session: EditorSession, createModel: EditorArea['createModel']): void {
   let raw: string | null = null;

@@ -20,7 +20,7 @@ import { createLaunchOverlay } from '../agent/overlay.js';
 import { reattachSessions, takeUpSession } from '../agent/reattach.js';
 import { refitActiveTerminal } from '../base/terminal-fit.js';
 import { renderStarterContext } from '../agent/starter.js';
-import { handleTerminalOutput, loadTerminalWidgets } from '../agent/agent-terminals.js';
+import { handleTerminalOutput, handleTerminalRedraw, loadTerminalWidgets } from '../agent/agent-terminals.js';
 import { createTerminalScreen, type TerminalScreen } from '../agent/terminal.js';
 import { browserNotifications, createAttention } from '../inbox/attention.js';
 import { createInbox } from '../inbox/inbox.js';
@@ -168,6 +168,7 @@ function start(): Disposable {
   const reattached = listenToTerminals(
     {
       output: (event) => handleTerminalOutput(context, event),
+      redraw: (event) => handleTerminalRedraw(context, event),
       exit: terminal.handleTerminalExit,
       activity: terminal.handleTerminalActivity,
       attached: (session) => void takeUpSession({ context, terminal, overlay, schedules, workspace }, session),

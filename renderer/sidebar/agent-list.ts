@@ -14,7 +14,7 @@ import type { AgentSection } from '../../common/agents.js';
 import type { AgentInfo } from '../base/types.js';
 import type { TerminalScreen } from '../agent/terminal.js';
 import { cronRuleLabel, type ScheduleFields } from '../base/schedule-labels.js';
-import { groupWorktrees, worktreesOf } from './worktree-groups.js';
+import { groupWorktrees } from './worktree-groups.js';
 import { openNewWorktreeDialog } from './worktree-dialogs.js';
 import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
 
@@ -63,10 +63,8 @@ function scheduleChildRow(context: PageContext, agent: AgentInfo): SafeHtml | fa
 }
 
 /** The branch of a worktree agent, or the count of an origin's worktrees (named in its title). */
-function worktreeLabel(context: PageContext, agent: AgentInfo): SafeHtml | false {
-  const { store } = context;
+function worktreeLabel(agent: AgentInfo, worktrees: readonly AgentInfo[]): SafeHtml | false {
   if (agent.worktreeOf) return html`<span class="agent-branch" title="Worktree of ${agent.worktreeOf}">${icon('git-branch')}${agent.branch ?? 'detached'}</span>`;
-  const worktrees = worktreesOf(agent, store.get().agents);
   if (!worktrees.length) return false;
   return html`<span class="agent-worktrees" title="Worktrees: ${worktrees.map((worktree) => worktree.name).join(', ')}">${icon('git-branch')}${worktrees.length}</span>`;
 }
@@ -74,7 +72,7 @@ function worktreeLabel(context: PageContext, agent: AgentInfo): SafeHtml | false
 /** A session a script started: a short word, read out as a sentence. */
 const SCRIPT_MARK = html`<span class="script-mark" title="Started by a script"><span aria-hidden="true">script</span><span class="visually-hidden">Started by a script</span></span>`;
 
-function agentRow(context: PageContext, duplicating: ReadonlySet<string>, agent: AgentInfo, section: SidebarSection, nested = false): SafeHtml {
+function agentRow(context: PageContext, duplicating: ReadonlySet<string>, agent: AgentInfo, section: SidebarSection, nested: boolean, worktrees: readonly AgentInfo[]): SafeHtml {
   const { store } = context;
   const info = effectiveStatusInfo(agent, store.get());
   const selected = agent.id === store.get().activeAgentId;
@@ -93,7 +91,7 @@ function agentRow(context: PageContext, duplicating: ReadonlySet<string>, agent:
           <span class="status-dot tone-${info.sidebarDot}${info.pulse ? ' pulse' : ''}" aria-hidden="true"></span>
           <span class="agent-name">${agent.name}</span>
           ${isScriptSession(store.get(), agent.id) && SCRIPT_MARK}
-          ${worktreeLabel(context, agent)}
+          ${worktreeLabel(agent, worktrees)}
         </button>
         <span class="row-actions">
           ${!agent.isFavorite && favorite}
@@ -115,6 +113,37 @@ function emptyText(text: string): SafeHtml {
   return html`<p class="list-empty">${text}</p>`;
 }
 
+/** Everything a row is drawn from; a row whose inputs are all the same objects keeps its markup. */
+function rowInputs(context: PageContext, duplicating: ReadonlySet<string>, agent: AgentInfo, section: SidebarSection, nested: boolean, worktrees: readonly AgentInfo[]): unknown[] {
+  const s = context.store.get();
+  const id = agent.id;
+  return [
+    agent,
+    section,
+    nested,
+    id === s.activeAgentId,
+    s.activeScheduleAgentId === id,
+    s.cronSchedulesByAgent.get(id),
+    s.cronSessionByAgent.get(id),
+    s.runtimeStatusByAgent.get(id),
+    s.activityByAgent.get(id),
+    s.openRouterActivity.get(id),
+    s.terminalProviderByAgent.get(id),
+    duplicating.has(id),
+    ...worktrees,
+  ];
+}
+
+const sameInputs = (a: unknown[], b: unknown[]) => a.length === b.length && a.every((value, index) => value === b[index]);
+
+interface BuiltRow {
+  inputs: unknown[];
+  markup: SafeHtml;
+}
+
+/** Each list's rows as last built, by agent: a status event then builds one row's markup. */
+const builtRows = new WeakMap<Element, Map<string, BuiltRow>>();
+
 function drawSection(context: PageContext, duplicating: ReadonlySet<string>, section: SidebarSection, agents: AgentInfo[], empty: string | null): void {
   const list = byId(LISTS[section].list);
   const count = byId(LISTS[section].count);
@@ -125,8 +154,26 @@ function drawSection(context: PageContext, duplicating: ReadonlySet<string>, sec
       setHtml(list, emptyText(empty));
       return;
     }
-    // Rows whose markup is unchanged keep their nodes: a status event redraws its own row only.
-    const rows = groupWorktrees(agents).map(({ agent, nested }) => ({ key: agent.id, markup: agentRow(context, duplicating, agent, section, nested) }));
+    // Rows whose inputs are unchanged keep their markup and their nodes: a status event builds and
+    // draws its own row only.
+    const before = builtRows.get(list) ?? new Map<string, BuiltRow>();
+    const built = new Map<string, BuiltRow>();
+    builtRows.set(list, built);
+    const worktreesByOrigin = new Map<string, AgentInfo[]>();
+    for (const agent of context.store.get().agents) {
+      if (!agent.worktreeOf) continue;
+      const list = worktreesByOrigin.get(agent.worktreeOf);
+      if (list) list.push(agent);
+      else worktreesByOrigin.set(agent.worktreeOf, [agent]);
+    }
+    const rows = groupWorktrees(agents).map(({ agent, nested }) => {
+      const worktrees = agent.worktreeOf ? [] : (worktreesByOrigin.get(agent.path) ?? []);
+      const inputs = rowInputs(context, duplicating, agent, section, nested, worktrees);
+      const last = before.get(agent.id);
+      const row = last && sameInputs(last.inputs, inputs) ? last : { inputs, markup: agentRow(context, duplicating, agent, section, nested, worktrees) };
+      built.set(agent.id, row);
+      return { key: agent.id, markup: row.markup };
+    });
     // Swapped in the same task as the markup, so the rows never paint without their icons.
     for (const node of setKeyedHtml(list, rows)) if (node instanceof Element) refreshIcons(node);
   });

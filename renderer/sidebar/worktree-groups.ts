@@ -17,11 +17,19 @@ export function worktreesOf<T extends Listed>(origin: Listed, agents: readonly T
 export function groupWorktrees<T extends Listed>(agents: readonly T[]): { agent: T; nested: boolean }[] {
   const paths = new Set(agents.map((agent) => agent.path));
   const underOrigin = (agent: T) => !!agent.worktreeOf && agent.worktreeOf !== agent.path && paths.has(agent.worktreeOf);
+  // Each origin's worktrees found once, not by a search of the whole list per agent.
+  const worktrees = new Map<string, T[]>();
+  for (const agent of agents) {
+    if (!underOrigin(agent)) continue;
+    const list = worktrees.get(agent.worktreeOf!);
+    if (list) list.push(agent);
+    else worktrees.set(agent.worktreeOf!, [agent]);
+  }
   const rows: { agent: T; nested: boolean }[] = [];
   for (const agent of agents) {
     if (underOrigin(agent)) continue;
     rows.push({ agent, nested: false });
-    for (const worktree of worktreesOf(agent, agents)) if (underOrigin(worktree)) rows.push({ agent: worktree, nested: true });
+    for (const worktree of worktrees.get(agent.path) ?? []) rows.push({ agent: worktree, nested: true });
   }
   return rows;
 }

@@ -34,7 +34,8 @@ describe('output that arrives while a terminal is hidden', () => {
     pool?.dispose();
   });
 
-  // Below the hold limit the page writes what it held; above it, it draws the main process's copy.
+  // The main process keeps a hidden terminal's output in its screen copy and sends the screen
+  // when the terminal is shown again; a page that still holds some draws it as well.
   it.each([
     ['a few lines', 'small', 'seq 1 5'],
     ['more than the page holds', 'large', `head -c ${Math.ceil(HIDDEN_OUTPUT_LIMIT * 1.5)} /dev/zero | base64 -w 30`],
@@ -45,9 +46,16 @@ describe('output that arrives while a terminal is hidden', () => {
     // The output starts once the terminal is hidden; the last line is computed, so only output shows it.
     await page.keyboard.type(`sleep 1; ${command}; echo "${name}-end-$((40 + 2))"; touch ${done}\n`);
     await openAgent(page, 'other');
+    // Counted from here: the command's own echo came while the terminal was on screen.
+    await page.evaluate(() => {
+      const w = window as unknown as { __hiddenBytes: number; corvane: { terminal: { onOutputBytes(callback: (event: { data: Uint8Array }) => void): () => void } } };
+      w.__hiddenBytes = 0;
+      w.corvane.terminal.onOutputBytes((event) => (w.__hiddenBytes += event.data.length));
+    });
     await expect.poll(() => existsSync(done), { timeout: 20_000 }).toBe(true);
-    // The page has the last of it (held, not drawn) before the terminal is shown.
     await new Promise((resolve) => setTimeout(resolve, 300));
+    // None of it reached the page's thread while the terminal was hidden.
+    expect(await page.evaluate(() => (window as unknown as { __hiddenBytes: number }).__hiddenBytes)).toBe(0);
     await openAgent(page, 'busy');
     await expect.poll(() => terminalText(page)).toMatch(new RegExp(`^${name}-end-42\\s*$`, 'm'));
     const screen = await terminalText(page);

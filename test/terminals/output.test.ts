@@ -3,6 +3,7 @@ import { Emitter } from '../../common/events.js';
 import {
   ACK_STALE_MS,
   createOutputPump,
+  HIDDEN_BACKLOG_HIGH_BYTES,
   OUTPUT_BATCH_CHARS,
   OUTPUT_BATCH_MS,
   SCREEN_BACKLOG_HIGH_BYTES,
@@ -12,7 +13,7 @@ import {
 } from '../../main/terminals/output.js';
 import { fakeWindow } from '../fixtures/context.js';
 
-function setup({ withScreen = false } = {}) {
+function setup({ withScreen = false, hidden = false } = {}) {
   const drain = new Emitter<void>();
   let buffered = 0;
   const owner = { ...fakeWindow(1), bufferedAmount: () => buffered, onDrain: drain.event };
@@ -23,11 +24,22 @@ function setup({ withScreen = false } = {}) {
     backlog: 0,
     write: (data: string | Uint8Array) => void (screen.written.push(String(data)), (screen.backlog += Buffer.byteLength(data))),
     resize: () => {},
-    snapshot: async () => null,
+    /** Each snapshot waits until the test answers it; it stands for what was written before it. */
+    snapshots: [] as ((answer: boolean) => void)[],
+    snapshot: () =>
+      new Promise<{ data: string; cols: number; rows: number } | null>((resolve) => {
+        const data = `[screen of ${screen.written.join('')}]`;
+        screen.snapshots.push((answer) => resolve(answer ? { data, cols: 90, rows: 30 } : null));
+      }),
     dispose: () => {},
   };
-  const pump = createOutputPump({ owner, sessionId: '1:abc', source, screen: withScreen ? screen : undefined });
-  const sent = () => owner.sent.map((item) => String((item.payload as { data: Buffer }).data));
+  const pump = createOutputPump({ owner, sessionId: '1:abc', source, screen: withScreen ? screen : undefined, hidden });
+  // Output as the page gets it, a redraw marked as one.
+  const sent = () =>
+    owner.sent.map((item) => {
+      const { data, position } = item.payload as { data: Buffer; position: number };
+      return item.channel === 'terminal:redraw' ? `redraw@${position}:${data}` : String(data);
+    });
   return {
     owner,
     source,
@@ -169,5 +181,81 @@ describe('pausing the process', () => {
     pump.push('z'.repeat(UNACKED_HIGH_BYTES + 1));
     for (const bad of [Number.NaN, -1e9, 0, Number.POSITIVE_INFINITY]) pump.ack(bad);
     expect(source.paused).toBe(true);
+  });
+});
+
+describe('sessions the page does not show', () => {
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  it('keeps their output in the screen copy and sends its screen, then what followed, once shown', async () => {
+    const { pump, sent, screen } = setup({ withScreen: true, hidden: true });
+    pump.push('a');
+    vi.advanceTimersByTime(OUTPUT_BATCH_MS);
+    pump.push(new TextEncoder().encode('bé'));
+    vi.advanceTimersByTime(OUTPUT_BATCH_MS);
+    expect(sent()).toEqual([]);
+    expect(screen.written).toEqual(['a', 'bé']);
+    expect(pump.position).toBe(4);
+    pump.setShown(true);
+    // Output while the screen is cut waits behind it.
+    pump.push('c');
+    screen.snapshots.shift()!(true);
+    await settle();
+    expect(sent()).toEqual(['redraw@4:[screen of abé]', 'c']);
+    pump.push('d');
+    vi.advanceTimersByTime(OUTPUT_BATCH_MS);
+    expect(sent().at(-1)).toBe('d');
+    // Shown again with nothing kept back since: no redraw.
+    pump.setShown(false);
+    pump.setShown(true);
+    expect(screen.snapshots).toHaveLength(0);
+  });
+
+  it('redraws on the next show when hidden again before the screen came, and sends everything without a copy', async () => {
+    const { pump, sent, screen } = setup({ withScreen: true, hidden: true });
+    pump.push('a');
+    pump.setShown(true);
+    pump.setShown(false);
+    screen.snapshots.shift()!(true);
+    await settle();
+    expect(sent()).toEqual([]);
+    pump.setShown(true);
+    screen.snapshots.shift()!(true);
+    await settle();
+    expect(sent()).toEqual(['redraw@1:[screen of a]']);
+
+    const bare = setup({ hidden: true });
+    bare.pump.push('x');
+    bare.pump.setShown(false);
+    bare.pump.push('y');
+    vi.advanceTimersByTime(OUTPUT_BATCH_MS);
+    expect(bare.sent()).toEqual(['x', 'y']);
+  });
+
+  it('sends the last screen before an exit, so the page can show how it ended', async () => {
+    const { pump, sent, screen } = setup({ withScreen: true, hidden: true });
+    pump.push('last words');
+    const finished = pump.finish();
+    screen.snapshots.shift()!(true);
+    await finished;
+    expect(sent()).toEqual(['redraw@10:[screen of last words]']);
+
+    const quiet = setup({ withScreen: true, hidden: true });
+    await quiet.pump.finish();
+    expect(quiet.sent()).toEqual([]);
+    expect(quiet.screen.snapshots).toHaveLength(0);
+  });
+
+  it('pauses only while the copy lags behind, at a lower mark than a shown session', () => {
+    const { pump, source, screen, setBuffered } = setup({ withScreen: true, hidden: true });
+    setBuffered(SOCKET_HIGH_BYTES * 2);
+    pump.push('x');
+    expect(source.paused).toBe(false);
+    pump.push('y'.repeat(HIDDEN_BACKLOG_HIGH_BYTES));
+    vi.advanceTimersByTime(OUTPUT_BATCH_MS);
+    expect(source.paused).toBe(true);
+    screen.backlog = 0;
+    vi.advanceTimersByTime(100);
+    expect(source.paused).toBe(false);
   });
 });

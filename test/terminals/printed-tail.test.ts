@@ -19,4 +19,18 @@ describe('what a session printed, as plain text', () => {
     expect(tail.text().length).toBeLessThanOrEqual(PRINTED_TAIL_CHARS);
     expect(tail.text()).toMatch(/line 4999\nthe last words$/);
   });
+
+  it('keeps the end of output read as bytes, a character split across reads included, whatever the reader does with its chunks after', () => {
+    const tail = createPrintedTail();
+    const bytes = new TextEncoder().encode(`${'line\r\n'.repeat(20_000)}Unable to connect · réseau`);
+    for (let at = 0; at < bytes.length; at += 7) {
+      const chunk = bytes.slice(at, at + 7);
+      tail.push(chunk);
+      chunk.fill(0); // the pump may hand the chunk's memory on
+    }
+    expect(tail.text()).toMatch(/line\nUnable to connect · réseau$/);
+    const big = createPrintedTail();
+    big.push(bytes);
+    expect(big.text()).toBe(tail.text());
+  });
 });

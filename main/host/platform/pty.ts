@@ -4,7 +4,8 @@ import type { Disposable } from '../../../common/events.js';
 /** What the terminals need of a pseudo-terminal (node-pty's `IPty`). */
 export interface PtyProcess {
   readonly pid: number;
-  onData(listener: (data: string) => void): Disposable;
+  /** Output as bytes from the real pty (a character may be split between two); doubles may give text. */
+  onData(listener: (data: string | Uint8Array) => void): Disposable;
   onExit(listener: (event: { exitCode: number; signal?: number }) => void): Disposable;
   write(data: string): void;
   resize(cols: number, rows: number): void;
@@ -24,4 +25,7 @@ export interface PtySpawnOptions {
 /** The seam through which the terminals start programs on a pseudo-terminal. */
 export type PtySpawner = (file: string, args: string[], options: PtySpawnOptions) => PtyProcess;
 
-export const defaultPtySpawner: PtySpawner = (file, args, options) => spawnNodePty(file, args, options);
+// Bytes, not text: output goes on as UTF-8 bytes anyway, and decoding it to text only to encode it
+// again made most of the main thread's garbage under a flood.
+export const defaultPtySpawner: PtySpawner = (file, args, options) =>
+  spawnNodePty(file, args, { ...options, encoding: null }) as unknown as PtyProcess;

@@ -45,7 +45,8 @@ export class Window implements HostWindow {
   socket: WebSocket | null = null;
   destroyed = false;
   graceTimer: { cancel(): void } | null = null;
-  private outbox: { channel: string; payload: unknown }[] = [];
+  /** Events in order; one that carries bytes is already its frame. */
+  private outbox: ({ channel: string; payload: unknown } | { frame: Buffer })[] = [];
   private flushScheduled = false;
   private readonly drain = new Emitter<void>();
   readonly onDrain = this.drain.event;
@@ -74,7 +75,9 @@ export class Window implements HostWindow {
   send(channel: string, payload: unknown): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     if (!this.connected) return; // Reloading: the fresh page starts from scratch anyway.
-    this.outbox.push({ channel, payload });
+    // Bytes are copied into their frame at once: the sender may hand its buffer on afterwards.
+    const frame = binaryEventFrame({ channel, payload });
+    this.outbox.push(frame ? { frame } : { channel, payload });
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.flush());
@@ -90,15 +93,17 @@ export class Window implements HostWindow {
     const items = this.outbox;
     this.outbox = [];
     if (!items.length || !this.connected) return;
-    let start = 0;
-    for (let index = 0; index < items.length; index++) {
-      const frame = binaryEventFrame(items[index]);
-      if (!frame) continue;
-      this.sendEvents(items.slice(start, index));
-      this.sendFrame(frame);
-      start = index + 1;
+    let events: { channel: string; payload: unknown }[] = [];
+    for (const item of items) {
+      if (!('frame' in item)) {
+        events.push(item);
+        continue;
+      }
+      this.sendEvents(events);
+      events = [];
+      this.sendFrame(item.frame);
     }
-    this.sendEvents(start ? items.slice(start) : items);
+    this.sendEvents(events);
   }
 
   private sendEvents(items: { channel: string; payload: unknown }[]): void {

@@ -1,7 +1,11 @@
 /** What is wrong with the agent view as drawn, for the layout tests at the sizes a first user meets. */
 import type { Page } from 'playwright-core';
 
-/** Overlapping or clipped controls in the header, controls over its text, clipped launch cards and words broken across lines. */
+/**
+ * Overlapping or clipped controls in the header, controls over its text or under the open inbox,
+ * clipped launch cards, an error card outside its pane or with a control outside it, and words
+ * broken across lines.
+ */
 export function agentViewLayoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const box = (element: Element) => element.getBoundingClientRect();
@@ -35,8 +39,33 @@ export function agentViewLayoutFaults(page: Page): Promise<string[]> {
     for (const element of [...controls, ...groups, ...document.querySelectorAll('.launch-card')]) {
       if (element.scrollWidth > element.clientWidth + 1) found.push(`${name(element)} clips its text`);
     }
+    // The provider error card: inside its pane, every control inside the card and its words whole;
+    // a card taller than its slot is reachable only if the slot scrolls.
+    const card = document.querySelector('.provider-errors-card');
+    if (card && shown(card)) {
+      const slot = card.parentElement!;
+      if (!within(box(slot), box(document.querySelector('#agent-pane')!))) found.push('the error card outside its pane');
+      if (slot.scrollHeight > slot.clientHeight + 1 && !['auto', 'scroll'].includes(getComputedStyle(slot).overflowY)) {
+        found.push('the error card cut off at its foot');
+      }
+      for (const control of [...card.querySelectorAll('button, select, summary')].filter(shown)) {
+        if (!within(box(control), box(card))) found.push(`${name(control)} outside the error card`);
+      }
+      for (const element of [card, ...card.querySelectorAll('*')].filter(shown)) {
+        if (element.tagName !== 'PRE' && element.scrollWidth > element.clientWidth + 1) {
+          found.push(`${element === card ? 'the error card' : name(element)} clips its text`);
+        }
+      }
+    }
+    // An open panel over the view leaves the header's controls uncovered.
+    const inbox = document.querySelector('#inbox');
+    if (inbox && shown(inbox)) {
+      for (const control of controls) if (meets(box(control), box(inbox))) found.push(`${name(control)} under the inbox`);
+    }
     // A word drawn on two lines has two boxes.
-    const texts = document.querySelectorAll('.launch-heading, .launch-subheading, .launch-card-title, .launch-card-text, .agent-header button');
+    const texts = document.querySelectorAll(
+      '.launch-heading, .launch-subheading, .launch-card-title, .launch-card-text, .agent-header button, .provider-errors-card p, .provider-errors-card button',
+    );
     for (const element of [...texts].filter(shown)) {
       const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {

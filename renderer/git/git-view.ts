@@ -104,17 +104,24 @@ export function createGitView(context: PageContext, inputs: GitViewInputs) {
     return byId('git-changes');
   }
 
-  /** The column's parts: the head, the list that redraws, and the boxes that keep what is typed in them. */
+  /**
+   * The column's parts: the head, the list that redraws, and the boxes that keep what is typed in
+   * them. The list and the review after it share one scrolling part, so that stacked above the diff
+   * they scroll while the commit box stays in sight under them.
+   */
   function parts(host: HTMLElement): { head: HTMLElement; list: HTMLElement } {
     let head = host.querySelector<HTMLElement>(':scope > .git-head');
-    let list = host.querySelector<HTMLElement>(':scope > .git-list');
+    let list = host.querySelector<HTMLElement>(':scope > .git-scroll > .git-list');
     if (!head || !list) {
       host.replaceChildren();
       head = document.createElement('div');
       head.className = 'git-head';
+      const scroll = document.createElement('div');
+      scroll.className = 'git-scroll';
       list = document.createElement('div');
       list.className = 'git-list';
-      host.append(head, list);
+      scroll.append(list);
+      host.append(head, scroll);
     }
     return { head, list };
   }

@@ -193,6 +193,12 @@ describe('the window: git changes', () => {
     expect(await inSight('#git-changes .git-commit')).toEqual(seen);
     expect(await inSight('#git-changes .git-commit-staged')).toEqual(seen);
     expect(await inSight('#git-changes [data-commit]')).toEqual(seen);
+    // Tab meets the commit box where it is seen: before the list beside the diff, after it stacked.
+    const order = await page.evaluate(() => {
+      const [box, row] = [document.querySelector('#git-changes .git-commit')!, document.querySelector('#git-changes .git-row')!];
+      return { seenFirst: box.getBoundingClientRect().top < row.getBoundingClientRect().top, firstInOrder: !!(box.compareDocumentPosition(row) & Node.DOCUMENT_POSITION_FOLLOWING) };
+    });
+    expect(order.firstInOrder).toBe(order.seenFirst);
     // The last row can be brought into sight, not left under the commit box.
     await page.locator('#git-changes .git-row').last().scrollIntoViewIfNeeded();
     expect(await inSight('#git-changes .git-row')).toEqual(seen);

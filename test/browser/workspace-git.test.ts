@@ -200,7 +200,7 @@ describe('the window: git changes', () => {
     });
     expect(order.firstInOrder).toBe(order.seenFirst);
     // The last row can be brought into sight, not left under the commit box.
-    await page.locator('#git-changes .git-row').last().scrollIntoViewIfNeeded();
+    await page.evaluate(() => [...document.querySelectorAll('#git-changes .git-row')].at(-1)!.scrollIntoView({ block: 'nearest' }));
     expect(await inSight('#git-changes .git-row')).toEqual(seen);
     const box = await list.boundingBox();
     const diff = await page.locator('#git-diff-body').boundingBox();

@@ -104,19 +104,44 @@ export function createGitView(context: PageContext, inputs: GitViewInputs) {
     return byId('git-changes');
   }
 
-  /** The column's parts: the head, the list that redraws, and the boxes that keep what is typed in them. */
-  function parts(host: HTMLElement): { head: HTMLElement; list: HTMLElement } {
+  /**
+   * The column's parts: the head, the list that redraws, and the boxes that keep what is typed in
+   * them. The worktree panel, the list and the review share one scrolling part, so that stacked
+   * above the diff they scroll while the commit box stays in sight under them.
+   */
+  function parts(host: HTMLElement): { head: HTMLElement; scroll: HTMLElement; list: HTMLElement } {
     let head = host.querySelector<HTMLElement>(':scope > .git-head');
-    let list = host.querySelector<HTMLElement>(':scope > .git-list');
+    let list = host.querySelector<HTMLElement>(':scope > .git-scroll > .git-list');
     if (!head || !list) {
       host.replaceChildren();
       head = document.createElement('div');
       head.className = 'git-head';
+      const scroll = document.createElement('div');
+      scroll.className = 'git-scroll';
       list = document.createElement('div');
       list.className = 'git-list';
-      host.append(head, list);
+      scroll.append(list);
+      host.append(head, scroll);
     }
-    return { head, list };
+    return { head, scroll: list.parentElement!, list };
+  }
+
+  /**
+   * Beside the diff the commit box comes before the list; stacked above it, after the scrolling
+   * part, so it is never scrolled away. Moved rather than reordered by styles, so the keyboard meets
+   * it where it is seen.
+   */
+  function placeCommitBox(): void {
+    const host = listHost();
+    const box = commitBox.element;
+    if (!host || !box.isConnected) return;
+    const { scroll, list } = parts(host);
+    const stacked = host.closest('.git-stacked') !== null;
+    if (stacked ? box.previousElementSibling === scroll : box.nextElementSibling === list) return;
+    const focused = box.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
+    if (stacked) scroll.after(box);
+    else list.before(box);
+    focused?.focus({ preventScroll: true });
   }
 
   function listMessage(title: string, detail = ''): void {
@@ -171,7 +196,7 @@ export function createGitView(context: PageContext, inputs: GitViewInputs) {
     const selected = branchDiffShown ? null : chooseSelection(rows, previousKey);
     const sync = syncLabel(status);
     const headName = headLabel(status);
-    const { head, list } = parts(host);
+    const { head, scroll, list } = parts(host);
     setHtml(
       head,
       html`<div class="git-branch">
@@ -184,13 +209,13 @@ export function createGitView(context: PageContext, inputs: GitViewInputs) {
     );
     if (agent.worktreeOf) {
       const panel = worktreePanel();
-      if (panel.element.previousElementSibling !== head) head.after(panel.element);
+      if (scroll.firstElementChild !== panel.element) scroll.prepend(panel.element);
       void panel.refresh(agent);
     } else {
       gitView.worktreePanel?.element.remove();
     }
-    const beforeList = agent.worktreeOf ? gitView.worktreePanel!.element : head;
-    if (commitBox.element.previousElementSibling !== beforeList) beforeList.after(commitBox.element);
+    if (!commitBox.element.isConnected) list.before(commitBox.element);
+    placeCommitBox();
     commitBox.update(agent, rows.filter((row) => row.area === 'staged').length);
     if (review.element.previousElementSibling !== list) list.after(review.element);
     void review.show(agent);
@@ -300,6 +325,13 @@ export function createGitView(context: PageContext, inputs: GitViewInputs) {
       if (listHost()?.hidden === false) void renderGitView(agent);
     });
     if (off) disposables.add(toDisposable(off));
+    // The pane stacks and unstacks as the window is resized, without a redraw of the list.
+    const pane = listHost()?.closest('.files-pane');
+    if (pane) {
+      const observer = new MutationObserver(placeCommitBox);
+      observer.observe(pane, { attributes: true, attributeFilter: ['class'] });
+      disposables.add(toDisposable(() => observer.disconnect()));
+    }
   }
 
   /** Forgets what was drawn for the previous agent, so the next drawing starts from the loading state. */

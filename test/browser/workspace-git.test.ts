@@ -171,10 +171,37 @@ describe('the window: git changes', () => {
     [1320, 860],
     [1040, 680],
     [760, 560],
-  ])('keeps the list of changes beside or above the diff at %i×%i', async (width, height) => {
+  ])('keeps the list of changes beside or above the diff, and the commit box in sight, at %i×%i', async (width, height) => {
+    // Enough rows in three parts to fill the list stacked above the diff.
+    for (const name of ['n1.md', 'n2.md', 'n3.md']) writeFileSync(path.join(repo, name), `${name}\n`);
     await page.setViewportSize({ width, height });
+    await expect.poll(rows, { timeout: 6000 }).toEqual(['Ab.txt', 'Mdocs/guide.md', '?n1.md', '?n2.md', '?n3.md']);
     const list = page.locator('#git-changes .git-row').first();
     await expect.poll(() => list.isVisible()).toBe(true);
+    // The last match whole inside the window and the column, and the topmost thing at its centre.
+    const inSight = (selector: string) =>
+      page.evaluate((selector) => {
+        const element = [...document.querySelectorAll(selector)].at(-1)!;
+        const box = element.getBoundingClientRect();
+        const column = document.querySelector('#git-changes')!.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        const inside = (outer: { top: number; bottom: number; left: number; right: number }) =>
+          box.top >= outer.top - 0.5 && box.bottom <= outer.bottom + 0.5 && box.left >= outer.left - 0.5 && box.right <= outer.right + 0.5;
+        return { inWindow: inside({ top: 0, left: 0, bottom: innerHeight, right: innerWidth }), inColumn: inside(column), onTop: !!hit && element.contains(hit) };
+      }, selector);
+    const seen = { inWindow: true, inColumn: true, onTop: true };
+    expect(await inSight('#git-changes .git-commit')).toEqual(seen);
+    expect(await inSight('#git-changes .git-commit-staged')).toEqual(seen);
+    expect(await inSight('#git-changes [data-commit]')).toEqual(seen);
+    // Tab meets the commit box where it is seen: before the list beside the diff, after it stacked.
+    const order = await page.evaluate(() => {
+      const [box, row] = [document.querySelector('#git-changes .git-commit')!, document.querySelector('#git-changes .git-row')!];
+      return { seenFirst: box.getBoundingClientRect().top < row.getBoundingClientRect().top, firstInOrder: !!(box.compareDocumentPosition(row) & Node.DOCUMENT_POSITION_FOLLOWING) };
+    });
+    expect(order.firstInOrder).toBe(order.seenFirst);
+    // The last row can be brought into sight, not left under the commit box.
+    await page.evaluate(() => [...document.querySelectorAll('#git-changes .git-row')].at(-1)!.scrollIntoView({ block: 'nearest' }));
+    expect(await inSight('#git-changes .git-row')).toEqual(seen);
     const box = await list.boundingBox();
     const diff = await page.locator('#git-diff-body').boundingBox();
     expect(box && diff && box.width > 100 && diff.width > 200 && diff.height > 100).toBe(true);

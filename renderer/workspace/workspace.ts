@@ -28,7 +28,8 @@ import {
   type WorkspaceTab,
 } from '../workspace-base/layout.js';
 import { mountSplitHandles } from './split-handles.js';
-import { createExplorerState } from '../workspace-base/workspace-state.js';
+import { createExplorerStore } from '../workspace-base/workspace-state.js';
+import { showTab } from '../workspace-base/explorer-updates.js';
 import { applyLayout as applyFrameLayout } from '../base/views.js';
 import type { ContextMenuScreens } from '../files/context-menu.js';
 import { setWorkspacePrefs } from '../base/page-updates.js';
@@ -138,7 +139,7 @@ export function createWorkspace({ context, overlay, documents, menu }: Workspace
   const disposables = new DisposableStore();
 
   buildMarkup();
-  const explorer = createExplorerState();
+  const explorer = createExplorerStore();
   const drawTree = () => drawTreeOf(context, explorer);
   const session = createEditorSession(documents);
   const area = createEditorArea({ context, explorer, session });
@@ -154,7 +155,6 @@ export function createWorkspace({ context, overlay, documents, menu }: Workspace
       session,
       area,
       discardDialog: disposables.add(createDiscardDialog()),
-      drawTree,
       switchTab: (tab) => switchTab(tab),
       refreshGitBadge: () => void refreshGitBadge(),
       refreshWorkspace: () => files?.refreshWorkspace() ?? Promise.resolve(),
@@ -169,7 +169,7 @@ export function createWorkspace({ context, overlay, documents, menu }: Workspace
       renderGitView,
       refreshGitBadge: () => void refreshGitBadge(),
       switchTab: (tab) => switchTab(tab),
-      devModeWanted: () => isDevMode(store.get().workspacePrefs, explorer.tab),
+      devModeWanted: () => isDevMode(store.get().workspacePrefs, explorer.get().tab),
       screens: menu,
       documents,
     }),
@@ -185,7 +185,7 @@ export function createWorkspace({ context, overlay, documents, menu }: Workspace
   /** Lays out the files pane, after the frame placed the sidebar. */
   function applyFilesLayout(): void {
     const prefs = store.get().workspacePrefs;
-    const layout = computeLayout({ prefs, tab: explorer.tab, areaWidth: areaWidth() });
+    const layout = computeLayout({ prefs, tab: explorer.get().tab, areaWidth: areaWidth() });
     const pane = byId('files-pane');
     const column = byId('explorer-column');
     const explorerSplit = byId('explorer-split');
@@ -207,7 +207,7 @@ export function createWorkspace({ context, overlay, documents, menu }: Workspace
       filesSplit.hidden = !(layout.filesShown && layout.agentShown);
       filesSplit.setAttribute('aria-valuenow', String(Math.round(prefs.filesRatio * 100)));
     }
-    const status = explorer.tab === 'status';
+    const status = explorer.get().tab === 'status';
     const tree = byId('file-tree');
     const changes = byId('git-changes');
     if (tree) tree.hidden = status;
@@ -229,7 +229,7 @@ export function createWorkspace({ context, overlay, documents, menu }: Workspace
   }
 
   function renderPressedStates(): void {
-    const pressed = pressedStates(store.get().workspacePrefs, explorer.tab, explorerVisible);
+    const pressed = pressedStates(store.get().workspacePrefs, explorer.get().tab, explorerVisible);
     const set = (id: string, on: boolean) => byId(id)?.setAttribute('aria-pressed', String(on));
     set('layout-dev', pressed.dev);
     set('layout-split', pressed.split);
@@ -237,7 +237,7 @@ export function createWorkspace({ context, overlay, documents, menu }: Workspace
     set('tab-agent', pressed.agent);
     set('toggle-explorer', pressed.explorer);
     set('tab-files', pressed.files);
-    set('tab-status', explorer.tab === 'status');
+    set('tab-status', explorer.get().tab === 'status');
     const files = byId('tab-files');
     if (files) files.title = pressed.files ? 'Hide file explorer' : 'Show file explorer';
   }
@@ -249,9 +249,9 @@ export function createWorkspace({ context, overlay, documents, menu }: Workspace
       shownAgentId = agentId;
       resetGitView();
       renderEditor();
-      if (agentId && explorer.tab === 'status') void renderGitView();
+      if (agentId && explorer.get().tab === 'status') void renderGitView();
     }
-    if (agentId && filesShown && explorer.listingAgentId !== agentId && !explorer.loading) {
+    if (agentId && filesShown && explorer.get().listingAgentId !== agentId && !explorer.get().loading) {
       void loadExplorer({ preserveSelection: true });
     }
   }
@@ -267,16 +267,16 @@ export function createWorkspace({ context, overlay, documents, menu }: Workspace
       setLayout('agent');
       return;
     }
-    explorer.tab = tab;
+    explorer.update(showTab(tab));
     if (store.get().workspacePrefs.layout === 'agent') store.update(setWorkspacePrefs({ layout: 'split' }));
     if (tab === 'status') void renderGitView();
-    else if (store.get().activeAgentId && explorer.listingAgentId !== store.get().activeAgentId) void loadExplorer({ preserveSelection: true });
+    else if (store.get().activeAgentId && explorer.get().listingAgentId !== store.get().activeAgentId) void loadExplorer({ preserveSelection: true });
     applyLayout();
     renderEditor();
   }
 
   function onFilesTab(): void {
-    store.update(setWorkspacePrefs({ explorer: !(explorer.tab === 'files' && explorerVisible) }));
+    store.update(setWorkspacePrefs({ explorer: !(explorer.get().tab === 'files' && explorerVisible) }));
     switchTab('files');
     // A narrow split has no room for the explorer: the editor alone has.
     if (store.get().workspacePrefs.explorer && !explorerVisible) setLayout('editor');
@@ -290,7 +290,7 @@ export function createWorkspace({ context, overlay, documents, menu }: Workspace
   }
 
   function onRefreshButton(): void {
-    if (explorer.tab === 'status') void renderGitView();
+    if (explorer.get().tab === 'status') void renderGitView();
     else void refreshWorkspace();
   }
 
@@ -348,7 +348,7 @@ export function createWorkspace({ context, overlay, documents, menu }: Workspace
       renderEditorHeader();
     },
     renderGitBadge: (agent) => void refreshGitBadge(agent),
-    isFilesTabActive: () => explorer.tab === 'files' && store.get().workspacePrefs.layout !== 'agent',
+    isFilesTabActive: () => explorer.get().tab === 'files' && store.get().workspacePrefs.layout !== 'agent',
     saveCurrentFile: () => void saveCurrentFile(),
     hasUnsavedDocuments,
     refreshOpenFiles: () => void refreshWorkspace(),

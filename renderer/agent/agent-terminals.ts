@@ -197,7 +197,6 @@ export function unbindSession(context: PageContext, sessionId: string, agentId: 
   const { store, state } = context;
   store.update(unbind(sessionId, agentId));
   state.drawnPositions.delete(sessionId);
-  if (state.activeTerminalSessionId === sessionId) state.activeTerminalSessionId = null;
 }
 
 // --- pushed events ----------------------------------------------------------------------------

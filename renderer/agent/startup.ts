@@ -62,7 +62,7 @@ export type Startup = ReturnType<typeof createStartup>;
 
 /** Start-up's loading, the pushed agent and schedule events, and the frame's connect and home flows. */
 export function createStartup({ context, screens, terminal, overlay, subscriptions }: StartupInputs) {
-  const { store, state } = context;
+  const { store } = context;
   const { openAgentView } = terminal;
 
 
@@ -121,7 +121,6 @@ export function createStartup({ context, screens, terminal, overlay, subscriptio
     }
     store.update(showAgent(null));
     rememberShownAgent(null);
-    state.activeTerminalSessionId = null;
     screens.runtimeEditor.reset();
     screens.history.collapseHomeLists();
     void screens.history.refresh();

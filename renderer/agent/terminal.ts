@@ -188,7 +188,6 @@ export function createTerminalScreen(screens: TerminalScreens) {
       cancelStarterTimer(context, store.get().terminalSessionsByAgent.get(agentId));
       replaceTerminalView(context, agentId);
     }
-    state.activeTerminalSessionId = sessionId;
     store.update((s) => setTerminalProvider(agentId, provider)(bind(sessionId, agentId)(setActivity(agentId, (result as ManagedLaunchResult).activity)(s))));
     setRuntimeStatus(context, agentId, 'running');
     flushTerminalEvents(sessionId);

@@ -30,7 +30,6 @@ export type { OpenRouterActivity } from './page-state.js';
 
 export function createWindowState() {
   return {
-    activeTerminalSessionId: null as string | null,
     earlyTerminalEvents: new Map<string, HeldTerminalEvent[]>(),
     /** While the page asks for its window's running sessions: their events, kept whole. */
     reattachEvents: null as Map<string, HeldTerminalEvent[]> | null,

@@ -75,7 +75,7 @@ export interface ScheduleRuns {
 }
 
 export function createScheduleRuns({ context, runtime, redraw, page }: { context: PageContext; runtime: RuntimeStatus; redraw: ScheduleRedraws; page: SchedulePageScreens }): ScheduleRuns {
-  const { store, state } = context;
+  const { store } = context;
   /** Agents whose mimic request is under way. */
   const mimicPendingAgents = new Set<string>();
   const edits = createScheduleEdits({ context, runtime, redraw, page });
@@ -252,7 +252,6 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     // Opening it again, even for the same agent, reloads the runtime editor and drops its edits.
     if (store.get().activeScheduleAgentId && !(await runtime.confirmDiscard())) return;
     store.update(showSchedule(agentId));
-    state.activeTerminalSessionId = null;
     runtime.reset();
     setView(context, 'schedule');
     redraw.blocker();

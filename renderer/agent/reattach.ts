@@ -6,7 +6,7 @@
 import { setActivity, setTerminalProvider } from '../base/page-state.js';
 import { errorMessage, getApi } from '../base/api.js';
 import { rememberShownAgent, shownAgentId } from '../base/prefs.js';
-import type { LaunchOverlayScreen, ScheduleScreens, WorkspaceScreen } from '../base/screen-types.js';
+import type { WorkspaceScreen } from '../base/screen-types.js';
 import type { PageContext } from '../base/state.js';
 import type { AttachedSession, Provider } from '../base/types.js';
 import { renderHeaderStatus } from './header.js';
@@ -63,13 +63,11 @@ function restoreSession(context: PageContext, session: AttachedSession, flushTer
 export interface ReattachInputs {
   context: PageContext;
   terminal: Pick<TerminalScreen, 'flushTerminalEvents' | 'handleTerminalExit'>;
-  overlay: LaunchOverlayScreen;
-  schedules: Pick<ScheduleScreens, 'renderBlocker'>;
   workspace: Pick<WorkspaceScreen, 'renderGitBadge'>;
 }
 
 /** Asks for the window's running sessions and takes each up; the page's start-up calls it once. */
-export async function reattachSessions({ context, terminal, overlay, schedules, workspace }: ReattachInputs): Promise<void> {
+export async function reattachSessions({ context, terminal, workspace }: ReattachInputs): Promise<void> {
   const { store, state } = context;
   const corvane = getApi();
   if (!corvane) return;
@@ -111,8 +109,6 @@ export async function reattachSessions({ context, terminal, overlay, schedules, 
   }
   if (!restored.length) return;
   renderHeaderStatus(context, workspace.renderGitBadge);
-  overlay.update();
-  schedules.renderBlocker(store.get().activeAgentId);
   const active = store.get().activeAgentId;
   if (active && restored.some((session) => session.agentId === active) && !store.get().cronSessionByAgent.has(active)) {
     mountTerminal(context, active);

@@ -2,7 +2,7 @@
 import { api, errorMessage, getApi } from '../base/api.js';
 import { confirmInPage } from '../base/confirm.js';
 import { type DisposableStore, toDisposable } from '../base/disposables.js';
-import type { LaunchOverlayScreen, PageScreens } from '../base/screen-types.js';
+import type { PageScreens } from '../base/screen-types.js';
 import { rememberShownAgent, shownAgentId } from '../base/prefs.js';
 import { markScheduleFired, setAgents, setRecentSessions, showAgent } from '../base/page-updates.js';
 import { loadSettings } from '../base/settings.js';
@@ -53,7 +53,6 @@ export interface StartupInputs {
   context: PageContext;
   screens: Pick<PageScreens, 'schedules' | 'chat' | 'history' | 'workspace' | 'runtimeEditor' | 'agentDialogs'>;
   terminal: Pick<TerminalScreen, 'openAgentView'>;
-  overlay: LaunchOverlayScreen;
   /** Holds the pushed-event subscriptions; the page lets go of them when it goes away. */
   subscriptions: DisposableStore;
 }
@@ -61,7 +60,7 @@ export interface StartupInputs {
 export type Startup = ReturnType<typeof createStartup>;
 
 /** Start-up's loading, the pushed agent and schedule events, and the frame's connect and home flows. */
-export function createStartup({ context, screens, terminal, overlay, subscriptions }: StartupInputs) {
+export function createStartup({ context, screens, terminal, subscriptions }: StartupInputs) {
   const { store } = context;
   const { openAgentView } = terminal;
 
@@ -125,7 +124,6 @@ export function createStartup({ context, screens, terminal, overlay, subscriptio
     screens.history.collapseHomeLists();
     void screens.history.refresh();
     setView(context, 'new-run');
-    overlay.update();
   }
 
   async function connectNewAgent(): Promise<void> {

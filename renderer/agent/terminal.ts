@@ -48,8 +48,8 @@ export function createTerminalScreen(screens: TerminalScreens) {
   const { context } = screens;
   const { store, state } = context;
   function dropScheduledBindings(sessionId: string | undefined, agentId: string): void {
+    // The blocker redraws with the launch overlay, from the store.
     store.update(dropScheduled(sessionId, agentId));
-    screens.schedules.renderBlocker(store.get().activeAgentId);
   }
 
   function flushTerminalEvents(sessionId: string): void {
@@ -137,6 +137,8 @@ export function createTerminalScreen(screens: TerminalScreens) {
     if (!store.get().terminalSessionsByAgent.has(agent.id)) whenTerminalsLoaded(context, () => terminalView(context, agent.id).terminal.reset());
     setView(context, 'agent');
     void screens.history.refresh();
+    // Once the view shows: the launch choices of a newly shown agent scroll to their top. The
+    // store's subscription has drawn them already when the agent changed, but not for the same agent.
     screens.overlay.update();
     if (store.get().cronSessionByAgent.has(agent.id)) return undefined;
     mountTerminal(context, agent.id, { focus: !screens.chat.isOpen(agent.id) });
@@ -247,7 +249,6 @@ export function createTerminalScreen(screens: TerminalScreens) {
     resetView(context, agentId);
     // The workspace lays the frame out again from the store.
     if (!options.stayInCurrentView) store.update(leaveEditorLayout);
-    screens.overlay.update();
     if (store.get().activeScheduleAgentId === agentId) screens.schedules.renderScheduleView();
     await screens.history.refresh();
     if (!options.stayInCurrentView && store.get().activeAgentId === agentId) byId('launch-claude')?.focus();
@@ -263,6 +264,7 @@ export function createTerminalScreen(screens: TerminalScreens) {
     } catch (error) {
       showToast(`Could not end session: ${errorMessage(error)}`);
     } finally {
+      // The button was disabled by hand, not from the store: the overlay decides again.
       screens.overlay.update();
     }
   }
@@ -280,7 +282,6 @@ export function createTerminalScreen(screens: TerminalScreens) {
     mountTerminal(context, agentId);
     // Kept in the store, so that later redraws of the launch choices leave the ended session in view.
     store.update(setEndedTerminalShown(agentId, true));
-    screens.overlay.update();
   }
 
   return { flushTerminalEvents, handleTerminalExit, handleTerminalActivity, openAgentView, launchAgentInTerminal, endTerminalSession, onEndSessionClick, viewTerminal };

@@ -23,6 +23,8 @@ export interface RunState {
   terminalAgentsBySession: ReadonlyMap<string, string>;
   /** Agents whose ended session the user chose to read in place of the launch choices. */
   endedTerminalShown: ReadonlySet<string>;
+  /** Agents whose built-in chat panel is open (the chat keeps the panels; the launch choices give way to them). */
+  openChats: ReadonlySet<string>;
 }
 
 /** Schedules, their runs, and the sessions a schedule started (with the run each one records). */
@@ -74,6 +76,7 @@ export function createPageState(prefs: Partial<PrefsState> = {}): PageState {
     terminalSessionsByAgent: new Map(),
     terminalAgentsBySession: new Map(),
     endedTerminalShown: new Set(),
+    openChats: new Set(),
     cronSchedulesByAgent: new Map(),
     scheduledRunsByAgent: new Map(),
     cronSessionByAgent: new Map(),
@@ -186,4 +189,13 @@ export const forgetAgentRun =
       terminalProviderByAgent: withoutEntry(state.terminalProviderByAgent, agentId),
       endedTerminalShown: withoutMember(state.endedTerminalShown, agentId),
     });
+  };
+
+/** The agents whose chat panel is open; the same agents leave the state as it is. */
+export const setOpenChats =
+  (agentIds: Iterable<string>): Update<PageState> =>
+  (state) => {
+    const next = new Set(agentIds);
+    if (next.size === state.openChats.size && [...next].every((id) => state.openChats.has(id))) return state;
+    return patch(state, { openChats: next });
   };

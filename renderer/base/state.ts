@@ -91,6 +91,29 @@ export function hasActiveScheduledRun(agentId: string, s: StatusSources): boolea
   return s.cronSessionByAgent.has(agentId);
 }
 
+type CoverSources = StatusSources & Pick<PageState, 'activeScheduleAgentId' | 'openChats' | 'terminalSessionsByAgent' | 'endedTerminalShown'>;
+
+/** A scheduled run holds the agent's terminal, and the schedule view does not show it instead. */
+export function scheduledRunCovers(agentId: string | null, s: CoverSources): boolean {
+  return !!agentId && hasActiveScheduledRun(agentId, s) && s.activeScheduleAgentId !== agentId;
+}
+
+/** The agent's chat panel shows: it is open, and no scheduled run holds the agent. */
+export function chatPanelShown(agentId: string | null, s: CoverSources): boolean {
+  return !!agentId && s.openChats.has(agentId) && !hasActiveScheduledRun(agentId, s);
+}
+
+/** The launch choices cover the terminal pane: nothing runs or covers it, and no ended session is being read. */
+export function launchChoicesShown(agentId: string | null, s: CoverSources): boolean {
+  return (
+    !!agentId &&
+    !scheduledRunCovers(agentId, s) &&
+    !chatPanelShown(agentId, s) &&
+    !hasRunningTerminal(agentId, s) &&
+    !s.endedTerminalShown.has(agentId)
+  );
+}
+
 /** A pushed snapshot replaces the held one only within the same launch and only when newer. */
 export function isCurrentActivity(current: ActivityRecord | null | undefined, incoming: unknown): boolean {
   if (!current || !incoming || typeof incoming !== 'object') return false;

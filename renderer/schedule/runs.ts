@@ -6,7 +6,7 @@
 import { bindSession, setActivity, setTerminalProvider } from '../base/page-state.js';
 import { bindScheduledSession, dropScheduledBindings, showSchedule } from '../base/page-updates.js';
 import { api, errorMessage } from '../base/api.js';
-import type { LaunchOverlayScreen, ProviderErrorsScreen } from '../base/screen-types.js';
+import type { ProviderErrorsScreen } from '../base/screen-types.js';
 import type { Startup } from '../agent/startup.js';
 import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
@@ -45,7 +45,6 @@ export interface SchedulePageScreens {
   context: PageContext;
   terminal: Pick<TerminalScreen, 'endTerminalSession' | 'flushTerminalEvents' | 'openAgentView'>;
   startup: Pick<Startup, 'showNewRun'>;
-  overlay: LaunchOverlayScreen;
   home: Pick<HomeScreen, 'renderHome' | 'renderAgentLists'>;
   providerErrors: Pick<ProviderErrorsScreen, 'report'>;
 }
@@ -255,7 +254,6 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     runtime.reset();
     setView(context, 'schedule');
     redraw.blocker();
-    page.overlay.update();
     redraw.scheduleView(agentId);
     await loadScheduledRuns(agentId);
     if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);

@@ -4,7 +4,7 @@
  */
 import { byId } from '../base/dom.js';
 import { type Disposable, DisposableStore, listen, toDisposable } from '../base/disposables.js';
-import type { LaunchOverlayScreen, WorkspaceScreen } from '../base/screen-types.js';
+import type { WorkspaceScreen } from '../base/screen-types.js';
 import { html, setHtml } from '../base/html.js';
 import { wsIcon as icon } from '../workspace-base/workspace-icons.js';
 import { compactLabel, refreshIcons } from '../base/icons.js';
@@ -121,7 +121,6 @@ function areaWidth(): number {
 
 export interface WorkspaceInputs {
   context: PageContext;
-  overlay: LaunchOverlayScreen;
   documents: OpenDocuments;
   /** What the files menu reaches outside the pane. */
   menu: ContextMenuScreens;
@@ -131,7 +130,7 @@ export interface WorkspaceInputs {
 export type WorkspacePane = WorkspaceScreen & Disposable & { applyLayout(): void };
 
 /** The files pane: explorer, editor and git changes, built into the page. */
-export function createWorkspace({ context, overlay, documents, menu }: WorkspaceInputs): WorkspacePane {
+export function createWorkspace({ context, documents, menu }: WorkspaceInputs): WorkspacePane {
   const { store } = context;
   /** The agent whose workspace the pane shows, to notice when another agent is opened. */
   let shownAgentId: string | null = null;
@@ -259,7 +258,6 @@ export function createWorkspace({ context, overlay, documents, menu }: Workspace
   function setLayout(layout: LayoutName): void {
     store.update(setWorkspacePrefs(layout === 'agent' ? { layout, agents: true } : { layout }));
     applyLayout();
-    if (layout === 'agent') overlay.update();
   }
 
   function switchTab(tab: WorkspaceTab | 'agent'): void {
@@ -285,7 +283,6 @@ export function createWorkspace({ context, overlay, documents, menu }: Workspace
   function onDevMode(): void {
     store.update(setWorkspacePrefs({ agents: false, explorer: true, layout: 'split' }));
     switchTab('files');
-    overlay.update();
     openInstructionsFileIfWanted();
   }
 

@@ -10,7 +10,7 @@ import { agentById, isCurrentActivity, type PageContext } from '../base/state.js
 import type { LaunchOverlayScreen, PageScreens } from '../base/screen-types.js';
 import { showToast } from '../base/toast.js';
 import type { ActivitySnapshot, AgentInfo, ManagedLaunchResult, Provider, TerminalExitEvent, TerminalStartResult } from '../base/types.js';
-import { applyLayout, setView, visibleView } from '../base/views.js';
+import { setView, visibleView } from '../base/views.js';
 import { bindSession as bind, setActivity, setChatActivity, setEndedTerminalShown, setExitError, setTerminalProvider } from '../base/page-state.js';
 import { dropScheduledBindings as dropScheduled, dropScheduledRun, leaveEditorLayout, setAgentRuns, showAgent } from '../base/page-updates.js';
 import { holdTerminalEvent, holdWholeEvent, takeTerminalEvents } from './early-events.js';
@@ -160,8 +160,8 @@ export function createTerminalScreen(screens: TerminalScreens) {
     screens.chat.close(agentId);
     store.update(setChatActivity(agentId, null));
     store.update(leaveEditorLayout);
+    // The workspace lays the frame out again from the store.
     if (visibleView(context) !== 'agent') setView(context, 'agent');
-    else applyLayout(context);
     const recorded = store.get().terminalProviderByAgent.get(agentId);
     if (mode !== 'resume' && recorded && store.get().runtimeStatusByAgent.get(agentId) === 'running') {
       showToast(`${toolDisplayName(recorded)} is already running in this terminal.`);

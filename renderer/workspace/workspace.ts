@@ -257,7 +257,6 @@ export function createWorkspace({ context, documents, menu }: WorkspaceInputs): 
 
   function setLayout(layout: LayoutName): void {
     store.update(setWorkspacePrefs(layout === 'agent' ? { layout, agents: true } : { layout }));
-    applyLayout();
   }
 
   function switchTab(tab: WorkspaceTab | 'agent'): void {
@@ -265,11 +264,13 @@ export function createWorkspace({ context, documents, menu }: WorkspaceInputs): 
       setLayout('agent');
       return;
     }
+    // The pane lays itself out from the tab and the preferences; the layout loads a missing listing.
     explorer.update(showTab(tab));
     if (store.get().workspacePrefs.layout === 'agent') store.update(setWorkspacePrefs({ layout: 'split' }));
     if (tab === 'status') void renderGitView();
-    else if (store.get().activeAgentId && explorer.get().listingAgentId !== store.get().activeAgentId) void loadExplorer({ preserveSelection: true });
-    applyLayout();
+    else if (store.get().activeAgentId && explorer.get().listingAgentId !== store.get().activeAgentId && !explorer.get().loading) {
+      void loadExplorer({ preserveSelection: true });
+    }
     renderEditor();
   }
 
@@ -297,7 +298,6 @@ export function createWorkspace({ context, documents, menu }: WorkspaceInputs): 
     disposables.add(listen(byId('toggle-explorer'), 'click', () => {
       // The button shows or hides the tree the user sees, whatever the stored wish.
       store.update(setWorkspacePrefs({ explorer: !explorerVisible }));
-      applyLayout();
       if (store.get().workspacePrefs.explorer && !explorerVisible) setLayout('editor');
     }));
     disposables.add(listen(byId('layout-split'), 'click', () => setLayout('split')));
@@ -323,6 +323,7 @@ export function createWorkspace({ context, documents, menu }: WorkspaceInputs): 
   mount();
   // The view, the layout and the shown agent decide what the pane shows; a starter file changes its rows.
   disposables.add(store.subscribe(applyLayout, (s) => [s.view, s.workspacePrefs, s.activeAgentId]));
+  disposables.add(explorer.subscribe(applyLayout, (s) => s.tab));
   disposables.add(
     store.subscribe(
       () => {

@@ -98,9 +98,8 @@ export function createStartup({ context, screens, terminal, subscriptions }: Sta
   function handleAgentsChanged(list: AgentInfo[]): void {
     replaceAgents(context, list);
     void screens.history.refresh();
+    // The files pane redraws its rows from the store.
     if (visibleView(context) === 'schedule') screens.schedules.renderScheduleView();
-    screens.workspace.redrawFileRows();
-    screens.workspace.renderFileActions();
   }
 
   function handleCronFire(payload: ScheduleFirePayload): void {

@@ -90,8 +90,6 @@ export interface WorkspaceScreen {
   clearPreview(): void;
   reopenLastDocument(agentId: string): void;
   showFilesTab(): void;
-  redrawFileRows(): void;
-  renderFileActions(): void;
   renderGitBadge(agent: AgentInfo): void;
   isFilesTabActive(): boolean;
   saveCurrentFile(): void;

@@ -321,7 +321,8 @@ export function createWorkspace({ context, documents, menu }: WorkspaceInputs): 
   }
 
   mount();
-  // The view, the layout and the shown agent decide what the pane shows; a starter file changes its rows.
+  // The view, the layout and the shown agent decide what the pane shows; the agent records and
+  // their starter files change the tree's rows and the editor's header.
   disposables.add(store.subscribe(applyLayout, (s) => [s.view, s.workspacePrefs, s.activeAgentId]));
   disposables.add(explorer.subscribe(applyLayout, (s) => s.tab));
   disposables.add(
@@ -330,7 +331,7 @@ export function createWorkspace({ context, documents, menu }: WorkspaceInputs): 
         drawTree();
         renderEditorHeader();
       },
-      (s) => s.starterFilesByAgent,
+      (s) => [s.agents, s.starterFilesByAgent],
     ),
   );
   return {
@@ -340,11 +341,6 @@ export function createWorkspace({ context, documents, menu }: WorkspaceInputs): 
     clearPreview,
     reopenLastDocument,
     showFilesTab: () => switchTab('files'),
-    redrawFileRows: drawTree,
-    renderFileActions: () => {
-      drawTree();
-      renderEditorHeader();
-    },
     renderGitBadge: (agent) => void refreshGitBadge(agent),
     isFilesTabActive: () => explorer.get().tab === 'files' && store.get().workspacePrefs.layout !== 'agent',
     saveCurrentFile: () => void saveCurrentFile(),

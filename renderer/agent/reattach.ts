@@ -3,6 +3,7 @@
  * main process. Each terminal is drawn again from the main process's copy of its screen, and the
  * session's run state, activity and scheduled run are taken up where the last page left them.
  */
+import { setDrawnPosition, setReattachEvents } from '../base/window-updates.js';
 import { setActivity, setTerminalProvider } from '../base/page-state.js';
 import { errorMessage, getApi } from '../base/api.js';
 import { rememberShownAgent, shownAgentId } from '../base/prefs.js';
@@ -50,7 +51,7 @@ function restoreSession(context: PageContext, session: AttachedSession, flushTer
   view.hidden.replaceWithScreen(screen);
   drawHeldOutputIfShown(context, view);
   drawn?.();
-  state.drawnPositions.set(sessionId, screen.position);
+  state.update(setDrawnPosition(sessionId, screen.position));
   bindSession(context, sessionId, agentId);
   store.update((s) => setActivity(agentId, session.activity)(setTerminalProvider(agentId, providerOf(session))(s)));
   if (session.mode === 'prompt') store.update(bindScheduledSession(agentId, sessionId, session.runId));
@@ -71,7 +72,7 @@ export async function reattachSessions({ context, terminal, workspace }: Reattac
   const { store, state } = context;
   const corvane = getApi();
   if (!corvane) return;
-  state.reattachEvents = new Map();
+  state.update(setReattachEvents(new Map()));
   let sessions: unknown[] = [];
   performance.mark(REATTACH_MARKS.asked);
   try {
@@ -91,8 +92,8 @@ export async function reattachSessions({ context, terminal, workspace }: Reattac
       restored = [];
     });
   }
-  const held = state.reattachEvents;
-  state.reattachEvents = null;
+  const held = state.get().reattachEvents ?? new Map();
+  state.update(setReattachEvents(null));
   performance.mark(REATTACH_MARKS.answered, { detail: { sessions: restored.length } });
   let waiting = restored.length;
   const drawn = () => {

@@ -20,7 +20,7 @@ function activeAgent(context: PageContext) {
 function focusTerminal(context: PageContext): void {
   const { store, state } = context;
   const agentId = store.get().activeAgentId;
-  if (agentId) state.terminalViewsByAgent.get(agentId)?.terminal.focus();
+  if (agentId) state.get().terminalViewsByAgent.get(agentId)?.terminal.focus();
 }
 
 export interface SessionPanelsInputs {

@@ -3,6 +3,7 @@
  * tool into its terminal, the session's exit and activity, and ending it. The terminal views
  * and the run state they draw are in agent-terminals.ts.
  */
+import { setEarlyEvents, setReattachEvents } from '../base/window-updates.js';
 import { api, errorMessage, getApi } from '../base/api.js';
 import { byId } from '../base/dom.js';
 import { rememberShownAgent } from '../base/prefs.js';
@@ -53,7 +54,9 @@ export function createTerminalScreen(screens: TerminalScreens) {
   }
 
   function flushTerminalEvents(sessionId: string): void {
-    for (const event of takeTerminalEvents(state.earlyTerminalEvents, sessionId)) {
+    const [held, rest] = takeTerminalEvents(state.get().earlyTerminalEvents, sessionId);
+    state.update(setEarlyEvents(rest));
+    for (const event of held) {
       if (event.type === 'output') handleTerminalOutput(context, event.payload, { held: true });
       else handleTerminalExit(event.payload);
     }
@@ -65,8 +68,9 @@ export function createTerminalScreen(screens: TerminalScreens) {
     const agentId = store.get().terminalAgentsBySession.get(sessionId);
     if (!agentId) {
       const held = { type: 'exit' as const, payload: { sessionId, code, signal } };
-      if (state.reattachEvents) holdWholeEvent(state.reattachEvents, sessionId, held);
-      else holdTerminalEvent(state.earlyTerminalEvents, sessionId, held);
+      const waiting = state.get().reattachEvents;
+      if (waiting) state.update(setReattachEvents(holdWholeEvent(waiting, sessionId, held)));
+      else state.update(setEarlyEvents(holdTerminalEvent(state.get().earlyTerminalEvents, sessionId, held)));
       return;
     }
     void screens.history.refresh();
@@ -165,7 +169,7 @@ export function createTerminalScreen(screens: TerminalScreens) {
     const recorded = store.get().terminalProviderByAgent.get(agentId);
     if (mode !== 'resume' && recorded && store.get().runtimeStatusByAgent.get(agentId) === 'running') {
       showToast(`${toolDisplayName(recorded)} is already running in this terminal.`);
-      state.terminalViewsByAgent.get(agentId)?.terminal.focus();
+      state.get().terminalViewsByAgent.get(agentId)?.terminal.focus();
       return;
     }
     const choice = mode !== 'resume' ? screens.modelPicker.takeLaunchChoice(agentId, provider) : null;

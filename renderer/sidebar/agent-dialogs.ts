@@ -3,6 +3,7 @@
  * agent files, the create dialog and the remove confirmation. They install themselves into the
  * frame's feature table.
  */
+import { dropEarlyEvents } from '../base/window-updates.js';
 import { disposeTerminalView } from '../agent/agent-terminals.js';
 import { cancelStarterTimer } from '../agent/starter.js';
 import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
@@ -156,7 +157,7 @@ export function createAgentDialogs({ context, startup, chat, schedules }: AgentD
         .terminal.stop(sessionId)
         .catch((error) => console.warn('Could not stop the session of a removed agent', error));
       cancelStarterTimer(context, sessionId);
-      state.earlyTerminalEvents.delete(sessionId);
+      state.update(dropEarlyEvents(sessionId));
     }
     syncAgentPowerState(agentId, 'stopped');
     store.update((s) => forgetAgentRecords(agentId)(forgetAgentRun(agentId)(dropScheduledBindings(sessionId, agentId)(s))));

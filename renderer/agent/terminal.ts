@@ -1,28 +1,24 @@
 /**
  * The renderer's half of a running agent: opening an agent, the launch of a shell or a coding
- * tool into its terminal, the session's exit and activity, and ending it. The terminal views
- * and the run state they draw are in agent-terminals.ts.
+ * tool into its terminal, and ending it. The session's pushed exit and activity are in
+ * session-events.ts; the terminal views and the run state they draw in agent-terminals.ts.
  */
-import { setEarlyEvents, setReattachEvents } from '../base/window-updates.js';
 import { api, errorMessage, getApi } from '../base/api.js';
 import { byId } from '../base/dom.js';
 import { rememberShownAgent } from '../base/prefs.js';
-import { agentById, isCurrentActivity, type PageContext } from '../base/state.js';
+import { agentById, type PageContext } from '../base/state.js';
 import type { LaunchOverlayScreen, PageScreens } from '../base/screen-types.js';
 import { showToast } from '../base/toast.js';
 import type { ActivitySnapshot, AgentInfo, ManagedLaunchResult, Provider, TerminalExitEvent, TerminalStartResult } from '../base/types.js';
 import { setView, visibleView } from '../base/views.js';
-import { bindSession as bind, setActivity, setChatActivity, setEndedTerminalShown, setExitError, setTerminalProvider } from '../base/page-state.js';
+import { bindSession as bind, setActivity, setChatActivity, setEndedTerminalShown, setTerminalProvider } from '../base/page-state.js';
 import { dropScheduledBindings as dropScheduled, dropScheduledRun, leaveEditorLayout, setAgentRuns, showAgent } from '../base/page-updates.js';
-import { holdTerminalEvent, holdWholeEvent, takeTerminalEvents } from './early-events.js';
-import { exitReason, signalName } from '../base/exit-reason.js';
 import { renderHeaderStatus } from './header.js';
-import { isFailedTurn } from './provider-errors.js';
 import { cancelStarterTimer, scheduleStarterInitialization, starterForAgent, starterPrefix } from './starter.js';
 import { activeTerminalSize } from '../base/terminal-fit.js';
 import { toolDisplayName } from '../../common/models.js';
+import { createSessionEvents } from './session-events.js';
 import {
-  handleTerminalOutput,
   mountTerminal,
   replaceTerminalView,
   resetView,
@@ -44,7 +40,7 @@ export type TerminalScreens = Pick<PageScreens, 'history' | 'chat' | 'schedules'
 
 export type TerminalScreen = ReturnType<typeof createTerminalScreen>;
 
-/** Sessions: their pushed exit and activity, and opening, launching and ending them. */
+/** Sessions: opening, launching and ending them, with their pushed events from session-events.ts. */
 export function createTerminalScreen(screens: TerminalScreens) {
   const { context } = screens;
   const { store, state } = context;
@@ -53,66 +49,7 @@ export function createTerminalScreen(screens: TerminalScreens) {
     store.update(dropScheduled(sessionId, agentId));
   }
 
-  function flushTerminalEvents(sessionId: string): void {
-    const [held, rest] = takeTerminalEvents(state.get().earlyTerminalEvents, sessionId);
-    state.update(setEarlyEvents(rest));
-    for (const event of held) {
-      if (event.type === 'output') handleTerminalOutput(context, event.payload, { held: true });
-      else handleTerminalExit(event.payload);
-    }
-  }
-
-  function handleTerminalExit(event: TerminalExitEvent): void {
-    if (!event || typeof event.sessionId !== 'string') return;
-    const { sessionId, code, signal } = event;
-    const agentId = store.get().terminalAgentsBySession.get(sessionId);
-    if (!agentId) {
-      const held = { type: 'exit' as const, payload: { sessionId, code, signal } };
-      const waiting = state.get().reattachEvents;
-      if (waiting) state.update(setReattachEvents(holdWholeEvent(waiting, sessionId, held)));
-      else state.update(setEarlyEvents(holdTerminalEvent(state.get().earlyTerminalEvents, sessionId, held)));
-      return;
-    }
-    void screens.history.refresh();
-    cancelStarterTimer(context, sessionId);
-    unbindSession(context, sessionId, agentId);
-    const runId = store.get().cronRunBySession.get(sessionId);
-    const scheduled = store.get().cronLaunchedSessions.has(sessionId) || runId !== undefined;
-    dropScheduledBindings(sessionId, agentId);
-    const exitedProvider = store.get().terminalProviderByAgent.get(agentId) ?? 'Terminal agent';
-    store.update(setTerminalProvider(agentId, null));
-    const name = signalName(signal);
-    // A failed turn was reported with its cause when it happened; that is the session's error.
-    const failedTurn = isFailedTurn(store.get().activityByAgent.get(agentId));
-    if (!failedTurn && (name !== null || (typeof code === 'number' && code !== 0))) {
-      screens.providerErrors.report(
-        agentId,
-        exitedProvider,
-        'exit',
-        `The process exited unexpectedly. Signal: ${name ?? 'none'}. Check the provider in Terminal for more details.`,
-        typeof code === 'number' ? code : null,
-      );
-      store.update(setExitError(agentId, `The agent exited unexpectedly (${exitReason(code, signal)}). Open its terminal for details.`));
-    }
-    setRuntimeStatus(context, agentId, 'stopped');
-    if (scheduled) {
-      if (runId) screens.schedules.completeRun(runId, agentId, typeof code === 'number' ? code : null, signal, failedTurn);
-      resetView(context, agentId);
-      return;
-    }
-    writeLine(context, agentId, `[session exited · ${exitReason(code, signal)}]`);
-  }
-
-  function handleTerminalActivity(snapshot: ActivitySnapshot): void {
-    if (!snapshot || typeof snapshot.agentId !== 'string') return;
-    const current = store.get().activityByAgent.get(snapshot.agentId);
-    if (!isCurrentActivity(current, snapshot)) return;
-    store.update(setActivity(snapshot.agentId, snapshot));
-    if (isFailedTurn(snapshot) && !isFailedTurn(current)) {
-      const provider = store.get().terminalProviderByAgent.get(snapshot.agentId) ?? snapshot.provider;
-      screens.providerErrors.report(snapshot.agentId, provider, 'request', snapshot.detail, null);
-    }
-  }
+  const { flushTerminalEvents, handleTerminalExit, handleTerminalActivity } = createSessionEvents({ ...screens, dropScheduledBindings });
 
   async function openAgentView(agentId: string): Promise<boolean | undefined> {
     const agent = agentById(agentId, store.get());

@@ -10,7 +10,6 @@ import { wsIcon as icon } from '../workspace-base/workspace-icons.js';
 import { compactLabel, refreshIcons } from '../base/icons.js';
 import type { WorkspaceLayout as LayoutName } from '../base/prefs.js';
 import { agentById, type PageContext } from '../base/state.js';
-import { visibleView } from '../base/views.js';
 import { createDiscardDialog } from '../editor/discard-dialog.js';
 import { createEditorSession, type OpenDocuments } from '../editor/documents.js';
 import { createEditor } from '../editor/editor.js';
@@ -20,14 +19,13 @@ import { createExplorer, type Explorer } from '../files/explorer.js';
 import { drawTree as drawTreeOf } from '../files/tree-view.js';
 import { createGitView } from '../git/git-view.js';
 import {
-  computeLayout,
   EXPLORER_RATIO_RANGE,
   FILES_RATIO_RANGE,
   isDevMode,
-  pressedStates,
   type WorkspaceTab,
 } from '../workspace-base/layout.js';
 import { mountSplitHandles } from './split-handles.js';
+import { createFilesLayout } from './files-layout.js';
 import { createExplorerStore } from '../workspace-base/workspace-state.js';
 import { showTab } from '../workspace-base/explorer-updates.js';
 import { applyLayout as applyFrameLayout } from '../base/views.js';
@@ -104,11 +102,6 @@ function buildMarkup(): void {
 
 }
 
-// --- layout ---------------------------------------------------------------------------------------
-
-function areaWidth(): number {
-  return byId('workspace-area')?.clientWidth ?? 0;
-}
 
 
 
@@ -134,7 +127,6 @@ export function createWorkspace({ context, documents, menu }: WorkspaceInputs): 
   const { store } = context;
   /** The agent whose workspace the pane shows, to notice when another agent is opened. */
   let shownAgentId: string | null = null;
-  let explorerVisible = false;
   const disposables = new DisposableStore();
 
   buildMarkup();
@@ -174,71 +166,14 @@ export function createWorkspace({ context, documents, menu }: WorkspaceInputs): 
     }),
   );
   const { loadExplorer, openInstructionsFileIfWanted, refreshWorkspace } = files;
+  const filesLayout = createFilesLayout({ context, explorer, followActiveAgent: (filesShown) => followActiveAgent(filesShown), layoutEditor });
+  const applyFilesLayout = filesLayout.apply;
+  const explorerShown = filesLayout.explorerVisible;
 
   /** The frame places the sidebar, then the files pane takes what is left. */
   function applyLayout(): void {
     applyFrameLayout(context);
     applyFilesLayout();
-  }
-
-  /** Lays out the files pane, after the frame placed the sidebar. */
-  function applyFilesLayout(): void {
-    const prefs = store.get().workspacePrefs;
-    const layout = computeLayout({ prefs, tab: explorer.get().tab, areaWidth: areaWidth() });
-    const pane = byId('files-pane');
-    const column = byId('explorer-column');
-    const explorerSplit = byId('explorer-split');
-    const filesSplit = byId('files-split');
-    if (pane) {
-      pane.hidden = !layout.filesShown;
-      // It gives way to the agent pane's least width on a narrow window.
-      pane.style.flex = layout.filesShare === null ? '1 1 auto' : `0 1 ${layout.filesShare * 100}%`;
-    }
-    if (column) {
-      column.hidden = !layout.explorerShown;
-      column.style.width = `${layout.explorerWidth}px`;
-    }
-    if (explorerSplit) {
-      explorerSplit.hidden = !layout.explorerShown;
-      explorerSplit.setAttribute('aria-valuenow', String(Math.round(prefs.explorerRatio * 100)));
-    }
-    if (filesSplit) {
-      filesSplit.hidden = !(layout.filesShown && layout.agentShown);
-      filesSplit.setAttribute('aria-valuenow', String(Math.round(prefs.filesRatio * 100)));
-    }
-    const status = explorer.get().tab === 'status';
-    const tree = byId('file-tree');
-    const changes = byId('git-changes');
-    if (tree) tree.hidden = status;
-    if (changes) changes.hidden = !status;
-    const editorArea = byId('editor-area');
-    const diff = byId('git-diff');
-    if (editorArea) editorArea.hidden = status;
-    if (diff) diff.hidden = !status;
-    for (const id of ['explorer-new-file', 'explorer-new-folder']) {
-      const button = byId(id);
-      if (button) button.hidden = status;
-    }
-    const title = byId('explorer-title');
-    if (title) title.textContent = status ? 'Changes' : 'Files';
-    explorerVisible = layout.explorerShown;
-    renderPressedStates();
-    if (visibleView(context) === 'agent') followActiveAgent(layout.filesShown);
-    requestAnimationFrame(layoutEditor);
-  }
-
-  function renderPressedStates(): void {
-    const pressed = pressedStates(store.get().workspacePrefs, explorer.get().tab, explorerVisible);
-    const set = (id: string, on: boolean) => byId(id)?.setAttribute('aria-pressed', String(on));
-    set('layout-dev', pressed.dev);
-    set('layout-split', pressed.split);
-    set('layout-editor', pressed.editor);
-    set('tab-agent', pressed.agent);
-    set('toggle-explorer', pressed.explorer);
-    set('tab-files', pressed.files);
-    set('tab-status', explorer.get().tab === 'status');
-    const files = byId('tab-files');
-    if (files) files.title = pressed.files ? 'Hide file explorer' : 'Show file explorer';
   }
 
   /** Another agent was opened, or the files pane came into view: load what it shows. */
@@ -275,10 +210,10 @@ export function createWorkspace({ context, documents, menu }: WorkspaceInputs): 
   }
 
   function onFilesTab(): void {
-    store.update(setWorkspacePrefs({ explorer: !(explorer.get().tab === 'files' && explorerVisible) }));
+    store.update(setWorkspacePrefs({ explorer: !(explorer.get().tab === 'files' && explorerShown()) }));
     switchTab('files');
     // A narrow split has no room for the explorer: the editor alone has.
-    if (store.get().workspacePrefs.explorer && !explorerVisible) setLayout('editor');
+    if (store.get().workspacePrefs.explorer && !explorerShown()) setLayout('editor');
   }
 
   function onDevMode(): void {
@@ -297,8 +232,8 @@ export function createWorkspace({ context, documents, menu }: WorkspaceInputs): 
 
     disposables.add(listen(byId('toggle-explorer'), 'click', () => {
       // The button shows or hides the tree the user sees, whatever the stored wish.
-      store.update(setWorkspacePrefs({ explorer: !explorerVisible }));
-      if (store.get().workspacePrefs.explorer && !explorerVisible) setLayout('editor');
+      store.update(setWorkspacePrefs({ explorer: !explorerShown() }));
+      if (store.get().workspacePrefs.explorer && !explorerShown()) setLayout('editor');
     }));
     disposables.add(listen(byId('layout-split'), 'click', () => setLayout('split')));
     disposables.add(listen(byId('layout-editor'), 'click', () => setLayout('editor')));

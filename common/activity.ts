@@ -19,6 +19,13 @@ export type ActivitySnapshot = {
   sequence: number;
 };
 
+/** The detail of an input request that names its question, and the question read back from it. */
+const ASKS = ['The agent asks: “', '” Open its terminal to answer.'] as const;
+export const askedDetail = (question: string): string => `${ASKS[0]}${question}${ASKS[1]}`;
+export function questionOfDetail(detail: string): string | undefined {
+  return detail.startsWith(ASKS[0]) && detail.endsWith(ASKS[1]) ? detail.slice(ASKS[0].length, -ASKS[1].length) : undefined;
+}
+
 export type TraceProvider = 'claude' | 'codex' | 'openrouter' | (string & {});
 export type ToolCallStatus = 'running' | 'waiting' | 'succeeded' | 'failed' | 'denied' | 'unknown';
 

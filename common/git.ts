@@ -1,13 +1,17 @@
 /** A repository's uncommitted state as the git view shows it. */
 
-export interface GitChange {
+export interface GitChange extends Partial<GitEntryFields> {
+  /** One letter: M, A, D, R, U or ? (a copy shows as A, a type change or submodule as M). */
   status: string;
-  /** The path as git printed it (quoted when it holds unusual characters). */
+  /**
+   * The path from the repository's top, quoted as git quotes it when it holds unusual
+   * characters, so that it names the exact bytes.
+   */
   file: string;
   oldFile?: string;
 }
 
-export interface GitStatus {
+export interface GitStatus extends Partial<GitHeadFields> {
   branch: string;
   tracking: string | null;
   ahead: number;
@@ -15,6 +19,9 @@ export interface GitStatus {
   changes: GitChange[];
   isRepo: boolean;
 }
+
+/** A repository's status with every field the porcelain status gives. */
+export type GitRepositoryStatus = Omit<GitStatus, 'changes' | keyof GitHeadFields> & GitHeadFields & { changes: (GitChange & GitEntryFields)[] };
 
 const C_ESCAPES: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, '\\': 92 };
 
@@ -66,3 +73,91 @@ export function unquoteGitPath(text: string): string {
 export function gitPathLabel(text: string): string {
   return text.replace(/"((?:[^"\\]|\\.)*)"/g, (quoted, body: string) => decodeQuoted(body) ?? quoted);
 }
+
+/**
+ * What kind of entry git reported: `changed` is an ordinary change (staged, unstaged or both),
+ * `renamed` and `copied` carry both names, `unmerged` is a conflict.
+ */
+export type GitChangeKind = 'changed' | 'renamed' | 'copied' | 'unmerged' | 'untracked';
+
+/** A submodule's own state, as git reports it beside the entry. */
+export interface GitSubmoduleState {
+  /** The checked-out commit differs from the recorded one. */
+  commitChanged: boolean;
+  /** Tracked files inside it are changed. */
+  modified: boolean;
+  /** It holds untracked files. */
+  untracked: boolean;
+}
+
+/** A change as the porcelain status gives it, beside the one-letter fields of `GitChange`. */
+export interface GitEntryFields {
+  kind: GitChangeKind;
+  /** git's two letters, index then working tree, with "." for no change ("R.", ".M", "UU", "??"). */
+  xy: string;
+  /** The name as people read it: UTF-8, with any other byte written as git writes it (`\351`). */
+  name: string;
+  oldName?: string;
+  /** The name's exact bytes (base64), which requests about this entry hand back. */
+  path: string;
+  oldPath?: string;
+  /** The similarity of a rename or copy, in percent. */
+  score?: number;
+  /** Present for a submodule. */
+  submodule?: GitSubmoduleState;
+}
+
+/** The head as the porcelain status gives it, beside the older fields of `GitStatus`. */
+export interface GitHeadFields {
+  /** The commit checked out; null on a branch without commits yet. */
+  oid: string | null;
+  /** The branch checked out; null on a detached head. */
+  head: string | null;
+  detached: boolean;
+  /** On a branch with no commits yet. */
+  unborn: boolean;
+  /** The repository's top folder; change names are relative to it. */
+  top: string;
+}
+
+/** Which part of a change's difference to show: everything against the last commit, or one side of the index. */
+export type GitDiffArea = 'all' | 'staged' | 'unstaged';
+
+/** One change to diff, stage or unstage, named as `GitEntryFields` gave it. */
+export interface GitPathRequest {
+  path: string;
+  oldPath?: string;
+}
+
+/** The end of a commit: made (its id and first line), or refused with a sentence and git's and the hooks' output. */
+export type GitCommitResult =
+  | { ok: true; oid: string; summary: string; output: string }
+  | { ok: false; message: string; output: string };
+
+/** The end of a push: where the branch went, or why it did not, with git's output. */
+export type GitPushResult =
+  | { ok: true; remote: string; branch: string; upstreamSet: boolean; output: string }
+  | { ok: false; message: string; output: string };
+
+/** A pull request as `gh pr view --json url,state,title,number` gives it. */
+export interface PullRequestInfo {
+  url: string;
+  state: string;
+  title: string;
+  number: number;
+}
+
+/** A title and body for a new pull request, from the branch's commits; the person edits them first. */
+export interface PullRequestDraft {
+  branch: string;
+  title: string;
+  body: string;
+}
+
+/**
+ * What the GitHub CLI said: the pull request; none yet (`pullRequest` null); or unavailable,
+ * with the sentence and the command that would fix it (`gh auth login`, an install).
+ */
+export type PullRequestAnswer =
+  | { ok: true; pullRequest: PullRequestInfo | null }
+  | { ok: false; message: string; command: string | null; output: string };

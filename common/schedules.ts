@@ -23,7 +23,12 @@ export interface Schedule {
   startMessage: string;
   enabled: boolean;
   statefulRuntimeEnabled: boolean;
+  /** A run still going this many minutes after its start is stopped; null: no limit. */
+  timeLimitMinutes: number | null;
 }
+
+/** Why the main process stopped a run itself. */
+export type ScheduleRunStopReason = 'time-limit';
 
 export interface ScheduleRun {
   id: string;
@@ -37,8 +42,10 @@ export interface ScheduleRun {
   scheduleLabel: string;
   conversationId?: string;
   finishedAt?: string;
+  /** How the process ended: an exit code, or the signal that ended it (and then no code). */
   exitCode?: number;
   signal?: string;
+  stopReason?: ScheduleRunStopReason;
   messagePreview?: string;
 }
 
@@ -126,11 +133,13 @@ export interface ScheduleStateRefusal {
 /** The answer of "scheduled-state:save". */
 export type ScheduleStateSaveAnswer = OneOf<ScheduleStateFile | ScheduleStateRefusal>;
 
-/** What the window reports about a run: its outcome, as far as it knows it. */
+/**
+ * What the window reports about a run: its outcome, as far as it knows it. The first report of
+ * an end is kept, timed by the main process's clock.
+ */
 export interface RunUpdate {
   id: string;
   status?: ScheduleRunStatus;
-  finishedAt?: string;
   exitCode?: number | null;
   signal?: string | null;
   messagePreview?: string;

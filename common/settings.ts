@@ -13,3 +13,9 @@ export interface SettingsRecord {
   /** System notifications when an agent needs the user; null until the user has chosen. */
   notifications: boolean | null;
 }
+
+/** Whether changes of the settings reach the disk; `problem` is the sentence the window shows while they do not. */
+export interface SettingsSaveState {
+  saved: boolean;
+  problem: string | null;
+}

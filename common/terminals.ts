@@ -79,6 +79,8 @@ export interface AttachedSession {
   mode: string | null;
   conversationId: string | null;
   runId: string | null;
+  /** `script` for a session a script started through the command line rather than a window. */
+  startedBy: 'script' | null;
   activity: ActivitySnapshot | null;
   /** Written into a terminal of this size, it draws the screen as it stood at `position`. */
   screen: { data: string; cols: number; rows: number; position: number };
@@ -88,6 +90,8 @@ export interface TerminalExitEvent {
   sessionId: string;
   code: number;
   signal: number;
+  /** The end of what the session printed, as plain text (at most a few thousand characters). */
+  printed?: string;
 }
 
 /** The answer of "power:set-agent-running". */

@@ -5,6 +5,7 @@
  * and the tests' types are all derived from these, so the two halves cannot drift apart.
  */
 import type { ActivitySnapshot, TraceListing, TraceRequest } from './activity.js';
+import type { ApprovalEvents, ApprovalRequests } from './approvals.js';
 import type {
   AgentInfo,
   AgentSection,
@@ -19,7 +20,18 @@ import type {
 import type { InsertAnswer, InsertRequest, PickedImage, ReferenceAnswer, StageAnswer, StageRequest } from './attachments.js';
 import type { ChatAgentRequest, ChatModel, ConversationView, HistoryEntry, KeyStatus, MentionFiles } from './chat.js';
 import type { EntryChangeResult, ExpectedVersion, FileReadResult, HeldListing, ListingAnswer, SaveResult, WorkspaceEntry } from './files.js';
-import type { GitStatus } from './git.js';
+import type {
+  GitCommitResult,
+  GitDiffArea,
+  GitPathRequest,
+  GitPushResult,
+  GitRepositoryStatus,
+  GitStatus,
+  PullRequestAnswer,
+  PullRequestDraft,
+} from './git.js';
+import type { ReviewComment, ReviewCommentDraft, ReviewSendResult } from './reviews.js';
+import type { ConversationIndexEvents, ConversationIndexRequests } from './conversations.js';
 import type { ConversationSummary } from './history.js';
 import type { AgentModelsState, ChatProvider, FolderRequest, ModelCatalog, ModelSelection, SaveModelRequest, SwitchModelRequest } from './models.js';
 import type {
@@ -33,7 +45,7 @@ import type {
   ScheduleRun,
   ScheduleStateStatus,
 } from './schedules.js';
-import type { ChatContrast, SettingsRecord } from './settings.js';
+import type { ChatContrast, SettingsRecord, SettingsSaveState } from './settings.js';
 import type { InstructionFile } from './tool-presets.js';
 import type {
   WorktreeComparison,
@@ -64,7 +76,7 @@ type ScheduleStateFolder = { agentId: string; agentPath: string };
  * operation (one with field names in `WINDOW_API`) crosses as one object, declared here; the
  * page calls it with the object's fields in the order the spec names them.
  */
-export interface Requests {
+export interface Requests extends ApprovalRequests, ConversationIndexRequests {
   'app:environment': { args: []; result: { isPackaged: boolean; version: string } };
   'app:check-for-updates': { args: []; result: void };
 
@@ -74,6 +86,8 @@ export interface Requests {
   'settings:save-global-ignored-names': { args: [names: string[]]; result: SettingsRecord };
   'settings:save-launch-on-startup': { args: [enabled: boolean]; result: { launchOnStartup: boolean } };
   'settings:save-notifications': { args: [enabled: boolean]; result: { notifications: boolean } };
+  /** Whether settings reach the disk now; the window says why not while they do not. */
+  'settings:save-state': { args: []; result: SettingsSaveState };
 
   'agents:scan': { args: []; result: AgentInfo[] };
   /** Null when the folder dialog was cancelled. */
@@ -116,7 +130,11 @@ export interface Requests {
   };
   'terminal:stop': { args: [sessionId: string]; result: { stopped: true } };
   /** The window's live sessions with their screens, for a page that comes back (a reload, a take-over). */
-  'terminal:attach-all': { args: []; result: { sessions: AttachedSession[]; shownAgentId: string | null } };
+  /**
+   * `askedAgentId`: an agent a script asked the window to show before this page could, which the
+   * page opens over the one it would come back to.
+   */
+  'terminal:attach-all': { args: []; result: { sessions: AttachedSession[]; shownAgentId: string | null; askedAgentId: string | null } };
   /** One session's screen as it stands now, for a terminal that was not kept up to date while hidden. */
   'terminal:screen': { args: [sessionId: string]; result: AttachedSession['screen'] | null };
   'power:set-agent-running': { args: [request: { agentId: string; running: boolean }]; result: PowerCounts };
@@ -149,9 +167,30 @@ export interface Requests {
   /** Without a target, the agent's folder. */
   'files:open-terminal': { args: [agentPath: string, targetPath?: string]; result: { path: string } };
 
-  'git:status': { args: [repositoryPath: string]; result: GitStatus };
+  /** A repository's answer has every field of `GitRepositoryStatus`. */
+  'git:status': { args: [repositoryPath: string]; result: GitStatus | GitRepositoryStatus };
   /** The diff text; empty when there is none. */
   'git:diff': { args: [repositoryPath: string, file: string, status: string]; result: string };
+  /** One change's diff, named by its `path` (and `oldPath`); `area` is 'all' unless given. */
+  'git:change-diff': { args: [repositoryPath: string, request: GitPathRequest & { area?: GitDiffArea }]; result: { text: string } };
+  /** The status after the listed changes were staged, or unstaged. */
+  'git:stage': { args: [repositoryPath: string, changes: GitPathRequest[]]; result: GitStatus | GitRepositoryStatus };
+  'git:unstage': { args: [repositoryPath: string, changes: GitPathRequest[]]; result: GitStatus | GitRepositoryStatus };
+  'git:commit': { args: [repositoryPath: string, message: string]; result: GitCommitResult };
+  'git:push': { args: [repositoryPath: string]; result: GitPushResult };
+  'git:pr-draft': { args: [repositoryPath: string]; result: PullRequestDraft };
+  'git:pr-create': { args: [repositoryPath: string, draft: { title: string; body: string }]; result: PullRequestAnswer };
+  /** The branch's pull request; `pullRequest` is null while there is none. */
+  'git:pr-view': { args: [repositoryPath: string]; result: PullRequestAnswer };
+
+  /** The agent's review comments, oldest first; each change answers with the list after it. */
+  'reviews:list': { args: [agentId: string]; result: ReviewComment[] };
+  'reviews:add': { args: [agentId: string, draft: ReviewCommentDraft]; result: ReviewComment[] };
+  'reviews:edit': { args: [agentId: string, commentId: string, text: string]; result: ReviewComment[] };
+  'reviews:remove': { args: [agentId: string, commentId: string]; result: ReviewComment[] };
+  'reviews:discard': { args: [agentId: string]; result: ReviewComment[] };
+  /** Types the comments as one prompt into the agent's running session, then forgets them. */
+  'reviews:send': { args: [agentId: string]; result: ReviewSendResult };
 
   /** Makes a worktree of the agent on a new branch and connects it. */
   'worktrees:create': { args: [agentId: string, branch: string]; result: ConnectResult };
@@ -176,6 +215,8 @@ export interface Requests {
   'cron:runs:mimic': { args: [agentId: string]; result: MimicAnswer };
   /** The agent's runs after the update. */
   'cron:runs:update': { args: [update: RunUpdate]; result: ScheduleRun[] };
+  /** Ends the process of a run that is still going (wherever it runs) and records it stopped. */
+  'cron:runs:stop': { args: [runId: string]; result: ScheduleRun[] };
 
   'scheduled-state:status': { args: [request: ScheduleStateFolder]; result: ScheduleStateStatus };
   'scheduled-state:initialize': { args: [request: ScheduleStateFolder]; result: ScheduleStateStatus };
@@ -221,15 +262,22 @@ export interface Messages {
 }
 
 /** Events the main process pushes to the page, by channel. */
-export interface Events {
+export interface Events extends ApprovalEvents, ConversationIndexEvents {
   'agents:changed': AgentInfo[];
   'terminal:output': TerminalOutputEvent;
   'terminal:exit': TerminalExitEvent;
   'terminal:activity': ActivitySnapshot;
+  /** A session the main process started for this window (a script's): the page takes it up as after a reload. */
+  'terminal:attached': AttachedSession;
+  /** A script asks the window to come forward, at this agent when one is named. */
+  'agents:show': { agentId: string | null };
   /** Only a signal: the page asks for the listing again. */
   'traces:changed': Record<string, never>;
   'cron:fire': ScheduleFirePayload;
   'openrouter:changed': ConversationView;
+  'settings:save-state-changed': SettingsSaveState;
+  /** Only a signal: the repository of this folder changed its index, head or refs. */
+  'git:changed': { repositoryPath: string };
 }
 
 export type RequestChannel = keyof Requests;
@@ -326,6 +374,8 @@ export const WINDOW_API = {
     saveGlobalIgnoredNames: request('settings:save-global-ignored-names'),
     saveLaunchOnStartup: request('settings:save-launch-on-startup'),
     saveNotifications: request('settings:save-notifications'),
+    saveState: request('settings:save-state'),
+    onSaveStateChanged: subscription('settings:save-state-changed'),
   },
   agents: {
     scan: request('agents:scan'),
@@ -334,6 +384,7 @@ export const WINDOW_API = {
     watch: request('agents:watch'),
     unwatch: message('agents:unwatch'),
     onChanged: subscription('agents:changed'),
+    onShow: subscription('agents:show'),
     chooseParent: request('agents:choose-parent'),
     create: request('agents:create'),
     duplicate: request('agents:duplicate'),
@@ -352,6 +403,16 @@ export const WINDOW_API = {
   },
   sessions: {
     list: request('sessions:list'),
+  },
+  conversations: {
+    status: request('conversations:status'),
+    search: request('conversations:search'),
+    usage: request('conversations:usage'),
+    open: request('conversations:open'),
+    export: request('conversations:export'),
+    usageOf: request('conversations:usage-of'),
+    save: request('conversations:save'),
+    onStatus: subscription('conversations:status'),
   },
   terminal: {
     start: request('terminal:start', ['agentId', 'cwd', 'size']),
@@ -380,6 +441,7 @@ export const WINDOW_API = {
     onOutputBytes: subscription('terminal:output'),
     onExit: subscription('terminal:exit'),
     onActivity: subscription('terminal:activity'),
+    onAttached: subscription('terminal:attached'),
   },
   power: {
     setAgentRunning: request('power:set-agent-running', ['agentId', 'running']),
@@ -389,6 +451,12 @@ export const WINDOW_API = {
     catalog: request('chat-models:catalog'),
     save: request('chat-models:save'),
     prepare: request('chat-models:prepare'),
+  },
+  approvals: {
+    list: request('approvals:list'),
+    decide: request('approvals:decide'),
+    onAdded: subscription('approvals:added'),
+    onResolved: subscription('approvals:resolved'),
   },
   traces: {
     list: request('traces:list'),
@@ -418,6 +486,23 @@ export const WINDOW_API = {
   git: {
     status: request('git:status'),
     diff: request('git:diff'),
+    changeDiff: request('git:change-diff'),
+    stage: request('git:stage'),
+    unstage: request('git:unstage'),
+    commit: request('git:commit'),
+    push: request('git:push'),
+    pullRequestDraft: request('git:pr-draft'),
+    createPullRequest: request('git:pr-create'),
+    viewPullRequest: request('git:pr-view'),
+    onChanged: subscription('git:changed'),
+  },
+  reviews: {
+    list: request('reviews:list'),
+    add: request('reviews:add'),
+    edit: request('reviews:edit'),
+    remove: request('reviews:remove'),
+    discard: request('reviews:discard'),
+    send: request('reviews:send'),
   },
   worktrees: {
     create: request('worktrees:create'),
@@ -440,6 +525,7 @@ export const WINDOW_API = {
     runsList: request('cron:runs:list'),
     runsMimic: request('cron:runs:mimic'),
     runsUpdate: request('cron:runs:update'),
+    runsStop: request('cron:runs:stop'),
     onFire: subscription('cron:fire'),
   },
   scheduledState: {

@@ -4,6 +4,7 @@ import { createWindowLauncher } from './host/platform/browser.js';
 import { findRunningInstance, requestLaunch, requestWindow, removeHostFile } from './host/transport/instance.js';
 import { appPaths } from './host/platform/paths.js';
 import { errorMessage } from './host/platform/log.js';
+import { isScriptCommand, runScriptCommandInProcess } from './scripting/index.js';
 import { helpText, parseCommandLine } from './shell/command-line.js';
 import { oneTimeAddressHint, startCorvane } from './shell/lifecycle.js';
 
@@ -11,6 +12,11 @@ import { oneTimeAddressHint, startCorvane } from './shell/lifecycle.js';
 const QUIT_DEADLINE_MS = 5000;
 
 async function main(): Promise<void> {
+  // The commands that drive the running instance never start one.
+  if (isScriptCommand(process.argv.slice(2))) {
+    process.exitCode = await runScriptCommandInProcess(process.argv.slice(2), { configDir: appPaths().configDir, version: createAppInfo().version });
+    return;
+  }
   const command = parseCommandLine(process.argv.slice(2));
   if (command.action !== 'start') {
     const { version } = createAppInfo();

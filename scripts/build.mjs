@@ -14,7 +14,7 @@ export async function buildAll() {
   // Chunk names carry their content's hash: those of earlier builds would only pile up.
   // Files of earlier builds (renamed chunks, old stylesheets) would otherwise be served and packed.
   rmSync(path.join(dist, 'renderer'), { recursive: true, force: true });
-  const [, , , , page] = await Promise.all([
+  const results = await Promise.all([
     build({
       ...common,
       entryPoints: ['main/index.ts'],
@@ -24,14 +24,26 @@ export async function buildAll() {
       target: 'node20',
       // The pseudo-terminal and sharp load the prebuilt addons of their platform packages; ws has
       // optional native helpers. They stay real modules: the published package's only dependencies.
-      external: ['@lydell/node-pty', 'sharp', 'ws', 'bufferutil', 'utf-8-validate'],
+      external: ['@lydell/node-pty', 'sharp', 'ws', 'bufferutil', 'utf-8-validate', '@photostructure/sqlite'],
       // The bundle is also the `corvane` command of the installed package.
       banner: {
         js: "#!/usr/bin/env node\nimport { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);",
       },
     }),
+    // Loaded by `corvane mcp` only, from next to the main bundle: the program itself never needs the protocol code.
+    build({ ...common, entryPoints: ['main/scripting/mcp.ts'], outfile: 'dist/main/mcp-server.js', platform: 'node', format: 'esm', target: 'node20' }),
     // Loaded by the conversation history from next to the main bundle.
     build({ ...common, entryPoints: ['main/history/worker.ts'], outfile: 'dist/main/history-worker.js', platform: 'node', format: 'esm', target: 'node20' }),
+    // Loaded by the conversation index from next to the main bundle; SQLite stays a real module.
+    build({
+      ...common,
+      entryPoints: ['main/conversations/worker.ts'],
+      outfile: 'dist/main/conversations-worker.js',
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      external: ['@photostructure/sqlite'],
+    }),
     // Loaded by the terminal sessions' screen copies from next to the main bundle.
     build({
       ...common,
@@ -72,7 +84,8 @@ export async function buildAll() {
     // The page and the window's icons are served as they are.
     if (/\.(html|svg|ico)$/.test(name)) cpSync(path.join(root, 'renderer', name), path.join(dist, 'renderer', name));
   }
-  preloadChunks(page.metafile);
+  // The page's build is the one that asks for a metafile.
+  preloadChunks(results.find((result) => result.metafile).metafile);
 }
 
 /**

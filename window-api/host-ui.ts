@@ -5,7 +5,7 @@
  */
 import { type AppMenu, createAppMenu, type MenuItem } from './host-ui/menu.js';
 import { createConnectionStatus, type Status } from './host-ui/status.js';
-import { createHostDialogs, type MessageBoxOptions, type OpenDialogOptions } from './host-ui/dialogs.js';
+import { createHostDialogs, type MessageBoxOptions, type OpenDialogOptions, type SaveDialogOptions } from './host-ui/dialogs.js';
 import { STYLE } from './host-ui/style.js';
 import type { HostFrame, Transport } from './transport.js';
 
@@ -37,7 +37,7 @@ export function createHostUi(transport: Transport): HostUi {
     });
   }
 
-  const { messageBox, openDialog } = createHostDialogs(root, askHost);
+  const { messageBox, openDialog, saveDialog } = createHostDialogs(root, askHost);
   const { drawMenu, requestClose }: AppMenu = createAppMenu(root, hostElement, transport, { messageBox });
 
   function handleFrame(frame: HostFrame): boolean {
@@ -64,6 +64,7 @@ export function createHostUi(transport: Transport): HostUi {
       const answer = (value: unknown) => transport.sendHost({ type: 'host-result', id, value });
       if (frame.action === 'message-box') void messageBox((frame.options ?? {}) as MessageBoxOptions).then(answer);
       else if (frame.action === 'open-dialog') void openDialog(Number(id), (frame.options ?? {}) as OpenDialogOptions).then(answer);
+      else if (frame.action === 'save-dialog') void saveDialog(Number(id), (frame.options ?? {}) as SaveDialogOptions).then(answer);
       return true;
     }
     return false;

@@ -21,6 +21,8 @@ import {
   supportsActivityHooks,
   TOKEN_ENV,
 } from './hook-script.js';
+import { type ApprovalBroker, type HookDecision, MAX_HELD } from './approvals.js';
+import { approvalFromPost } from './approval-detail.js';
 import { clearSpoolFolder, createSpoolReader, EVENT_ID, type SpoolReader } from './spool.js';
 import { type ActivityProvider, type ActivitySnapshot, AgentActivity, type HookEvent } from './state.js';
 
@@ -94,6 +96,8 @@ export interface ActivityBridgeOptions {
   onChange: (snapshot: ActivitySnapshot) => void;
   /** Hook events that belong to the session's own conversation, and the two session pseudo-events. */
   onTrace: (snapshot: ActivitySnapshot, event: HookEvent) => void;
+  /** Holds permission requests for a person's answer; without it every hook answers at once. */
+  approvals?: ApprovalBroker;
   log?: Logger;
 }
 
@@ -117,6 +121,11 @@ export function createActivityBridge(options: ActivityBridgeOptions): ActivityBr
 
   const deliver = (activity: AgentActivity, hook: HookEvent) => {
     activity.accept(hook);
+    try {
+      options.approvals?.observe(activity);
+    } catch (error) {
+      log.warn('Pending approvals could not follow an activity event:', error);
+    }
     const own =
       !hook.agent_id &&
       hook.isSidechain !== true &&
@@ -161,11 +170,15 @@ export function createActivityBridge(options: ActivityBridgeOptions): ActivityBr
         const event: unknown = JSON.parse(body);
         // A payload is always an object; anything else is a malformed request, not an event.
         if (!event || typeof event !== 'object' || Array.isArray(event)) return answer(400);
+        const { approval, ...hook } = event as HookEvent;
         // The spool has this event and any written before it whose posts are late or lost.
         drain(record);
         if (id === undefined || !record.spool.has(id)) {
           if (id !== undefined) record.spool.mark(id);
-          deliver(record.activity, event as HookEvent);
+          deliver(record.activity, hook);
+        }
+        if (id !== undefined && request.headers['x-corvane-wait'] === '1' && hook.hook_event_name === 'PermissionRequest') {
+          if (holdForDecision(record.activity, hook, approval, id, request, response)) return;
         }
         answer(204);
       } catch (error) {
@@ -176,12 +189,48 @@ export function createActivityBridge(options: ActivityBridgeOptions): ActivityBr
     request.on('error', () => {});
   };
 
+  /**
+   * Keeps the hook's request open for a person's answer: the headers tell the hook it is held,
+   * the body is the answer. A connection that closes first is the tool no longer waiting.
+   */
+  const holdForDecision = (
+    activity: AgentActivity,
+    event: HookEvent,
+    approval: unknown,
+    eventId: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): boolean => {
+    const broker = options.approvals;
+    if (!broker) return false;
+    let settled = false;
+    const reply = (decision: HookDecision): boolean => {
+      if (settled) return false;
+      settled = true;
+      if (response.writableEnded || response.destroyed || request.socket.destroyed) return false;
+      response.end(JSON.stringify(decision ? { ...decision, event: eventId } : { event: eventId }));
+      return true;
+    };
+    const held = broker.hold({ activity, event, detail: approvalFromPost(approval, event), reply });
+    if (!held) return false;
+    response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store', 'x-corvane-hold-ms': String(held.holdMs) });
+    response.flushHeaders();
+    response.on('close', () => {
+      if (!response.writableEnded) {
+        settled = true;
+        held.gone();
+      }
+    });
+    return true;
+  };
+
   const start = (): Promise<{ port: number; command: string }> => {
     starting ??= (async () => {
       const scriptPath = await installHookScript(hookDir);
       await clearSpoolFolder(spoolDir);
       const created = await options.listen(handle, {
-        limits: { headersTimeout: 1500, requestTimeout: 1500, connectionsCheckingInterval: 250, keepAliveTimeout: 500, maxConnections: 64 },
+        // Held permission requests keep their connections; the rest must still get through.
+        limits: { headersTimeout: 1500, requestTimeout: 1500, connectionsCheckingInterval: 250, keepAliveTimeout: 500, maxConnections: 64 + MAX_HELD },
         onError: (error) => log.warn('The activity endpoint reported an error:', error),
       });
       server = created;
@@ -233,6 +282,7 @@ export function createActivityBridge(options: ActivityBridgeOptions): ActivityBr
           record.spool.remove();
         }
         activity.exit(code, signal, intentional);
+        options.approvals?.ended(activity);
         trace(activity, { hook_event_name: SESSION_CLOSED_EVENT });
       };
       const prepared: PreparedLaunch = {

@@ -9,6 +9,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { APPROVAL_HOLD_MS } from './approvals.js';
 import { traceDetails } from './trace-details.js';
 
 export const COMMON_EVENTS = [
@@ -41,8 +42,18 @@ export const SPOOL_FOLDER = 'spool';
 /** The header that carries an event's spool id with its post. */
 export const EVENT_ID_HEADER = 'x-corvane-event';
 
-/** Every hook gets the same one-second budget in the tool's own configuration. */
+/** Every hook gets a one-second budget in the tool's own configuration, but one that may wait for a person. */
 const HOOK_TIMEOUT_SECONDS = 1;
+
+/**
+ * The tool's budget for the permission-request hook: the longest Corvane holds it, and time to
+ * answer after that. The tool kills a hook past it, which is no decision.
+ */
+export function hookTimeoutSeconds(provider: string, event: string): number {
+  if (event !== 'PermissionRequest') return HOOK_TIMEOUT_SECONDS;
+  const holdMs = provider === 'codex' ? APPROVAL_HOLD_MS.codex : APPROVAL_HOLD_MS.claude;
+  return Math.ceil(holdMs / 1000) + 30;
+}
 
 /**
  * Reduces a tool's hook event to the few fields the endpoint needs. `reduce` is the trace-detail
@@ -68,6 +79,18 @@ export function buildHookPayload(input: unknown, reduce: (value: unknown) => str
     const value = event[key];
     if (typeof value === 'string') payload[key] = value.slice(0, 256);
     else if (typeof value === 'boolean') payload[key] = value;
+  }
+  // An input request names its question (a question tool's first, or an elicitation's message).
+  const asking = event.tool_input && typeof event.tool_input === 'object' && !Array.isArray(event.tool_input) ? (event.tool_input as Record<string, unknown>) : {};
+  const questions = Array.isArray(asking.questions) ? asking.questions : [];
+  const firstQuestion = questions[0] && typeof questions[0] === 'object' ? (questions[0] as Record<string, unknown>).question : undefined;
+  const elicits =
+    event.hook_event_name === 'Elicitation' ||
+    (event.hook_event_name === 'Notification' && ['elicitation_dialog', 'elicitation_url_dialog', 'agent_needs_input'].includes(event.notification_type as string));
+  const asked = [firstQuestion, asking.question, elicits ? event.message : undefined].find((value) => typeof value === 'string' && value);
+  if (typeof asked === 'string') {
+    payload.question = reduce(asked.slice(0, 300));
+    if (questions.length > 1) payload.question_count = Math.min(questions.length, 100);
   }
   // A failed turn names its cause: the error code and what the tool told the user.
   if (event.hook_event_name === 'StopFailure') {
@@ -98,6 +121,60 @@ export function spoolFileName(token: string, crypto: Pick<typeof import('node:cr
   return `${crypto.createHash('sha256').update(token).digest('hex').slice(0, 32)}.jsonl`;
 }
 
+/**
+ * What a permission request wants to do, for the person who answers it: the command, the file
+ * and its change, clipped but not redacted (the person approves what the tool will run). Only
+ * the post carries it, never the spool file.
+ */
+export function approvalDetail(input: unknown, reduce: (value: unknown) => string, limit: number): Record<string, unknown> {
+  const event = input && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
+  const toolInput = event.tool_input;
+  const fields = toolInput && typeof toolInput === 'object' && !Array.isArray(toolInput) ? (toolInput as Record<string, unknown>) : {};
+  const detail: Record<string, unknown> = { input: reduce(toolInput), truncated: false };
+  const names: [string, string][] = [
+    ['command', 'command'],
+    ['cmd', 'command'],
+    ['description', 'description'],
+    ['justification', 'description'],
+    ['file_path', 'filePath'],
+    ['notebook_path', 'filePath'],
+    ['path', 'filePath'],
+    ['url', 'url'],
+    ['old_string', 'oldText'],
+    ['new_string', 'newText'],
+    ['new_source', 'newText'],
+    ['content', 'content'],
+  ];
+  for (const [from, to] of names) {
+    let value = fields[from];
+    if (Array.isArray(value) && value.every((part) => typeof part === 'string')) value = value.join(' ');
+    if (typeof value !== 'string' || detail[to] !== undefined) continue;
+    if (value.length > limit) detail.truncated = true;
+    detail[to] = value.slice(0, limit);
+  }
+  return detail;
+}
+
+/**
+ * The hook's output for the endpoint's answer to a held permission request, or '' for none.
+ * Anything but a complete, well-formed answer for this very event is no decision.
+ */
+export function decisionOutput(text: string, eventId: string): string {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    return '';
+  }
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return '';
+  const { decision, message, event } = answer as Record<string, unknown>;
+  if (event !== eventId) return '';
+  const output = (body: Record<string, unknown>) => JSON.stringify({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision: body } });
+  if (decision === 'allow') return output({ behavior: 'allow' });
+  if (decision === 'deny' && typeof message === 'string' && message) return output({ behavior: 'deny', message: message.slice(0, 4000) });
+  return '';
+}
+
 interface HookRuntime {
   http: typeof import('node:http');
   fs: Pick<typeof import('node:fs'), 'appendFileSync'>;
@@ -106,6 +183,9 @@ interface HookRuntime {
   /** The folder of the per-session spool files. */
   spoolDir: string;
   buildPayload: (input: unknown) => Record<string, unknown>;
+  /** The detail of a permission request at a given text limit. */
+  buildApproval: (input: unknown, limit: number) => Record<string, unknown>;
+  decide: (text: string, eventId: string) => string;
   spoolName: (token: string, crypto: HookRuntime['crypto']) => string;
 }
 
@@ -114,8 +194,11 @@ interface HookRuntime {
  * always end quietly with status 0. The spool line is written before the post, so an event whose
  * post is lost (the tool ended, the endpoint was slow) is still read by the bridge afterwards.
  */
-export function runHookScript({ http, fs, crypto, proc, spoolDir, buildPayload, spoolName }: HookRuntime): void {
+export function runHookScript({ http, fs, crypto, proc, spoolDir, buildPayload, buildApproval, decide, spoolName }: HookRuntime): void {
   const MAX_INPUT = 1_048_576;
+  const MAX_BODY = 30_000;
+  // The longest any permission request is held, whatever the endpoint says.
+  const MAX_HOLD_MS = 900_000;
   const done = () => proc.exit(0);
   // Nothing the script does may reach the tool's output or change its decision.
   proc.on('uncaughtException', done);
@@ -134,9 +217,18 @@ export function runHookScript({ http, fs, crypto, proc, spoolDir, buildPayload, 
       const token = proc.env.CORVANE_ACTIVITY_TOKEN ?? '';
       const port = /^[0-9]{1,5}$/.test(portText) ? Number(portText) : 0;
       if (port < 1 || port > 65535 || !/^[0-9a-f]{64}$/.test(token)) return done();
-      const payload = buildPayload(JSON.parse(input));
-      const body = JSON.stringify(payload);
+      const event = JSON.parse(input);
+      const payload = buildPayload(event);
       const id = crypto.randomBytes(8).toString('hex');
+      // A permission request offers to wait for a person's answer; its detail goes with the post.
+      const waits = payload.hook_event_name === 'PermissionRequest';
+      let body = JSON.stringify(payload);
+      if (waits) {
+        for (const limit of [2500, 500, 0]) {
+          body = JSON.stringify({ ...payload, approval: buildApproval(event, limit) });
+          if (body.length <= MAX_BODY) break;
+        }
+      }
       try {
         fs.appendFileSync(`${spoolDir}/${spoolName(token, crypto)}`, `${JSON.stringify({ id, event: payload })}\n`, { mode: 0o600 });
       } catch {
@@ -154,16 +246,51 @@ export function runHookScript({ http, fs, crypto, proc, spoolDir, buildPayload, 
             'content-length': Buffer.byteLength(body),
             // EVENT_ID_HEADER: the embedded function cannot refer to it.
             'x-corvane-event': id,
+            ...(waits ? { 'x-corvane-wait': '1' } : {}),
           },
           timeout: 600,
         },
         (response) => {
-          response.resume();
-          response.on('end', () => {
-            clearTimeout(overall);
+          const holdText = response.headers['x-corvane-hold-ms'];
+          const holdMs = typeof holdText === 'string' && /^[0-9]{1,7}$/.test(holdText) ? Number(holdText) : 0;
+          if (!waits || response.statusCode !== 200 || holdMs <= 0) {
+            response.resume();
+            response.on('end', () => {
+              clearTimeout(overall);
+              done();
+            });
+            response.on('error', done);
+            return;
+          }
+          // Held: the event is taken, and the answer follows once a person has given it. The
+          // tool giving up on it (SIGTERM) or any failure ends the wait with no decision.
+          clearTimeout(overall);
+          request.setTimeout(0);
+          const limit = setTimeout(() => {
+            request.destroy();
+            done();
+          }, Math.min(holdMs, MAX_HOLD_MS) + 5000);
+          proc.on('SIGTERM', () => {
+            request.destroy();
             done();
           });
+          let answer = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => {
+            answer += chunk;
+            if (answer.length > 16_384) {
+              request.destroy();
+              done();
+            }
+          });
+          response.on('aborted', done);
           response.on('error', done);
+          response.on('end', () => {
+            clearTimeout(limit);
+            const output = response.complete ? decide(answer, id) : '';
+            if (!output) return done();
+            proc.stdout.write(output, done);
+          });
         },
       );
       request.on('timeout', () => {
@@ -191,6 +318,8 @@ export function hookScriptSource(): string {
     `const traceDetails = (${traceDetails.toString()});`,
     `const buildHookPayload = (${buildHookPayload.toString()});`,
     `const spoolFileName = (${spoolFileName.toString()});`,
+    `const approvalDetail = (${approvalDetail.toString()});`,
+    `const decisionOutput = (${decisionOutput.toString()});`,
     `(${runHookScript.toString()})({`,
     "  http: require('node:http'),",
     "  fs: require('node:fs'),",
@@ -198,6 +327,8 @@ export function hookScriptSource(): string {
     '  proc: process,',
     `  spoolDir: __dirname + ${JSON.stringify(`/${SPOOL_FOLDER}`)},`,
     '  buildPayload: (input) => buildHookPayload(input, traceDetails),',
+    '  buildApproval: (input, limit) => approvalDetail(input, traceDetails, limit),',
+    '  decide: decisionOutput,',
     '  spoolName: spoolFileName,',
     '});',
     '',
@@ -288,20 +419,20 @@ function tomlString(value: string): string {
  * their review status, and nothing is written to the user's Codex configuration.
  */
 export function activityHookArgs(provider: string, command: string): string[] {
-  const hook = { type: 'command', command, timeout: HOOK_TIMEOUT_SECONDS };
+  const hook = (event: string) => ({ type: 'command', command, timeout: hookTimeoutSeconds(provider, event) });
   if (provider === 'claude') {
     const hooks: Record<string, unknown> = {};
-    for (const event of CLAUDE_EVENTS) hooks[event] = [{ hooks: [hook] }];
+    for (const event of CLAUDE_EVENTS) hooks[event] = [{ hooks: [hook(event)] }];
     return ['--settings', JSON.stringify({ hooks })];
   }
   if (provider === 'codex') {
     const hooks = COMMON_EVENTS.flatMap((event) => [
       '-c',
-      `hooks.${event}=[{hooks=[{type="command",command=${tomlString(command)},timeout=${HOOK_TIMEOUT_SECONDS}}]}]`,
+      `hooks.${event}=[{hooks=[{type="command",command=${tomlString(command)},timeout=${hookTimeoutSeconds(provider, event)}}]}]`,
     ]);
     const reviewed = COMMON_EVENTS.map(
       (event) =>
-        `${tomlString(`${CODEX_SESSION_FLAGS_SOURCE}:${codexEventLabel(event)}:0:0`)}={trusted_hash=${tomlString(codexHookHash(event, command, HOOK_TIMEOUT_SECONDS))}}`,
+        `${tomlString(`${CODEX_SESSION_FLAGS_SOURCE}:${codexEventLabel(event)}:0:0`)}={trusted_hash=${tomlString(codexHookHash(event, command, hookTimeoutSeconds(provider, event)))}}`,
     );
     return [...hooks, '-c', `hooks.state={${reviewed.join(',')}}`];
   }

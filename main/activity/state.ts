@@ -2,7 +2,7 @@
  * The per-session activity tracker of a managed coding-tool session: hook events, interrupt keys
  * and the process's end go in, numbered snapshots come out. Pure logic, no I/O.
  */
-import type { ActivityProvider, ActivitySnapshot, ActivityState } from '../../common/activity.js';
+import { type ActivityProvider, type ActivitySnapshot, type ActivityState, askedDetail } from '../../common/activity.js';
 
 export type { ActivityProvider, ActivitySnapshot, ActivityState };
 
@@ -64,6 +64,8 @@ export function failedTurnDetail(event: HookEvent): string {
 }
 /** Events after which an earlier failed turn is no longer the session's news. */
 const TURN_STARTS_OR_ENDS = new Set(['SessionStart', 'UserPromptSubmit', 'Stop', 'InputInterrupt', 'Interrupt']);
+/** Events after which no tool call of the turn is still under way. */
+const CALLS_END = new Set([...TURN_STARTS_OR_ENDS, 'StopFailure', 'SessionEnd']);
 const REBINDING_SOURCES = new Set(['clear', 'resume', 'compact']);
 const APPROVAL_NOTIFICATIONS = new Set(['permission_prompt']);
 const INPUT_NOTIFICATIONS = new Set(['elicitation_dialog', 'elicitation_url_dialog', 'agent_needs_input']);
@@ -79,6 +81,27 @@ export interface AgentActivityOptions {
 }
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value ? value : undefined);
+
+const INPUT_DETAIL = 'The agent has an explicit question or input request. Open its terminal to answer.';
+/** Of a question, this much goes into the detail; the terminal shows it whole. */
+const MAX_QUESTION_TEXT = 300;
+
+/**
+ * The question an input request asks, as the event carries it: a question tool's first question
+ * (Claude Code's and Codex's take a list), or an elicitation's message.
+ */
+export function questionOf(event: HookEvent): string | undefined {
+  // The hook script posts it as `question` (and `question_count`); an event as the tool sent it carries it in its input.
+  const input = event.tool_input && typeof event.tool_input === 'object' ? (event.tool_input as Record<string, unknown>) : {};
+  const list = Array.isArray(input.questions) ? input.questions : [];
+  const first = list[0] && typeof list[0] === 'object' ? text((list[0] as Record<string, unknown>).question) : undefined;
+  const asked = text(event.question) ?? first ?? text(input.question) ?? text(event.message);
+  if (!asked) return undefined;
+  const clipped = asked.replace(/\s+/g, ' ').trim().slice(0, MAX_QUESTION_TEXT);
+  const count = typeof event.question_count === 'number' ? event.question_count : list.length;
+  const more = count > 1 ? ` (and ${count - 1} more)` : '';
+  return clipped ? `${clipped}${more}` : undefined;
+}
 
 /** The tool name with the namespace some providers put in front of function tools removed. */
 function toolName(event: HookEvent): string | undefined {
@@ -98,12 +121,16 @@ export class AgentActivity {
   readonly automated: boolean;
   conversationId: string | null;
   readonly pending = new Map<string, PendingKind>();
+  /** Tool calls begun and not yet finished, by call id, with their tool names. */
+  private readonly openTools = new Map<string, string>();
   sequence = 0;
   closed = false;
   state: ActivityState = 'session-open';
   detail: string;
   /** The detail of the latest turn when it failed; it outlasts the session's end and a normal exit. */
   failure: string | null = null;
+  /** What the latest input request asks, while one is pending. */
+  private question: string | undefined;
   private readonly onChange: (snapshot: ActivitySnapshot) => void;
 
   constructor(options: AgentActivityOptions) {
@@ -130,6 +157,18 @@ export class AgentActivity {
     };
   }
 
+  /**
+   * The pending key of a permission request. Claude Code and Codex leave the call id out of
+   * it, so it is the id of the latest unfinished call of the same tool, as its PostToolUse names it.
+   */
+  requestKey(event: HookEvent): string {
+    const own = text(event.tool_use_id) ?? text(event.tool_call_id);
+    if (own) return own;
+    const name = toolName(event);
+    const open = [...this.openTools].reverse().find(([, tool]) => tool === name);
+    return open?.[0] ?? pendingKey(event);
+  }
+
   accept(event: unknown): void {
     if (this.closed || !event || typeof event !== 'object' || Array.isArray(event)) return;
     const hook = event as HookEvent;
@@ -147,6 +186,7 @@ export class AgentActivity {
     }
 
     if (typeof name === 'string' && TURN_STARTS_OR_ENDS.has(name)) this.failure = null;
+    if (typeof name === 'string' && CALLS_END.has(name)) this.openTools.clear();
     switch (name) {
       case 'SessionStart':
         this.pending.clear();
@@ -158,18 +198,22 @@ export class AgentActivity {
         this.active();
         return;
       case 'PreToolUse': {
+        const id = text(hook.tool_use_id) ?? text(hook.tool_call_id);
+        if (id && this.openTools.size < MAX_PENDING) this.openTools.set(id, toolName(hook) ?? '');
         const input = INPUT_TOOLS.includes(toolName(hook) ?? '');
-        if (input) this.addPending(pendingKey(hook), 'needs-input');
+        if (input) this.askInput(pendingKey(hook), hook);
         this.active(input ? DEFAULT_BUSY_DETAIL : 'The agent is using a tool.');
         return;
       }
       case 'PermissionRequest':
-        this.addPending(pendingKey(hook), INPUT_TOOLS.includes(toolName(hook) ?? '') ? 'needs-input' : 'needs-approval');
+        if (INPUT_TOOLS.includes(toolName(hook) ?? '')) this.askInput(this.requestKey(hook), hook);
+        else this.addPending(this.requestKey(hook), 'needs-approval');
         this.active();
         return;
       case 'PostToolUse':
       case 'PostToolUseFailure':
         this.pending.delete(pendingKey(hook));
+        this.openTools.delete(pendingKey(hook));
         this.pending.delete('notification');
         this.active(
           name === 'PostToolUseFailure'
@@ -181,12 +225,16 @@ export class AgentActivity {
         const type = hook.notification_type;
         if (typeof type !== 'string') return;
         if (APPROVAL_NOTIFICATIONS.has(type)) this.pending.set('notification', 'needs-approval');
-        else if (INPUT_NOTIFICATIONS.has(type)) this.pending.set('notification', 'needs-input');
+        else if (INPUT_NOTIFICATIONS.has(type)) {
+          this.noteQuestion(hook);
+          this.pending.set('notification', 'needs-input');
+        }
         else return;
         this.active();
         return;
       }
       case 'Elicitation':
+        this.noteQuestion(hook);
         this.pending.set('elicitation', 'needs-input');
         this.active();
         return;
@@ -234,6 +282,7 @@ export class AgentActivity {
   exit(code?: number | null, signal?: number | string | null, intentional = false): void {
     if (this.closed) return;
     this.pending.clear();
+    this.openTools.clear();
     const hasSignal = signal !== undefined && signal !== null && signal !== '' && signal !== 0;
     const hasCode = code !== undefined && code !== null;
     const failed = !intentional && (hasSignal || (hasCode && code !== 0) || this.failure !== null);
@@ -256,13 +305,26 @@ export class AgentActivity {
     if (this.pending.size < MAX_PENDING) this.pending.set(key, kind);
   }
 
+  private askInput(key: string, event: HookEvent): void {
+    this.noteQuestion(event);
+    this.addPending(key, 'needs-input');
+  }
+
+  /** The newest question is the one shown; a request that names none keeps an earlier one still pending. */
+  private noteQuestion(event: HookEvent): void {
+    const asked = questionOf(event);
+    if (asked) this.question = asked;
+    else if (![...this.pending.values()].includes('needs-input')) this.question = undefined;
+  }
+
   private active(detail = DEFAULT_BUSY_DETAIL): void {
     const kinds = [...this.pending.values()];
     if (kinds.includes('needs-approval')) {
       this.publish('needs-approval', 'The agent requested a permission decision. Open its terminal to review it.');
     } else if (kinds.includes('needs-input')) {
-      this.publish('needs-input', 'The agent has an explicit question or input request. Open its terminal to answer.');
+      this.publish('needs-input', this.question ? askedDetail(this.question) : INPUT_DETAIL);
     } else {
+      this.question = undefined;
       this.publish('working', detail);
     }
   }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { assertMainFrame, type IpcRegistry, UserError } from '../host/transport/ipc.js';
 import { type Disposable } from '../../common/events.js';
 import type { Logger } from '../host/platform/log.js';
+import { writeFileAtomic } from '../host/platform/atomic-file.js';
 import { silentLogger } from '../host/platform/log.js';
 import { traceDetails } from './trace-details.js';
 import { thisComputer } from '../../common/this-computer.js';
@@ -135,13 +136,7 @@ export function createToolTraces(options: ToolTracesOptions): ToolTraces {
   let queued: Edit[] = [];
   let writing: Promise<void> | undefined;
 
-  const save = async () => {
-    await fs.mkdir(options.configDir, { recursive: true, mode: 0o700 });
-    const temp = `${file}.tmp`;
-    await fs.writeFile(temp, JSON.stringify(records), { mode: 0o600 });
-    await fs.chmod(temp, 0o600);
-    await fs.rename(temp, file);
-  };
+  const save = () => writeFileAtomic(file, JSON.stringify(records), { mode: 0o600, dirMode: 0o700 });
 
   const drain = async () => {
     await loaded;

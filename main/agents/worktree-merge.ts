@@ -55,7 +55,7 @@ export async function compareWorktree(git: WorktreeGit, sides: WorktreeSides): P
 export async function branchDiff(git: WorktreeGit, sides: WorktreeSides): Promise<string> {
   if (!sides.originBranch) return '';
   const range = `${heads(sides.originBranch)}...${heads(sides.branch)}`;
-  const diff = await git.must(sides.path, ['diff', '--no-ext-diff', '--no-color', range, '--'], 'show the branch diff');
+  const diff = await git.must(sides.path, ['-c', 'core.quotePath=false', 'diff', '--no-ext-diff', '--no-color', '--src-prefix=a/', '--dst-prefix=b/', range, '--'], 'show the branch diff');
   if (diff.length <= MAX_BRANCH_DIFF_CHARS) return diff;
   return `${diff.slice(0, MAX_BRANCH_DIFF_CHARS)}\n[The diff is longer than ${MAX_BRANCH_DIFF_CHARS / (1024 * 1024)} MB; the rest is not shown.]\n`;
 }

@@ -11,6 +11,7 @@ import type { AttachedFile } from './conversation.js';
 import type { MentionFiles } from '../../common/chat.js';
 import { isNotFound, sha256 } from './files.js';
 import { READ_FLAGS, readUpTo, relativeParts, workspacePath } from './workspace-path.js';
+import { isTemporaryName } from '../host/platform/temp-files.js';
 
 export const MAX_MENTION_FILES = 8;
 export const MAX_MENTION_BYTES = 50_000;
@@ -129,7 +130,7 @@ export async function findMentionFiles(
           continue;
         }
         if (!(await walk(children, relative, depth + 1))) return false;
-      } else if (entry.isFile()) {
+      } else if (entry.isFile() && !isTemporaryName(entry.name)) {
         try {
           validPath(relative, ignoredNames);
         } catch {

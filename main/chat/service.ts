@@ -118,16 +118,38 @@ export function createChatService(options: ChatServiceOptions) {
     }
   }
 
+  /**
+   * Whether a saved key is there, seen without touching the keyring: the sealed key is opened
+   * only with the master key already in memory, else its keyring item is looked for unread. A
+   * status check so never unlocks or creates a keyring; using the key may.
+   */
+  async function savedKeyVisible(): Promise<boolean> {
+    let json: unknown;
+    try {
+      json = await files.readJSON(files.keyFile);
+    } catch {
+      return false;
+    }
+    if (!isRecord(json) || typeof json.encrypted !== 'string') return false;
+    try {
+      if (!secrets.holdsMasterKey()) return await secrets.hasMasterKey();
+      await secrets.decryptString(Buffer.from(json.encrypted, 'base64'));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async function status(): Promise<KeyStatus> {
     const problem = await storageProblem();
     let configured = false;
-    if (problem === null || environmentKey !== null) {
-      try {
-        await key();
-        configured = true;
-      } catch {
-        // Missing or unreadable: not configured.
-      }
+    if (environmentKey !== null) {
+      configured = await key().then(
+        () => true,
+        () => false,
+      );
+    } else if (problem === null) {
+      configured = await savedKeyVisible();
     }
     return { configured, secureStorage: problem === null, fromEnvironment: environmentKey !== null, storageProblem: problem ?? '' };
   }

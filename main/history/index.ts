@@ -19,3 +19,4 @@ export function registerConversationHistory(options: ConversationHistoryOptions)
   options.ipc.handle('sessions:list', async () => history.list(await agentsForHistory()));
   return history;
 }
+export { collectTranscripts, transcriptRoots } from './history.js';

@@ -77,6 +77,16 @@ export function timingSignature(schedule: unknown): string {
   ]);
 }
 
+export const TIME_LIMIT_SENTENCE = 'A time limit is a whole number of minutes, at least 1; leave it empty for none.';
+
+/** None unless given: a run may take as long as it takes. */
+function timeLimitOf(value: unknown): number | null {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return null;
+  const minutes = Number(value);
+  if (!Number.isFinite(minutes) || minutes < 1) throw new UserError(TIME_LIMIT_SENTENCE);
+  return Math.floor(minutes);
+}
+
 /**
  * Validates and normalises a schedule. `existing` is the stored schedule of the same agent: its
  * `createdAt` stays, and its `lastFiredAt` survives when the timing did not change.
@@ -111,6 +121,8 @@ export function normalizeCronSchedule(schedule: unknown, existing?: unknown, now
     startTime = normalizeIsoDate(input.startTime);
   }
 
+  const timeLimitMinutes = timeLimitOf(input.timeLimitMinutes);
+
   const normalized: Schedule = {
     agentId,
     agentPath: path.resolve(rawPath),
@@ -127,6 +139,7 @@ export function normalizeCronSchedule(schedule: unknown, existing?: unknown, now
     startMessage,
     enabled: input.enabled !== false,
     statefulRuntimeEnabled: input.statefulRuntimeEnabled === true,
+    timeLimitMinutes,
   };
   // A caller's own lastFiredAt is never taken: only the scheduler sets it.
   if (previous && timingSignature(previous) === timingSignature(normalized)) {
@@ -212,10 +225,12 @@ export function normalizeScheduledRun(run: unknown): ScheduleRun | null {
   if (typeof source.conversationId === 'string' && UUID.test(source.conversationId)) normalized.conversationId = source.conversationId;
   const finishedAt = normalizeIsoDate(source.finishedAt);
   if (finishedAt) normalized.finishedAt = finishedAt;
-  const exitCode = exitCodeOf(source.exitCode);
-  if (exitCode !== null) normalized.exitCode = exitCode;
+  // A process a signal ended has no exit code of its own (the terminal reports 0 beside it).
   const signal = trimmedText(source.signal);
   if (signal) normalized.signal = signal;
+  const exitCode = exitCodeOf(source.exitCode);
+  if (exitCode !== null && !signal) normalized.exitCode = exitCode;
+  if (source.stopReason === 'time-limit') normalized.stopReason = 'time-limit';
   const preview = messagePreview(source.messagePreview);
   if (preview) normalized.messagePreview = preview;
   return normalized;

@@ -1,10 +1,10 @@
 import { promises as fs } from 'node:fs';
-import { type Disposable, DisposableStore } from '../../common/events.js';
+import { DisposableStore } from '../../common/events.js';
 import { type IpcRegistry, UserError } from '../host/transport/ipc.js';
 import { assertClaudeModelSupported, type ModelCatalog } from '../models/index.js';
 import type { ConfigStore } from '../host/platform/config-store.js';
 import { updateConfigIfChanged } from './config-change.js';
-import type { MimicAnswer } from '../../common/schedules.js';
+import type { MimicAnswer, ScheduleRunStopReason } from '../../common/schedules.js';
 import { normalizeScheduleExecution } from './execution.js';
 import {
   capScheduledRuns,
@@ -13,13 +13,14 @@ import {
   messagePreview,
   normalizeCronSchedule,
   normalizeCronSchedules,
-  normalizeIsoDate,
   normalizeScheduledRun,
   SCHEDULE_RUN_STATUSES,
   type ScheduleRun,
   scheduledRunsForAgent,
 } from './records.js';
 import type { ScheduleState } from './state.js';
+import { SCHEDULED_STATE_DIR } from './state-files.js';
+import { fileFailure } from '../host/platform/file-failure.js';
 
 export interface ScheduleRequestsDeps {
   config: ConfigStore;
@@ -141,26 +142,33 @@ export function createScheduleRequests(deps: ScheduleRequestsDeps) {
     };
   }
 
-  async function updateRun(raw: unknown): Promise<ScheduleRun[]> {
+  /**
+   * Records what the window or the main process knows of a run. Its end is recorded once: the
+   * page and the main process both see a process end, and the first to tell it is kept; the
+   * finish time is this process's clock, never the caller's.
+   */
+  async function updateRun(raw: unknown, stopReason?: ScheduleRunStopReason): Promise<ScheduleRun[]> {
     const update = asRecord(raw);
     if (!update) throw new UserError('Invalid scheduled run update');
     const id = text(update.id);
     if (!id) throw new UserError('Scheduled run id is required');
-    return config.updateConfig((record) => {
+    return updateConfigIfChanged(config, (record) => {
       const runs = capScheduledRuns(record.scheduledRuns);
       const index = runs.findIndex((run) => run.id === id);
       const run = runs[index];
       if (!run) throw new UserError('Scheduled run not found');
+      if (run.status !== 'running') return { changed: false, answer: scheduledRunsForAgent(runs, run.agentId) };
       const changed: Record<string, unknown> = { ...run };
       if ((SCHEDULE_RUN_STATUSES as readonly unknown[]).includes(update.status)) changed.status = update.status;
-      changed.finishedAt = normalizeIsoDate(update.finishedAt) ?? run.finishedAt;
-      // The window reports the whole outcome: a missing exit code or signal clears the old one.
+      changed.finishedAt = changed.status === 'running' ? run.finishedAt : clock().toISOString();
+      // The whole outcome is reported: a missing exit code or signal clears the old one.
       changed.exitCode = update.exitCode ?? undefined;
       changed.signal = update.signal ?? undefined;
+      changed.stopReason = changed.status === 'stopped' ? stopReason : undefined;
       if (update.messagePreview !== undefined && update.messagePreview !== null) changed.messagePreview = messagePreview(update.messagePreview);
       runs[index] = normalizeScheduledRun(changed) ?? run;
       record.scheduledRuns = capScheduledRuns(runs);
-      return scheduledRunsForAgent(record.scheduledRuns, run.agentId);
+      return { changed: true, answer: scheduledRunsForAgent(record.scheduledRuns, run.agentId) };
     });
   }
 
@@ -169,7 +177,15 @@ export function createScheduleRequests(deps: ScheduleRequestsDeps) {
     return { folder: deps.assertAgentPathMatches(fields.agentId, fields.agentPath), request: fields };
   }
 
-  function register(ipc: IpcRegistry): Disposable {
+  /** The runs of the agent whose run this is, newest first; none for an unknown run. */
+  async function listRunsOf(runId: string): Promise<ScheduleRun[]> {
+    const runs = capScheduledRuns((await config.readConfig()).scheduledRuns);
+    const run = runs.find((candidate) => candidate.id === runId);
+    if (!run) throw new UserError('Scheduled run not found');
+    return scheduledRunsForAgent(runs, run.agentId);
+  }
+
+  function register(ipc: IpcRegistry): DisposableStore {
     const store = new DisposableStore();
     store.add(ipc.handle('cron:save', (_event, schedule) => saveSchedule(schedule)));
     store.add(ipc.handle('cron:delete', (_event, agentId) => deleteSchedule(agentId)));
@@ -179,7 +195,11 @@ export function createScheduleRequests(deps: ScheduleRequestsDeps) {
     store.add(ipc.handle('cron:runs:update', (_event, update) => updateRun(update)));
     store.add(ipc.handle('scheduled-state:status', (_event, request) => runtime.scheduledRuntimeStatus(runtimeFolder(request).folder)));
     store.add(
-      ipc.handle('scheduled-state:initialize', (_event, request) => runtime.ensureScheduledRuntimeFiles(runtimeFolder(request).folder)),
+      ipc.handle('scheduled-state:initialize', (_event, request) =>
+        runtime.ensureScheduledRuntimeFiles(runtimeFolder(request).folder).catch((error: unknown) => {
+          throw fileFailure(error, 'create', `the runtime files in ${SCHEDULED_STATE_DIR}`);
+        }),
+      ),
     );
     store.add(
       ipc.handle('scheduled-state:read', (_event, raw) => {
@@ -190,7 +210,9 @@ export function createScheduleRequests(deps: ScheduleRequestsDeps) {
     store.add(
       ipc.handle('scheduled-state:save', (_event, raw) => {
         const { folder, request } = runtimeFolder(raw);
-        return runtime.saveScheduledRuntimeFile(folder, request.file, request.content, request.expected);
+        return runtime.saveScheduledRuntimeFile(folder, request.file, request.content, request.expected).catch((error: unknown) => {
+          throw fileFailure(error, 'save', `${SCHEDULED_STATE_DIR}/${String(request.file)}`);
+        });
       }),
     );
     store.add(
@@ -202,5 +224,5 @@ export function createScheduleRequests(deps: ScheduleRequestsDeps) {
     return store;
   }
 
-  return { saveSchedule, deleteSchedule, listSchedules, listRuns, mimicRun, updateRun, register };
+  return { saveSchedule, deleteSchedule, listSchedules, listRuns, listRunsOf, mimicRun, updateRun, register };
 }

@@ -63,6 +63,8 @@ export interface ScheduleTickerDeps {
   hasOpenRouterRun?(realFolder: string): boolean;
   /** The run's prompt; for a stateful schedule it writes the runtime files. */
   buildPrompt(schedule: Schedule, run: ScheduleRun): Promise<string>;
+  /** Stops a run that went past its schedule's time limit. */
+  stopRun(runId: string, reason: 'time-limit'): Promise<void>;
   tickMs?: number;
 }
 
@@ -91,10 +93,33 @@ export function createScheduleTicker(deps: ScheduleTickerDeps) {
     return isCronSlotDue(schedule, now);
   }
 
-  /** One minute's work: record every due schedule in one write, then push the firings in stored order. */
+  /** Runs still going past their schedule's time limit are stopped, window or not. */
+  async function stopOverdueRuns(now: Date): Promise<void> {
+    const record = await config.readConfig();
+    const limits = new Map<string, number>();
+    for (const schedule of partitionCronSchedules(record.cronSchedules, now).valid) {
+      if (schedule.timeLimitMinutes) limits.set(schedule.agentId, schedule.timeLimitMinutes);
+    }
+    if (!limits.size) return;
+    for (const run of capScheduledRuns(record.scheduledRuns)) {
+      const limit = limits.get(run.agentId);
+      if (run.status !== 'running' || !limit || now.getTime() - Date.parse(run.startedAt) < limit * 60_000) continue;
+      await deps.stopRun(run.id, 'time-limit');
+    }
+  }
+
+  /**
+   * One minute's work: stop runs past their time limit, then record every due schedule in one
+   * write and push the firings in stored order.
+   */
   async function tick(): Promise<void> {
+    const windowless = !deps.hasOpenWindow();
     try {
-      const windowless = !deps.hasOpenWindow();
+      await stopOverdueRuns(clock());
+    } catch (error) {
+      log.warn('Runs past their time limit could not be stopped', error);
+    }
+    try {
       if (windowless && !deps.launchWithoutWindow) return;
       const now = clock();
       let dropped: InvalidCronSchedule[] = [];

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { createAppInfo, type AppInfo } from '../host/platform/app-info.js';
 import { createWindowLauncher, type OpenedAs, type WindowLauncher } from '../host/platform/browser.js';
-import { secureConfigFolder } from '../host/platform/config-folder.js';
+import { removeLeftTemporaries, secureConfigFolder } from '../host/platform/config-folder.js';
 import { createCredentials } from '../host/transport/credentials.js';
 import { createInPageDialogs, type DialogService } from '../host/transport/dialogs.js';
 import { DisposableStore, Emitter } from '../../common/events.js';
@@ -63,6 +63,12 @@ export interface Corvane {
   quit(): Promise<void>;
 }
 
+/** The folder as the person knows it: "~/.agent-tessel" inside the home folder. */
+export function shownFolder(folder: string, home: string): string {
+  const relative = path.relative(home, folder);
+  return relative && !relative.startsWith('..') && !path.isAbsolute(relative) ? `~${path.sep}${relative}` : folder;
+}
+
 /** "1 agent", "2 agents". */
 export function agentCount(count: number): string {
   return count === 1 ? '1 agent' : `${count} agents`;
@@ -107,7 +113,13 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
   const appInfo = options.appInfo ?? createAppInfo({ appDir: options.appDir, env, platform });
   const spawner = options.spawner ?? defaultSpawner;
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  await secureConfigFolder(paths.configDir);
+  try {
+    await secureConfigFolder(paths.configDir);
+  } catch (error) {
+    // A full or read-only folder still lets Corvane start; the window says that settings wait.
+    log.warn(`The configuration folder could not be made owner-only: ${errorMessage(error)}`);
+  }
+  for (const file of removeLeftTemporaries(paths.configDir)) log.info(`Removed ${file}, left by an interrupted write.`);
   const launcher = options.launcher ?? createWindowLauncher({ profileDir: path.join(paths.configDir, 'window-profile'), env, platform, spawner });
   const ipc = createIpcRegistry({ log });
   const credentials = createCredentials();
@@ -122,12 +134,13 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
     keepsWork: () => !quitting && services.hasActiveSessions(),
   });
   const dialogs = options.makeDialogs?.(windows) ?? createInPageDialogs(windows, { home: paths.home });
-  const config = createConfigStore({ configDir: paths.configDir, log, clock });
+  const config = createConfigStore({ configDir: paths.configDir, shownAs: shownFolder(paths.configDir, paths.home), log, clock });
   const disposables = new DisposableStore();
   const windowDestroyed = new Emitter<WebContents>();
   const allWindowsClosed = new Emitter<void>();
   const powerSaveBlocker = options.powerSaveBlocker ?? createPowerSaveBlocker({ platform, spawner });
   disposables.add({ dispose: () => powerSaveBlocker.dispose() });
+  disposables.add(config);
   let appUpdates: AppUpdates | undefined;
 
   const ctx: PlatformServices = {
@@ -259,6 +272,7 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
     dialogs,
     version: appInfo.version,
     isPackaged: appInfo.isPackaged,
+    checkout: appInfo.installation.kind === 'checkout',
     enabled: manifestUpdates,
     hasActiveSessions: () => services.hasActiveSessions(),
     quit: requestQuit,
@@ -270,6 +284,8 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
   });
 
   // Runs left "running" by an earlier exit are settled before the first tick and the first window.
+  // Known before the first window, so that it can say at once when settings cannot be saved.
+  await config.checkSaving().catch((error) => log.warn('The configuration folder could not be checked:', error));
   await services.schedules.settleStaleScheduledRunsOnStartup();
   disposables.add(services.schedules.startTicking());
 
@@ -303,7 +319,11 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
   if (server.usedFallbackPort) {
     log.warn(`Port ${DEFAULT_PORT} is in use by another program, so Corvane is using port ${server.port}; pages of the usual port keep their own stored settings.`);
   }
-  await writeHostFile(paths.configDir, { url: server.origin, port: server.port, token: credentials.token, pid: process.pid });
+  try {
+    await writeHostFile(paths.configDir, { url: server.origin, port: server.port, token: credentials.token, pid: process.pid });
+  } catch (error) {
+    log.warn(`A second start will not find this Corvane: ${errorMessage(error)}`);
+  }
   disposables.add({ dispose: () => removeHostFile(paths.configDir) });
 
   async function createWindow(): Promise<OpenedAs | null> {

@@ -9,7 +9,7 @@ import { errorMessage, type Logger } from '../host/platform/log.js';
 import { runProcess } from '../host/platform/process.js';
 import type { Spawner } from '../host/platform/spawn.js';
 import { offeredVersion, packageUrl } from './update-feed.js';
-import type { UpdateClient } from './updates.js';
+import { type UpdateClient, UpdateNotice } from './updates.js';
 
 /** Overrides the registry npm is configured with (tests point it at a local registry). */
 export const UPDATE_REGISTRY_ENV = 'CORVANE_UPDATE_REGISTRY';
@@ -101,7 +101,7 @@ export function createNpmUpdateClient(options: NpmUpdateClientOptions): UpdateCl
       const cause = (error as { cause?: { code?: string; message?: string } }).cause;
       throw new Error(`The update registry at ${registryUrl} could not be reached (${cause?.code ?? cause?.message ?? errorMessage(error)}).`);
     }
-    if (response.status === 404) throw new Error(`The update registry at ${registryUrl} has no package named ${packageName}.`);
+    if (response.status === 404) throw new UpdateNotice(`No release of ${packageName} was found on ${registryUrl}.`);
     if (!response.ok) throw new Error(`The update registry at ${registryUrl} answered with HTTP status ${response.status}.`);
     try {
       return JSON.parse(await response.text());

@@ -36,6 +36,7 @@ export function createSettings(deps: { config: ConfigStore; loginItem: LoginItem
 
   function register(ipc: IpcRegistry): void {
     ipc.handle('settings:get', () => getSettings());
+    ipc.handle('settings:save-state', () => config.saveState());
 
     ipc.handle('settings:save-reduce-tool-clutter', async (_event, value) => {
       await config.updateConfig((record) => {

@@ -1,4 +1,4 @@
-import { createSessionActivityBridge, isFailedTurn, registerToolTraces } from '../activity/index.js';
+import { createSessionActivityBridge, isFailedTurn, registerApprovals, registerToolTraces } from '../activity/index.js';
 import {
   assertAgentPathMatches,
   createWorktrees,
@@ -9,17 +9,21 @@ import {
 } from '../agents/index.js';
 import { registerAttachments } from '../attachments/index.js';
 import { type OpenRouter, registerOpenRouter } from '../chat/index.js';
+import { registerConversationIndex } from '../conversations/index.js';
 import { latestAgents, registerConversationHistory } from '../history/index.js';
 import { createImageCodec } from '../host/platform/image-codec.js';
 import { listenOnLoopback } from '../host/transport/loopback.js';
 import { errorMessage } from '../host/platform/log.js';
 import type { ScheduleFirePayload } from '../../common/schedules.js';
+import type { IpcEvent } from '../host/transport/ipc.js';
 import type { PlatformServices } from '../host/services.js';
 import { defaultPtySpawner } from '../host/platform/pty.js';
 import type { SecretStore } from '../host/platform/secret-store.js';
 import type { HostServerOptions } from '../host/transport/server.js';
 import { createModelCatalog, registerChatModels } from '../models/index.js';
+import { createScripting, createScriptRoutes } from '../scripting/index.js';
 import { registerSchedules, type Schedules, scheduledRunFolder } from '../schedules/index.js';
+import { createReviews } from '../reviews/index.js';
 import { registerTerminals, type ScreenCopyFactory, terminalKey, type Terminals, toolEnvironment } from '../terminals/index.js';
 import { createGitCommand, registerWorkspaceHandlers, starterMetadataForAgent } from '../workspace/index.js';
 import { createSettings } from './settings.js';
@@ -58,6 +62,7 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
   const { isInstallingUpdate } = options;
 
   createSettings({ config, loginItem: services.loginItem }).register(ipc);
+  disposables.add(config.onDidChangeSaveState((state) => broadcast('settings:save-state-changed', state)));
 
   const agents = disposables.add(
     registerAgentHandlers({
@@ -91,11 +96,22 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
   disposables.add(registerAgentCreation({ ipc, registry: agents, dialogs, home, onWindowDestroyed, worktrees }));
   const traces = disposables.add(registerToolTraces({ ipc, configDir, clock, log, broadcast, scanAgents: () => agents.scanAgents() }));
   const history = registerConversationHistory({ ipc, env, home, agents });
+  disposables.add(registerConversationIndex({ ipc, dialogs, env, home, userDataDir: paths.userDataDir, clock, log, broadcast }));
   const catalog = createModelCatalog({ spawner, env: () => toolEnvironment(env, home), home });
 
+  let scripting: ReturnType<typeof createScripting> | undefined;
   // The bridge and the terminals need each other: the bridge routes snapshots to the session
   // table, which the terminals make with the bridge's `prepare`.
   let sessionTable: Terminals['sessions']['terminalSessions'] | undefined;
+  const approvals = disposables.add(
+    registerApprovals({
+      ipc,
+      clock,
+      broadcast,
+      hasOpenWindow: () => services.windows.getAllWindows().length > 0,
+      onAllWindowsClosed,
+    }),
+  );
   const bridge = createSessionActivityBridge({
     userDataDir: paths.userDataDir,
     execPath: services.appInfo.execPath,
@@ -104,7 +120,9 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
     listen: listenOnLoopback,
     log,
     traces,
+    approvals,
     session: (sessionId) => sessionTable?.get(sessionId),
+    observe: (snapshot) => scripting?.observe(snapshot),
   });
   // The chat is made last; until then no folder has a chat run.
   let openRouter: OpenRouter | undefined;
@@ -139,7 +157,12 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
   folderActivity = (folder) => terminals.folderActivity(folder);
   hasChatRun = hasOpenRouterRun;
 
-  registerWorkspaceHandlers({ ipc, config, platform, env, spawner, clock, hashPath });
+  disposables.add(registerWorkspaceHandlers({ ipc, config, platform, env, spawner, clock, hashPath, broadcast }));
+  // A worktree agent is an agent of its own: its review goes to its own session.
+  const reviews = createReviews({ configDir, clock, session: (windowId, agentId) => sessions.terminalSessions.get(terminalKey(windowId, agentId)) });
+  reviews.register(ipc);
+  // A removed agent's review has no one left to go to.
+  disposables.add(agents.addRemovalHook((_record, removed) => void reviews.discard(removed.id).catch(() => {})));
   registerChatModels({ ipc, config, catalog, home, assertAgentPathMatches, terminalSession: (key) => sessions.terminalSessions.get(key) });
   const schedules = disposables.add(
     registerSchedules({
@@ -154,29 +177,44 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
       catalog,
       isAgentRunning: (agentId) => power.isAgentRunning(agentId),
       hasOpenRouterRun,
+      endRunSession: (runId) => sessions.endRunSession(runId),
     }),
   );
-  /** A due run while no page is open: the same managed launch a page asks for, owned by the kept window. */
-  async function launchWithoutWindow(payload: ScheduleFirePayload): Promise<void> {
+  /**
+   * Work no page asked for (a due run while no page is open, a script's start) belongs to the
+   * window that keeps work: the open one, or one kept without a page for the next page to take
+   * up. So it survives the window's closing and ends with Quit, as the page's own sessions do. It
+   * holds its agent's running key as a page would (the computer stays awake, and the agent counts
+   * as running for the next due test; the key goes when the session ends), and an open page takes
+   * the session up at once.
+   */
+  async function startForWork<T extends { sessionId?: string }>(agentId: string, start: (event: IpcEvent) => Promise<T>): Promise<T> {
     const sender = services.windows.windowForBackgroundWork();
+    const answer = await start({ sender, isMainFrame: true });
+    const key = terminalKey(sender.id, agentId);
+    if (answer.sessionId === key && sessions.terminalSessions.has(key)) {
+      power.setAgentRunning(sender.id, agentId, true);
+      await sessions.announce(key);
+    }
+    return answer;
+  }
+  /** A due run while no page is open: the same managed launch a page asks for. */
+  async function launchWithoutWindow(payload: ScheduleFirePayload): Promise<void> {
     try {
-      await terminals.managed.startManaged(
-        { sender, isMainFrame: true },
-        { agentId: payload.agentId, cwd: payload.agentPath, mode: 'prompt', prompt: payload.startMessage, runId: payload.runId },
+      await startForWork(payload.agentId, (event) =>
+        terminals.managed.startManaged(event, { agentId: payload.agentId, cwd: payload.agentPath, mode: 'prompt', prompt: payload.startMessage, runId: payload.runId }),
       );
-      // What a page does when its agent starts running: the computer stays awake, and the agent
-      // counts as running for the next due test. The key goes when the session ends.
-      if (sessions.terminalSessions.has(terminalKey(sender.id, payload.agentId))) power.setAgentRunning(sender.id, payload.agentId, true);
       log.info('A scheduled run started while no window is open; the next window shows it.');
     } catch (error) {
       log.warn(`A scheduled run could not start: ${errorMessage(error)}`);
       if (payload.runId) await schedules.recordRunEnd(payload.runId, { code: null, signal: null, failedTurn: false });
     }
   }
-  // A run whose end no page saw (none was open) is recorded here; a page that saw it records it itself.
+  // Every run's end is recorded here, by this process's clock, whether a page saw it or not; the
+  // page's own report of the same end comes second and changes nothing.
   disposables.add(
     sessions.onDidExit(({ session, code, signal, activity }) => {
-      if (!session.runId || services.windows.fromId(session.owner.id)?.connected) return;
+      if (!session.runId) return;
       void schedules.recordRunEnd(session.runId, { code, signal, failedTurn: isFailedTurn(activity) });
     }),
   );
@@ -209,11 +247,22 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
       terminals,
     }),
   ));
+  const scriptAgents = latestAgents(agents);
+  scripting = createScripting({
+    scanAgents: () => agents.scanAgents(),
+    sessions,
+    startManaged: (request, initialPrompt) =>
+      startForWork(request.agentId, (event) => terminals.managed.startManaged(event, request, { initialPrompt, startedBy: 'script' })),
+    startShell: (agentId, cwd) => startForWork(agentId, async (event) => sessions.startPlain(event.sender, agentId, cwd, undefined, 'script')),
+    conversations: async () => history.list(await scriptAgents()),
+    windows: () => services.windows.getAllWindows(),
+  });
+  const scriptRoutes = createScriptRoutes(scripting);
   return {
     hasActiveSessions: () => terminals.hasActiveSessions() || chat.busy,
     liveAgentCount: () => sessions.terminalSessions.size + (chat.busy ? 1 : 0),
     schedules,
     openRouter: chat,
-    routes: (req, res) => attachments.route(req, res),
+    routes: async (req, res, caller) => (await attachments.route(req, res)) || scriptRoutes(req, res, caller),
   };
 }

@@ -27,6 +27,8 @@ export interface AppUpdatesOptions {
   dialogs: DialogService;
   version: string;
   isPackaged: boolean;
+  /** Runs from a source checkout, which git updates. */
+  checkout?: boolean;
   hasActiveSessions(): boolean;
   enabled?: boolean;
   onState?(state: UpdateState): void;
@@ -35,6 +37,10 @@ export interface AppUpdatesOptions {
 }
 
 const TITLE = 'Corvane Updates';
+
+/** A check's outcome the person can act on as worded: shown as it is, with no plea to report it. */
+export class UpdateNotice extends Error {}
+
 const MAX_REASON = 2000;
 
 export type AppUpdates = ReturnType<typeof createAppUpdates>;
@@ -83,6 +89,15 @@ export function createAppUpdates(options: AppUpdatesOptions) {
   }
 
   async function check({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (options.checkout) {
+      if (!silent) {
+        await inform(
+          'This copy runs from a source checkout.',
+          'Update it with git: run "git pull" in the checkout, then "npm install"; "npm start" rebuilds it and starts the new version.',
+        );
+      }
+      return;
+    }
     if (!enabled) {
       if (!silent) await inform('Updates are disabled for this build.', 'Community builds are updated by rebuilding from source.');
       return;
@@ -125,6 +140,11 @@ export function createAppUpdates(options: AppUpdatesOptions) {
       state.downloaded = true;
       await restart();
     } catch (error) {
+      if (error instanceof UpdateNotice) {
+        if (!silent) await inform(error.message);
+        log.info(`Corvane update check: ${error.message}`);
+        return;
+      }
       const reason = ((error instanceof Error ? error.message : String(error ?? '')) || 'Unknown update error').slice(0, MAX_REASON);
       if (!silent) {
         await inform(

@@ -15,9 +15,9 @@ import { resolveCli } from './cli.js';
 import { managedAgentCommand } from './command.js';
 import { toolEnvironment } from './environment.js';
 import { terminalKey } from './keys.js';
-import { type TerminalSessions, terminalSizeArgument } from './sessions.js';
+import { SCRIPT_SESSION_SENTENCE, type TerminalSessions, terminalSizeArgument } from './sessions.js';
 import type { ActivityMonitor, ManagedMode, ModelSelection, Provider, TerminalSession } from './types.js';
-import type { LaunchAnswer, ReuseAnswer } from '../../common/terminals.js';
+import type { LaunchAnswer, ManagedLaunchResult, ReuseAnswer } from '../../common/terminals.js';
 
 export interface PrepareRequest {
   provider: Provider;
@@ -41,7 +41,9 @@ export const CODEX_HOOKS_NOTICE = {
   detail:
     'To show what a Codex session is doing, Corvane adds its status hooks to the command line of every Codex session it starts: ' +
     'Codex then runs Corvane’s small reporting script when a session starts or ends, a prompt is sent, a tool is used or asks for approval, ' +
-    'the conversation is compacted and a turn stops. The same command line marks exactly these hooks as reviewed, so Codex runs them without asking. ' +
+    'the conversation is compacted and a turn stops. When Codex asks for approval while a Corvane window is open, the script waits up to two minutes ' +
+    'for your answer in Corvane, and Codex shows its own prompt once it has returned without one. ' +
+    'The same command line marks exactly these hooks as reviewed, so Codex runs them without asking. ' +
     'Nothing is written to your Codex configuration and your own hooks keep their review status. ' +
     'There is nothing to undo: the hooks exist only on the command lines of the sessions Corvane starts; Codex started any other way runs without them.',
 };
@@ -79,6 +81,13 @@ function record(value: unknown): Record<string, unknown> {
 
 export type ManagedLaunch = ReturnType<typeof createManagedLaunch>;
 
+/** What a start no window asked for adds to the window's request. */
+export interface UnattendedStart {
+  /** The first prompt of an interactive session, given to the tool on its command line. */
+  initialPrompt?: string;
+  startedBy?: 'script';
+}
+
 export function createManagedLaunch(options: ManagedLaunchOptions) {
   const { sessions, config, history } = options;
   const pendingManagedLaunches = new Set<string>();
@@ -115,7 +124,11 @@ export function createManagedLaunch(options: ManagedLaunchOptions) {
     return null;
   }
 
-  async function startManaged(event: IpcEvent, raw: unknown): Promise<LaunchAnswer | ReuseAnswer | { cancelled: true }> {
+  /**
+   * `unattended` is for a start no window asked for: a script's, with the first prompt it gives
+   * the tool and the mark a window's own start then respects.
+   */
+  async function startManaged(event: IpcEvent, raw: unknown, unattended: UnattendedStart = {}): Promise<ManagedLaunchResult> {
     assertMainFrame(event, 'Agents can only be launched from the app window.');
     const request = record(raw);
     const folder = sessions.assertCanStart(request.agentId, request.cwd);
@@ -124,13 +137,13 @@ export function createManagedLaunch(options: ManagedLaunchOptions) {
     if (pendingManagedLaunches.has(key)) throw new UserError('This workspace is already starting an agent.');
     pendingManagedLaunches.add(key);
     try {
-      return await launch(event, request, folder, agentId, key);
+      return await launch(event, request, folder, agentId, key, unattended);
     } finally {
       pendingManagedLaunches.delete(key);
     }
   }
 
-  async function launch(event: IpcEvent, request: Record<string, unknown>, folder: string, agentId: string, key: string) {
+  async function launch(event: IpcEvent, request: Record<string, unknown>, folder: string, agentId: string, key: string, unattended: UnattendedStart) {
     const owner = event.sender;
     const mode = text(request.mode).trim().toLowerCase() || 'default';
     const size = terminalSizeArgument(request.size);
@@ -161,7 +174,7 @@ export function createManagedLaunch(options: ManagedLaunchOptions) {
       const model = run ? run.model : request.model;
       const effort = run ? run.reasoningEffort : request.reasoningEffort;
       // The command line is checked in full before any slower step (catalogs, history) runs.
-      ({ command, args } = managedAgentCommand(requestedProvider, mode, request.prompt, model, effort));
+      ({ command, args } = managedAgentCommand(requestedProvider, request.mode, request.prompt, model, effort));
       provider = command === 'codex' ? 'codex' : 'claude';
       if (provider === 'claude' && mode === 'prompt') {
         const execution = normalizeScheduleExecution({ provider, model, reasoningEffort: effort });
@@ -187,6 +200,8 @@ export function createManagedLaunch(options: ManagedLaunchOptions) {
     }
 
     const existing = sessions.terminalSessions.get(key);
+    /** A running session the user chose to replace; any other a script started stays. */
+    let replacing: TerminalSession | undefined;
     if (mode === 'resume' && existing?.managed) {
       if (existing.provider === provider && existing.conversationId === conversationId && !existing.runId) {
         return {
@@ -208,10 +223,13 @@ export function createManagedLaunch(options: ManagedLaunchOptions) {
       });
       if (response !== 1) return { cancelled: true as const };
       if (sessions.terminalSessions.get(key) !== existing) throw new UserError('The active session changed. Please try again.');
+      replacing = existing;
     }
 
     const env = toolEnvironment(options.env, options.home);
     const executable = await resolveCli(command, env);
+    const current = sessions.terminalSessions.get(key);
+    if (current?.startedBy === 'script' && current !== replacing) throw new UserError(SCRIPT_SESSION_SENTENCE);
     sessions.stopTerminalSession(key);
 
     const monitor = await options.prepare({ provider, agentId, sessionId: key, conversationId, automated: mode === 'prompt', env });
@@ -221,6 +239,8 @@ export function createManagedLaunch(options: ManagedLaunchOptions) {
     if (provider === 'claude' && mode !== 'prompt' && (await config.readConfig()).reduceToolClutter === true) {
       presentationNotice = applyClaudeFocus({ provider, mode, version: monitor.version, args, env });
     }
+    // A first prompt for an interactive session goes last, after "--", so no text reads as an option.
+    if (unattended.initialPrompt?.trim() && mode !== 'prompt') args.push('--', unattended.initialPrompt);
 
     let child;
     try {
@@ -243,6 +263,7 @@ export function createManagedLaunch(options: ManagedLaunchOptions) {
       provider,
       conversationId,
       ...(runId ? { runId } : {}),
+      ...(unattended.startedBy ? { startedBy: unattended.startedBy } : {}),
       owner,
       monitor,
     };

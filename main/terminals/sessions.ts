@@ -8,6 +8,7 @@ import { sendToWebContents } from '../host/transport/windows.js';
 import { freshTerminalEnvironment, shellArgs, shellCommand } from './environment.js';
 import { terminalKey, windowKeyPrefix } from './keys.js';
 import { createOutputPump, type OutputPump } from './output.js';
+import { createPrintedTail } from './printed-tail.js';
 import type { PowerControl } from './power.js';
 import { createScreenCopy, type ScreenCopy, type ScreenCopyFactory, type ScreenSnapshot } from './screen-copy.js';
 import type { ActivitySnapshot, ManagedMode, Provider, PtyProcess, PtySpawner, TerminalSession } from './types.js';
@@ -20,6 +21,10 @@ export { MAX_TERMINAL_SIZE };
 /** A process still alive this long after its hang-up is killed outright, so no child outlives its session. */
 const KILL_GRACE_MS = 2000;
 const INTERRUPTS = new Set(['\x03', '\x1b', '\x1b\x1b']);
+/** A script's wish to show an agent waits this long for a page to open; a page opened later is the user's own. */
+const ASKED_AGENT_MS = 120_000;
+/** Said when a window would start a session over the one a script runs in the same agent. */
+export const SCRIPT_SESSION_SENTENCE = 'A script started the session that runs in this agent; stop it before starting another.';
 
 export interface TerminalSessionsOptions {
   platform: string;
@@ -59,6 +64,7 @@ export interface AttachedSession {
   conversationId: string | null;
   /** The scheduled run the session carries out, if any. */
   runId: string | null;
+  startedBy: 'script' | null;
   activity: ActivitySnapshot | null;
   /** The screen to write into a terminal of its size; `position` is the output it holds, in bytes. */
   screen: ScreenSnapshot & { position: number };
@@ -116,7 +122,15 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
     const child = session.process;
     const screen = makeScreenCopy?.(size) ?? null;
     const pump = createOutputPump({ owner: session.owner, sessionId: key, source: child, screen: screen ?? undefined });
-    plumbing.set(session, { pump, screen, output: child.onData((data) => pump.push(data)) });
+    const printed = createPrintedTail();
+    plumbing.set(session, {
+      pump,
+      screen,
+      output: child.onData((data) => {
+        pump.push(data);
+        printed.push(data);
+      }),
+    });
     terminalSessions.set(key, session);
     child.onExit(({ exitCode, signal }) => {
       if (terminalSessions.get(key) !== session) return;
@@ -132,13 +146,26 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
       }
       terminalSessions.delete(key);
       power.deleteKey(key);
-      sendToWebContents(session.owner, 'terminal:exit', { sessionId: key, code: exitCode, signal: signal ?? 0 });
+      sendToWebContents(session.owner, 'terminal:exit', { sessionId: key, code: exitCode, signal: signal ?? 0, printed: printed.text() });
       try {
         exited.fire({ key, session, code: exitCode, signal: signal || null, activity });
       } catch (error) {
         log.warn('A session end could not be recorded:', error);
       }
     });
+  }
+
+  /**
+   * Ends the process of the session that carries a scheduled run, leaving the session to its own
+   * exit: the page is told and the end is recorded as for any exit. False when none carries it.
+   */
+  function endRunSession(runId: string): boolean {
+    for (const session of terminalSessions.values()) {
+      if (session.runId !== runId) continue;
+      terminate(session.process);
+      return true;
+    }
+    return false;
   }
 
   function stopTerminalSession(key: string): void {
@@ -219,32 +246,26 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
 
   /** The agent each window's page shows: it stays with the window when another page takes it over. */
   const shownAgents = new WeakMap<WebContents, string>();
+  /** The agent a script asked to show while no page could: the next page to take up its window opens it. */
+  let asked: { agentId: string; until: number } | null = null;
 
-  async function attachAll(owner: WebContents): Promise<{ sessions: AttachedSession[]; shownAgentId: string | null }> {
-    const prefix = windowKeyPrefix(owner.id);
-    const cuts = [...terminalSessions]
-      .filter(([key, session]) => session.owner === owner && key.startsWith(prefix))
-      .map(([key, session]) => {
-        const parts = plumbing.get(session);
-        const position = parts?.pump.position ?? 0;
-        parts?.pump.reattach();
-        return {
-          key,
-          session,
-          position,
-          activity: session.monitor?.activity.snapshot() ?? null,
-          screen: parts?.screen?.snapshot() ?? Promise.resolve(null),
-        };
-      });
-    const sessions: AttachedSession[] = [];
-    for (const cut of cuts) {
-      const screen = (await cut.screen) ?? { data: '', cols: PTY_COLS, rows: PTY_ROWS };
+  /**
+   * The session's record with its screen cut on this tick: its output position is read and its
+   * flow control reset together, so the page writes the screen, then exactly the output after it.
+   */
+  function cut(key: string, session: TerminalSession) {
+    const parts = plumbing.get(session);
+    const position = parts?.pump.position ?? 0;
+    parts?.pump.reattach();
+    const activity = session.monitor?.activity.snapshot() ?? null;
+    const screen = parts?.screen?.snapshot() ?? Promise.resolve(null);
+    return async (): Promise<AttachedSession | null> => {
+      const copied = (await screen) ?? { data: '', cols: PTY_COLS, rows: PTY_ROWS };
       // Ended while its screen was being read: the page hears of the exit by itself.
-      if (terminalSessions.get(cut.key) !== cut.session) continue;
-      const { session } = cut;
-      sessions.push({
-        sessionId: cut.key,
-        agentId: cut.key.slice(prefix.length),
+      if (terminalSessions.get(key) !== session) return null;
+      return {
+        sessionId: key,
+        agentId: key.slice(key.indexOf(':') + 1),
         cwd: session.cwd,
         managed: session.managed === true,
         provider: session.managed ? (session.provider ?? null) : null,
@@ -254,11 +275,40 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
         mode: session.mode ?? null,
         conversationId: session.conversationId ?? null,
         runId: session.runId ?? null,
-        activity: cut.activity,
-        screen: { ...screen, position: cut.position },
-      });
+        startedBy: session.startedBy ?? null,
+        activity,
+        screen: { ...copied, position },
+      };
+    };
+  }
+
+  async function attachAll(owner: WebContents): Promise<{ sessions: AttachedSession[]; shownAgentId: string | null; askedAgentId: string | null }> {
+    const prefix = windowKeyPrefix(owner.id);
+    const cuts = [...terminalSessions].filter(([key, session]) => session.owner === owner && key.startsWith(prefix)).map(([key, session]) => cut(key, session));
+    const sessions: AttachedSession[] = [];
+    for (const finish of cuts) {
+      const session = await finish();
+      if (session) sessions.push(session);
     }
-    return { sessions, shownAgentId: shownAgents.get(owner) ?? null };
+    const askedAgentId = asked && Date.now() < asked.until ? asked.agentId : null;
+    asked = null;
+    return { sessions, shownAgentId: shownAgents.get(owner) ?? null, askedAgentId };
+  }
+
+  /**
+   * Hands a session the window did not ask for (a script started it) to the window's page, which
+   * takes it up as after a reload; a window without a page finds it when one comes.
+   */
+  async function announce(key: string): Promise<void> {
+    const session = terminalSessions.get(key);
+    if (!session) return;
+    const attached = await cut(key, session)();
+    if (attached) sendToWebContents(session.owner, 'terminal:attached', attached);
+  }
+
+  /** Remembers the agent for the next page that asks for its window's sessions. */
+  function askToShow(agentId: string): void {
+    asked = { agentId, until: Date.now() + ASKED_AGENT_MS };
   }
 
   /**
@@ -271,7 +321,8 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
     }
   }
 
-  function startPlain(owner: WebContents, agentId: unknown, cwd: unknown, requestedSize?: unknown) {
+  /** `startedBy` marks a shell a script started, which a window's start then leaves alone. */
+  function startPlain(owner: WebContents, agentId: unknown, cwd: unknown, requestedSize?: unknown, startedBy?: 'script') {
     const folder = assertCanStart(agentId, cwd);
     const size = terminalSizeArgument(requestedSize);
     const key = terminalKey(owner.id, String(agentId).trim());
@@ -280,12 +331,13 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
       plumbing.get(existing)?.pump.reattach();
       return { sessionId: key, cwd: folder, shell: existing.shell, reused: true as const };
     }
+    if (existing?.startedBy === 'script') throw new UserError(SCRIPT_SESSION_SENTENCE);
     if (existing) stopTerminalSession(key);
     const shell = shellCommand(env, platform);
     const shellEnv = freshTerminalEnvironment(env, home);
     assertShellRunnable(shell, shellEnv);
     const child = spawnPty(shell, shellArgs(shell, platform), folder, shellEnv, size);
-    adopt(key, { process: child, cwd: folder, shell, owner }, size);
+    adopt(key, { process: child, cwd: folder, shell, owner, ...(startedBy ? { startedBy } : {}) }, size);
     return { sessionId: key, cwd: folder, shell };
   }
 
@@ -296,10 +348,13 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
     spawnPty,
     adopt,
     stopTerminalSession,
+    endRunSession,
     stopWindowTerminalSessions,
     stopAllTerminalSessions,
     startPlain,
     attachAll,
+    announce,
+    askToShow,
     prepareScreens,
 
     register(ipc: IpcRegistry): Disposable {

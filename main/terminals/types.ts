@@ -42,4 +42,6 @@ export interface TerminalSession {
   owner: WebContents;
   monitor?: ActivityMonitor;
   inputRevision?: number;
+  /** Set for a session a script started through the command line rather than a window. */
+  startedBy?: 'script';
 }

@@ -1,9 +1,10 @@
 /** The file service behind the explorer and the editor: every operation stays inside its agent folder. */
-import { randomBytes } from 'node:crypto';
 import { constants, type Dirent, promises as fs, readdirSync, realpathSync, type Stats, statSync } from 'node:fs';
 import path from 'node:path';
 import { assertMainFrame, type IpcRegistry, UserError } from '../host/transport/ipc.js';
 import { errorMessage } from '../host/platform/log.js';
+import { fileFailure, type FileOperation } from '../host/platform/file-failure.js';
+import { isTemporaryName, removeStaleTemporaries, temporaryName } from '../host/platform/temp-files.js';
 import { type ProcessOutcome, runProcess } from '../host/platform/process.js';
 import type { Spawner } from '../host/platform/spawn.js';
 import type { ConfigStore } from '../host/platform/config-store.js';
@@ -76,6 +77,9 @@ function errorCode(error: unknown): string | undefined {
 const sameFile = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;
 
 const EXISTS_MESSAGE = 'A file or folder with this name already exists';
+
+/** What a disk without hard links answers `link` with (FAT and some network disks). */
+const LINKS_REFUSED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'ENOSYS', 'EMLINK']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -178,7 +182,11 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     } catch {
       return;
     }
-    const kept = entries.filter((entry) => !ignored.has(entry.name));
+    // Corvane's own temporary files are never the person's: not listed, and those a killed
+    // process left are removed here.
+    const temporaries = entries.filter((entry) => isTemporaryName(entry.name));
+    if (temporaries.length) removeStaleTemporaries(listed.folder, temporaries.map((entry) => entry.name));
+    const kept = entries.filter((entry) => !ignored.has(entry.name) && !isTemporaryName(entry.name));
     const folders = kept.filter((entry) => entry.isDirectory()).sort(byName);
     const files = kept
       .filter((entry) => entry.isFile() || entry.isSymbolicLink())
@@ -299,6 +307,7 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
       const tooLarge = editorLimitError(length, 'save');
       if (tooLarge) throw new UserError(tooLarge);
       const after = await replaceFile(folder, place.name, text, before.mode & 0o7777, realWorkspace);
+      removeStaleTemporaries(folder.child('.'));
       return {
         ok: true,
         path: target,
@@ -316,7 +325,7 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
    * a rename puts it in place, so a reader, a crash or an overlapping save never sees half a file.
    */
   async function replaceFile(folder: FolderHandle, name: string, text: string, mode: number, realWorkspace: string): Promise<Stats> {
-    const temporary = `.${name}.${randomBytes(6).toString('hex')}.corvane-save`;
+    const temporary = temporaryName(name, 'corvane-save');
     const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
     const handle = await fs.open(folder.child(temporary), flags, 0o600);
     let written: Stats;
@@ -338,6 +347,60 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     return written;
   }
 
+  /** The folders of `parts` that do not exist yet, outermost first. */
+  async function missingFolders(realWorkspace: string, parts: readonly string[]): Promise<string[]> {
+    const missing: string[] = [];
+    let folder = realWorkspace;
+    for (const part of parts) {
+      folder = path.join(folder, part);
+      if (missing.length || !(await fs.lstat(folder).then(() => true, () => false))) missing.push(folder);
+    }
+    return missing;
+  }
+
+  /**
+   * All or nothing, and never over an entry: the text goes to a temporary file that a hard link
+   * then names, which fails if the name is taken. Where the disk has no hard links the file is
+   * created in place and removed again if its text cannot be written.
+   */
+  async function createFile(folder: FolderHandle, name: string, text: string): Promise<void> {
+    // Exclusive and not through a link, as the name itself is made below.
+    const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+    const exists = (error: unknown) => (errorCode(error) === 'EEXIST' ? new UserError(EXISTS_MESSAGE) : error);
+    const temporary = folder.child(temporaryName(name, 'corvane-save'));
+    const handle = await fs.open(temporary, flags, 0o666);
+    let linking = false;
+    try {
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      linking = true;
+      await fs.link(temporary, folder.child(name));
+      return;
+    } catch (error) {
+      if (!linking || !LINKS_REFUSED.has(errorCode(error) ?? '')) throw exists(error);
+    } finally {
+      await fs.unlink(temporary).catch(() => {});
+    }
+    const created = await fs.open(folder.child(name), flags, 0o666).catch((error) => {
+      throw exists(error);
+    });
+    try {
+      await created.writeFile(text, 'utf8');
+    } catch (error) {
+      // Only the file this call made goes, not one that replaced it meanwhile.
+      const mine = await created.stat();
+      const now = await fs.lstat(folder.child(name)).catch(() => null);
+      if (now && sameFile(mine, now)) await fs.unlink(folder.child(name)).catch(() => {});
+      throw error;
+    } finally {
+      await created.close();
+    }
+  }
+
   async function createWorkspaceFolder(agentPath: string, relativePath: unknown): Promise<EntryChangeResult> {
     const guarded = await resolveWorkspaceRelativePath(agentPath, relativePath, await ignoredNames());
     const place = await newEntryPlace(guarded);
@@ -357,21 +420,16 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     assertEditableTextName(path.basename(guarded.target), { allowSecretEnv: true });
     const text = contentArgument(content);
     const place = await newEntryPlace(guarded);
+    const made = await missingFolders(guarded.realWorkspace, place.parts);
     await folders.within(guarded.realWorkspace, place.parts, { create: true }, async (folder) => {
       const length = Buffer.byteLength(text, 'utf8');
       const tooLarge = editorLimitError(length, 'create');
       if (tooLarge) throw new UserError(tooLarge);
-      // Exclusive: never replaces an entry, nor writes through a link that appeared at the path.
-      const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
-      const handle = await fs.open(folder.child(place.name), flags, 0o666).catch((error) => {
-        if (errorCode(error) === 'EEXIST') throw new UserError(EXISTS_MESSAGE);
-        throw error;
-      });
-      try {
-        await handle.writeFile(text, 'utf8');
-      } finally {
-        await handle.close();
-      }
+      await createFile(folder, place.name, text);
+    }).catch(async (error: unknown) => {
+      // The folders made on the way go too, so that a failed create leaves the folder as it was.
+      for (const folder of made.reverse()) await fs.rmdir(folder).catch(() => {});
+      throw error;
     });
     return { ok: true, path: guarded.target };
   }
@@ -441,25 +499,36 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
   const agentPathArg = (value: unknown) => pathArgument(value, 'Choose a workspace folder first.');
   const entryPathArg = (value: unknown) => pathArgument(value, 'Choose a file or folder first.');
 
+  /** The entry as the file tree names it: its path inside the agent folder. */
+  const shown = (agentPath: unknown, entry: unknown) => {
+    const folder = path.resolve(String(agentPath ?? ''));
+    return path.relative(folder, path.resolve(folder, String(entry ?? ''))) || path.basename(folder);
+  };
+  /** A refusal of the disk reaches the person as a sentence about the entry; other failures as they are. */
+  const told = <T>(operation: FileOperation, agentPath: unknown, entry: unknown, work: Promise<T>): Promise<T> =>
+    work.catch((error: unknown) => {
+      throw fileFailure(error, operation, shown(agentPath, entry));
+    });
+
   function register(ipc: IpcRegistry): void {
     ipc.handle('files:list', (_event, agentPath, held) => listFilesSince(agentPathArg(agentPath), heldVersionArgument(held)));
     ipc.handle('files:read', (_event, agentPath, filePath, options) =>
-      readWorkspaceFile(agentPathArg(agentPath), entryPathArg(filePath), options),
+      told('open', agentPath, filePath, readWorkspaceFile(agentPathArg(agentPath), entryPathArg(filePath), options)),
     );
     ipc.handle('files:save', (_event, agentPath: unknown, filePath: unknown, content: unknown, expected: unknown) =>
-      saveWorkspaceFile(agentPathArg(agentPath), entryPathArg(filePath), content, expected),
+      told('save', agentPath, filePath, saveWorkspaceFile(agentPathArg(agentPath), entryPathArg(filePath), content, expected)),
     );
     ipc.handle('files:create-file', (_event, agentPath, relativePath, content) =>
-      createWorkspaceFile(agentPathArg(agentPath), relativePath, content),
+      told('create', agentPath, relativePath, createWorkspaceFile(agentPathArg(agentPath), relativePath, content)),
     );
     ipc.handle('files:create-folder', (_event, agentPath, relativePath) =>
-      createWorkspaceFolder(agentPathArg(agentPath), relativePath),
+      told('create', agentPath, relativePath, createWorkspaceFolder(agentPathArg(agentPath), relativePath)),
     );
     ipc.handle('files:move', (_event, agentPath, sourcePath, destination) =>
-      moveWorkspaceEntry(agentPathArg(agentPath), entryPathArg(sourcePath), destination),
+      told('move', agentPath, sourcePath, moveWorkspaceEntry(agentPathArg(agentPath), entryPathArg(sourcePath), destination)),
     );
     ipc.handle('files:delete', (_event, agentPath, targetPath) =>
-      deleteWorkspaceEntry(agentPathArg(agentPath), entryPathArg(targetPath)),
+      told('delete', agentPath, targetPath, deleteWorkspaceEntry(agentPathArg(agentPath), entryPathArg(targetPath))),
     );
     ipc.handle('files:open-terminal', (event, agentPath, targetPath) => {
       assertMainFrame(event, 'Terminal can only be opened from the app window.');

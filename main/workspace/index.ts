@@ -3,8 +3,13 @@ import type { ConfigStore } from '../host/platform/config-store.js';
 import type { IpcRegistry } from '../host/transport/ipc.js';
 import type { Spawner } from '../host/platform/spawn.js';
 import { createWorkspaceFiles, type WorkspaceFiles } from './files.js';
-import { createGitStatus, createWorkspaceGit, type GitStatusService } from './git-status.js';
+import { createGitCommand, createGitStatus, type GitStatusService } from './git-status.js';
 import { createStarterFiles } from './starter-files.js';
+import { createGitCommits } from './git-commit.js';
+import { createGitShipping } from './git-ship.js';
+import { createGitWatch, type FolderWatcher } from './git-watch.js';
+import type { Disposable } from '../../common/events.js';
+import type { EventSender } from '../../common/window-api.js';
 
 export * from './names.js';
 export * from './paths.js';
@@ -19,7 +24,6 @@ export {
 export {
   createGitCommand,
   createGitStatus,
-  createWorkspaceGit,
   type GitCommand,
   type GitCommandOptions,
   type GitOutcome,
@@ -27,10 +31,11 @@ export {
   type GitChange,
   type GitStatus,
   type GitStatusService,
-  normalizeGitChange,
-  parseBranchLine,
-  unquoteGitPath,
 } from './git-status.js';
+export { COMMIT_TIMEOUT_MS, commitRefusal, createGitCommits } from './git-commit.js';
+export { createGitShipping, pullRequestDraft, pullRequestInfo, pushRefusal } from './git-ship.js';
+export { createGitWatch, isStatusChange, type FolderWatcher } from './git-watch.js';
+export { parsePorcelainV2, quotedName, readableName, unquoteName } from './git-porcelain.js';
 export {
   createStarterFiles,
   isStarterFileNameAllowed,
@@ -51,15 +56,24 @@ export interface WorkspaceOptions {
   clock: () => Date;
   /** The agent id of a folder (the registry's path hash). */
   hashPath(folder: string): string;
+  /** Sends "git:changed" when a shown repository changes; without it nothing is watched. */
+  broadcast?: EventSender;
+  watcher?: FolderWatcher;
 }
 
 /** Registers the "files:", "git:" and "starter-files:" requests. */
-export function registerWorkspaceHandlers(options: WorkspaceOptions): { files: WorkspaceFiles; git: GitStatusService } {
-  const { ipc, config, platform, env, spawner, clock, hashPath } = options;
+export function registerWorkspaceHandlers(
+  options: WorkspaceOptions,
+): { files: WorkspaceFiles; git: GitStatusService; /** Resolves once the repositories shown so far are watched. */ watching(): Promise<void> } & Disposable {
+  const { ipc, config, platform, env, spawner, clock, hashPath, broadcast } = options;
   const files = createWorkspaceFiles({ config, platform, spawner, clock });
-  const git = createGitStatus({ git: createWorkspaceGit({ spawner, env }) });
+  const command = createGitCommand({ spawner, env });
+  const watch = broadcast ? createGitWatch({ send: broadcast, ...(options.watcher ? { watcher: options.watcher } : {}) }) : null;
+  const git = createGitStatus({ command, ...(watch ? { onShown: watch.follow } : {}) });
   files.register(ipc);
   git.register(ipc);
+  createGitCommits({ command, status: git }).register(ipc);
+  createGitShipping({ command, status: git, spawner, env }).register(ipc);
   createStarterFiles({ config, hashPath, clock }).register(ipc);
-  return { files, git };
+  return { files, git, watching: () => watch?.ready() ?? Promise.resolve(), dispose: () => watch?.dispose() };
 }

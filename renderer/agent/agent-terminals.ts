@@ -192,9 +192,9 @@ export function setRuntimeStatus(context: PageContext, agentId: string, status: 
   if (previous !== status) syncAgentPowerState(agentId, status);
 }
 
-export function bindSession(context: PageContext, sessionId: string, agentId: string): void {
+export function bindSession(context: PageContext, sessionId: string, agentId: string, startedBy: 'script' | null = null): void {
   const { store } = context;
-  store.update(bind(sessionId, agentId));
+  store.update(bind(sessionId, agentId, startedBy));
 }
 
 export function unbindSession(context: PageContext, sessionId: string, agentId: string): void {

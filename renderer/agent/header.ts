@@ -1,5 +1,6 @@
 /** The agent view's header status line. Its dot, label and detail come from the status resolution. */
 import { byId } from '../base/dom.js';
+import { isScriptSession } from '../base/page-state.js';
 import { agentById, type PageContext } from '../base/state.js';
 import { effectiveStatusInfo, type StatusInfo } from '../base/status.js';
 import { countOf } from '../../common/counts.js';
@@ -22,6 +23,8 @@ export function renderHeaderStatus({ store }: PageContext, gitBadge: (agent: Age
   const dot = byId('agent-status-dot');
   const badge = byId('agent-status-badge');
   const count = byId('agent-file-count');
+  const scriptMark = byId('agent-script-mark');
+  if (scriptMark) scriptMark.hidden = !agent || !isScriptSession(store.get(), agent.id);
   if (!agent) {
     if (name) name.textContent = '';
     if (badge) badge.textContent = '';

@@ -98,6 +98,39 @@ const FAILURE_PATTERNS: readonly FailurePattern[] = [
   },
 ];
 
+/**
+ * What a tool that ended by itself printed names only these: offline, not signed in, rate
+ * limited. A screen holds many words, so the rest (a path "not found", a number like 402) would
+ * name a failure it was not.
+ */
+const PRINTED_PATTERNS: readonly FailurePattern[] = [
+  {
+    reason: 'network',
+    test: /ENOTFOUND|EAI_AGAIN|getaddrinfo|ECONNREFUSED|ETIMEDOUT|ENETUNREACH|unable to connect|failed to connect|can[’']t reach|cannot reach|you[’']?re offline/i,
+    summary: (p) => `${p} could not reach its service: this computer seems to be offline, or the service’s host name was not found.`,
+    action: 'Check the internet connection, DNS and any proxy or firewall, then try again.',
+  },
+  {
+    reason: 'authentication',
+    test: /not logged in|not signed in|please run \/login|codex login|invalid api key|authentication[_ ]failed|\b401\b/i,
+    summary: (p) => `${p} is not signed in.`,
+    action: signInAction,
+  },
+  {
+    reason: 'rate-limit',
+    test: /rate[ _-]?limit|too many requests|usage limit|\b429\b/i,
+    summary: (p) => `${p} is rate limited.`,
+    action: 'Wait before trying again.',
+  },
+];
+
+/** The message of a session that ended by itself: its signal, and the end of what it printed. */
+export function exitMessage(signal: string | null, printed: string | undefined): string {
+  const said = printed?.trim();
+  const head = `The process exited unexpectedly. Signal: ${signal ?? 'none'}.`;
+  return said ? `${head} It printed last:\n${said}` : `${head} Check the provider in Terminal for more details.`;
+}
+
 /** How the main process's activity detail of a failed turn begins; the rest names its cause. */
 export const FAILED_TURN_PREFIX = 'The provider reported a failed turn';
 
@@ -111,7 +144,7 @@ export function describeFailure(provider: string, phase: string, message: unknow
   // The sentences name the tool as people write it; the record keeps the provider as reported.
   const name = toolDisplayName(provider);
   const wholeCode = Number.isInteger(code) ? (code as number) : null;
-  const match = FAILURE_PATTERNS.find((pattern) => pattern.test.test(text));
+  const match = (phase === 'exit' ? PRINTED_PATTERNS : FAILURE_PATTERNS).find((pattern) => pattern.test.test(text));
   if (match) {
     const action = typeof match.action === 'string' ? match.action : match.action(provider);
     return { provider, phase, reason: match.reason, summary: match.summary(name), action, code: wholeCode };
@@ -239,6 +272,13 @@ export function createProviderErrorLog(options: ProviderErrorLogOptions = {}) {
       if (open.length) save();
       return open.length > 0;
     },
+    /** Dismisses the agent's open failures of a session's start or end; answers whether any was shown. */
+    dismissSessionFailures(agentId: string): boolean {
+      const open = records.filter((record) => record.agentId === agentId && record.phase !== 'request' && !record.dismissed);
+      for (const record of open) record.dismissed = true;
+      if (open.length) save();
+      return open.length > 0;
+    },
     clearAgent(agentId: string): void {
       records = records.filter((record) => record.agentId !== agentId);
       dropOrphanedRaw();
@@ -266,6 +306,7 @@ export interface ProviderErrors {
   render(): void;
   report(agentId: string, provider: string, phase: string, message: unknown, code?: unknown): ProviderErrorRecord;
   dismissAuthentication(provider: string): void;
+  sessionStarted(agentId: string): void;
   readonly log: ProviderErrorLog;
   dispose(): void;
 }
@@ -436,6 +477,14 @@ export function createProviderErrors(options: ProviderErrorsOptions): ProviderEr
     report,
     dismissAuthentication(provider) {
       if (log.dismissAuthentication(provider)) render();
+    },
+    sessionStarted(agentId) {
+      const selected = selectedId ? log.forAgent(agentId).find((record) => record.id === selectedId) : undefined;
+      if (selected && selected.phase !== 'request') selectedId = null;
+      if (log.dismissSessionFailures(agentId) || selected) {
+        terminalShownFor = null;
+        render();
+      }
     },
     log,
     dispose: () => disposables.dispose(),

@@ -52,7 +52,7 @@ function restoreSession(context: PageContext, session: AttachedSession, flushTer
   drawHeldOutputIfShown(context, view);
   drawn?.();
   state.update(setDrawnPosition(sessionId, screen.position));
-  bindSession(context, sessionId, agentId);
+  bindSession(context, sessionId, agentId, session.startedBy === 'script' ? 'script' : null);
   store.update((s) => setActivity(agentId, session.activity)(setTerminalProvider(agentId, providerOf(session))(s)));
   if (session.mode === 'prompt') store.update(bindScheduledSession(agentId, sessionId, session.runId));
   else if (session.runId) store.update(recordScheduledRun(sessionId, session.runId));
@@ -69,7 +69,7 @@ export interface ReattachInputs {
 
 /** Asks for the window's running sessions and takes each up; the page's start-up calls it once. */
 export async function reattachSessions({ context, terminal, workspace }: ReattachInputs): Promise<void> {
-  const { store, state } = context;
+  const { state } = context;
   const corvane = getApi();
   if (!corvane) return;
   state.update(setReattachEvents(new Map()));
@@ -79,8 +79,9 @@ export async function reattachSessions({ context, terminal, workspace }: Reattac
     const answer = await corvane.terminal.attachAll();
     sessions = Array.isArray(answer?.sessions) ? answer.sessions : [];
     // A page that took the window over from another has no agent of its own yet: it shows the one
-    // the other page showed, as a reload would.
-    if (!shownAgentId() && typeof answer?.shownAgentId === 'string') rememberShownAgent(answer.shownAgentId);
+    // the other page showed, as a reload would. One a script asked for comes before either.
+    if (typeof answer?.askedAgentId === 'string') rememberShownAgent(answer.askedAgentId);
+    else if (!shownAgentId() && typeof answer?.shownAgentId === 'string') rememberShownAgent(answer.shownAgentId);
   } catch (error) {
     console.warn(`Could not take up the running sessions: ${errorMessage(error)}`);
   }
@@ -108,10 +109,32 @@ export async function reattachSessions({ context, terminal, workspace }: Reattac
       else terminal.handleTerminalExit(event.payload);
     }
   }
-  if (!restored.length) return;
+  if (restored.length) showRestored({ context, terminal, workspace }, restored);
+}
+
+/** Draws what the restored sessions changed: the header and the active agent's terminal (the overlay redraws from the store). */
+function showRestored({ context, workspace }: ReattachInputs, restored: AttachedSession[]): void {
+  const { store } = context;
   renderHeaderStatus(context, workspace.renderGitBadge);
   const active = store.get().activeAgentId;
   if (active && restored.some((session) => session.agentId === active) && !store.get().cronSessionByAgent.has(active)) {
     mountTerminal(context, active);
   }
+}
+
+/**
+ * A session the main process started for this window while the page was open (a script's): it
+ * is taken up as a reload takes up the window's sessions, and its output so far follows its screen.
+ */
+export async function takeUpSession(inputs: ReattachInputs, session: unknown): Promise<void> {
+  if (!isAttachedSession(session)) return;
+  const { context, terminal } = inputs;
+  try {
+    await loadTerminalWidgets(context);
+  } catch (error) {
+    console.warn(`The terminal could not be loaded: ${errorMessage(error)}`);
+    return;
+  }
+  restoreSession(context, session, terminal.flushTerminalEvents);
+  showRestored(inputs, [session]);
 }

@@ -9,7 +9,7 @@ import { setActivity, setExitError, setTerminalProvider } from '../base/page-sta
 import { setEarlyEvents, setReattachEvents } from '../base/window-updates.js';
 import { exitReason, signalName } from '../base/exit-reason.js';
 import { holdTerminalEvent, holdWholeEvent, takeTerminalEvents } from './early-events.js';
-import { isFailedTurn } from './provider-errors.js';
+import { exitMessage, isFailedTurn } from './provider-errors.js';
 import { cancelStarterTimer } from './starter.js';
 import { handleTerminalOutput, resetView, setRuntimeStatus, unbindSession, writeLine } from './agent-terminals.js';
 
@@ -34,10 +34,10 @@ export function createSessionEvents(screens: SessionEventScreens) {
 
   function handleTerminalExit(event: TerminalExitEvent): void {
     if (!event || typeof event.sessionId !== 'string') return;
-    const { sessionId, code, signal } = event;
+    const { sessionId, code, signal, printed } = event;
     const agentId = store.get().terminalAgentsBySession.get(sessionId);
     if (!agentId) {
-      const held = { type: 'exit' as const, payload: { sessionId, code, signal } };
+      const held = { type: 'exit' as const, payload: { sessionId, code, signal, printed } };
       const waiting = state.get().reattachEvents;
       if (waiting) state.update(setReattachEvents(holdWholeEvent(waiting, sessionId, held)));
       else state.update(setEarlyEvents(holdTerminalEvent(state.get().earlyTerminalEvents, sessionId, held)));
@@ -59,7 +59,7 @@ export function createSessionEvents(screens: SessionEventScreens) {
         agentId,
         exitedProvider,
         'exit',
-        `The process exited unexpectedly. Signal: ${name ?? 'none'}. Check the provider in Terminal for more details.`,
+        exitMessage(name, printed),
         typeof code === 'number' ? code : null,
       );
       store.update(setExitError(agentId, `The agent exited unexpectedly (${exitReason(code, signal)}). Open its terminal for details.`));

@@ -105,6 +105,7 @@ export function createSessionPanels({ context, chat, terminal }: SessionPanelsIn
       render: () => errors?.render(),
       report: (agentId, provider, phase, message, code) => void errors?.report(agentId, provider, phase, message, code),
       dismissAuthentication: (provider) => errors?.dismissAuthentication(provider),
+      sessionStarted: (agentId) => errors?.sessionStarted(agentId),
     },
     dispose() {
       models?.dispose();

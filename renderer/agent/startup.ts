@@ -11,6 +11,7 @@ import { showToast } from '../base/toast.js';
 import type {
   ActivitySnapshot,
   AgentInfo,
+  AttachedSession,
   ConnectResult,
   ScheduleFirePayload,
   TerminalExitEvent,
@@ -31,12 +32,17 @@ export interface TerminalHandlers {
   output(event: TerminalOutputBytes): void;
   exit(event: TerminalExitEvent): void;
   activity(snapshot: ActivitySnapshot): void;
+  /** A session the main process started for this window while the page was open (a script's). */
+  attached(session: AttachedSession): void;
+  /** A script asks the window to come forward, at this agent when one is named. */
+  show(agentId: string | null): void;
   /** Takes up the window's sessions that still run in the main process (after a reload or a take-over). */
   reattach(): Promise<void>;
 }
 
 /**
- * The first thing start-up asks: terminal events are heard before any request goes out, so the
+ * The first thing start-up asks: terminal events (and a script's wish to show an agent) are heard
+ * before any request goes out, so the
  * sessions that ran through a reload miss nothing, and their screens are asked for at once, to be
  * drawn while the rest of the page loads. Resolves once they are taken up.
  */
@@ -46,6 +52,8 @@ export function listenToTerminals(handlers: TerminalHandlers, subscriptions: Dis
   subscriptions.add(toDisposable(corvane.terminal.onActivity((snapshot) => handlers.activity(snapshot))));
   subscriptions.add(toDisposable(corvane.terminal.onOutputBytes((event) => handlers.output(event))));
   subscriptions.add(toDisposable(corvane.terminal.onExit((event) => handlers.exit(event))));
+  subscriptions.add(toDisposable(corvane.terminal.onAttached((session) => handlers.attached(session))));
+  subscriptions.add(toDisposable(corvane.agents.onShow((event) => handlers.show(typeof event?.agentId === 'string' ? event.agentId : null))));
   return handlers.reattach();
 }
 
@@ -63,7 +71,8 @@ export type Startup = ReturnType<typeof createStartup>;
 export function createStartup({ context, screens, terminal, subscriptions }: StartupInputs) {
   const { store } = context;
   const { openAgentView } = terminal;
-
+  /** Set once start-up has opened the agent it comes back to; until then an asked agent waits for it. */
+  let opened = false;
 
   /** Loads the settings, then the agents and what hangs off them; `drawn` draws the lists once the settings are in. */
   async function initAgents(reattached: Promise<void>, drawn: () => void): Promise<void> {
@@ -83,7 +92,8 @@ export function createStartup({ context, screens, terminal, subscriptions }: Sta
       replaceAgents(context, await corvane.agents.scan());
       await refreshStarterFiles(context);
       await reattached;
-      // A reload comes back to the agent it showed.
+      // A reload comes back to the agent it showed (or one a script asked for meanwhile).
+      opened = true;
       const shown = shownAgentId();
       if (shown && store.get().agents.some((agent) => agent.id === shown)) await openAgentView(shown);
       // Chats that ran through a reload come back in their panels, which need the agents.
@@ -110,6 +120,17 @@ export function createStartup({ context, screens, terminal, subscriptions }: Sta
     // A schedule that fires while its agent already runs leaves the run for the next start-up to settle.
     if (store.get().runtimeStatusByAgent.get(payload.agentId) === 'running') return;
     screens.schedules.startScheduledRun(payload);
+  }
+
+  /** A script's `corvane open`: the window comes forward at the agent, at its terminal. */
+  function showAsked(agentId: string | null): void {
+    window.focus();
+    if (!agentId) return;
+    if (!opened) {
+      rememberShownAgent(agentId);
+      return;
+    }
+    void openAgentView(agentId);
   }
 
   async function showNewRun(): Promise<void> {
@@ -160,5 +181,5 @@ export function createStartup({ context, screens, terminal, subscriptions }: Sta
     if (agent) void openAgentView(agent.id);
   }
 
-  return { initAgents, showNewRun, connectNewAgent, connectAgentPathAnyway, applyConnectedAgents };
+  return { initAgents, showAsked, showNewRun, connectNewAgent, connectAgentPathAnyway, applyConnectedAgents };
 }

@@ -126,6 +126,8 @@ export function createTerminalScreen(screens: TerminalScreens) {
     }
     const sessionId = result?.sessionId;
     if (!sessionId) return;
+    // The error card of the session before is not this one's.
+    if (!result.reused) screens.providerErrors.sessionStarted(agentId);
     if (mode !== 'resume') screens.modelPicker.launched(agentId, provider);
     if (!result.reused) {
       cancelStarterTimer(context, store.get().terminalSessionsByAgent.get(agentId));
@@ -175,7 +177,7 @@ export function createTerminalScreen(screens: TerminalScreens) {
       if (runId) {
         store.update(dropScheduledRun(sessionId));
         try {
-          const runs = await api().cron.runsUpdate({ id: runId, status: 'stopped', finishedAt: new Date().toISOString() });
+          const runs = await api().cron.runsUpdate({ id: runId, status: 'stopped' });
           if (Array.isArray(runs)) store.update(setAgentRuns(agentId, runs));
         } catch (error) {
           console.warn('Could not record stopped scheduled run', error);

@@ -6,6 +6,7 @@ import { type ChatContrast, DEFAULT_WORKSPACE_PREFS, type WorkspacePrefs } from 
 import type { Update } from './store.js';
 import { withEntry, withMember, withoutEntry, withoutMember } from './store.js';
 import type { ScheduleCatalogue } from './schedule-labels.js';
+import type { PendingApproval } from '../../common/approvals.js';
 import type { ActivityRecord, AgentInfo, Schedule, Provider, RuntimeStatus, ScheduleRun, StarterRecord } from './types.js';
 
 export interface OpenRouterActivity {
@@ -25,6 +26,25 @@ export interface RunState {
   endedTerminalShown: ReadonlySet<string>;
   /** Agents whose built-in chat panel is open (the chat keeps the panels; the launch choices give way to them). */
   openChats: ReadonlySet<string>;
+  /** The bound sessions a script started through the command line rather than this window. */
+  scriptSessions: ReadonlySet<string>;
+}
+
+export type NeedKind = 'needs-approval' | 'needs-input' | 'error' | 'finished';
+
+/** Why an agent needs the person, and since when (milliseconds since the epoch). */
+export interface NeedMark {
+  kind: NeedKind;
+  at: number;
+  /** The tool that reported it ("claude", "codex", "openrouter"); empty when unknown. */
+  provider: string;
+  detail: string;
+}
+
+/** What needs the person: each agent's mark, and the permission requests held for an answer from here. */
+export interface AttentionState {
+  needs: ReadonlyMap<string, NeedMark>;
+  approvals: ReadonlyMap<string, PendingApproval>;
 }
 
 /** Schedules, their runs, and the sessions a schedule started (with the run each one records). */
@@ -48,7 +68,7 @@ export interface PrefsState {
 /** The window's three views; exactly one is visible. */
 export type ViewName = 'new-run' | 'agent' | 'schedule';
 
-interface PageFields extends RunState, ScheduleState, PrefsState {
+interface PageFields extends RunState, AttentionState, ScheduleState, PrefsState {
   view: ViewName;
   agents: readonly AgentInfo[];
   /** The agent the agent view shows; null on Home. */
@@ -77,6 +97,9 @@ export function createPageState(prefs: Partial<PrefsState> = {}): PageState {
     terminalAgentsBySession: new Map(),
     endedTerminalShown: new Set(),
     openChats: new Set(),
+    scriptSessions: new Set(),
+    needs: new Map(),
+    approvals: new Map(),
     cronSchedulesByAgent: new Map(),
     scheduledRunsByAgent: new Map(),
     cronSessionByAgent: new Map(),
@@ -149,14 +172,15 @@ export const setTerminalProvider =
         : withoutEntry(state.terminalProviderByAgent, agentId),
     });
 
-/** The agent's session is `sessionId` from now on. */
+/** The agent's session is `sessionId` from now on; `startedBy` says a script started it. */
 export const bindSession =
-  (sessionId: string, agentId: string): Update<PageState> =>
+  (sessionId: string, agentId: string, startedBy: 'script' | null = null): Update<PageState> =>
   (state) =>
     patch(state, {
       terminalSessionsByAgent: withEntry(state.terminalSessionsByAgent, agentId, sessionId),
       terminalAgentsBySession: withEntry(state.terminalAgentsBySession, sessionId, agentId),
       endedTerminalShown: withoutMember(state.endedTerminalShown, agentId),
+      scriptSessions: startedBy === 'script' ? withMember(state.scriptSessions, sessionId) : withoutMember(state.scriptSessions, sessionId),
     });
 
 /** The agent's ended session stays in view over its launch choices until `false` or a new session. */
@@ -173,7 +197,14 @@ export const unbindSession =
       terminalSessionsByAgent:
         state.terminalSessionsByAgent.get(agentId) === sessionId ? withoutEntry(state.terminalSessionsByAgent, agentId) : state.terminalSessionsByAgent,
       terminalAgentsBySession: withoutEntry(state.terminalAgentsBySession, sessionId),
+      scriptSessions: withoutMember(state.scriptSessions, sessionId),
     });
+
+/** Whether the agent's bound session is one a script started. */
+export function isScriptSession(state: PageState, agentId: string): boolean {
+  const sessionId = state.terminalSessionsByAgent.get(agentId);
+  return sessionId !== undefined && state.scriptSessions.has(sessionId);
+}
 
 /** A removed agent leaves no run state behind, its session binding included. */
 export const forgetAgentRun =
@@ -183,11 +214,13 @@ export const forgetAgentRun =
     return patch(state, {
       terminalSessionsByAgent: withoutEntry(state.terminalSessionsByAgent, agentId),
       terminalAgentsBySession: sessionId === undefined ? state.terminalAgentsBySession : withoutEntry(state.terminalAgentsBySession, sessionId),
+      scriptSessions: sessionId === undefined ? state.scriptSessions : withoutMember(state.scriptSessions, sessionId),
       runtimeStatusByAgent: withoutEntry(state.runtimeStatusByAgent, agentId),
       activityByAgent: withoutEntry(state.activityByAgent, agentId),
       openRouterActivity: withoutEntry(state.openRouterActivity, agentId),
       terminalProviderByAgent: withoutEntry(state.terminalProviderByAgent, agentId),
       endedTerminalShown: withoutMember(state.endedTerminalShown, agentId),
+      needs: withoutEntry(state.needs, agentId),
     });
   };
 
@@ -199,3 +232,24 @@ export const setOpenChats =
     if (next.size === state.openChats.size && [...next].every((id) => state.openChats.has(id))) return state;
     return patch(state, { openChats: next });
   };
+
+export const setNeeds =
+  (needs: ReadonlyMap<string, NeedMark>): Update<PageState> =>
+  (state) =>
+    patch(state, { needs });
+
+/** The held permission requests as the main process listed them. */
+export const setApprovals =
+  (list: readonly PendingApproval[]): Update<PageState> =>
+  (state) =>
+    patch(state, { approvals: new Map(list.map((approval) => [approval.id, approval])) });
+
+export const addApproval =
+  (approval: PendingApproval): Update<PageState> =>
+  (state) =>
+    patch(state, { approvals: withEntry(state.approvals, approval.id, approval) });
+
+export const dropApproval =
+  (id: string): Update<PageState> =>
+  (state) =>
+    patch(state, { approvals: withoutEntry(state.approvals, id) });

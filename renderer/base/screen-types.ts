@@ -70,6 +70,8 @@ export interface ProviderErrorsScreen {
   report(agentId: string, provider: string, phase: string, message: string, code: number | null): void;
   /** Folds away the sign-in failures of a provider once the user has connected it. */
   dismissAuthentication(provider: string): void;
+  /** A new session in the agent: the cards of the one before it fold away. */
+  sessionStarted(agentId: string): void;
 }
 
 export interface ToolTracesScreen {
@@ -112,6 +114,15 @@ export interface SettingsScreen {
   closeSettings(): void;
   /** Saves the whole list of global ignored names and redraws what shows them. */
   saveSettingsIgnoredNames(names: string[]): Promise<void>;
+}
+
+/** The list of agents that need the person. */
+export interface InboxScreen {
+  toggle(): void;
+  isOpen(): boolean;
+  close(): void;
+  /** Opens the next (1) or the previous (-1) agent that needs the person. */
+  step(direction: 1 | -1): void;
 }
 
 /** What covers the terminal pane; redraws after anything it shows changed. */

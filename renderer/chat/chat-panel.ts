@@ -229,15 +229,21 @@ function wireEvents(ctx: PanelContext, turns: ChatTurns, choices: ChatChoices, s
   });
   on(view.modelButton, 'change', withShown((s) => choices.chooseModel(s, view.modelButton.value)));
   on(view.conversationButton, 'change', withShown((s) => choices.chooseConversation(s, view.conversationButton.value)));
-  on(view.log, 'click', (event) => {
-    const target = event.target as Element;
-    if (target.closest('[data-action="view-tools"]')) return showTools();
-    const link = target.closest('a');
+  /** Every way of following a link in the text (click, middle click, keyboard) goes through the opener. */
+  const followLink = (event: MouseEvent) => {
+    const link = (event.target as Element).closest('a');
     if (!link) return;
     event.preventDefault();
     const href = link.getAttribute('href');
     const s = ctx.shown();
     if (href && s) ctx.openRouter.openLink(href).catch((error) => ctx.fail(s, error));
+  };
+  on(view.log, 'click', (event) => {
+    if ((event.target as Element).closest('[data-action="view-tools"]')) return showTools();
+    followLink(event);
+  });
+  on(view.log, 'auxclick', (event) => {
+    if (event.button === 1) followLink(event);
   });
   on(view.part('approval'), 'click', (event) => {
     const button = (event.target as Element).closest<HTMLButtonElement>('[data-decide]');

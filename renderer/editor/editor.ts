@@ -4,6 +4,9 @@
  */
 import { clearStarterFile, isCurrentStarterFile, setStarterFileFromFile } from '../agent/starter.js';
 import { errorMessage } from '../base/api.js';
+import { copyToClipboard } from '../base/clipboard.js';
+import { showToast } from '../base/toast.js';
+import { showContextMenu } from '../base/context-menu.js';
 import { byId } from '../base/dom.js';
 import { agentById, type PageContext } from '../base/state.js';
 import { isAtOrUnder } from '../workspace-base/tree.js';
@@ -233,6 +236,26 @@ export function createEditor(inputs: EditorInputs) {
       if (!doc) return;
       if (target.closest('.editor-tab-close')) void closeDocument(doc);
       else void openFile(doc.file, doc.agentId);
+    }));
+    disposables.add(listen(byId('editor-tabs'), 'contextmenu', (event) => {
+      const tab = (event.target as Element).closest<HTMLElement>('.editor-tab');
+      const doc = tab?.dataset.docKey ? session.documents.get(tab.dataset.docKey) : undefined;
+      if (!doc) return;
+      event.preventDefault();
+      const others = () => agentDocuments(session, doc.agentId).filter((other) => other !== doc);
+      // One at a time: each unsaved one asks before it goes, and a refusal keeps only that one.
+      const closeAll = async (docs: OpenDocument[]) => {
+        for (const each of docs) await closeDocument(each);
+      };
+      const copy = (text: string) => void copyToClipboard(text).catch(() => showToast('Could not copy the path.'));
+      showContextMenu(event.clientX, event.clientY, [
+        { label: 'Close', run: () => void closeDocument(doc) },
+        { label: 'Close Others', disabled: others().length === 0, run: () => void closeAll(others()) },
+        { label: 'Close All', run: () => void closeAll([...others(), doc]) },
+        'divider',
+        { label: 'Copy Path', run: () => copy(doc.file.path) },
+        { label: 'Copy Relative Path', run: () => copy(doc.file.relativePath) },
+      ]);
     }));
     disposables.add(listen(byId('preview-header'), 'click', (event) => {
       const action = (event.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;

@@ -15,6 +15,8 @@ import { chatEntries, type ChatEntry, columnSlice, type HistoryEntry, type Histo
 import type { TerminalScreen } from '../agent/terminal.js';
 import { setRecentSessions } from '../base/page-updates.js';
 import { createWindowedList, type WindowedList } from '../base/windowed-list.js';
+import type { ConversationRecord, UsageFigures } from '../../common/conversations.js';
+import { totalTokens, usageLine } from './conversation-format.js';
 
 /** From this many entries an expanded column scrolls on its own and draws only what is in view. */
 const WINDOWED_FROM = 100;
@@ -47,6 +49,10 @@ export function createHistoryLists({ context, terminal, showRunHistory }: Histor
   let refreshing: Promise<void> | null = null;
   let resuming = false;
 
+  /** Each saved conversation's usage as the index counts it, by provider and id. */
+  const usageByConversation = new Map<string, UsageFigures>();
+  const usageKey = (provider: string, conversationId: string) => `${provider}:${conversationId}`;
+
   /** Windowed lists by column id, while that column is long and expanded. */
   const windows = new Map<string, WindowedList>();
 
@@ -66,12 +72,13 @@ export function createHistoryLists({ context, terminal, showRunHistory }: Histor
     const status = chat ? '' : entry.run.status || 'running';
     const chip = !chat && html`<span class="run-status ${scheduledRunStatusClass(status)}">${status}</span>`;
     const title = html`<span class="history-entry-title">${entry.title}</span>`;
+    const usage = chat ? usageByConversation.get(usageKey(entry.provider, entry.conversationId)) : undefined;
     const detail = chat ? `${provider} · ${time}` : `${scheduleExecutionLabel(entry.run, scheduleCatalogue(context))} · ${time}`;
     return html`<button type="button" class="history-entry" data-index="${index}" data-focus-key="${focusKeyOf(entry)}"
       title="${chat ? `Resume ${provider} conversation` : 'View automated run details'}">
       ${agentName ? html`<span class="history-entry-row"><span class="history-entry-agent">${agentName}</span>${chip}</span>${title}` : html`<span class="history-entry-row">${title}${chip}</span>`}
       <span class="history-entry-row">
-        <span class="history-entry-meta">${detail}</span>
+        <span class="history-entry-meta">${detail}${usage && totalTokens(usage) > 0 && html` · <span class="history-entry-usage">${usageLine(usage)}</span>`}</span>
         <span class="history-entry-action">${chat ? 'Resume' : 'Details'} ${icon('arrow-right')}</span>
       </span>
     </button>`;
@@ -128,6 +135,28 @@ export function createHistoryLists({ context, terminal, showRunHistory }: Histor
     renderAgentRecentSessions();
   }
 
+  /**
+   * Asks the index for the usage of the saved conversations. The listing does not wait for it:
+   * while the index builds it has none, and the entries gain their figures once it answers.
+   */
+  async function refreshUsage(): Promise<void> {
+    const corvane = getApi();
+    if (!corvane) return;
+    const sources = { sessions: store.get().recentSessions, runsByAgent: new Map(), agentIds: new Set(store.get().agents.map((agent) => agent.id)), agentId: null };
+    const named = chatEntries(sources)
+      .slice(0, 1000)
+      .map((entry) => ({ provider: entry.provider, conversationId: entry.conversationId }));
+    if (!named.length) return;
+    try {
+      const figures = await corvane.conversations.usageOf(named);
+      usageByConversation.clear();
+      for (const { provider, conversationId, usage } of figures) usageByConversation.set(usageKey(provider, conversationId), usage);
+      renderRecentSessions();
+    } catch (error) {
+      console.warn('Could not read the conversations’ usage', error);
+    }
+  }
+
   /** Asks for the saved conversations; a caller during a refresh shares it. */
   function refreshConversationHistory(): Promise<void> {
     if (refreshing) return refreshing;
@@ -138,6 +167,7 @@ export function createHistoryLists({ context, terminal, showRunHistory }: Histor
         const list = await corvane.sessions.list();
         store.update(setRecentSessions(list));
         renderRecentSessions();
+        void refreshUsage();
       } catch (error) {
         console.warn('Could not refresh conversation history', error);
         showToast('Could not refresh conversation history');
@@ -178,6 +208,18 @@ export function createHistoryLists({ context, terminal, showRunHistory }: Histor
     }
   }
 
+  /** Resumes a conversation the index found, in the agent that holds its folder. */
+  function resumeIndexed(agentId: string, conversation: ConversationRecord): Promise<void> {
+    return resumeConversation({
+      kind: 'chats',
+      agentId,
+      provider: conversation.provider,
+      conversationId: conversation.conversationId,
+      title: conversation.title,
+      time: new Date(conversation.updatedAt).toISOString(),
+    });
+  }
+
   function collapse(scope: HistoryScope): void {
     expanded.delete(columnId(scope, 'runs'));
     expanded.delete(columnId(scope, 'chats'));
@@ -205,5 +247,5 @@ export function createHistoryLists({ context, terminal, showRunHistory }: Histor
     }
   }
 
-  return { renderConversationList, refresh: refreshConversationHistory, collapseHome: () => collapse('home'), collapseAgent: () => collapse('agent'), mount: mountHistoryColumns };
+  return { renderConversationList, refresh: refreshConversationHistory, refreshUsage, resumeIndexed, collapseHome: () => collapse('home'), collapseAgent: () => collapse('agent'), mount: mountHistoryColumns };
 }

@@ -1,5 +1,5 @@
 /** The home view: counts, the scheduled agents with their next run, and the history columns. */
-import { Emitter, type Event } from '../base/disposables.js';
+import { type Disposable, DisposableStore, Emitter, type Event } from '../base/disposables.js';
 import { byId, keepingFocus } from '../base/dom.js';
 import type { HistoryScreen } from '../base/screen-types.js';
 import { html, setHtml } from '../base/html.js';
@@ -7,6 +7,9 @@ import { icon, refreshIcons } from '../base/icons.js';
 import { effectiveStatus, hasActiveScheduledRun, type PageContext } from '../base/state.js';
 import { cronRuleLabel, type ScheduleFields } from '../base/schedule-labels.js';
 import { createHistoryLists, type HistoryListsInputs } from '../history/history.js';
+import { createConversationReader } from '../history/conversation-reader.js';
+import { createConversationSearch } from '../history/conversation-search.js';
+import { createUsagePanel } from './usage-panel.js';
 import { homeScheduleNextLabel, type HomeScheduleRow, nextHomeScheduleRun, sortHomeScheduleRows } from './home-schedules.js';
 
 export const HOME_SCHEDULE_LIMIT = 5;
@@ -42,7 +45,7 @@ export type HomeScreen = HistoryScreen & {
 };
 
 /** Home and the history columns, and what a click in them asks of the schedule screens. */
-export type HomeAndHistory = HomeScreen & {
+export type HomeAndHistory = HomeScreen & Disposable & {
   readonly onOpenScheduledAgent: Event<string>;
   readonly onShowRunHistory: Event<{ agentId: string; runId?: string }>;
 };
@@ -55,6 +58,20 @@ export function createHomeAndHistory(inputs: Omit<HistoryListsInputs, 'showRunHi
   const runHistoryShown = new Emitter<{ agentId: string; runId?: string }>();
   const lists = createHistoryLists({ ...inputs, showRunHistory: (agentId, runId) => runHistoryShown.fire({ agentId, runId }) });
   let schedulesExpanded = false;
+  const owned = new DisposableStore();
+  const reader = createConversationReader({ context, resume: (agentId, conversation) => lists.resumeIndexed(agentId, conversation) });
+  const openHit = reader.open;
+  const homeSearchHost = byId('home-search');
+  const agentSearchHost = byId('agent-search');
+  const homeSearch = homeSearchHost && createConversationSearch({ context, container: homeSearchHost, open: openHit });
+  let searchedAgent: string | null = null;
+  const agentSearch =
+    agentSearchHost && createConversationSearch({ context, container: agentSearchHost, agentId: () => searchedAgent, open: openHit });
+  // Once a pass finishes, the history's entries gain the figures it counted.
+  owned.add(createUsagePanel(context, () => void lists.refreshUsage()));
+  owned.add(reader);
+  if (homeSearch) owned.add(homeSearch);
+  if (agentSearch) owned.add(agentSearch);
 
   /** The "Scheduled Agents" section; hidden while no agent has a schedule. */
   function renderHomeSchedules(now: Date = new Date()): void {
@@ -127,9 +144,17 @@ export function createHomeAndHistory(inputs: Omit<HistoryListsInputs, 'showRunHi
       lists.collapseHome();
     },
     collapseAgentLists: () => lists.collapseAgent(),
-    renderAgentLists: (agentId) => lists.renderConversationList('agent', agentId),
+    renderAgentLists: (agentId) => {
+      // Another agent's history: its search starts afresh.
+      if (agentId !== searchedAgent) {
+        searchedAgent = agentId;
+        agentSearch?.reset();
+      }
+      lists.renderConversationList('agent', agentId);
+    },
     renderHomeSchedules: () => renderHomeSchedules(),
     onOpenScheduledAgent: scheduledAgentOpened.event,
+    dispose: () => owned.dispose(),
     onShowRunHistory: runHistoryShown.event,
   };
 }

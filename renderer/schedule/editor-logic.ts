@@ -129,6 +129,17 @@ export interface EditorFields extends TimingValues {
   message: string;
   enabled: boolean;
   stateful: boolean;
+  /** The time limit as typed, in minutes; empty for none. */
+  timeLimit?: string;
+}
+
+/** The typed time limit: null for none, whole minutes, or the sentence when it is not a limit. */
+export function timeLimitFromEditor(typed: string | undefined): { minutes: number | null } | { error: string } {
+  const text = (typed ?? '').trim();
+  if (!text) return { minutes: null };
+  const minutes = Number(text);
+  if (!Number.isInteger(minutes) || minutes < 1) return { error: 'A time limit is a whole number of minutes, at least 1; leave it empty for none.' };
+  return { minutes };
 }
 
 /** The window-side checks of a save, in order, and the schedule to send when they pass. */
@@ -143,6 +154,8 @@ export function buildScheduleFromEditor(
   if (fields.mode === 'times' && !fields.times.length) return { error: 'Select at least one time.' };
   const intervalMinutes = fields.mode === 'interval' ? fields.intervalValue * (fields.intervalUnit === 'hours' ? 60 : 1) : 0;
   if (fields.mode === 'interval' && !(Number.isFinite(intervalMinutes) && intervalMinutes >= 5)) return { error: 'Interval must be at least 5 minutes.' };
+  const limit = timeLimitFromEditor(fields.timeLimit);
+  if ('error' in limit) return limit;
   const order = CRON_DAY_OPTIONS.map((option) => option.day);
   return {
     schedule: {
@@ -161,6 +174,7 @@ export function buildScheduleFromEditor(
       startMessage,
       enabled: fields.enabled,
       statefulRuntimeEnabled: fields.stateful,
+      timeLimitMinutes: limit.minutes,
     },
   };
 }

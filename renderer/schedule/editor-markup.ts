@@ -106,6 +106,9 @@ export function dialogMarkup() {
     <label class="cron-field"><span class="cron-label">Starting message</span>
       <textarea id="cron-message" class="cron-input cron-message" rows="3" placeholder="e.g. Run the daily test suite and report results"></textarea>
     </label>
+    <label class="cron-field"><span class="cron-label">Time limit</span>
+      <span class="cron-time-limit-row"><input type="number" id="cron-time-limit" class="cron-input cron-input-number" min="1" step="1" placeholder="None" aria-label="Time limit in minutes" /><span class="cron-note">minutes; a run still going then is stopped. Empty: no limit.</span></span>
+    </label>
     <p id="cron-validation" class="cron-validation" role="alert" hidden></p>
 
     <div id="cron-management" class="cron-box">

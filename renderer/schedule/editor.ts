@@ -118,6 +118,7 @@ export function createScheduleEditor({ context, runs, runtime, redraw }: Schedul
     el<HTMLTextAreaElement>('cron-message').value = schedule?.startMessage ?? '';
     el<HTMLInputElement>('cron-enabled').checked = schedule?.enabled !== false;
     el<HTMLInputElement>('cron-stateful').checked = schedule?.statefulRuntimeEnabled === true;
+    el<HTMLInputElement>('cron-time-limit').value = schedule?.timeLimitMinutes ? String(schedule.timeLimitMinutes) : '';
     timing.fill(schedule);
     el('cron-delete').hidden = !schedule;
     el('cron-management').hidden = !schedule;
@@ -155,6 +156,7 @@ export function createScheduleEditor({ context, runs, runtime, redraw }: Schedul
         message: el<HTMLTextAreaElement>('cron-message').value,
         enabled: el<HTMLInputElement>('cron-enabled').checked,
         stateful: el<HTMLInputElement>('cron-stateful').checked,
+        timeLimit: el<HTMLInputElement>('cron-time-limit').value,
       },
       saved,
       new Date(),

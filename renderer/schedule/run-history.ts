@@ -7,11 +7,12 @@ import { createModal, type Modal } from '../base/modal.js';
 import { agentById, type PageContext } from '../base/state.js';
 import type { ScheduleRun } from '../base/types.js';
 import type { RunFields } from '../base/schedule-labels.js';
-import { drawMimicButton, scheduledRunRowMarkup } from './run-rows.js';
+import { drawMimicButton, listenForRunStops, scheduledRunRowMarkup } from './run-rows.js';
 
 export interface RunHistoryOptions {
   context: PageContext;
   mimic(agentId: string | null): void;
+  stopRun(agentId: string, runId: string): void;
   isBusy(agentId: string): boolean;
   /** The dialog was drawn: the mimic buttons of every screen follow. */
   drawn(): void;
@@ -63,6 +64,7 @@ export function createRunHistory(options: RunHistoryOptions): RunHistory {
     }));
     disposables.add(listen(byId('runs-modal-close'), 'click', () => modal?.close()));
     disposables.add(listen(byId('runs-modal-mimic'), 'click', () => options.mimic(shownAgentId)));
+    disposables.add(listenForRunStops(byId('runs-modal-list'), options.stopRun));
     return modal;
   }
 

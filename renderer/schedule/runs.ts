@@ -58,6 +58,8 @@ export interface ScheduleRuns {
   /** A scheduled session ended by itself (its mappings are already gone): record the outcome. */
   complete(runId: string, agentId: string, code: number | null, signal: unknown, failedTurn?: boolean): Promise<void>;
   stop(agentId: string | null | undefined): Promise<void>;
+  /** Stops one run of the runs list: this page's own session of it, or its process wherever it runs. */
+  stopRun(agentId: string, runId: string): Promise<void>;
   /** An agent is busy for the mimic buttons: a mimic under way, a scheduled run, or anything running. */
   isBusy(agentId: string): boolean;
   /** Starts the saved schedule now, outside its timing. */
@@ -105,7 +107,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
 
   async function recordFailedRun(agentId: string, runId: string): Promise<void> {
     try {
-      const runs = await api().cron.runsUpdate({ id: runId, status: 'failed', finishedAt: new Date().toISOString() });
+      const runs = await api().cron.runsUpdate({ id: runId, status: 'failed' });
       if (Array.isArray(runs)) storeRuns(context, agentId, runs);
       renderScheduledRunViews(agentId);
       redraw.blocker();
@@ -176,7 +178,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
   async function completeScheduledRun(runId: string, agentId: string, code: number | null, signal: unknown, failedTurn = false): Promise<void> {
     if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
     try {
-      const runs = await api().cron.runsUpdate({ ...runExitUpdate(runId, code, signal, new Date(), failedTurn) });
+      const runs = await api().cron.runsUpdate({ ...runExitUpdate(runId, code, signal, failedTurn) });
       storeRuns(context, agentId, runs);
       renderScheduledRunViews(agentId);
       const agent = agentById(agentId, store.get());
@@ -197,7 +199,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     redraw.blocker();
     if (runId) {
       try {
-        storeRuns(context, agentId, await api().cron.runsUpdate({ id: runId, status: 'stopped', finishedAt: new Date().toISOString() }));
+        storeRuns(context, agentId, await api().cron.runsUpdate({ id: runId, status: 'stopped' }));
         renderScheduledRunViews(agentId);
       } catch (error) {
         console.warn('Failed to update stopped scheduled run', error);
@@ -207,6 +209,19 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     if (agent) await page.terminal.endTerminalSession(agent, { stayInCurrentView: true });
     if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
     showToast('Scheduled run stopped');
+  }
+
+  async function stopListedRun(agentId: string, runId: string): Promise<void> {
+    const sessionId = store.get().cronSessionByAgent.get(agentId);
+    if (sessionId && store.get().cronRunBySession.get(sessionId) === runId) return stopCronRun(agentId);
+    try {
+      storeRuns(context, agentId, await api().cron.runsStop(runId));
+      renderScheduledRunViews(agentId);
+      if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);
+      showToast('Scheduled run stopped');
+    } catch (error) {
+      showToast(errorMessage(error));
+    }
   }
 
   /** An agent is busy for the mimic buttons: a mimic under way, a scheduled run, or anything running. */
@@ -265,6 +280,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     launch: cronLaunchAgent,
     complete: completeScheduledRun,
     stop: stopCronRun,
+    stopRun: stopListedRun,
     isBusy: isScheduleAgentBusy,
     mimic: mimicScheduledRun,
     ...edits,

@@ -30,7 +30,7 @@ export function mountSchedules(page: SchedulePageScreens): { schedules: Schedule
     },
   });
   const editor = createScheduleEditor({ context, runs, runtime, redraw: { scheduleView: (agentId) => view.render(agentId), mimicButtons: drawMimicButtons } });
-  const history = createRunHistory({ context, mimic: (agentId) => void runs.mimic(agentId), isBusy: runs.isBusy, drawn: drawMimicButtons });
+  const history = createRunHistory({ context, mimic: (agentId) => void runs.mimic(agentId), stopRun: (agentId, runId) => void runs.stopRun(agentId, runId), isBusy: runs.isBusy, drawn: drawMimicButtons });
   const openEditor = (agentId: string) => editor.show(agentId);
   const view = createScheduleView({ context, runs, runtime, openEditor, showRunHistory: (agentId) => history.show(agentId), drawMimicButtons });
   const agentSchedule = createAgentSchedule({ context, runs, openEditor, drawMimicButtons });

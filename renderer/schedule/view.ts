@@ -11,7 +11,7 @@ import type { AgentInfo, ScheduleRun } from '../base/types.js';
 import { scheduleCatalogue } from '../base/schedule-catalogue.js';
 import { cronRuleLabel, nextCronRunLabel, type RunFields, type ScheduleFields, scheduleExecutionLabel } from '../base/schedule-labels.js';
 import { scheduleOf } from './records.js';
-import { drawMimicButton, scheduledRunRowMarkup } from './run-rows.js';
+import { drawMimicButton, listenForRunStops, scheduledRunRowMarkup } from './run-rows.js';
 
 /** Runs listed directly in the schedule view. */
 export const QUICK_SCHEDULED_RUN_LIMIT = 3;
@@ -22,6 +22,7 @@ export interface ScheduleViewOptions {
     mimic(agentId: string | null): Promise<void>;
     toggleEnabled(agentId: string | null): Promise<void>;
     stop(agentId: string | null): Promise<void>;
+    stopRun(agentId: string, runId: string): Promise<void>;
     removeWithNotice(agentId: string | null): Promise<void>;
     isBusy(agentId: string): boolean;
   };
@@ -96,6 +97,7 @@ export function createScheduleView({ context, runs, runtime, openEditor, showRun
     }));
     disposables.add(listen(byId('schedule-toggle'), 'click', () => void runs.toggleEnabled(agent())));
     disposables.add(listen(byId('schedule-stop'), 'click', () => void runs.stop(agent())));
+    disposables.add(listenForRunStops(byId('schedule-runs-list'), (agentId, runId) => void runs.stopRun(agentId, runId)));
     disposables.add(listen(byId('schedule-delete'), 'click', () => void runs.removeWithNotice(agent())));
     disposables.add(listen(byId('schedule-runs-all'), 'click', () => {
       const agentId = agent();

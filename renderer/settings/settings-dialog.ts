@@ -8,7 +8,7 @@ import { api } from '../base/api.js';
 import { byId } from '../base/dom.js';
 import type { SettingsScreen } from '../base/screen-types.js';
 import { setHtml } from '../base/html.js';
-import { createModal, type Modal } from '../base/modal.js';
+import { createModal, focusableControls, type Modal } from '../base/modal.js';
 import { isChatContrast } from '../base/prefs.js';
 import { loadSettings, setChatContrast } from '../base/settings.js';
 import type { PageContext } from '../base/state.js';
@@ -168,7 +168,12 @@ export function createSettingsDialog({ context, chooseNotifications }: SettingsD
     if (field) field.value = '';
     modal.open();
     void loadDialogSettings();
-    field?.focus();
+    // It opens at its top, on its first setting, wherever it was left.
+    const body = element<HTMLElement>('.settings-body');
+    if (body) {
+      body.scrollTop = 0;
+      focusableControls(body)[0]?.focus({ preventScroll: true });
+    }
   }
 
   function closeSettings(): void {

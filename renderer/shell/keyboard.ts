@@ -2,7 +2,7 @@
 import type { PageContext } from '../base/state.js';
 import { isCommandKey } from '../../common/platform-words.js';
 import { type Disposable, listen } from '../base/disposables.js';
-import type { ImageTrayScreen, ScheduleScreens, SettingsScreen, WorkspaceScreen } from '../base/screen-types.js';
+import type { ImageTrayScreen, InboxScreen, ScheduleScreens, SettingsScreen, WorkspaceScreen } from '../base/screen-types.js';
 import type { Startup } from '../agent/startup.js';
 import { visibleView } from '../base/views.js';
 
@@ -18,9 +18,16 @@ export interface KeyboardInputs {
   schedules: Pick<ScheduleScreens, 'closeRunHistory'>;
   workspace: Pick<WorkspaceScreen, 'hideContextMenu' | 'isFilesTabActive' | 'saveCurrentFile'>;
   imageTray: Pick<ImageTrayScreen, 'pasteScreenshot'>;
+  inbox: Pick<InboxScreen, 'toggle' | 'step' | 'close'>;
 }
 
-export function mountKeyboard({ context, platform, startup, settings, schedules, workspace, imageTray }: KeyboardInputs): Disposable {
+/** The command key with Shift and nothing else: a terminal cannot tell Ctrl+Shift+A from Ctrl+A, so no program there relies on it. */
+function isCommandShift(platform: string, event: KeyboardEvent): boolean {
+  if (!event.shiftKey || event.altKey) return false;
+  return platform === 'darwin' ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
+}
+
+export function mountKeyboard({ context, platform, startup, settings, schedules, workspace, imageTray, inbox }: KeyboardInputs): Disposable {
   function handleWindowKeydown(event: KeyboardEvent): void {
     const command = event.metaKey || event.ctrlKey;
     if (event.key === 'Escape') {
@@ -30,6 +37,7 @@ export function mountKeyboard({ context, platform, startup, settings, schedules,
       if (target?.closest(OPEN_DIALOG)) return;
       settings.closeSettings();
       schedules.closeRunHistory();
+      inbox.close();
       workspace.hideContextMenu();
       return;
     }
@@ -42,6 +50,15 @@ export function mountKeyboard({ context, platform, startup, settings, schedules,
       event.preventDefault();
       event.stopPropagation();
       void startup.connectNewAgent();
+      return;
+    }
+    const inboxKey = event.key.toLowerCase() === 'a';
+    if (isCommandShift(platform, event) && (inboxKey || event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
+      // The inbox's keys work everywhere, the terminal and open dialogs included.
+      event.preventDefault();
+      event.stopPropagation();
+      if (inboxKey) inbox.toggle();
+      else inbox.step(event.key === 'ArrowDown' ? 1 : -1);
       return;
     }
     if (command && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 's') {

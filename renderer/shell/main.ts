@@ -1,10 +1,13 @@
 /** The page's entry point: builds every screen once, in order, with what each one calls. */
+import { mountPageGuards } from '../base/context-menu.js';
+import { mountTerminalMenu } from '../agent/terminal-menu.js';
 import { createAgentDialogs } from '../sidebar/agent-dialogs.js';
 import { mountAgentList } from '../sidebar/agent-list.js';
 import { mountSidebarResize } from '../sidebar/resize.js';
 import { mountVersionLabel } from '../sidebar/version-label.js';
 import { createChatPanel } from '../chat/chat-panel.js';
 import { createSettingsDialog } from '../settings/settings-dialog.js';
+import { createSaveStateBanner } from '../settings/save-state-banner.js';
 import { createWorkspace } from '../workspace/workspace.js';
 import type { OpenDocuments } from '../editor/documents.js';
 import { mountSchedules } from '../schedule/schedule-screens.js';
@@ -14,12 +17,14 @@ import { createSessionPanels } from '../agent/session-panels.js';
 import { renderHeaderStatus } from '../agent/header.js';
 import { mountLaunchCards, mountLaunchGridHighlight } from '../agent/launch-cards.js';
 import { createLaunchOverlay } from '../agent/overlay.js';
-import { reattachSessions } from '../agent/reattach.js';
+import { reattachSessions, takeUpSession } from '../agent/reattach.js';
 import { refitActiveTerminal } from '../base/terminal-fit.js';
 import { renderStarterContext } from '../agent/starter.js';
 import { handleTerminalOutput, loadTerminalWidgets } from '../agent/agent-terminals.js';
 import { createTerminalScreen, type TerminalScreen } from '../agent/terminal.js';
-import { browserNotifications, createAttention } from '../agent/attention.js';
+import { browserNotifications, createAttention } from '../inbox/attention.js';
+import { createInbox } from '../inbox/inbox.js';
+import { trackNeeds } from '../inbox/needs.js';
 import { createUnguardedLaunchCheck } from '../agent/unguarded-launch.js';
 import { api, getApi } from '../base/api.js';
 import { confirmWithChoice } from '../base/confirm.js';
@@ -51,6 +56,7 @@ function runStateOf(s: PageState, agentId: string | null): unknown[] {
     s.openRouterActivity.get(agentId),
     s.terminalProviderByAgent.get(agentId),
     s.terminalSessionsByAgent.get(agentId),
+    s.scriptSessions,
   ];
 }
 
@@ -93,7 +99,11 @@ function start(): Disposable {
   const storage = pageStorage();
   store.update((s) => patch(s, { chatContrast: readChatContrast(storage), workspacePrefs: readWorkspacePrefs(storage) }));
   refreshIcons();
+  page.add(mountPageGuards());
 
+  const isWatching = (agentId: string) =>
+    document.hasFocus() && document.visibilityState === 'visible' && store.get().view === 'agent' && store.get().activeAgentId === agentId;
+  page.add(trackNeeds({ store, clock: () => Date.now(), isWatching }));
   const attention = page.add(
     createAttention({
       store,
@@ -104,8 +114,7 @@ function start(): Disposable {
         await api().settings.saveNotifications(enabled);
       },
       agentName: (agentId) => agentById(agentId, store.get())?.name,
-      isWatching: (agentId) =>
-        document.hasFocus() && document.visibilityState === 'visible' && store.get().view === 'agent' && store.get().activeAgentId === agentId,
+      isWatching,
       openAgent: (agentId) => void terminalRef.openAgentView(agentId),
       baseTitle: document.title,
       offerHost: byId('notify-offer-slot'),
@@ -115,6 +124,7 @@ function start(): Disposable {
     }),
   );
   const settings = page.add(createSettingsDialog({ context, chooseNotifications: attention.choose }));
+  page.add(createSaveStateBanner());
   // The editor keeps the open documents; the chat and the files menu read them.
   const documents: OpenDocuments = new Map();
   const chat = page.add(createChatPanel({ context, documents, settings }));
@@ -125,7 +135,14 @@ function start(): Disposable {
   page.add(chat.onShowTraces(() => toolTraces.show()));
   const imageTray = page.add(createImageTray({ context, chat }));
 
-  const workspace = page.add(createWorkspace({ context, documents, menu: { imageTray, providerErrors, settings } }));
+  const workspace = page.add(
+    createWorkspace({
+      context,
+      documents,
+      menu: { imageTray, providerErrors, settings },
+      launch: (provider) => terminalRef.launchAgentInTerminal(provider),
+    }),
+  );
   page.add(settings.onDidChangeIgnoredNames(() => workspace.reloadExplorer()));
   const header = document.querySelector<HTMLElement>('.agent-header');
   const headerActions = header?.querySelector<HTMLElement>('.agent-header-actions');
@@ -141,7 +158,7 @@ function start(): Disposable {
   });
   // The browser asks for the permission only from a click: the first launch is the user's first.
   page.add(mountLaunchCards({ context, terminal: terminalRef, chat, workspace, mayLaunch, beforeLaunch: () => attention.offerOnce() }));
-  const home = createHomeAndHistory({ context, terminal: terminalRef });
+  const home = page.add(createHomeAndHistory({ context, terminal: terminalRef }));
   const scheduling = page.add(mountSchedules({ context, terminal: terminalRef, startup: startupRef, home, providerErrors }));
   const { schedules, runtimeEditor } = scheduling;
   page.add(home.onOpenScheduledAgent((agentId) => schedules.openScheduledAgent(agentId)));
@@ -151,6 +168,7 @@ function start(): Disposable {
   const screens = { history: home, chat, schedules, runtimeEditor, modelPicker, providerErrors, toolTraces, imageTray, workspace, agentDialogs, settings };
   const overlay = createLaunchOverlay({ ...screens, context });
   const terminal = agentView.terminal.bind(createTerminalScreen({ ...screens, context, overlay }));
+  page.add(mountTerminalMenu(context));
   const startup = agentView.startup.bind(createStartup({ context, screens, terminal, subscriptions: background }));
   // Sessions that ran through a reload: their screens are on their way while the page is built.
   const reattached = listenToTerminals(
@@ -158,6 +176,8 @@ function start(): Disposable {
       output: (event) => handleTerminalOutput(context, event),
       exit: terminal.handleTerminalExit,
       activity: terminal.handleTerminalActivity,
+      attached: (session) => void takeUpSession({ context, terminal, workspace }, session),
+      show: (agentId) => startup.showAsked(agentId),
       reattach: () => reattachSessions({ context, terminal, workspace }),
     },
     background,
@@ -169,7 +189,10 @@ function start(): Disposable {
   page.add(onClick('toggle-agents', () => toggleAgentSidebar(context)));
   const agentList = page.add(mountAgentList({ context, terminal, startup, schedules, agentDialogs }));
 
-  page.add(mountKeyboard({ context, platform: getApi()?.platform ?? '', startup, settings, schedules, workspace, imageTray }));
+  const inbox = page.add(
+    createInbox({ context, platform: getApi()?.platform ?? '', subscriptions: background, openAgent: (agentId) => void terminal.openAgentView(agentId) }),
+  );
+  page.add(mountKeyboard({ context, platform: getApi()?.platform ?? '', startup, settings, schedules, workspace, imageTray, inbox }));
   page.add(mountUnload({ context, chat, workspace, letGo: () => background.dispose() }));
   background.add(startTimers({ context, workspace, history: home }));
 
@@ -205,6 +228,7 @@ function start(): Disposable {
         s.activityByAgent,
         s.openRouterActivity,
         s.terminalProviderByAgent,
+        s.scriptSessions,
       ],
     ),
   );

@@ -121,6 +121,7 @@ export function createAgentDialogs({ context, startup, chat, schedules }: AgentD
         forgetAgent: forgetAgentState,
         onRemoved: (result) => void afterRemoval(agent, result.agents, result.notice),
         onError: (message) => showToast(message),
+        openTerminal: [...store.get().terminalAgentsBySession.values()].includes(agent.id),
       });
       return;
     }

@@ -6,6 +6,7 @@ import { html, type SafeHtml, setHtml } from '../base/html.js';
 import { icon, refreshIcons } from '../base/icons.js';
 import { setKeyedHtml } from '../base/keyed-html.js';
 import { replaceAgents, type Startup } from '../agent/startup.js';
+import { isScriptSession } from '../base/page-state.js';
 import { agentById, effectiveStatus, type PageContext } from '../base/state.js';
 import { effectiveStatusInfo } from '../base/status.js';
 import { showToast } from '../base/toast.js';
@@ -70,6 +71,9 @@ function worktreeLabel(context: PageContext, agent: AgentInfo): SafeHtml | false
   return html`<span class="agent-worktrees" title="Worktrees: ${worktrees.map((worktree) => worktree.name).join(', ')}">${icon('git-branch')}${worktrees.length}</span>`;
 }
 
+/** A session a script started: a short word, read out as a sentence. */
+const SCRIPT_MARK = html`<span class="script-mark" title="Started by a script"><span aria-hidden="true">script</span><span class="visually-hidden">Started by a script</span></span>`;
+
 function agentRow(context: PageContext, duplicating: ReadonlySet<string>, agent: AgentInfo, section: SidebarSection, nested = false): SafeHtml {
   const { store } = context;
   const info = effectiveStatusInfo(agent, store.get());
@@ -88,6 +92,7 @@ function agentRow(context: PageContext, duplicating: ReadonlySet<string>, agent:
           ${icon('folder', 'row-folder')}
           <span class="status-dot tone-${info.sidebarDot}${info.pulse ? ' pulse' : ''}" aria-hidden="true"></span>
           <span class="agent-name">${agent.name}</span>
+          ${isScriptSession(store.get(), agent.id) && SCRIPT_MARK}
           ${worktreeLabel(context, agent)}
         </button>
         <span class="row-actions">

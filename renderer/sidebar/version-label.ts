@@ -27,7 +27,7 @@ export function mountVersionLabel(): Disposable {
     if (button.disabled || !label) return;
     button.disabled = true;
     button.setAttribute('aria-busy', 'true');
-    button.textContent = 'Updating…';
+    button.textContent = 'Checking for updates…';
     // The main process shows the outcome in its own dialogs; only a failed request is the page's to report.
     corvane.app
       .checkForUpdates()

@@ -129,6 +129,8 @@ export interface RemoveWorktreeOptions {
   onRemoved(result: WorktreeRemoveResult): void;
   /** Shows a failure that happens before the dialog could open. */
   onError(message: string): void;
+  /** A terminal of the worktree is open: removing it ends that terminal. */
+  openTerminal?: boolean;
 }
 
 export async function openRemoveWorktreeDialog(options: RemoveWorktreeOptions): Promise<void> {
@@ -155,6 +157,7 @@ export async function openRemoveWorktreeDialog(options: RemoveWorktreeOptions): 
             <p class="modal-path">${agent.path}</p>
             <p id="remove-worktree-text" class="modal-text">
               This disconnects “${agent.name}” and deletes its worktree folder, ignored files included. ${keeps}
+              ${options.openTerminal ? 'Its open terminal will end.' : ''}
             </p>
             ${losses && html`<p class="modal-text worktree-losses">${losses}</p>`}
             ${preview.branch &&

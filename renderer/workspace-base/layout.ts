@@ -28,6 +28,11 @@ export interface WorkspaceLayout {
    */
   filesShare: number | null;
   explorerWidth: number;
+  /**
+   * The git tab on a split too narrow for two columns: its list of changes stacks above the diff
+   * instead of giving way, since without the list no change can be chosen.
+   */
+  gitStacked: boolean;
 }
 
 /** Dev mode is not stored: it holds while the layout is exactly what the "Dev Mode" button makes. */
@@ -40,11 +45,13 @@ export function computeLayout({ prefs, tab, areaWidth }: LayoutInput): Workspace
   const filesShown = prefs.layout !== 'agent';
   const agentShown = prefs.layout !== 'editor';
   const narrow = prefs.layout === 'split' && !devMode && areaWidth <= NARROW_SPLIT_PX;
+  const gitStacked = tab === 'status' && filesShown && prefs.explorer && narrow;
   return {
     devMode,
     filesShown,
     agentShown,
-    explorerShown: filesShown && prefs.explorer && !narrow,
+    explorerShown: filesShown && prefs.explorer && (!narrow || gitStacked),
+    gitStacked,
     filesShare: prefs.layout === 'split' ? prefs.filesRatio : null,
     explorerWidth: Math.max(EXPLORER_MIN_PX, Math.round(prefs.explorerRatio * areaWidth)),
   };

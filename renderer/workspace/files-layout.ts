@@ -35,12 +35,13 @@ export function createFilesLayout({ context, explorer, followActiveAgent, layout
       // It gives way to the agent pane's least width on a narrow window.
       pane.style.flex = layout.filesShare === null ? '1 1 auto' : `0 1 ${layout.filesShare * 100}%`;
     }
+    pane?.classList.toggle('git-stacked', layout.gitStacked);
     if (column) {
       column.hidden = !layout.explorerShown;
-      column.style.width = `${layout.explorerWidth}px`;
+      column.style.width = layout.gitStacked ? '' : `${layout.explorerWidth}px`;
     }
     if (explorerSplit) {
-      explorerSplit.hidden = !layout.explorerShown;
+      explorerSplit.hidden = !layout.explorerShown || layout.gitStacked;
       explorerSplit.setAttribute('aria-valuenow', String(Math.round(prefs.explorerRatio * 100)));
     }
     if (filesSplit) {

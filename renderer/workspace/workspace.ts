@@ -82,7 +82,7 @@ function buildMarkup(): void {
         </div>
         <div id="git-diff" class="git-diff" hidden>
           <div id="git-diff-header" class="git-diff-header" hidden></div>
-          <div id="git-diff-body" class="git-diff-body"></div>
+          <div id="git-diff-body" class="git-diff-body" tabindex="0" aria-label="Diff; arrow keys choose lines, Enter comments on them"></div>
         </div>`,
     );
     // The handle between the files pane and the agent pane lives between the two.
@@ -117,13 +117,15 @@ export interface WorkspaceInputs {
   documents: OpenDocuments;
   /** What the files menu reaches outside the pane. */
   menu: ContextMenuScreens;
+  /** Starts Claude Code or Codex in the open agent's terminal, for a review that has no session to go to. */
+  launch(provider: 'claude' | 'codex'): Promise<void>;
 }
 
 /** `applyLayout` places the sidebar and the files pane, for the page's first draw; disposing takes off the pane's listeners. */
 export type WorkspacePane = WorkspaceScreen & Disposable & { applyLayout(): void };
 
 /** The files pane: explorer, editor and git changes, built into the page. */
-export function createWorkspace({ context, documents, menu }: WorkspaceInputs): WorkspacePane {
+export function createWorkspace({ context, documents, menu, launch }: WorkspaceInputs): WorkspacePane {
   const { store } = context;
   /** The agent whose workspace the pane shows, to notice when another agent is opened. */
   let shownAgentId: string | null = null;
@@ -135,7 +137,7 @@ export function createWorkspace({ context, documents, menu }: WorkspaceInputs): 
   const session = createEditorSession(documents);
   const area = createEditorArea({ context, explorer, session });
   const { detachDocument, layoutEditor, renderEditor, renderHeader: renderEditorHeader } = area;
-  const git = disposables.add(createGitView(context));
+  const git = disposables.add(createGitView(context, { launch }));
   const { refreshGitBadge, renderGitView, resetGitView } = git;
   // The editor and the explorer call each other; the editor reaches the explorer once it is built.
   let files: Explorer | null = null;

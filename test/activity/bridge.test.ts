@@ -14,6 +14,7 @@ import {
   HOOKS_UNAVAILABLE_DETAIL,
   type PrepareRequest,
 } from '../../main/activity/bridge.js';
+import { MAX_HELD } from '../../main/activity/approvals.js';
 import { spoolFileName } from '../../main/activity/hook-script.js';
 import { INITIAL_DETAIL, type ActivitySnapshot, type HookEvent } from '../../main/activity/state.js';
 import { listenOnLoopback } from '../../main/host/transport/loopback.js';
@@ -279,7 +280,7 @@ describe('the endpoint', () => {
     slow.write('POST /activity HTTP/1.1\r\nHost: 127.0.0.1\r\n');
     await closed(slow);
 
-    const held = await Promise.all(Array.from({ length: 64 }, connect));
+    const held = await Promise.all(Array.from({ length: 64 + MAX_HELD }, connect));
     const extra = await connect();
     let answered = '';
     extra.on('data', (chunk) => (answered += chunk));

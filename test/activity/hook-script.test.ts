@@ -63,8 +63,10 @@ describe('hook command line and arguments', () => {
     const settings = JSON.parse(args[1]);
     expect(Object.keys(settings)).toEqual(['hooks']);
     expect(Object.keys(settings.hooks)).toEqual([...CLAUDE_EVENTS]);
-    for (const value of Object.values(settings.hooks)) {
-      expect(value).toEqual([{ hooks: [{ type: 'command', command: 'run "it"', timeout: 1 }] }]);
+    for (const [event, value] of Object.entries(settings.hooks)) {
+      // Only the permission request may wait for a person: past Corvane's longest wait, and no longer.
+      const timeout = event === 'PermissionRequest' ? 630 : 1;
+      expect(value).toEqual([{ hooks: [{ type: 'command', command: 'run "it"', timeout }] }]);
     }
   });
 
@@ -74,9 +76,11 @@ describe('hook command line and arguments', () => {
     expect(args.slice(0, 2)).toEqual(['-c', 'hooks.SessionStart=[{hooks=[{type="command",command="run \\"it\\" \\u007f",timeout=1}]}]']);
     expect(args.filter((_, i) => i % 2 === 1).map((a) => a.split('=')[0])).toEqual([...COMMON_EVENTS.map((e) => `hooks.${e}`), 'hooks.state']);
     const reviewed = COMMON_EVENTS.map(
-      (event) => `"/<session-flags>/config.toml:${codexEventLabel(event)}:0:0"={trusted_hash="${codexHookHash(event, 'run "it" \x7f', 1)}"}`,
+      (event) =>
+        `"/<session-flags>/config.toml:${codexEventLabel(event)}:0:0"={trusted_hash="${codexHookHash(event, 'run "it" \x7f', event === 'PermissionRequest' ? 150 : 1)}"}`,
     );
     expect(args.slice(-2)).toEqual(['-c', `hooks.state={${reviewed.join(',')}}`]);
+    expect(args[COMMON_EVENTS.indexOf('PermissionRequest') * 2 + 1]).toMatch(/,timeout=150\}\]\}\]$/);
   });
 
   it.each([
@@ -102,6 +106,19 @@ describe('hook command line and arguments', () => {
 
 describe('buildHookPayload', () => {
   const reduce = (value: unknown) => traceDetails(value);
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "a question tool's first question, redacted, and how many it asks",
+      { hook_event_name: 'PreToolUse', tool_name: 'AskUserQuestion', tool_input: { questions: [{ question: 'Use token=abc123 here?' }, { question: 'Port?' }] } },
+      { question: 'Use token=[redacted] here?', question_count: 2 },
+    ],
+    ['an elicitation\'s message', { hook_event_name: 'Elicitation', message: 'Sign in' }, { question: 'Sign in' }],
+    ['not the message of a permission notification', { hook_event_name: 'Notification', notification_type: 'permission_prompt', message: 'Claude needs your permission' }, {}],
+  ])('carries %s', (_name, event, expected) => {
+    const payload = buildHookPayload(event, reduce);
+    expect({ question: payload.question, question_count: payload.question_count }).toEqual({ question: undefined, question_count: undefined, ...expected });
+  });
 
   it('copies only the listed fields, text cut to 256, flags as flags, in table order', () => {
     const payload = buildHookPayload(

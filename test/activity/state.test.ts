@@ -50,6 +50,19 @@ describe('AgentActivity', () => {
       published: [['needs-approval', APPROVAL], ['working', TOOL_RESULT]],
     },
     {
+      // As both tools send them: the permission request names no call id, its PreToolUse does.
+      name: 'an approval without a call id is the latest unfinished call of its tool, which its tool result ends',
+      events: [
+        ev('PreToolUse', { tool_name: 'Bash', tool_use_id: 'b1' }),
+        ev('PostToolUse', { tool_name: 'Bash', tool_use_id: 'b1' }),
+        ev('PreToolUse', { tool_name: 'Read', tool_use_id: 'r1' }),
+        ev('PreToolUse', { tool_name: 'Bash', tool_use_id: 'b2' }),
+        ev('PermissionRequest', { tool_name: 'Bash' }),
+        ev('PostToolUse', { tool_name: 'Bash', tool_use_id: 'b2' }),
+      ],
+      published: [['working', 'The agent is using a tool.'], ['working', TOOL_RESULT], ['working', 'The agent is using a tool.'], ['needs-approval', APPROVAL], ['working', TOOL_RESULT]],
+    },
+    {
       name: 'a pending approval outranks a pending input; finishing the approval leaves the input',
       events: [
         ev('PreToolUse', { tool_name: 'AskUserQuestion', tool_use_id: 'q' }),
@@ -103,6 +116,22 @@ describe('AgentActivity', () => {
         ev('ElicitationResult'),
       ],
       published: [['needs-input', INPUT], ['working', WORKING]],
+    },
+    {
+      name: 'an input request names its question, the newest first, until none is pending; a later request without one says the sentence',
+      events: [
+        ev('PreToolUse', { tool_name: 'AskUserQuestion', tool_use_id: 'q1', tool_input: { questions: [{ question: 'Which  <db>?\n' }, { question: 'Port?' }] } }),
+        ev('Elicitation', { message: 'Sign in to the server' }),
+        ev('ElicitationResult'),
+        ev('PostToolUse', { tool_use_id: 'q1' }),
+        ev('PreToolUse', { tool_name: 'request_user_input', tool_use_id: 'q2' }),
+      ],
+      published: [
+        ['needs-input', 'The agent asks: “Which <db>? (and 1 more)” Open its terminal to answer.'],
+        ['needs-input', 'The agent asks: “Sign in to the server” Open its terminal to answer.'],
+        ['working', TOOL_RESULT],
+        ['needs-input', INPUT],
+      ],
     },
     {
       name: 'a prompt clears what was pending',

@@ -201,7 +201,7 @@ describe('creating an agent', () => {
           throw new Error('the disk is full');
         },
       },
-      dialogs: { showOpenDialog: async () => ({ canceled: false, filePaths: [parent] }), showMessageBox: async () => ({ response: 0 }) },
+      dialogs: { showOpenDialog: async () => ({ canceled: false, filePaths: [parent] }), showMessageBox: async () => ({ response: 0 }), showSaveDialog: async () => ({ canceled: true }) },
       home: test.home,
       onWindowDestroyed: destroyed.event,
     });

@@ -157,11 +157,18 @@ describe('the window: the built-in chat panel', () => {
     expect(await reply().locator('script, img, [onerror], [onclick], [class], [style]').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
 
+    const pages = page.context().pages().length;
     await reply().getByRole('link', { name: 'docs' }).click();
     await expect.poll(() => opened).toEqual(['https://example.com/docs']);
-    await reply().getByRole('link', { name: 'ftp' }).click();
+    // A middle click, a modified click and the keyboard go through the same opener, never a window of their own.
+    await reply().getByRole('link', { name: 'docs' }).click({ button: 'middle' });
+    await reply().getByRole('link', { name: 'docs' }).click({ modifiers: ['Shift'] });
+    await reply().getByRole('link', { name: 'docs' }).press('Enter');
+    await expect.poll(() => opened.length).toBe(4);
+    await reply().getByRole('link', { name: 'ftp' }).click({ button: 'middle' });
     await expect.poll(status).toBe('Unsupported link.');
-    expect(opened).toEqual(['https://example.com/docs']);
+    expect(opened).toEqual(Array(4).fill('https://example.com/docs'));
+    expect(page.context().pages().length).toBe(pages);
   });
 
   it('starts a new chat, lists and pins the earlier one, and a model change drops the shown chat', async () => {

@@ -85,7 +85,7 @@ describe('the window: home view and conversation lists', () => {
     const mimic = await call('cron', 'runsMimic', agents.beta.id);
     const run = mimic.runs[0];
     converse('claude', 'beta', [{ say: 'Scheduled conversation' }], { AGENT_DOUBLE_SESSION_ID: run.conversationId });
-    await call('cron', 'runsUpdate', { id: run.id, status: 'completed', finishedAt: new Date().toISOString(), exitCode: 0 });
+    await call('cron', 'runsUpdate', { id: run.id, status: 'completed', exitCode: 0 });
     await saveSchedule('alpha', { enabled: false });
     await reloadPage(page);
   });

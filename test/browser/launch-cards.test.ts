@@ -101,13 +101,13 @@ describe('the launch cards', () => {
     expect(await offer.count()).toBe(0);
     await expect.poll(() => storedConfig().notifications).toBe(true);
     await openAgent('beta');
-    await expect.poll(page.title.bind(page), { timeout: 10_000 }).toBe('(1 agent waiting) Agent Tessel');
+    await expect.poll(page.title.bind(page), { timeout: 10_000 }).toBe('(1 agent waiting) Corvane');
     expect(await shown()).toEqual([{ title: 'alpha', body: 'Claude needs your approval.' }]);
 
     await page.evaluate(() => (window as unknown as { shownNotifications: { click(): void }[] }).shownNotifications[0].click());
     await page.locator('#agent-view-name', { hasText: 'alpha' }).waitFor();
     await endSession();
-    expect(await page.title()).toBe('Agent Tessel');
+    expect(await page.title()).toBe('Corvane');
     // Chosen once: a later launch does not ask again.
     await page.locator('#launch-terminal').click();
     await expect.poll(overlayShown).toBe(false);

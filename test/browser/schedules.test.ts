@@ -235,6 +235,29 @@ describe('the window: schedules and scheduled runs', () => {
     expect(await page.locator('#schedule-runs-list .run-status').first().textContent()).toBe('stopped');
   });
 
+  it('lists a run still going as running since its start, with Stop at hand, whether this page holds its process or not', async () => {
+    await saveSchedule('runner');
+    await openSchedule('runner');
+    scriptDoubles([{ print: 'long work\n' }, { sleep: 30_000 }]);
+    await page.locator('#schedule-mimic').click();
+    await expect.poll(toast).toBe('Mimicked scheduled run started');
+    const first = page.locator('#schedule-runs-list .run-row').first();
+    await expect.poll(() => first.locator('.run-row-detail').textContent()).toMatch(/^Running since /);
+    await first.getByRole('button', { name: 'Stop' }).click();
+    await expect.poll(toast).toBe('Scheduled run stopped');
+    await expect.poll(() => first.locator('.run-status').textContent()).toBe('stopped');
+    expect(await first.getByRole('button', { name: 'Stop' }).count()).toBe(0);
+
+    // A firing no page took up is still running in its record, with no process behind it.
+    const { runId } = await call('cron', 'runsMimic', agents.runner.id);
+    await reloadPage(page);
+    await openSchedule('runner');
+    const orphan = page.locator(`#schedule-runs-list .run-row[data-run-id="${runId}"]`);
+    await orphan.getByRole('button', { name: 'Stop' }).click();
+    await expect.poll(() => orphan.locator('.run-status').textContent()).toBe('stopped');
+    expect((await runsOf('runner')).find((run) => run.id === runId)).toMatchObject({ status: 'stopped' });
+  });
+
   it('pauses, resumes and deletes the schedule it shows', async () => {
     await saveSchedule('runner');
     await openSchedule('runner');

@@ -22,8 +22,16 @@ describe('the window: the Settings dialog', () => {
   async function openSettings(): Promise<void> {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await dialog().waitFor();
-    // The dialog loads the settings afresh each time it opens.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('settings-ignore-name');
+    // It opens at its top with the focus on its first control, however it was left.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const body = document.querySelector('#settings-modal .settings-body')!;
+          const first = body.querySelector('button, input, select, textarea');
+          return { scrollTop: body.scrollTop, focus: document.activeElement === first && first !== null };
+        }),
+      )
+      .toEqual({ scrollTop: 0, focus: true });
   }
 
   async function addIgnore(name: string): Promise<void> {
@@ -169,7 +177,11 @@ describe('the window: the Settings dialog', () => {
     expect(storedConfig().globalIgnoredNames).toEqual([]);
   });
 
-  it('closes on the backdrop and on Close', async () => {
+  it('closes on the backdrop and on Close, and opens again at its top', async () => {
+    await page.evaluate(() => {
+      const body = document.querySelector('#settings-modal .settings-body')!;
+      body.scrollTop = body.scrollHeight;
+    });
     await dialog().click({ position: { x: 5, y: 5 } });
     expect(await dialog().isVisible()).toBe(false);
     await openSettings();

@@ -45,11 +45,11 @@ describe('the version label', () => {
     expect(await label().getAttribute('title')).toBe('Check for updates');
     expect(await page.getByRole('button', { name: `Corvane version ${version}. Check for updates` }).count()).toBe(1);
 
-    // The checkout has updates off: the check's answer is a dialog, and the label waits for it.
+    // A checkout is updated with git: the check's answer is a dialog, and the label waits for it.
     await label().click();
-    const dialog = page.getByRole('dialog').filter({ hasText: 'Updates are disabled for this build.' });
+    const dialog = page.getByRole('dialog').filter({ hasText: 'This copy runs from a source checkout.' });
     await dialog.waitFor();
-    expect(await label().textContent()).toBe('Updating…');
+    expect(await label().textContent()).toBe('Checking for updates…');
     expect(await label().isDisabled()).toBe(true);
     expect(await label().getAttribute('aria-busy')).toBe('true');
     await dialog.getByRole('button', { name: 'OK' }).click();

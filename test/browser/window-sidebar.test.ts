@@ -50,7 +50,7 @@ describe('the window: connecting agents and the sidebar', () => {
     expect(await page.locator('#favorites-list').textContent()).toContain('No favorites yet');
     expect(await page.locator('#favorites-count').textContent()).toBe('');
     expect(await page.locator('#connected-count').textContent()).toBe('');
-    expect(await page.title()).toBe('Agent Tessel');
+    expect(await page.title()).toBe('Corvane');
     expect(await page.locator('#view-new-run').isVisible()).toBe(true);
   });
 

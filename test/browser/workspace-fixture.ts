@@ -18,8 +18,8 @@ export interface WorkspacePage {
   close(): Promise<void>;
 }
 
-export async function startWorkspacePage(size?: { width: number; height: number }): Promise<WorkspacePage> {
-  const [browser, testApp] = await Promise.all([launchTestBrowser(), startTestApp()]);
+export async function startWorkspacePage(size?: { width: number; height: number }, env?: NodeJS.ProcessEnv): Promise<WorkspacePage> {
+  const [browser, testApp] = await Promise.all([launchTestBrowser(), startTestApp(env ? { env } : {})]);
   // One page for the whole file: closing the last window quits the application, as it should.
   const page = await openPage(browser, testApp.app, size);
   await installSocketControl(page);

@@ -83,8 +83,6 @@ describe('the key store on Linux', () => {
   it.each([
     ['secret-tool missing', keyringStore('working', false), SECRET_TOOL_MISSING],
     ['no keyring running', keyringStore('no-bus'), NO_KEYRING],
-    ['a keyring without a collection', keyringStore('no-collection'), NO_COLLECTION],
-    ['a locked keyring', keyringStore('locked'), KEYRING_LOCKED],
   ])('with %s, the status says what a save would meet and the save says it too', async (_label, secrets, sentence) => {
     expect(sentence).toMatch(/^[A-Z].*\.$/);
     harness = await chatHarness({ secrets });
@@ -93,7 +91,24 @@ describe('the key store on Linux', () => {
     expect(existsSync(path.join(harness.configDir, 'openrouter', 'key.json'))).toBe(false);
   });
 
-  it('with a working keyring, checks it without leaving anything behind and then keeps the key', async () => {
+  // Only a save may make or unlock a keyring, so the status cannot know these in advance.
+  it.each([
+    ['a keyring without a collection', keyringStore('no-collection'), NO_COLLECTION],
+    ['a locked keyring', keyringStore('locked'), KEYRING_LOCKED],
+  ])('with %s, the status offers a save and the save says what it met', async (_label, secrets, sentence) => {
+    harness = await chatHarness({ secrets });
+    expect(await harness.invoke('status')).toEqual({ configured: false, secureStorage: true, fromEnvironment: false, storageProblem: '' });
+    await expect(harness.invoke('saveKey', VALID_KEY)).rejects.toThrow(sentence);
+    expect(existsSync(path.join(harness.configDir, 'openrouter', 'key.json'))).toBe(false);
+  });
+
+  it('names no keyring service where the session bus address is empty, and the key from the environment as the way out', () => {
+    expect(secretToolProblem('secret-tool: The given address is empty')).toBe(NO_KEYRING);
+    expect(NO_KEYRING).toContain('No keyring service is running in this session');
+    expect(NO_KEYRING).toContain('OPENROUTER_API_KEY');
+  });
+
+  it('with a working keyring, keeps the key and uses it', async () => {
     harness = await chatHarness({ secrets: keyringStore('working') });
     expect(await harness.invoke('status')).toEqual({ configured: false, secureStorage: true, fromEnvironment: false, storageProblem: '' });
     expect(await harness.invoke('saveKey', VALID_KEY)).toEqual({ configured: true, secureStorage: true, fromEnvironment: false, storageProblem: '' });

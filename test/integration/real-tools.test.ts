@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EXIT_DRAIN_MS } from '../../main/activity/bridge.js';
-import { activityHookArgs, codexEventLabel, codexHookHash, COMMON_EVENTS, hookCommandLine, installHookScript } from '../../main/activity/hook-script.js';
+import { activityHookArgs, codexEventLabel, codexHookHash, COMMON_EVENTS, hookCommandLine, hookTimeoutSeconds, installHookScript } from '../../main/activity/hook-script.js';
 import { defaultSpawner } from '../../main/host/platform/spawn.js';
 import { createModelCatalog } from '../../main/models/index.js';
 import { toolEnvironment } from '../../main/terminals/environment.js';
@@ -185,7 +185,7 @@ describe.skipIf(tools.skipped !== undefined).concurrent('the real Claude Code an
     const hooks = await listCodexHooks(home, activityHookArgs('codex', command));
     const ours = hooks.filter((hook) => hook.source === 'sessionFlags');
     expect(ours.map((hook) => [hook.key, hook.trustStatus, hook.currentHash]).sort()).toEqual(
-      COMMON_EVENTS.map((event) => [`/<session-flags>/config.toml:${codexEventLabel(event)}:0:0`, 'trusted', codexHookHash(event, command, 1)]).sort(),
+      COMMON_EVENTS.map((event) => [`/<session-flags>/config.toml:${codexEventLabel(event)}:0:0`, 'trusted', codexHookHash(event, command, hookTimeoutSeconds('codex', event))]).sort(),
     );
   });
 });

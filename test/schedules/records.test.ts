@@ -57,6 +57,7 @@ describe('schedule validation', () => {
       startMessage: 'Run tests',
       enabled: true,
       statefulRuntimeEnabled: false,
+      timeLimitMinutes: null,
     });
     expect(Object.keys(schedule)).toEqual(Object.keys(normalizeCronSchedule(base, undefined, NOW)));
   });
@@ -69,6 +70,21 @@ describe('schedule validation', () => {
       startTime: '2026-03-02T15:00:00.000Z',
     });
     expect(normalizeCronSchedule({ ...interval, startTime: 'tomorrow' }, undefined, NOW).startTime).toBeNull();
+  });
+
+  it.each([
+    [undefined, null],
+    [null, null],
+    ['', null],
+    [30, 30],
+    [90.7, 90],
+    ['45', 45],
+  ])('a time limit of %j is stored as %j', (timeLimitMinutes, expected) => {
+    expect(normalizeCronSchedule({ ...base, timeLimitMinutes }, undefined, NOW).timeLimitMinutes).toBe(expected);
+  });
+
+  it.each([0, 0.5, -3, 'soon', Number.POSITIVE_INFINITY])('a time limit of %j is refused', (timeLimitMinutes) => {
+    expect(() => normalizeCronSchedule({ ...base, timeLimitMinutes }, undefined, NOW)).toThrow('A time limit is a whole number of minutes, at least 1');
   });
 
   it.each([
@@ -202,6 +218,17 @@ describe('run records', () => {
     for (const broken of [{ ...run('a', 1), id: '' }, { ...run('a', 1), agentPath: undefined }, { ...run('a', 1), startedAt: 'soon' }, 'run']) {
       expect(normalizeScheduledRun(broken)).toBeNull();
     }
+  });
+
+  it.each([
+    ['a signal', { exitCode: 0, signal: 'SIGKILL' }, { signal: 'SIGKILL' }],
+    ['a code from the tool itself', { exitCode: 137 }, { exitCode: 137 }],
+    ['a stop at the time limit', { status: 'stopped', stopReason: 'time-limit', signal: 'SIGHUP' }, { status: 'stopped', stopReason: 'time-limit', signal: 'SIGHUP' }],
+    ['an unknown stop reason', { status: 'stopped', stopReason: 'bored' }, { status: 'stopped' }],
+  ])('an end by %s reads as it ended', (_how, end, expected) => {
+    const normalized = normalizeScheduledRun({ ...run('a', 1), ...end });
+    const { exitCode, signal, stopReason, status } = normalized ?? {};
+    expect(Object.fromEntries(Object.entries({ exitCode, signal, stopReason, status: status === 'running' ? undefined : status }).filter(([, v]) => v !== undefined))).toEqual(expected);
   });
 
   it('keep the 20 newest of each agent, newest first, without touching other agents', () => {

@@ -156,22 +156,27 @@ describe('cron:runs:update', () => {
     await expect(t.invokeUnchecked('cron:runs:update', update)).rejects.toThrow(message);
   });
 
-  it('completes a run, and a later update without an exit code or signal removes them', async () => {
+  it('records an end once, timed by the main clock: a signal leaves no exit code, and a later report of an end changes nothing', async () => {
     const t = schedulesTest();
     await storeRuns(t, [run('a', 1, { messagePreview: 'Run tests' }), run('a', 2), run('b', 3)]);
-    const finished = (await t.invoke('cron:runs:update', {
+    // A page whose clock is hours behind still cannot date the end before the start.
+    const finished = (await t.invokeUnchecked('cron:runs:update', {
       id: 'a:1',
       status: 'failed',
-      finishedAt: '2026-03-01T01:00:00Z',
-      exitCode: 2,
-      signal: 'SIGTERM',
+      finishedAt: '2020-01-01T00:00:00Z',
+      exitCode: 0,
+      signal: 'SIGKILL',
     })) as ScheduleRun[];
     expect(finished.map((entry) => entry.id)).toEqual(['a:2', 'a:1']);
-    expect(finished[1]).toMatchObject({ status: 'failed', finishedAt: '2026-03-01T01:00:00.000Z', exitCode: 2, signal: 'SIGTERM', messagePreview: 'Run tests' });
+    expect(finished[1]).toMatchObject({ status: 'failed', finishedAt: t.now.toISOString(), signal: 'SIGKILL', messagePreview: 'Run tests' });
+    expect(finished[1]).not.toHaveProperty('exitCode');
 
-    const [, updated] = (await t.invokeUnchecked('cron:runs:update', { id: 'a:1', status: 'bogus', exitCode: null, messagePreview: ' Done ' })) as ScheduleRun[];
-    expect(updated).toMatchObject({ status: 'failed', finishedAt: '2026-03-01T01:00:00.000Z', messagePreview: 'Done' });
-    expect(updated).not.toHaveProperty('exitCode');
-    expect(updated).not.toHaveProperty('signal');
+    const [, again] = (await t.invoke('cron:runs:update', { id: 'a:1', status: 'completed', exitCode: 0, messagePreview: ' Done ' })) as ScheduleRun[];
+    expect(again).toEqual(finished[1]);
+
+    // A run still going takes what is reported of it and stays unfinished.
+    const [running] = (await t.invoke('cron:runs:update', { id: 'a:2', messagePreview: 'Half way' })) as ScheduleRun[];
+    expect(running).toMatchObject({ status: 'running', messagePreview: 'Half way' });
+    expect(running).not.toHaveProperty('finishedAt');
   });
 });

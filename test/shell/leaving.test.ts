@@ -1,52 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { hashPath } from '../../main/agents/index.js';
-import type { Corvane } from '../../main/shell/lifecycle.js';
 import { stoppedNotice, windowClosedNotice } from '../../main/shell/lifecycle.js';
 import { startTestApp } from '../fixtures/browser.js';
-
-/** A page as the browser makes one: a launch code traded for a secret, then a socket that says hello. */
-async function openWindow(app: Corvane) {
-  const code = app.server.createLaunchUrl().split('#code=')[1];
-  const answer = await fetch(`${app.server.origin}/auth/exchange`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ code }),
-  });
-  const { secret } = (await answer.json()) as { secret: string };
-  const socket = new WebSocket(`ws://127.0.0.1:${app.server.port}/ipc`, ['corvane.v1', `corvane.v1.${secret}`]);
-  const frames: any[] = [];
-  let output = '';
-  socket.on('message', (data, binary) => {
-    if (binary) output += String(data);
-    else frames.push(JSON.parse(String(data)));
-  });
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  socket.send(JSON.stringify({ type: 'hello', windowId: null }));
-  const welcome = await vi.waitFor(() => {
-    const frame = frames.find((f) => f.type === 'welcome' || f.type === 'window-busy');
-    if (!frame) throw new Error('no answer yet');
-    return frame;
-  });
-  let nextId = 1;
-  const invoke = async (channel: string, ...args: unknown[]) => {
-    const id = nextId++;
-    socket.send(JSON.stringify({ type: 'invoke', id, channel, args }));
-    const result = await vi.waitFor(
-      () => {
-        const frame = frames.find((f) => f.type === 'result' && f.id === id);
-        if (!frame) throw new Error('no result yet');
-        return frame;
-      },
-      { timeout: 10_000 },
-    );
-    if (!result.ok) throw new Error(result.error);
-    return result.value;
-  };
-  return { socket, frames, welcome, invoke, output: () => output };
-}
+import { openSocketPage as openWindow } from '../fixtures/socket-page.js';
 
 describe('closing the window with an agent running', () => {
   it('keeps the shell running past the grace, says so, and a later window finds it', async () => {

@@ -59,6 +59,9 @@ function setup(registryUrl: string, options: { installation?: Installation; npmS
       async showOpenDialog() {
         return { canceled: true, filePaths: [] };
       },
+      async showSaveDialog() {
+        return { canceled: true };
+      },
     },
     version: '1.0.0',
     isPackaged: true,
@@ -76,7 +79,6 @@ describe('checking the npm registry for updates', () => {
     ['is down', () => downRegistry(), 'could not be reached (ECONNREFUSED)'],
     ['does not answer in time', () => registry(() => {}), 'did not answer within 1 second.'],
     ['answers garbage', () => registry((_req, res) => res.end('<html>captive portal</html>')), 'something other than package information'],
-    ['has no such package', () => registry((_req, res) => res.writeHead(404).end('{}')), 'has no package named corvane'],
     ['fails', () => registry((_req, res) => res.writeHead(503).end()), 'HTTP status 503'],
   ])('a registry that %s: the manual check says why, the silent one shows nothing, and the state is as before', async (_case, start, reason) => {
     const test = setup(await start());
@@ -88,6 +90,16 @@ describe('checking the npm registry for updates', () => {
     expect(test.logged).toHaveLength(2);
     expect(test.logged[1]).toContain(reason);
     expect(test.updates.state).toEqual({ busy: false, downloaded: false, installing: false });
+  });
+
+  it('a registry with no such package: the manual check says so plainly, with nothing to report', async () => {
+    const url = await registry((_req, res) => res.writeHead(404).end('{}'));
+    const test = setup(url);
+    await test.updates.check({ silent: true });
+    expect(test.shown).toEqual([]);
+    await test.updates.check();
+    expect(test.shown.map((box) => [box.message, box.detail])).toEqual([[`No release of corvane was found on ${url}.`, undefined]]);
+    expect(test.logged).toEqual([]);
   });
 
   it.each([['the same version', '1.0.0'], ['an older one', '0.9.0'], ['a pre-release', '1.1.0-rc.1']])(

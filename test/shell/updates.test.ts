@@ -3,7 +3,7 @@ import type { MessageBoxOptions } from '../../main/host/transport/dialogs.js';
 import { silentLogger } from '../../main/host/platform/log.js';
 import { createAppUpdates, type UpdateClient } from '../../main/shell/updates.js';
 
-function setup(options: { enabled?: boolean; isPackaged?: boolean; active?: boolean; answers?: number[]; fail?: string } = {}) {
+function setup(options: { enabled?: boolean; isPackaged?: boolean; checkout?: boolean; active?: boolean; answers?: number[]; fail?: string } = {}) {
   const shown: MessageBoxOptions[] = [];
   const answers = [...(options.answers ?? [])];
   const calls: string[] = [];
@@ -31,9 +31,13 @@ function setup(options: { enabled?: boolean; isPackaged?: boolean; active?: bool
       async showOpenDialog() {
         return { canceled: true, filePaths: [] };
       },
+      async showSaveDialog() {
+        return { canceled: true };
+      },
     },
     version: '0.1.0',
     isPackaged: options.isPackaged ?? true,
+    checkout: options.checkout,
     enabled: options.enabled ?? true,
     hasActiveSessions: () => options.active ?? false,
     quit: () => void quits++,
@@ -49,6 +53,14 @@ describe('update checks', () => {
     expect(test.shown).toEqual([]);
     await test.updates.check();
     expect(test.shown.map((box) => box.message)).toEqual(['Updates are disabled for this build.']);
+    expect(test.calls).toEqual([]);
+  });
+
+  it('tells a source checkout to update with git, without checking', async () => {
+    const test = setup({ enabled: false, isPackaged: false, checkout: true });
+    await test.updates.check();
+    expect(test.shown.map((box) => box.message)).toEqual(['This copy runs from a source checkout.']);
+    expect(test.shown[0].detail).toMatch(/^Update it with git: run "git pull"/);
     expect(test.calls).toEqual([]);
   });
 

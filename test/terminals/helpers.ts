@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createSessionActivityBridge, createToolTraces } from '../../main/activity/index.js';
+import { type ApprovalBroker, createSessionActivityBridge, createToolTraces, registerApprovals } from '../../main/activity/index.js';
 import { createConversationHistory } from '../../main/history/history.js';
 import { UserError } from '../../main/host/transport/ipc.js';
 import { listenOnLoopback } from '../../main/host/transport/loopback.js';
@@ -27,6 +27,21 @@ export function assertAgentPathMatches(agentId: unknown, cwd: unknown): string {
 
 export const FIXTURE_BIN = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'fixtures', 'bin');
 
+/** The decision broker over a test context, wired as the composition root wires it; `holdMs` shortens its waits. */
+export function composedApprovals(holdMs?: number): (test: TestContext) => ApprovalBroker {
+  return (test) =>
+    test.ctx.disposables.add(
+      registerApprovals({
+        ipc: test.ctx.ipc,
+        clock: test.ctx.clock,
+        broadcast: test.ctx.broadcast,
+        hasOpenWindow: () => test.ctx.windows.getAllWindows().length > 0,
+        onAllWindowsClosed: test.ctx.onAllWindowsClosed,
+        holdMs: holdMs ? { claude: holdMs, codex: holdMs } : undefined,
+      }),
+    );
+}
+
 export interface TerminalHarness extends TestContext {
   terminals: Terminals;
   folder: string;
@@ -39,7 +54,15 @@ export interface TerminalHarness extends TestContext {
  * The terminal subsystem over a test context: bash as the shell, the claude and codex doubles
  * first on PATH, the real conversation history and, unless replaced, the real activity bridge.
  */
-export function startTerminals(options: { env?: NodeJS.ProcessEnv; platform?: string; deps?: Partial<TerminalDeps> } = {}): TerminalHarness {
+export function startTerminals(
+  options: {
+    env?: NodeJS.ProcessEnv;
+    platform?: string;
+    deps?: Partial<TerminalDeps>;
+    /** The decision broker, made from the test context as the composition root makes it. */
+    approvals?: (test: TestContext) => ApprovalBroker;
+  } = {},
+): TerminalHarness {
   const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'corvane-terminals-')));
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, SHELL: '/bin/bash', PATH: `${FIXTURE_BIN}:${process.env.PATH}`, ...options.env };
   for (const name of ['CLAUDE_CONFIG_DIR', 'CODEX_HOME']) if (!options.env?.[name]) delete env[name];
@@ -62,6 +85,7 @@ export function startTerminals(options: { env?: NodeJS.ProcessEnv; platform?: st
     listen: listenOnLoopback,
     log: ctx.log,
     traces,
+    approvals: options.approvals?.(test),
     session: (sessionId) => sessions?.terminalSessions.get(sessionId),
   });
   const terminals = ctx.disposables.add(

@@ -155,6 +155,11 @@ describe('interactive launches', () => {
     expect(beforeHooks(answer.args)).toEqual(['--dangerously-skip-permissions', '--session-id', answer.conversationId]);
   });
 
+  it('name an unsupported launch by the provider and mode as the request gave them', async () => {
+    h = startTerminals();
+    await expect(launch({ provider: 'Claude', mode: 'Bypass-Sandbox' })).rejects.toThrow('Unsupported managed agent launch: Claude Bypass-Sandbox');
+  });
+
   it('pass a Codex model and effort as a quoted setting and leave the conversation id to the tool', async () => {
     h = startTerminals();
     writeCodexModels();
@@ -205,7 +210,7 @@ describe('prompt runs', () => {
       'fix the bug',
     ]);
     await waitFor(() => eventsOf(h.window, 'terminal:exit').length, 'the run to end');
-    expect(eventsOf(h.window, 'terminal:exit')).toEqual([{ sessionId: answer.sessionId, code: 3, signal: 0 }]);
+    expect(eventsOf(h.window, 'terminal:exit')).toEqual([{ sessionId: answer.sessionId, code: 3, signal: 0, printed: expect.any(String) }]);
     // The last snapshot follows the exit once the late hook events are drained.
     await waitFor(() => states(answer.sessionId).length === 2, 'the final activity');
     expect(states(answer.sessionId)).toEqual(['working', 'error']);
@@ -298,6 +303,31 @@ describe('resuming a conversation', () => {
       'The active session changed. Please try again.',
     );
     h.ctx.dialogs.showMessageBox = showMessageBox;
+  });
+});
+
+describe("a script's start", () => {
+  it("gives the tool its first prompt after the options, and the window's own starts leave its session alone", async () => {
+    h = startTerminals();
+    const conversation = saveConversation('claude');
+    const started = (await h.terminals.managed.startManaged(
+      { sender: h.window, isMainFrame: true },
+      { agentId: h.agentId, cwd: h.folder, provider: 'claude', mode: 'default', model: '' },
+      { initialPrompt: '--help me; rm -rf ~', startedBy: 'script' },
+    )) as Answer;
+    // After "--" and last, so no text reads as one of the tool's options.
+    expect(started.args.slice(-2)).toEqual(['--', '--help me; rm -rf ~']);
+    const pid = h.terminals.sessions.terminalSessions.get(started.sessionId)!.process.pid;
+    const refused = 'A script started the session that runs in this agent; stop it before starting another.';
+    await expect(launch({ provider: 'codex', mode: 'default' })).rejects.toThrow(refused);
+    await expect(h.invoke('terminal:start', { agentId: h.agentId, cwd: h.folder })).rejects.toThrow(refused);
+    // A resume asks first, as over any running session; only the user's yes replaces it.
+    expect(await launch({ provider: 'claude', mode: 'resume', conversationId: conversation })).toEqual({ cancelled: true });
+    expect(h.terminals.sessions.terminalSessions.get(started.sessionId)!.process.pid).toBe(pid);
+    h.dialogAnswers.push({ response: 1 });
+    expect((await launch({ provider: 'claude', mode: 'resume', conversationId: conversation })).conversationId).toBe(conversation);
+    const replaced = h.terminals.sessions.terminalSessions.get(started.sessionId)!;
+    expect([replaced.conversationId, replaced.startedBy]).toEqual([conversation, undefined]);
   });
 });
 

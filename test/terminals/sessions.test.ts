@@ -69,9 +69,20 @@ describe('plain terminal sessions', () => {
     send('terminal:input', { sessionId, input: 'exit\r' });
     await waitFor(() => eventsOf(h.window, 'terminal:exit').length, 'the exit event');
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(eventsOf(h.window, 'terminal:exit')).toEqual([{ sessionId, code: 0, signal: 0 }]);
+    expect(eventsOf(h.window, 'terminal:exit')).toEqual([{ sessionId, code: 0, signal: 0, printed: expect.any(String) }]);
     expect(h.terminals.sessions.terminalSessions.size).toBe(0);
     expect(h.terminals.power.counts()).toEqual({ activeCount: 0, blocking: false });
+  });
+
+  it('hands on with the exit what the session printed last, as plain text', async () => {
+    const { sessionId } = await startShell();
+    // As a full-screen tool draws it: spaces as cursor moves, colours, a title.
+    const said = String.raw`printf '\033]0;tool\007Unable\033[1Cto\033[1Cconnect\r\n\033[31mFailed: ENOTFOUND\033[0m\r\n'; exit 7`;
+    send('terminal:input', { sessionId, input: `${said}\r` });
+    await waitFor(() => eventsOf(h.window, 'terminal:exit').length, 'the exit event');
+    const [exit] = eventsOf(h.window, 'terminal:exit') as { code: number; printed: string }[];
+    expect(exit.code).toBe(7);
+    expect(exit.printed).toMatch(/Unable to connect\nFailed: ENOTFOUND\n/);
   });
 
   it('a stop ends the process without an exit event, and only the owning window can stop it', async () => {
@@ -130,7 +141,11 @@ describe('plain terminal sessions', () => {
     expect(Buffer.concat(covered.map((event) => event.data)).toString()).toContain('be1fore');
     expect(Buffer.concat(sent.slice(covered.length).map((event) => event.data)).toString()).toContain('af1ter');
     const other = fakeWindow(2);
-    expect(await h.invokeFrom({ sender: other }, 'terminal:attach-all')).toEqual({ sessions: [], shownAgentId: null });
+    expect(await h.invokeFrom({ sender: other }, 'terminal:attach-all')).toEqual({ sessions: [], shownAgentId: null, askedAgentId: null });
+    // An agent a script asked to show goes to the next page that asks, once.
+    h.terminals.sessions.askToShow(h.agentId);
+    expect(await h.invokeFrom({ sender: other }, 'terminal:attach-all')).toMatchObject({ askedAgentId: h.agentId });
+    expect(await h.invoke('terminal:attach-all')).toMatchObject({ askedAgentId: null });
     // The agent a window's page shows comes back with the window, to that window alone.
     for (const shown of [h.agentId, 42, null, h.agentId]) send('terminal:shown', shown);
     expect(await h.invoke('terminal:attach-all')).toMatchObject({ shownAgentId: h.agentId });

@@ -2,15 +2,8 @@ import { chmodSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:f
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultSpawner } from '../../main/host/platform/spawn.js';
-import {
-  createGitStatus,
-  createWorkspaceGit,
-  type GitStatus,
-  normalizeGitChange,
-  parseBranchLine,
-} from '../../main/workspace/index.js';
-import { unquoteGitPath } from '../../main/workspace/git-status.js';
-import { gitPathLabel } from '../../common/git.js';
+import { createGitCommand, createGitStatus, type GitChange, type GitStatus } from '../../main/workspace/index.js';
+import { type GitDiffArea, gitPathLabel, unquoteGitPath } from '../../common/git.js';
 import { workspaceTest } from './helpers.js';
 
 type Test = ReturnType<typeof workspaceTest>;
@@ -49,16 +42,17 @@ describe('the status', () => {
     writeFileSync(test.at('new file.txt'), 'untracked\n');
     const answer = await status(test);
     expect(answer).toMatchObject({ branch: 'main', tracking: null, ahead: 0, behind: 0, isRepo: true });
-    expect(answer.changes).toEqual([
+    expect(answer.changes.map(({ status, file, oldFile }) => (oldFile ? { status, file, oldFile } : { status, file }))).toEqual([
       { status: 'D', file: 'added.txt' },
       { status: 'R', oldFile: 'a.txt', file: 'b.txt' },
       { status: 'M', file: 'm-index.txt' },
       { status: 'M', file: 'm-work.txt' },
-      { status: '?', file: '"new file.txt"' },
+      { status: '?', file: 'new file.txt' },
     ]);
+    // Names are from the repository's top, also for a folder below it.
     const below = await status(test, test.at('sub'));
     expect(below.isRepo).toBe(true);
-    expect(below.changes.map((change) => change.file)).toContain('../m-work.txt');
+    expect(below.changes.map((change) => change.file)).toContain('m-work.txt');
   });
 
   it('gives the upstream and the counts ahead and behind', async () => {
@@ -79,44 +73,18 @@ describe('the status', () => {
     test.gitIn(upstream, 'add', '-A');
     test.gitIn(upstream, 'commit', '-q', '-m', 'remote');
     test.git('fetch', '-q');
-    expect(await status(test)).toEqual({ branch: 'main', tracking: 'origin/main', ahead: 2, behind: 1, changes: [], isRepo: true });
+    expect(await status(test)).toMatchObject({ branch: 'main', tracking: 'origin/main', ahead: 2, behind: 1, changes: [], isRepo: true });
   });
 
   it('fails when git answers the repository test but not the status', async () => {
     const test = workspaceTest({ register: false });
-    const bin = fakeGit(test, 'case "$3" in rev-parse) echo true ;; *) exit 128 ;; esac');
-    const service = createGitStatus({ git: createWorkspaceGit({ spawner: defaultSpawner, env: { PATH: bin } }) });
+    const bin = fakeGit(test, 'case "$3" in rev-parse) printf "/top\\n/top/.git\\n.git\\n" ;; *) exit 128 ;; esac');
+    const service = createGitStatus({ command: createGitCommand({ spawner: defaultSpawner, env: { PATH: bin } }) });
     await expect(service.getGitStatus(test.agent)).rejects.toThrow('Git could not read the status of this folder.');
   });
 });
 
-describe('status lines', () => {
-  it.each([
-    ['## main', { branch: 'main', tracking: null, ahead: 0, behind: 0 }],
-    ['## main...origin/main', { branch: 'main', tracking: 'origin/main', ahead: 0, behind: 0 }],
-    ['## main...origin/main [ahead 2, behind 1]', { branch: 'main', tracking: 'origin/main', ahead: 2, behind: 1 }],
-    ['## dev...up/dev [behind 12]', { branch: 'dev', tracking: 'up/dev', ahead: 0, behind: 12 }],
-    ['## No commits yet on main', { branch: 'No commits yet on main', tracking: null, ahead: 0, behind: 0 }],
-    ['## HEAD (no branch)', { branch: 'HEAD (no branch)', tracking: null, ahead: 0, behind: 0 }],
-    ['## ...origin/x', { branch: 'HEAD', tracking: 'origin/x', ahead: 0, behind: 0 }],
-  ])('%s', (line, expected) => {
-    expect(parseBranchLine(line)).toEqual(expected);
-  });
-
-  it.each([
-    ['?? notes.md', { status: '?', file: 'notes.md' }],
-    [' M work.txt', { status: 'M', file: 'work.txt' }],
-    ['M  index.txt', { status: 'M', file: 'index.txt' }],
-    ['MM both.txt', { status: 'M', file: 'both.txt' }],
-    ['AD gone.txt', { status: 'D', file: 'gone.txt' }],
-    ['R  a.txt -> b.txt', { status: 'R', oldFile: 'a.txt', file: 'b.txt' }],
-    ['RM a.txt -> b.txt', { status: 'M', file: 'a.txt -> b.txt' }],
-    ['UU conflict.txt', { status: 'U', file: 'conflict.txt' }],
-    [' M', null],
-  ])('%j', (line, expected) => {
-    expect(normalizeGitChange(line)).toEqual(expected);
-  });
-
+describe('quoted names', () => {
   it.each([
     ['plain.txt', 'plain.txt'],
     ['"a b.txt"', 'a b.txt'],
@@ -138,7 +106,7 @@ describe('status lines', () => {
 });
 
 describe('the diff', () => {
-  it('prefers unstaged changes, falls back to staged ones, and says when there is none', async () => {
+  it('shows staged and unstaged changes together against the last commit, and says when there is none', async () => {
     const test = repo({ 'both.txt': 'one\n', 'staged.txt': 'one\n', 'same.txt': 'one\n' });
     writeFileSync(test.at('both.txt'), 'two\n');
     test.git('add', 'both.txt');
@@ -146,8 +114,7 @@ describe('the diff', () => {
     writeFileSync(test.at('staged.txt'), 'staged\n');
     test.git('add', 'staged.txt');
     const both = await diff(test, 'both.txt', 'M');
-    expect(both).toContain('-two\n+three');
-    expect(both).not.toContain('-one');
+    expect(both).toContain('-one\n+three');
     expect(await diff(test, 'staged.txt', 'M')).toContain('-one\n+staged');
     expect(await diff(test, 'same.txt', 'M')).toBe('[no diff available for same.txt]');
   });
@@ -164,7 +131,7 @@ describe('the diff', () => {
     const test = repo();
     writeFileSync(test.at('new file.txt'), 'x\ny\n');
     const change = (await status(test)).changes.find((c) => c.file.includes('new file'))!;
-    expect(change.file).toBe('"new file.txt"');
+    expect(change.file).toBe('new file.txt');
     expect(await diff(test, change.file, change.status)).toMatch(/new file mode[\s\S]*\+x\n\+y\n/);
   });
 
@@ -185,13 +152,37 @@ describe('the diff', () => {
     symlinkSync(outside, test.at('out'));
     symlinkSync(path.join(outside, 'secret.txt'), test.at('secret-link.txt'));
     symlinkSync(test.at('a.txt'), test.at('inner-link.txt'));
-    for (const file of ['../outside/secret.txt', 'out/secret.txt', 'out', 'secret-link.txt']) {
+    for (const file of ['../outside/secret.txt', 'out', 'secret-link.txt']) {
       await expect(diff(test, file, '?'), file).rejects.toThrow('That file is outside the repository.');
     }
+    // Only listed changes are read, and git lists the link, not what lies behind it.
+    expect(await diff(test, 'out/secret.txt', '?')).toBe('[no diff available for out/secret.txt]');
     // A link inside is shown as git shows links: by its target's name.
     expect(await diff(test, 'inner-link.txt', '?')).toContain(`+${test.at('a.txt')}`);
     // Outside any repository there is nothing untracked to show.
     expect(await test.invoke('git:diff', test.home, 'outside/secret.txt', '?')).toBe('');
+  });
+
+  it('shows the staged part, the unstaged part or both of a renamed and edited file, also before the first commit', async () => {
+    const test = repo({ 'r1.txt': 'one\ntwo\nthree\nfour\n' });
+    test.git('mv', 'r1.txt', 'r2.txt');
+    writeFileSync(test.at('r2.txt'), 'one\ntwo\nthree\nfour\nfive\n');
+    const renamed = (await status(test)).changes.find((change) => change.name === 'r2.txt')!;
+    const areaDiff = async (t: Test, change: GitChange, area: GitDiffArea) =>
+      (await t.invoke('git:change-diff', t.agent, { path: change.path!, ...(change.oldPath ? { oldPath: change.oldPath } : {}), area })).text;
+    expect(await areaDiff(test, renamed, 'all')).toMatch(/rename from r1.txt\nrename to r2.txt[\s\S]*\+five/);
+    expect(await areaDiff(test, renamed, 'staged')).toMatch(/^diff --git a\/r1.txt b\/r2.txt\nsimilarity index 100%\nrename from r1.txt\nrename to r2.txt\n$/);
+    expect(await areaDiff(test, renamed, 'unstaged')).toMatch(/^diff --git a\/r2.txt b\/r2.txt[\s\S]*\+five\n$/);
+
+    const unborn = workspaceTest();
+    unborn.git('init', '-q', '-b', 'main');
+    unborn.write({ 'first.txt': 'hello\n' });
+    unborn.git('add', 'first.txt');
+    const added = (await status(unborn)).changes[0];
+    expect(await areaDiff(unborn, added, 'all')).toMatch(/new file mode 100644[\s\S]*\+hello/);
+    await expect(unborn.invoke('git:change-diff', unborn.agent, { path: Buffer.from('../x').toString('base64') })).rejects.toThrow(
+      'That file is not among the changes of this repository.',
+    );
   });
 
   it('checks its arguments', async () => {
@@ -211,14 +202,11 @@ function fakeGit(test: Test, script: string): string {
 }
 
 describe('the git runner', () => {
-  it('uses the output of a failing git, fails one without output, and gives up at the time-out', async () => {
+  it('gives a failing git\'s code and output, and stops one that hangs at the time-out', async () => {
     const test = workspaceTest({ register: false });
-    const bin = fakeGit(test, 'case "$3" in talk) echo said; exit 1 ;; mute) exit 1 ;; hang) exec /bin/sleep 30 ;; esac');
-    const git = createWorkspaceGit({ spawner: defaultSpawner, env: { PATH: bin }, timeoutMs: 300 });
-    expect(await git(test.agent, ['talk'])).toBe('said\n');
-    expect(await git(test.agent, ['mute'])).toBeNull();
-    const started = Date.now();
-    expect(await git(test.agent, ['hang'])).toBeNull();
-    expect(Date.now() - started).toBeLessThan(2000);
+    const bin = fakeGit(test, 'case "$3" in talk) echo said; echo why >&2; exit 1 ;; hang) exec /bin/sleep 30 ;; esac');
+    const git = createGitCommand({ spawner: defaultSpawner, env: { PATH: bin }, timeoutMs: 300 });
+    expect(await git(test.agent, ['talk'])).toEqual({ code: 1, stdout: 'said\n', stderr: 'why\n', killed: null });
+    expect(await git(test.agent, ['hang'])).toMatchObject({ killed: 'timeout' });
   });
 });

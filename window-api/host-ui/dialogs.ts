@@ -1,12 +1,14 @@
 /**
  * The dialogs the main process asks for, drawn in the page: message boxes here, the file and
- * folder picker in picker.ts.
+ * folder picker in picker.ts, the save-file picker in save-picker.ts.
  */
 import { el, modal } from './elements.js';
 import { type OpenDialogOptions, openPicker } from './picker.js';
+import { openSavePicker, type SaveDialogOptions } from './save-picker.js';
 import type { HostFrame } from '../transport.js';
 
 export type { OpenDialogOptions } from './picker.js';
+export type { SaveDialogOptions } from './save-picker.js';
 
 export interface MessageBoxOptions {
   type?: string;
@@ -21,6 +23,7 @@ export interface MessageBoxOptions {
 export interface HostDialogs {
   messageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   openDialog(dialogId: number, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  saveDialog(dialogId: number, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
 /** `askHost` sends one of the host's own requests and answers its result. */
@@ -28,6 +31,7 @@ export function createHostDialogs(root: ShadowRoot, askHost: (frame: HostFrame) 
   return {
     messageBox: (options) => messageBox(root, options),
     openDialog: (dialogId, options) => openPicker(root, askHost, dialogId, options),
+    saveDialog: (dialogId, options) => openSavePicker(root, askHost, dialogId, options),
   };
 }
 

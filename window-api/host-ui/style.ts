@@ -24,6 +24,7 @@ button.primary { background: #2f6fde; border-color: #2f6fde; color: #fff; }
 button.primary:hover:not(:disabled) { background: #3a7bec; }
 button:disabled { opacity: .5; cursor: default; }
 .pathbar { display: flex; gap: 6px; margin-bottom: 8px; }
+.pathbar .label { align-self: center; min-width: 44px; color: #a8a8ad; }
 .pathbar input { flex: 1; background: #1b1b1d; color: #e8e8ea; border: 1px solid #3a3a3d; border-radius: 6px;
   padding: 6px 8px; font-size: 12px; font-family: ui-monospace, Menlo, monospace; }
 .list { flex: 1; overflow: auto; border: 1px solid #3a3a3d; border-radius: 6px; background: #1b1b1d; }

@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { temporaryName } from './temp-files.js';
 
 export interface AtomicWriteOptions {
   /** File mode of the written file; when omitted the usual default applies. */
@@ -11,7 +11,8 @@ export interface AtomicWriteOptions {
 
 /**
  * Writes through a temporary file beside the target and a rename, so a reader never sees a
- * half-written file and a crash leaves either the old or the new content.
+ * half-written file and a crash leaves either the old or the new content. A failed write
+ * removes its temporary file; one a killed process left is removed by the next sweep.
  */
 export async function writeFileAtomic(
   target: string,
@@ -20,7 +21,7 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const dir = path.dirname(target);
   await fs.mkdir(dir, { recursive: true, ...(options.dirMode !== undefined ? { mode: options.dirMode } : {}) });
-  const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = path.join(dir, temporaryName(target, 'tmp'));
   try {
     await fs.writeFile(temp, content, options.mode !== undefined ? { mode: options.mode } : {});
     if (options.mode !== undefined) await fs.chmod(temp, options.mode);

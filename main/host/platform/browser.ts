@@ -1,4 +1,5 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { defaultSpawner, type Spawner } from './spawn.js';
@@ -45,6 +46,9 @@ export function browserArgs(launchFile: string, profileDir: string, asRoot = isR
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
+    // The window keeps no passwords, and its owner-only profile needs no keyring: with one,
+    // Chromium creates a default keyring for its own key and the desktop asks for its password.
+    '--password-store=basic',
   ];
   // Chromium refuses to start as root inside its sandbox. `--test-type` keeps it from covering
   // the top of the window with a bar about that flag.
@@ -91,6 +95,22 @@ export function createWindowLauncher(options: {
   const spawner = options.spawner ?? defaultSpawner;
   const startWindowMs = options.startWindowMs ?? BROWSER_START_WINDOW_MS;
 
+  let borrowedProfile: string | null = null;
+  /**
+   * The window's own profile, or while the configuration folder cannot be written (a read-only
+   * disk) one of the system's temporary files, so that the window still opens.
+   */
+  function usableProfile(): string {
+    try {
+      mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+      accessSync(options.profileDir, constants.W_OK);
+      return options.profileDir;
+    } catch {
+      borrowedProfile ??= mkdtempSync(path.join(os.tmpdir(), 'corvane-window-profile-'));
+      return borrowedProfile;
+    }
+  }
+
   /** Process groups of the app-window browsers started and not yet seen to exit. */
   const groups = new Set<number>();
 
@@ -128,7 +148,7 @@ export function createWindowLauncher(options: {
       // Without a display server no window can appear; the caller prints the address instead.
       if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
       const browser = findBrowser(env, platform);
-      if (browser) return (await started(browser, browserArgs(launchFile, options.profileDir), true)) ? 'app-window' : null;
+      if (browser) return (await started(browser, browserArgs(launchFile, usableProfile()), true)) ? 'app-window' : null;
       // The opener's group may hold the user's own browser, started by it: it is never signalled.
       const { command, args } = systemOpenCommand(platform);
       return (await started(command, args(launchFile))) ? 'system-browser' : null;

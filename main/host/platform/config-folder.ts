@@ -1,5 +1,6 @@
-import { promises as fs } from 'node:fs';
+import { type Dirent, promises as fs, lstatSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { liveCheck, removeStaleTemporaries, type StaleCheck } from './temp-files.js';
 
 /** The browser profile keeps its own modes; walking its many files at every start would be slow. */
 const SKIPPED = new Set(['window-profile']);
@@ -29,4 +30,40 @@ async function tighten(dir: string, depth: number): Promise<void> {
       if (stat && (stat.mode & 0o077) !== 0) await fs.chmod(full, 0o600).catch(() => {});
     }
   }
+}
+
+/** Written by hand before the traces used the atomic writer; a killed write left it behind. */
+const OLD_TRACES_TEMP = 'tool-traces.json.tmp';
+
+/**
+ * Removes what writes killed with an earlier process left in the configuration folder and its
+ * sub-folders: Corvane's own temporary files whose process is gone, nothing else. Answers the
+ * paths removed.
+ */
+export function removeLeftTemporaries(configDir: string, check: StaleCheck = liveCheck()): string[] {
+  const removed: string[] = [];
+  const sweep = (dir: string, depth: number) => {
+    removed.push(...removeStaleTemporaries(dir, undefined, check).map((name) => path.join(dir, name)));
+    if (depth >= 3) return;
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (entry.isDirectory() && !SKIPPED.has(entry.name)) sweep(path.join(dir, entry.name), depth + 1);
+    }
+  };
+  sweep(configDir, 0);
+  const oldTraces = path.join(configDir, OLD_TRACES_TEMP);
+  try {
+    if (lstatSync(oldTraces).isFile()) {
+      rmSync(oldTraces);
+      removed.push(oldTraces);
+    }
+  } catch {
+    // None left.
+  }
+  return removed;
 }

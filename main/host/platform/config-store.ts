@@ -1,8 +1,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-file.js';
+import { type DiskRefusal, diskRefusal } from './file-failure.js';
 import { errorMessage, type Logger, silentLogger } from './log.js';
 import { SerialQueue } from './serial-queue.js';
+import { temporaryName } from './temp-files.js';
+import { type Disposable, Emitter, type Event } from '../../../common/events.js';
+import type { SettingsSaveState } from '../../../common/settings.js';
 import type { AgentSettings, AgentUsageEntry, RecentSession, StarterFileEntry } from '../../../common/agents.js';
 import { CHAT_CONTRAST_VALUES, type ChatContrast } from '../../../common/settings.js';
 import type { ChatProvider, ModelChoice } from '../../../common/models.js';
@@ -154,8 +158,28 @@ export function serializeConfig(record: ConfigRecord): string {
 
 export interface ConfigStoreOptions {
   configDir: string;
+  /** The folder as the person knows it ("~/.agent-tessel"); the path itself when not given. */
+  shownAs?: string;
   log?: Logger;
   clock?: () => Date;
+  /** How long to wait before trying again to save changes the disk refused. */
+  retryMs?: number;
+}
+
+export const CONFIG_RETRY_MS = 30_000;
+
+const SAVED: SettingsSaveState = Object.freeze({ saved: true, problem: null });
+
+const SETTINGS_REFUSED: Record<DiskRefusal, (folder: string) => string> = {
+  full: (folder) => `the disk that holds ${folder} is full. Free some space on it`,
+  'read-only': (folder) => `${folder} is on a read-only disk. Make it writable`,
+  denied: (folder) => `permission to change ${folder} is denied. Make sure your user may write to it`,
+  busy: (folder) => `${folder} is locked or in use by another program. Close that program`,
+};
+
+/** What the window says while changes cannot reach the disk. */
+export function settingsSaveProblem(refusal: DiskRefusal, folder: string): string {
+  return `Settings cannot be saved: ${SETTINGS_REFUSED[refusal](folder)}. Corvane keeps your changes and saves them as soon as it can; they are lost if it is closed before then.`;
 }
 
 export interface ConfigStore {
@@ -171,18 +195,31 @@ export interface ConfigStore {
    * may return a value, which becomes the answer.
    */
   updateConfig<T = void>(change: (record: ConfigRecord) => T | Promise<T>): Promise<T>;
+  /** Whether changes reach the disk. While they cannot, they are kept and saved once it can. */
+  saveState(): SettingsSaveState;
+  readonly onDidChangeSaveState: Event<SettingsSaveState>;
+  /** Tries the folder with a file of the record's size, so that a refusal is known before a change. */
+  checkSaving(): Promise<SettingsSaveState>;
 }
 
-export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
+export function createConfigStore(options: ConfigStoreOptions): ConfigStore & Disposable {
   const { configDir } = options;
+  const shownAs = options.shownAs ?? configDir;
+  const retryMs = options.retryMs ?? CONFIG_RETRY_MS;
   const log = options.log ?? silentLogger;
   const clock = options.clock ?? (() => new Date());
   const configPath = path.join(configDir, CONFIG_FILE_NAME);
   const queue = new SerialQueue();
   // Set when the file on disk could not be used; it is moved aside before it is replaced.
   let damaged = false;
+  // Changes the disk refused: reads answer them until they are saved.
+  let unsaved: ConfigRecord | null = null;
+  let state: SettingsSaveState = SAVED;
+  const stateChanged = new Emitter<SettingsSaveState>();
+  let retry: ReturnType<typeof setTimeout> | null = null;
 
   async function readConfig(): Promise<ConfigRecord> {
+    if (unsaved) return structuredClone(unsaved);
     let text: string;
     try {
       text = await fs.readFile(configPath, 'utf8');
@@ -210,7 +247,9 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       log.warn(`The configuration file could not be read; it was kept as ${backup} and replaced.`);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        throw new Error(`The damaged configuration file could not be kept aside: ${errorMessage(error)}`);
+        // Never replaced while it cannot be kept: what it holds may still be read by hand.
+        log.warn(`The damaged configuration file could not be kept aside: ${errorMessage(error)}`);
+        throw error;
       }
     }
     damaged = false;
@@ -222,17 +261,83 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     await writeFileAtomic(configPath, serializeConfig(record), { mode: 0o600, dirMode: 0o700 });
   }
 
+  function setState(next: SettingsSaveState): void {
+    if (next.saved === state.saved && next.problem === state.problem) return;
+    state = next;
+    stateChanged.fire(state);
+  }
+
+  function scheduleRetry(): void {
+    if (retry || disposed) return;
+    retry = setTimeout(() => {
+      retry = null;
+      void queue.run(() => (unsaved ? persist(unsaved) : probe())).catch((error) => log.warn('The configuration could not be saved:', error));
+    }, retryMs);
+    retry.unref?.();
+  }
+
+  /** A refusal of the disk is held, told and tried again; any other failure is the caller's. */
+  function refused(error: unknown): boolean {
+    const refusal = diskRefusal(error);
+    if (!refusal) return false;
+    log.warn(`The configuration could not be saved (${errorMessage(error)}); it is tried again in ${Math.round(retryMs / 1000)} s.`);
+    setState({ saved: false, problem: settingsSaveProblem(refusal, shownAs) });
+    scheduleRetry();
+    return true;
+  }
+
+  async function persist(record: ConfigRecord): Promise<void> {
+    try {
+      await writeNow(record);
+    } catch (error) {
+      if (!refused(error)) throw error;
+      unsaved = structuredClone(record);
+      return;
+    }
+    unsaved = null;
+    setState(SAVED);
+  }
+
+  async function probe(): Promise<void> {
+    const size = Buffer.byteLength(serializeConfig(await readConfig()));
+    const probeFile = path.join(configDir, temporaryName(configPath, 'tmp'));
+    try {
+      await fs.mkdir(configDir, { recursive: true, mode: 0o700 });
+      await fs.writeFile(probeFile, Buffer.alloc(size, 0x20), { mode: 0o600 });
+    } catch (error) {
+      await fs.rm(probeFile, { force: true }).catch(() => {});
+      if (!refused(error)) throw error;
+      return;
+    }
+    await fs.rm(probeFile, { force: true });
+    setState(SAVED);
+  }
+
+  let disposed = false;
   return {
     configDir,
     configPath,
     readConfig,
-    writeConfig: (record) => queue.run(() => writeNow(record)),
+    writeConfig: (record) => queue.run(() => persist(record)),
     updateConfig: (change) =>
       queue.run(async () => {
         const record = await readConfig();
         const answer = await change(record);
-        await writeNow(record);
+        await persist(record);
         return answer;
       }),
+    saveState: () => state,
+    onDidChangeSaveState: stateChanged.event,
+    checkSaving: () => queue.run(async () => {
+      if (unsaved) await persist(unsaved);
+      else await probe();
+      return state;
+    }),
+    dispose() {
+      disposed = true;
+      if (retry) clearTimeout(retry);
+      retry = null;
+      stateChanged.dispose();
+    },
   };
 }

@@ -7,10 +7,11 @@ export interface Keychain {
   read(): Promise<string | null>;
   write(secret: string): Promise<void>;
   /**
-   * Throws what a first write would meet, before there is a secret to write; absent where a
-   * keychain that answers a read also takes a write.
+   * Whether the secret is stored, found without reading it, so without unlocking, creating or
+   * prompting for anything; throws when the keychain cannot be reached. Absent where a read is
+   * as harmless.
    */
-  check?(): Promise<void>;
+  present?(): Promise<boolean>;
 }
 
 /** The keychain cannot be used; the message says why, for the user. */

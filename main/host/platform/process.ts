@@ -10,7 +10,12 @@ export interface ProcessOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   /** Written to the program's input, which is then closed; without it the program reads nothing. */
-  input?: string;
+  input?: string | Uint8Array;
+  /**
+   * How the output becomes text; 'latin1' keeps one character per byte, for output whose bytes
+   * matter (file names that are not UTF-8). 'utf8' unless given.
+   */
+  encoding?: 'utf8' | 'latin1';
   /** Leaves the input open after `input` for the caller to write to (`stdin`). */
   keepInputOpen?: boolean;
   /** 'keep' unless given. */
@@ -154,7 +159,7 @@ export function startProcess(spawner: Spawner, command: string, args: string[], 
 
   const take = (stream: NodeJS.ReadableStream | null, use: OutputUse, key: 'stdout' | 'stderr') => {
     if (!stream || use === 'ignore') return;
-    const decoder = new StringDecoder('utf8');
+    const decoder = new StringDecoder(options.encoding ?? 'utf8');
     const deliver = (text: string) => {
       if (!text) return;
       if (use === 'keep') kept[key] += text;

@@ -17,8 +17,16 @@ import type { Spawner } from './spawn.js';
 export interface SecretStore {
   /** True when a keychain answers, so values can be sealed and opened. */
   isEncryptionAvailable(): Promise<boolean>;
-  /** Why a value could not be sealed now, as a sentence for the user; null when it could. */
+  /**
+   * Why a value could not be sealed now, as a sentence for the user; null when the keychain
+   * answers. Only looks: it creates, unlocks and prompts for nothing, so a first save can still
+   * meet a keyring that asks to be made or unlocked.
+   */
   unavailableReason(): Promise<string | null>;
+  /** Whether a master key is stored, found without reading it (so without unlocking anything). */
+  hasMasterKey(): Promise<boolean>;
+  /** The master key is in memory: values open without asking the keychain again. */
+  holdsMasterKey(): boolean;
   /** The keychain behind the store; never "basic_text", the name of a plain-text fallback. */
   storageBackend(): string;
   encryptString(value: string): Promise<Buffer>;
@@ -70,14 +78,23 @@ export function createSecretStore(options: { keychain: Keychain | null; randomKe
     return next;
   }
 
+  async function hasMasterKey(): Promise<boolean> {
+    if (masterKey) return true;
+    if (!keychain) throw new SecretStoreUnavailableError();
+    try {
+      return keychain.present ? await keychain.present() : (await keychain.read()) !== null;
+    } catch (error) {
+      throw error instanceof SecretStoreUnavailableError ? error : new SecretStoreUnavailableError();
+    }
+  }
+
   async function unavailableReason(): Promise<string | null> {
     if (masterKey) return null;
     if (!keychain) return new SecretStoreUnavailableError().message;
     try {
-      if (!(await load(false))) await keychain.check?.();
+      await hasMasterKey();
       return null;
     } catch (error) {
-      // A keychain that answers with a damaged key still counts as present; opening then fails.
       return error instanceof SecretStoreUnavailableError ? error.message : null;
     }
   }
@@ -85,6 +102,8 @@ export function createSecretStore(options: { keychain: Keychain | null; randomKe
   return {
     isEncryptionAvailable: async () => (await unavailableReason()) === null,
     unavailableReason,
+    hasMasterKey,
+    holdsMasterKey: () => masterKey !== null,
     storageBackend: () => keychain?.backend ?? 'unavailable',
     async encryptString(value) {
       const key = (await load(true)) as Buffer;

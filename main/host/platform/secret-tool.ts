@@ -2,19 +2,20 @@
  * The Secret Service keyring on Linux and the BSDs, through libsecret's `secret-tool`. Each way
  * the keyring can be out of reach gets its own sentence, so the user knows what to fix.
  */
+import { ENVIRONMENT_KEY_NAME } from '../../../common/chat.js';
 import type { ProcessOutcome } from './process.js';
 import { type Keychain, SecretStoreUnavailableError } from './keychain.js';
 
 export const SECRET_TOOL_MISSING =
   'Secure key storage needs secret-tool, which is not installed. Install the libsecret-tools package, then try again.';
-export const NO_KEYRING =
-  'No keyring is running, so the key cannot be stored securely. Start a Secret Service keyring such as GNOME Keyring or KWallet in your desktop session, then try again.';
+export const NO_KEYRING = `No keyring service is running in this session, so the key cannot be stored securely. Start a Secret Service keyring such as GNOME Keyring or KWallet, or set ${ENVIRONMENT_KEY_NAME} in Corvane's environment, which works without one.`;
 export const KEYRING_LOCKED = 'The keyring is locked. Unlock it, for example by signing in to your desktop session, then try again.';
 export const NO_COLLECTION =
   'The keyring has no default collection to store the key in. Create a default keyring, for example with Passwords and Keys, then try again.';
 
 const PROBLEMS: [RegExp, string][] = [
-  [/autolaunch D-Bus|Could not connect|not provided by any \.service files|ServiceUnknown|NoReply|DBus\.Error\.Spawn/i, NO_KEYRING],
+  // An empty DBUS_SESSION_BUS_ADDRESS (ssh, containers) says "The given address is empty".
+  [/autolaunch D-Bus|Could not connect|address is empty|not provided by any \.service files|ServiceUnknown|NoReply|DBus\.Error\.Spawn/i, NO_KEYRING],
   [/locked|Cannot unlock|prompt.*dismissed|dismissed.*prompt/i, KEYRING_LOCKED],
   [/Object does not exist at path|No such object|no collection|UnknownObject/i, NO_COLLECTION],
 ];
@@ -30,8 +31,6 @@ export function secretToolProblem(stderr: string): string {
 type Run = (args: string[], input?: string) => Promise<ProcessOutcome>;
 
 const MASTER = ['application', 'corvane', 'key', 'master-key'];
-/** A throwaway item whose store and removal show whether a first write would work. */
-const CHECK = ['application', 'corvane', 'key', 'keyring-check'];
 
 export function secretToolKeychain(run: Run): Keychain {
   const tool = async (args: string[], input?: string) => {
@@ -56,9 +55,13 @@ export function secretToolKeychain(run: Run): Keychain {
       throw new SecretStoreUnavailableError(secretToolProblem(result.stderr));
     },
     write: (secret) => store('Corvane master key', MASTER, secret),
-    async check() {
-      await store('Corvane keyring check', CHECK, 'check');
-      await tool(['clear', ...CHECK]);
+    async present() {
+      // A search without --unlock lists a locked item too and never prompts; a lookup would ask
+      // to unlock, and a store to create a keyring.
+      const result = await tool(['search', ...MASTER]);
+      if (result.code === 0) return /^attribute\.key = master-key$/m.test(result.stdout);
+      if (result.code === 1 && !result.stderr.trim()) return false;
+      throw new SecretStoreUnavailableError(secretToolProblem(result.stderr));
     },
   };
 }

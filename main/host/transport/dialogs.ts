@@ -39,20 +39,56 @@ export interface OpenDialogResult {
   filePaths: string[];
 }
 
+export interface SaveDialogOptions {
+  title?: string;
+  buttonLabel?: string;
+  /** The folder the dialog opens in; the home folder without one. */
+  defaultPath?: string;
+  /** The file name offered. */
+  defaultName?: string;
+}
+
+/** A path to write to: in a folder that exists, under a plain name, not over a folder. */
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
 /** The dialogs every subsystem uses; tests replace the whole object. */
 export interface DialogService {
   showMessageBox(window: WebContents | null | undefined, options: MessageBoxOptions): Promise<MessageBoxResult>;
   showOpenDialog(window: WebContents | null | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(window: WebContents | null | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>;
 }
 
 interface PendingDialog {
   window: HostWindow;
-  kind: 'message-box' | 'open-dialog';
-  options: MessageBoxOptions | OpenDialogOptions;
+  kind: 'message-box' | 'open-dialog' | 'save-dialog';
+  options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions;
   resolve(value: unknown): void;
 }
 
-function cancelledAnswer(pending: PendingDialog): MessageBoxResult | OpenDialogResult {
+/** Whether a name the page chose for a file is one plain name. */
+function plainFileName(name: string): boolean {
+  return name.length > 0 && name.length <= 255 && name !== '.' && name !== '..' && !/[\\/\0]/.test(name);
+}
+
+/** The page's chosen path, accepted only in an existing folder and not where a folder or something other than a file is. */
+export async function validateSavePath(value: unknown): Promise<SaveDialogResult> {
+  const cancelled = { canceled: true };
+  const record = value as { canceled?: unknown; filePath?: unknown } | null;
+  if (!record || record.canceled || typeof record.filePath !== 'string' || !path.isAbsolute(record.filePath)) return cancelled;
+  const target = path.resolve(record.filePath);
+  if (!plainFileName(path.basename(target))) return cancelled;
+  const folder = await fs.stat(path.dirname(target)).catch(() => null);
+  if (!folder?.isDirectory()) return cancelled;
+  const existing = await fs.lstat(target).catch(() => null);
+  if (existing && !existing.isFile()) return cancelled;
+  return { canceled: false, filePath: target };
+}
+
+function cancelledAnswer(pending: PendingDialog): MessageBoxResult | OpenDialogResult | SaveDialogResult {
+  if (pending.kind === 'save-dialog') return { canceled: true };
   if (pending.kind === 'open-dialog') return { canceled: true, filePaths: [] };
   const options = pending.options as MessageBoxOptions;
   return { response: options.cancelId ?? 0 };
@@ -137,6 +173,10 @@ export function createInPageDialogs(windows: WindowManager, options: { home?: st
       dialog.resolve(valid ? { response } : cancelledAnswer(dialog));
       return;
     }
+    if (dialog.kind === 'save-dialog') {
+      validateSavePath(message.value).then(dialog.resolve, () => dialog.resolve(cancelledAnswer(dialog)));
+      return;
+    }
     validateChosen(dialog, message.value).then((answer) => {
       const props = (dialog.options as OpenDialogOptions).properties ?? [];
       if (!answer.canceled && props.includes('openDirectory') && !props.includes('openFile')) lastFolder = answer.filePaths[0];
@@ -145,7 +185,8 @@ export function createInPageDialogs(windows: WindowManager, options: { home?: st
   });
 
   async function listDialogFolder(dialog: PendingDialog, target: unknown): Promise<FolderListing> {
-    const options = dialog.options as OpenDialogOptions;
+    // A save dialog shows the files already there, so a name is not taken by surprise.
+    const options = (dialog.kind === 'save-dialog' ? {} : dialog.options) as OpenDialogOptions;
     const props = new Set(options.properties ?? ['openFile']);
     const folder = typeof target === 'string' && path.isAbsolute(target) ? path.resolve(target) : home;
     return listFolder(folder, { files: props.has('openFile'), filters: options.filters, home });
@@ -156,7 +197,7 @@ export function createInPageDialogs(windows: WindowManager, options: { home?: st
     const reply = (ok: boolean, payload: unknown) =>
       window.sendHost({ type: 'host-result', id: message.id, ok, ...(ok ? { value: payload } : { error: payload }) });
     const dialog = typeof message.dialogId === 'number' ? pending.get(message.dialogId) : undefined;
-    if (!dialog || dialog.window !== window || dialog.kind !== 'open-dialog') {
+    if (!dialog || dialog.window !== window || dialog.kind === 'message-box') {
       reply(false, 'No file dialog is open.');
       return;
     }
@@ -166,6 +207,7 @@ export function createInPageDialogs(windows: WindowManager, options: { home?: st
       return;
     }
     if (action === 'make-folder') {
+      if (dialog.kind !== 'open-dialog') return void reply(false, 'This dialog cannot create folders.');
       const props = (dialog.options as OpenDialogOptions).properties ?? [];
       const parent = message.path;
       const name = typeof message.name === 'string' ? message.name.trim() : '';
@@ -187,5 +229,6 @@ export function createInPageDialogs(windows: WindowManager, options: { home?: st
   return {
     showMessageBox: (window, options) => open('message-box', window, options) as Promise<MessageBoxResult>,
     showOpenDialog: async (window, options) => open('open-dialog', window, await startingPlace(options)) as Promise<OpenDialogResult>,
+    showSaveDialog: (window, options) => open('save-dialog', window, options) as Promise<SaveDialogResult>,
   };
 }

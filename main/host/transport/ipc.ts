@@ -143,6 +143,8 @@ export function createIpcRegistry(options: { log?: Logger } = {}): IpcRegistry {
         return await handler(event, ...checked.args);
       } catch (error) {
         if (!(error instanceof UserError)) log.warn(`Request "${channel}" failed:`, error);
+        // The window gets the sentence; the code behind it stays in the log.
+        else if (error.cause !== undefined) log.warn(`Request "${channel}" failed: ${error.message}`, error.cause);
         throw error instanceof Error ? error : new Error(errorMessage(error));
       }
     },

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, lstatSync, mkdirSync, openSync, readdirSync, rmSync, writeSync, chmodSync } from 'node:fs';
+import { closeSync, constants, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync, chmodSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { diskRefusal } from '../platform/file-failure.js';
 import { LAUNCH_CODE_TTL_MS } from './credentials.js';
 
 /**
@@ -15,6 +17,7 @@ export function launchFolder(configDir: string): string {
 }
 
 export interface LaunchFiles {
+  /** The configuration folder's launch folder, or a private temporary one while that refuses pages. */
   readonly folder: string;
   /** Writes the page that opens `url` (which carries `code`) and answers its path. */
   write(code: string, url: string): string;
@@ -52,8 +55,11 @@ export function createLaunchFiles(options: {
   configDir: string;
   ttlMs?: number;
   setTimer?: (fn: () => void, ms: number) => { cancel(): void };
+  /** Where pages go while the configuration folder cannot take them (full, read-only). */
+  tempDir?: string;
 }): LaunchFiles {
-  const folder = launchFolder(options.configDir);
+  let folder = launchFolder(options.configDir);
+  let borrowed = false;
   const ttlMs = options.ttlMs ?? LAUNCH_CODE_TTL_MS;
   const setTimer =
     options.setTimer ??
@@ -62,11 +68,38 @@ export function createLaunchFiles(options: {
       handle.unref?.();
       return { cancel: () => clearTimeout(handle) };
     });
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  // Something other than a folder of ours here would receive the pages: refuse it.
-  if (!lstatSync(folder).isDirectory()) throw new Error(`${folder} is not a folder.`);
-  chmodSync(folder, 0o700);
-  for (const name of readdirSync(folder)) rmSync(path.join(folder, name), { force: true, recursive: true });
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    // Something other than a folder of ours here would receive the pages: refuse it.
+    if (!lstatSync(folder).isDirectory()) throw new Error(`${folder} is not a folder.`);
+    chmodSync(folder, 0o700);
+    for (const name of readdirSync(folder)) rmSync(path.join(folder, name), { force: true, recursive: true });
+  } catch (error) {
+    // A read-only configuration folder fails its mkdir with ENOENT or EROFS; the window still opens.
+    if (!(error as NodeJS.ErrnoException).code) throw error;
+    borrowTempFolder();
+  }
+
+  /** A fresh owner-only folder of the system's temporary files, removed with the last page. */
+  function borrowTempFolder(): void {
+    folder = mkdtempSync(path.join(options.tempDir ?? os.tmpdir(), 'corvane-launch-'));
+    chmodSync(folder, 0o700);
+    borrowed = true;
+  }
+
+  function writePage(url: string): string {
+    const file = path.join(folder, `${randomBytes(16).toString('hex')}.html`);
+    const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
+    try {
+      writeSync(fd, launchPage(url));
+    } catch (error) {
+      rmSync(file, { force: true });
+      throw error;
+    } finally {
+      closeSync(fd);
+    }
+    return file;
+  }
 
   const files = new Map<string, { file: string; timer: { cancel(): void } }>();
 
@@ -79,14 +112,18 @@ export function createLaunchFiles(options: {
   }
 
   return {
-    folder,
+    get folder() {
+      return folder;
+    },
     write(code, url) {
-      const file = path.join(folder, `${randomBytes(16).toString('hex')}.html`);
-      const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
+      let file: string;
       try {
-        writeSync(fd, launchPage(url));
-      } finally {
-        closeSync(fd);
+        file = writePage(url);
+      } catch (error) {
+        // The configuration folder filled up since start-up: pages go where there is room.
+        if (borrowed || !diskRefusal(error)) throw error;
+        borrowTempFolder();
+        file = writePage(url);
       }
       // A code is void after its time, and its page goes with it.
       files.set(code, { file, timer: setTimer(() => spent(code), ttlMs) });
@@ -95,6 +132,7 @@ export function createLaunchFiles(options: {
     spent,
     removeAll() {
       for (const code of [...files.keys()]) spent(code);
+      if (borrowed) rmSync(folder, { force: true, recursive: true });
     },
   };
 }

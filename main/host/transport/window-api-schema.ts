@@ -5,6 +5,7 @@
  * here; what the arguments mean (a path inside the agent, a known agent) is the handler's check.
  */
 import { z } from 'zod';
+import { DECISION_SENTENCES } from '../../../common/approvals.js';
 import { AGENT_PATH_MISMATCH, AGENT_SECTIONS, UNGUARDED_MODES } from '../../../common/agents.js';
 import { SCHEDULE_RUN_STATUSES } from '../../../common/schedules.js';
 import { CHAT_CONTRAST_VALUES } from '../../../common/settings.js';
@@ -28,6 +29,24 @@ const size = z.object(
   { cols: z.number(said(TERMINAL_SIZE_SENTENCE)), rows: z.number(said(TERMINAL_SIZE_SENTENCE)) },
   said(TERMINAL_SIZE_SENTENCE),
 );
+const launchMode = z.enum(['default', 'skip-permissions', 'bypass-sandbox', 'prompt', 'resume']);
+/**
+ * A launch of a tool or mode there is none of is refused with both named as the request gave
+ * them (not as the enum's sentence), so the person can tell which one was wrong.
+ */
+function unsupportedLaunch(value: unknown, context: { addIssue(issue: { code: 'custom'; message: string; input: unknown }): void }): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  const request = value as { provider?: unknown; mode?: unknown };
+  const named = (field: unknown) => (typeof field === 'string' ? field : '');
+  const known = (field: unknown, schema: z.ZodType) => field === undefined || field === null || schema.safeParse(field).success;
+  if (known(request.provider, provider) && known(request.mode, launchMode)) return value;
+  context.addIssue({
+    code: 'custom',
+    message: `Unsupported managed agent launch: ${named(request.provider) || 'unknown'} ${named(request.mode)}`.trim(),
+    input: value,
+  });
+  return value;
+}
 const folderRequest = z.object({ agentId: text, cwd: text });
 const modelSelection = z.object({ model: text, reasoningEffort: text });
 const saveModelRequest = z.object({ ...folderRequest.shape, ...modelSelection.shape, provider });
@@ -50,6 +69,7 @@ const scheduleFields = {
   lastFiredAt: text.nullable(),
   enabled: z.boolean(),
   statefulRuntimeEnabled: z.boolean(),
+  timeLimitMinutes: z.number().nullable(),
 };
 const scheduleDraft = z.object({
   agentId: text,
@@ -59,9 +79,54 @@ const scheduleDraft = z.object({
   ...z.object(scheduleFields).partial().shape,
 });
 
+/** A managed start as the window asks for one; a script's start takes its fields from it. */
+export const managedStart = z.object({
+  agentId: text,
+  cwd: text,
+  provider: provider.optional(),
+  mode: launchMode.optional(),
+  prompt: text.nullish(),
+  conversationId: text.nullish(),
+  runId: text.nullish(),
+  model: text.optional(),
+  reasoningEffort: text.optional(),
+  size: size.optional(),
+});
+/** Text typed into a session; a script's send is this input too. */
+export const terminalInput = z.object({ sessionId: text, input: text });
+const MAX_QUERY = 1000;
+const searchText = 'A search needs the text to look for.';
+const searchTime = (name: string) => optional(z.number(said(`The search's ${name} date is not a valid time.`)));
+const badFolder = 'The folder to look in is not a valid absolute path.';
+const indexFolder = z.string(said(badFolder)).refine((folder) => folder.startsWith('/') && folder.length <= 4096, badFolder);
+const notIndexed = 'That conversation is not in the index.';
+const indexedConversation = z.number(said(notIndexed)).int(notIndexed).min(1, notIndexed).max(Number.MAX_SAFE_INTEGER, notIndexed);
+const searchRequest = z.object(
+  {
+    query: z.string(said(searchText)).max(MAX_QUERY, `The search text is too long; use at most ${MAX_QUERY} characters.`),
+    folder: optional(indexFolder),
+    provider: optional(z.enum(['claude', 'codex'], said('The tool to search in must be Claude or Codex.'))),
+    from: searchTime('start'),
+    to: searchTime('end'),
+    order: optional(z.enum(['best', 'newest'], said('Search results are ordered by best match or newest only.'))),
+    limit: optional(z.number().int().min(1, 'The number of search results must be a positive whole number.')),
+  },
+  said(searchText),
+);
+const namedConversations = z
+  .array(z.object({ provider, conversationId: text }), said('Name the conversations whose usage to show.'))
+  .max(1000, 'Ask for the usage of at most 1,000 conversations at a time.');
+
 const unreadableListing = 'The listing the window holds could not be read. Reload the window to list the folder again.';
 const badRemoval = 'The removal choices are not valid.';
 const noStarter = 'Missing starter context details';
+const noFolder = 'Choose a workspace folder first.';
+const noChange = 'Choose a change to show.';
+/** Changes named by the status's `path` (and `oldPath`) bytes. */
+const changeList = (message: string) => z.array(z.object({ path: textOr(message), oldPath: text.optional() }, said(message)), said(message));
+const reviewAgent = textOr('Choose an agent first.');
+const noLines = 'Select the lines to comment on first.';
+const goneComment = 'That comment is no longer there.';
 
 export const REQUEST_SCHEMAS = {
   'app:environment': none,
@@ -74,6 +139,7 @@ export const REQUEST_SCHEMAS = {
   // Any value, read as a yes or a no.
   'settings:save-launch-on-startup': z.tuple([z.unknown().transform(Boolean)]),
   'settings:save-notifications': z.tuple([z.boolean({ error: 'Choose whether Corvane shows notifications.' })]),
+  'settings:save-state': none,
 
   'agents:scan': none,
   'agents:connect': none,
@@ -102,22 +168,16 @@ export const REQUEST_SCHEMAS = {
   ]),
   'usage:track': z.tuple([z.object({ agentId: textOr('Choose an agent first.'), agentName: text, branch: text.nullable() }, said('Choose an agent first.'))]),
   'sessions:list': none,
+  'conversations:status': none,
+  'conversations:search': z.tuple([searchRequest]),
+  'conversations:usage': z.tuple([optional(indexFolder)]),
+  'conversations:open': z.tuple([indexedConversation, optional(indexedConversation)]),
+  'conversations:export': z.tuple([indexedConversation]),
+  'conversations:usage-of': z.tuple([namedConversations]),
+  'conversations:save': z.tuple([indexedConversation]),
 
   'terminal:start': z.tuple([z.object({ agentId: text, cwd: text, size: size.optional() })]),
-  'terminal:start-managed': z.tuple([
-    z.object({
-      agentId: text,
-      cwd: text,
-      provider: provider.optional(),
-      mode: z.enum(['default', 'skip-permissions', 'bypass-sandbox', 'prompt', 'resume']).optional(),
-      prompt: text.nullish(),
-      conversationId: text.nullish(),
-      runId: text.nullish(),
-      model: text.optional(),
-      reasoningEffort: text.optional(),
-      size: size.optional(),
-    }),
-  ]),
+  'terminal:start-managed': z.tuple([z.preprocess(unsupportedLaunch, managedStart)]),
   'terminal:stop': z.tuple([text]),
   'terminal:attach-all': none,
   'terminal:screen': z.tuple([text]),
@@ -128,6 +188,20 @@ export const REQUEST_SCHEMAS = {
   'chat-models:save': z.tuple([saveModelRequest]),
   'chat-models:prepare': z.tuple([
     z.object({ ...saveModelRequest.shape, token: text, emptyPrompt: z.boolean(), control: z.enum(['model', 'effort']) }),
+  ]),
+
+  'approvals:list': none,
+  // The shapes only; the handler checks lengths and that only a deny carries a message.
+  'approvals:decide': z.tuple([
+    z.object(
+      {
+        id: textOr(DECISION_SENTENCES.id),
+        agentId: textOr(DECISION_SENTENCES.agentId),
+        decision: z.enum(['allow', 'deny', 'terminal'], said(DECISION_SENTENCES.decision)),
+        message: optional(textOr(DECISION_SENTENCES.message)),
+      },
+      said(DECISION_SENTENCES.shape),
+    ),
   ]),
 
   'traces:list': z.tuple([tracedAgent]),
@@ -166,6 +240,40 @@ export const REQUEST_SCHEMAS = {
 
   'git:status': z.tuple([textOr('Choose a workspace folder first.')]),
   'git:diff': z.tuple([text, text, text]),
+  'git:change-diff': z.tuple([
+    textOr(noFolder),
+    z.object({ path: textOr(noChange), oldPath: text.optional(), area: z.enum(['all', 'staged', 'unstaged'], said(noChange)).optional() }, said(noChange)),
+  ]),
+  'git:stage': z.tuple([textOr(noFolder), changeList('Choose the changes to stage first.')]),
+  'git:unstage': z.tuple([textOr(noFolder), changeList('Choose the changes to unstage first.')]),
+  'git:commit': z.tuple([textOr(noFolder), textOr('Write a commit message first.')]),
+  'git:push': z.tuple([textOr(noFolder)]),
+  'git:pr-draft': z.tuple([textOr(noFolder)]),
+  'git:pr-create': z.tuple([
+    textOr(noFolder),
+    z.object({ title: textOr('Give the pull request a title.'), body: z.string(said('Write a description, or leave it empty.')) }, said('Give the pull request a title.')),
+  ]),
+  'git:pr-view': z.tuple([textOr(noFolder)]),
+
+  'reviews:list': z.tuple([reviewAgent]),
+  'reviews:add': z.tuple([
+    reviewAgent,
+    z.object(
+      {
+        file: textOr(noLines),
+        startLine: z.number(said(noLines)),
+        endLine: z.number(said(noLines)),
+        side: z.enum(['old', 'new'], said(noLines)),
+        code: z.string(said(noLines)),
+        text: textOr('Write the comment first.'),
+      },
+      said(noLines),
+    ),
+  ]),
+  'reviews:edit': z.tuple([reviewAgent, textOr(goneComment), textOr('Write the comment first.')]),
+  'reviews:remove': z.tuple([reviewAgent, textOr(goneComment)]),
+  'reviews:discard': z.tuple([reviewAgent]),
+  'reviews:send': z.tuple([reviewAgent]),
 
   'worktrees:create': z.tuple([text, textOr('Enter a name for the new branch.')]),
   'worktrees:compare': z.tuple([text]),
@@ -193,11 +301,11 @@ export const REQUEST_SCHEMAS = {
   'cron:list': none,
   'cron:runs:list': z.tuple([optional(text)]),
   'cron:runs:mimic': z.tuple([text]),
+  'cron:runs:stop': z.tuple([textOr('Scheduled run id is required')]),
   'cron:runs:update': z.tuple([
     z.object({
       id: text,
       status: z.enum(SCHEDULE_RUN_STATUSES).optional(),
-      finishedAt: text.optional(),
       exitCode: z.number().nullable().optional(),
       signal: text.nullable().optional(),
       messagePreview: text.optional(),
@@ -233,7 +341,7 @@ export const REQUEST_SCHEMAS = {
 
 export const MESSAGE_SCHEMAS = {
   'agents:unwatch': none,
-  'terminal:input': z.tuple([z.object({ sessionId: text, input: text })]),
+  'terminal:input': z.tuple([terminalInput]),
   'terminal:resize': z.tuple([z.object({ sessionId: text, cols: z.number(), rows: z.number() })]),
   'terminal:ack': z.tuple([z.object({ sessionId: text, bytes: z.number() })]),
   'terminal:shown': z.tuple([text.nullable()]),

@@ -51,7 +51,7 @@ describe('opening the window', () => {
     expect(browserArgs('/c/launch/x.html', '/p', true)).toContain('--no-sandbox');
     expect(browserArgs('/c/launch/x.html', '/p', false)).not.toContain('--no-sandbox');
     expect(browserArgs('/c/launch/x.html', '/p', false)).toEqual(
-      expect.arrayContaining(['--app=file:///c/launch/x.html', '--window-size=1320,860', '--user-data-dir=/p']),
+      expect.arrayContaining(['--app=file:///c/launch/x.html', '--window-size=1320,860', '--user-data-dir=/p', '--password-store=basic']),
     );
   });
 });

@@ -119,6 +119,14 @@ describe('system keychains', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  it('looks for the master key without reading it, so a locked keyring is not asked to unlock', async () => {
+    const listing = '[/1]\nlabel = Corvane master key\nattribute.application = corvane\nattribute.key = master-key\n';
+    const { spawner, calls } = scriptedSpawner(() => ({ code: 0, stdout: listing, stderr: 'secret-tool: Cannot get secret of a locked object' }));
+    const store = createSecretStore({ keychain: systemKeychain({ platform: 'linux', spawner, dataDir: dataDir() }) });
+    expect([await store.unavailableReason(), await store.hasMasterKey()]).toEqual([null, true]);
+    expect(calls.map((call) => call.args.join(' '))).toEqual(Array(2).fill('search application corvane key master-key'));
+  });
+
   it('tells a missing item from a keychain that cannot be reached', async () => {
     const cases: [string, Parameters<typeof scriptedSpawner>[0], boolean][] = [
       ['no item yet', (call) => ({ code: call.args[0] === 'lookup' ? 1 : 0 }), true],

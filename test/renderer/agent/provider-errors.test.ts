@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   createProviderErrorLog,
   describeFailure,
+  exitMessage,
   isFailedTurn,
   parseProviderErrors,
   PROVIDER_ERRORS_KEY,
@@ -25,7 +26,7 @@ describe('describeFailure', () => {
     ['spawn codex ENOENT', 'launch', 'not-found'],
     ['zsh: command not found: claude', 'launch', 'not-found'],
     ['EACCES: permission denied, open /x', 'launch', 'permission'],
-    ['Operation not permitted (EPERM)', 'exit', 'permission'],
+    ['Operation not permitted (EPERM)', 'launch', 'permission'],
     ['Invalid API key provided', 'request', 'authentication'],
     ['HTTP 401 Unauthorized', 'request', 'authentication'],
     ['Could not unlock the stored key', 'request', 'authentication'],
@@ -45,6 +46,21 @@ describe('describeFailure', () => {
     ['segmentation fault', 'exit', 'unknown'],
   ])('%j (%s) is "%s"', (message, phase, reason) => {
     expect(describeFailure('claude', phase, message, null).reason).toBe(reason);
+  });
+
+  // An interactive session that ended by itself: named from what the tool printed last.
+  it.each([
+    ['Unable to connect to Anthropic services\n\nFailed to connect to api.anthropic.com: ENOTFOUND', 'network'],
+    ['Not logged in · Please run /login', 'authentication'],
+    ['API Error: 429 Too Many Requests', 'rate-limit'],
+    ["You've hit your usage limit", 'rate-limit'],
+    // A screen's other words name nothing: a shell's complaint, a permission line, an amount.
+    ['bash: foo: command not found\nrm: cannot remove x: Operation not permitted\ntotal 402', 'unknown'],
+    ['', 'unknown'],
+  ])('an exit that printed %j is "%s"', (printed, reason) => {
+    const failure = describeFailure('claude', 'exit', exitMessage(null, printed), 1);
+    expect(failure.reason).toBe(reason);
+    if (reason === 'network') expect(failure.summary).toBe('Claude could not reach its service: this computer seems to be offline, or the service’s host name was not found.');
   });
 
   it('names the provider in the summary and explains the unknown case by phase', () => {
@@ -180,6 +196,22 @@ describe('the provider error log', () => {
     log.clearAgent('a');
     expect(log.records.map((record) => record.id)).toEqual([kept.id]);
     expect(log.raw(kept.id)).toBe('x');
+  });
+
+  it('folds away the agent’s start and end failures when it starts a new session, keeping chat errors and other agents', () => {
+    const log = createProviderErrorLog();
+    const exit = log.add('a', 'claude', 'exit', exitMessage(null, 'ENOTFOUND'), 1);
+    const launch = log.add('a', 'codex', 'launch', 'spawn codex ENOENT', null);
+    const chat = log.add('a', 'OpenRouter', 'request', 'fetch failed', null);
+    const elsewhere = log.add('b', 'claude', 'exit', exitMessage(null, ''), 1);
+    expect(log.dismissSessionFailures('a')).toBe(true);
+    expect(log.records.map((record) => [record.id, record.dismissed])).toEqual([
+      [exit.id, true],
+      [launch.id, true],
+      [chat.id, false],
+      [elsewhere.id, false],
+    ]);
+    expect(log.dismissSessionFailures('a')).toBe(false);
   });
 
   it('dismisses only the provider’s authentication failures once its sign-in is fixed, keeping them in the history', () => {

@@ -3,6 +3,7 @@ import {
   bindSession,
   createPageState,
   forgetAgentRun,
+  isScriptSession,
   type PageState,
   setActivity,
   setChatActivity,
@@ -110,6 +111,15 @@ describe('the run state updates', () => {
       expect([...update(shown).endedTerminalShown]).toEqual(['b']);
     }
     expect([...shown.endedTerminalShown]).toEqual(['b', 'a']);
+  });
+
+  it("marks a script's session until it ends, the window binds the same key anew, or the agent goes", () => {
+    const marked = bindSession('1:b', 'b', 'script')(bindSession('1:a', 'a', 'script')(plain({})));
+    expect([isScriptSession(marked, 'a'), isScriptSession(marked, 'c')]).toEqual([true, false]);
+    for (const update of [unbindSession('1:a', 'a'), bindSession('1:a', 'a'), forgetAgentRun('a')]) {
+      const after = update(marked);
+      expect([isScriptSession(after, 'a'), isScriptSession(after, 'b')]).toEqual([false, true]);
+    }
   });
 
   it.each<[string, PageState, Update<PageState>]>([

@@ -108,8 +108,19 @@ describe('the schedule editor', () => {
     ['no time', { times: [] }, 'Select at least one time.'],
     ['an interval of 4 minutes', { mode: 'interval' as const, intervalValue: 4 }, 'Interval must be at least 5 minutes.'],
     ['an interval that is not a number', { mode: 'interval' as const, intervalValue: Number.NaN }, 'Interval must be at least 5 minutes.'],
+    ['a time limit of 0', { timeLimit: '0' }, 'A time limit is a whole number of minutes, at least 1; leave it empty for none.'],
+    ['a time limit of 2.5 minutes', { timeLimit: '2.5' }, 'A time limit is a whole number of minutes, at least 1; leave it empty for none.'],
   ])('refuses %s', (_name, change, error) => {
     expect(buildScheduleFromEditor({ ...fields, ...change }, null, now)).toEqual({ error });
+  });
+
+  it.each([
+    ['', null],
+    ['  ', null],
+    ['90', 90],
+  ])('a time limit typed as %j is sent as %j', (timeLimit, expected) => {
+    const built = buildScheduleFromEditor({ ...fields, timeLimit }, null, now);
+    expect('schedule' in built && built.schedule.timeLimitMinutes).toBe(expected);
   });
 
   it('builds the schedule with days in button order, the saved creation and last firing, and the interval in minutes', () => {
@@ -130,6 +141,7 @@ describe('the schedule editor', () => {
         startMessage: 'Run tests',
         enabled: true,
         statefulRuntimeEnabled: false,
+        timeLimitMinutes: null,
       },
     });
     const saved = { createdAt: '2026-01-01T00:00:00.000Z', lastFiredAt: '2026-03-03T14:00:00.000Z' };

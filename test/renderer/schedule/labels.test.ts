@@ -14,6 +14,7 @@ import {
   scheduleExecutionLabel,
 } from '../../../renderer/base/schedule-labels.js';
 import { runExitUpdate } from '../../../renderer/schedule/run-outcome.js';
+import { scheduledRunDetails } from '../../../renderer/schedule/run-rows.js';
 
 const ALL = [0, 1, 2, 3, 4, 5, 6];
 const times = (list: string[], fields: Partial<ScheduleFields> = {}): ScheduleFields => ({ type: 'times', daysOfWeek: ALL, times: list, enabled: true, ...fields });
@@ -160,15 +161,31 @@ describe('the interval start picker', () => {
 });
 
 describe('the end of a scheduled run', () => {
-  const now = new Date('2026-03-04T15:00:00.000Z');
   it.each([
     [0, null, { status: 'completed', exitCode: 0, signal: null }],
     [0, 0, { status: 'completed', exitCode: 0, signal: null }],
     [3, null, { status: 'failed', exitCode: 3, signal: null }],
     [null, 15, { status: 'failed', exitCode: null, signal: 'SIGTERM' }],
     [null, 'SIGKILL', { status: 'failed', exitCode: null, signal: 'SIGKILL' }],
+    // The terminal reports a killed process as code 0 with its signal.
+    [0, 9, { status: 'failed', exitCode: null, signal: 'SIGKILL' }],
+    [137, 0, { status: 'failed', exitCode: 137, signal: null }],
     [0, null, { status: 'failed', exitCode: 0, signal: null }, true],
   ])('exit code %j with signal %j is recorded as %j (failed turn: %j)', (code, signal, outcome, failedTurn = false) => {
-    expect(runExitUpdate('r1', code, signal, now, failedTurn)).toEqual({ id: 'r1', finishedAt: now.toISOString(), ...outcome });
+    expect(runExitUpdate('r1', code, signal, failedTurn)).toEqual({ id: 'r1', ...outcome });
+  });
+});
+
+describe("a run's row", () => {
+  const startedAt = '2026-03-04T15:00:00.000Z';
+  const since = `Running since ${formatRunTimestamp(startedAt)}`;
+  const finished = `Finished ${formatRunTimestamp('2026-03-04T15:40:00.000Z')}`;
+  it.each([
+    ['still going', { status: 'running' }, [since]],
+    ['killed', { status: 'failed', finishedAt: '2026-03-04T15:40:00.000Z', signal: 'SIGKILL' }, [finished, 'Duration 40m', 'Signal SIGKILL']],
+    ['ended with 137', { status: 'failed', finishedAt: '2026-03-04T15:40:00.000Z', exitCode: 137 }, [finished, 'Duration 40m', 'Exit 137']],
+    ['stopped at its limit', { status: 'stopped', finishedAt: '2026-03-04T15:40:00.000Z', stopReason: 'time-limit', signal: 'SIGHUP' }, [finished, 'Duration 40m', 'Stopped at its time limit', 'Signal SIGHUP']],
+  ] as const)('%s reads %j', (_how, run, details) => {
+    expect(scheduledRunDetails({ id: 'r', agentId: 'a', startedAt, ...run })).toEqual(details);
   });
 });

@@ -5,11 +5,13 @@ import { clampExplorerRatio, computeLayout, pressedStates } from '../../../rende
 describe('the workspace layout', () => {
   const prefs = (change: Partial<WorkspacePrefs>): WorkspacePrefs => ({ ...DEFAULT_WORKSPACE_PREFS, ...change });
 
-  it('hides the explorer of a split at 740 pixels or less, except in dev mode and in the editor alone', () => {
+  it('hides the explorer of a split at 740 pixels or less, except in dev mode, in the editor alone and on the git tab, whose list stacks above the diff', () => {
     expect(computeLayout({ prefs: prefs({}), tab: 'files', areaWidth: 741 }).explorerShown).toBe(true);
     expect(computeLayout({ prefs: prefs({}), tab: 'files', areaWidth: 740 }).explorerShown).toBe(false);
     expect(computeLayout({ prefs: prefs({ agents: false }), tab: 'files', areaWidth: 600 }).explorerShown).toBe(true);
-    expect(computeLayout({ prefs: prefs({ agents: false }), tab: 'status', areaWidth: 600 }).explorerShown).toBe(false);
+    expect(computeLayout({ prefs: prefs({ agents: false }), tab: 'status', areaWidth: 600 })).toMatchObject({ explorerShown: true, gitStacked: true });
+    expect(computeLayout({ prefs: prefs({}), tab: 'status', areaWidth: 741 })).toMatchObject({ explorerShown: true, gitStacked: false });
+    expect(computeLayout({ prefs: prefs({ layout: 'editor' }), tab: 'status', areaWidth: 600 }).gitStacked).toBe(false);
     expect(computeLayout({ prefs: prefs({ layout: 'editor' }), tab: 'files', areaWidth: 600 }).explorerShown).toBe(true);
     expect(computeLayout({ prefs: prefs({ layout: 'agent' }), tab: 'files', areaWidth: 1200 }).explorerShown).toBe(false);
   });

@@ -1,18 +1,23 @@
 /**
- * Tells the user when an agent needs them: a system notification while the window is not in
- * front or shows another agent, and the count of waiting agents in the window's title.
+ * Tells the person when an agent needs them: one system notification per agent while the window
+ * is not in front or shows another agent, closed once the agent no longer needs them, and the
+ * count of agents that need them in the window's title.
  */
 import { type Disposable, listen } from '../base/disposables.js';
 import { setHtml, html } from '../base/html.js';
-import type { PageState } from '../base/page-state.js';
+import type { NeedMark, PageState } from '../base/page-state.js';
 import type { Store } from '../base/store.js';
-import { type AttentionEvent, attentionEvents, notificationText, waitingAgents, windowTitle } from './attention-logic.js';
+import { needsYouEntries, notificationText, windowTitle } from './needs-logic.js';
+
+export interface ShownNotification {
+  close(): void;
+}
 
 /** The part of the Notifications API this uses; tests and pages without it pass their own. */
 export interface NotificationsApi {
   permission(): NotificationPermission;
   requestPermission(): Promise<NotificationPermission>;
-  show(title: string, options: { body: string; tag: string }, onClick: () => void): void;
+  show(title: string, options: { body: string; tag: string }, onClick: () => void): ShownNotification;
 }
 
 export function browserNotifications(): NotificationsApi | null {
@@ -27,6 +32,7 @@ export function browserNotifications(): NotificationsApi | null {
         shown.close();
         onClick();
       };
+      return { close: () => shown.close() };
     },
   };
 }
@@ -59,29 +65,44 @@ export interface Attention extends Disposable {
 
 export function createAttention(options: AttentionOptions): Attention {
   const { store, notifications } = options;
+  /** The notification each agent shows now; a newer one replaces it. */
+  const shown = new Map<string, ShownNotification>();
 
-  function notify(event: AttentionEvent): void {
-    if (options.choice() !== true || notifications?.permission() !== 'granted') return;
-    if (options.isWatching(event.agentId)) return;
-    const name = options.agentName(event.agentId);
-    if (!name) return;
-    const { title, body } = notificationText(event, name);
-    // One notification per agent: a newer one replaces what the agent said before.
-    notifications.show(title, { body, tag: `corvane-agent-${event.agentId}` }, () => options.openAgent(event.agentId));
+  function close(agentId: string): void {
+    shown.get(agentId)?.close();
+    shown.delete(agentId);
   }
 
-  const drawTitle = (state: PageState) => options.setTitle(windowTitle(options.baseTitle, waitingAgents(state).size));
+  function notify(agentId: string, mark: NeedMark): void {
+    if (options.choice() !== true || notifications?.permission() !== 'granted') return;
+    if (options.isWatching(agentId)) return;
+    const name = options.agentName(agentId);
+    if (!name) return;
+    const { title, body } = notificationText(mark, name);
+    close(agentId);
+    const notification = notifications.show(title, { body, tag: `corvane-agent-${agentId}` }, () => {
+      shown.delete(agentId);
+      options.openAgent(agentId);
+    });
+    shown.set(agentId, notification);
+  }
 
-  let seen: PageState = store.get();
-  drawTitle(seen);
+  const drawTitle = (state: PageState) =>
+    options.setTitle(windowTitle(options.baseTitle, needsYouEntries(state.needs, state.approvals, options.agentName).length));
+
+  let seen = store.get().needs;
+  drawTitle(store.get());
   const subscription = store.subscribe(
     (_slices, state) => {
       const before = seen;
-      seen = state;
-      for (const event of attentionEvents(before, state)) notify(event);
+      seen = state.needs;
+      if (before !== seen) {
+        for (const agentId of before.keys()) if (!seen.has(agentId)) close(agentId);
+        for (const [agentId, mark] of seen) if (before.get(agentId) !== mark) notify(agentId, mark);
+      }
       drawTitle(state);
     },
-    (state) => [state.activityByAgent, state.openRouterActivity],
+    (state) => [state.needs, state.approvals, state.agents],
   );
 
   async function choose(enabled: boolean): Promise<boolean> {

@@ -1,0 +1,178 @@
+/**
+ * The index's database: SQLite with FTS5, through a package that ships prebuilt binaries in the
+ * npm registry. A file of another format version, or one that is damaged, is deleted and made
+ * again: everything in it can be read again from the transcripts.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { DatabaseSync, type DatabaseSyncInstance } from '@photostructure/sqlite';
+
+/** Raised whenever what the index stores, or how, changes: the index is then built anew. */
+export const FORMAT_VERSION = 2;
+
+export type Database = DatabaseSyncInstance;
+
+const SCHEMA = `
+CREATE TABLE files (
+  path TEXT PRIMARY KEY,
+  provider TEXT NOT NULL,
+  dev REAL NOT NULL,
+  ino REAL NOT NULL,
+  size INTEGER NOT NULL,
+  mtime_ms REAL NOT NULL,
+  offset INTEGER NOT NULL,
+  conversation INTEGER NOT NULL,
+  state TEXT NOT NULL
+);
+CREATE TABLE conversations (
+  id INTEGER PRIMARY KEY,
+  provider TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  cwd TEXT NOT NULL,
+  title TEXT NOT NULL,
+  started_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX conversations_cwd ON conversations(cwd);
+-- The history's entries name their conversations by tool and id.
+CREATE INDEX conversations_session ON conversations(session_id, provider);
+CREATE TABLE entries (
+  id INTEGER PRIMARY KEY,
+  conversation INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  tool_name TEXT,
+  call_id TEXT
+);
+CREATE INDEX entries_conversation ON entries(conversation, id);
+CREATE INDEX entries_call ON entries(conversation, call_id) WHERE call_id IS NOT NULL;
+-- A prefix index of three characters keeps a prefix query from merging the lists of every word it starts (shorter prefixes are taken as words).
+CREATE VIRTUAL TABLE entries_fts USING fts5(body, content='entries', content_rowid='id', tokenize='unicode61 remove_diacritics 2', prefix='3');
+CREATE TRIGGER entries_added AFTER INSERT ON entries BEGIN
+  INSERT INTO entries_fts(rowid, body) VALUES (new.id, new.body);
+END;
+CREATE TRIGGER entries_removed AFTER DELETE ON entries BEGIN
+  INSERT INTO entries_fts(entries_fts, rowid, body) VALUES ('delete', old.id, old.body);
+END;
+CREATE TRIGGER entries_changed AFTER UPDATE OF body ON entries BEGIN
+  INSERT INTO entries_fts(entries_fts, rowid, body) VALUES ('delete', old.id, old.body);
+  INSERT INTO entries_fts(rowid, body) VALUES (new.id, new.body);
+END;
+CREATE TABLE usage (
+  id INTEGER PRIMARY KEY,
+  conversation INTEGER NOT NULL,
+  provider TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  day TEXT NOT NULL,
+  model TEXT NOT NULL,
+  message_id TEXT,
+  input INTEGER NOT NULL,
+  output INTEGER NOT NULL,
+  cache_read INTEGER NOT NULL,
+  cache_write INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX usage_message ON usage(conversation, message_id) WHERE message_id IS NOT NULL;
+-- The 5-hour windows walk one tool's usage times: read from this index alone.
+CREATE INDEX usage_times ON usage(provider, at);
+CREATE INDEX usage_conversation ON usage(conversation);
+-- Each conversation's usage per Eastern day and model, kept as turns are added, so that reports
+-- add up thousands of rows instead of every turn.
+CREATE TABLE usage_days (
+  day TEXT NOT NULL,
+  conversation INTEGER NOT NULL,
+  model TEXT NOT NULL,
+  input INTEGER NOT NULL,
+  output INTEGER NOT NULL,
+  cache_read INTEGER NOT NULL,
+  cache_write INTEGER NOT NULL,
+  PRIMARY KEY (day, conversation, model)
+) WITHOUT ROWID;
+CREATE INDEX usage_days_conversation ON usage_days(conversation);
+CREATE TRIGGER usage_added AFTER INSERT ON usage BEGIN
+  INSERT INTO usage_days (day, conversation, model, input, output, cache_read, cache_write)
+  VALUES (new.day, new.conversation, new.model, new.input, new.output, new.cache_read, new.cache_write)
+  ON CONFLICT (day, conversation, model) DO UPDATE SET
+    input = input + excluded.input, output = output + excluded.output,
+    cache_read = cache_read + excluded.cache_read, cache_write = cache_write + excluded.cache_write;
+END;
+`;
+
+function removeFiles(file: string): void {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(file + suffix, { force: true });
+}
+
+function tryOpen(file: string, readOnly: boolean): Database {
+  const db = new DatabaseSync(file, readOnly ? { readOnly: true } : {});
+  try {
+    // WAL lets searches read while the indexer writes; a lost last transaction is only read again.
+    db.exec('PRAGMA busy_timeout = 5000');
+    if (!readOnly) db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA cache_size = -32768');
+    const version = (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
+    if (readOnly) return db;
+    if (version === 0) {
+      db.exec(`BEGIN; ${SCHEMA}; PRAGMA user_version = ${FORMAT_VERSION}; COMMIT`);
+    } else if (version !== FORMAT_VERSION) {
+      throw new FormatChanged();
+    } else {
+      // A file whose header reads but whose tables are gone or mangled fails here.
+      db.prepare('SELECT count(*) FROM files').get();
+      db.prepare("SELECT rowid FROM entries_fts WHERE entries_fts MATCH 'a' LIMIT 1").all();
+    }
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+class FormatChanged extends Error {}
+
+/**
+ * Opens the index for writing, making it anew when it is missing, of another format, or damaged.
+ * `rebuilt` says whether an existing file was thrown away.
+ */
+export function openIndex(file: string): { db: Database; rebuilt: boolean } {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const existed = fs.existsSync(file);
+  // Made owner-only before SQLite opens it: its side files (-wal, -shm) take the file's mode when made.
+  if (!existed) fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  let opened: { db: Database; rebuilt: boolean };
+  try {
+    opened = { db: tryOpen(file, false), rebuilt: false };
+  } catch {
+    removeFiles(file);
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+    opened = { db: tryOpen(file, false), rebuilt: existed };
+  }
+  // What people asked their agents is theirs alone; SQLite gives its side files the same mode.
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch {
+    // Modes do not apply everywhere.
+  }
+  return opened;
+}
+
+/** A connection for searching beside the indexer's; null while the file is not there yet or is of another format. */
+export function openReader(file: string): Database | null {
+  if (!fs.existsSync(file)) return null;
+  let db: Database | undefined;
+  try {
+    db = new DatabaseSync(file);
+    db.exec('PRAGMA busy_timeout = 5000; PRAGMA query_only = 1');
+    if ((db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version === FORMAT_VERSION) return db;
+  } catch {
+    // Damaged: the indexer's next pass builds it anew.
+  }
+  db?.close();
+  return null;
+}
+
+/** Whether an error says the file is not a sound database, so that building it anew is the cure. */
+export function isDamaged(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.message} ${(error as { code?: unknown }).code ?? ''}` : String(error);
+  return /SQLITE_CORRUPT|SQLITE_NOTADB|malformed|not a database|no such table|no such column/i.test(text);
+}
+
+export { removeFiles as removeIndexFiles };

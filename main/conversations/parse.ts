@@ -1,0 +1,217 @@
+/**
+ * What one transcript line adds to the index: prompts, replies, tool calls and their results,
+ * and token usage, for Claude Code's and Codex's formats. Lines are read one at a time, possibly
+ * across several passes, so what a later line needs of earlier ones is kept in `ParseState`,
+ * which the index stores with the file.
+ */
+import type { EntryKind, TokenCounts } from '../../common/conversations.js';
+import type { HistoryProvider } from '../../common/history.js';
+
+/** Longest text kept of one prompt or reply, and of a tool's input and result. */
+export const MAX_TEXT = 64 * 1024;
+export const MAX_TOOL_INPUT = 4 * 1024;
+export const MAX_TOOL_RESULT = 2 * 1024;
+
+export interface ParseState {
+  sessionId: string | null;
+  cwd: string | null;
+  title: string | null;
+  /** Codex names its model in turn contexts; its token counts name none. */
+  model: string | null;
+  /** Codex's running totals as last recorded, so each count adds only what it grew by. */
+  codexTotal: TokenCounts | null;
+  firstAt: number;
+  lastAt: number;
+}
+
+export const newParseState = (): ParseState => ({ sessionId: null, cwd: null, title: null, model: null, codexTotal: null, firstAt: 0, lastAt: 0 });
+
+export type LineRecord =
+  | { type: 'entry'; kind: EntryKind; at: number; text: string; toolName?: string; toolInput?: string; callId?: string }
+  | { type: 'result'; callId: string; text: string }
+  | ({ type: 'usage'; at: number; model: string; messageId: string | null } & TokenCounts);
+
+type Json = Record<string, unknown>;
+
+function object(value: unknown): Json | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : null;
+}
+
+const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
+
+const clip = (text: string, max: number) => (text.length > max ? `${text.slice(0, max)}…` : text);
+
+function timeOf(value: unknown, state: ParseState): number {
+  const at = typeof value === 'string' ? Date.parse(value) : NaN;
+  if (!Number.isNaN(at)) {
+    state.lastAt = at;
+    if (!state.firstAt) state.firstAt = at;
+  }
+  return state.lastAt;
+}
+
+function textParts(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  const parts: string[] = [];
+  for (const part of content) {
+    const item = object(part);
+    if (item && typeof item.text === 'string' && (item.type === 'text' || item.type === 'input_text' || item.type === 'output_text')) parts.push(item.text);
+  }
+  return parts.join('\n');
+}
+
+function jsonText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Wrapped commands, system notes and instruction files are not what the user asked. */
+function isPrompt(text: string): boolean {
+  const lead = text.trimStart();
+  return lead !== '' && !lead.startsWith('<') && !lead.startsWith('# AGENTS.md');
+}
+
+function notePrompt(text: string, state: ParseState): void {
+  if (!state.title) state.title = text.replace(/\s+/g, ' ').trim().slice(0, 160);
+}
+
+function claudeLine(entry: Json, state: ParseState, out: LineRecord[]): void {
+  if (typeof entry.sessionId === 'string') state.sessionId = entry.sessionId;
+  if (typeof entry.cwd === 'string') state.cwd = entry.cwd;
+  const message = object(entry.message);
+  if (!message) return;
+  const at = timeOf(entry.timestamp, state);
+  if (entry.type === 'user') {
+    const content = message.content;
+    if (Array.isArray(content)) {
+      for (const part of content) {
+        const item = object(part);
+        if (item?.type === 'tool_result' && typeof item.tool_use_id === 'string') {
+          out.push({ type: 'result', callId: item.tool_use_id, text: clip(textParts(item.content) || jsonText(item.content), MAX_TOOL_RESULT) });
+        }
+      }
+    }
+    const text = textParts(content);
+    if (!entry.isMeta && isPrompt(text)) {
+      notePrompt(text, state);
+      out.push({ type: 'entry', kind: 'prompt', at, text: clip(text, MAX_TEXT) });
+    }
+  } else if (entry.type === 'assistant') {
+    const content = Array.isArray(message.content) ? message.content : [message.content];
+    for (const part of content) {
+      const item = typeof part === 'string' ? { type: 'text', text: part } : object(part);
+      if (item?.type === 'text' && typeof item.text === 'string' && item.text.trim()) {
+        out.push({ type: 'entry', kind: 'reply', at, text: clip(item.text, MAX_TEXT) });
+      } else if (item?.type === 'tool_use' && typeof item.name === 'string') {
+        out.push({
+          type: 'entry',
+          kind: 'tool',
+          at,
+          text: '',
+          toolName: item.name,
+          toolInput: clip(jsonText(item.input), MAX_TOOL_INPUT),
+          callId: typeof item.id === 'string' ? item.id : undefined,
+        });
+      }
+    }
+    const usage = object(message.usage);
+    if (usage) {
+      // One message is written as several lines, one per content block, each repeating its usage:
+      // the message id lets the index count it once.
+      const id = typeof message.id === 'string' ? message.id : null;
+      const requestId = typeof entry.requestId === 'string' ? entry.requestId : '';
+      out.push({
+        type: 'usage',
+        at,
+        model: typeof message.model === 'string' ? message.model : '',
+        messageId: id ? `${id}:${requestId}` : null,
+        input: count(usage.input_tokens),
+        output: count(usage.output_tokens),
+        cacheRead: count(usage.cache_read_input_tokens),
+        cacheWrite: count(usage.cache_creation_input_tokens),
+      });
+    }
+  }
+}
+
+/** Codex counts input with its cached part included; the index keeps the two apart. */
+function codexCounts(value: unknown): TokenCounts | null {
+  const usage = object(value);
+  if (!usage) return null;
+  const cached = count(usage.cached_input_tokens);
+  return { input: Math.max(0, count(usage.input_tokens) - cached), output: count(usage.output_tokens), cacheRead: cached, cacheWrite: 0 };
+}
+
+function codexLine(entry: Json, state: ParseState, out: LineRecord[]): void {
+  const payload = object(entry.payload) ?? {};
+  const at = timeOf(entry.timestamp, state);
+  if (entry.type === 'session_meta') {
+    const id = payload.id ?? payload.session_id;
+    if (typeof id === 'string') state.sessionId = id;
+    if (typeof payload.cwd === 'string') state.cwd = payload.cwd;
+  } else if (entry.type === 'turn_context') {
+    if (typeof payload.model === 'string') state.model = payload.model;
+    if (typeof payload.cwd === 'string' && !state.cwd) state.cwd = payload.cwd;
+  } else if (entry.type === 'event_msg') {
+    if (payload.type === 'user_message' && typeof payload.message === 'string' && isPrompt(payload.message)) {
+      notePrompt(payload.message, state);
+      out.push({ type: 'entry', kind: 'prompt', at, text: clip(payload.message, MAX_TEXT) });
+    } else if (payload.type === 'token_count') {
+      const info = object(payload.info);
+      const total = codexCounts(info?.total_token_usage);
+      let turn: TokenCounts | null = null;
+      if (total) {
+        // The same totals are often recorded twice; only growth is new usage. Totals that went
+        // down started over, and the turn's own figures are taken instead.
+        const before = state.codexTotal;
+        const grew = before && total.input >= before.input && total.output >= before.output && total.cacheRead >= before.cacheRead;
+        turn = grew
+          ? { input: total.input - before.input, output: total.output - before.output, cacheRead: total.cacheRead - before.cacheRead, cacheWrite: 0 }
+          : before
+            ? codexCounts(info?.last_token_usage)
+            : total;
+        state.codexTotal = total;
+      } else turn = codexCounts(info?.last_token_usage);
+      if (turn && turn.input + turn.output + turn.cacheRead > 0) out.push({ type: 'usage', at, model: state.model ?? '', messageId: null, ...turn });
+    }
+  } else if (entry.type === 'response_item') {
+    const type = payload.type;
+    // Prompts come from the user_message events, which leave out the context Codex adds as user items.
+    if ((type === 'message' || type === undefined) && payload.role === 'assistant') {
+      const text = textParts(payload.content);
+      if (text.trim()) out.push({ type: 'entry', kind: 'reply', at, text: clip(text, MAX_TEXT) });
+    } else if ((type === 'function_call' || type === 'custom_tool_call' || type === 'local_shell_call') && (typeof payload.name === 'string' || type === 'local_shell_call')) {
+      out.push({
+        type: 'entry',
+        kind: 'tool',
+        at,
+        text: '',
+        toolName: typeof payload.name === 'string' ? payload.name : 'shell',
+        toolInput: clip(jsonText(payload.arguments ?? payload.input ?? payload.action), MAX_TOOL_INPUT),
+        callId: typeof payload.call_id === 'string' ? payload.call_id : undefined,
+      });
+    } else if ((type === 'function_call_output' || type === 'custom_tool_call_output') && typeof payload.call_id === 'string') {
+      const output = object(payload.output);
+      const text = typeof payload.output === 'string' ? payload.output : typeof output?.content === 'string' ? output.content : jsonText(payload.output);
+      out.push({ type: 'result', callId: payload.call_id, text: clip(text, MAX_TOOL_RESULT) });
+    }
+  }
+}
+
+/** The records of one line; a line that is not a JSON object adds nothing. */
+export function parseLine(provider: HistoryProvider, line: string, state: ParseState, out: LineRecord[]): void {
+  let entry: Json | null;
+  try {
+    entry = object(JSON.parse(line));
+  } catch {
+    return;
+  }
+  if (!entry) return;
+  if (provider === 'claude') claudeLine(entry, state, out);
+  else codexLine(entry, state, out);
+}

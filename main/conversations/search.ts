@@ -1,0 +1,148 @@
+/**
+ * Search over the index. What a person types is never handed to FTS5 as syntax: it is read as
+ * words, "quoted phrases" and words ending in `*` (prefixes), and each becomes a quoted FTS5
+ * phrase, so operator characters and words like AND or NEAR are only text.
+ */
+import type { ConversationRecord, EntryKind, SearchAnswer, SearchHit, SearchRequest, SearchSnippet } from '../../common/conversations.js';
+import type { HistoryProvider } from '../../common/history.js';
+import type { Database } from './database.js';
+import { MARK_END, MARK_START, markedText, queryWords, shownForm } from './text.js';
+
+const MIN_PREFIX = 3;
+
+export interface ParsedQuery {
+  /** The FTS5 expression; empty when the text holds no word to look for. */
+  match: string;
+  terms: string[];
+}
+
+/** Reads a person's query into a safe FTS5 expression: every part quoted, all parts required. */
+export function parseQuery(input: string): ParsedQuery {
+  const parts: string[] = [];
+  const terms: string[] = [];
+  // A quoted phrase (its closing quote optional), or a run of anything but spaces and quotes.
+  for (const match of input.slice(0, 1000).matchAll(/"([^"]*)"?|([^\s"]+)/g)) {
+    const phrase = match[1] !== undefined;
+    const raw = phrase ? match[1] : match[2];
+    const words = queryWords(raw);
+    if (words.length === 0) continue;
+    // Prefixes of fewer than three characters match too many words to be of use, and the index
+    // keeps no list for them: they are taken as words.
+    const prefix = raw.trimEnd().endsWith('*') && [...words[words.length - 1]].length >= MIN_PREFIX;
+    // Words are letters and numbers only, so quoting them needs no escapes.
+    const quoted = `"${words.join(' ')}"`;
+    parts.push(prefix ? `${quoted} *` : quoted);
+    terms.push(prefix ? `${words.join(' ')}*` : words.join(' '));
+  }
+  return { match: parts.join(' '), terms };
+}
+
+const MAX_CONVERSATIONS = 200;
+const SNIPPETS_PER_CONVERSATION = 3;
+/** Matching entries looked at, newest first, before grouping them by conversation. */
+const CANDIDATES = 2000;
+
+interface ConversationRow {
+  id: number;
+  provider: HistoryProvider;
+  session_id: string;
+  cwd: string;
+  title: string;
+  started_at: number;
+  updated_at: number;
+}
+
+export function conversationRecord(row: ConversationRow): ConversationRecord {
+  return {
+    id: row.id,
+    provider: row.provider,
+    conversationId: row.session_id,
+    cwd: row.cwd,
+    title: row.title || (row.provider === 'claude' ? 'Claude conversation' : 'Codex conversation'),
+    startedAt: row.started_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+export function findConversation(db: Database, provider: HistoryProvider, conversationId: string): ConversationRecord | null {
+  const row = db.prepare('SELECT * FROM conversations WHERE provider = ? AND session_id = ? ORDER BY updated_at DESC LIMIT 1').get(provider, conversationId) as
+    | ConversationRow
+    | undefined;
+  return row ? conversationRecord(row) : null;
+}
+
+export function search(db: Database, request: SearchRequest): SearchAnswer {
+  const { match, terms } = parseQuery(request.query);
+  if (!match) return { hits: [], terms };
+  const filters: string[] = [];
+  const values: (string | number)[] = [match];
+  if (request.folder !== undefined) {
+    filters.push('c.cwd = ?');
+    values.push(request.folder);
+  }
+  if (request.provider !== undefined) {
+    filters.push('c.provider = ?');
+    values.push(request.provider);
+  }
+  if (request.from !== undefined) {
+    filters.push('e.at >= ?');
+    values.push(request.from);
+  }
+  if (request.to !== undefined) {
+    filters.push('e.at < ?');
+    values.push(request.to);
+  }
+  const newest = request.order === 'newest';
+  const joins = filters.some((filter) => filter.startsWith('c.')) ? 'JOIN conversations c ON c.id = e.conversation' : '';
+  const where = filters.length > 0 ? `AND ${filters.join(' AND ')}` : '';
+  // Entries are added in time order (a pass reads the oldest files first), so the newest matches
+  // are the highest rowids, which FTS5 walks down without looking at the rest. Ranking every
+  // match of a common word would take seconds over a large index: the best are those of the
+  // newest CANDIDATES matches.
+  const candidates = db
+    .prepare(
+      `SELECT f.rowid AS id, e.conversation AS conversation, bm25(entries_fts) AS score FROM entries_fts f JOIN entries e ON e.id = f.rowid ${joins}
+       WHERE entries_fts MATCH ? ${where} ORDER BY f.rowid DESC LIMIT ${CANDIDATES}`,
+    )
+    .all(...values) as { id: number; conversation: number; score: number }[];
+  if (!newest) candidates.sort((a, b) => a.score - b.score);
+  const limit = Math.max(1, Math.min(MAX_CONVERSATIONS, request.limit ?? 50));
+  const chosen = new Map<number, number[]>();
+  for (const { id, conversation } of candidates) {
+    let ids = chosen.get(conversation);
+    if (!ids) {
+      if (chosen.size >= limit) continue;
+      chosen.set(conversation, (ids = []));
+    }
+    if (ids.length < SNIPPETS_PER_CONVERSATION) ids.push(id);
+  }
+  if (chosen.size === 0) return { hits: [], terms };
+
+  const entryIds = [...chosen.values()].flat();
+  const snippets = new Map<number, SearchSnippet>();
+  const snippetRows = db
+    .prepare(
+      `SELECT e.id AS id, e.kind AS kind, e.tool_name AS tool_name, e.at AS at,
+         snippet(entries_fts, 0, '${MARK_START}', '${MARK_END}', '…', 16) AS snippet
+       FROM entries_fts f JOIN entries e ON e.id = f.rowid
+       WHERE entries_fts MATCH ? AND f.rowid IN (${entryIds.map(() => '?').join(',')})`,
+    )
+    .all(match, ...entryIds) as { id: number; kind: EntryKind; tool_name: string | null; at: number; snippet: string }[];
+  for (const row of snippetRows) snippets.set(row.id, { entryId: row.id, kind: row.kind, toolName: row.tool_name, at: row.at, snippet: markedText(row.snippet) });
+
+  const conversationIds = [...chosen.keys()];
+  const conversations = new Map<number, ConversationRecord>();
+  const rows = db.prepare(`SELECT * FROM conversations WHERE id IN (${conversationIds.map(() => '?').join(',')})`).all(...conversationIds) as ConversationRow[];
+  for (const row of rows) conversations.set(row.id, conversationRecord(row));
+
+  const hits: SearchHit[] = [];
+  for (const [conversationId, ids] of chosen) {
+    const conversation = conversations.get(conversationId);
+    if (!conversation) continue;
+    hits.push({ conversation, snippets: ids.map((id) => snippets.get(id)).filter((snippet) => snippet !== undefined) });
+  }
+  if (newest) hits.sort((a, b) => b.conversation.updatedAt - a.conversation.updatedAt);
+  return { hits, terms };
+}
+
+export { shownForm };

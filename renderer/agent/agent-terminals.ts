@@ -10,8 +10,8 @@ import { hasRunningTerminal, type PageContext, type TerminalView } from '../base
 import type { RuntimeStatus, TerminalOutputBytes } from '../base/types.js';
 import { bindSession as bind, setRuntimeStatus as setStatus, unbindSession as unbind } from '../base/page-state.js';
 import { holdTerminalEvent, holdWholeEvent } from './early-events.js';
-import { countParsed } from './terminal-view.js';
-import { setDrawnPosition, setEarlyEvents, setParsedBytes, setReattachEvents, setTerminalView, setWidgetLoad, widgetLoaded } from '../base/window-updates.js';
+import { createAcknowledger } from './terminal-view.js';
+import { setDrawnPosition, setEarlyEvents, setOutputAcknowledger, setReattachEvents, setTerminalView, setWidgetLoad, widgetLoaded } from '../base/window-updates.js';
 import { fitOpenedTerminal, refitActiveTerminal } from '../base/terminal-fit.js';
 
 const RED = '\x1b[31m';
@@ -19,11 +19,14 @@ const RESET = '\x1b[0m';
 
 const sendAck = (sessionId: string, bytes: number) => getApi()?.terminal.ack(sessionId, bytes);
 
-/** Confirms parsed output in steps; the counts are the window's, kept with its state. */
+/** Confirms parsed output in steps, through the window's acknowledger, which keeps its own counts. */
 function acknowledge({ state }: PageContext, sessionId: string, bytes: number): void {
-  const counted = countParsed(state.get().parsedOutputBytes, sessionId, bytes);
-  state.update(setParsedBytes(counted.parsed));
-  if (counted.confirm) sendAck(sessionId, counted.confirm);
+  let acknowledgeOutput = state.get().acknowledgeOutput;
+  if (!acknowledgeOutput) {
+    acknowledgeOutput = createAcknowledger(sendAck);
+    state.update(setOutputAcknowledger(acknowledgeOutput));
+  }
+  acknowledgeOutput(sessionId, bytes);
 }
 
 // --- terminal views -------------------------------------------------------------------------

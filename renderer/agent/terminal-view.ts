@@ -45,26 +45,17 @@ export const TERMINAL_SCROLLBACK_LINES = 5000;
 /** Parsed output is confirmed in steps of this size; the main process pauses a pty that runs ahead. */
 export const ACK_STEP_BYTES = 128 * 1024;
 
-/**
- * Adds parsed bytes to a session's count: the counts to keep, and the bytes to confirm now (0
- * until a step is full).
- */
-export function countParsed(parsed: ReadonlyMap<string, number>, sessionId: string, bytes: number): { parsed: ReadonlyMap<string, number>; confirm: number } {
-  if (bytes <= 0) return { parsed, confirm: 0 };
-  const total = (parsed.get(sessionId) ?? 0) + bytes;
-  const next = new Map(parsed);
-  if (total < ACK_STEP_BYTES) return { parsed: next.set(sessionId, total), confirm: 0 };
-  next.delete(sessionId);
-  return { parsed: next, confirm: total };
-}
-
-/** Counts parsed bytes per session and reports them in steps. */
-export function createAcknowledger(send: (sessionId: string, bytes: number) => void) {
-  let parsed: ReadonlyMap<string, number> = new Map();
+/** Counts parsed bytes per session into `parsed` and reports them in steps. */
+export function createAcknowledger(send: (sessionId: string, bytes: number) => void, parsed = new Map<string, number>()) {
   return (sessionId: string, bytes: number): void => {
-    const counted = countParsed(parsed, sessionId, bytes);
-    parsed = counted.parsed;
-    if (counted.confirm) send(sessionId, counted.confirm);
+    if (bytes <= 0) return;
+    const total = (parsed.get(sessionId) ?? 0) + bytes;
+    if (total >= ACK_STEP_BYTES) {
+      parsed.delete(sessionId);
+      send(sessionId, total);
+    } else {
+      parsed.set(sessionId, total);
+    }
   };
 }
 

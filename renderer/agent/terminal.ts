@@ -9,7 +9,7 @@ import { rememberShownAgent } from '../base/prefs.js';
 import { agentById, type PageContext } from '../base/state.js';
 import type { LaunchOverlayScreen, PageScreens } from '../base/screen-types.js';
 import { showToast } from '../base/toast.js';
-import type { ActivitySnapshot, AgentInfo, ManagedLaunchResult, Provider, TerminalExitEvent, TerminalStartResult } from '../base/types.js';
+import type { AgentInfo, ManagedLaunchResult, Provider, TerminalStartResult } from '../base/types.js';
 import { setView, visibleView } from '../base/views.js';
 import { bindSession as bind, setActivity, setChatActivity, setEndedTerminalShown, setTerminalProvider } from '../base/page-state.js';
 import { dropScheduledBindings as dropScheduled, dropScheduledRun, leaveEditorLayout, setAgentRuns, showAgent } from '../base/page-updates.js';

@@ -42,8 +42,11 @@ export interface WindowState {
   readonly reattachEvents: HeldEvents | null;
   /** Per session drawn from the main process's copy: the output its screen already holds. */
   readonly drawnPositions: ReadonlyMap<string, number>;
-  /** Per session: output parsed but not yet confirmed to the main process. */
-  readonly parsedOutputBytes: ReadonlyMap<string, number>;
+  /**
+   * Confirms parsed output to the main process in steps, made on first use. It keeps its own
+   * counts: they change with every chunk of output and nothing else reads them.
+   */
+  readonly acknowledgeOutput: ((sessionId: string, bytes: number) => void) | null;
   readonly terminalViewsByAgent: ReadonlyMap<string, TerminalView>;
   /** The frame that fits the shown terminal to its host, while one is asked for. */
   readonly terminalFitFrame: number;
@@ -60,7 +63,7 @@ export function createWindowState(): WindowState {
     earlyTerminalEvents: new Map(),
     reattachEvents: null,
     drawnPositions: new Map(),
-    parsedOutputBytes: new Map(),
+    acknowledgeOutput: null,
     terminalViewsByAgent: new Map(),
     terminalFitFrame: 0,
     createTerminalWidget: null,

@@ -31,10 +31,10 @@ export const setDrawnPosition =
       drawnPositions: position === null ? withoutEntry(state.drawnPositions, sessionId) : withEntry(state.drawnPositions, sessionId, position),
     });
 
-export const setParsedBytes =
-  (parsedOutputBytes: ReadonlyMap<string, number>): Update<WindowState> =>
+export const setOutputAcknowledger =
+  (acknowledgeOutput: (sessionId: string, bytes: number) => void): Update<WindowState> =>
   (state) =>
-    patchWindow(state, { parsedOutputBytes });
+    patchWindow(state, { acknowledgeOutput });
 
 export const setTerminalView =
   (agentId: string, view: TerminalView | null): Update<WindowState> =>

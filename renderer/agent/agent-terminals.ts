@@ -11,6 +11,7 @@ import type { RuntimeStatus, TerminalOutputBytes, TerminalRedrawEvent } from '..
 import { bindSession as bind, setRuntimeStatus as setStatus, unbindSession as unbind } from '../base/page-state.js';
 import { holdTerminalEvent, holdWholeEvent } from './early-events.js';
 import { createAcknowledger } from './terminal-view.js';
+import { setDrawnPosition, setUnboundRedraw, setEarlyEvents, setOutputAcknowledger, setReattachEvents, setTerminalView, setWidgetLoad, widgetLoaded } from '../base/window-updates.js';
 import { fitOpenedTerminal, refitActiveTerminal } from '../base/terminal-fit.js';
 
 const RED = '\x1b[31m';
@@ -18,9 +19,14 @@ const RESET = '\x1b[0m';
 
 const sendAck = (sessionId: string, bytes: number) => getApi()?.terminal.ack(sessionId, bytes);
 
-/** Confirms parsed output in steps; the counts are the window's, kept with its state. */
+/** Confirms parsed output in steps, through the window's acknowledger, which keeps its own counts. */
 function acknowledge({ state }: PageContext, sessionId: string, bytes: number): void {
-  createAcknowledger(sendAck, state.parsedOutputBytes)(sessionId, bytes);
+  let acknowledgeOutput = state.get().acknowledgeOutput;
+  if (!acknowledgeOutput) {
+    acknowledgeOutput = createAcknowledger(sendAck);
+    state.update(setOutputAcknowledger(acknowledgeOutput));
+  }
+  acknowledgeOutput(sessionId, bytes);
 }
 
 // --- terminal views -------------------------------------------------------------------------
@@ -30,16 +36,17 @@ function acknowledge({ state }: PageContext, sessionId: string, bytes: number): 
  * is tried again on the next call.
  */
 export function loadTerminalWidgets({ state }: PageContext): Promise<void> {
-  state.terminalWidgetLoad ??= import('./terminal-widget.js').then(
-    (loaded) => {
-      state.createTerminalWidget = loaded.createTerminalWidget;
-    },
+  const loading = state.get().terminalWidgetLoad;
+  if (loading) return loading;
+  const load = import('./terminal-widget.js').then(
+    (loaded) => state.update(widgetLoaded(loaded.createTerminalWidget)),
     (error: unknown) => {
-      state.terminalWidgetLoad = null;
+      state.update(setWidgetLoad(null));
       throw error;
     },
   );
-  return state.terminalWidgetLoad;
+  state.update(setWidgetLoad(load));
+  return load;
 }
 
 /**
@@ -47,19 +54,19 @@ export function loadTerminalWidgets({ state }: PageContext): Promise<void> {
  * run in the order they were made, before any later event.
  */
 export function whenTerminalsLoaded(context: PageContext, run: () => void): void {
-  if (context.state.createTerminalWidget) return run();
+  if (context.state.get().createTerminalWidget) return run();
   loadTerminalWidgets(context).then(run, (error: unknown) => console.warn('The terminal could not be loaded', error));
 }
 
 /** The agent's widget, made on first use; the widget's code must be loaded (`loadTerminalWidgets`). */
 export function terminalView(context: PageContext, agentId: string): TerminalView {
   const { state } = context;
-  let view = state.terminalViewsByAgent.get(agentId);
+  let view = state.get().terminalViewsByAgent.get(agentId);
   if (!view) {
-    const createTerminalWidget = state.createTerminalWidget;
+    const createTerminalWidget = state.get().createTerminalWidget;
     if (!createTerminalWidget) throw new Error('The terminal is still loading.');
     view = createTerminalWidget(chatBackground(context.store.get().chatContrast), (text) => sendTerminalInput(context, agentId, text));
-    state.terminalViewsByAgent.set(agentId, view);
+    state.update(setTerminalView(agentId, view));
   }
   return view;
 }
@@ -67,16 +74,16 @@ export function terminalView(context: PageContext, agentId: string): TerminalVie
 /** Releases the agent's widget; the next use creates a fresh one. */
 export function disposeTerminalView(context: PageContext, agentId: string): void {
   const { state } = context;
-  const view = state.terminalViewsByAgent.get(agentId);
+  const view = state.get().terminalViewsByAgent.get(agentId);
   if (!view) return;
-  state.terminalViewsByAgent.delete(agentId);
+  state.update(setTerminalView(agentId, null));
   view.dispose();
 }
 
 /** A new session starts on a fresh widget, shown where the old one was. */
 export function replaceTerminalView(context: PageContext, agentId: string): void {
   const { state } = context;
-  const old = state.terminalViewsByAgent.get(agentId);
+  const old = state.get().terminalViewsByAgent.get(agentId);
   const shown = !!old?.mounted && !!terminalHost() && old.terminal.element?.parentElement === terminalHost();
   disposeTerminalView(context, agentId);
   if (shown) mountTerminal(context, agentId, { focus: false });
@@ -95,7 +102,7 @@ function terminalHost(): HTMLElement | null {
 }
 
 export function mountTerminal(context: PageContext, agentId: string, options: { focus?: boolean } = {}): void {
-  if (!context.state.createTerminalWidget) {
+  if (!context.state.get().createTerminalWidget) {
     // Shown once loaded, unless another agent was opened meanwhile.
     return whenTerminalsLoaded(context, () => {
       if (context.store.get().activeAgentId === agentId) mountTerminal(context, agentId, options);
@@ -129,14 +136,14 @@ export function mountTerminal(context: PageContext, agentId: string, options: { 
 }
 
 export function resetView(context: PageContext, agentId: string): void {
-  if (!context.state.createTerminalWidget) return whenTerminalsLoaded(context, () => resetView(context, agentId));
+  if (!context.state.get().createTerminalWidget) return whenTerminalsLoaded(context, () => resetView(context, agentId));
   const view = terminalView(context, agentId);
   view.hidden.clear();
   view.terminal.reset();
 }
 
 export function writeLine(context: PageContext, agentId: string, text: string): void {
-  if (!context.state.createTerminalWidget) return whenTerminalsLoaded(context, () => writeLine(context, agentId, text));
+  if (!context.state.get().createTerminalWidget) return whenTerminalsLoaded(context, () => writeLine(context, agentId, text));
   // Behind the output still waiting, so an exit line comes after the last of it.
   const line = `\r\n${RED}${text}${RESET}\r\n`;
   const view = terminalView(context, agentId);
@@ -191,14 +198,14 @@ export function handleTerminalRedraw(context: PageContext, event: TerminalRedraw
   if (!Number.isInteger(event.cols) || !Number.isInteger(event.rows) || typeof event.position !== 'number') return;
   const agentId = store.get().terminalAgentsBySession.get(event.sessionId);
   if (!agentId) {
-    state.unboundRedraws.set(event.sessionId, event);
+    state.update(setUnboundRedraw(event.sessionId, event));
     return;
   }
-  if (!state.createTerminalWidget) return whenTerminalsLoaded(context, () => handleTerminalRedraw(context, event));
+  if (!state.get().createTerminalWidget) return whenTerminalsLoaded(context, () => handleTerminalRedraw(context, event));
   const view = terminalView(context, agentId);
   view.hidden.clear();
   view.hidden.replaceWithScreen({ data: screenText.decode(event.data), cols: event.cols, rows: event.rows, position: event.position });
-  state.drawnPositions.set(event.sessionId, event.position);
+  state.update(setDrawnPosition(event.sessionId, event.position));
   drawHeldOutputIfShown(context, view);
 }
 
@@ -216,16 +223,16 @@ export function setRuntimeStatus(context: PageContext, agentId: string, status: 
 export function bindSession(context: PageContext, sessionId: string, agentId: string, startedBy: 'script' | null = null): void {
   const { store, state } = context;
   store.update(bind(sessionId, agentId, startedBy));
-  const redraw = state.unboundRedraws.get(sessionId);
-  state.unboundRedraws.delete(sessionId);
-  if (redraw) handleTerminalRedraw(context, redraw);
+  const redraw = state.get().unboundRedraws.get(sessionId);
+  if (!redraw) return;
+  state.update(setUnboundRedraw(sessionId, null));
+  handleTerminalRedraw(context, redraw);
 }
 
 export function unbindSession(context: PageContext, sessionId: string, agentId: string): void {
   const { store, state } = context;
   store.update(unbind(sessionId, agentId));
-  state.drawnPositions.delete(sessionId);
-  if (state.activeTerminalSessionId === sessionId) state.activeTerminalSessionId = null;
+  state.update(setDrawnPosition(sessionId, null));
 }
 
 // --- pushed events ----------------------------------------------------------------------------
@@ -241,20 +248,21 @@ export function handleTerminalOutput(context: PageContext, event: TerminalOutput
   if (!agentId) {
     // Asking for the window's sessions: this output may follow a screen on its way, so it is kept
     // whole and confirmed once written.
-    if (state.reattachEvents) {
-      holdWholeEvent(state.reattachEvents, sessionId, { type: 'output', payload: event });
+    const waiting = state.get().reattachEvents;
+    if (waiting) {
+      state.update(setReattachEvents(holdWholeEvent(waiting, sessionId, { type: 'output', payload: event })));
       return;
     }
     acknowledge(context, sessionId, confirmed);
-    holdTerminalEvent(state.earlyTerminalEvents, sessionId, { type: 'output', payload: { ...event, data } });
+    state.update(setEarlyEvents(holdTerminalEvent(state.get().earlyTerminalEvents, sessionId, { type: 'output', payload: { ...event, data } })));
     return;
   }
-  if (!state.createTerminalWidget) return whenTerminalsLoaded(context, () => handleTerminalOutput(context, event, options));
-  const drawn = state.drawnPositions.get(sessionId);
+  if (!state.get().createTerminalWidget) return whenTerminalsLoaded(context, () => handleTerminalOutput(context, event, options));
+  const drawn = state.get().drawnPositions.get(sessionId);
   if (drawn !== undefined) {
     // The screen drawn from the main process's copy holds this already.
     if (typeof event.position === 'number' && event.position <= drawn) return;
-    state.drawnPositions.delete(sessionId);
+    state.update(setDrawnPosition(sessionId, null));
   }
   if (store.get().terminalProviderByAgent.has(agentId) && store.get().runtimeStatusByAgent.get(agentId) !== 'stopped') {
     setRuntimeStatus(context, agentId, 'running');

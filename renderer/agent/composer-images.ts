@@ -299,7 +299,7 @@ export function createImageTray({ context, chat }: { context: PageContext; chat:
     showTerminal: () => store.update(leaveEditorLayout),
     focusTerminal() {
       const agentId = store.get().activeAgentId;
-      if (agentId) state.terminalViewsByAgent.get(agentId)?.terminal.focus();
+      if (agentId) state.get().terminalViewsByAgent.get(agentId)?.terminal.focus();
     },
     fit: () => refitActiveTerminal(context),
     toast: showToast,

@@ -1,7 +1,7 @@
 /** What covers the terminal pane: the launch choices, and the controls around them. */
 import { byId } from '../base/dom.js';
 import type { LaunchOverlayScreen, PageScreens } from '../base/screen-types.js';
-import { hasRunningTerminal, type PageContext } from '../base/state.js';
+import { chatPanelShown, launchChoicesShown, type PageContext, scheduledRunCovers } from '../base/state.js';
 import { renderStarterContext } from './starter.js';
 
 export type OverlayScreens = Pick<PageScreens, 'providerErrors' | 'toolTraces' | 'modelPicker' | 'schedules' | 'chat' | 'imageTray' | 'history'> & { context: PageContext };
@@ -20,15 +20,16 @@ export function createLaunchOverlay(screens: OverlayScreens): LaunchOverlayScree
       screens.toolTraces.sync();
       screens.modelPicker.sync();
       const agentId = store.get().activeAgentId;
-      const blocked = screens.schedules.renderBlocker(agentId);
-      const chatVisible = screens.chat.updateVisibility(agentId);
+      screens.schedules.renderBlocker(agentId);
+      screens.chat.updateVisibility(agentId);
+      // What covers the pane follows from the state alone; the blocker and the chat draw the same.
+      const s = store.get();
       const end = byId<HTMLButtonElement>('terminal-end-session');
       if (end) {
-        end.hidden = chatVisible || !agentId || !store.get().terminalSessionsByAgent.has(agentId);
-        end.disabled = blocked;
+        end.hidden = chatPanelShown(agentId, s) || !agentId || !s.terminalSessionsByAgent.has(agentId);
+        end.disabled = scheduledRunCovers(agentId, s);
       }
-      const showOverlay =
-        !!agentId && !blocked && !chatVisible && !hasRunningTerminal(agentId, store.get()) && !store.get().endedTerminalShown.has(agentId);
+      const showOverlay = launchChoicesShown(agentId, s);
       const overlay = byId('agent-launch-overlay');
       if (overlay) overlay.hidden = !showOverlay;
       if (!showOverlay) resetHighlight();

@@ -3,10 +3,11 @@
  * main process. Each terminal is drawn again from the main process's copy of its screen, and the
  * session's run state, activity and scheduled run are taken up where the last page left them.
  */
+import { setDrawnPosition, setReattachEvents } from '../base/window-updates.js';
 import { setActivity, setTerminalProvider } from '../base/page-state.js';
 import { errorMessage, getApi } from '../base/api.js';
 import { rememberShownAgent, shownAgentId } from '../base/prefs.js';
-import type { LaunchOverlayScreen, ScheduleScreens, WorkspaceScreen } from '../base/screen-types.js';
+import type { WorkspaceScreen } from '../base/screen-types.js';
 import type { PageContext } from '../base/state.js';
 import type { AttachedSession, Provider } from '../base/types.js';
 import { renderHeaderStatus } from './header.js';
@@ -50,7 +51,7 @@ function restoreSession(context: PageContext, session: AttachedSession, flushTer
   view.hidden.replaceWithScreen(screen);
   drawHeldOutputIfShown(context, view);
   drawn?.();
-  state.drawnPositions.set(sessionId, screen.position);
+  state.update(setDrawnPosition(sessionId, screen.position));
   bindSession(context, sessionId, agentId, session.startedBy === 'script' ? 'script' : null);
   store.update((s) => setActivity(agentId, session.activity)(setTerminalProvider(agentId, providerOf(session))(s)));
   if (session.mode === 'prompt') store.update(bindScheduledSession(agentId, sessionId, session.runId));
@@ -63,17 +64,15 @@ function restoreSession(context: PageContext, session: AttachedSession, flushTer
 export interface ReattachInputs {
   context: PageContext;
   terminal: Pick<TerminalScreen, 'flushTerminalEvents' | 'handleTerminalExit'>;
-  overlay: LaunchOverlayScreen;
-  schedules: Pick<ScheduleScreens, 'renderBlocker'>;
   workspace: Pick<WorkspaceScreen, 'renderGitBadge'>;
 }
 
 /** Asks for the window's running sessions and takes each up; the page's start-up calls it once. */
-export async function reattachSessions({ context, terminal, overlay, schedules, workspace }: ReattachInputs): Promise<void> {
+export async function reattachSessions({ context, terminal, workspace }: ReattachInputs): Promise<void> {
   const { state } = context;
   const corvane = getApi();
   if (!corvane) return;
-  state.reattachEvents = new Map();
+  state.update(setReattachEvents(new Map()));
   let sessions: unknown[] = [];
   performance.mark(REATTACH_MARKS.asked);
   try {
@@ -94,8 +93,8 @@ export async function reattachSessions({ context, terminal, overlay, schedules, 
       restored = [];
     });
   }
-  const held = state.reattachEvents;
-  state.reattachEvents = null;
+  const held = state.get().reattachEvents ?? new Map();
+  state.update(setReattachEvents(null));
   performance.mark(REATTACH_MARKS.answered, { detail: { sessions: restored.length } });
   let waiting = restored.length;
   const drawn = () => {
@@ -110,15 +109,13 @@ export async function reattachSessions({ context, terminal, overlay, schedules, 
       else terminal.handleTerminalExit(event.payload);
     }
   }
-  if (restored.length) showRestored({ context, terminal, overlay, schedules, workspace }, restored);
+  if (restored.length) showRestored({ context, terminal, workspace }, restored);
 }
 
-/** Draws what the restored sessions changed: the header, the overlay, the active agent's terminal. */
-function showRestored({ context, overlay, schedules, workspace }: ReattachInputs, restored: AttachedSession[]): void {
+/** Draws what the restored sessions changed: the header and the active agent's terminal (the overlay redraws from the store). */
+function showRestored({ context, workspace }: ReattachInputs, restored: AttachedSession[]): void {
   const { store } = context;
   renderHeaderStatus(context, workspace.renderGitBadge);
-  overlay.update();
-  schedules.renderBlocker(store.get().activeAgentId);
   const active = store.get().activeAgentId;
   if (active && restored.some((session) => session.agentId === active) && !store.get().cronSessionByAgent.has(active)) {
     mountTerminal(context, active);

@@ -2,7 +2,7 @@
 import { getApi } from '../base/api.js';
 import type { Disposable } from '../base/disposables.js';
 import { byId } from '../base/dom.js';
-import type { ChatScreen, LaunchOverlayScreen, ModelPickerScreen, ProviderErrorsScreen, ToolTracesScreen } from '../base/screen-types.js';
+import type { ChatScreen, ModelPickerScreen, ProviderErrorsScreen, ToolTracesScreen } from '../base/screen-types.js';
 import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
 import { setEndedTerminalShown } from '../base/page-state.js';
 import { showToast } from '../base/toast.js';
@@ -20,14 +20,13 @@ function activeAgent(context: PageContext) {
 function focusTerminal(context: PageContext): void {
   const { store, state } = context;
   const agentId = store.get().activeAgentId;
-  if (agentId) state.terminalViewsByAgent.get(agentId)?.terminal.focus();
+  if (agentId) state.get().terminalViewsByAgent.get(agentId)?.terminal.focus();
 }
 
 export interface SessionPanelsInputs {
   context: PageContext;
   chat: Pick<ChatScreen, 'isOpen' | 'conversationId'>;
   terminal: Pick<TerminalScreen, 'viewTerminal'>;
-  overlay: LaunchOverlayScreen;
 }
 
 export interface SessionPanels extends Disposable {
@@ -37,7 +36,7 @@ export interface SessionPanels extends Disposable {
 }
 
 /** The model picker, the tool traces and the provider errors of the agent view; a slot missing from the page leaves its panel out. */
-export function createSessionPanels({ context, chat, terminal, overlay }: SessionPanelsInputs): SessionPanels {
+export function createSessionPanels({ context, chat, terminal }: SessionPanelsInputs): SessionPanels {
   const { store } = context;
   /** "openrouter" while the built-in chat is open for the agent, else what runs in its terminal. */
   function currentProvider(agentId: string): string | null {
@@ -88,8 +87,8 @@ export function createSessionPanels({ context, chat, terminal, overlay }: Sessio
         showTerminal: () => terminal.viewTerminal(),
         restoreOverlay: () => {
           const agentId = store.get().activeAgentId;
+          // The launch choices come back from the store.
           if (agentId) store.update(setEndedTerminalShown(agentId, false));
-          overlay.update();
         },
         showFailedTools: () => traces?.showFailed(),
       })

@@ -1,4 +1,5 @@
 /** The starter context: the file new coding-tool sessions are asked to read first. */
+import { setStarterTimer } from '../base/window-updates.js';
 import { api, errorMessage, getApi } from '../base/api.js';
 import { byId } from '../base/dom.js';
 import { agentById, type PageContext } from '../base/state.js';
@@ -82,9 +83,9 @@ export function renderStarterContext(context: PageContext): void {
 export function cancelStarterTimer(context: PageContext, sessionId: string | undefined): void {
   const { state } = context;
   if (!sessionId) return;
-  const timer = state.starterInitTimers.get(sessionId);
+  const timer = state.get().starterInitTimers.get(sessionId);
   if (timer) clearTimeout(timer);
-  state.starterInitTimers.delete(sessionId);
+  state.update(setStarterTimer(sessionId, null));
 }
 
 export function starterInitText(prefix: string): string {
@@ -95,14 +96,14 @@ export function scheduleStarterInitialization(context: PageContext, sessionId: s
   const { store, state } = context;
   cancelStarterTimer(context, sessionId);
   const timer = setTimeout(() => {
-    state.starterInitTimers.delete(sessionId);
+    state.update(setStarterTimer(sessionId, null));
     // The session may have ended or been replaced while the tool was starting.
     if (store.get().terminalSessionsByAgent.get(agentId) !== sessionId) return;
     if (store.get().terminalProviderByAgent.get(agentId) !== provider) return;
     if (store.get().runtimeStatusByAgent.get(agentId) !== 'running') return;
     api().terminal.input(sessionId, starterInitText(prefix));
   }, STARTER_INIT_DELAY_MS[provider]);
-  state.starterInitTimers.set(sessionId, timer);
+  state.update(setStarterTimer(sessionId, timer));
 }
 
 /** Asks the runtime state for its prefix; without one the starter file itself is mentioned. */

@@ -2,7 +2,7 @@
 import { api, errorMessage, getApi } from '../base/api.js';
 import { confirmInPage } from '../base/confirm.js';
 import { type DisposableStore, toDisposable } from '../base/disposables.js';
-import type { LaunchOverlayScreen, PageScreens } from '../base/screen-types.js';
+import type { PageScreens } from '../base/screen-types.js';
 import { rememberShownAgent, shownAgentId } from '../base/prefs.js';
 import { markScheduleFired, setAgents, setRecentSessions, showAgent } from '../base/page-updates.js';
 import { loadSettings } from '../base/settings.js';
@@ -64,7 +64,6 @@ export interface StartupInputs {
   context: PageContext;
   screens: Pick<PageScreens, 'schedules' | 'chat' | 'history' | 'workspace' | 'runtimeEditor' | 'agentDialogs'>;
   terminal: Pick<TerminalScreen, 'openAgentView'>;
-  overlay: LaunchOverlayScreen;
   /** Holds the pushed-event subscriptions; the page lets go of them when it goes away. */
   subscriptions: DisposableStore;
 }
@@ -72,8 +71,8 @@ export interface StartupInputs {
 export type Startup = ReturnType<typeof createStartup>;
 
 /** Start-up's loading, the pushed agent and schedule events, and the frame's connect and home flows. */
-export function createStartup({ context, screens, terminal, overlay, subscriptions }: StartupInputs) {
-  const { store, state } = context;
+export function createStartup({ context, screens, terminal, subscriptions }: StartupInputs) {
+  const { store } = context;
   const { openAgentView } = terminal;
   /** Set once start-up has opened the agent it comes back to; until then an asked agent waits for it. */
   let opened = false;
@@ -112,9 +111,8 @@ export function createStartup({ context, screens, terminal, overlay, subscriptio
   function handleAgentsChanged(list: AgentInfo[]): void {
     replaceAgents(context, list);
     void screens.history.refresh();
+    // The files pane redraws its rows from the store.
     if (visibleView(context) === 'schedule') screens.schedules.renderScheduleView();
-    screens.workspace.redrawFileRows();
-    screens.workspace.renderFileActions();
   }
 
   function handleCronFire(payload: ScheduleFirePayload): void {
@@ -145,12 +143,10 @@ export function createStartup({ context, screens, terminal, overlay, subscriptio
     }
     store.update(showAgent(null));
     rememberShownAgent(null);
-    state.activeTerminalSessionId = null;
     screens.runtimeEditor.reset();
     screens.history.collapseHomeLists();
     void screens.history.refresh();
     setView(context, 'new-run');
-    overlay.update();
   }
 
   async function connectNewAgent(): Promise<void> {

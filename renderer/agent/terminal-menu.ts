@@ -11,7 +11,7 @@ import { showToast } from '../base/toast.js';
 export function mountTerminalMenu(context: PageContext): Disposable {
   return listen(byId('terminal-host'), 'contextmenu', (event) => {
     const agentId = context.store.get().activeAgentId;
-    const view = agentId ? context.state.terminalViewsByAgent.get(agentId) : undefined;
+    const view = agentId ? context.state.get().terminalViewsByAgent.get(agentId) : undefined;
     if (!view?.mounted) return;
     event.preventDefault();
     const { terminal } = view;

@@ -1,27 +1,24 @@
 /**
  * The renderer's half of a running agent: opening an agent, the launch of a shell or a coding
- * tool into its terminal, the session's exit and activity, and ending it. The terminal views
- * and the run state they draw are in agent-terminals.ts.
+ * tool into its terminal, and ending it. The session's pushed exit and activity are in
+ * session-events.ts; the terminal views and the run state they draw in agent-terminals.ts.
  */
 import { api, errorMessage, getApi } from '../base/api.js';
 import { byId } from '../base/dom.js';
 import { rememberShownAgent } from '../base/prefs.js';
-import { agentById, isCurrentActivity, type PageContext } from '../base/state.js';
+import { agentById, type PageContext } from '../base/state.js';
 import type { LaunchOverlayScreen, PageScreens } from '../base/screen-types.js';
 import { showToast } from '../base/toast.js';
-import type { ActivitySnapshot, AgentInfo, ManagedLaunchResult, Provider, TerminalExitEvent, TerminalStartResult } from '../base/types.js';
-import { applyLayout, setView, visibleView } from '../base/views.js';
-import { bindSession as bind, setActivity, setChatActivity, setEndedTerminalShown, setExitError, setTerminalProvider } from '../base/page-state.js';
+import type { AgentInfo, ManagedLaunchResult, Provider, TerminalStartResult } from '../base/types.js';
+import { setView, visibleView } from '../base/views.js';
+import { bindSession as bind, setActivity, setChatActivity, setEndedTerminalShown, setTerminalProvider } from '../base/page-state.js';
 import { dropScheduledBindings as dropScheduled, dropScheduledRun, leaveEditorLayout, setAgentRuns, showAgent } from '../base/page-updates.js';
-import { holdTerminalEvent, holdWholeEvent, takeTerminalEvents } from './early-events.js';
-import { exitReason, signalName } from '../base/exit-reason.js';
 import { renderHeaderStatus } from './header.js';
-import { exitMessage, isFailedTurn } from './provider-errors.js';
 import { cancelStarterTimer, scheduleStarterInitialization, starterForAgent, starterPrefix } from './starter.js';
 import { activeTerminalSize } from '../base/terminal-fit.js';
 import { toolDisplayName } from '../../common/models.js';
+import { createSessionEvents } from './session-events.js';
 import {
-  handleTerminalOutput,
   mountTerminal,
   replaceTerminalView,
   resetView,
@@ -43,72 +40,16 @@ export type TerminalScreens = Pick<PageScreens, 'history' | 'chat' | 'schedules'
 
 export type TerminalScreen = ReturnType<typeof createTerminalScreen>;
 
-/** Sessions: their pushed exit and activity, and opening, launching and ending them. */
+/** Sessions: opening, launching and ending them, with their pushed events from session-events.ts. */
 export function createTerminalScreen(screens: TerminalScreens) {
   const { context } = screens;
   const { store, state } = context;
   function dropScheduledBindings(sessionId: string | undefined, agentId: string): void {
+    // The blocker redraws with the launch overlay, from the store.
     store.update(dropScheduled(sessionId, agentId));
-    screens.schedules.renderBlocker(store.get().activeAgentId);
   }
 
-  function flushTerminalEvents(sessionId: string): void {
-    for (const event of takeTerminalEvents(state.earlyTerminalEvents, sessionId)) {
-      if (event.type === 'output') handleTerminalOutput(context, event.payload, { held: true });
-      else handleTerminalExit(event.payload);
-    }
-  }
-
-  function handleTerminalExit(event: TerminalExitEvent): void {
-    if (!event || typeof event.sessionId !== 'string') return;
-    const { sessionId, code, signal, printed } = event;
-    const agentId = store.get().terminalAgentsBySession.get(sessionId);
-    if (!agentId) {
-      const held = { type: 'exit' as const, payload: { sessionId, code, signal, printed } };
-      if (state.reattachEvents) holdWholeEvent(state.reattachEvents, sessionId, held);
-      else holdTerminalEvent(state.earlyTerminalEvents, sessionId, held);
-      return;
-    }
-    void screens.history.refresh();
-    cancelStarterTimer(context, sessionId);
-    unbindSession(context, sessionId, agentId);
-    const runId = store.get().cronRunBySession.get(sessionId);
-    const scheduled = store.get().cronLaunchedSessions.has(sessionId) || runId !== undefined;
-    dropScheduledBindings(sessionId, agentId);
-    const exitedProvider = store.get().terminalProviderByAgent.get(agentId) ?? 'Terminal agent';
-    store.update(setTerminalProvider(agentId, null));
-    const name = signalName(signal);
-    // A failed turn was reported with its cause when it happened; that is the session's error.
-    const failedTurn = isFailedTurn(store.get().activityByAgent.get(agentId));
-    if (!failedTurn && (name !== null || (typeof code === 'number' && code !== 0))) {
-      screens.providerErrors.report(
-        agentId,
-        exitedProvider,
-        'exit',
-        exitMessage(name, printed),
-        typeof code === 'number' ? code : null,
-      );
-      store.update(setExitError(agentId, `The agent exited unexpectedly (${exitReason(code, signal)}). Open its terminal for details.`));
-    }
-    setRuntimeStatus(context, agentId, 'stopped');
-    if (scheduled) {
-      if (runId) screens.schedules.completeRun(runId, agentId, typeof code === 'number' ? code : null, signal, failedTurn);
-      resetView(context, agentId);
-      return;
-    }
-    writeLine(context, agentId, `[session exited · ${exitReason(code, signal)}]`);
-  }
-
-  function handleTerminalActivity(snapshot: ActivitySnapshot): void {
-    if (!snapshot || typeof snapshot.agentId !== 'string') return;
-    const current = store.get().activityByAgent.get(snapshot.agentId);
-    if (!isCurrentActivity(current, snapshot)) return;
-    store.update(setActivity(snapshot.agentId, snapshot));
-    if (isFailedTurn(snapshot) && !isFailedTurn(current)) {
-      const provider = store.get().terminalProviderByAgent.get(snapshot.agentId) ?? snapshot.provider;
-      screens.providerErrors.report(snapshot.agentId, provider, 'request', snapshot.detail, null);
-    }
-  }
+  const { flushTerminalEvents, handleTerminalExit, handleTerminalActivity } = createSessionEvents({ ...screens, dropScheduledBindings });
 
   async function openAgentView(agentId: string): Promise<boolean | undefined> {
     const agent = agentById(agentId, store.get());
@@ -137,6 +78,8 @@ export function createTerminalScreen(screens: TerminalScreens) {
     if (!store.get().terminalSessionsByAgent.has(agent.id)) whenTerminalsLoaded(context, () => terminalView(context, agent.id).terminal.reset());
     setView(context, 'agent');
     void screens.history.refresh();
+    // Once the view shows: the launch choices of a newly shown agent scroll to their top. The
+    // store's subscription has drawn them already when the agent changed, but not for the same agent.
     screens.overlay.update();
     if (store.get().cronSessionByAgent.has(agent.id)) return undefined;
     mountTerminal(context, agent.id, { focus: !screens.chat.isOpen(agent.id) });
@@ -158,12 +101,12 @@ export function createTerminalScreen(screens: TerminalScreens) {
     screens.chat.close(agentId);
     store.update(setChatActivity(agentId, null));
     store.update(leaveEditorLayout);
+    // The workspace lays the frame out again from the store.
     if (visibleView(context) !== 'agent') setView(context, 'agent');
-    else applyLayout(context);
     const recorded = store.get().terminalProviderByAgent.get(agentId);
     if (mode !== 'resume' && recorded && store.get().runtimeStatusByAgent.get(agentId) === 'running') {
       showToast(`${toolDisplayName(recorded)} is already running in this terminal.`);
-      state.terminalViewsByAgent.get(agentId)?.terminal.focus();
+      state.get().terminalViewsByAgent.get(agentId)?.terminal.focus();
       return;
     }
     const choice = mode !== 'resume' ? screens.modelPicker.takeLaunchChoice(agentId, provider) : null;
@@ -190,7 +133,6 @@ export function createTerminalScreen(screens: TerminalScreens) {
       cancelStarterTimer(context, store.get().terminalSessionsByAgent.get(agentId));
       replaceTerminalView(context, agentId);
     }
-    state.activeTerminalSessionId = sessionId;
     store.update((s) => setTerminalProvider(agentId, provider)(bind(sessionId, agentId)(setActivity(agentId, (result as ManagedLaunchResult).activity)(s))));
     setRuntimeStatus(context, agentId, 'running');
     flushTerminalEvents(sessionId);
@@ -250,7 +192,6 @@ export function createTerminalScreen(screens: TerminalScreens) {
     resetView(context, agentId);
     // The workspace lays the frame out again from the store.
     if (!options.stayInCurrentView) store.update(leaveEditorLayout);
-    screens.overlay.update();
     if (store.get().activeScheduleAgentId === agentId) screens.schedules.renderScheduleView();
     await screens.history.refresh();
     if (!options.stayInCurrentView && store.get().activeAgentId === agentId) byId('launch-claude')?.focus();
@@ -266,6 +207,7 @@ export function createTerminalScreen(screens: TerminalScreens) {
     } catch (error) {
       showToast(`Could not end session: ${errorMessage(error)}`);
     } finally {
+      // The button was disabled by hand, not from the store: the overlay decides again.
       screens.overlay.update();
     }
   }
@@ -283,7 +225,6 @@ export function createTerminalScreen(screens: TerminalScreens) {
     mountTerminal(context, agentId);
     // Kept in the store, so that later redraws of the launch choices leave the ended session in view.
     store.update(setEndedTerminalShown(agentId, true));
-    screens.overlay.update();
   }
 
   return { flushTerminalEvents, handleTerminalExit, handleTerminalActivity, openAgentView, launchAgentInTerminal, endTerminalSession, onEndSessionClick, viewTerminal };

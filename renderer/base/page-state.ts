@@ -24,6 +24,8 @@ export interface RunState {
   terminalAgentsBySession: ReadonlyMap<string, string>;
   /** Agents whose ended session the user chose to read in place of the launch choices. */
   endedTerminalShown: ReadonlySet<string>;
+  /** Agents whose built-in chat panel is open (the chat keeps the panels; the launch choices give way to them). */
+  openChats: ReadonlySet<string>;
   /** The bound sessions a script started through the command line rather than this window. */
   scriptSessions: ReadonlySet<string>;
 }
@@ -94,6 +96,7 @@ export function createPageState(prefs: Partial<PrefsState> = {}): PageState {
     terminalSessionsByAgent: new Map(),
     terminalAgentsBySession: new Map(),
     endedTerminalShown: new Set(),
+    openChats: new Set(),
     scriptSessions: new Set(),
     needs: new Map(),
     approvals: new Map(),
@@ -219,6 +222,15 @@ export const forgetAgentRun =
       endedTerminalShown: withoutMember(state.endedTerminalShown, agentId),
       needs: withoutEntry(state.needs, agentId),
     });
+  };
+
+/** The agents whose chat panel is open; the same agents leave the state as it is. */
+export const setOpenChats =
+  (agentIds: Iterable<string>): Update<PageState> =>
+  (state) => {
+    const next = new Set(agentIds);
+    if (next.size === state.openChats.size && [...next].every((id) => state.openChats.has(id))) return state;
+    return patch(state, { openChats: next });
   };
 
 export const setNeeds =

@@ -23,8 +23,8 @@ export interface ChatScreen {
   reattach(): Promise<void>;
   open(agentId: string): void;
   close(agentId: string): void;
-  /** Decides whether the panel shows for the active agent; answers whether it does. */
-  updateVisibility(agentId: string | null): boolean;
+  /** Shows the panel for the active agent when it is open and no scheduled run holds the agent (`chatPanelShown`). */
+  updateVisibility(agentId: string | null): void;
   /** Redraws the panel from the settings, for example in its compact form. */
   redraw(): void;
   /** The conversation the agent's panel shows, for the tool traces panel. */
@@ -38,8 +38,8 @@ export interface ScheduleScreens {
   /** Loads schedules and runs into the store; part of start-up's guarded block. */
   load(): Promise<void>;
   reloadRuns(agentId: string): Promise<void>;
-  /** Draws the blocker for the active agent and answers whether it covers the pane. */
-  renderBlocker(agentId: string | null): boolean;
+  /** Draws the blocker for the active agent while a scheduled run holds it (`scheduledRunCovers`). */
+  renderBlocker(agentId: string | null): void;
   renderScheduleView(): void;
   openScheduledAgent(agentId: string): void;
   startScheduledRun(payload: ScheduleFirePayload): void;
@@ -92,8 +92,6 @@ export interface WorkspaceScreen {
   clearPreview(): void;
   reopenLastDocument(agentId: string): void;
   showFilesTab(): void;
-  redrawFileRows(): void;
-  renderFileActions(): void;
   renderGitBadge(agent: AgentInfo): void;
   isFilesTabActive(): boolean;
   saveCurrentFile(): void;

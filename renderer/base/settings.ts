@@ -13,7 +13,7 @@ export function chatBackground(contrast: ChatContrast): string {
 export function applyChatBackground({ store, state }: PageContext): void {
   const background = chatBackground(store.get().chatContrast);
   document.documentElement.style.setProperty('--chat-bg', background);
-  for (const view of state.terminalViewsByAgent.values()) {
+  for (const view of state.get().terminalViewsByAgent.values()) {
     view.terminal.options.theme = { ...view.terminal.options.theme, background };
   }
 }

@@ -28,41 +28,64 @@ export type TerminalWidgetFactory = (background: string, onInput: (text: string)
 
 export type { OpenRouterActivity } from './page-state.js';
 
-export function createWindowState() {
+/** Events held per session, oldest first. */
+export type HeldEvents = ReadonlyMap<string, readonly HeldTerminalEvent[]>;
+
+/**
+ * What the agent view's terminals keep beside the store's page state: their widgets, the output
+ * held for sessions not bound yet, and the timers and frames under way. Nothing draws from it, so
+ * it is a store of its own, changed only by the updates of `window-updates.ts`.
+ */
+export interface WindowState {
+  readonly earlyTerminalEvents: HeldEvents;
+  /** While the page asks for its window's running sessions: their events, kept whole. */
+  readonly reattachEvents: HeldEvents | null;
+  /** A screen sent for a session the page has not bound yet; drawn once it is bound. */
+  readonly unboundRedraws: ReadonlyMap<string, TerminalRedrawEvent>;
+  /** Per session drawn from the main process's copy: the output its screen already holds. */
+  readonly drawnPositions: ReadonlyMap<string, number>;
+  /**
+   * Confirms parsed output to the main process in steps, made on first use. It keeps its own
+   * counts: they change with every chunk of output and nothing else reads them.
+   */
+  readonly acknowledgeOutput: ((sessionId: string, bytes: number) => void) | null;
+  readonly terminalViewsByAgent: ReadonlyMap<string, TerminalView>;
+  /** The frame that fits the shown terminal to its host, while one is asked for. */
+  readonly terminalFitFrame: number;
+  /** The widget's code once loaded, and its loading while under way. */
+  readonly createTerminalWidget: TerminalWidgetFactory | null;
+  readonly terminalWidgetLoad: Promise<void> | null;
+  readonly starterInitTimers: ReadonlyMap<string, ReturnType<typeof setTimeout>>;
+}
+
+export type WindowStore = Store<WindowState>;
+
+export function createWindowState(): WindowState {
   return {
-    activeTerminalSessionId: null as string | null,
-    earlyTerminalEvents: new Map<string, HeldTerminalEvent[]>(),
-    /** While the page asks for its window's running sessions: their events, kept whole. */
-    reattachEvents: null as Map<string, HeldTerminalEvent[]> | null,
-    /** A screen sent for a session the page has not bound yet; drawn once it is bound. */
-    unboundRedraws: new Map<string, TerminalRedrawEvent>(),
-    /** Per session drawn from the main process's copy: the output its screen already holds. */
-    drawnPositions: new Map<string, number>(),
-    /** Per session: output parsed but not yet confirmed to the main process. */
-    parsedOutputBytes: new Map<string, number>(),
-    terminalViewsByAgent: new Map<string, TerminalView>(),
-    /** The frame that fits the shown terminal to its host, while one is asked for. */
+    earlyTerminalEvents: new Map(),
+    reattachEvents: null,
+    unboundRedraws: new Map(),
+    drawnPositions: new Map(),
+    acknowledgeOutput: null,
+    terminalViewsByAgent: new Map(),
     terminalFitFrame: 0,
-    /** The widget's code once loaded, and its loading while under way. */
-    createTerminalWidget: null as TerminalWidgetFactory | null,
-    terminalWidgetLoad: null as Promise<void> | null,
-    starterInitTimers: new Map<string, ReturnType<typeof setTimeout>>(),
+    createTerminalWidget: null,
+    terminalWidgetLoad: null,
+    starterInitTimers: new Map(),
   };
 }
 
-export type WindowState = ReturnType<typeof createWindowState>;
-
 /**
  * What every screen shares, made once by the page's root: the store, whose slices screens
- * subscribe to, and the window state it does not hold yet, which screens read and change in place.
+ * subscribe to, and the window's store of the terminals' widgets, held events and timers.
  */
 export interface PageContext {
   store: Store<PageState>;
-  state: WindowState;
+  state: WindowStore;
 }
 
 export function createPageContext(): PageContext {
-  return { store: createStore(createPageState()), state: createWindowState() };
+  return { store: createStore(createPageState()), state: createStore(createWindowState()) };
 }
 
 /** What the status predicates read: the store's run state, and the scheduled sessions. */
@@ -92,6 +115,29 @@ export function hasManagedRunningAgent(agentId: string, s: StatusSources): boole
 
 export function hasActiveScheduledRun(agentId: string, s: StatusSources): boolean {
   return s.cronSessionByAgent.has(agentId);
+}
+
+type CoverSources = StatusSources & Pick<PageState, 'activeScheduleAgentId' | 'openChats' | 'terminalSessionsByAgent' | 'endedTerminalShown'>;
+
+/** A scheduled run holds the agent's terminal, and the schedule view does not show it instead. */
+export function scheduledRunCovers(agentId: string | null, s: CoverSources): boolean {
+  return !!agentId && hasActiveScheduledRun(agentId, s) && s.activeScheduleAgentId !== agentId;
+}
+
+/** The agent's chat panel shows: it is open, and no scheduled run holds the agent. */
+export function chatPanelShown(agentId: string | null, s: CoverSources): boolean {
+  return !!agentId && s.openChats.has(agentId) && !hasActiveScheduledRun(agentId, s);
+}
+
+/** The launch choices cover the terminal pane: nothing runs or covers it, and no ended session is being read. */
+export function launchChoicesShown(agentId: string | null, s: CoverSources): boolean {
+  return (
+    !!agentId &&
+    !scheduledRunCovers(agentId, s) &&
+    !chatPanelShown(agentId, s) &&
+    !hasRunningTerminal(agentId, s) &&
+    !s.endedTerminalShown.has(agentId)
+  );
 }
 
 /** A pushed snapshot replaces the held one only within the same launch and only when newer. */

@@ -1,4 +1,5 @@
 /** Refitting the active agent's terminal, kept apart from the rest of it so layout code can call it. */
+import { setFitFrame } from './window-updates.js';
 import { getApi } from './api.js';
 import { byId } from './dom.js';
 import type { PageContext, TerminalView } from './state.js';
@@ -45,7 +46,7 @@ const SCROLL_BAR_PX = 14;
 function fitNow({ store, state }: PageContext): void {
   const agentId = store.get().activeAgentId;
   if (!agentId) return;
-  const view = state.terminalViewsByAgent.get(agentId);
+  const view = state.get().terminalViewsByAgent.get(agentId);
   const host = shownHost(view);
   if (!view || !host) return;
   const size = fittedSize(view);
@@ -64,13 +65,21 @@ function fitNow({ store, state }: PageContext): void {
  */
 export function refitActiveTerminal(context: PageContext): void {
   const { state } = context;
-  if (state.terminalFitFrame) return;
-  state.terminalFitFrame = requestAnimationFrame(() => {
-    state.terminalFitFrame = requestAnimationFrame(() => {
-      state.terminalFitFrame = 0;
-      fitNow(context);
-    });
-  });
+  if (state.get().terminalFitFrame) return;
+  state.update(
+    setFitFrame(
+      requestAnimationFrame(() => {
+        state.update(
+          setFitFrame(
+            requestAnimationFrame(() => {
+              state.update(setFitFrame(0));
+              fitNow(context);
+            }),
+          ),
+        );
+      }),
+    ),
+  );
 }
 
 /**
@@ -87,6 +96,6 @@ export function fitOpenedTerminal(context: PageContext): void {
  */
 export function activeTerminalSize({ store, state }: PageContext): TerminalSize | undefined {
   const agentId = store.get().activeAgentId;
-  const view = agentId ? state.terminalViewsByAgent.get(agentId) : undefined;
+  const view = agentId ? state.get().terminalViewsByAgent.get(agentId) : undefined;
   return view && shownHost(view) ? fittedSize(view) : undefined;
 }

@@ -24,9 +24,9 @@ export function setView(context: PageContext, view: ViewName): void {
     if (element) element.hidden = name !== view;
   }
   document.body.dataset.view = view;
-  // After the view shows, so what lays itself out from the store measures it.
+  // After the view shows, so what lays itself out from the store (the workspace lays out the
+  // frame and its panes) measures it.
   context.store.update((s) => patch(s, { view }));
-  applyLayout(context);
 }
 
 /**

@@ -7,7 +7,7 @@
 import { getApi } from '../base/api.js';
 import { type Disposable, DisposableStore, Emitter, type Event, listen, toDisposable } from '../base/disposables.js';
 import { byId } from '../base/dom.js';
-import type { ChatScreen, LaunchOverlayScreen, SettingsScreen } from '../base/screen-types.js';
+import type { ChatScreen, SettingsScreen } from '../base/screen-types.js';
 import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
 import type { OpenDocuments } from '../editor/documents.js';
 import type { AgentInfo } from '../base/types.js';
@@ -21,7 +21,6 @@ export interface ChatPanelInputs {
   context: PageContext;
   /** The open documents, for the files a message mentions that have unsaved edits. */
   documents: OpenDocuments;
-  overlay: LaunchOverlayScreen;
   settings: Pick<SettingsScreen, 'openSettings'>;
 }
 
@@ -40,7 +39,7 @@ export interface ChatPanel extends ChatScreen, Disposable {
   readonly onShowTraces: Event<void>;
 }
 
-export function createChatPanel({ context, documents, overlay, settings }: ChatPanelInputs): ChatPanel {
+export function createChatPanel({ context, documents, settings }: ChatPanelInputs): ChatPanel {
   const { store } = context;
   const disposables = new DisposableStore();
   const requestError = disposables.add(new Emitter<ChatRequestError>());
@@ -57,7 +56,6 @@ export function createChatPanel({ context, documents, overlay, settings }: ChatP
     platform,
     manage: (kind, entry) => choices.manage(kind, entry),
     reportError: (agentId, message) => requestError.fire({ agentId, message }),
-    overlay,
   });
   const turns = createChatTurns(ctx);
   const choices = createChatChoices(ctx);
@@ -87,7 +85,7 @@ export function createChatPanel({ context, documents, overlay, settings }: ChatP
     reattach: () => reattachRuns(context, ctx, launch),
     open: (agentId) => void launch(agentId),
     close: (agentId) => void turns.close(agentId),
-    updateVisibility: (agentId) => showPanelOf(context, ctx, host, agentId, !!agentId && hasActiveScheduledRun(agentId, store.get())),
+    updateVisibility: (agentId) => void showPanelOf(context, ctx, host, agentId, !!agentId && hasActiveScheduledRun(agentId, store.get())),
     redraw: () => {
       ctx.render(ctx.shown());
       ctx.mentions.render();

@@ -114,6 +114,8 @@ export function createChatTurns(ctx: PanelContext): ChatTurns {
     try {
       await stopAndSettle(s);
       clearForRestart(s, kind);
+      // An ended panel is closed, shown or not.
+      if (kind === 'end') ctx.publishOpen();
       ctx.reportActivity(s, kind === 'end');
       if (ctx.shownId === s.agent.id) {
         view.field.value = '';

@@ -2,17 +2,15 @@
  * What the chat panel's parts share: the view, the file mentions, every agent's panel state
  * and the model catalogue, with the drawing and loading each of them does.
  */
-import { setChatActivity } from '../base/page-state.js';
+import { setChatActivity, setOpenChats } from '../base/page-state.js';
 import type { ChatAgentRequest } from '../../common/chat.js';
 import { type CorvaneApi, errorMessage } from '../base/api.js';
-import type { LaunchOverlayScreen } from '../base/screen-types.js';
 import type { PageContext } from '../base/state.js';
 import type { OpenDocuments } from '../editor/documents.js';
 import type { ChatModel, HistoryEntry } from './chat-logic.js';
 import { createFileMentions, type FileMentions } from './chat-mentions.js';
 import { createPanelView, type PanelView } from './chat-view.js';
 import { errorToReport, isBusy, type PanelState } from './panel-state.js';
-import { applyLayout } from '../base/views.js';
 import { leaveEditorLayout } from '../base/page-updates.js';
 
 export interface PanelContext {
@@ -36,8 +34,13 @@ export interface PanelContext {
   drawModelNote(s: PanelState): void;
   /** Busy and pending per agent, for the status badge and the sidebar; `clear` forgets the agent's. */
   reportActivity(s: PanelState, clear?: boolean): void;
-  /** The panel opened or closed: an editor-only layout makes room, and the launch choices follow. */
+  /**
+   * A panel opened or closed: the store learns which are open, an editor-only layout makes room,
+   * and the launch choices, which redraw from the store, give way or come back.
+   */
   visibilityChanged(): void;
+  /** Tells the store which panels are open, after one closed out of sight. */
+  publishOpen(): void;
   loadHistory(s: PanelState): Promise<void>;
   loadCatalogue(s: PanelState): Promise<void>;
 }
@@ -52,12 +55,12 @@ export function createPanelContext(
     manage(kind: 'pin' | 'delete', entry: HistoryEntry): Promise<void>;
     /** A request failed with a new error: the agent view's provider-error banner shows it. */
     reportError(agentId: string, message: string): void;
-    overlay: LaunchOverlayScreen;
   },
 ): PanelContext {
   const { context } = options;
   const { store } = context;
   const view = createPanelView(host, options);
+  const openAgents = () => [...ctx.states.values()].filter((s) => s.open).map((s) => s.agent.id);
   const ctx: PanelContext = {
     openRouter,
     view,
@@ -98,9 +101,10 @@ export function createPanelContext(
       store.update(setChatActivity(s.agent.id, clear ? null : { busy: isBusy(s), pending: !!s.chat?.pending }));
     },
     visibilityChanged() {
-      store.update(leaveEditorLayout);
-      applyLayout(context);
-      options.overlay.update();
+      store.update((s) => leaveEditorLayout(setOpenChats(openAgents())(s)));
+    },
+    publishOpen() {
+      store.update(setOpenChats(openAgents()));
     },
     async loadHistory(s) {
       try {

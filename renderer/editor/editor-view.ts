@@ -11,7 +11,7 @@ import { html, setHtml } from '../base/html.js';
 import type { PageContext } from '../base/state.js';
 import { entryIconName } from '../workspace-base/tree.js';
 import { wsIcon as icon } from '../workspace-base/workspace-icons.js';
-import type { ExplorerState } from '../workspace-base/workspace-state.js';
+import type { ExplorerStore } from '../workspace-base/workspace-state.js';
 import { EDITOR_TEXTS } from './document-edits.js';
 import {
   activeDocument,
@@ -68,7 +68,7 @@ export function recomputeDirty(doc: OpenDocument): void {
 
 export interface EditorViewInputs {
   context: PageContext;
-  explorer: Pick<ExplorerState, 'tab'>;
+  explorer: Pick<ExplorerStore, 'get'>;
   session: EditorSession;
 }
 
@@ -146,7 +146,7 @@ export function createEditorArea({ context, explorer, session }: EditorViewInput
       strip,
       html`${docs.map((doc) => {
         const key = documentKey(doc.agentId, doc.file.path);
-        const selected = doc === active && explorer.tab === 'files';
+        const selected = doc === active && explorer.get().tab === 'files';
         return html`<div class="editor-tab${selected ? ' is-active' : ''}${doc.conflict ? ' has-conflict' : ''}" role="tab"
           aria-selected="${String(selected)}" data-doc-key="${key}" title="${doc.file.relativePath}">
           <button type="button" class="editor-tab-open" data-focus-key="tab:${key}">${tabLabel(doc)}</button>

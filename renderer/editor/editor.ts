@@ -12,7 +12,8 @@ import { agentById, type PageContext } from '../base/state.js';
 import { isAtOrUnder } from '../workspace-base/tree.js';
 import type { FileReadResult, WorkspaceEntry } from '../workspace-base/types.js';
 import type { WorkspaceTab } from '../workspace-base/layout.js';
-import { type ExplorerState, filesApi } from '../workspace-base/workspace-state.js';
+import { type ExplorerStore, filesApi } from '../workspace-base/workspace-state.js';
+import { select, unselect } from '../workspace-base/explorer-updates.js';
 import type { DiscardDialog } from './discard-dialog.js';
 import {
   EDITOR_TEXTS,
@@ -40,11 +41,10 @@ import { DisposableStore, listen } from '../base/disposables.js';
 /** What the editor calls outside itself: the explorer's tree and state, the frame's tabs and the git badge. */
 export interface EditorInputs {
   context: PageContext;
-  explorer: ExplorerState;
+  explorer: ExplorerStore;
   session: EditorSession;
   area: EditorArea;
   discardDialog: DiscardDialog;
-  drawTree(): void;
   switchTab(tab: WorkspaceTab): void;
   refreshGitBadge(): void;
   refreshWorkspace(): Promise<void>;
@@ -57,7 +57,7 @@ export function createEditor(inputs: EditorInputs) {
   const { context } = inputs;
   const { store } = context;
   const disposables = new DisposableStore();
-  const { explorer, session, area, discardDialog, drawTree, switchTab, refreshGitBadge, refreshWorkspace } = inputs;
+  const { explorer, session, area, discardDialog, switchTab, refreshGitBadge, refreshWorkspace } = inputs;
   const { detachDocument, editorView, followLanguage, isRevealing, renderEditor, renderHeader, renderTabs, setModelText, setRevealing } = area;
   const { askToDiscard } = discardDialog;
   const activeDocument = () => activeIn(session);
@@ -75,11 +75,10 @@ export function createEditor(inputs: EditorInputs) {
   async function openFile(file: WorkspaceEntry, agentId: string | null = store.get().activeAgentId): Promise<void> {
     const agent = agentById(agentId, store.get());
     if (!agent) return;
-    if (explorer.tab !== 'files') switchTab('files');
+    if (explorer.get().tab !== 'files') switchTab('files');
     const key = documentKey(agent.id, file.path);
     if (session.activeKey === key) {
-      explorer.selection = file.path;
-      drawTree();
+      explorer.update(select(file.path));
       return;
     }
     detachDocument();
@@ -90,8 +89,7 @@ export function createEditor(inputs: EditorInputs) {
     }
     session.activeKey = key;
     session.lastDocumentByAgent.set(agent.id, file.path);
-    explorer.selection = file.path;
-    drawTree();
+    explorer.update(select(file.path));
     renderEditor();
     if (doc.model) {
       editorView()?.focus();
@@ -132,7 +130,7 @@ export function createEditor(inputs: EditorInputs) {
 
   /** Reopens the agent's last document when it is still open in a tab and nothing else is shown. */
   function reopenLastDocument(agentId: string): void {
-    if (activeDocument() || explorer.listingAgentId !== agentId || !explorer.loaded) return;
+    if (activeDocument() || explorer.get().listingAgentId !== agentId || !explorer.get().loaded) return;
     const path = session.lastDocumentByAgent.get(agentId);
     const doc = path ? documentFor(session, agentId, path) : undefined;
     if (doc) void openFile(doc.file, agentId);
@@ -179,8 +177,7 @@ export function createEditor(inputs: EditorInputs) {
       void openFile(next.file, next.agentId);
       return;
     }
-    if (explorer.selection === doc.file.path) explorer.selection = null;
-    drawTree();
+    explorer.update(unselect(doc.file.path));
     renderEditor();
   }
 

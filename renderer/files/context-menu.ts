@@ -9,7 +9,7 @@ import { showToast } from '../base/toast.js';
 import type { AgentInfo } from '../base/types.js';
 import type { OpenDocuments } from '../editor/documents.js';
 import type { WorkspaceEntry } from '../workspace-base/types.js';
-import { type ExplorerState, filesApi } from '../workspace-base/workspace-state.js';
+import { type ExplorerStore, filesApi } from '../workspace-base/workspace-state.js';
 import type { createDeleteDialog } from './delete-dialog.js';
 import { ignoreBlockedByEdits, menuItems, showsListingOf } from './explorer-logic.js';
 import { ignoreNameError } from './ignore-names.js';
@@ -28,7 +28,7 @@ export interface ContextMenuScreens {
 /** The menu's state, the screens it reaches and the dialogs its items open. */
 export interface ContextMenuInputs {
   context: PageContext;
-  explorer: ExplorerState;
+  explorer: ExplorerStore;
   screens: ContextMenuScreens;
   documents: OpenDocuments;
   nameField: Pick<NameField, 'openNameField'>;
@@ -36,11 +36,11 @@ export interface ContextMenuInputs {
   deleteDialog: Pick<ReturnType<typeof createDeleteDialog>, 'openDeleteDialog'>;
 }
 
-export function openContextMenu(context: PageContext, explorer: ExplorerState, x: number, y: number, target: WorkspaceEntry | null): void {
+/** Draws the menu of `target` at the pointer; answers whether it opened. */
+function drawContextMenu(context: PageContext, explorer: ExplorerStore, x: number, y: number, target: WorkspaceEntry | null): boolean {
   const { store } = context;
   const menu = byId('file-context-menu');
-  if (!menu || !showsListingOf(explorer, store.get().activeAgentId)) return;
-  explorer.menuTarget = target;
+  if (!menu || !showsListingOf(explorer.get(), store.get().activeAgentId)) return false;
   const starter = target && isStarterEligibleFile(target) ? (isCurrentStarterFile(context, target) ? 'clear' : 'set') : null;
   setHtml(
     menu,
@@ -59,6 +59,7 @@ export function openContextMenu(context: PageContext, explorer: ExplorerState, x
   menu.style.left = `${Math.max(margin, Math.min(x, window.innerWidth - box.width - margin))}px`;
   menu.style.top = `${Math.max(margin, Math.min(y, window.innerHeight - box.height - margin))}px`;
   menu.querySelector<HTMLButtonElement>('.context-item')?.focus({ preventScroll: true });
+  return true;
 }
 
 export function hideContextMenu(): void {
@@ -140,15 +141,22 @@ async function addToGlobalIgnores(context: PageContext, entry: WorkspaceEntry, d
   }
 }
 
+export interface ContextMenu extends Disposable {
+  /** Opens the menu of an entry, or of the root for null, at the pointer. */
+  open(x: number, y: number, target: WorkspaceEntry | null): void;
+}
+
 /** The menu's clicks, and what closes it: a press elsewhere or the window losing focus. */
-export function mountContextMenu(inputs: ContextMenuInputs): Disposable {
+export function mountContextMenu(inputs: ContextMenuInputs): ContextMenu {
   const { context } = inputs;
   const disposables = new DisposableStore();
   const menu = byId('file-context-menu');
+  /** The entry the open menu acts on; null for the root. */
+  let menuTarget: WorkspaceEntry | null = null;
   disposables.add(listen(menu, 'click', (event) => {
     const action = (event.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
     if (!action) return;
-    const target = inputs.explorer.menuTarget;
+    const target = menuTarget;
     hideContextMenu();
     void runMenuAction(context, action, target, inputs);
   }));
@@ -156,5 +164,10 @@ export function mountContextMenu(inputs: ContextMenuInputs): Disposable {
     if (menu && !menu.hidden && !menu.contains(event.target as Node)) hideContextMenu();
   }));
   disposables.add(listen(window, 'blur', hideContextMenu));
-  return disposables;
+  return {
+    open(x, y, target) {
+      if (drawContextMenu(context, inputs.explorer, x, y, target)) menuTarget = target;
+    },
+    dispose: () => disposables.dispose(),
+  };
 }

@@ -8,14 +8,15 @@ import { agentById, type PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
 import type { Editor } from '../editor/editor.js';
 import type { WorkspaceEntry } from '../workspace-base/types.js';
-import { type ExplorerState, filesApi } from '../workspace-base/workspace-state.js';
+import { type ExplorerStore, filesApi } from '../workspace-base/workspace-state.js';
+import { unselectUnder } from '../workspace-base/explorer-updates.js';
 import type { EntryChanges } from './entry-changes.js';
 import { isAtOrUnder } from '../workspace-base/tree.js';
 import { DisposableStore, listen } from '../base/disposables.js';
 
 export interface DeleteDialogInputs {
   context: PageContext;
-  explorer: ExplorerState;
+  explorer: ExplorerStore;
   editor: Pick<Editor, 'closeDocumentsUnder'>;
   changes: Pick<EntryChanges, 'checkBeforeChange'>;
   /** Loads the tree again, keeping the selection. */
@@ -30,6 +31,8 @@ export function createDeleteDialog({ context, explorer, editor, changes, reload,
   const { checkBeforeChange } = changes;
   let deleteModal: Modal | null = null;
   let deleteBusy = false;
+  /** The entry the open dialog deletes. */
+  let deleteTarget: WorkspaceEntry | null = null;
 
   function mount(): void {
     const host = byId('delete-entry-modal');
@@ -50,7 +53,7 @@ export function createDeleteDialog({ context, explorer, editor, changes, reload,
     deleteModal = createModal(host, {
       canClose: () => !deleteBusy,
       onClose: () => {
-        explorer.deleteTarget = null;
+        deleteTarget = null;
       },
     });
     disposables.add(listen(host.querySelector('[data-action="cancel"]'), 'click', () => deleteModal?.requestClose()));
@@ -59,7 +62,7 @@ export function createDeleteDialog({ context, explorer, editor, changes, reload,
 
   function openDeleteDialog(entry: WorkspaceEntry): void {
     if (!deleteModal) return;
-    explorer.deleteTarget = entry;
+    deleteTarget = entry;
     const path = byId('delete-entry-path');
     if (path) path.textContent = entry.relativePath;
     const text = byId('delete-entry-text');
@@ -83,7 +86,7 @@ export function createDeleteDialog({ context, explorer, editor, changes, reload,
   }
 
   async function confirmDelete(): Promise<void> {
-    const entry = explorer.deleteTarget;
+    const entry = deleteTarget;
     const agent = agentById(store.get().activeAgentId, store.get());
     const button = byId('delete-entry-modal')?.querySelector<HTMLButtonElement>('[data-action="delete"]');
     if (!entry || !agent || deleteBusy) return;
@@ -100,7 +103,7 @@ export function createDeleteDialog({ context, explorer, editor, changes, reload,
       if (button) button.disabled = false;
     }
     closeDocumentsUnder(agent.id, entry.path);
-    if (explorer.selection && isAtOrUnder(explorer.selection, entry.path)) explorer.selection = null;
+    explorer.update(unselectUnder(entry.path));
     deleteModal?.close();
     const starter = starterForAgent(context, agent.id);
     const starterGone = !!starter?.relativePath && isAtOrUnder(starter.relativePath, entry.relativePath);

@@ -1,6 +1,7 @@
 /** Dragging an entry onto a folder row, the root row or the empty tree moves it there; an image can also go to the prompt. */
 import { showToast } from '../base/toast.js';
-import { entryByPath, type ExplorerState } from '../workspace-base/workspace-state.js';
+import { entryByPath, type ExplorerState, type ExplorerStore } from '../workspace-base/workspace-state.js';
+import { setDragged } from '../workspace-base/explorer-updates.js';
 import { type EntryChanges, SAME_FOLDER } from './entry-changes.js';
 import { isImagePath, isInvalidDestination } from '../workspace-base/tree.js';
 import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
@@ -23,29 +24,29 @@ function clearDropHighlight(): void {
   for (const element of Array.from(document.querySelectorAll('.is-drop-target'))) element.classList.remove('is-drop-target');
 }
 
-export function mountDragAndDrop(host: HTMLElement, { explorer, changes }: { explorer: ExplorerState; changes: Pick<EntryChanges, 'moveEntryTo'> }): Disposable {
+export function mountDragAndDrop(host: HTMLElement, { explorer, changes }: { explorer: ExplorerStore; changes: Pick<EntryChanges, 'moveEntryTo'> }): Disposable {
   const disposables = new DisposableStore();
   disposables.add(listen(host, 'dragstart', (event) => {
     const row = (event.target as Element).closest<HTMLElement>('.tree-row');
-    const entry = entryByPath(explorer, row?.dataset.path);
-    if (!row || !entry || entry.isSymlink || explorer.inlineEntry || !event.dataTransfer) {
+    const entry = entryByPath(explorer.get(), row?.dataset.path);
+    if (!row || !entry || entry.isSymlink || explorer.get().inlineEntry || !event.dataTransfer) {
       event.preventDefault();
       return;
     }
-    explorer.dragged = entry;
+    explorer.update(setDragged(entry));
     event.dataTransfer.effectAllowed = 'copyMove';
     event.dataTransfer.setData('text/plain', entry.relativePath);
     if (entry.kind === 'file' && isImagePath(entry.path)) event.dataTransfer.setData(TREE_IMAGE_TYPE, entry.path);
     row.classList.add('is-dragged');
   }));
   disposables.add(listen(host, 'dragend', () => {
-    explorer.dragged = null;
+    explorer.update(setDragged(null));
     clearDropHighlight();
     for (const element of Array.from(host.querySelectorAll('.is-dragged'))) element.classList.remove('is-dragged');
   }));
   disposables.add(listen(host, 'dragover', (event) => {
-    const dragged = explorer.dragged;
-    const drop = dropFolderFor(explorer, host, event.target as Element);
+    const dragged = explorer.get().dragged;
+    const drop = dropFolderFor(explorer.get(), host, event.target as Element);
     clearDropHighlight();
     if (!dragged || !drop || isInvalidDestination(dragged, drop.folder)) return;
     event.preventDefault();
@@ -56,12 +57,12 @@ export function mountDragAndDrop(host: HTMLElement, { explorer, changes }: { exp
     if (!host.contains(event.relatedTarget as Node | null)) clearDropHighlight();
   }));
   disposables.add(listen(host, 'drop', (event) => {
-    const dragged = explorer.dragged;
-    const drop = dropFolderFor(explorer, host, event.target as Element);
+    const dragged = explorer.get().dragged;
+    const drop = dropFolderFor(explorer.get(), host, event.target as Element);
     clearDropHighlight();
     if (!dragged || !drop) return;
     event.preventDefault();
-    explorer.dragged = null;
+    explorer.update(setDragged(null));
     void (async () => {
       const error = await changes.moveEntryTo(dragged, drop.folder);
       if (error) showToast(error === SAME_FOLDER ? error : `Move failed: ${error}`);

@@ -12,10 +12,12 @@ import type { AgentInfo } from '../base/types.js';
 import { documentsUnder } from '../editor/documents.js';
 import type { Editor } from '../editor/editor.js';
 import type { WorkspaceEntry } from '../workspace-base/types.js';
-import { entryByPath, type ExplorerState, filesApi, freshListing } from '../workspace-base/workspace-state.js';
+import type { Update } from '../base/store.js';
+import { entryByPath, type ExplorerState, type ExplorerStore, filesApi, freshListing } from '../workspace-base/workspace-state.js';
+import { all, expand, select } from '../workspace-base/explorer-updates.js';
 import { absolutePath, applyListing, moveExpanded, starterAfterMove } from './explorer-logic.js';
 import { folderChain, isInvalidDestination, joinRelative, parentOf } from '../workspace-base/tree.js';
-import { drawTree, scrollRowIntoView } from './tree-view.js';
+import { scrollRowIntoView } from './tree-view.js';
 
 export const SAME_FOLDER = 'Choose a different destination folder';
 
@@ -28,7 +30,7 @@ export interface MoveSteps {
 
 export interface EntryChangesInputs {
   context: PageContext;
-  explorer: ExplorerState;
+  explorer: ExplorerStore;
   editor: Pick<Editor, 'session' | 'activeDocument' | 'clearPreview' | 'confirmDiscard' | 'moveDocuments' | 'openFile'>;
   refreshGitBadge(): void;
 }
@@ -40,8 +42,8 @@ export function createEntryChanges({ context, explorer, editor, refreshGitBadge 
   const { activeDocument, clearPreview, confirmDiscard, moveDocuments, openFile } = editor;
 
   /** Expands the folder and every folder above it, so that what it holds shows. */
-  function expandChain(agent: AgentInfo, relativePath: string): void {
-    for (const folder of folderChain(relativePath)) explorer.expanded.add(absolutePath(agent.path, folder));
+  function expandChain(agent: AgentInfo, relativePath: string): Update<ExplorerState> {
+    return expand(folderChain(relativePath).map((folder) => absolutePath(agent.path, folder)));
   }
 
   /** Open documents at or under the entry: none may be saving, and unsaved edits are asked about. */
@@ -56,38 +58,52 @@ export function createEntryChanges({ context, explorer, editor, refreshGitBadge 
     return confirmDiscard(docs);
   }
 
-  /** After a successful change: reload keeping the selection, select and show the result. */
+  /**
+   * After a successful change: reload keeping the selection, select and show the result. What the
+   * change did to the explorer (`before`) lands with the new listing, so the tree redraws once.
+   */
   async function reloadAfterChange(
     agent: AgentInfo,
     resultPath: string,
     relativePath: string,
-    options: { openAfter: string | null; expandResult: boolean; toast: string; keepSelection?: boolean },
+    options: { before?: Update<ExplorerState>; openAfter: string | null; expandResult: boolean; toast: string; keepSelection?: boolean },
   ): Promise<void> {
+    const before = options.before ?? ((s: ExplorerState) => s);
+    let listing: Awaited<ReturnType<typeof freshListing>>;
     try {
-      const listing = await freshListing(agent.path);
-      if (store.get().activeAgentId !== agent.id) return;
-      applyListing(explorer, agent.id, listing.entries, listing.version);
-      explorer.loaded = true;
+      listing = await freshListing(agent.path);
     } catch (error) {
+      explorer.update(before);
       showToast(`Item saved, but could not refresh: ${errorMessage(error)}`);
       refreshGitBadge();
       return;
     }
-    expandChain(agent, parentOf(relativePath));
-    if (options.expandResult) explorer.expanded.add(resultPath);
-    if (options.keepSelection !== false) explorer.selection = entryByPath(explorer, resultPath) ? resultPath : explorer.selection;
-    drawTree(context, explorer);
-    const opened = options.openAfter ? entryByPath(explorer, options.openAfter) : undefined;
+    if (store.get().activeAgentId !== agent.id) {
+      explorer.update(before);
+      return;
+    }
+    const selectResult: Update<ExplorerState> = (s) =>
+      options.keepSelection !== false && entryByPath(s, resultPath) ? select(resultPath)(s) : s;
+    explorer.update(
+      all(
+        before,
+        (s) => ({ ...applyListing(s, agent.id, listing.entries, listing.version), loaded: true }),
+        expandChain(agent, parentOf(relativePath)),
+        expand(options.expandResult ? [resultPath] : []),
+        selectResult,
+      ),
+    );
+    const opened = options.openAfter ? entryByPath(explorer.get(), options.openAfter) : undefined;
     if (opened?.kind === 'file') await openFile(opened);
     scrollRowIntoView(resultPath);
     refreshGitBadge();
     showToast(options.toast);
   }
 
-  /** An entry moved or renamed: its open documents and expanded folders follow it. */
-  function followMove(agent: AgentInfo, entry: WorkspaceEntry, newPath: string, newRelative: string): void {
+  /** An entry moved or renamed: its open documents follow it now, its expanded folders with the reload (the update answered). */
+  function followMove(agent: AgentInfo, entry: WorkspaceEntry, newPath: string, newRelative: string): Update<ExplorerState> {
     moveDocuments(agent.id, entry, newPath, newRelative);
-    moveExpanded(explorer.expanded, entry.path, newPath);
+    return (s) => ({ ...s, expanded: moveExpanded(s.expanded, entry.path, newPath) });
   }
 
   /** Keeps the starter file pointing at the same file after it, or a folder above it, moved. */
@@ -120,13 +136,14 @@ export function createEntryChanges({ context, explorer, editor, refreshGitBadge 
     } finally {
       steps.busy?.(false);
     }
-    followMove(agent, entry, newPath, relativePath);
+    const followed = followMove(agent, entry, newPath, relativePath);
     // The reload does not keep the selection, whatever moved.
-    explorer.selection = null;
+    const before = all(followed, select(null));
     if (!activeDocument()) clearPreview();
     steps.moved?.();
     await followStarter(agent, entry, relativePath, '');
     await reloadAfterChange(agent, newPath, relativePath, {
+      before,
       openAfter: entry.kind === 'file' ? newPath : null,
       expandResult: false,
       toast: 'Item moved',

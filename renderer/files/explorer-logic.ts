@@ -27,20 +27,22 @@ export function showsListingOf(explorer: Pick<ExplorerState, 'listingAgentId' | 
 }
 
 /** A new listing: another agent's starts without selection or name field; a selection that went away is dropped. */
-export function applyListing(
-  explorer: Pick<ExplorerState, 'listingAgentId' | 'listing' | 'listingVersion' | 'selection' | 'inlineEntry'>,
+export function applyListing<S extends Pick<ExplorerState, 'listingAgentId' | 'listing' | 'listingVersion' | 'selection' | 'inlineEntry'>>(
+  explorer: S,
   agentId: string,
-  listing: WorkspaceEntry[],
+  listing: readonly WorkspaceEntry[],
   version: string | null,
-): void {
-  if (explorer.listingAgentId !== agentId) {
-    explorer.selection = null;
-    explorer.inlineEntry = null;
-  }
-  explorer.listingAgentId = agentId;
-  explorer.listing = listing;
-  explorer.listingVersion = version;
-  if (explorer.selection && !listing.some((entry) => entry.path === explorer.selection)) explorer.selection = null;
+): S {
+  const otherAgent = explorer.listingAgentId !== agentId;
+  const selection = otherAgent ? null : explorer.selection;
+  return {
+    ...explorer,
+    listingAgentId: agentId,
+    listing,
+    listingVersion: version,
+    inlineEntry: otherAgent ? null : explorer.inlineEntry,
+    selection: selection && listing.some((entry) => entry.path === selection) ? selection : null,
+  };
 }
 
 /**
@@ -135,12 +137,9 @@ export function afterRename(
 }
 
 /** Expanded folders at or under a moved folder follow it to its new path. */
-export function moveExpanded(expanded: Set<string>, fromPath: string, toPath: string): void {
-  for (const path of [...expanded]) {
-    if (!isAtOrUnder(path, fromPath)) continue;
-    expanded.delete(path);
-    expanded.add(rebasePath(path, fromPath, toPath));
-  }
+export function moveExpanded(expanded: ReadonlySet<string>, fromPath: string, toPath: string): ReadonlySet<string> {
+  if (![...expanded].some((path) => isAtOrUnder(path, fromPath))) return expanded;
+  return new Set([...expanded].map((path) => (isAtOrUnder(path, fromPath) ? rebasePath(path, fromPath, toPath) : path)));
 }
 
 /** The starter file's new relative path after it, or a folder above it, moved; null when the move leaves it alone. */

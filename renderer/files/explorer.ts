@@ -13,8 +13,9 @@ import type { OpenDocuments } from '../editor/documents.js';
 import type { AgentInfo } from '../base/types.js';
 import type { WorkspaceTab } from '../workspace-base/layout.js';
 import type { WorkspaceEntry } from '../workspace-base/types.js';
-import { entryByPath as entryIn, type ExplorerState, freshListing, listFolder } from '../workspace-base/workspace-state.js';
-import { type ContextMenuScreens, mountContextMenu, openContextMenu, openTerminalIn } from './context-menu.js';
+import { entryByPath as entryIn, type ExplorerStore, freshListing, listFolder } from '../workspace-base/workspace-state.js';
+import { activateFolder, select, startLoading, stopLoading } from '../workspace-base/explorer-updates.js';
+import { type ContextMenuScreens, mountContextMenu, openTerminalIn } from './context-menu.js';
 import { createDeleteDialog } from './delete-dialog.js';
 import { mountDragAndDrop } from './drag-drop.js';
 import { createEntryChanges } from './entry-changes.js';
@@ -22,12 +23,12 @@ import { activationToggles, applyListing, redrawsOnRefresh, showsListingOf } fro
 import { createMoveDialog } from './move-dialog.js';
 import { createNameField } from './name-field.js';
 import { findInstructionsFile } from '../workspace-base/tree.js';
-import { drawTree as drawTreeOf, treeHost } from './tree-view.js';
+import { mountTree, treeHost } from './tree-view.js';
 import { DisposableStore, listen } from '../base/disposables.js';
 
 export interface ExplorerInputs {
   context: PageContext;
-  explorer: ExplorerState;
+  explorer: ExplorerStore;
   editor: Editor;
   /** Redraws the git tab for the agent, when it shows. */
   renderGitView(agent: AgentInfo): Promise<void>;
@@ -49,8 +50,10 @@ export function createExplorer(inputs: ExplorerInputs) {
   const disposables = new DisposableStore();
   const { explorer, editor, renderGitView, refreshGitBadge, switchTab, devModeWanted, screens } = inputs;
   const { activeDocument, clearPreview, openFile, reconcileDocuments, reopenLastDocument } = editor;
-  const drawTree = () => drawTreeOf(context, explorer);
-  const entryByPath = (path: string | null | undefined) => entryIn(explorer, path);
+  const entryByPath = (path: string | null | undefined) => entryIn(explorer.get(), path);
+  // The loader's own: the newest load, and whether a refresh is under way.
+  let generation = 0;
+  let refreshing = false;
   const changes = createEntryChanges({ context, explorer, editor, refreshGitBadge });
   const { cancelNameField, confirmNameField, openNameField, typeIntoNameField } = createNameField({ context, explorer, editor, changes, switchTab });
 
@@ -60,58 +63,54 @@ export function createExplorer(inputs: ExplorerInputs) {
     const agent = agentById(store.get().activeAgentId, store.get());
     const host = treeHost();
     if (!agent || !host) return;
-    const generation = ++explorer.generation;
-    explorer.loading = true;
-    explorer.loaded = false;
+    const mine = ++generation;
+    explorer.update(startLoading);
     if (!options.preserveSelection && !activeDocument()) clearPreview();
     setHtml(host, html`<div class="tree-message">Loading files...</div>`);
     let listing: Awaited<ReturnType<typeof freshListing>>;
     try {
       listing = await freshListing(agent.path);
     } catch (error) {
-      if (generation !== explorer.generation || store.get().activeAgentId !== agent.id) return;
-      explorer.loading = false;
+      if (mine !== generation || store.get().activeAgentId !== agent.id) return;
+      explorer.update(stopLoading);
       setHtml(host, html`<div class="tree-message is-error"><span>Failed to load files</span><span class="tree-message-detail">${errorMessage(error)}</span></div>`);
       return;
     }
-    if (generation !== explorer.generation || store.get().activeAgentId !== agent.id) return;
-    applyListing(explorer, agent.id, listing.entries, listing.version);
-    explorer.loading = false;
-    explorer.loaded = true;
-    drawTree();
+    if (mine !== generation || store.get().activeAgentId !== agent.id) return;
+    explorer.update((s) => ({ ...applyListing(s, agent.id, listing.entries, listing.version), loading: false, loaded: true }));
     if (!activeDocument()) reopenLastDocument(agent.id);
     openInstructionsFileIfWanted();
   }
 
   function openInstructionsFileIfWanted(): void {
-    if (activeDocument() || !showsListingOf(explorer, store.get().activeAgentId) || !devModeWanted() || explorer.tab !== 'files') return;
-    const file = findInstructionsFile(explorer.listing);
+    const state = explorer.get();
+    if (activeDocument() || !showsListingOf(state, store.get().activeAgentId) || !devModeWanted() || state.tab !== 'files') return;
+    const file = findInstructionsFile(state.listing);
     if (file) void openFile(file);
   }
 
   /** The 2-second refresh: the listing, the open documents against the disk, and the git view on its tab. */
   async function refreshWorkspace(): Promise<void> {
     const agent = agentById(store.get().activeAgentId, store.get());
-    if (!agent || explorer.refreshing || visibleView(context) !== 'agent') return;
-    if (explorer.listingAgentId !== agent.id) {
-      if (!explorer.loading) await loadExplorer({ preserveSelection: true });
+    if (!agent || refreshing || visibleView(context) !== 'agent') return;
+    if (explorer.get().listingAgentId !== agent.id) {
+      if (!explorer.get().loading) await loadExplorer({ preserveSelection: true });
       return;
     }
-    explorer.refreshing = true;
+    refreshing = true;
     try {
       // An unchanged folder comes back without its entries: a large one is megabytes to send and parse.
-      const listing = await listFolder(agent.path, explorer.listingVersion);
+      const listing = await listFolder(agent.path, explorer.get().listingVersion);
       if (store.get().activeAgentId !== agent.id) return;
-      if (!listing.unchanged && redrawsOnRefresh(explorer, listing.entries)) {
-        applyListing(explorer, agent.id, listing.entries, listing.version);
-        drawTree();
+      if (!listing.unchanged && redrawsOnRefresh(explorer.get(), listing.entries)) {
+        explorer.update((s) => applyListing(s, agent.id, listing.entries, listing.version));
       }
-      await reconcileDocuments(listing.unchanged ? explorer.listing : listing.entries);
-      if (explorer.tab === 'status') await renderGitView(agent);
+      await reconcileDocuments(listing.unchanged ? explorer.get().listing : listing.entries);
+      if (explorer.get().tab === 'status') await renderGitView(agent);
     } catch (error) {
       console.warn('Failed to refresh workspace files', error);
     } finally {
-      explorer.refreshing = false;
+      refreshing = false;
     }
   }
 
@@ -122,17 +121,11 @@ export function createExplorer(inputs: ExplorerInputs) {
       void openFile(entry);
       return;
     }
-    explorer.selection = entry.path;
-    if (activationToggles(entry, explorer)) {
-      if (explorer.expanded.has(entry.path)) explorer.expanded.delete(entry.path);
-      else explorer.expanded.add(entry.path);
-    }
-    drawTree();
+    explorer.update(activateFolder(entry.path, activationToggles(entry, explorer.get())));
   }
 
   function selectRoot(): void {
-    explorer.selection = null;
-    drawTree();
+    explorer.update(select(null));
   }
 
   function onTreeClick(event: MouseEvent): void {
@@ -194,6 +187,11 @@ export function createExplorer(inputs: ExplorerInputs) {
   function mount(): void {
     const host = treeHost();
     if (!host) return;
+    disposables.add(mountTree(context, explorer));
+    disposables.add(mountDragAndDrop(host, { explorer, changes }));
+    const moveDialog = disposables.add(createMoveDialog({ explorer, changes }));
+    const deleteDialog = disposables.add(createDeleteDialog({ context, explorer, editor, changes, reload: () => loadExplorer({ preserveSelection: true }), refreshGitBadge }));
+    const contextMenu = disposables.add(mountContextMenu({ context, explorer, screens, documents: inputs.documents, nameField: { openNameField }, moveDialog, deleteDialog }));
     disposables.add(listen(host, 'click', (event) => onTreeClick(event)));
     disposables.add(listen(host, 'input', (event) => {
       const input = event.target as HTMLInputElement;
@@ -205,12 +203,8 @@ export function createExplorer(inputs: ExplorerInputs) {
       if (target.closest('[data-name-field]')) return;
       event.preventDefault();
       const row = target.closest<HTMLElement>('.tree-row');
-      openContextMenu(context, explorer, event.clientX, event.clientY, entryByPath(row?.dataset.path) ?? null);
+      contextMenu.open(event.clientX, event.clientY, entryByPath(row?.dataset.path) ?? null);
     }));
-    disposables.add(mountDragAndDrop(host, { explorer, changes }));
-    const moveDialog = disposables.add(createMoveDialog({ explorer, changes }));
-    const deleteDialog = disposables.add(createDeleteDialog({ context, explorer, editor, changes, reload: () => loadExplorer({ preserveSelection: true }), refreshGitBadge }));
-    disposables.add(mountContextMenu({ context, explorer, screens, documents: inputs.documents, nameField: { openNameField }, moveDialog, deleteDialog }));
     disposables.add(listen(byId('explorer-new-file'), 'click', () => openNameField('file')));
     disposables.add(listen(byId('explorer-new-folder'), 'click', () => openNameField('folder')));
   }

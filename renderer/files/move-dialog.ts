@@ -3,17 +3,20 @@ import { byId } from '../base/dom.js';
 import { html, setHtml } from '../base/html.js';
 import { createModal, type Modal } from '../base/modal.js';
 import type { WorkspaceEntry } from '../workspace-base/types.js';
-import type { ExplorerState } from '../workspace-base/workspace-state.js';
+import type { ExplorerStore } from '../workspace-base/workspace-state.js';
 import type { EntryChanges } from './entry-changes.js';
 import { isInvalidDestination, parentOf } from '../workspace-base/tree.js';
 import { wsIcon as icon } from '../workspace-base/workspace-icons.js';
 import { DisposableStore, listen } from '../base/disposables.js';
 
-export function createMoveDialog({ explorer, changes }: { explorer: ExplorerState; changes: Pick<EntryChanges, 'moveEntryTo'> }) {
+export function createMoveDialog({ explorer, changes }: { explorer: ExplorerStore; changes: Pick<EntryChanges, 'moveEntryTo'> }) {
   const disposables = new DisposableStore();
   const { moveEntryTo } = changes;
   let moveModal: Modal | null = null;
   let moveBusy = false;
+  // The dialog's own: the entry it moves and the folder chosen for it.
+  let moveTarget: WorkspaceEntry | null = null;
+  let moveDestination = '';
 
   function mount(): void {
     const host = byId('move-entry-modal');
@@ -38,7 +41,7 @@ export function createMoveDialog({ explorer, changes }: { explorer: ExplorerStat
     moveModal = createModal(host, {
       canClose: () => !moveBusy,
       onClose: () => {
-        explorer.moveTarget = null;
+        moveTarget = null;
       },
     });
     disposables.add(listen(host.querySelector('[data-action="cancel"]'), 'click', () => moveModal?.requestClose()));
@@ -46,30 +49,30 @@ export function createMoveDialog({ explorer, changes }: { explorer: ExplorerStat
     disposables.add(listen(host.querySelector('#move-entry-folders'), 'click', (event) => {
       const option = (event.target as Element).closest<HTMLButtonElement>('[data-folder]');
       if (!option || option.disabled) return;
-      explorer.moveDestination = option.dataset.folder ?? '';
+      moveDestination = option.dataset.folder ?? '';
       drawMoveDialog();
     }));
   }
 
   function openMoveDialog(entry: WorkspaceEntry): void {
     if (!moveModal) return;
-    explorer.moveTarget = entry;
-    explorer.moveDestination = parentOf(entry.relativePath);
+    moveTarget = entry;
+    moveDestination = parentOf(entry.relativePath);
     drawMoveDialog('');
     moveModal.open();
     byId('move-entry-modal')?.querySelector<HTMLButtonElement>('[data-action="cancel"]')?.focus();
   }
 
   function drawMoveDialog(error?: string): void {
-    const entry = explorer.moveTarget;
+    const entry = moveTarget;
     if (!entry) return;
     const path = byId('move-entry-path');
     if (path) path.textContent = entry.relativePath;
     const destination = byId('move-entry-destination');
-    if (destination) destination.textContent = `/${explorer.moveDestination}`;
-    const folders = explorer.listing.filter((candidate) => candidate.kind === 'directory');
+    if (destination) destination.textContent = `/${moveDestination}`;
+    const folders = explorer.get().listing.filter((candidate) => candidate.kind === 'directory');
     const option = (folder: string, label: string, depth: number) => {
-      const chosen = explorer.moveDestination === folder;
+      const chosen = moveDestination === folder;
       const invalid = isInvalidDestination(entry, folder);
       return html`<button type="button" class="move-folder${chosen ? ' is-chosen' : ''}" role="option" aria-selected="${String(chosen)}"
         data-folder="${folder}" style="padding-left:${10 + 14 * depth}px" ${invalid ? 'disabled' : ''}>
@@ -86,7 +89,7 @@ export function createMoveDialog({ explorer, changes }: { explorer: ExplorerStat
       );
     }
     const button = byId('move-entry-modal')?.querySelector<HTMLButtonElement>('[data-action="move"]');
-    if (button) button.disabled = moveBusy || isInvalidDestination(entry, explorer.moveDestination);
+    if (button) button.disabled = moveBusy || isInvalidDestination(entry, moveDestination);
     if (error !== undefined) {
       const line = byId('move-entry-error');
       if (line) {
@@ -97,9 +100,9 @@ export function createMoveDialog({ explorer, changes }: { explorer: ExplorerStat
   }
 
   async function confirmMove(): Promise<void> {
-    const entry = explorer.moveTarget;
+    const entry = moveTarget;
     if (!entry || moveBusy) return;
-    const error = await moveEntryTo(entry, explorer.moveDestination, {
+    const error = await moveEntryTo(entry, moveDestination, {
       busy: (busy) => {
         moveBusy = busy;
         drawMoveDialog();

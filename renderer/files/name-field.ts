@@ -4,15 +4,16 @@ import { agentById, type PageContext } from '../base/state.js';
 import type { Editor } from '../editor/editor.js';
 import type { WorkspaceTab } from '../workspace-base/layout.js';
 import type { WorkspaceEntry } from '../workspace-base/types.js';
-import { entryByPath, type ExplorerState, filesApi, type InlineEntry } from '../workspace-base/workspace-state.js';
+import { entryByPath, type ExplorerStore, filesApi, type InlineEntry } from '../workspace-base/workspace-state.js';
+import { all, changeField, closeField, openField, select } from '../workspace-base/explorer-updates.js';
 import type { EntryChanges } from './entry-changes.js';
 import { absolutePath, afterRename, NAME_FIELD_DONE, openingNameField, showsListingOf } from './explorer-logic.js';
 import { joinRelative, nameFieldError, type NameFieldMode, renameSelection } from '../workspace-base/tree.js';
-import { drawTree, treeHost } from './tree-view.js';
+import { treeHost } from './tree-view.js';
 
 export interface NameFieldInputs {
   context: PageContext;
-  explorer: ExplorerState;
+  explorer: ExplorerStore;
   editor: Pick<Editor, 'activeDocument' | 'clearPreview'>;
   changes: EntryChanges;
   switchTab(tab: WorkspaceTab): void;
@@ -27,14 +28,12 @@ export function createNameField({ context, explorer, editor, changes, switchTab 
 
   function openNameField(mode: NameFieldMode, options: { folder?: string; target?: WorkspaceEntry | null } = {}): void {
     const agent = agentById(store.get().activeAgentId, store.get());
-    if (!agent || !showsListingOf(explorer, agent.id) || explorer.inlineEntry?.busy) return;
-    const opening = openingNameField(mode, options, agent, entryByPath(explorer, explorer.selection));
+    const state = explorer.get();
+    if (!agent || !showsListingOf(state, agent.id) || state.inlineEntry?.busy) return;
+    const opening = openingNameField(mode, options, agent, entryByPath(state, state.selection));
     if (!opening) return;
-    for (const folder of opening.expand) explorer.expanded.add(folder);
-    explorer.selection = opening.selection;
-    explorer.inlineEntry = opening.field;
-    if (explorer.tab !== 'files') switchTab('files');
-    drawTree(context, explorer);
+    if (state.tab !== 'files') switchTab('files');
+    explorer.update(openField(opening.field, opening.selection, opening.expand));
     const input = treeHost()?.querySelector<HTMLInputElement>('#name-field-input');
     if (!input) return;
     input.focus();
@@ -43,7 +42,7 @@ export function createNameField({ context, explorer, editor, changes, switchTab 
     input.scrollIntoView({ block: 'nearest' });
   }
 
-  function showFieldError(field: InlineEntry): void {
+  function showFieldError(field: Pick<InlineEntry, 'error'>): void {
     const host = treeHost();
     const line = host?.querySelector('.name-field-error');
     if (line) line.textContent = field.error;
@@ -52,30 +51,31 @@ export function createNameField({ context, explorer, editor, changes, switchTab 
 
   /** Takes what was typed and shows its error at once. */
   function typeIntoNameField(value: string): void {
-    const field = explorer.inlineEntry;
+    const { inlineEntry: field, listing } = explorer.get();
     if (!field) return;
-    field.value = value;
-    field.error = nameFieldError(field.value, { entries: explorer.listing, parent: field.parent, target: field.target });
-    showFieldError(field);
+    const error = nameFieldError(value, { entries: listing, parent: field.parent, target: field.target });
+    explorer.update(changeField({ value, error }));
+    showFieldError({ error });
   }
 
   function closeNameField(): void {
-    explorer.inlineEntry = null;
-    drawTree(context, explorer);
+    explorer.update(closeField);
   }
 
   function cancelNameField(): void {
-    if (!explorer.inlineEntry || explorer.inlineEntry.busy) return;
+    const field = explorer.get().inlineEntry;
+    if (!field || field.busy) return;
     closeNameField();
   }
 
   async function confirmNameField(): Promise<void> {
-    const field = explorer.inlineEntry;
+    const { inlineEntry: field, listing } = explorer.get();
     const agent = agentById(store.get().activeAgentId, store.get());
     if (!field || field.busy || !agent || field.agentId !== agent.id) return;
-    field.error = nameFieldError(field.value, { entries: explorer.listing, parent: field.parent, target: field.target });
-    if (field.error) {
-      showFieldError(field);
+    const error = nameFieldError(field.value, { entries: listing, parent: field.parent, target: field.target });
+    explorer.update(changeField({ error }));
+    if (error) {
+      showFieldError({ error });
       return;
     }
     const name = field.value.trim();
@@ -88,8 +88,7 @@ export function createNameField({ context, explorer, editor, changes, switchTab 
       }
       if (!(await checkBeforeChange(target))) return;
     }
-    field.busy = true;
-    drawTree(context, explorer);
+    explorer.update(changeField({ busy: true }));
     let createdPath: string;
     try {
       const answer =
@@ -100,25 +99,26 @@ export function createNameField({ context, explorer, editor, changes, switchTab 
             : await filesApi().createFile(agent.path, relativePath, '');
       createdPath = answer?.path || absolutePath(agent.path, relativePath);
     } catch (error) {
-      field.busy = false;
-      field.error = errorMessage(error);
-      drawTree(context, explorer);
+      explorer.update(changeField({ busy: false, error: errorMessage(error) }));
       return;
     }
-    explorer.inlineEntry = null;
+    // The field, the expanded folders and the selection change with the new listing, in one redraw.
+    const before = [closeField];
     let openAfter: string | null = field.mode === 'file' ? createdPath : null;
     if (field.mode === 'rename' && target) {
-      const selected = entryByPath(explorer, explorer.selection);
+      const state = explorer.get();
+      const selected = entryByPath(state, state.selection);
       const outcome = afterRename(target, createdPath, selected ? { path: selected.path, kind: selected.kind } : null);
-      followMove(agent, target, createdPath, relativePath);
+      before.push(followMove(agent, target, createdPath, relativePath));
       await followStarter(agent, target, relativePath, 'Renamed, but starter context could not be updated: ');
       openAfter = outcome.openAfter;
       if (outcome.unselect) {
-        explorer.selection = null;
+        before.push(select(null));
         if (!activeDocument()) clearPreview();
       }
     }
     await reloadAfterChange(agent, createdPath, relativePath, {
+      before: all(...before),
       openAfter,
       expandResult: field.mode === 'folder' || target?.kind === 'directory',
       toast: NAME_FIELD_DONE[field.mode],

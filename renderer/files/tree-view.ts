@@ -5,7 +5,9 @@ import { html, type SafeHtml, setHtml } from '../base/html.js';
 import { agentById, type PageContext } from '../base/state.js';
 import type { AgentInfo } from '../base/types.js';
 import type { WorkspaceEntry } from '../workspace-base/types.js';
-import type { ExplorerState, InlineEntry } from '../workspace-base/workspace-state.js';
+import type { Disposable } from '../base/disposables.js';
+import { closeField } from '../workspace-base/explorer-updates.js';
+import type { ExplorerState, ExplorerStore, InlineEntry } from '../workspace-base/workspace-state.js';
 import { entryIconName, folderLabel, foldersWithEntries, type NameFieldMode, pixelIndent, visibleTreeEntries } from '../workspace-base/tree.js';
 import { wsIcon as icon } from '../workspace-base/workspace-icons.js';
 
@@ -19,14 +21,38 @@ export function treeHost(): HTMLElement | null {
   return byId('file-tree');
 }
 
-export function drawTree(context: PageContext, explorer: ExplorerState): void {
-  const { store } = context;
+/**
+ * What the tree draws of the explorer's state. Not the dragged entry (its row is marked in place:
+ * a redraw would end the drag), nor the name field's text and error as they are typed (the field
+ * shows them itself, and a redraw per key would move the caret's surroundings).
+ */
+function drawnPart(s: ExplorerState): unknown[] {
+  const field = s.inlineEntry;
+  return [s.listing, s.listingAgentId, s.loaded, s.selection, s.expanded, field?.agentId, field?.mode, field?.parent, field?.target, field?.busy];
+}
+
+/** The tree redraws whenever what it draws of the explorer's state changed. */
+export function mountTree(context: PageContext, explorer: ExplorerStore): Disposable {
+  return explorer.subscribe(() => drawTree(context, explorer), drawnPart);
+}
+
+/**
+ * Draws the tree from the explorer's state and the page's. Called by hand only where what changed
+ * lives outside the explorer's store (the active agent, the starter file, the documents).
+ */
+export function drawTree(context: PageContext, store: ExplorerStore): void {
+  const page = context.store.get();
   const host = treeHost();
-  const agent = agentById(store.get().activeAgentId, store.get());
+  const agent = agentById(page.activeAgentId, page);
   if (!host || !agent) return;
+  const explorer = store.get();
   if (explorer.listingAgentId !== agent.id || !explorer.loaded) return;
   const field = explorer.inlineEntry?.agentId === agent.id ? explorer.inlineEntry : null;
-  if (explorer.inlineEntry && !field) explorer.inlineEntry = null;
+  if (explorer.inlineEntry && !field) {
+    // Another agent's field is dropped; the tree redraws from that update.
+    store.update(closeField);
+    return;
+  }
   const focus = captureFocus(host);
   const shown = visibleTreeEntries(explorer.listing, explorer.expanded);
   const parents = foldersWithEntries(explorer.listing);

@@ -6,7 +6,7 @@ import { type Disposable, DisposableStore, listen } from '../base/disposables.js
 import { byId, keepingFocus } from '../base/dom.js';
 import { html, setHtml } from '../base/html.js';
 import { icon, refreshIcons } from '../base/icons.js';
-import { hasActiveScheduledRun, type PageContext } from '../base/state.js';
+import { hasActiveScheduledRun, type PageContext, scheduledRunCovers } from '../base/state.js';
 import { cronRuleLabel } from '../base/schedule-labels.js';
 import { scheduleOf } from './records.js';
 
@@ -67,7 +67,7 @@ export function createAgentSchedule({ context, runs, openEditor, drawMimicButton
     const blocker = byId('scheduled-run-blocker');
     if (!blocker) return false;
     if (agentId !== store.get().activeAgentId) return blockerShown;
-    const shown = !!agentId && hasActiveScheduledRun(agentId, store.get()) && store.get().activeScheduleAgentId !== agentId;
+    const shown = scheduledRunCovers(agentId, store.get());
     buildBlocker(blocker);
     blocker.hidden = !shown;
     const host = byId('terminal-host');

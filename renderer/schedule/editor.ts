@@ -10,25 +10,13 @@ import { refreshIcons } from '../base/icons.js';
 import { createModal, type Modal } from '../base/modal.js';
 import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
-import type { AgentInfo, Schedule } from '../base/types.js';
-import { normalizeCatalogue, setScheduleCatalogue } from '../base/schedule-catalogue.js';
-import {
-  buildScheduleFromEditor,
-  canSaveModel,
-  type Choice,
-  type EditorProvider,
-  effortChoices,
-  type ModelState,
-  modelChoices,
-  modelSourceLine,
-} from './editor-logic.js';
-import { dialogMarkup, optionsMarkup } from './editor-markup.js';
+import type { Schedule } from '../base/types.js';
+import { buildScheduleFromEditor, canSaveModel } from './editor-logic.js';
+import { dialogMarkup } from './editor-markup.js';
 import { createTimingFields } from './editor-timing.js';
-import { type ScheduleCatalogue, scheduleExecutionLabel } from '../base/schedule-labels.js';
 import { scheduleOf } from './records.js';
 import { drawMimicButton } from './run-rows.js';
-
-const CLAUDE_CATALOGUE_ERROR = 'Could not refresh installed model choices. Close and reopen to retry.';
+import { createModelFields } from './editor-models.js';
 
 export interface ScheduleEditorOptions {
   context: PageContext;
@@ -57,9 +45,6 @@ export function createScheduleEditor({ context, runs, runtime, redraw }: Schedul
   const { store } = context;
   let modal: Modal | null = null;
   let pendingCronAgentId: string | null = null;
-  let scheduleModels: ScheduleCatalogue = { claude: [], codex: [] };
-  let claudeCatalogReady = false;
-  let scheduleModelsRequest = 0;
   let savingSchedule = false;
 
   /** The agent the dialog edits while it is open. */
@@ -73,65 +58,8 @@ export function createScheduleEditor({ context, runs, runtime, redraw }: Schedul
 
   const timing = disposables.add(createTimingFields({ setValidation: (message) => setValidation(message) }));
 
-  // --- models and efforts ---------------------------------------------------------------------
-
-  function provider(): EditorProvider {
-    return el<HTMLSelectElement>('cron-provider').value === 'codex' ? 'codex' : 'claude';
-  }
-
-  function modelState(): ModelState {
-    return { provider: provider(), model: el<HTMLSelectElement>('cron-model').value, catalogue: scheduleModels, catalogueReady: claudeCatalogReady };
-  }
-
-  function setOptions(select: HTMLSelectElement, choices: readonly Choice[], selected: string): void {
-    setHtml(select, optionsMarkup(choices, selected));
-    // Also selects a choice that cannot be chosen by hand, such as a saved model no longer listed.
-    for (const option of Array.from(select.options)) option.selected = option.value === selected;
-  }
-
-  function updateModelSource(): void {
-    const current = modelState();
-    el('cron-model-source').textContent = modelSourceLine(current);
-    el('cron-model-source').classList.toggle('is-warning', !canSaveModel(current) && current.catalogueReady);
-    el('cron-execution-summary').textContent = scheduleExecutionLabel(
-      { provider: current.provider, model: current.model, reasoningEffort: el<HTMLSelectElement>('cron-effort').value },
-      scheduleModels,
-    );
-    el<HTMLButtonElement>('cron-save').disabled = savingSchedule || !canSaveModel(current);
-  }
-
-  function renderScheduleEfforts(effort = 'medium'): void {
-    const select = el<HTMLSelectElement>('cron-effort');
-    const entry = scheduleModels[provider()].find((candidate) => candidate.id === el<HTMLSelectElement>('cron-model').value);
-    const { choices, selected, disabled } = effortChoices(provider(), entry, effort);
-    setOptions(select, choices, selected);
-    select.disabled = disabled;
-    updateModelSource();
-  }
-
-  function renderScheduleModels(model: string, effort: string): void {
-    const current = provider();
-    setOptions(el<HTMLSelectElement>('cron-model'), modelChoices(current, scheduleModels[current], model, claudeCatalogReady), model);
-    renderScheduleEfforts(effort);
-  }
-
-  async function refreshScheduleModels(agent: AgentInfo): Promise<void> {
-    const request = ++scheduleModelsRequest;
-    el('cron-model-source').textContent = 'Checking installed model choices…';
-    const stillWanted = () => request === scheduleModelsRequest && editingAgentId() === agent.id;
-    try {
-      const answer = await api().cron.models(agent.id, agent.path);
-      if (!stillWanted()) return;
-      scheduleModels = normalizeCatalogue(answer);
-      setScheduleCatalogue(context, scheduleModels);
-    } catch (error) {
-      if (!stillWanted()) return;
-      console.warn('Could not load schedule models', error);
-      scheduleModels = { ...scheduleModels, claudeError: CLAUDE_CATALOGUE_ERROR };
-    }
-    claudeCatalogReady = true;
-    renderScheduleModels(el<HTMLSelectElement>('cron-model').value, el<HTMLSelectElement>('cron-effort').value);
-  }
+  const models = createModelFields({ context, editingAgentId, isSaving: () => savingSchedule });
+  const { provider, modelState, updateModelSource, renderScheduleEfforts, renderScheduleModels, refreshScheduleModels } = models;
 
   function setValidation(message: string): void {
     const line = el('cron-validation');
@@ -185,8 +113,7 @@ export function createScheduleEditor({ context, runs, runtime, redraw }: Schedul
     el('cron-agent-name').textContent = agent.name;
     setValidation('');
     el<HTMLSelectElement>('cron-provider').value = schedule?.provider === 'codex' ? 'codex' : 'claude';
-    claudeCatalogReady = false;
-    scheduleModels = { claude: [], codex: [] };
+    models.forget();
     renderScheduleModels(schedule?.model || '', schedule?.reasoningEffort || 'medium');
     el<HTMLTextAreaElement>('cron-message').value = schedule?.startMessage ?? '';
     el<HTMLInputElement>('cron-enabled').checked = schedule?.enabled !== false;

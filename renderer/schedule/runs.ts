@@ -6,7 +6,7 @@
 import { bindSession, setActivity, setTerminalProvider } from '../base/page-state.js';
 import { bindScheduledSession, dropScheduledBindings, showSchedule } from '../base/page-updates.js';
 import { api, errorMessage } from '../base/api.js';
-import type { LaunchOverlayScreen, ProviderErrorsScreen } from '../base/screen-types.js';
+import type { ProviderErrorsScreen } from '../base/screen-types.js';
 import type { Startup } from '../agent/startup.js';
 import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
@@ -45,7 +45,6 @@ export interface SchedulePageScreens {
   context: PageContext;
   terminal: Pick<TerminalScreen, 'endTerminalSession' | 'flushTerminalEvents' | 'openAgentView'>;
   startup: Pick<Startup, 'showNewRun'>;
-  overlay: LaunchOverlayScreen;
   home: Pick<HomeScreen, 'renderHome' | 'renderAgentLists'>;
   providerErrors: Pick<ProviderErrorsScreen, 'report'>;
 }
@@ -77,7 +76,7 @@ export interface ScheduleRuns {
 }
 
 export function createScheduleRuns({ context, runtime, redraw, page }: { context: PageContext; runtime: RuntimeStatus; redraw: ScheduleRedraws; page: SchedulePageScreens }): ScheduleRuns {
-  const { store, state } = context;
+  const { store } = context;
   /** Agents whose mimic request is under way. */
   const mimicPendingAgents = new Set<string>();
   const edits = createScheduleEdits({ context, runtime, redraw, page });
@@ -267,11 +266,9 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     // Opening it again, even for the same agent, reloads the runtime editor and drops its edits.
     if (store.get().activeScheduleAgentId && !(await runtime.confirmDiscard())) return;
     store.update(showSchedule(agentId));
-    state.activeTerminalSessionId = null;
     runtime.reset();
     setView(context, 'schedule');
     redraw.blocker();
-    page.overlay.update();
     redraw.scheduleView(agentId);
     await loadScheduledRuns(agentId);
     if (store.get().activeScheduleAgentId === agentId) redraw.scheduleView(agentId);

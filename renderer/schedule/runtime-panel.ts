@@ -9,31 +9,22 @@ import { byId } from '../base/dom.js';
 import { html, setHtml } from '../base/html.js';
 import { icon, refreshIcons } from '../base/icons.js';
 import { agentById, type PageContext } from '../base/state.js';
-import { showToast } from '../base/toast.js';
 import type { AgentInfo } from '../base/types.js';
 import type { ScheduleFields } from '../base/schedule-labels.js';
 import {
-  DEFAULT_ROUTER_CONTENT,
   isRuntimeTab,
   RUNTIME_TABS,
   type RuntimeTab,
-  runtimeKey,
   runtimeStatusLine,
   type ScheduleStateStatus,
-  tasksJsonError,
 } from './runtime-logic.js';
 import {
-  cancelEdits,
-  editText,
   emptyRuntimeEditor,
-  finishLoading,
   holdsFile,
-  replaceText,
   resetRuntimeEditor,
-  startLoading,
-  takeSaved,
 } from './runtime-editor.js';
 import { fileTabMarkup, runsTabMarkup } from './runtime-markup.js';
+import { createRuntimeEditing, createRuntimeFiles } from './runtime-files.js';
 
 const DISCARD_QUESTION = 'The current runtime file has unsaved edits. Discard them and continue?';
 
@@ -62,12 +53,19 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
   const { context } = options;
   const { store } = context;
   const scheduledStateStatusByAgent = new Map<string, ScheduleStateStatus>();
-  const runtimeFileMetaByKey = new Map<string, { size?: number; modifiedMs?: number }>();
   /** Survives switching agents and resetting the editor. */
   let activeRuntimeTab: RuntimeTab = 'router.md';
   const editor = emptyRuntimeEditor();
-  let saving = false;
   const statusRequests = new Set<string>();
+  const files = createRuntimeFiles({
+    context,
+    editor,
+    redrawPanel: () => redrawPanel(),
+    refreshStatus: (agent) => refreshScheduledStateStatus(agent, false),
+  });
+  const loadRuntimeFile = files.load;
+  const saveRuntimeEditor = files.save;
+  const { updateEditorButtons, updateJsonError, cancelRuntimeEdit, resetRuntimeRouter, onEditorInput } = createRuntimeEditing(editor);
 
   function resetRuntimeEditorState(): void {
     resetRuntimeEditor(editor);
@@ -102,23 +100,6 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
   function redrawPanel(): void {
     const agent = shownAgent();
     renderRuntimeStatePanel(agent ?? null, (agent && (store.get().cronSchedulesByAgent.get(agent.id) as ScheduleFields | undefined)) ?? null);
-  }
-
-  function updateEditorButtons(): void {
-    const body = byId('runtime-state-body');
-    if (!body) return;
-    for (const element of Array.from(body.querySelectorAll<HTMLElement>('[data-runtime="unsaved"], [data-runtime-action="cancel"], [data-runtime-action="save"]'))) {
-      element.hidden = !editor.dirty;
-    }
-  }
-
-  /** Shows the parser's message under tasks.json while its text does not parse. */
-  function updateJsonError(text: string): void {
-    const line = byId('runtime-state-body')?.querySelector<HTMLElement>('[data-runtime="json-error"]');
-    if (!line) return;
-    const error = editor.file === 'tasks.json' ? tasksJsonError(text) : null;
-    line.hidden = error === null;
-    line.textContent = error ?? '';
   }
 
   /** Draws the section; a redraw keeps the text, focus and selection of the editor. */
@@ -193,22 +174,6 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
     }
   }
 
-  async function loadRuntimeFile(agent: AgentInfo, file: string): Promise<void> {
-    if (file === 'runs') return;
-    startLoading(editor, agent.id, file);
-    redrawPanel();
-    try {
-      const answer = await api().scheduledState.read(agent.id, agent.path, file);
-      if (!holdsFile(editor, agent.id, file)) return;
-      finishLoading(editor, { content: typeof answer?.content === 'string' ? answer.content : '' });
-      runtimeFileMetaByKey.set(runtimeKey(agent.id, file), { size: answer?.size, modifiedMs: answer?.modifiedMs });
-    } catch (error) {
-      if (!holdsFile(editor, agent.id, file)) return;
-      finishLoading(editor, { failure: `[failed to read ${file} - ${errorMessage(error)}]` });
-    }
-    redrawPanel();
-  }
-
   async function selectRuntimeTab(file: string): Promise<void> {
     if (!shownAgent() || !isRuntimeTab(file)) return;
     if (editor.dirty && !(await confirmInPage(DISCARD_QUESTION, { confirmLabel: 'Discard' }))) return;
@@ -216,69 +181,6 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
     resetRuntimeEditorState();
     // Drawing a file tab that the editor does not hold loads it.
     redrawPanel();
-  }
-
-  async function saveRuntimeEditor(): Promise<void> {
-    const agent = agentById(editor.agentId, store.get());
-    const file = editor.file;
-    const area = byId<HTMLTextAreaElement>('runtime-editor');
-    if (!agent || !file || !area || !editor.dirty || saving) return;
-    const text = area.value;
-    if (file === 'tasks.json') {
-      const error = tasksJsonError(text);
-      if (error !== null) {
-        showToast(`Tasks JSON is invalid: ${error}`);
-        return;
-      }
-    }
-    const button = byId('runtime-state-body')?.querySelector<HTMLButtonElement>('[data-runtime-action="save"]');
-    if (button) button.disabled = true;
-    saving = true;
-    try {
-      const expected = runtimeFileMetaByKey.get(runtimeKey(agent.id, file)) ?? {};
-      const answer = await api().scheduledState.save(agent.id, agent.path, file, text, expected);
-      if (answer?.ok === false && answer.reason === 'modified') {
-        showToast(answer.content || 'Runtime file changed on disk. Reload before saving.');
-        return;
-      }
-      if (holdsFile(editor, agent.id, file)) {
-        takeSaved(editor, text, typeof answer?.content === 'string' ? answer.content : undefined, byId<HTMLTextAreaElement>('runtime-editor')?.value);
-      }
-      runtimeFileMetaByKey.set(runtimeKey(agent.id, file), { size: answer?.size, modifiedMs: answer?.modifiedMs });
-      await refreshScheduledStateStatus(agent, false);
-      redrawPanel();
-      showToast('Runtime state saved');
-    } catch (error) {
-      showToast(`Save failed: ${errorMessage(error)}`);
-    } finally {
-      saving = false;
-      const current = byId('runtime-state-body')?.querySelector<HTMLButtonElement>('[data-runtime-action="save"]');
-      if (current) current.disabled = false;
-    }
-  }
-
-  function cancelRuntimeEdit(): void {
-    const area = byId<HTMLTextAreaElement>('runtime-editor');
-    if (area) area.value = editor.content;
-    cancelEdits(editor);
-    updateJsonError(editor.content);
-    updateEditorButtons();
-  }
-
-  async function resetRuntimeRouter(): Promise<void> {
-    if (editor.file !== 'router.md') return;
-    if (!(await confirmInPage('Reset router.md to the Corvane default?', { confirmLabel: 'Reset' }))) return;
-    const area = byId<HTMLTextAreaElement>('runtime-editor');
-    if (!area || editor.file !== 'router.md') return;
-    area.value = DEFAULT_ROUTER_CONTENT;
-    replaceText(editor, DEFAULT_ROUTER_CONTENT);
-    updateEditorButtons();
-  }
-
-  function onEditorInput(area: HTMLTextAreaElement): void {
-    if (!editText(editor, area.value, area.readOnly)) return;
-    updateJsonError(area.value);
-    updateEditorButtons();
   }
 
   /** One place for the clicks and edits inside the section body. */

@@ -35,7 +35,6 @@ import { refreshIcons } from '../base/icons.js';
 import { mountKeyboard } from './keyboard.js';
 import { late } from './late.js';
 import { pageStorage, readChatContrast, readWorkspacePrefs } from '../base/prefs.js';
-import type { LaunchOverlayScreen } from '../base/screen-types.js';
 import { applyChatBackground } from '../base/settings.js';
 import { createStartup, listenToTerminals, type Startup } from '../agent/startup.js';
 import { type PageState, patch } from '../base/page-state.js';
@@ -61,6 +60,15 @@ function runStateOf(s: PageState, agentId: string | null): unknown[] {
   ];
 }
 
+/**
+ * What decides whether the launch choices, the blocker or the chat panel cover an agent's
+ * terminal, and whether its pane shows at all; the open agent itself is in `runStateOf`.
+ */
+function coverOf(s: PageState, agentId: string | null): unknown[] {
+  if (!agentId) return [agentId];
+  return [s.openChats.has(agentId), s.cronSessionByAgent.get(agentId), s.activeScheduleAgentId, s.endedTerminalShown.has(agentId), s.workspacePrefs.layout];
+}
+
 function onClick(id: string, handler: () => void): Disposable {
   const element = byId(id);
   return element ? listen(element, 'click', handler) : toDisposable(() => {});
@@ -73,17 +81,16 @@ function start(): Disposable {
   const page = new DisposableStore();
   /** The pushed-event subscriptions and the timers: what a page that lets go of the main process stops. */
   const background = page.add(new DisposableStore());
-  // The one cycle of use left: the agent view (its terminal screen, the overlay over its pane and
-  // the start-up that opens agents) draws every screen of the pane, and those screens open agents
-  // and redraw the pane through it. It is built last, from the screens; they reach it through
-  // these stand-ins, which throw if called before it is built.
+  // The one cycle of use left: the agent view (its terminal screen and the start-up that opens
+  // agents) is built last, from the screens of its pane, and those screens open agents through it
+  // (Home, the sidebar, the schedules, the chat's panels, the launch cards, attention). They reach
+  // it through these stand-ins, which throw if called before it is built. The launch overlay needs
+  // none: screens change the store, and the overlay redraws from it.
   const agentView = {
     terminal: late<TerminalScreen>('terminal screen'),
-    overlay: late<LaunchOverlayScreen>('launch overlay'),
     startup: late<Startup>('start-up'),
   };
   const terminalRef = agentView.terminal.ref;
-  const overlayRef = agentView.overlay.ref;
   const startupRef = agentView.startup.ref;
 
   document.body.dataset.platform = getApi()?.platform ?? '';
@@ -120,8 +127,8 @@ function start(): Disposable {
   page.add(createSaveStateBanner());
   // The editor keeps the open documents; the chat and the files menu read them.
   const documents: OpenDocuments = new Map();
-  const chat = page.add(createChatPanel({ context, documents, overlay: overlayRef, settings }));
-  const panels = page.add(createSessionPanels({ context, chat, terminal: terminalRef, overlay: overlayRef }));
+  const chat = page.add(createChatPanel({ context, documents, settings }));
+  const panels = page.add(createSessionPanels({ context, chat, terminal: terminalRef }));
   const { modelPicker, toolTraces, providerErrors } = panels;
   page.add(chat.onRequestError(({ agentId, message }) => providerErrors.report(agentId, 'OpenRouter', 'request', message, null)));
   page.add(chat.onKeyConnected(() => providerErrors.dismissAuthentication('OpenRouter')));
@@ -131,7 +138,6 @@ function start(): Disposable {
   const workspace = page.add(
     createWorkspace({
       context,
-      overlay: overlayRef,
       documents,
       menu: { imageTray, providerErrors, settings },
       launch: (provider) => terminalRef.launchAgentInTerminal(provider),
@@ -153,17 +159,17 @@ function start(): Disposable {
   // The browser asks for the permission only from a click: the first launch is the user's first.
   page.add(mountLaunchCards({ context, terminal: terminalRef, chat, workspace, mayLaunch, beforeLaunch: () => attention.offerOnce() }));
   const home = page.add(createHomeAndHistory({ context, terminal: terminalRef }));
-  const scheduling = page.add(mountSchedules({ context, terminal: terminalRef, startup: startupRef, overlay: overlayRef, home, providerErrors }));
+  const scheduling = page.add(mountSchedules({ context, terminal: terminalRef, startup: startupRef, home, providerErrors }));
   const { schedules, runtimeEditor } = scheduling;
   page.add(home.onOpenScheduledAgent((agentId) => schedules.openScheduledAgent(agentId)));
   page.add(home.onShowRunHistory(({ agentId, runId }) => schedules.showRunHistory(agentId, runId)));
   const agentDialogs = page.add(createAgentDialogs({ context, startup: startupRef, chat, schedules }));
 
   const screens = { history: home, chat, schedules, runtimeEditor, modelPicker, providerErrors, toolTraces, imageTray, workspace, agentDialogs, settings };
-  const overlay = agentView.overlay.bind(createLaunchOverlay({ ...screens, context }));
+  const overlay = createLaunchOverlay({ ...screens, context });
   const terminal = agentView.terminal.bind(createTerminalScreen({ ...screens, context, overlay }));
   page.add(mountTerminalMenu(context));
-  const startup = agentView.startup.bind(createStartup({ context, screens, terminal, overlay, subscriptions: background }));
+  const startup = agentView.startup.bind(createStartup({ context, screens, terminal, subscriptions: background }));
   // Sessions that ran through a reload: their screens are on their way while the page is built.
   const reattached = listenToTerminals(
     {
@@ -171,9 +177,9 @@ function start(): Disposable {
       redraw: (event) => handleTerminalRedraw(context, event),
       exit: terminal.handleTerminalExit,
       activity: terminal.handleTerminalActivity,
-      attached: (session) => void takeUpSession({ context, terminal, overlay, schedules, workspace }, session),
+      attached: (session) => void takeUpSession({ context, terminal, workspace }, session),
       show: (agentId) => startup.showAsked(agentId),
-      reattach: () => reattachSessions({ context, terminal, overlay, schedules, workspace }),
+      reattach: () => reattachSessions({ context, terminal, workspace }),
     },
     background,
   );
@@ -239,6 +245,9 @@ function start(): Disposable {
       (s) => runStateOf(s, store.get().activeAgentId),
     ),
   );
+  // What covers the active agent's terminal pane (a scheduled run, its chat panel, its ended
+  // session), whether the pane shows, and going Home, where the pane's parts let go.
+  page.add(store.subscribe(() => overlay.update(), (s) => coverOf(s, s.activeAgentId)));
   // The built-in chat warns about unsaved documents and draws tools compactly or not.
   page.add(store.subscribe(() => chat.redraw(), (s) => [s.unsavedDocuments, s.reduceToolClutter]));
 

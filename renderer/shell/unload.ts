@@ -4,6 +4,7 @@
  * and the next window shows it. Only Quit ends the work, after asking in the page. The browser's
  * leave-page prompt is kept for unsaved files alone.
  */
+import { dropStarterTimers } from '../base/window-updates.js';
 import { confirmInPage } from '../base/confirm.js';
 import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
 import type { ChatScreen, WorkspaceScreen } from '../base/screen-types.js';
@@ -82,8 +83,8 @@ export function mountUnload(inputs: UnloadInputs): Disposable {
   /** Lets go of the main process without ending anything: timers and subscriptions only. */
   function letGo(): void {
     inputs.letGo();
-    for (const timer of state.starterInitTimers.values()) clearTimeout(timer);
-    state.starterInitTimers.clear();
+    for (const timer of state.get().starterInitTimers.values()) clearTimeout(timer);
+    state.update(dropStarterTimers);
   }
 
 

@@ -3,7 +3,9 @@
  * agent files, the create dialog and the remove confirmation. They install themselves into the
  * frame's feature table.
  */
+import { dropEarlyEvents } from '../base/window-updates.js';
 import { disposeTerminalView } from '../agent/agent-terminals.js';
+import { cancelStarterTimer } from '../agent/starter.js';
 import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
 import { forgetAgentRun } from '../base/page-state.js';
 import { dropScheduledBindings, forgetAgentRecords } from '../base/page-updates.js';
@@ -155,11 +157,8 @@ export function createAgentDialogs({ context, startup, chat, schedules }: AgentD
       api()
         .terminal.stop(sessionId)
         .catch((error) => console.warn('Could not stop the session of a removed agent', error));
-      const timer = state.starterInitTimers.get(sessionId);
-      if (timer) clearTimeout(timer);
-      state.starterInitTimers.delete(sessionId);
-      state.earlyTerminalEvents.delete(sessionId);
-      if (state.activeTerminalSessionId === sessionId) state.activeTerminalSessionId = null;
+      cancelStarterTimer(context, sessionId);
+      state.update(dropEarlyEvents(sessionId));
     }
     syncAgentPowerState(agentId, 'stopped');
     store.update((s) => forgetAgentRecords(agentId)(forgetAgentRun(agentId)(dropScheduledBindings(sessionId, agentId)(s))));

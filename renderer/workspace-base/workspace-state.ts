@@ -4,6 +4,7 @@ import type { NameFieldMode } from './tree.js';
 import type { WorkspaceEntry } from './types.js';
 import type { ListedEntry } from '../../common/files.js';
 import { api, type CorvaneApi } from '../base/api.js';
+import { createStore, type Store } from '../base/store.js';
 
 /** A listing with its version; `unchanged` when the version the explorer sent still holds. */
 export type FolderListing = { unchanged: true; version: string } | { unchanged: false; version: string | null; entries: WorkspaceEntry[] };
@@ -19,32 +20,55 @@ export interface InlineEntry {
   busy: boolean;
 }
 
-export function createExplorerState() {
+interface ExplorerFields {
+  tab: WorkspaceTab;
+  listing: readonly WorkspaceEntry[];
+  /** The agent the listing belongs to; null until a listing arrived. */
+  listingAgentId: string | null;
+  /** The version of `listing` the main process handed out, sent back so that an unchanged folder is not sent again. */
+  listingVersion: string | null;
+  /** The listing of `listingAgentId` is drawn (not loading, not failed). */
+  loaded: boolean;
+  loading: boolean;
+  /** Path of the selected entry; null stands for the workspace root. */
+  selection: string | null;
+  expanded: ReadonlySet<string>;
+  /** The entry being dragged: its row is marked and a refresh leaves the tree as it is. */
+  dragged: WorkspaceEntry | null;
+  inlineEntry: Readonly<InlineEntry> | null;
+}
+
+/** Read-only: the explorer's store replaces it through the updates of `files/explorer-updates.ts`. */
+export type ExplorerState = Readonly<ExplorerFields>;
+
+/** The explorer's own store: the tab, the listing and what the tree draws of it. */
+export type ExplorerStore = Store<ExplorerState>;
+
+export function createExplorerState(): ExplorerState {
   return {
-    tab: 'files' as WorkspaceTab,
-    listing: [] as WorkspaceEntry[],
-    /** The agent the listing belongs to; null until a listing arrived. */
-    listingAgentId: null as string | null,
-    /** The version of `listing` the main process handed out, sent back so that an unchanged folder is not sent again. */
-    listingVersion: null as string | null,
-    /** The listing of `listingAgentId` is drawn (not loading, not failed). */
+    tab: 'files',
+    listing: [],
+    listingAgentId: null,
+    listingVersion: null,
     loaded: false,
     loading: false,
-    /** Path of the selected entry; null stands for the workspace root. */
-    selection: null as string | null,
-    expanded: new Set<string>(),
-    menuTarget: null as WorkspaceEntry | null,
-    dragged: null as WorkspaceEntry | null,
-    moveTarget: null as WorkspaceEntry | null,
-    moveDestination: '',
-    deleteTarget: null as WorkspaceEntry | null,
-    inlineEntry: null as InlineEntry | null,
-    generation: 0,
-    refreshing: false,
+    selection: null,
+    expanded: new Set(),
+    dragged: null,
+    inlineEntry: null,
   };
 }
 
-export type ExplorerState = ReturnType<typeof createExplorerState>;
+export function createExplorerStore(): ExplorerStore {
+  return createStore(createExplorerState());
+}
+
+/** Keeps `state` itself when no field changed, so a silent update redraws nothing. */
+export function patchExplorer(state: ExplorerState, changes: Partial<ExplorerState>): ExplorerState {
+  const keys = Object.keys(changes) as (keyof ExplorerState)[];
+  if (keys.every((key) => changes[key] === state[key])) return state;
+  return { ...state, ...changes };
+}
 
 export function filesApi(): CorvaneApi['files'] {
   return api().files;

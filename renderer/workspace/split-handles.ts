@@ -3,17 +3,14 @@ import { byId } from '../base/dom.js';
 import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
 import type { PageContext } from '../base/state.js';
 import { clampExplorerRatio, clampFilesRatio, RATIO_KEY_STEP } from '../workspace-base/layout.js';
-import { applyLayout } from '../base/views.js';
 import { setWorkspacePrefs } from '../base/page-updates.js';
 
 function mountSeparator(context: PageContext, handle: HTMLElement | null, change: (ratio: number) => void, current: () => number): Disposable {
   const disposables = new DisposableStore();
   if (!handle) return disposables;
   const area = byId('workspace-area');
-  const apply = (ratio: number) => {
-    change(ratio);
-    applyLayout(context);
-  };
+  // The workspace lays the panes out again from the store's preferences.
+  const apply = (ratio: number) => change(ratio);
   disposables.add(
     listen(handle, 'pointerdown', (event) => {
       if (event.button !== 0 || !area) return;

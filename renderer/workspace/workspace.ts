@@ -4,13 +4,12 @@
  */
 import { byId } from '../base/dom.js';
 import { type Disposable, DisposableStore, listen, toDisposable } from '../base/disposables.js';
-import type { LaunchOverlayScreen, WorkspaceScreen } from '../base/screen-types.js';
+import type { WorkspaceScreen } from '../base/screen-types.js';
 import { html, setHtml } from '../base/html.js';
 import { wsIcon as icon } from '../workspace-base/workspace-icons.js';
 import { compactLabel, refreshIcons } from '../base/icons.js';
 import type { WorkspaceLayout as LayoutName } from '../base/prefs.js';
 import { agentById, type PageContext } from '../base/state.js';
-import { visibleView } from '../base/views.js';
 import { createDiscardDialog } from '../editor/discard-dialog.js';
 import { createEditorSession, type OpenDocuments } from '../editor/documents.js';
 import { createEditor } from '../editor/editor.js';
@@ -20,15 +19,15 @@ import { createExplorer, type Explorer } from '../files/explorer.js';
 import { drawTree as drawTreeOf } from '../files/tree-view.js';
 import { createGitView } from '../git/git-view.js';
 import {
-  computeLayout,
   EXPLORER_RATIO_RANGE,
   FILES_RATIO_RANGE,
   isDevMode,
-  pressedStates,
   type WorkspaceTab,
 } from '../workspace-base/layout.js';
 import { mountSplitHandles } from './split-handles.js';
-import { createExplorerState } from '../workspace-base/workspace-state.js';
+import { createFilesLayout } from './files-layout.js';
+import { createExplorerStore } from '../workspace-base/workspace-state.js';
+import { showTab } from '../workspace-base/explorer-updates.js';
 import { applyLayout as applyFrameLayout } from '../base/views.js';
 import type { ContextMenuScreens } from '../files/context-menu.js';
 import { setWorkspacePrefs } from '../base/page-updates.js';
@@ -103,11 +102,6 @@ function buildMarkup(): void {
 
 }
 
-// --- layout ---------------------------------------------------------------------------------------
-
-function areaWidth(): number {
-  return byId('workspace-area')?.clientWidth ?? 0;
-}
 
 
 
@@ -120,7 +114,6 @@ function areaWidth(): number {
 
 export interface WorkspaceInputs {
   context: PageContext;
-  overlay: LaunchOverlayScreen;
   documents: OpenDocuments;
   /** What the files menu reaches outside the pane. */
   menu: ContextMenuScreens;
@@ -132,15 +125,14 @@ export interface WorkspaceInputs {
 export type WorkspacePane = WorkspaceScreen & Disposable & { applyLayout(): void };
 
 /** The files pane: explorer, editor and git changes, built into the page. */
-export function createWorkspace({ context, overlay, documents, menu, launch }: WorkspaceInputs): WorkspacePane {
+export function createWorkspace({ context, documents, menu, launch }: WorkspaceInputs): WorkspacePane {
   const { store } = context;
   /** The agent whose workspace the pane shows, to notice when another agent is opened. */
   let shownAgentId: string | null = null;
-  let explorerVisible = false;
   const disposables = new DisposableStore();
 
   buildMarkup();
-  const explorer = createExplorerState();
+  const explorer = createExplorerStore();
   const drawTree = () => drawTreeOf(context, explorer);
   const session = createEditorSession(documents);
   const area = createEditorArea({ context, explorer, session });
@@ -156,7 +148,6 @@ export function createWorkspace({ context, overlay, documents, menu, launch }: W
       session,
       area,
       discardDialog: disposables.add(createDiscardDialog()),
-      drawTree,
       switchTab: (tab) => switchTab(tab),
       refreshGitBadge: () => void refreshGitBadge(),
       refreshWorkspace: () => files?.refreshWorkspace() ?? Promise.resolve(),
@@ -171,78 +162,20 @@ export function createWorkspace({ context, overlay, documents, menu, launch }: W
       renderGitView,
       refreshGitBadge: () => void refreshGitBadge(),
       switchTab: (tab) => switchTab(tab),
-      devModeWanted: () => isDevMode(store.get().workspacePrefs, explorer.tab),
+      devModeWanted: () => isDevMode(store.get().workspacePrefs, explorer.get().tab),
       screens: menu,
       documents,
     }),
   );
   const { loadExplorer, openInstructionsFileIfWanted, refreshWorkspace } = files;
+  const filesLayout = createFilesLayout({ context, explorer, followActiveAgent: (filesShown) => followActiveAgent(filesShown), layoutEditor });
+  const applyFilesLayout = filesLayout.apply;
+  const explorerShown = filesLayout.explorerVisible;
 
   /** The frame places the sidebar, then the files pane takes what is left. */
   function applyLayout(): void {
     applyFrameLayout(context);
     applyFilesLayout();
-  }
-
-  /** Lays out the files pane, after the frame placed the sidebar. */
-  function applyFilesLayout(): void {
-    const prefs = store.get().workspacePrefs;
-    const layout = computeLayout({ prefs, tab: explorer.tab, areaWidth: areaWidth() });
-    const pane = byId('files-pane');
-    const column = byId('explorer-column');
-    const explorerSplit = byId('explorer-split');
-    const filesSplit = byId('files-split');
-    if (pane) {
-      pane.hidden = !layout.filesShown;
-      // It gives way to the agent pane's least width on a narrow window.
-      pane.style.flex = layout.filesShare === null ? '1 1 auto' : `0 1 ${layout.filesShare * 100}%`;
-    }
-    pane?.classList.toggle('git-stacked', layout.gitStacked);
-    if (column) {
-      column.hidden = !layout.explorerShown;
-      column.style.width = layout.gitStacked ? '' : `${layout.explorerWidth}px`;
-    }
-    if (explorerSplit) {
-      explorerSplit.hidden = !layout.explorerShown || layout.gitStacked;
-      explorerSplit.setAttribute('aria-valuenow', String(Math.round(prefs.explorerRatio * 100)));
-    }
-    if (filesSplit) {
-      filesSplit.hidden = !(layout.filesShown && layout.agentShown);
-      filesSplit.setAttribute('aria-valuenow', String(Math.round(prefs.filesRatio * 100)));
-    }
-    const status = explorer.tab === 'status';
-    const tree = byId('file-tree');
-    const changes = byId('git-changes');
-    if (tree) tree.hidden = status;
-    if (changes) changes.hidden = !status;
-    const editorArea = byId('editor-area');
-    const diff = byId('git-diff');
-    if (editorArea) editorArea.hidden = status;
-    if (diff) diff.hidden = !status;
-    for (const id of ['explorer-new-file', 'explorer-new-folder']) {
-      const button = byId(id);
-      if (button) button.hidden = status;
-    }
-    const title = byId('explorer-title');
-    if (title) title.textContent = status ? 'Changes' : 'Files';
-    explorerVisible = layout.explorerShown;
-    renderPressedStates();
-    if (visibleView(context) === 'agent') followActiveAgent(layout.filesShown);
-    requestAnimationFrame(layoutEditor);
-  }
-
-  function renderPressedStates(): void {
-    const pressed = pressedStates(store.get().workspacePrefs, explorer.tab, explorerVisible);
-    const set = (id: string, on: boolean) => byId(id)?.setAttribute('aria-pressed', String(on));
-    set('layout-dev', pressed.dev);
-    set('layout-split', pressed.split);
-    set('layout-editor', pressed.editor);
-    set('tab-agent', pressed.agent);
-    set('toggle-explorer', pressed.explorer);
-    set('tab-files', pressed.files);
-    set('tab-status', explorer.tab === 'status');
-    const files = byId('tab-files');
-    if (files) files.title = pressed.files ? 'Hide file explorer' : 'Show file explorer';
   }
 
   /** Another agent was opened, or the files pane came into view: load what it shows. */
@@ -252,17 +185,15 @@ export function createWorkspace({ context, overlay, documents, menu, launch }: W
       shownAgentId = agentId;
       resetGitView();
       renderEditor();
-      if (agentId && explorer.tab === 'status') void renderGitView();
+      if (agentId && explorer.get().tab === 'status') void renderGitView();
     }
-    if (agentId && filesShown && explorer.listingAgentId !== agentId && !explorer.loading) {
+    if (agentId && filesShown && explorer.get().listingAgentId !== agentId && !explorer.get().loading) {
       void loadExplorer({ preserveSelection: true });
     }
   }
 
   function setLayout(layout: LayoutName): void {
     store.update(setWorkspacePrefs(layout === 'agent' ? { layout, agents: true } : { layout }));
-    applyLayout();
-    if (layout === 'agent') overlay.update();
   }
 
   function switchTab(tab: WorkspaceTab | 'agent'): void {
@@ -270,30 +201,31 @@ export function createWorkspace({ context, overlay, documents, menu, launch }: W
       setLayout('agent');
       return;
     }
-    explorer.tab = tab;
+    // The pane lays itself out from the tab and the preferences; the layout loads a missing listing.
+    explorer.update(showTab(tab));
     if (store.get().workspacePrefs.layout === 'agent') store.update(setWorkspacePrefs({ layout: 'split' }));
     if (tab === 'status') void renderGitView();
-    else if (store.get().activeAgentId && explorer.listingAgentId !== store.get().activeAgentId) void loadExplorer({ preserveSelection: true });
-    applyLayout();
+    else if (store.get().activeAgentId && explorer.get().listingAgentId !== store.get().activeAgentId && !explorer.get().loading) {
+      void loadExplorer({ preserveSelection: true });
+    }
     renderEditor();
   }
 
   function onFilesTab(): void {
-    store.update(setWorkspacePrefs({ explorer: !(explorer.tab === 'files' && explorerVisible) }));
+    store.update(setWorkspacePrefs({ explorer: !(explorer.get().tab === 'files' && explorerShown()) }));
     switchTab('files');
     // A narrow split has no room for the explorer: the editor alone has.
-    if (store.get().workspacePrefs.explorer && !explorerVisible) setLayout('editor');
+    if (store.get().workspacePrefs.explorer && !explorerShown()) setLayout('editor');
   }
 
   function onDevMode(): void {
     store.update(setWorkspacePrefs({ agents: false, explorer: true, layout: 'split' }));
     switchTab('files');
-    overlay.update();
     openInstructionsFileIfWanted();
   }
 
   function onRefreshButton(): void {
-    if (explorer.tab === 'status') void renderGitView();
+    if (explorer.get().tab === 'status') void renderGitView();
     else void refreshWorkspace();
   }
 
@@ -302,9 +234,8 @@ export function createWorkspace({ context, overlay, documents, menu, launch }: W
 
     disposables.add(listen(byId('toggle-explorer'), 'click', () => {
       // The button shows or hides the tree the user sees, whatever the stored wish.
-      store.update(setWorkspacePrefs({ explorer: !explorerVisible }));
-      applyLayout();
-      if (store.get().workspacePrefs.explorer && !explorerVisible) setLayout('editor');
+      store.update(setWorkspacePrefs({ explorer: !explorerShown() }));
+      if (store.get().workspacePrefs.explorer && !explorerShown()) setLayout('editor');
     }));
     disposables.add(listen(byId('layout-split'), 'click', () => setLayout('split')));
     disposables.add(listen(byId('layout-editor'), 'click', () => setLayout('editor')));
@@ -327,15 +258,17 @@ export function createWorkspace({ context, overlay, documents, menu, launch }: W
   }
 
   mount();
-  // The view, the layout and the shown agent decide what the pane shows; a starter file changes its rows.
+  // The view, the layout and the shown agent decide what the pane shows; the agent records and
+  // their starter files change the tree's rows and the editor's header.
   disposables.add(store.subscribe(applyLayout, (s) => [s.view, s.workspacePrefs, s.activeAgentId]));
+  disposables.add(explorer.subscribe(applyLayout, (s) => s.tab));
   disposables.add(
     store.subscribe(
       () => {
         drawTree();
         renderEditorHeader();
       },
-      (s) => s.starterFilesByAgent,
+      (s) => [s.agents, s.starterFilesByAgent],
     ),
   );
   return {
@@ -345,13 +278,8 @@ export function createWorkspace({ context, overlay, documents, menu, launch }: W
     clearPreview,
     reopenLastDocument,
     showFilesTab: () => switchTab('files'),
-    redrawFileRows: drawTree,
-    renderFileActions: () => {
-      drawTree();
-      renderEditorHeader();
-    },
     renderGitBadge: (agent) => void refreshGitBadge(agent),
-    isFilesTabActive: () => explorer.tab === 'files' && store.get().workspacePrefs.layout !== 'agent',
+    isFilesTabActive: () => explorer.get().tab === 'files' && store.get().workspacePrefs.layout !== 'agent',
     saveCurrentFile: () => void saveCurrentFile(),
     hasUnsavedDocuments,
     refreshOpenFiles: () => void refreshWorkspace(),

@@ -10,7 +10,7 @@ import {
   stripFocusReports,
   WRITE_SLICE_BYTES,
 } from '../../../renderer/agent/terminal-view.js';
-import type { HeldTerminalEvent } from '../../../renderer/base/state.js';
+import type { HeldEvents, HeldTerminalEvent } from '../../../renderer/base/state.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
@@ -19,21 +19,24 @@ const heldText = (event: HeldTerminalEvent) => (event.type === 'output' ? text(e
 
 describe('events held before their session is bound', () => {
   it('keeps them in arrival order, exit included, and hands them out once', () => {
-    const buffer = new Map<string, HeldTerminalEvent[]>();
-    holdTerminalEvent(buffer, 's', output('s', 'one'));
-    holdTerminalEvent(buffer, 's', output('s', 'two'));
-    holdTerminalEvent(buffer, 's', { type: 'exit', payload: { sessionId: 's', code: 0, signal: 0 } });
-    expect(takeTerminalEvents(buffer, 's').map(heldText)).toEqual(['one', 'two', 'exit']);
-    expect(takeTerminalEvents(buffer, 's')).toEqual([]);
+    let buffer: HeldEvents = new Map();
+    buffer = holdTerminalEvent(buffer, 's', output('s', 'one'));
+    buffer = holdTerminalEvent(buffer, 's', output('s', 'two'));
+    buffer = holdTerminalEvent(buffer, 's', { type: 'exit', payload: { sessionId: 's', code: 0, signal: 0 } });
+    const [held, rest] = takeTerminalEvents(buffer, 's');
+    expect(held.map(heldText)).toEqual(['one', 'two', 'exit']);
+    expect(takeTerminalEvents(rest, 's')[0]).toEqual([]);
+    // The buffer handed in is left as it was.
+    expect(buffer.get('s')).toHaveLength(3);
   });
 
   it('keeps the newest 64 events of a session and the last 4000 bytes of each output, from a whole character', () => {
-    const buffer = new Map<string, HeldTerminalEvent[]>();
-    for (let i = 0; i < 70; i++) holdTerminalEvent(buffer, 's', output('s', String(i)));
-    holdTerminalEvent(buffer, 's', output('s', `${'x'.repeat(5000)}END`));
+    let buffer: HeldEvents = new Map();
+    for (let i = 0; i < 70; i++) buffer = holdTerminalEvent(buffer, 's', output('s', String(i)));
+    buffer = holdTerminalEvent(buffer, 's', output('s', `${'x'.repeat(5000)}END`));
     // 4000 bytes back from the end falls inside a three-byte character.
-    holdTerminalEvent(buffer, 's', output('s', `${'─'.repeat(2000)}END`));
-    const held = takeTerminalEvents(buffer, 's').map(heldText);
+    buffer = holdTerminalEvent(buffer, 's', output('s', `${'─'.repeat(2000)}END`));
+    const held = takeTerminalEvents(buffer, 's')[0].map(heldText);
     expect(held).toHaveLength(64);
     expect(held[0]).toBe('8');
     expect(held[62]).toBe(`${'x'.repeat(3997)}END`);
@@ -41,9 +44,9 @@ describe('events held before their session is bound', () => {
   });
 
   it('drops the session that was added first when a 21st session arrives', () => {
-    const buffer = new Map<string, HeldTerminalEvent[]>();
-    for (let i = 1; i <= 21; i++) holdTerminalEvent(buffer, `s${i}`, output(`s${i}`, 'x'));
-    holdTerminalEvent(buffer, 's2', output('s2', 'more'));
+    let buffer: HeldEvents = new Map();
+    for (let i = 1; i <= 21; i++) buffer = holdTerminalEvent(buffer, `s${i}`, output(`s${i}`, 'x'));
+    buffer = holdTerminalEvent(buffer, 's2', output('s2', 'more'));
     expect(buffer.size).toBe(20);
     expect(buffer.has('s1')).toBe(false);
     expect(buffer.get('s2')).toHaveLength(2);

@@ -6,9 +6,17 @@ import {
   readChatContrast,
   readWorkspacePrefs,
 } from '../../../renderer/base/prefs.js';
-import { effectiveStatus, hasManagedRunningAgent, hasRunningTerminal, isCurrentActivity } from '../../../renderer/base/state.js';
+import {
+  chatPanelShown,
+  effectiveStatus,
+  hasManagedRunningAgent,
+  hasRunningTerminal,
+  isCurrentActivity,
+  launchChoicesShown,
+  scheduledRunCovers,
+} from '../../../renderer/base/state.js';
 import { effectiveStatusInfo } from '../../../renderer/base/status.js';
-import type { OpenRouterActivity } from '../../../renderer/base/page-state.js';
+import { createPageState, type OpenRouterActivity, type PageState } from '../../../renderer/base/page-state.js';
 import type { ActivityRecord, ActivitySnapshot, AgentInfo, Provider, RuntimeStatus } from '../../../renderer/base/types.js';
 
 /** What the status predicates read, with maps the cases fill in. */
@@ -162,5 +170,27 @@ describe('the page reload keys', () => {
   ])('%s', async (_name, event, inTerminal, reloads) => {
     const { isReloadKey } = await import('../../../renderer/shell/unload.js');
     expect(isReloadKey(event, inTerminal)).toBe(reloads);
+  });
+});
+
+describe('what covers an agent terminal pane, derived from the page state', () => {
+  const running = { runtimeStatusByAgent: new Map([['a', 'running' as const]]), terminalProviderByAgent: new Map([['a', 'claude' as const]]) };
+  const scheduled = { cronSessionByAgent: new Map([['a', 's1']]) };
+  it.each<[string, Partial<PageState>, { blocker: boolean; chat: boolean; launch: boolean }]>([
+    ['an idle agent shows its launch choices', {}, { blocker: false, chat: false, launch: true }],
+    ['a running terminal shows itself', running, { blocker: false, chat: false, launch: false }],
+    ['an ended session being read stays in view', { endedTerminalShown: new Set(['a']) }, { blocker: false, chat: false, launch: false }],
+    ['an open chat panel covers the choices', { openChats: new Set(['a']) }, { blocker: false, chat: true, launch: false }],
+    ["another agent's open chat covers nothing here", { openChats: new Set(['b']) }, { blocker: false, chat: false, launch: true }],
+    ['a scheduled run blocks the terminal and hides the chat', { ...scheduled, openChats: new Set(['a']) }, { blocker: true, chat: false, launch: false }],
+    ['the schedule view of the agent lifts the blocker', { ...scheduled, activeScheduleAgentId: 'a' }, { blocker: false, chat: false, launch: true }],
+  ])('%s', (_, slices, expected) => {
+    const s = { ...createPageState(), ...slices };
+    expect({ blocker: scheduledRunCovers('a', s), chat: chatPanelShown('a', s), launch: launchChoicesShown('a', s) }).toEqual(expected);
+  });
+
+  it('covers nothing without an agent', () => {
+    const s = createPageState();
+    expect([scheduledRunCovers(null, s), chatPanelShown(null, s), launchChoicesShown(null, s)]).toEqual([false, false, false]);
   });
 });

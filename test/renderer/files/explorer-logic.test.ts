@@ -30,9 +30,10 @@ describe('the explorer: taking a listing', () => {
   ])('%s', (_, agentId, selection, selectionAfter, fieldKept) => {
     const open = field('file', 'src');
     const explorer = { listingAgentId: 'agent-1', listing: [] as WorkspaceEntry[], listingVersion: null as string | null, selection, inlineEntry: open };
-    applyListing(explorer, agentId, LISTING, null);
-    expect(explorer).toMatchObject({ listingAgentId: agentId, selection: selectionAfter, inlineEntry: fieldKept ? open : null });
-    expect(explorer.listing).toHaveLength(LISTING.length);
+    const taken = applyListing(explorer, agentId, LISTING, null);
+    expect(taken).toMatchObject({ listingAgentId: agentId, selection: selectionAfter, inlineEntry: fieldKept ? open : null });
+    expect(taken.listing).toHaveLength(LISTING.length);
+    expect(explorer).toMatchObject({ listingAgentId: 'agent-1', selection, inlineEntry: open });
   });
 
   it.each([
@@ -98,8 +99,7 @@ describe('the explorer: the name field and renames', () => {
 
   it('moves expanded folders at or under a moved folder, and only those', () => {
     const expanded = new Set([at('src'), at('src/lib'), at('srcfile'), at('empty')]);
-    moveExpanded(expanded, at('src'), at('code/src'));
-    expect([...expanded].sort()).toEqual([at('code/src'), at('code/src/lib'), at('empty'), at('srcfile')]);
+    expect([...moveExpanded(expanded, at('src'), at('code/src'))].sort()).toEqual([at('code/src'), at('code/src/lib'), at('empty'), at('srcfile')]);
   });
 
   it.each([

@@ -3,7 +3,8 @@
  * application menu and the connection banner. It lives in a shadow root so the page's
  * styles cannot leak into it; each part is drawn by its own module in host-ui/.
  */
-import { type AppMenu, createAppMenu, type MenuItem } from './host-ui/menu.js';
+import type { Menu } from '../common/menus.js';
+import { type AppMenu, createAppMenu } from './host-ui/menu.js';
 import { createConnectionStatus, type Status } from './host-ui/status.js';
 import { createHostDialogs, type MessageBoxOptions, type OpenDialogOptions, type SaveDialogOptions } from './host-ui/dialogs.js';
 import { STYLE } from './host-ui/style.js';
@@ -42,7 +43,7 @@ export function createHostUi(transport: Transport): HostUi {
 
   function handleFrame(frame: HostFrame): boolean {
     if (frame.type === 'menu' && Array.isArray(frame.menus)) {
-      drawMenu(frame.menus as { label: string; items: MenuItem[] }[]);
+      drawMenu(frame.menus as Menu[]);
       return true;
     }
     // Restarting to update: the page may still hold the quit back for unsaved work.

@@ -1,6 +1,7 @@
 import type { Caller } from '../host/transport/credentials.js';
 import { errorMessage } from '../host/platform/log.js';
 import { UserError } from '../host/transport/ipc.js';
+import { answerJson, readSmallJson } from '../host/transport/bodies.js';
 import type { IncomingMessage, ServerResponse } from '../host/transport/server.js';
 import { managedStart, terminalInput } from '../host/transport/window-api-schema.js';
 import { z } from 'zod';
@@ -11,31 +12,9 @@ export const SCRIPT_ROUTE_PREFIX = '/script/';
 /** A text of the longest size sent, as JSON with every character escaped, fits. */
 const MAX_BODY_BYTES = MAX_SEND_CHARS * 6 + 4096;
 
-function readJson(req: IncomingMessage): Promise<Record<string, unknown> | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (size > MAX_BODY_BYTES) return resolve(null);
-      try {
-        const value = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as unknown;
-        resolve(typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null);
-      } catch {
-        resolve(null);
-      }
-    });
-    req.on('error', () => resolve(null));
-  });
-}
-
-function answer(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': String(Buffer.byteLength(text)) });
-  res.end(text);
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown> | null> {
+  const value = await readSmallJson(req, { limit: MAX_BODY_BYTES, empty: {} });
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
 /**
@@ -109,19 +88,19 @@ export function createScriptRoutes(scripting: Scripting) {
     const command = Object.hasOwn(BODIES, name) ? (name as keyof Bodies) : undefined;
     if (caller.kind !== 'token' || req.method !== 'POST' || !command) {
       req.resume();
-      answer(res, caller.kind !== 'token' ? 403 : 404, { ok: false, error: 'Corvane does not offer that request.' });
+      answerJson(res, caller.kind !== 'token' ? 403 : 404, { ok: false, error: 'Corvane does not offer that request.' });
       return true;
     }
     const body = await readJson(req);
     if (!body) {
-      answer(res, 400, { ok: false, error: 'The request was not a JSON object of a size Corvane accepts.' });
+      answerJson(res, 400, { ok: false, error: 'The request was not a JSON object of a size Corvane accepts.' });
       return true;
     }
     try {
-      answer(res, 200, { ok: true, value: await run(command, body) });
+      answerJson(res, 200, { ok: true, value: await run(command, body) });
     } catch (error) {
       const message = error instanceof UserError ? error.message : `Corvane could not do that: ${errorMessage(error)}`;
-      answer(res, error instanceof UserError ? 422 : 500, { ok: false, error: message });
+      answerJson(res, error instanceof UserError ? 422 : 500, { ok: false, error: message });
     }
     return true;
   };

@@ -15,6 +15,7 @@ import { appPaths } from '../host/platform/paths.js';
 import { createPowerSaveBlocker, type PowerSaveBlocker } from '../host/platform/power-save.js';
 import type { PlatformServices } from '../host/services.js';
 import { createSystemSecretStore, type SecretStore } from '../host/platform/secret-store.js';
+import { answerJson } from '../host/transport/bodies.js';
 import { DEFAULT_PORT, type HostServer, startHostServer } from '../host/transport/server.js';
 import { defaultSpawner, type Spawner } from '../host/platform/spawn.js';
 import { createWindowManager, sendToWebContents, type WindowManager } from '../host/transport/windows.js';
@@ -310,8 +311,7 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
       const { file, discard } = server.createLaunchFile();
       return launcher.open(file).then((how) => {
         if (!how) discard();
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-        res.end(JSON.stringify({ opened: how }));
+        answerJson(res, 200, { opened: how });
         return true;
       });
     },

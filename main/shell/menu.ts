@@ -1,18 +1,5 @@
 import { Emitter } from '../../common/events.js';
-
-export interface MenuItem {
-  id: string;
-  label: string;
-  enabled: boolean;
-  /** Items the page carries out itself (reload, copy, zoom…). */
-  role?: string;
-  separator?: boolean;
-}
-
-export interface Menu {
-  label: string;
-  items: MenuItem[];
-}
+import type { Menu, MenuItem } from '../../common/menus.js';
 
 export const UPDATE_ITEM_ID = 'check-for-updates';
 

@@ -108,31 +108,34 @@ export function createWorktreePanel(options: WorktreePanelOptions): WorktreePane
     draw();
   }
 
-  async function push(): Promise<void> {
+  /** Runs a push or a pull request step: the panel is busy while it runs, then shows the note it left. */
+  async function ship(step: (current: AgentInfo) => Promise<void>): Promise<void> {
     const current = agent;
     if (!current || shipping) return;
     shipping = true;
     shipNote = null;
     draw();
     try {
+      await step(current);
+    } catch (error) {
+      shipNote = { kind: 'error', sentence: errorMessage(error) };
+    } finally {
+      shipping = false;
+      if (agent?.id === current.id) draw();
+    }
+  }
+
+  function push(): Promise<void> {
+    return ship(async (current) => {
       const answer = await options.git().push(current.path);
       shipNote = answer.ok
         ? { kind: 'ok', sentence: `Pushed “${answer.branch}” to ${answer.remote}${answer.upstreamSet ? ', which it now tracks' : ''}.` }
         : { kind: 'error', sentence: answer.message, output: answer.output };
-    } catch (error) {
-      shipNote = { kind: 'error', sentence: errorMessage(error) };
-    }
-    shipping = false;
-    if (agent?.id === current.id) draw();
+    });
   }
 
-  async function openPullRequest(): Promise<void> {
-    const current = agent;
-    if (!current || shipping) return;
-    shipping = true;
-    shipNote = null;
-    draw();
-    try {
+  function openPullRequest(): Promise<void> {
+    return ship(async (current) => {
       // gh's sign-in is asked first, so a person without it learns so before writing a description.
       const known = await options.git().viewPullRequest(current.path);
       if (!known.ok) {
@@ -149,12 +152,7 @@ export function createWorktreePanel(options: WorktreePanelOptions): WorktreePane
         pullRequest = created.pullRequest;
         shipNote = { kind: 'ok', sentence: `Opened pull request #${created.pullRequest.number}.` };
       }
-    } catch (error) {
-      shipNote = { kind: 'error', sentence: errorMessage(error) };
-    } finally {
-      shipping = false;
-      if (agent?.id === current.id) draw();
-    }
+    });
   }
 
   async function refresh(next: AgentInfo): Promise<void> {

@@ -2,20 +2,13 @@
  * The application menu, drawn from what the main process pushes, and the close and quit that the
  * page may hold back for unsaved work.
  */
+import type { Menu } from '../../common/menus.js';
 import { el } from './elements.js';
 import type { HostDialogs } from './dialogs.js';
 import type { Transport } from '../transport.js';
 
-export interface MenuItem {
-  id: string;
-  label: string;
-  enabled: boolean;
-  role?: string;
-  separator?: boolean;
-}
-
 export interface AppMenu {
-  drawMenu(menus: { label: string; items: MenuItem[] }[]): void;
+  drawMenu(menus: Menu[]): void;
   requestClose(kind: 'close' | 'quit'): void;
 }
 
@@ -92,7 +85,7 @@ export function createAppMenu(root: ShadowRoot, hostElement: HTMLElement, transp
     }
   }
 
-  function drawMenu(menus: { label: string; items: MenuItem[] }[]): void {
+  function drawMenu(menus: Menu[]): void {
     menu.replaceChildren();
     for (const group of menus) {
       menu.append(el('div', 'group', group.label));

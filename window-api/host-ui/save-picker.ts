@@ -3,7 +3,7 @@
  * chosen; the main process checks the folder and the name again before anything is written.
  */
 import { el, modal } from './elements.js';
-import type { FolderListing } from './picker.js';
+import { folderBrowser } from './folder-browser.js';
 import type { HostFrame } from '../transport.js';
 
 export interface SaveDialogOptions {
@@ -30,23 +30,11 @@ export function openSavePicker(
     nameInput.spellcheck = false;
     nameInput.value = options.defaultName ?? '';
     nameRow.append(el('span', 'label', 'Name'), nameInput);
-    const pathbar = el('div', 'pathbar');
-    const up = el('button', '', '↑');
-    up.title = 'Enclosing folder';
-    const pathInput = el('input');
-    pathInput.setAttribute('aria-label', 'Folder');
-    pathInput.spellcheck = false;
-    pathbar.append(up, pathInput);
-    const list = el('div', 'list');
-    list.setAttribute('role', 'listbox');
-    const error = el('div', 'error');
     const buttons = el('div', 'buttons');
     const cancel = el('button', '', 'Cancel');
     const save = el('button', 'primary', options.buttonLabel ?? 'Save');
     buttons.append(cancel, save);
-    box.append(nameRow, pathbar, list, error, buttons);
 
-    let listing: FolderListing | null = null;
     let close = () => {};
     const finish = (filePath: string | null) => {
       close();
@@ -54,6 +42,7 @@ export function openSavePicker(
     };
     const name = () => nameInput.value.trim();
     const refresh = () => {
+      const listing = browser.listing();
       const chosen = name();
       save.disabled = !listing || !chosen || /[\\/]/.test(chosen) || chosen === '.' || chosen === '..';
       // Saving over a file of that name replaces it: the button says so.
@@ -61,18 +50,11 @@ export function openSavePicker(
       save.textContent = taken ? 'Replace' : (options.buttonLabel ?? 'Save');
     };
 
-    function draw(): void {
-      list.replaceChildren();
-      if (!listing) return;
-      pathInput.value = listing.path;
-      up.disabled = !listing.parent;
-      for (const entry of listing.entries) {
-        const row = el('div', `entry ${entry.kind}`);
-        row.tabIndex = 0;
-        row.setAttribute('role', 'option');
-        row.append(el('span', 'icon', entry.kind === 'folder' ? '▸' : '·'), el('span', undefined, entry.name));
+    const browser = folderBrowser(askHost, dialogId, {
+      home: false,
+      row: (entry, row) => {
         const pick = () => {
-          if (entry.kind === 'folder') void go(entry.path);
+          if (entry.kind === 'folder') void browser.go(entry.path);
           else {
             nameInput.value = entry.name;
             refresh();
@@ -85,30 +67,16 @@ export function openSavePicker(
             pick();
           }
         });
-        list.append(row);
-      }
-      if (!listing.entries.length) list.append(el('div', 'entry dim', 'This folder is empty.'));
-    }
-
-    async function go(target: string | undefined): Promise<void> {
-      error.textContent = '';
-      try {
-        listing = (await askHost({ type: 'host-request', dialogId, action: 'list-folder', path: target })) as FolderListing;
-        draw();
-      } catch (failure) {
-        error.textContent = (failure as Error).message;
-      }
-      refresh();
-    }
+      },
+      settled: refresh,
+    });
+    box.append(nameRow, browser.pathbar, browser.list, browser.error, buttons);
 
     const submit = () => {
       refresh();
+      const listing = browser.listing();
       if (!save.disabled && listing) finish(`${listing.path.replace(/\/+$/, '')}/${name()}`);
     };
-    up.addEventListener('click', () => listing?.parent && void go(listing.parent));
-    pathInput.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter') void go(pathInput.value.trim());
-    });
     nameInput.addEventListener('input', refresh);
     nameInput.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') submit();
@@ -117,7 +85,7 @@ export function openSavePicker(
     save.addEventListener('click', submit);
     close = modal(root, box, () => finish(null));
     save.disabled = true;
-    void go(options.defaultPath).then(() => {
+    void browser.go(options.defaultPath).then(() => {
       nameInput.focus();
       // The name is chosen without its extension, as save dialogs do.
       const dot = nameInput.value.lastIndexOf('.');

@@ -44,7 +44,19 @@ export async function readHostFile(configDir: string): Promise<HostRecord | null
   }
 }
 
-function request(record: HostRecord, method: string, pathname: string, timeoutMs: number, body?: unknown): Promise<{ status: number; body: string }> {
+export interface InstanceRequest {
+  method: string;
+  pathname: string;
+  timeoutMs: number;
+  /** Sent as JSON when given. */
+  body?: unknown;
+  /** How much of the answer is kept; the rest is read and dropped. */
+  maxAnswerBytes?: number;
+}
+
+/** Asks the running instance with its instance token; status 0 when it did not answer at all. */
+export function requestInstance(record: HostRecord, { method, pathname, timeoutMs, body, maxAnswerBytes = 65536 }: InstanceRequest): Promise<{ status: number; body: string }> {
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   return new Promise((resolve) => {
     const req = http.request(
       {
@@ -55,23 +67,25 @@ function request(record: HostRecord, method: string, pathname: string, timeoutMs
         headers: {
           Host: `127.0.0.1:${record.port}`,
           Authorization: `Bearer ${record.token}`,
-          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          ...(payload === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': String(payload.length) }),
         },
         timeout: timeoutMs,
       },
       (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          if (body.length < 65536) body += chunk;
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          if (size >= maxAnswerBytes) return;
+          chunks.push(chunk);
+          size += chunk.length;
         });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
         res.on('error', () => resolve({ status: 0, body: '' }));
       },
     );
     req.on('timeout', () => req.destroy());
     req.on('error', () => resolve({ status: 0, body: '' }));
-    req.end(body === undefined ? undefined : JSON.stringify(body));
+    req.end(payload);
   });
 }
 
@@ -79,7 +93,7 @@ function request(record: HostRecord, method: string, pathname: string, timeoutMs
 export async function findRunningInstance(configDir: string): Promise<HostRecord | null> {
   const record = await readHostFile(configDir);
   if (!record || record.pid === process.pid) return null;
-  return (await request(record, 'GET', '/host/ping', 1500)).status === 200 ? record : null;
+  return (await requestInstance(record, { method: 'GET', pathname: '/host/ping', timeoutMs: 1500 })).status === 200 ? record : null;
 }
 
 /**
@@ -87,7 +101,7 @@ export async function findRunningInstance(configDir: string): Promise<HostRecord
  * answers how it opened one, or null when it could not (no display there, an older version).
  */
 export async function requestWindow(record: HostRecord): Promise<'app-window' | 'system-browser' | null> {
-  const answer = await request(record, 'POST', '/host/open-window', 5000);
+  const answer = await requestInstance(record, { method: 'POST', pathname: '/host/open-window', timeoutMs: 5000 });
   if (answer.status !== 200) return null;
   try {
     const opened = (JSON.parse(answer.body) as { opened?: unknown }).opened;
@@ -110,7 +124,7 @@ export interface Launch {
  * its code is traded or void).
  */
 export async function requestLaunch(record: HostRecord, configDir: string, options: { launchFile: boolean }): Promise<Launch | null> {
-  const answer = await request(record, 'POST', '/host/activate', 3000, { launchFile: options.launchFile });
+  const answer = await requestInstance(record, { method: 'POST', pathname: '/host/activate', timeoutMs: 3000, body: { launchFile: options.launchFile } });
   if (answer.status !== 200) return null;
   try {
     const { url, launchFile } = JSON.parse(answer.body) as { url?: unknown; launchFile?: unknown };

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { MAX_BODY_FRAME_BYTES } from '../../../common/frames.js';
+import { answerJson, readSmallJson } from './bodies.js';
 import { type Caller, type Credentials, createCredentials, secretFromProtocols, WINDOW_PROTOCOL } from './credentials.js';
 import type { LaunchFiles } from './launch-file.js';
 import { errorMessage, type Logger, silentLogger } from '../platform/log.js';
@@ -148,33 +149,6 @@ function refuse(res: ServerResponse, status = 403): void {
 
 function refuseUpgrade(socket: Duplex, status = '403 Forbidden'): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
-function answerJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': String(Buffer.byteLength(text)) });
-  res.end(text);
-}
-
-/** A small JSON body, or null when it is too big or not JSON. */
-function readSmallJson(req: IncomingMessage, limit = 4096): Promise<unknown> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (size > limit) return resolve(null);
-      try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      } catch {
-        resolve(null);
-      }
-    });
-    req.on('error', () => resolve(null));
-  });
 }
 
 /**

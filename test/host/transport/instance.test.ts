@@ -1,9 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
+import http from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { requestInstance } from '../../../main/host/transport/instance.js';
+import { postToInstance } from '../../../main/host/transport/instance-client.js';
 
 const mainScript = path.resolve('dist/main/index.js');
 
@@ -105,5 +108,38 @@ describe('Ctrl+C in the terminal of the start command', () => {
     process.kill(-starter.pid!, 'SIGINT');
     await exited;
     await vi.waitFor(() => expect(existsSync(hostFile)).toBe(false), { timeout: 10_000 });
+  });
+});
+
+describe('a request to the running instance', () => {
+  it('sends the token and its JSON body; keeps a bounded answer for itself and reads a command answer whole', async () => {
+    const seen: { authorization?: string; body: string }[] = [];
+    // An answer well over 64 KB, as a command's listing can be.
+    const long = { value: 'é'.repeat(100_000) };
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => {
+        seen.push({ authorization: req.headers.authorization, body });
+        res.end(JSON.stringify(long));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    const record = { url: `http://127.0.0.1:${port}`, port, token: 't'.repeat(64), pid: 1 };
+    try {
+      const bounded = await requestInstance(record, { method: 'GET', pathname: '/x', timeoutMs: 5000 });
+      expect(bounded.status).toBe(200);
+      expect(Buffer.byteLength(bounded.body)).toBeLessThan(Buffer.byteLength(JSON.stringify(long)));
+      await expect(postToInstance(record, '/script/list', { a: 1 }, 5000)).resolves.toEqual({ status: 200, body: long });
+      expect(seen).toEqual([
+        { authorization: `Bearer ${record.token}`, body: '' },
+        { authorization: `Bearer ${record.token}`, body: '{"a":1}' },
+      ]);
+    } finally {
+      server.close();
+    }
+    // Nobody there: no answer at all.
+    await expect(postToInstance(record, '/script/list', {}, 5000)).resolves.toBeNull();
   });
 });

@@ -75,7 +75,7 @@ type ScheduleStateFolder = { agentId: string; agentPath: string };
 /**
  * Calls the page makes and the main process answers, with the arguments as they cross. A packed
  * operation (one with field names in `WINDOW_API`) crosses as one object, declared here; the
- * page calls it with the object's fields in the order the spec names them.
+ * page calls it with the object's fields in the order its `WINDOW_API` entry names them.
  */
 export interface Requests extends ApprovalRequests, ConversationIndexRequests {
   'app:environment': { args: []; result: { isPackaged: boolean; version: string } };
@@ -578,7 +578,7 @@ export type TextPayload<P> = Omit<P, 'data'> & { data: string };
 /** What the page passes: the channel's arguments, or a packed object's fields in order. */
 type PageArgs<A extends readonly unknown[], P> = P extends readonly string[] ? Positional<PackedObject<A>, P> : A;
 
-/** The function of the `corvane` object that one spec describes. */
+/** The function of the `corvane` object that one `WINDOW_API` entry describes. */
 export type Operation<S> =
   S extends RequestSpec<infer C, infer P>
     ? (...args: PageArgs<RequestArgs<C>, P>) => Promise<RequestResult<C>>

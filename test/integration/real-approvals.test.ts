@@ -10,7 +10,10 @@ import type { PendingApproval, ResolvedApproval } from '../../common/approvals.j
 import { MESSAGES_DOUBLE_REPLY, startMessagesDouble } from '../fixtures/messages-double.js';
 import { startResponsesDouble } from '../fixtures/responses-double.js';
 import { composedApprovals, eventsOf, outputOf, startTerminals, type TerminalHarness, waitFor } from '../terminals/helpers.js';
+import headlessModule from '@xterm/headless';
 import { ensureRealTools } from './real-tools.js';
+
+const { Terminal } = headlessModule as unknown as typeof import('@xterm/headless');
 
 const tools = await ensureRealTools();
 if (tools.skipped) console.warn(tools.skipped);
@@ -37,6 +40,15 @@ function sessionView(h: TerminalHarness, sessionId: string) {
     resolved: () => eventsOf(h.window, 'approvals:resolved') as ResolvedApproval[],
     // The screen's words, without the cursor moves the tools draw their spaces with.
     screenText: () => outputOf(h.window, sessionId).replace(/\x1b\[[0-9;?>=$]*[A-Za-z~]/g, '').replace(/\s/g, ''),
+    /** The words as a terminal draws them: a redraw that writes only the changed cells loses letters in the plain text. */
+    async drawnText(): Promise<string> {
+      const terminal = new Terminal({ cols: 80, rows: 24, scrollback: 5000, allowProposedApi: true });
+      await new Promise<void>((resolve) => terminal.write(outputOf(h.window, sessionId), resolve));
+      const buffer = terminal.buffer.active;
+      const lines = Array.from({ length: buffer.length }, (_, row) => buffer.getLine(row)?.translateToString(true) ?? '');
+      terminal.dispose();
+      return lines.join('').replace(/\s/g, '');
+    },
     async type(text: string) {
       h.ctx.ipc.dispatch({ sender: h.window, isMainFrame: true }, 'terminal:input', [{ sessionId, input: text }]);
       await sleep(300);
@@ -67,7 +79,7 @@ describe.skipIf(tools.skipped !== undefined)('the real Claude Code asking permis
     try {
       prepareHome(h);
       const session = (await h.invoke('terminal:start-managed', { agentId: h.agentId, cwd: h.folder, provider: 'claude', mode: 'default' })) as { sessionId: string };
-      const { states, added, resolved, screenText, type } = sessionView(h, session.sessionId);
+      const { states, added, resolved, screenText, drawnText, type } = sessionView(h, session.sessionId);
       await waitFor(() => states().includes('ready'), 'Claude Code to be ready', 30_000);
       await sleep(500);
 
@@ -94,7 +106,7 @@ describe.skipIf(tools.skipped !== undefined)('the real Claude Code asking permis
       await waitFor(() => states().at(-1) === 'ready', 'the second turn to end', 20_000);
       expect(double.toolResults.at(-1)).toMatchObject({ content: 'Not that file, please.', isError: true });
       expect(existsSync(path.join(h.folder, 'denied.txt'))).toBe(false);
-      expect(screenText()).toContain(MESSAGES_DOUBLE_REPLY.replace(/\s/g, ''));
+      expect(await drawnText()).toContain(MESSAGES_DOUBLE_REPLY.replace(/\s/g, ''));
       expect(resolved().map((r) => r.outcome)).toEqual(['allowed', 'denied']);
       expect(await h.invoke('approvals:list')).toEqual([]);
     } finally {

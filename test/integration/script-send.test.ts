@@ -2,7 +2,7 @@
  * The command line's typing into the real Claude Code: one bracketed paste of several lines and a
  * control character, then Enter, is one prompt (offline, its turn then fails to sign in).
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AgentInfo } from '../../common/agents.js';
@@ -41,12 +41,16 @@ describe.skipIf(tools.skipped !== undefined)('sending to the real Claude Code', 
       expect(states().slice(states().indexOf('ready'))).toEqual(['ready', 'working', 'error']);
 
       const transcript = path.join(h.home, '.claude', 'projects', h.folder.replace(/[/.]/g, '-'), `${session.conversationId}.jsonl`);
-      const prompts = readFileSync(transcript, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as { type?: string; message?: { role?: string; content?: unknown } })
-        .filter((entry) => entry.type === 'user' && typeof entry.message?.content === 'string')
-        .map((entry) => entry.message!.content);
+      const promptsOf = () =>
+        (existsSync(transcript) ? readFileSync(transcript, 'utf8') : '')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as { type?: string; message?: { role?: string; content?: unknown } })
+          .filter((entry) => entry.type === 'user' && typeof entry.message?.content === 'string')
+          .map((entry) => entry.message!.content);
+      // The tool may report the failed turn before its transcript has the prompt on disk.
+      await waitFor(() => promptsOf().length > 0, 'the prompt in the transcript', 10_000);
+      const prompts = promptsOf();
       // The control character stayed inside the paste (Claude Code drops it there) instead of interrupting.
       expect(prompts).toEqual(['first line\nsecond line still the same prompt']);
     } finally {

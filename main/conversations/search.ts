@@ -5,7 +5,7 @@
  */
 import type { ConversationRecord, EntryKind, SearchAnswer, SearchHit, SearchRequest, SearchSnippet } from '../../common/conversations.js';
 import type { HistoryProvider } from '../../common/history.js';
-import type { Database } from './database.js';
+import { type Database, SHARDS, shardOfEntry, shardSchema } from './database.js';
 import { MARK_END, MARK_START, markedText, queryWords, shownForm } from './text.js';
 
 const MIN_PREFIX = 3;
@@ -39,8 +39,8 @@ export function parseQuery(input: string): ParsedQuery {
 
 const MAX_CONVERSATIONS = 200;
 const SNIPPETS_PER_CONVERSATION = 3;
-/** Matching entries looked at, newest first, before grouping them by conversation. */
-const CANDIDATES = 2000;
+/** Matching entries looked at in each shard, newest first, before grouping them by conversation. */
+const CANDIDATES = 250;
 
 interface ConversationRow {
   id: number;
@@ -93,19 +93,24 @@ export function search(db: Database, request: SearchRequest): SearchAnswer {
     values.push(request.to);
   }
   const newest = request.order === 'newest';
-  const joins = filters.some((filter) => filter.startsWith('c.')) ? 'JOIN conversations c ON c.id = e.conversation' : '';
+  const joins = filters.some((filter) => filter.startsWith('c.')) ? 'JOIN main.conversations c ON c.id = e.conversation' : '';
   const where = filters.length > 0 ? `AND ${filters.join(' AND ')}` : '';
   // Entries are added in time order (a pass reads the oldest files first), so the newest matches
   // are the highest rowids, which FTS5 walks down without looking at the rest. Ranking every
   // match of a common word would take seconds over a large index: the best are those of the
   // newest CANDIDATES matches.
-  const candidates = db
-    .prepare(
-      `SELECT f.rowid AS id, e.conversation AS conversation, bm25(entries_fts) AS score FROM entries_fts f JOIN entries e ON e.id = f.rowid ${joins}
-       WHERE entries_fts MATCH ? ${where} ORDER BY f.rowid DESC LIMIT ${CANDIDATES}`,
-    )
-    .all(...values) as { id: number; conversation: number; score: number }[];
-  if (!newest) candidates.sort((a, b) => a.score - b.score);
+  const candidates: { id: number; conversation: number; at: number; score: number }[] = [];
+  for (let shard = 0; shard < SHARDS; shard++) {
+    const t = shardSchema(shard);
+    const rows = db
+      .prepare(
+        `SELECT f.rowid AS id, e.conversation AS conversation, e.at AS at, bm25(entries_fts) AS score FROM ${t}.entries_fts f JOIN ${t}.entries e ON e.id = f.rowid ${joins}
+         WHERE entries_fts MATCH ? ${where} ORDER BY f.rowid DESC LIMIT ${CANDIDATES}`,
+      )
+      .all(...values) as { id: number; conversation: number; at: number; score: number }[];
+    for (const row of rows) candidates.push(row);
+  }
+  candidates.sort(newest ? (a, b) => b.at - a.at || b.id - a.id : (a, b) => a.score - b.score);
   const limit = Math.max(1, Math.min(MAX_CONVERSATIONS, request.limit ?? 50));
   const chosen = new Map<number, number[]>();
   for (const { id, conversation } of candidates) {
@@ -118,17 +123,26 @@ export function search(db: Database, request: SearchRequest): SearchAnswer {
   }
   if (chosen.size === 0) return { hits: [], terms };
 
-  const entryIds = [...chosen.values()].flat();
+  const byShard = new Map<number, number[]>();
+  for (const id of [...chosen.values()].flat()) {
+    const shard = shardOfEntry(id);
+    const ids = byShard.get(shard);
+    if (ids) ids.push(id);
+    else byShard.set(shard, [id]);
+  }
   const snippets = new Map<number, SearchSnippet>();
-  const snippetRows = db
-    .prepare(
-      `SELECT e.id AS id, e.kind AS kind, e.tool_name AS tool_name, e.at AS at,
-         snippet(entries_fts, 0, '${MARK_START}', '${MARK_END}', '…', 16) AS snippet
-       FROM entries_fts f JOIN entries e ON e.id = f.rowid
-       WHERE entries_fts MATCH ? AND f.rowid IN (${entryIds.map(() => '?').join(',')})`,
-    )
-    .all(match, ...entryIds) as { id: number; kind: EntryKind; tool_name: string | null; at: number; snippet: string }[];
-  for (const row of snippetRows) snippets.set(row.id, { entryId: row.id, kind: row.kind, toolName: row.tool_name, at: row.at, snippet: markedText(row.snippet) });
+  for (const [shard, entryIds] of byShard) {
+    const t = shardSchema(shard);
+    const snippetRows = db
+      .prepare(
+        `SELECT e.id AS id, e.kind AS kind, e.tool_name AS tool_name, e.at AS at,
+           snippet(entries_fts, 0, '${MARK_START}', '${MARK_END}', '…', 16) AS snippet
+         FROM ${t}.entries_fts f JOIN ${t}.entries e ON e.id = f.rowid
+         WHERE entries_fts MATCH ? AND f.rowid IN (${entryIds.map(() => '?').join(',')})`,
+      )
+      .all(match, ...entryIds) as { id: number; kind: EntryKind; tool_name: string | null; at: number; snippet: string }[];
+    for (const row of snippetRows) snippets.set(row.id, { entryId: row.id, kind: row.kind, toolName: row.tool_name, at: row.at, snippet: markedText(row.snippet) });
+  }
 
   const conversationIds = [...chosen.keys()];
   const conversations = new Map<number, ConversationRecord>();

@@ -101,6 +101,7 @@ export class ShardWriter {
   private readonly removeText;
   private readonly removeRows;
   private readonly removeOne;
+  private readonly hasEntries;
   private nextId: number;
 
   constructor(db: Database, shard: number, schema: string) {
@@ -112,6 +113,7 @@ export class ShardWriter {
     this.removeOne = db.prepare(`INSERT INTO ${t}entries_fts (entries_fts, rowid, body) VALUES ('delete', ?, ?)`);
     this.removeText = db.prepare(`INSERT INTO ${t}entries_fts (entries_fts, rowid, body) SELECT 'delete', id, body FROM ${t}entries WHERE conversation = ?`);
     this.removeRows = db.prepare(`DELETE FROM ${t}entries WHERE conversation = ?`);
+    this.hasEntries = db.prepare(`SELECT 1 AS found FROM ${t}entries WHERE conversation = ? LIMIT 1`);
     const last = (db.prepare(`SELECT max(id) AS id FROM ${t}entries`).get() as { id: number | null }).id;
     this.nextId = last === null ? shard * SHARD_SPAN : last + 1;
   }
@@ -135,6 +137,9 @@ export class ShardWriter {
   }
 
   remove(conversation: number): void {
+    // A write of several rows to the full-text index makes it flush what it holds in memory as a
+    // segment of its own: not done for the new conversations that have nothing to remove.
+    if (!this.hasEntries.get(conversation)) return;
     this.removeText.run(conversation);
     this.removeRows.run(conversation);
   }

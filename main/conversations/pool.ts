@@ -23,7 +23,7 @@ export interface ShardWorkerData {
 
 /** As many writers as there are cores to spare, one shard each at most. */
 export function writerCount(): number {
-  return Math.max(1, Math.min(SHARDS, os.availableParallelism() - 1));
+  return Number(process.env.XW) || Math.max(1, Math.min(SHARDS, os.availableParallelism() - 1));
 }
 
 export function readInWorkers(script: string, file: string, workers = writerCount()): ReadInWorkers {
@@ -41,7 +41,7 @@ export function readInWorkers(script: string, file: string, workers = writerCoun
       for (let n = 0; n < workers; n++) {
         const shards = Array.from({ length: SHARDS }, (_, shard) => shard).filter((shard) => shard % workers === n);
         const data: ShardWorkerData = { role: 'shards', file, shards };
-        const w = new Worker(script, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: 16 } });
+        const w = new Worker(script, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: Number(process.env.XY) || 4 } });
         pool.push(w);
         w.on('message', (reply: ShardReply) => {
           if (failed) return;

@@ -101,7 +101,7 @@ export function createConversationIndex(deps: ConversationIndexDeps): Conversati
 
   function passInWorker(): Promise<PassProgress> {
     return new Promise((resolve, reject) => {
-      worker ??= new Worker(script!, { resourceLimits: { maxYoungGenerationSizeMb: 16 } });
+      worker ??= new Worker(script!, { resourceLimits: { maxYoungGenerationSizeMb: 8 } });
       const w = worker;
       const onMessage = (reply: WorkerReply) => {
         if (reply.type === 'opened') {

@@ -327,6 +327,8 @@ function nameId(file: string): string {
   return uuid ? uuid[0] : base;
 }
 
+const knownFiles = new WeakMap<Database, Map<string, IndexedFile>>();
+
 export class Indexer {
   private readonly s: Statements;
   private readonly reader = new FileReader();
@@ -352,6 +354,7 @@ export class Indexer {
   }
 
   rollback(): void {
+    knownFiles.delete(this.db);
     if (this.inTransaction) {
       try {
         this.db.exec('ROLLBACK');
@@ -428,6 +431,7 @@ export class Indexer {
     this.s.updateConversation.run(state.sessionId ?? nameId(job.file), state.cwd ?? '', state.title ?? '', state.firstAt || state.lastAt, state.lastAt, conversation);
     // Recorded part-way, the file's size is the part read, so that the next pass reads on from there.
     this.s.saveFile.run(job.file, job.provider, result.dev, result.ino, result.size, result.mtimeMs, result.offset, conversation, JSON.stringify(state));
+    knownFiles.get(this.db)?.set(job.file, { path: job.file, conversation, dev: result.dev, ino: result.ino, size: result.size, mtime_ms: result.mtimeMs });
   }
 
   /** Reads a planned file in this thread, into the shards attached to this connection. */
@@ -455,11 +459,20 @@ export class Indexer {
     this.s.removeUsageDays.run(row.conversation);
     this.s.removeConversation.run(row.conversation);
     this.s.removeFile.run(row.path);
+    knownFiles.get(this.db)?.delete(row.path);
   }
 
-  /** Every indexed file as the index holds it. */
-  indexedFiles(): IndexedFile[] {
-    return this.s.allFiles.all() as IndexedFile[];
+  /**
+   * Every indexed file as the index holds it, kept with the connection between passes (this
+   * connection is the index's only writer) and forgotten when a transaction is undone.
+   */
+  indexedFiles(): Map<string, IndexedFile> {
+    let files = knownFiles.get(this.db);
+    if (!files) {
+      files = new Map((this.s.allFiles.all() as IndexedFile[]).map((row) => [row.path, row]));
+      knownFiles.set(this.db, files);
+    }
+    return files;
   }
 }
 
@@ -489,17 +502,22 @@ export async function indexPass(
   onProgress({ ...progress });
   let lastReport = Date.now();
   let lastCommit = lastReport;
-  const known = new Map(indexer.indexedFiles().map((row) => [row.path, row]));
-  // Oldest first, so that entries are numbered in about the order they were written.
-  const stats = new Map<string, fs.Stats | null>();
-  for (const { file } of found) {
+  const known = indexer.indexedFiles();
+  // Most files are unchanged between passes: told apart by their file information alone.
+  const changed: { provider: HistoryProvider; file: string; stat: fs.Stats | null }[] = [];
+  for (const { provider, file } of found) {
+    let stat: fs.Stats | null;
     try {
-      stats.set(file, fs.lstatSync(file, { throwIfNoEntry: false }) ?? null);
+      stat = fs.lstatSync(file, { throwIfNoEntry: false }) ?? null;
     } catch {
-      stats.set(file, null);
+      stat = null;
     }
+    const k = known.get(file);
+    if (k && stat?.isFile() && k.dev === stat.dev && k.ino === stat.ino && k.size === stat.size && k.mtime_ms === stat.mtimeMs) progress.done++;
+    else changed.push({ provider, file, stat });
   }
-  found.sort((a, b) => (stats.get(a.file)?.mtimeMs ?? 0) - (stats.get(b.file)?.mtimeMs ?? 0));
+  // Oldest first, so that entries are numbered in about the order they were written.
+  changed.sort((a, b) => (a.stat?.mtimeMs ?? 0) - (b.stat?.mtimeMs ?? 0));
   const report = async (force = false) => {
     if (force || Date.now() - lastReport >= 100) {
       onProgress({ ...progress });
@@ -515,12 +533,12 @@ export async function indexPass(
   try {
     const jobs: ReadJob[] = [];
     let bytes = 0;
-    for (const { provider, file } of found) {
+    for (const { provider, file, stat } of changed) {
       // null: not in the index, so there is nothing to look up.
-      const job = indexer.plan(provider, file, known.get(file) ?? null, stats.get(file));
+      const job = indexer.plan(provider, file, known.get(file) ?? null, stat);
       if (job) {
         jobs.push(job);
-        bytes += (stats.get(file)?.size ?? 0) - job.offset;
+        bytes += (stat?.size ?? 0) - job.offset;
       } else progress.done++;
     }
     if (inWorkers && bytes >= PARALLEL_BYTES) {
@@ -540,7 +558,7 @@ export async function indexPass(
       }
     }
     const seen = new Set(found.map((entry) => entry.file));
-    for (const row of known.values()) if (!seen.has(row.path)) indexer.removeFile(row);
+    for (const row of [...known.values()]) if (!seen.has(row.path)) indexer.removeFile(row);
     indexer.commit();
   } catch (error) {
     indexer.rollback();

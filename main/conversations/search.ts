@@ -42,6 +42,49 @@ const SNIPPETS_PER_CONVERSATION = 3;
 /** Matching entries looked at in each shard, newest first, before grouping them by conversation. */
 const CANDIDATES = 250;
 
+interface Candidate {
+  id: number;
+  conversation: number;
+  at: number;
+  body?: string;
+}
+
+const WORD_CHAR = '[\\p{L}\\p{N}\\p{M}\\p{Co}]';
+const NOT_WORD_CHAR = '[^\\p{L}\\p{N}\\p{M}\\p{Co}]';
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A pattern that finds one of the query's terms (a word, a phrase or a prefix) as the tokenizer's words. */
+function termPattern(term: string): RegExp {
+  const prefix = term.endsWith('*');
+  const words = (prefix ? term.slice(0, -1) : term).split(' ').filter(Boolean).map(escapeRegExp);
+  // Between the words of a phrase: anything that is not a word character (spaces, punctuation, the unspaced scripts' separators).
+  const body = words.join(`${NOT_WORD_CHAR}+`);
+  return new RegExp(`(?<!${WORD_CHAR})${body}${prefix ? `${WORD_CHAR}*` : `(?!${WORD_CHAR})`}`, 'giu');
+}
+
+/**
+ * BM25 over the candidates: each term's occurrences in an entry, saturated, against the entry's
+ * length. Every candidate holds every term, so each term weighs the same.
+ */
+function scoreCandidates(candidates: readonly Candidate[], terms: readonly string[]): number[] {
+  const K1 = 1.2;
+  const B = 0.75;
+  const patterns = terms.map(termPattern);
+  const average = candidates.reduce((sum, c) => sum + (c.body?.length ?? 0), 0) / Math.max(1, candidates.length) || 1;
+  return candidates.map((c) => {
+    const body = c.body ?? '';
+    const norm = K1 * (1 - B + (B * body.length) / average);
+    let score = 0;
+    for (const pattern of patterns) {
+      pattern.lastIndex = 0;
+      let tf = 0;
+      while (pattern.exec(body) !== null) tf++;
+      score += (tf * (K1 + 1)) / (tf + norm);
+    }
+    return score;
+  });
+}
+
 interface ConversationRow {
   id: number;
   provider: HistoryProvider;
@@ -98,19 +141,28 @@ export function search(db: Database, request: SearchRequest): SearchAnswer {
   // Entries are added in time order (a pass reads the oldest files first), so the newest matches
   // are the highest rowids, which FTS5 walks down without looking at the rest. Ranking every
   // match of a common word would take seconds over a large index: the best are those of the
-  // newest CANDIDATES matches.
-  const candidates: { id: number; conversation: number; at: number; score: number }[] = [];
+  // newest CANDIDATES matches of each shard. They are ranked here, not by FTS5's bm25(), whose
+  // weight of each phrase counts every entry holding it (a whole walk of the lists of a phrase of
+  // common words, for each query).
+  const candidates: Candidate[] = [];
   for (let shard = 0; shard < SHARDS; shard++) {
     const t = shardSchema(shard);
     const rows = db
       .prepare(
-        `SELECT f.rowid AS id, e.conversation AS conversation, e.at AS at, bm25(entries_fts) AS score FROM ${t}.entries_fts f JOIN ${t}.entries e ON e.id = f.rowid ${joins}
+        `SELECT f.rowid AS id, e.conversation AS conversation, e.at AS at${newest ? '' : ', e.body AS body'} FROM ${t}.entries_fts f JOIN ${t}.entries e ON e.id = f.rowid ${joins}
          WHERE entries_fts MATCH ? ${where} ORDER BY f.rowid DESC LIMIT ${CANDIDATES}`,
       )
-      .all(...values) as { id: number; conversation: number; at: number; score: number }[];
+      .all(...values) as Candidate[];
     for (const row of rows) candidates.push(row);
   }
-  candidates.sort(newest ? (a, b) => b.at - a.at || b.id - a.id : (a, b) => a.score - b.score);
+  if (newest) candidates.sort((a, b) => b.at - a.at || b.id - a.id);
+  else {
+    const scores = scoreCandidates(candidates, terms);
+    const order = candidates.map((_, i) => i).sort((a, b) => scores[b] - scores[a] || candidates[b].id - candidates[a].id);
+    const sorted = order.map((i) => candidates[i]);
+    candidates.length = 0;
+    candidates.push(...sorted);
+  }
   const limit = Math.max(1, Math.min(MAX_CONVERSATIONS, request.limit ?? 50));
   const chosen = new Map<number, number[]>();
   for (const { id, conversation } of candidates) {
@@ -133,15 +185,17 @@ export function search(db: Database, request: SearchRequest): SearchAnswer {
   const snippets = new Map<number, SearchSnippet>();
   for (const [shard, entryIds] of byShard) {
     const t = shardSchema(shard);
-    const snippetRows = db
-      .prepare(
-        `SELECT e.id AS id, e.kind AS kind, e.tool_name AS tool_name, e.at AS at,
-           snippet(entries_fts, 0, '${MARK_START}', '${MARK_END}', '…', 16) AS snippet
-         FROM ${t}.entries_fts f JOIN ${t}.entries e ON e.id = f.rowid
-         WHERE entries_fts MATCH ? AND f.rowid IN (${entryIds.map(() => '?').join(',')})`,
-      )
-      .all(match, ...entryIds) as { id: number; kind: EntryKind; tool_name: string | null; at: number; snippet: string }[];
-    for (const row of snippetRows) snippets.set(row.id, { entryId: row.id, kind: row.kind, toolName: row.tool_name, at: row.at, snippet: markedText(row.snippet) });
+    // One entry at a time: FTS5 seeks to a single rowid, where a list of them is filtered from every match.
+    const one = db.prepare(
+      `SELECT e.id AS id, e.kind AS kind, e.tool_name AS tool_name, e.at AS at,
+         snippet(entries_fts, 0, '${MARK_START}', '${MARK_END}', '…', 16) AS snippet
+       FROM ${t}.entries_fts f JOIN ${t}.entries e ON e.id = f.rowid
+       WHERE entries_fts MATCH ? AND f.rowid = ?`,
+    );
+    for (const entryId of entryIds) {
+      const row = one.get(match, entryId) as { id: number; kind: EntryKind; tool_name: string | null; at: number; snippet: string } | undefined;
+      if (row) snippets.set(row.id, { entryId: row.id, kind: row.kind, toolName: row.tool_name, at: row.at, snippet: markedText(row.snippet) });
+    }
   }
 
   const conversationIds = [...chosen.keys()];

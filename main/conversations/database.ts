@@ -105,8 +105,8 @@ CREATE INDEX entries_conversation ON entries(conversation, id);
 CREATE INDEX entries_call ON entries(conversation, call_id) WHERE call_id IS NOT NULL;
 -- A prefix index of three characters keeps a prefix query from merging the lists of every word it starts (shorter prefixes are taken as words).
 CREATE VIRTUAL TABLE entries_fts USING fts5(body, content='entries', content_rowid='id', tokenize='unicode61 remove_diacritics 2', prefix='3');
--- Words held in memory before they are written as a segment: 4 MB (of 1) takes a sixth off building.
-INSERT INTO entries_fts (entries_fts, rank) VALUES ('hashsize', 4194304);
+-- Words held in memory before they are written as a segment: 2 MB (of 1) takes a sixth off building.
+INSERT INTO entries_fts (entries_fts, rank) VALUES ('hashsize', 2097152);
 `;
 
 export const shardFile = (file: string, shard: number) => `${file.replace(/\.sqlite$/, '')}-text-${shard}.sqlite`;
@@ -165,7 +165,7 @@ function tryOpen(file: string, readOnly: boolean): Database {
   try {
     // WAL lets searches read while the indexer writes; a lost last transaction is only read again.
     db.exec('PRAGMA busy_timeout = 5000');
-    if (!readOnly) db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA cache_size = -8192');
+    if (!readOnly) db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA cache_size = -4096');
     const version = (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
     if (readOnly) return db;
     if (version === 0) {

@@ -21,9 +21,14 @@ export interface ShardWorkerData {
   shards: number[];
 }
 
-/** As many writers as there are cores to spare, one shard each at most. */
+/**
+ * Writers: each costs about 25 MB (its own JavaScript heap, SQLite's page cache and word lists);
+ * four keep a build within 300 MB and read faster than one core reads lines.
+ */
+export const MAX_WRITERS = 4;
+
 export function writerCount(): number {
-  return Number(process.env.XW) || Math.max(1, Math.min(SHARDS, os.availableParallelism() - 1));
+  return Math.max(1, Math.min(MAX_WRITERS, os.availableParallelism() - 1));
 }
 
 export function readInWorkers(script: string, file: string, workers = writerCount()): ReadInWorkers {
@@ -41,7 +46,7 @@ export function readInWorkers(script: string, file: string, workers = writerCoun
       for (let n = 0; n < workers; n++) {
         const shards = Array.from({ length: SHARDS }, (_, shard) => shard).filter((shard) => shard % workers === n);
         const data: ShardWorkerData = { role: 'shards', file, shards };
-        const w = new Worker(script, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: Number(process.env.XY) || 4 } });
+        const w = new Worker(script, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
         pool.push(w);
         w.on('message', (reply: ShardReply) => {
           if (failed) return;

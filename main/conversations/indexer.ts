@@ -463,6 +463,23 @@ export class Indexer {
   }
 
   /**
+   * Drops the conversations no file is recorded for: those a failed pass made and committed
+   * (with what its writers committed of them) before it could record their files.
+   */
+  dropOrphans(): void {
+    const orphans = this.db.prepare('SELECT id FROM conversations WHERE id NOT IN (SELECT conversation FROM files)').all() as { id: number }[];
+    if (orphans.length === 0) return;
+    this.begin();
+    for (const { id } of orphans) {
+      this.writer(id).remove(id);
+      this.s.removeUsage.run(id);
+      this.s.removeUsageDays.run(id);
+      this.s.removeConversation.run(id);
+    }
+    this.commit();
+  }
+
+  /**
    * Every indexed file as the index holds it, kept with the connection between passes (this
    * connection is the index's only writer) and forgotten when a transaction is undone.
    */
@@ -494,6 +511,7 @@ export async function indexPass(
   onProgress: (progress: PassProgress) => void,
   pause: () => Promise<void> = () => new Promise((resolve) => setImmediate(resolve)),
   inWorkers?: ReadInWorkers,
+  parallelFrom = PARALLEL_BYTES,
 ): Promise<PassProgress> {
   const indexer = new Indexer(db);
   const found: { provider: HistoryProvider; file: string }[] = [];
@@ -541,14 +559,23 @@ export async function indexPass(
         bytes += (stat?.size ?? 0) - job.offset;
       } else progress.done++;
     }
-    if (inWorkers && bytes >= PARALLEL_BYTES) {
-      // The new conversations are recorded before the writers look for them.
-      indexer.commit();
-      await inWorkers(jobs, (job, result) => {
-        indexer.record(job, result);
-        if (result.offset >= result.size) progress.done++;
-        void report();
-      });
+    if (inWorkers && bytes >= parallelFrom) {
+      try {
+        await inWorkers(jobs, (job, result) => {
+          indexer.record(job, result);
+          if (result.offset >= result.size) progress.done++;
+          void report();
+        });
+      } catch (error) {
+        indexer.rollback();
+        indexer.forgetWriters();
+        try {
+          indexer.dropOrphans();
+        } catch {
+          // The next pass tries again, or builds the index anew if it is damaged.
+        }
+        throw error;
+      }
       indexer.forgetWriters();
     } else {
       for (const job of jobs) {

@@ -19,6 +19,8 @@ export interface ShardWorkerData {
   role: 'shards';
   file: string;
   shards: number[];
+  /** One Int32: 1 when the pass has failed and the writers are to stop. */
+  stop: SharedArrayBuffer;
 }
 
 /**
@@ -34,56 +36,89 @@ export function writerCount(): number {
 export function readInWorkers(script: string, file: string, workers = writerCount()): ReadInWorkers {
   return (jobs, onResult) =>
     new Promise<void>((resolve, reject) => {
-      const pool: Worker[] = [];
-      let running = workers;
-      let failed = false;
+      // Set when the pass fails: each writer then undoes what it has not committed and ends after
+      // its current file. Writers are never terminated with their databases open.
+      const stop = new Int32Array(new SharedArrayBuffer(4));
+      let failure: Error | null = null;
+      let finished = 0;
+      let exited = 0;
       const fail = (error: Error) => {
-        if (failed) return;
-        failed = true;
-        for (const w of pool) void w.terminate();
-        reject(error);
+        failure ??= error;
+        Atomics.store(stop, 0, 1);
       };
+      const pool: Worker[] = [];
       for (let n = 0; n < workers; n++) {
         const shards = Array.from({ length: SHARDS }, (_, shard) => shard).filter((shard) => shard % workers === n);
-        const data: ShardWorkerData = { role: 'shards', file, shards };
+        const data: ShardWorkerData = { role: 'shards', file, shards, stop: stop.buffer as SharedArrayBuffer };
         const w = new Worker(script, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
         pool.push(w);
+        let done = false;
         w.on('message', (reply: ShardReply) => {
-          if (failed) return;
           if (reply.type === 'committed') {
+            if (failure) return;
             try {
               for (const { job, result } of reply.results) onResult(job, result);
             } catch (error) {
               fail(error instanceof Error ? error : new Error(String(error)));
             }
           } else if (reply.type === 'failed') fail(new Error(reply.message));
-          else if (--running === 0) {
-            failed = true;
-            for (const each of pool) void each.terminate();
-            resolve();
+          else {
+            done = true;
+            finished++;
           }
         });
         w.on('error', (error) => fail(error));
-        w.on('exit', () => fail(new Error('A conversation index writer stopped.')));
+        w.on('exit', () => {
+          if (!done) fail(new Error('A conversation index writer stopped.'));
+          if (++exited < workers) return;
+          if (failure || finished < workers) reject(failure ?? new Error('A conversation index writer stopped.'));
+          else resolve();
+        });
       }
       for (const job of jobs) pool[shardOf(job.conversation) % workers].postMessage({ type: 'job', job } satisfies ShardRequest);
       for (const w of pool) w.postMessage({ type: 'end' } satisfies ShardRequest);
     });
 }
 
+interface WriterPort {
+  postMessage(reply: ShardReply): void;
+  on(event: 'message', listener: (request: ShardRequest) => void): void;
+  close(): void;
+}
+
 /** The writer's side, in its worker thread. */
-export function serveShards(data: ShardWorkerData, port: { postMessage(reply: ShardReply): void; on(event: 'message', listener: (request: ShardRequest) => void): void }): void {
+export function serveShards(data: ShardWorkerData, port: WriterPort): void {
+  const stop = new Int32Array(data.stop);
   const dbs = new Map<number, Database>();
   const writers = new Map<number, ShardWriter>();
   const reader = new FileReader();
   let done: { job: ReadJob; result: ReadResult }[] = [];
   let uncommitted = 0;
+  let ended = false;
   const commit = () => {
     for (const db of dbs.values()) db.exec('COMMIT');
     port.postMessage({ type: 'committed', results: done });
     done = [];
     uncommitted = 0;
     for (const db of dbs.values()) db.exec('BEGIN');
+  };
+  /** Closes the shards, undoing what is not committed unless it is the end, and lets the thread end. */
+  const end = (keep: boolean) => {
+    ended = true;
+    for (const db of dbs.values()) {
+      try {
+        db.exec(keep ? 'COMMIT' : 'ROLLBACK');
+      } catch {
+        // No transaction open.
+      }
+      db.close();
+    }
+    dbs.clear();
+    port.close();
+  };
+  const failed = (error: unknown) => {
+    port.postMessage({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
+    end(false);
   };
   try {
     for (const shard of data.shards) {
@@ -93,10 +128,15 @@ export function serveShards(data: ShardWorkerData, port: { postMessage(reply: Sh
       db.exec('BEGIN');
     }
   } catch (error) {
-    port.postMessage({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
+    failed(error);
     return;
   }
   port.on('message', (request) => {
+    if (ended) return;
+    if (Atomics.load(stop, 0) === 1) {
+      end(false);
+      return;
+    }
     try {
       if (request.type === 'job') {
         const { job } = request;
@@ -109,15 +149,11 @@ export function serveShards(data: ShardWorkerData, port: { postMessage(reply: Sh
         if (uncommitted >= COMMIT_EVERY) commit();
       } else {
         commit();
-        for (const db of dbs.values()) {
-          db.exec('COMMIT');
-          db.close();
-        }
-        dbs.clear();
         port.postMessage({ type: 'finished' });
+        end(true);
       }
     } catch (error) {
-      port.postMessage({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
+      failed(error);
     }
   });
 }

@@ -14,6 +14,7 @@ if (port && data?.role === 'shards') {
   serveShards(data, {
     postMessage: (reply: ShardReply) => port.postMessage(reply),
     on: (event, listener: (request: ShardRequest) => void) => port.on(event, listener),
+    close: () => port.close(),
   });
 } else {
   const held: { db: Database | null } = { db: null };

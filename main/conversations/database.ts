@@ -102,7 +102,8 @@ CREATE TABLE entries (
   call_id TEXT
 );
 CREATE INDEX entries_conversation ON entries(conversation, id);
-CREATE INDEX entries_call ON entries(conversation, call_id) WHERE call_id IS NOT NULL;
+-- A result that comes on a later pass than its call finds it by walking back its conversation's
+-- entries from the newest: rare, and cheaper than an index kept up on every call.
 -- A prefix index of three characters keeps a prefix query from merging the lists of every word it starts (shorter prefixes are taken as words).
 CREATE VIRTUAL TABLE entries_fts USING fts5(body, content='entries', content_rowid='id', tokenize='unicode61 remove_diacritics 2', prefix='3');
 -- Words held in memory before they are written as a segment: 2 MB (of 1) takes a sixth off building.

@@ -111,6 +111,9 @@ export function serveShards(data: ShardWorkerData, port: WriterPort): void {
       } catch {
         // No transaction open.
       }
+      // The pass's connection keeps the shard open, so closing this one does not fold the
+      // write-ahead log into the file: done here, or the next small update would pay for it.
+      if (keep) db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
       db.close();
     }
     dbs.clear();

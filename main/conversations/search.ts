@@ -185,16 +185,15 @@ export function search(db: Database, request: SearchRequest): SearchAnswer {
   const snippets = new Map<number, SearchSnippet>();
   for (const [shard, entryIds] of byShard) {
     const t = shardSchema(shard);
-    // One entry at a time: FTS5 seeks to a single rowid, where a list of them is filtered from every match.
-    const one = db.prepare(
-      `SELECT e.id AS id, e.kind AS kind, e.tool_name AS tool_name, e.at AS at,
-         snippet(entries_fts, 0, '${MARK_START}', '${MARK_END}', '…', 16) AS snippet
-       FROM ${t}.entries_fts f JOIN ${t}.entries e ON e.id = f.rowid
-       WHERE entries_fts MATCH ? AND f.rowid = ?`,
-    );
+    // One entry at a time: FTS5 seeks to a single rowid, where a list of them is filtered from
+    // every match. Its rowid is bound as an integer: FTS5 passes over a constraint of a real number
+    // (which is how an id beyond 32 bits arrives), giving every match.
+    const snippetOf = db.prepare(`SELECT snippet(entries_fts, 0, '${MARK_START}', '${MARK_END}', '…', 16) AS snippet FROM ${t}.entries_fts WHERE entries_fts MATCH ? AND rowid = ?`);
+    const entryOf = db.prepare(`SELECT id, kind, tool_name, at FROM ${t}.entries WHERE id = ?`);
     for (const entryId of entryIds) {
-      const row = one.get(match, entryId) as { id: number; kind: EntryKind; tool_name: string | null; at: number; snippet: string } | undefined;
-      if (row) snippets.set(row.id, { entryId: row.id, kind: row.kind, toolName: row.tool_name, at: row.at, snippet: markedText(row.snippet) });
+      const found = snippetOf.get(match, BigInt(entryId)) as { snippet: string } | undefined;
+      const row = found && (entryOf.get(entryId) as { id: number; kind: EntryKind; tool_name: string | null; at: number } | undefined);
+      if (found && row) snippets.set(row.id, { entryId: row.id, kind: row.kind, toolName: row.tool_name, at: row.at, snippet: markedText(found.snippet) });
     }
   }
 

@@ -418,6 +418,26 @@ describe('searching the index', () => {
     }
   });
 
+  it('gives each matching entry of a conversation its own snippet, in every shard', async () => {
+    const w = world();
+    // Conversations spread over the shards by id; entry ids there are beyond 32 bits.
+    for (let i = 0; i < 10; i++) {
+      const id = uuid();
+      w.write(w.claudeFile(id), claudeTurn({ id, cwd: w.agent, at: `2026-03-0${(i % 9) + 1}T12:00:00.000Z`, prompt: `where is redirect ${i} handled`, reply: `the redirect ${i} is in auth`, messageId: `m${i}`, usage: tokens(1, 1, 1, 1) }));
+    }
+    const index = w.make();
+    await index.update();
+    for (const order of ['best', 'newest'] as const) {
+      const { hits } = index.search({ query: 'redirect', order });
+      expect(hits, order).toHaveLength(10);
+      for (const hit of hits) {
+        const texts = hit.snippets.map((s) => `${s.kind}: ${s.snippet.text}`).sort();
+        const n = /redirect (\d)/.exec(texts[0])![1];
+        expect(texts, order).toEqual([`prompt: where is redirect ${n} handled`, `reply: the redirect ${n} is in auth`]);
+      }
+    }
+  });
+
   it('marks the matched words, filters by folder, tool and date, and orders by newest', async () => {
     const w = world();
     const a = uuid();

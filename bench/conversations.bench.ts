@@ -150,6 +150,8 @@ async function main(): Promise<void> {
       clock: () => new Date(START + 20 * 86_400_000),
       worker: WORKER,
     });
+  // The main file and its shards.
+  const indexBytes = () => fs.readdirSync(work).reduce((sum, name) => sum + fs.statSync(path.join(work, name)).size, 0);
   try {
     await readEveryLine(files.slice(0, 50)); // warm-up
     const baseline = await time(() => readEveryLine(files));
@@ -158,11 +160,12 @@ async function main(): Promise<void> {
 
     globalThis.gc?.();
     resetPeakRss();
+    const before = process.memoryUsage().rss;
     const index = make();
     const cold = await time(() => index.update());
     const peak = peakRssKiB();
     console.log(`  cold index                          ${(cold.ms / baseline.ms).toFixed(2)}x baseline (${(cold.ms / 1000).toFixed(1)} s; ${(bytes / 1e6 / (cold.ms / 1000)).toFixed(0)} MB/s; target: below 1x)`);
-    console.log(`  peak RSS of the process and worker  ${(peak / 1024).toFixed(0)} MiB (target 300 MiB); index file ${(fs.statSync(dbFile).size / 1e6).toFixed(0)} MB`);
+    console.log(`  peak RSS of the process and worker  ${(peak / 1024).toFixed(0)} MiB (target 300 MiB; ${(before / 1024 ** 2).toFixed(0)} MiB before the build); index files ${(indexBytes() / 1e6).toFixed(0)} MB`);
 
     const unchanged: number[] = [];
     for (let i = 0; i < 3; i++) unchanged.push((await time(() => index.update())).ms);

@@ -1,6 +1,6 @@
 /** One conversation from the index: its entries around a point, and as Markdown. */
 import type { ConversationEntry, ConversationView, EntryKind } from '../../common/conversations.js';
-import type { Database } from './database.js';
+import { type Database, shardOf, shardSchema } from './database.js';
 import { conversationRecord } from './search.js';
 import { shownForm, toolParts } from './text.js';
 import { conversationUsage } from './usage.js';
@@ -20,14 +20,15 @@ function entry(row: EntryRow): ConversationEntry {
 }
 
 const COLUMNS = 'id, kind, at, body, tool_name';
+const entriesOf = (conversation: number) => `${shardSchema(shardOf(conversation))}.entries`;
 
 /** The conversation with up to `span` entries each side of `entryId` (or its first entries); null when the index has no such conversation. */
 export function conversationView(db: Database, conversation: number, entryId: number | null, span = 50): ConversationView | null {
   const row = db.prepare('SELECT * FROM conversations WHERE id = ?').get(conversation) as Parameters<typeof conversationRecord>[0] | undefined;
   if (!row) return null;
   const pivot = entryId ?? 0;
-  const before = (db.prepare(`SELECT ${COLUMNS} FROM entries WHERE conversation = ? AND id < ? ORDER BY id DESC LIMIT ?`).all(conversation, pivot, span + 1) as EntryRow[]).reverse();
-  const after = db.prepare(`SELECT ${COLUMNS} FROM entries WHERE conversation = ? AND id >= ? ORDER BY id LIMIT ?`).all(conversation, pivot, span + 1) as EntryRow[];
+  const before = (db.prepare(`SELECT ${COLUMNS} FROM ${entriesOf(conversation)} WHERE conversation = ? AND id < ? ORDER BY id DESC LIMIT ?`).all(conversation, pivot, span + 1) as EntryRow[]).reverse();
+  const after = db.prepare(`SELECT ${COLUMNS} FROM ${entriesOf(conversation)} WHERE conversation = ? AND id >= ? ORDER BY id LIMIT ?`).all(conversation, pivot, span + 1) as EntryRow[];
   const hasBefore = before.length > span;
   const hasAfter = after.length > span;
   return {
@@ -59,7 +60,7 @@ export function conversationMarkdown(db: Database, conversation: number): string
     `${record.provider === 'claude' ? 'Claude Code' : 'Codex'} · ${record.cwd} · ${new Date(record.startedAt).toISOString()}`,
     '',
   ];
-  for (const item of (db.prepare(`SELECT ${COLUMNS} FROM entries WHERE conversation = ? ORDER BY id`).iterate(conversation) as Iterable<EntryRow>)) {
+  for (const item of (db.prepare(`SELECT ${COLUMNS} FROM ${entriesOf(conversation)} WHERE conversation = ? ORDER BY id`).iterate(conversation) as Iterable<EntryRow>)) {
     if (item.kind === 'prompt') lines.push('## Prompt', '', shownForm(item.body), '');
     else if (item.kind === 'reply') lines.push('## Reply', '', shownForm(item.body), '');
     else {

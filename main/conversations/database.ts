@@ -8,7 +8,19 @@ import path from 'node:path';
 import { DatabaseSync, type DatabaseSyncInstance } from '@photostructure/sqlite';
 
 /** Raised whenever what the index stores, or how, changes: the index is then built anew. */
-export const FORMAT_VERSION = 2;
+export const FORMAT_VERSION = 3;
+
+/**
+ * The entries and their full-text index are split over this many files by conversation, so that
+ * a cold build writes them in parallel (one writer per file) and each query walks smaller lists.
+ */
+export const SHARDS = 8;
+/** Entry ids carry their shard: those of shard `s` start at `s * SHARD_SPAN`. */
+export const SHARD_SPAN = 2 ** 40;
+export const shardOf = (conversation: number) => conversation % SHARDS;
+export const shardOfEntry = (entry: number) => Math.floor(entry / SHARD_SPAN);
+/** The schema name of a shard on a connection that attaches them. */
+export const shardSchema = (shard: number) => `s${shard}`;
 
 export type Database = DatabaseSyncInstance;
 
@@ -36,29 +48,6 @@ CREATE TABLE conversations (
 CREATE INDEX conversations_cwd ON conversations(cwd);
 -- The history's entries name their conversations by tool and id.
 CREATE INDEX conversations_session ON conversations(session_id, provider);
-CREATE TABLE entries (
-  id INTEGER PRIMARY KEY,
-  conversation INTEGER NOT NULL,
-  kind TEXT NOT NULL,
-  at INTEGER NOT NULL,
-  body TEXT NOT NULL,
-  tool_name TEXT,
-  call_id TEXT
-);
-CREATE INDEX entries_conversation ON entries(conversation, id);
-CREATE INDEX entries_call ON entries(conversation, call_id) WHERE call_id IS NOT NULL;
--- A prefix index of three characters keeps a prefix query from merging the lists of every word it starts (shorter prefixes are taken as words).
-CREATE VIRTUAL TABLE entries_fts USING fts5(body, content='entries', content_rowid='id', tokenize='unicode61 remove_diacritics 2', prefix='3');
-CREATE TRIGGER entries_added AFTER INSERT ON entries BEGIN
-  INSERT INTO entries_fts(rowid, body) VALUES (new.id, new.body);
-END;
-CREATE TRIGGER entries_removed AFTER DELETE ON entries BEGIN
-  INSERT INTO entries_fts(entries_fts, rowid, body) VALUES ('delete', old.id, old.body);
-END;
-CREATE TRIGGER entries_changed AFTER UPDATE OF body ON entries BEGIN
-  INSERT INTO entries_fts(entries_fts, rowid, body) VALUES ('delete', old.id, old.body);
-  INSERT INTO entries_fts(rowid, body) VALUES (new.id, new.body);
-END;
 CREATE TABLE usage (
   id INTEGER PRIMARY KEY,
   conversation INTEGER NOT NULL,
@@ -98,8 +87,78 @@ CREATE TRIGGER usage_added AFTER INSERT ON usage BEGIN
 END;
 `;
 
+/**
+ * One shard: entries and their full-text index, written by the indexer itself (no triggers), so
+ * that the few updates can give the index the old text to take out.
+ */
+const SHARD_SCHEMA = `
+CREATE TABLE entries (
+  id INTEGER PRIMARY KEY,
+  conversation INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  tool_name TEXT,
+  call_id TEXT
+);
+CREATE INDEX entries_conversation ON entries(conversation, id);
+-- A result that comes on a later pass than its call finds it by walking back its conversation's
+-- entries from the newest: rare, and cheaper than an index kept up on every call.
+-- A prefix index of three characters keeps a prefix query from merging the lists of every word it starts (shorter prefixes are taken as words).
+CREATE VIRTUAL TABLE entries_fts USING fts5(body, content='entries', content_rowid='id', tokenize='unicode61 remove_diacritics 2', prefix='3');
+-- Words held in memory before they are written as a segment: 2 MB (of 1) takes a sixth off building.
+INSERT INTO entries_fts (entries_fts, rank) VALUES ('hashsize', 2097152);
+`;
+
+export const shardFile = (file: string, shard: number) => `${file.replace(/\.sqlite$/, '')}-text-${shard}.sqlite`;
+
 function removeFiles(file: string): void {
-  for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(file + suffix, { force: true });
+  for (const name of [file, ...Array.from({ length: SHARDS }, (_, shard) => shardFile(file, shard))]) {
+    for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(name + suffix, { force: true });
+  }
+}
+
+function makeFile(file: string): void {
+  // Made owner-only before SQLite opens it: its side files (-wal, -shm) take the file's mode when made.
+  if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch {
+    // Modes do not apply everywhere.
+  }
+}
+
+/** Opens one shard for writing on its own connection (a worker of a cold build), making its tables when new. */
+export function openShard(file: string, shard: number, bulk: boolean): Database {
+  const name = shardFile(file, shard);
+  makeFile(name);
+  const db = new DatabaseSync(name);
+  try {
+    db.exec('PRAGMA busy_timeout = 5000; PRAGMA journal_mode = WAL');
+    // A cold build that stops part-way is read again from where the files table says: losing the
+    // last writes to a crash of the machine costs nothing then, and waiting for the disk costs much.
+    db.exec(bulk ? 'PRAGMA synchronous = OFF; PRAGMA cache_size = -2048' : 'PRAGMA synchronous = NORMAL; PRAGMA cache_size = -4096');
+    const version = (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
+    if (version === 0) db.exec(`BEGIN; ${SHARD_SCHEMA}; PRAGMA user_version = ${FORMAT_VERSION}; COMMIT`);
+    else if (version !== FORMAT_VERSION) throw new FormatChanged();
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** Attaches every shard to a connection of the main file, as s0, s1, … */
+function attachShards(db: Database, file: string, create: boolean): void {
+  for (let shard = 0; shard < SHARDS; shard++) {
+    const name = shardFile(file, shard);
+    if (create) openShard(file, shard, false).close();
+    else if (!fs.existsSync(name)) throw new FormatChanged();
+    db.prepare(`ATTACH DATABASE ? AS ${shardSchema(shard)}`).run(name);
+    db.exec(`PRAGMA ${shardSchema(shard)}.synchronous = NORMAL; PRAGMA ${shardSchema(shard)}.cache_size = -2048`);
+    const version = (db.prepare(`PRAGMA ${shardSchema(shard)}.user_version`).get() as { user_version: number }).user_version;
+    if (version !== FORMAT_VERSION) throw new FormatChanged();
+  }
 }
 
 function tryOpen(file: string, readOnly: boolean): Database {
@@ -107,17 +166,19 @@ function tryOpen(file: string, readOnly: boolean): Database {
   try {
     // WAL lets searches read while the indexer writes; a lost last transaction is only read again.
     db.exec('PRAGMA busy_timeout = 5000');
-    if (!readOnly) db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA cache_size = -32768');
+    if (!readOnly) db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA cache_size = -4096');
     const version = (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
     if (readOnly) return db;
     if (version === 0) {
       db.exec(`BEGIN; ${SCHEMA}; PRAGMA user_version = ${FORMAT_VERSION}; COMMIT`);
+      attachShards(db, file, true);
     } else if (version !== FORMAT_VERSION) {
       throw new FormatChanged();
     } else {
+      attachShards(db, file, false);
       // A file whose header reads but whose tables are gone or mangled fails here.
       db.prepare('SELECT count(*) FROM files').get();
-      db.prepare("SELECT rowid FROM entries_fts WHERE entries_fts MATCH 'a' LIMIT 1").all();
+      for (let shard = 0; shard < SHARDS; shard++) db.prepare(`SELECT rowid FROM ${shardSchema(shard)}.entries_fts WHERE entries_fts MATCH 'a' LIMIT 1`).all();
     }
     return db;
   } catch (error) {
@@ -135,23 +196,15 @@ class FormatChanged extends Error {}
 export function openIndex(file: string): { db: Database; rebuilt: boolean } {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const existed = fs.existsSync(file);
-  // Made owner-only before SQLite opens it: its side files (-wal, -shm) take the file's mode when made.
-  if (!existed) fs.closeSync(fs.openSync(file, 'wx', 0o600));
-  let opened: { db: Database; rebuilt: boolean };
+  // What people asked their agents is theirs alone; SQLite gives its side files the same mode.
+  makeFile(file);
   try {
-    opened = { db: tryOpen(file, false), rebuilt: false };
+    return { db: tryOpen(file, false), rebuilt: false };
   } catch {
     removeFiles(file);
-    fs.closeSync(fs.openSync(file, 'wx', 0o600));
-    opened = { db: tryOpen(file, false), rebuilt: existed };
+    makeFile(file);
+    return { db: tryOpen(file, false), rebuilt: existed };
   }
-  // What people asked their agents is theirs alone; SQLite gives its side files the same mode.
-  try {
-    fs.chmodSync(file, 0o600);
-  } catch {
-    // Modes do not apply everywhere.
-  }
-  return opened;
 }
 
 /** A connection for searching beside the indexer's; null while the file is not there yet or is of another format. */
@@ -161,7 +214,10 @@ export function openReader(file: string): Database | null {
   try {
     db = new DatabaseSync(file);
     db.exec('PRAGMA busy_timeout = 5000; PRAGMA query_only = 1');
-    if ((db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version === FORMAT_VERSION) return db;
+    if ((db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version === FORMAT_VERSION) {
+      attachShards(db, file, false);
+      return db;
+    }
   } catch {
     // Damaged: the indexer's next pass builds it anew.
   }

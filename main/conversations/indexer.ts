@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { easternTimeParts } from '../../common/eastern-time.js';
 import type { HistoryProvider } from '../../common/history.js';
-import type { Database } from './database.js';
+import { type Database, SHARD_SPAN, shardOf, shardSchema } from './database.js';
 import { type LineRecord, newParseState, type ParseState, parseLine } from './parse.js';
 import { searchForm, toolBody, toolParts, withoutMarkers } from './text.js';
 
@@ -77,16 +77,13 @@ function statements(db: Database) {
     ),
     removeFile: db.prepare('DELETE FROM files WHERE path = ?'),
     addConversation: db.prepare("INSERT INTO conversations (provider, session_id, cwd, title, started_at, updated_at) VALUES (?, ?, '', '', 0, 0)"),
+    resetConversation: db.prepare("UPDATE conversations SET provider = ?, session_id = ?, cwd = '', title = '', started_at = 0, updated_at = 0 WHERE id = ?"),
     updateConversation: db.prepare(
       'UPDATE conversations SET session_id = ?, cwd = ?, title = ?, started_at = CASE WHEN started_at = 0 THEN ? ELSE started_at END, updated_at = max(updated_at, ?) WHERE id = ?',
     ),
     removeConversation: db.prepare('DELETE FROM conversations WHERE id = ?'),
-    removeEntries: db.prepare('DELETE FROM entries WHERE conversation = ?'),
     removeUsage: db.prepare('DELETE FROM usage WHERE conversation = ?'),
     removeUsageDays: db.prepare('DELETE FROM usage_days WHERE conversation = ?'),
-    addEntry: db.prepare('INSERT INTO entries (conversation, kind, at, body, tool_name, call_id) VALUES (?, ?, ?, ?, ?, ?)'),
-    callEntry: db.prepare('SELECT id, body FROM entries WHERE conversation = ? AND call_id = ? ORDER BY id DESC LIMIT 1'),
-    setBody: db.prepare('UPDATE entries SET body = ? WHERE id = ?'),
     addUsage: db.prepare(
       'INSERT OR IGNORE INTO usage (conversation, provider, at, day, model, message_id, input, output, cache_read, cache_write) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ),
@@ -95,19 +92,68 @@ function statements(db: Database) {
 
 type Statements = ReturnType<typeof statements>;
 
+/** Writes one shard's entries and their full-text index; `schema` is the shard's name on an attaching connection, or '' on its own. */
+export class ShardWriter {
+  private readonly addEntryRow;
+  private readonly addText;
+  private readonly callEntry;
+  private readonly setBodyRow;
+  private readonly removeText;
+  private readonly removeRows;
+  private readonly removeOne;
+  private readonly hasEntries;
+  private nextId: number;
+
+  constructor(db: Database, shard: number, schema: string) {
+    const t = schema ? `${schema}.` : '';
+    this.addEntryRow = db.prepare(`INSERT INTO ${t}entries (id, conversation, kind, at, body, tool_name, call_id) VALUES (?, ?, ?, ?, ?, ?, ?)`);
+    this.addText = db.prepare(`INSERT INTO ${t}entries_fts (rowid, body) VALUES (?, ?)`);
+    this.callEntry = db.prepare(`SELECT id, body FROM ${t}entries WHERE conversation = ? AND call_id = ? ORDER BY id DESC LIMIT 1`);
+    this.setBodyRow = db.prepare(`UPDATE ${t}entries SET body = ? WHERE id = ?`);
+    this.removeOne = db.prepare(`INSERT INTO ${t}entries_fts (entries_fts, rowid, body) VALUES ('delete', ?, ?)`);
+    this.removeText = db.prepare(`INSERT INTO ${t}entries_fts (entries_fts, rowid, body) SELECT 'delete', id, body FROM ${t}entries WHERE conversation = ?`);
+    this.removeRows = db.prepare(`DELETE FROM ${t}entries WHERE conversation = ?`);
+    this.hasEntries = db.prepare(`SELECT 1 AS found FROM ${t}entries WHERE conversation = ? LIMIT 1`);
+    const last = (db.prepare(`SELECT max(id) AS id FROM ${t}entries`).get() as { id: number | null }).id;
+    this.nextId = last === null ? shard * SHARD_SPAN : last + 1;
+  }
+
+  add(conversation: number, r: EntryRecord, result: string | null): void {
+    const body = r.kind === 'tool' ? toolBody(r.toolName ?? '', r.toolInput ?? '', result) : searchForm(withoutMarkers(r.text));
+    const id = this.nextId++;
+    this.addEntryRow.run(id, conversation, r.kind, r.at, body, r.toolName ?? null, r.callId ?? null);
+    this.addText.run(id, body);
+  }
+
+  /** Gives a call written on an earlier pass the result that came after it. */
+  addResult(conversation: number, callId: string, text: string): void {
+    const written = this.callEntry.get(conversation, callId) as { id: number; body: string } | undefined;
+    if (!written) return;
+    const parts = toolParts(written.body);
+    const body = toolBody(parts.name, parts.input, text);
+    this.removeOne.run(written.id, written.body);
+    this.setBodyRow.run(body, written.id);
+    this.addText.run(written.id, body);
+  }
+
+  remove(conversation: number): void {
+    // A write of several rows to the full-text index makes it flush what it holds in memory as a
+    // segment of its own: not done for the new conversations that have nothing to remove.
+    if (!this.hasEntries.get(conversation)) return;
+    this.removeText.run(conversation);
+    this.removeRows.run(conversation);
+  }
+}
+
 type EntryRecord = Extract<LineRecord, { type: 'entry' }>;
+export type UsageRecord = Extract<LineRecord, { type: 'usage' }>;
 
 /** Tool calls read but not yet written, by call id, waiting for their results. */
 type PendingCalls = Map<string, EntryRecord>;
 
-function addEntry(s: Statements, conversation: number, r: EntryRecord, result: string | null): void {
-  const body = r.kind === 'tool' ? toolBody(r.toolName ?? '', r.toolInput ?? '', result) : searchForm(withoutMarkers(r.text));
-  s.addEntry.run(conversation, r.kind, r.at, body, r.toolName ?? null, r.callId ?? null);
-}
-
 /** Writes the calls still waiting; their results, when they come, update them. */
-function flushCalls(s: Statements, conversation: number, pending: PendingCalls): void {
-  for (const call of pending.values()) addEntry(s, conversation, call, null);
+function flushCalls(w: ShardWriter, conversation: number, pending: PendingCalls): void {
+  for (const call of pending.values()) w.add(conversation, call, null);
   pending.clear();
 }
 
@@ -115,15 +161,15 @@ function flushCalls(s: Statements, conversation: number, pending: PendingCalls):
  * The conversation's records, written as they come, except tool calls: those wait for their
  * result, which usually follows at once, so that each entry is added to the full-text index once.
  */
-function apply(s: Statements, provider: HistoryProvider, conversation: number, records: LineRecord[], pending: PendingCalls): void {
+function apply(w: ShardWriter, usage: UsageRecord[], conversation: number, records: LineRecord[], pending: PendingCalls): void {
   for (const r of records) {
     if (r.type === 'entry') {
       if (r.kind === 'tool' && r.callId !== undefined) {
         // Entries keep their order: what comes after a call waits with it.
         pending.set(r.callId, r);
       } else {
-        flushCalls(s, conversation, pending);
-        addEntry(s, conversation, r, null);
+        flushCalls(w, conversation, pending);
+        w.add(conversation, r, null);
       }
     } else if (r.type === 'result') {
       const call = pending.get(r.callId);
@@ -132,125 +178,79 @@ function apply(s: Statements, provider: HistoryProvider, conversation: number, r
         for (const [id, earlier] of pending) {
           pending.delete(id);
           if (id === r.callId) break;
-          addEntry(s, conversation, earlier, null);
+          w.add(conversation, earlier, null);
         }
-        addEntry(s, conversation, call, r.text);
+        w.add(conversation, call, r.text);
         continue;
       }
-      const written = s.callEntry.get(conversation, r.callId) as { id: number; body: string } | undefined;
-      if (written) {
-        const parts = toolParts(written.body);
-        s.setBody.run(toolBody(parts.name, parts.input, r.text), written.id);
-      }
-    } else {
-      s.addUsage.run(conversation, provider, r.at, easternDay(r.at), r.model, r.messageId, r.input, r.output, r.cacheRead, r.cacheWrite);
-    }
+      w.addResult(conversation, r.callId, r.text);
+    } else usage.push(r);
   }
 }
 
-function dropConversation(s: Statements, conversation: number): void {
-  s.removeEntries.run(conversation);
-  s.removeUsage.run(conversation);
-  s.removeUsageDays.run(conversation);
-  s.removeConversation.run(conversation);
+/** One file to read, from `offset`, into conversation `conversation` (whose entries go first when read from the start). */
+export interface ReadJob {
+  file: string;
+  provider: HistoryProvider;
+  conversation: number;
+  offset: number;
+  state: ParseState;
+  /** The file as the pass found it; a file that is another one when opened is read from its start. */
+  dev: number;
+  ino: number;
 }
 
-/** The session id a file's name gives before its lines say otherwise. */
-function nameId(file: string): string {
-  const base = path.basename(file, '.jsonl');
-  const uuid = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.exec(base);
-  return uuid ? uuid[0] : base;
+export interface ReadResult {
+  file: string;
+  /** False when the file could not be opened: it is left as it was. */
+  read: boolean;
+  /** Read from the start, though the job said to read on: what the index held of it is to go. */
+  restarted: boolean;
+  offset: number;
+  state: ParseState;
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  usage: UsageRecord[];
 }
 
-export class Indexer {
-  private readonly s: Statements;
+/**
+ * Reads a file's whole new lines into a shard; the usage and how far it read are for the caller
+ * to record. Reads go through one reused buffer, so memory does not follow file sizes.
+ */
+export class FileReader {
   private buffer = Buffer.allocUnsafe(CHUNK);
   private readonly records: LineRecord[] = [];
   private readonly pending: PendingCalls = new Map();
-  private uncommitted = 0;
-  private inTransaction = false;
 
-  constructor(private readonly db: Database) {
-    this.s = statements(db);
-  }
-
-  private begin(): void {
-    if (!this.inTransaction) {
-      this.db.exec('BEGIN');
-      this.inTransaction = true;
-    }
-  }
-
-  commit(): void {
-    if (this.inTransaction) {
-      this.db.exec('COMMIT');
-      this.inTransaction = false;
-      this.uncommitted = 0;
-    }
-  }
-
-  rollback(): void {
-    if (this.inTransaction) {
-      try {
-        this.db.exec('ROLLBACK');
-      } catch {
-        // Nothing left to undo.
-      }
-      this.inTransaction = false;
-    }
-  }
-
-  /**
-   * Brings one file's part of the index up to date; false when the file cannot be read (it is
-   * then left as it was). `known` is what the index held of the file when the pass began.
-   */
-  indexFile(provider: HistoryProvider, file: string, known?: IndexedFile | null, looked?: fs.Stats | null): boolean {
-    let stat: fs.Stats | undefined;
-    try {
-      stat = looked ?? fs.lstatSync(file, { throwIfNoEntry: false });
-    } catch {
-      return false;
-    }
-    // Most files are unchanged between passes: told apart without a query.
-    if (known && stat?.isFile() && known.dev === stat.dev && known.ino === stat.ino && known.size === stat.size && known.mtime_ms === stat.mtimeMs) return true;
-    const row = known === null ? undefined : (this.s.file.get(file) as FileRow | undefined);
-    // Links are not followed, as in the history: a transcript is a file of the tool's own folders.
-    if (!stat?.isFile()) {
-      if (row) this.removeFile(row);
-      return false;
-    }
-    if (row && row.dev === stat.dev && row.ino === stat.ino && row.size === stat.size && row.mtime_ms === stat.mtimeMs) return true;
+  /** `checkpoint` is called every COMMIT_BYTES with what is read so far, so that a long read can be committed part-way. */
+  read(job: ReadJob, w: ShardWriter, checkpoint?: (partial: ReadResult) => void): ReadResult {
     let fd: number;
+    const failed: ReadResult = { file: job.file, read: false, restarted: false, offset: job.offset, state: job.state, dev: job.dev, ino: job.ino, size: 0, mtimeMs: 0, usage: [] };
     try {
-      fd = fs.openSync(file, fs.constants.O_RDONLY | NOFOLLOW);
+      fd = fs.openSync(job.file, fs.constants.O_RDONLY | NOFOLLOW);
     } catch {
-      return false;
+      return failed;
     }
     try {
       const opened = fs.fstatSync(fd);
-      this.begin();
-      const same = row && row.dev === opened.dev && row.ino === opened.ino && opened.size >= row.offset && row.provider === provider;
-      let conversation: number;
-      let offset: number;
-      let state: ParseState;
-      if (same) {
-        conversation = row.conversation;
-        offset = row.offset;
-        state = JSON.parse(row.state) as ParseState;
-      } else {
-        // New, replaced, or shorter than what was read: read from the start.
-        if (row) dropConversation(this.s, row.conversation);
-        conversation = Number(this.s.addConversation.run(provider, nameId(file)).lastInsertRowid);
+      if (!opened.isFile()) return failed;
+      let { offset, state } = job;
+      let restarted = false;
+      if (offset > 0 && (opened.dev !== job.dev || opened.ino !== job.ino || opened.size < offset)) {
         offset = 0;
         state = newParseState();
+        restarted = true;
       }
-      const save = (at: number, whole: boolean) => {
-        this.s.updateConversation.run(state.sessionId ?? nameId(file), state.cwd ?? '', state.title ?? '', state.firstAt || state.lastAt, state.lastAt, conversation);
-        // Saved part-way, the file's size is the part read, so that the next pass reads on from there.
-        this.s.saveFile.run(file, provider, opened.dev, opened.ino, whole ? opened.size : at, opened.mtimeMs, at, conversation, JSON.stringify(state));
-      };
-      save(this.readLines(fd, provider, offset, opened.size, conversation, state, save), true);
-      return true;
+      // Entries a stopped pass wrote for a file it had not yet recorded go first.
+      if (offset === 0) w.remove(job.conversation);
+      const result: ReadResult = { file: job.file, read: true, restarted, offset, state, dev: opened.dev, ino: opened.ino, size: opened.size, mtimeMs: opened.mtimeMs, usage: [] };
+      result.offset = this.readLines(fd, job.provider, offset, opened.size, job.conversation, state, w, result.usage, (at) => {
+        flushCalls(w, job.conversation, this.pending);
+        checkpoint?.({ ...result, offset: at, size: at, usage: result.usage.splice(0) });
+      });
+      return result;
     } finally {
       fs.closeSync(fd);
     }
@@ -264,9 +264,12 @@ export class Indexer {
     size: number,
     conversation: number,
     state: ParseState,
-    checkpoint: (at: number, whole: boolean) => void,
+    w: ShardWriter,
+    usage: UsageRecord[],
+    checkpoint: (at: number) => void,
   ): number {
     let position = offset;
+    let uncommitted = 0;
     // Bytes of `buffer` before `filled` are read and not yet taken as lines.
     let filled = 0;
     let skipping = false;
@@ -293,7 +296,7 @@ export class Indexer {
         else if (end > start) {
           parseLine(provider, this.buffer.toString('utf8', start, end), state, this.records);
           if (this.records.length > 0) {
-            apply(this.s, provider, conversation, this.records, this.pending);
+            apply(w, usage, conversation, this.records, this.pending);
             this.records.length = 0;
           }
         }
@@ -302,37 +305,204 @@ export class Indexer {
       if (start > 0) {
         this.buffer.copy(this.buffer, 0, start, filled);
         position += start;
-        this.uncommitted += start;
+        uncommitted += start;
         filled -= start;
       }
-      if (this.uncommitted >= COMMIT_BYTES) {
-        flushCalls(this.s, conversation, this.pending);
-        checkpoint(position, false);
-        this.commit();
-        this.begin();
+      if (uncommitted >= COMMIT_BYTES) {
+        checkpoint(position);
+        uncommitted = 0;
       }
     }
-    flushCalls(this.s, conversation, this.pending);
+    flushCalls(w, conversation, this.pending);
     // A large buffer grown for one long line is not kept for the next files.
     if (this.buffer.length > 4 * CHUNK) this.buffer = Buffer.allocUnsafe(CHUNK);
     return position;
   }
+}
+
+/** The session id a file's name gives before its lines say otherwise. */
+function nameId(file: string): string {
+  const base = path.basename(file, '.jsonl');
+  const uuid = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.exec(base);
+  return uuid ? uuid[0] : base;
+}
+
+const knownFiles = new WeakMap<Database, Map<string, IndexedFile>>();
+
+export class Indexer {
+  private readonly s: Statements;
+  private readonly reader = new FileReader();
+  private readonly writers = new Map<number, ShardWriter>();
+  private inTransaction = false;
+
+  constructor(private readonly db: Database) {
+    this.s = statements(db);
+  }
+
+  begin(): void {
+    if (!this.inTransaction) {
+      this.db.exec('BEGIN');
+      this.inTransaction = true;
+    }
+  }
+
+  commit(): void {
+    if (this.inTransaction) {
+      this.db.exec('COMMIT');
+      this.inTransaction = false;
+    }
+  }
+
+  rollback(): void {
+    knownFiles.delete(this.db);
+    if (this.inTransaction) {
+      try {
+        this.db.exec('ROLLBACK');
+      } catch {
+        // Nothing left to undo.
+      }
+      this.inTransaction = false;
+    }
+  }
+
+  /** The shard's writer on this connection, made when first needed: other writers may have filled the shard before. */
+  private writer(conversation: number): ShardWriter {
+    const shard = shardOf(conversation);
+    let w = this.writers.get(shard);
+    if (!w) this.writers.set(shard, (w = new ShardWriter(this.db, shard, shardSchema(shard))));
+    return w;
+  }
+
+  /** Forgets the shard writers, after other connections wrote to the shards. */
+  forgetWriters(): void {
+    this.writers.clear();
+  }
+
+  /**
+   * What reading a file takes: null when it is as the index holds it or cannot be read (a file
+   * that went away or became a link leaves the index). `known` is what the index held of the
+   * file when the pass began (null: nothing).
+   */
+  plan(provider: HistoryProvider, file: string, known?: IndexedFile | null, looked?: fs.Stats | null): ReadJob | null {
+    let stat: fs.Stats | undefined;
+    try {
+      stat = looked ?? fs.lstatSync(file, { throwIfNoEntry: false });
+    } catch {
+      return null;
+    }
+    // Most files are unchanged between passes: told apart without a query.
+    if (known && stat?.isFile() && known.dev === stat.dev && known.ino === stat.ino && known.size === stat.size && known.mtime_ms === stat.mtimeMs) return null;
+    const row = known === null ? undefined : (this.s.file.get(file) as FileRow | undefined);
+    // Links are not followed, as in the history: a transcript is a file of the tool's own folders.
+    if (!stat?.isFile()) {
+      if (row) this.removeFile(row);
+      return null;
+    }
+    if (row && row.dev === stat.dev && row.ino === stat.ino && row.size === stat.size && row.mtime_ms === stat.mtimeMs) return null;
+    this.begin();
+    if (row && row.dev === stat.dev && row.ino === stat.ino && stat.size >= row.offset && row.provider === provider) {
+      return { file, provider, conversation: row.conversation, offset: row.offset, state: JSON.parse(row.state) as ParseState, dev: stat.dev, ino: stat.ino };
+    }
+    // New, replaced, or shorter than what was read: read from the start.
+    let conversation: number;
+    if (row) {
+      conversation = row.conversation;
+      this.s.removeUsage.run(conversation);
+      this.s.removeUsageDays.run(conversation);
+      this.s.resetConversation.run(provider, nameId(file), conversation);
+    } else conversation = Number(this.s.addConversation.run(provider, nameId(file)).lastInsertRowid);
+    return { file, provider, conversation, offset: 0, state: newParseState(), dev: stat.dev, ino: stat.ino };
+  }
+
+  /** Records what a read found (its shard's part written and committed before). */
+  record(job: ReadJob, result: ReadResult): void {
+    if (!result.read) return;
+    this.begin();
+    const { conversation } = job;
+    if (result.restarted) {
+      this.s.removeUsage.run(conversation);
+      this.s.removeUsageDays.run(conversation);
+      this.s.resetConversation.run(job.provider, nameId(job.file), conversation);
+    }
+    for (const r of result.usage) {
+      this.s.addUsage.run(conversation, job.provider, r.at, easternDay(r.at), r.model, r.messageId, r.input, r.output, r.cacheRead, r.cacheWrite);
+    }
+    const state = result.state;
+    this.s.updateConversation.run(state.sessionId ?? nameId(job.file), state.cwd ?? '', state.title ?? '', state.firstAt || state.lastAt, state.lastAt, conversation);
+    // Recorded part-way, the file's size is the part read, so that the next pass reads on from there.
+    this.s.saveFile.run(job.file, job.provider, result.dev, result.ino, result.size, result.mtimeMs, result.offset, conversation, JSON.stringify(state));
+    knownFiles.get(this.db)?.set(job.file, { path: job.file, conversation, dev: result.dev, ino: result.ino, size: result.size, mtime_ms: result.mtimeMs });
+  }
+
+  /** Reads a planned file in this thread, into the shards attached to this connection. */
+  read(job: ReadJob): boolean {
+    this.begin();
+    const result = this.reader.read(job, this.writer(job.conversation), (partial) => {
+      this.record(job, partial);
+      this.commit();
+      this.begin();
+    });
+    this.record(job, result);
+    return result.read;
+  }
+
+  /** Brings one file's part of the index up to date; false when the file cannot be read. */
+  indexFile(provider: HistoryProvider, file: string, known?: IndexedFile | null, looked?: fs.Stats | null): boolean {
+    const job = this.plan(provider, file, known, looked);
+    return job ? this.read(job) : true;
+  }
 
   removeFile(row: Pick<FileRow, 'path' | 'conversation'>): void {
     this.begin();
-    dropConversation(this.s, row.conversation);
+    this.writer(row.conversation).remove(row.conversation);
+    this.s.removeUsage.run(row.conversation);
+    this.s.removeUsageDays.run(row.conversation);
+    this.s.removeConversation.run(row.conversation);
     this.s.removeFile.run(row.path);
+    knownFiles.get(this.db)?.delete(row.path);
   }
 
-  /** Every indexed file as the index holds it. */
-  indexedFiles(): IndexedFile[] {
-    return this.s.allFiles.all() as IndexedFile[];
+  /**
+   * Drops the conversations no file is recorded for: those a failed pass made and committed
+   * (with what its writers committed of them) before it could record their files.
+   */
+  dropOrphans(): void {
+    const orphans = this.db.prepare('SELECT id FROM conversations WHERE id NOT IN (SELECT conversation FROM files)').all() as { id: number }[];
+    if (orphans.length === 0) return;
+    this.begin();
+    for (const { id } of orphans) {
+      this.writer(id).remove(id);
+      this.s.removeUsage.run(id);
+      this.s.removeUsageDays.run(id);
+      this.s.removeConversation.run(id);
+    }
+    this.commit();
+  }
+
+  /**
+   * Every indexed file as the index holds it, kept with the connection between passes (this
+   * connection is the index's only writer) and forgotten when a transaction is undone.
+   */
+  indexedFiles(): Map<string, IndexedFile> {
+    let files = knownFiles.get(this.db);
+    if (!files) {
+      files = new Map((this.s.allFiles.all() as IndexedFile[]).map((row) => [row.path, row]));
+      knownFiles.set(this.db, files);
+    }
+    return files;
   }
 }
+
+/** Reads the planned files in worker threads, one writer per shard; `onResult` is called as each is committed. */
+export type ReadInWorkers = (jobs: ReadJob[], onResult: (job: ReadJob, result: ReadResult) => void) => Promise<void>;
+
+/** Below this much to read, a pass reads in its own thread: starting writers costs more. */
+const PARALLEL_BYTES = 64 * 1024 * 1024;
 
 /**
  * A whole pass: finds the transcripts, brings each up to date and drops those that went away.
  * Between files it gives way to the event loop now and then (`pause`), and reports progress.
+ * With `inWorkers`, a pass with much to read (the first, above all) reads in parallel.
  */
 export async function indexPass(
   db: Database,
@@ -340,6 +510,8 @@ export async function indexPass(
   collect: CollectTranscripts,
   onProgress: (progress: PassProgress) => void,
   pause: () => Promise<void> = () => new Promise((resolve) => setImmediate(resolve)),
+  inWorkers?: ReadInWorkers,
+  parallelFrom = PARALLEL_BYTES,
 ): Promise<PassProgress> {
   const indexer = new Indexer(db);
   const found: { provider: HistoryProvider; file: string }[] = [];
@@ -348,35 +520,72 @@ export async function indexPass(
   onProgress({ ...progress });
   let lastReport = Date.now();
   let lastCommit = lastReport;
-  const known = new Map(indexer.indexedFiles().map((row) => [row.path, row]));
-  // Oldest first, so that entries are numbered in about the order they were written.
-  const stats = new Map<string, fs.Stats | null>();
-  for (const { file } of found) {
+  const known = indexer.indexedFiles();
+  // Most files are unchanged between passes: told apart by their file information alone.
+  const changed: { provider: HistoryProvider; file: string; stat: fs.Stats | null }[] = [];
+  for (const { provider, file } of found) {
+    let stat: fs.Stats | null;
     try {
-      stats.set(file, fs.lstatSync(file, { throwIfNoEntry: false }) ?? null);
+      stat = fs.lstatSync(file, { throwIfNoEntry: false }) ?? null;
     } catch {
-      stats.set(file, null);
+      stat = null;
     }
+    const k = known.get(file);
+    if (k && stat?.isFile() && k.dev === stat.dev && k.ino === stat.ino && k.size === stat.size && k.mtime_ms === stat.mtimeMs) progress.done++;
+    else changed.push({ provider, file, stat });
   }
-  found.sort((a, b) => (stats.get(a.file)?.mtimeMs ?? 0) - (stats.get(b.file)?.mtimeMs ?? 0));
+  // Oldest first, so that entries are numbered in about the order they were written.
+  changed.sort((a, b) => (a.stat?.mtimeMs ?? 0) - (b.stat?.mtimeMs ?? 0));
+  const report = async (force = false) => {
+    if (force || Date.now() - lastReport >= 100) {
+      onProgress({ ...progress });
+      lastReport = Date.now();
+      await pause();
+    }
+    // Each commit makes the full-text index write a segment: fewer, larger ones are cheaper.
+    if (Date.now() - lastCommit >= 2000) {
+      indexer.commit();
+      lastCommit = Date.now();
+    }
+  };
   try {
-    for (const { provider, file } of found) {
+    const jobs: ReadJob[] = [];
+    let bytes = 0;
+    for (const { provider, file, stat } of changed) {
       // null: not in the index, so there is nothing to look up.
-      indexer.indexFile(provider, file, known.get(file) ?? null, stats.get(file));
-      progress.done++;
-      if (Date.now() - lastReport >= 100) {
-        onProgress({ ...progress });
-        lastReport = Date.now();
-        await pause();
+      const job = indexer.plan(provider, file, known.get(file) ?? null, stat);
+      if (job) {
+        jobs.push(job);
+        bytes += (stat?.size ?? 0) - job.offset;
+      } else progress.done++;
+    }
+    if (inWorkers && bytes >= parallelFrom) {
+      try {
+        await inWorkers(jobs, (job, result) => {
+          indexer.record(job, result);
+          if (result.offset >= result.size) progress.done++;
+          void report();
+        });
+      } catch (error) {
+        indexer.rollback();
+        indexer.forgetWriters();
+        try {
+          indexer.dropOrphans();
+        } catch {
+          // The next pass tries again, or builds the index anew if it is damaged.
+        }
+        throw error;
       }
-      // Each commit makes the full-text index write a segment: fewer, larger ones are cheaper.
-      if (Date.now() - lastCommit >= 2000) {
-        indexer.commit();
-        lastCommit = Date.now();
+      indexer.forgetWriters();
+    } else {
+      for (const job of jobs) {
+        indexer.read(job);
+        progress.done++;
+        await report();
       }
     }
     const seen = new Set(found.map((entry) => entry.file));
-    for (const row of known.values()) if (!seen.has(row.path)) indexer.removeFile(row);
+    for (const row of [...known.values()]) if (!seen.has(row.path)) indexer.removeFile(row);
     indexer.commit();
   } catch (error) {
     indexer.rollback();

@@ -10,7 +10,9 @@ import type { HistoryProvider } from '../../common/history.js';
 /** Longest text kept of one prompt or reply, and of a tool's input and result. */
 export const MAX_TEXT = 64 * 1024;
 export const MAX_TOOL_INPUT = 4 * 1024;
-export const MAX_TOOL_RESULT = 2 * 1024;
+// A result's first kilobyte says what it was (the file's head, the command's first lines); the rest
+// would be most of the full-text index's work and size.
+export const MAX_TOOL_RESULT = 1024;
 
 export interface ParseState {
   sessionId: string | null;

@@ -5,7 +5,7 @@
  */
 import type { ConversationRecord, EntryKind, SearchAnswer, SearchHit, SearchRequest, SearchSnippet } from '../../common/conversations.js';
 import type { HistoryProvider } from '../../common/history.js';
-import type { Database } from './database.js';
+import { type Database, SHARDS, shardOfEntry, shardSchema } from './database.js';
 import { MARK_END, MARK_START, markedText, queryWords, shownForm } from './text.js';
 
 const MIN_PREFIX = 3;
@@ -39,8 +39,51 @@ export function parseQuery(input: string): ParsedQuery {
 
 const MAX_CONVERSATIONS = 200;
 const SNIPPETS_PER_CONVERSATION = 3;
-/** Matching entries looked at, newest first, before grouping them by conversation. */
-const CANDIDATES = 2000;
+/** Matching entries looked at in each shard, newest first, before grouping them by conversation. */
+const CANDIDATES = 250;
+
+interface Candidate {
+  id: number;
+  conversation: number;
+  at: number;
+  body?: string;
+}
+
+const WORD_CHAR = '[\\p{L}\\p{N}\\p{M}\\p{Co}]';
+const NOT_WORD_CHAR = '[^\\p{L}\\p{N}\\p{M}\\p{Co}]';
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A pattern that finds one of the query's terms (a word, a phrase or a prefix) as the tokenizer's words. */
+function termPattern(term: string): RegExp {
+  const prefix = term.endsWith('*');
+  const words = (prefix ? term.slice(0, -1) : term).split(' ').filter(Boolean).map(escapeRegExp);
+  // Between the words of a phrase: anything that is not a word character (spaces, punctuation, the unspaced scripts' separators).
+  const body = words.join(`${NOT_WORD_CHAR}+`);
+  return new RegExp(`(?<!${WORD_CHAR})${body}${prefix ? `${WORD_CHAR}*` : `(?!${WORD_CHAR})`}`, 'giu');
+}
+
+/**
+ * BM25 over the candidates: each term's occurrences in an entry, saturated, against the entry's
+ * length. Every candidate holds every term, so each term weighs the same.
+ */
+function scoreCandidates(candidates: readonly Candidate[], terms: readonly string[]): number[] {
+  const K1 = 1.2;
+  const B = 0.75;
+  const patterns = terms.map(termPattern);
+  const average = candidates.reduce((sum, c) => sum + (c.body?.length ?? 0), 0) / Math.max(1, candidates.length) || 1;
+  return candidates.map((c) => {
+    const body = c.body ?? '';
+    const norm = K1 * (1 - B + (B * body.length) / average);
+    let score = 0;
+    for (const pattern of patterns) {
+      pattern.lastIndex = 0;
+      let tf = 0;
+      while (pattern.exec(body) !== null) tf++;
+      score += (tf * (K1 + 1)) / (tf + norm);
+    }
+    return score;
+  });
+}
 
 interface ConversationRow {
   id: number;
@@ -93,19 +136,33 @@ export function search(db: Database, request: SearchRequest): SearchAnswer {
     values.push(request.to);
   }
   const newest = request.order === 'newest';
-  const joins = filters.some((filter) => filter.startsWith('c.')) ? 'JOIN conversations c ON c.id = e.conversation' : '';
+  const joins = filters.some((filter) => filter.startsWith('c.')) ? 'JOIN main.conversations c ON c.id = e.conversation' : '';
   const where = filters.length > 0 ? `AND ${filters.join(' AND ')}` : '';
   // Entries are added in time order (a pass reads the oldest files first), so the newest matches
   // are the highest rowids, which FTS5 walks down without looking at the rest. Ranking every
   // match of a common word would take seconds over a large index: the best are those of the
-  // newest CANDIDATES matches.
-  const candidates = db
-    .prepare(
-      `SELECT f.rowid AS id, e.conversation AS conversation, bm25(entries_fts) AS score FROM entries_fts f JOIN entries e ON e.id = f.rowid ${joins}
-       WHERE entries_fts MATCH ? ${where} ORDER BY f.rowid DESC LIMIT ${CANDIDATES}`,
-    )
-    .all(...values) as { id: number; conversation: number; score: number }[];
-  if (!newest) candidates.sort((a, b) => a.score - b.score);
+  // newest CANDIDATES matches of each shard. They are ranked here, not by FTS5's bm25(), whose
+  // weight of each phrase counts every entry holding it (a whole walk of the lists of a phrase of
+  // common words, for each query).
+  const candidates: Candidate[] = [];
+  for (let shard = 0; shard < SHARDS; shard++) {
+    const t = shardSchema(shard);
+    const rows = db
+      .prepare(
+        `SELECT f.rowid AS id, e.conversation AS conversation, e.at AS at${newest ? '' : ', e.body AS body'} FROM ${t}.entries_fts f JOIN ${t}.entries e ON e.id = f.rowid ${joins}
+         WHERE entries_fts MATCH ? ${where} ORDER BY f.rowid DESC LIMIT ${CANDIDATES}`,
+      )
+      .all(...values) as Candidate[];
+    for (const row of rows) candidates.push(row);
+  }
+  if (newest) candidates.sort((a, b) => b.at - a.at || b.id - a.id);
+  else {
+    const scores = scoreCandidates(candidates, terms);
+    const order = candidates.map((_, i) => i).sort((a, b) => scores[b] - scores[a] || candidates[b].id - candidates[a].id);
+    const sorted = order.map((i) => candidates[i]);
+    candidates.length = 0;
+    candidates.push(...sorted);
+  }
   const limit = Math.max(1, Math.min(MAX_CONVERSATIONS, request.limit ?? 50));
   const chosen = new Map<number, number[]>();
   for (const { id, conversation } of candidates) {
@@ -118,17 +175,27 @@ export function search(db: Database, request: SearchRequest): SearchAnswer {
   }
   if (chosen.size === 0) return { hits: [], terms };
 
-  const entryIds = [...chosen.values()].flat();
+  const byShard = new Map<number, number[]>();
+  for (const id of [...chosen.values()].flat()) {
+    const shard = shardOfEntry(id);
+    const ids = byShard.get(shard);
+    if (ids) ids.push(id);
+    else byShard.set(shard, [id]);
+  }
   const snippets = new Map<number, SearchSnippet>();
-  const snippetRows = db
-    .prepare(
-      `SELECT e.id AS id, e.kind AS kind, e.tool_name AS tool_name, e.at AS at,
-         snippet(entries_fts, 0, '${MARK_START}', '${MARK_END}', '…', 16) AS snippet
-       FROM entries_fts f JOIN entries e ON e.id = f.rowid
-       WHERE entries_fts MATCH ? AND f.rowid IN (${entryIds.map(() => '?').join(',')})`,
-    )
-    .all(match, ...entryIds) as { id: number; kind: EntryKind; tool_name: string | null; at: number; snippet: string }[];
-  for (const row of snippetRows) snippets.set(row.id, { entryId: row.id, kind: row.kind, toolName: row.tool_name, at: row.at, snippet: markedText(row.snippet) });
+  for (const [shard, entryIds] of byShard) {
+    const t = shardSchema(shard);
+    // One entry at a time: FTS5 seeks to a single rowid, where a list of them is filtered from
+    // every match. Its rowid is bound as an integer: FTS5 passes over a constraint of a real number
+    // (which is how an id beyond 32 bits arrives), giving every match.
+    const snippetOf = db.prepare(`SELECT snippet(entries_fts, 0, '${MARK_START}', '${MARK_END}', '…', 16) AS snippet FROM ${t}.entries_fts WHERE entries_fts MATCH ? AND rowid = ?`);
+    const entryOf = db.prepare(`SELECT id, kind, tool_name, at FROM ${t}.entries WHERE id = ?`);
+    for (const entryId of entryIds) {
+      const found = snippetOf.get(match, BigInt(entryId)) as { snippet: string } | undefined;
+      const row = found && (entryOf.get(entryId) as { id: number; kind: EntryKind; tool_name: string | null; at: number } | undefined);
+      if (found && row) snippets.set(row.id, { entryId: row.id, kind: row.kind, toolName: row.tool_name, at: row.at, snippet: markedText(found.snippet) });
+    }
+  }
 
   const conversationIds = [...chosen.keys()];
   const conversations = new Map<number, ConversationRecord>();

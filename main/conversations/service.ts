@@ -10,7 +10,7 @@ import { Worker } from 'node:worker_threads';
 import type { ConversationKey, ConversationRecord, ConversationUsage, ConversationView, IndexStatus, SearchAnswer, SearchRequest, UsageReport } from '../../common/conversations.js';
 import { type Database, isDamaged, openIndex, openReader, removeIndexFiles } from './database.js';
 import { conversationMarkdown, conversationView } from './conversation.js';
-import { type CollectTranscripts, indexPass, type PassProgress, type TranscriptRoot } from './indexer.js';
+import { type CollectTranscripts, indexPass, type PassProgress, type ReadInWorkers, type TranscriptRoot } from './indexer.js';
 import type { HistoryProvider } from '../../common/history.js';
 import { findConversation, search } from './search.js';
 import { conversationUsage, emptyUsageReport, usageReport } from './usage.js';
@@ -59,6 +59,7 @@ export async function passWithRecovery(
   rebuild: boolean,
   onOpened: (rebuilt: boolean) => void,
   onProgress: (progress: PassProgress) => void,
+  inWorkers?: ReadInWorkers,
 ): Promise<PassProgress> {
   const reopen = (fresh: boolean) => {
     held.db?.close();
@@ -70,11 +71,11 @@ export async function passWithRecovery(
   };
   if (!held.db || rebuild) reopen(rebuild);
   try {
-    return await indexPass(held.db!, roots, collect, onProgress);
+    return await indexPass(held.db!, roots, collect, onProgress, undefined, inWorkers);
   } catch (error) {
     if (!isDamaged(error)) throw error;
     reopen(true);
-    return indexPass(held.db!, roots, collect, onProgress);
+    return indexPass(held.db!, roots, collect, onProgress, undefined, inWorkers);
   }
 }
 
@@ -100,7 +101,7 @@ export function createConversationIndex(deps: ConversationIndexDeps): Conversati
 
   function passInWorker(): Promise<PassProgress> {
     return new Promise((resolve, reject) => {
-      worker ??= new Worker(script!, { resourceLimits: { maxYoungGenerationSizeMb: 16 } });
+      worker ??= new Worker(script!, { resourceLimits: { maxYoungGenerationSizeMb: 8 } });
       const w = worker;
       const onMessage = (reply: WorkerReply) => {
         if (reply.type === 'opened') {

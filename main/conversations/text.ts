@@ -11,10 +11,12 @@ const HAS_UNSPACED = new RegExp(`[${UNSPACED}]`, 'u');
 // After an unspaced character followed by any word character, and before one that follows a word character.
 const BETWEEN_UNSPACED = new RegExp(`([${UNSPACED}])(?=[\\p{L}\\p{N}\\p{M}])|([\\p{L}\\p{N}\\p{M}])(?=[${UNSPACED}])`, 'gu');
 const SPLIT = '\u200b';
+/** Every unspaced script lies above U+0DFF: most text is told apart by this plain range alone. */
+const MAYBE_UNSPACED = /[^\u0000-\u0dff]/;
 
 /** The text as stored for searching. */
 export function searchForm(text: string): string {
-  return HAS_UNSPACED.test(text) ? text.replace(BETWEEN_UNSPACED, `$1$2${SPLIT}`) : text;
+  return MAYBE_UNSPACED.test(text) && HAS_UNSPACED.test(text) ? text.replace(BETWEEN_UNSPACED, `$1$2${SPLIT}`) : text;
 }
 
 /** The text as written, from its stored form. */

@@ -7,7 +7,12 @@ import type { IndexStatus, TokenCounts } from '../../common/conversations.js';
 import { createConversationIndex, type ConversationIndex } from '../../main/conversations/index.js';
 import { collectTranscripts, transcriptRoots } from '../../main/history/index.js';
 import { parseQuery } from '../../main/conversations/search.js';
-import { FORMAT_VERSION } from '../../main/conversations/database.js';
+import { FORMAT_VERSION, openIndex, shardFile } from '../../main/conversations/database.js';
+import { indexPass } from '../../main/conversations/indexer.js';
+import { readInWorkers } from '../../main/conversations/pool.js';
+import { search } from '../../main/conversations/search.js';
+import { conversationView } from '../../main/conversations/conversation.js';
+import { usageReport } from '../../main/conversations/usage.js';
 import { DatabaseSync } from '@photostructure/sqlite';
 
 const jsonl = (...entries: object[]) => entries.map((entry) => `${JSON.stringify(entry)}\n`).join('');
@@ -95,6 +100,13 @@ const only = (figures: TokenCounts) => ({ input: figures.input, output: figures.
 function usageOf(index: ConversationIndex, conversationId: string) {
   const record = index.find('claude', conversationId) ?? index.find('codex', conversationId);
   return record ? only(index.conversation(record.id, null)!.usage) : null;
+}
+
+/** The worker as the build bundles it, kept under node_modules so that it finds SQLite. */
+async function workerScript(): Promise<string> {
+  const script = path.resolve('node_modules/.cache/corvane-test/conversations-worker.mjs');
+  await build({ entryPoints: ['main/conversations/worker.ts'], outfile: script, bundle: true, platform: 'node', format: 'esm', external: ['@photostructure/sqlite'], logLevel: 'warning' });
+  return script;
 }
 
 describe('the conversation index', () => {
@@ -239,6 +251,7 @@ describe('the conversation index', () => {
         for (const suffix of ['-wal', '-shm']) rmSync(w.file + suffix, { force: true });
         writeFileSync(w.file, Buffer.alloc(64 * 1024, 0x5a));
       }],
+      ['missing one of its shards', () => rmSync(shardFile(w.file, 3))],
       ['of an older format', () => {
         const db = new DatabaseSync(w.file);
         db.exec(`PRAGMA user_version = ${FORMAT_VERSION + 1}`);
@@ -261,9 +274,7 @@ describe('the conversation index', () => {
   });
 
   it('runs its passes in a worker thread, reporting progress, and searches beside it', async () => {
-    // The worker as the build bundles it, kept under node_modules so that it finds SQLite.
-    const script = path.resolve('node_modules/.cache/corvane-test/conversations-worker.mjs');
-    await build({ entryPoints: ['main/conversations/worker.ts'], outfile: script, bundle: true, platform: 'node', format: 'esm', external: ['@photostructure/sqlite'], logLevel: 'warning' });
+    const script = await workerScript();
     const w = world();
     for (let i = 0; i < 3; i++) {
       const id = uuid();
@@ -284,6 +295,67 @@ describe('the conversation index', () => {
     expect(statuses.at(-1)).toEqual({ state: 'ready', done: 3, total: 3 });
     expect(index.search({ query: 'worker' }).hits).toHaveLength(3);
     expect(only(index.usage().today)).toEqual(tokens(3, 6, 9, 12));
+  });
+
+  it('holds the same when a large pass is read by parallel writers, and reads on from where they stopped', async () => {
+    const script = await workerScript();
+    const w = world();
+    const files: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const id = uuid();
+      if (i % 2 === 0) {
+        const turns = [0, 1, 2].map((t) => claudeTurn({ id, cwd: w.agent, at: `2026-03-10T1${t}:0${i % 10}:00.000Z`, prompt: `parallel prompt ${i} turn ${t}`, reply: `reply ${i}`, messageId: `m${i}_${t}`, usage: tokens(i, t, 3, 4), tool: true }));
+        files.push(w.write(w.claudeFile(id), turns.join('')));
+      } else {
+        files.push(w.write(w.codexFile(id), codexSession(id, w.other, '2026-03-10T09:00:00.000Z') + codexTurn('2026-03-10T09:00:01.000Z', `parallel prompt ${i} codex`, `reply ${i}`, tokens(10, 5, 2, 0), tokens(10, 5, 2, 0))));
+      }
+    }
+    const roots = transcriptRoots({}, w.home);
+    const collect = (root: string, depth: number) => collectTranscripts(root, depth);
+    const build = async (file: string, parallel: boolean) => {
+      const { db } = openIndex(file);
+      await indexPass(db, roots, collect, () => {}, undefined, parallel ? readInWorkers(script, file, 3) : undefined, 0);
+      return db;
+    };
+    const snapshot = (db: ReturnType<typeof openIndex>['db']) => {
+      const hits = search(db, { query: 'parallel prompt', limit: 50 }).hits;
+      return {
+        usage: only(usageReport(db, { now: w.clock.now }).today),
+        conversations: hits
+          .map((hit) => ({ cwd: hit.conversation.cwd, title: hit.conversation.title, entries: conversationView(db, hit.conversation.id, null)!.entries.map((e) => [e.kind, e.text, e.toolResult]) }))
+          .sort((a, b) => a.title.localeCompare(b.title)),
+      };
+    };
+    const parallel = await build(path.join(w.home, 'parallel', 'index.sqlite'), true);
+    const single = await build(path.join(w.home, 'single', 'index.sqlite'), false);
+    expect(snapshot(parallel).conversations).toHaveLength(12);
+    expect(snapshot(parallel)).toEqual(snapshot(single));
+    // A turn more in one file and another file replaced: the next parallel pass reads only those.
+    appendFileSync(files[0], claudeTurn({ id: 'x', cwd: w.agent, at: '2026-03-10T14:00:00.000Z', prompt: 'parallel prompt grown', reply: 'more', messageId: 'grown', usage: tokens(100, 0, 0, 0) }));
+    const replaced = `${files[2]}.new`;
+    writeFileSync(replaced, claudeTurn({ id: 'y', cwd: w.agent, at: '2026-03-10T13:00:00.000Z', prompt: 'parallel prompt replaced', reply: 'new', messageId: 'replaced', usage: tokens(1000, 0, 0, 0) }));
+    renameSync(replaced, files[2]);
+    for (const [db, file, inWorkers] of [[parallel, path.join(w.home, 'parallel', 'index.sqlite'), true], [single, '', false]] as const) {
+      await indexPass(db, roots, collect, () => {}, undefined, inWorkers ? readInWorkers(script, file, 3) : undefined, 0);
+    }
+    const after = snapshot(parallel);
+    expect(after).toEqual(snapshot(single));
+    expect(after.conversations).toHaveLength(12);
+    expect(after.conversations.some((c) => c.entries.some(([, text]) => text === 'parallel prompt grown'))).toBe(true);
+    expect(after.conversations.some((c) => c.entries.some(([, text]) => text === 'parallel prompt 2 turn 0'))).toBe(false);
+    parallel.close();
+    single.close();
+
+    // A writer that cannot write fails the pass (the index is then built anew), and the others stop.
+    const broken = path.join(w.home, 'broken', 'index.sqlite');
+    const { db } = openIndex(broken);
+    for (const suffix of ['', '-wal', '-shm']) rmSync(shardFile(broken, 1) + suffix, { force: true });
+    mkdirSync(shardFile(broken, 1));
+    await expect(indexPass(db, roots, collect, () => {}, undefined, readInWorkers(script, broken, 3), 0)).rejects.toThrow(/unable to open/);
+    // What the other writers committed leaves with the conversations it was for.
+    expect(db.prepare('SELECT count(*) AS n FROM conversations').get()).toEqual({ n: 0 });
+    expect(search(db, { query: 'parallel' }).hits).toEqual([]);
+    db.close();
   });
 
   it('exports a conversation as Markdown with its tool calls folded', async () => {
@@ -343,6 +415,26 @@ describe('searching the index', () => {
       const { text, marks } = hit.snippets[0].snippet;
       expect(marks.length).toBeGreaterThan(0);
       for (const [start, end] of marks) expect(text.slice(start, end).length).toBe(end - start);
+    }
+  });
+
+  it('gives each matching entry of a conversation its own snippet, in every shard', async () => {
+    const w = world();
+    // Conversations spread over the shards by id; entry ids there are beyond 32 bits.
+    for (let i = 0; i < 10; i++) {
+      const id = uuid();
+      w.write(w.claudeFile(id), claudeTurn({ id, cwd: w.agent, at: `2026-03-0${(i % 9) + 1}T12:00:00.000Z`, prompt: `where is redirect ${i} handled`, reply: `the redirect ${i} is in auth`, messageId: `m${i}`, usage: tokens(1, 1, 1, 1) }));
+    }
+    const index = w.make();
+    await index.update();
+    for (const order of ['best', 'newest'] as const) {
+      const { hits } = index.search({ query: 'redirect', order });
+      expect(hits, order).toHaveLength(10);
+      for (const hit of hits) {
+        const texts = hit.snippets.map((s) => `${s.kind}: ${s.snippet.text}`).sort();
+        const n = /redirect (\d)/.exec(texts[0])![1];
+        expect(texts, order).toEqual([`prompt: where is redirect ${n} handled`, `reply: the redirect ${n} is in auth`]);
+      }
     }
   });
 

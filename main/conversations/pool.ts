@@ -1,0 +1,162 @@
+/**
+ * Reading many transcripts in parallel: worker threads each own some of the shards and write
+ * their entries and full-text index; this thread records the rest (files, conversations, usage)
+ * as each worker commits. A worker commits after every few tens of megabytes read, so that the
+ * full-text index writes few, large segments, and reports what it committed.
+ */
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { openShard, SHARDS, shardOf, type Database } from './database.js';
+import { FileReader, type ReadInWorkers, type ReadJob, type ReadResult, ShardWriter } from './indexer.js';
+
+/** Bytes a writer reads between commits. */
+const COMMIT_EVERY = 48 * 1024 * 1024;
+
+export type ShardRequest = { type: 'job'; job: ReadJob } | { type: 'end' };
+export type ShardReply = { type: 'committed'; results: { job: ReadJob; result: ReadResult }[] } | { type: 'finished' } | { type: 'failed'; message: string };
+
+export interface ShardWorkerData {
+  role: 'shards';
+  file: string;
+  shards: number[];
+  /** One Int32: 1 when the pass has failed and the writers are to stop. */
+  stop: SharedArrayBuffer;
+}
+
+/**
+ * Writers: each costs about 25 MB (its own JavaScript heap, SQLite's page cache and word lists);
+ * four keep a build within 300 MB and read faster than one core reads lines.
+ */
+export const MAX_WRITERS = 4;
+
+export function writerCount(): number {
+  return Math.max(1, Math.min(MAX_WRITERS, os.availableParallelism() - 1));
+}
+
+export function readInWorkers(script: string, file: string, workers = writerCount()): ReadInWorkers {
+  return (jobs, onResult) =>
+    new Promise<void>((resolve, reject) => {
+      // Set when the pass fails: each writer then undoes what it has not committed and ends after
+      // its current file. Writers are never terminated with their databases open.
+      const stop = new Int32Array(new SharedArrayBuffer(4));
+      let failure: Error | null = null;
+      let finished = 0;
+      let exited = 0;
+      const fail = (error: Error) => {
+        failure ??= error;
+        Atomics.store(stop, 0, 1);
+      };
+      const pool: Worker[] = [];
+      for (let n = 0; n < workers; n++) {
+        const shards = Array.from({ length: SHARDS }, (_, shard) => shard).filter((shard) => shard % workers === n);
+        const data: ShardWorkerData = { role: 'shards', file, shards, stop: stop.buffer as SharedArrayBuffer };
+        const w = new Worker(script, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+        pool.push(w);
+        let done = false;
+        w.on('message', (reply: ShardReply) => {
+          if (reply.type === 'committed') {
+            if (failure) return;
+            try {
+              for (const { job, result } of reply.results) onResult(job, result);
+            } catch (error) {
+              fail(error instanceof Error ? error : new Error(String(error)));
+            }
+          } else if (reply.type === 'failed') fail(new Error(reply.message));
+          else {
+            done = true;
+            finished++;
+          }
+        });
+        w.on('error', (error) => fail(error));
+        w.on('exit', () => {
+          if (!done) fail(new Error('A conversation index writer stopped.'));
+          if (++exited < workers) return;
+          if (failure || finished < workers) reject(failure ?? new Error('A conversation index writer stopped.'));
+          else resolve();
+        });
+      }
+      for (const job of jobs) pool[shardOf(job.conversation) % workers].postMessage({ type: 'job', job } satisfies ShardRequest);
+      for (const w of pool) w.postMessage({ type: 'end' } satisfies ShardRequest);
+    });
+}
+
+interface WriterPort {
+  postMessage(reply: ShardReply): void;
+  on(event: 'message', listener: (request: ShardRequest) => void): void;
+  close(): void;
+}
+
+/** The writer's side, in its worker thread. */
+export function serveShards(data: ShardWorkerData, port: WriterPort): void {
+  const stop = new Int32Array(data.stop);
+  const dbs = new Map<number, Database>();
+  const writers = new Map<number, ShardWriter>();
+  const reader = new FileReader();
+  let done: { job: ReadJob; result: ReadResult }[] = [];
+  let uncommitted = 0;
+  let ended = false;
+  const commit = () => {
+    for (const db of dbs.values()) db.exec('COMMIT');
+    port.postMessage({ type: 'committed', results: done });
+    done = [];
+    uncommitted = 0;
+    for (const db of dbs.values()) db.exec('BEGIN');
+  };
+  /** Closes the shards, undoing what is not committed unless it is the end, and lets the thread end. */
+  const end = (keep: boolean) => {
+    ended = true;
+    for (const db of dbs.values()) {
+      try {
+        db.exec(keep ? 'COMMIT' : 'ROLLBACK');
+      } catch {
+        // No transaction open.
+      }
+      // The pass's connection keeps the shard open, so closing this one does not fold the
+      // write-ahead log into the file: done here, or the next small update would pay for it.
+      if (keep) db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      db.close();
+    }
+    dbs.clear();
+    port.close();
+  };
+  const failed = (error: unknown) => {
+    port.postMessage({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
+    end(false);
+  };
+  try {
+    for (const shard of data.shards) {
+      const db = openShard(data.file, shard, true);
+      dbs.set(shard, db);
+      writers.set(shard, new ShardWriter(db, shard, ''));
+      db.exec('BEGIN');
+    }
+  } catch (error) {
+    failed(error);
+    return;
+  }
+  port.on('message', (request) => {
+    if (ended) return;
+    if (Atomics.load(stop, 0) === 1) {
+      end(false);
+      return;
+    }
+    try {
+      if (request.type === 'job') {
+        const { job } = request;
+        const result = reader.read(job, writers.get(shardOf(job.conversation))!, (partial) => {
+          done.push({ job, result: partial });
+          commit();
+        });
+        done.push({ job, result });
+        uncommitted += result.offset - job.offset;
+        if (uncommitted >= COMMIT_EVERY) commit();
+      } else {
+        commit();
+        port.postMessage({ type: 'finished' });
+        end(true);
+      }
+    } catch (error) {
+      failed(error);
+    }
+  });
+}

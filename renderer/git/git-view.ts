@@ -10,28 +10,17 @@ import { byId, keepingFocus } from '../base/dom.js';
 import { html, setHtml } from '../base/html.js';
 import { agentById, type PageContext } from '../base/state.js';
 import type { AgentInfo } from '../base/types.js';
-import type { GitPathRequest, GitRepositoryStatus } from '../../common/git.js';
 import type { ReviewComment } from '../../common/reviews.js';
-import {
-  badgeCount,
-  type ChangeArea,
-  type ChangeRow,
-  changeRows,
-  chooseSelection,
-  groupRows,
-  headLabel,
-  rowAction,
-  splitChangePath,
-  statusStyle,
-  submoduleNote,
-  syncLabel,
-} from './git-changes.js';
+import { badgeCount, type ChangeArea, type ChangeRow, changeRows, chooseSelection, rowAction } from './git-changes.js';
+import { branchHead, changeList } from './git-list-markup.js';
+import { createGitStaging } from './git-staging.js';
 import type { GitStatus } from '../workspace-base/types.js';
 import { gitApi } from '../workspace-base/workspace-state.js';
 import { DisposableStore, listen, toDisposable } from '../base/disposables.js';
 import { BRANCH_DIFF_KEY, createDiffPane, type DiffPaneApi } from './diff-pane.js';
 import { createGitBadge } from './git-badge.js';
 import { createCommitBox } from './commit-box.js';
+import { columnParts, placeBox } from './git-column.js';
 import { type CodingTool, createReviewPanel } from './review-panel.js';
 
 export type GitView = ReturnType<typeof createGitView>;
@@ -104,50 +93,15 @@ export function createGitView(context: PageContext, inputs: GitViewInputs) {
     return byId('git-changes');
   }
 
-  /**
-   * The column's parts: the head, the list that redraws, and the boxes that keep what is typed in
-   * them. The worktree panel, the list and the review share one scrolling part, so that stacked
-   * above the diff they scroll while the commit box stays in sight under them.
-   */
-  function parts(host: HTMLElement): { head: HTMLElement; scroll: HTMLElement; list: HTMLElement } {
-    let head = host.querySelector<HTMLElement>(':scope > .git-head');
-    let list = host.querySelector<HTMLElement>(':scope > .git-scroll > .git-list');
-    if (!head || !list) {
-      host.replaceChildren();
-      head = document.createElement('div');
-      head.className = 'git-head';
-      const scroll = document.createElement('div');
-      scroll.className = 'git-scroll';
-      list = document.createElement('div');
-      list.className = 'git-list';
-      scroll.append(list);
-      host.append(head, scroll);
-    }
-    return { head, scroll: list.parentElement!, list };
-  }
-
-  /**
-   * Beside the diff the commit box comes before the list; stacked above it, after the scrolling
-   * part, so it is never scrolled away. Moved rather than reordered by styles, so the keyboard meets
-   * it where it is seen.
-   */
   function placeCommitBox(): void {
     const host = listHost();
-    const box = commitBox.element;
-    if (!host || !box.isConnected) return;
-    const { scroll, list } = parts(host);
-    const stacked = host.closest('.git-stacked') !== null;
-    if (stacked ? box.previousElementSibling === scroll : box.nextElementSibling === list) return;
-    const focused = box.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
-    if (stacked) scroll.after(box);
-    else list.before(box);
-    focused?.focus({ preventScroll: true });
+    if (host) placeBox(host, commitBox.element);
   }
 
   function listMessage(title: string, detail = ''): void {
     const host = listHost();
     if (!host) return;
-    const { head, list } = parts(host);
+    const { head, list } = columnParts(host);
     head.replaceChildren();
     for (const element of [commitBox.element, review.element, gitView.worktreePanel?.element]) element?.remove();
     setHtml(list, html`<div class="git-message"><span>${title}</span>${detail && html`<span class="git-message-detail">${detail}</span>`}</div>`);
@@ -194,19 +148,8 @@ export function createGitView(context: PageContext, inputs: GitViewInputs) {
     // The branch diff stays until a change is chosen; no row is drawn as chosen meanwhile.
     const branchDiffShown = previousKey === BRANCH_DIFF_KEY && !firstDraw;
     const selected = branchDiffShown ? null : chooseSelection(rows, previousKey);
-    const sync = syncLabel(status);
-    const headName = headLabel(status);
-    const { head, scroll, list } = parts(host);
-    setHtml(
-      head,
-      html`<div class="git-branch">
-        <span class="git-branch-name" title="${status.tracking ?? ''}">${headName.name}</span>
-        ${headName.note && html`<span class="git-branch-note">${headName.note}</span>`}
-        <span class="git-sync">${sync.upToDate
-          ? html`<span class="git-up-to-date">up to date</span>`
-          : html`${sync.ahead && html`<span class="git-ahead">${sync.ahead}</span>`}${sync.ahead && sync.behind ? ' ' : ''}${sync.behind && html`<span class="git-behind">${sync.behind}</span>`}`}</span>
-      </div>`,
-    );
+    const { head, scroll, list } = columnParts(host);
+    setHtml(head, branchHead(status));
     if (agent.worktreeOf) {
       const panel = worktreePanel();
       if (scroll.firstElementChild !== panel.element) scroll.prepend(panel.element);
@@ -219,24 +162,8 @@ export function createGitView(context: PageContext, inputs: GitViewInputs) {
     commitBox.update(agent, rows.filter((row) => row.area === 'staged').length);
     if (review.element.previousElementSibling !== list) list.after(review.element);
     void review.show(agent);
-    const groups = groupRows(rows);
     // The periodic redraw keeps keyboard focus on the row that had it.
-    keepingFocus(list, () =>
-      setHtml(
-        list,
-        groups.length === 0
-          ? html`<div class="git-message"><span>Working tree clean</span></div>`
-          : html`${groups.map(
-              (group) => html`<section class="git-group" data-area="${group.area}">
-                <div class="git-group-head">
-                  <h3 class="git-group-heading">${group.heading}</h3>
-                  <button type="button" class="link-btn git-group-action" data-area-action="${group.area}">${rowAction(group.area) === 'stage' ? 'Stage all' : 'Unstage all'}</button>
-                </div>
-                ${group.rows.map((row) => changeRow(row, selected))}
-              </section>`,
-            )}`,
-      ),
-    );
+    keepingFocus(list, () => setHtml(list, changeList(rows, selected)));
     if (branchDiffShown) return;
     if (!selected) {
       gitView.selectedKey = null;
@@ -247,51 +174,7 @@ export function createGitView(context: PageContext, inputs: GitViewInputs) {
     void showDiff(agent, selected, { keepBody: sameAsShown });
   }
 
-  function changeRow(row: ChangeRow, selected: ChangeRow | null) {
-    const style = statusStyle(row.letter);
-    const file = row.entry.name;
-    const { folder, name } = splitChangePath(file);
-    const isSelected = selected?.key === row.key;
-    const note = submoduleNote(row.entry);
-    const action = rowAction(row.area);
-    const title = `${row.oldName ? `${row.oldName} → ${file}` : file} · ${style.label}${note && ` · ${note}`}`;
-    return html`<div class="git-item">
-      <button type="button" class="git-row${isSelected ? ' is-selected' : ''}" data-change-key="${row.key}" data-focus-key="git:${row.key}" title="${title}">
-        <span class="git-letter tone-${style.tone}">${row.letter}</span>
-        <span class="git-path">${row.oldName !== undefined && html`<span class="git-old-name">${row.oldName} → </span>`}${folder && html`<span class="git-folder">${folder}/</span>`}<span class="git-name">${name}</span>${note && html`<span class="git-submodule"> · submodule</span>`}</span>
-      </button>
-      <button type="button" class="git-row-action" data-stage-key="${row.key}" data-focus-key="git-stage:${row.key}"
-        title="${action === 'stage' ? (row.area === 'conflict' ? 'Mark resolved' : 'Stage') : 'Unstage'}" aria-label="${action === 'stage' ? 'Stage' : 'Unstage'} ${file}">${action === 'stage' ? '+' : '−'}</button>
-    </div>`;
-  }
-
-  function request(row: ChangeRow): GitPathRequest {
-    return { path: row.entry.path, ...(row.oldName !== undefined && row.entry.oldPath ? { oldPath: row.entry.oldPath } : {}) };
-  }
-
-  /** Stages or unstages rows and draws the status git answered with. */
-  async function stageRows(rowsToChange: ChangeRow[], action: 'stage' | 'unstage'): Promise<void> {
-    const agent = agentById(store.get().activeAgentId, store.get());
-    if (!agent || !rowsToChange.length || gitView.staging) return;
-    gitView.staging = true;
-    const generation = ++gitView.generation;
-    let status: GitStatus | GitRepositoryStatus;
-    try {
-      const changes = rowsToChange.map(request);
-      status = action === 'stage' ? await gitApi().stage(agent.path, changes) : await gitApi().unstage(agent.path, changes);
-    } catch (error) {
-      gitView.staging = false;
-      showToast(errorMessage(error));
-      return;
-    }
-    gitView.staging = false;
-    if (generation !== gitView.generation || store.get().activeAgentId !== agent.id) return;
-    // The same file's row moves to the other part; the diff follows it there.
-    const moved = rowsToChange.length === 1 && rowsToChange[0].key === gitView.selectedKey ? rowsToChange[0] : null;
-    const movedTo = moved && changeRows(status.changes ?? []).find((row) => row.entry.path === moved.entry.path && row.area !== moved.area);
-    if (movedTo) gitView.selectedKey = movedTo.key;
-    drawStatus(agent, status, false);
-  }
+  const { stageRows } = createGitStaging({ context, state: gitView, drawStatus: (agent, status) => drawStatus(agent, status, false) });
 
   function mount(): void {
     disposables.add(

@@ -3,19 +3,19 @@
  * "Send to agent" types them into its running Claude Code or Codex session, or "Discard".
  */
 import { api, errorMessage } from '../base/api.js';
-import { type Disposable, DisposableStore, listen, toDisposable } from '../base/disposables.js';
-import { html, setHtml } from '../base/html.js';
+import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
+import { setHtml } from '../base/html.js';
 import type { PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
 import type { AgentInfo } from '../base/types.js';
 import { countOf } from '../../common/counts.js';
 import type { ReviewComment, ReviewCommentDraft } from '../../common/reviews.js';
+import { reviewMarkup } from './review-markup.js';
+import { hasSession, waitForPrompt } from './session-ready.js';
 
 export type CodingTool = 'claude' | 'codex';
 
 const TOOL_NAMES: Record<CodingTool, string> = { claude: 'Claude Code', codex: 'Codex' };
-/** How long a session just started has to reach its prompt before the review waits for a second click instead. */
-export const READY_WAIT_MS = 120_000;
 
 export interface ReviewPanelInputs {
   context: PageContext;
@@ -30,11 +30,6 @@ export interface ReviewPanel extends Disposable {
   /** Loads the agent's comments when another agent is shown. */
   show(agent: AgentInfo): Promise<void>;
   add(agent: AgentInfo, draft: ReviewCommentDraft): Promise<boolean>;
-}
-
-function linesLabel(comment: Pick<ReviewComment, 'startLine' | 'endLine' | 'side'>): string {
-  const range = comment.startLine === comment.endLine ? `line ${comment.startLine}` : `lines ${comment.startLine}–${comment.endLine}`;
-  return comment.side === 'old' ? `${range}, before` : range;
 }
 
 export function createReviewPanel({ context, launch, onDraw }: ReviewPanelInputs): ReviewPanel {
@@ -52,50 +47,7 @@ export function createReviewPanel({ context, launch, onDraw }: ReviewPanelInputs
   let ticket = 0;
 
   function draw(): void {
-    const count = comments.length;
-    setHtml(
-      element,
-      html`<div class="git-review-head">
-          <h3 class="git-review-heading">Review</h3>
-          ${count ? html`<span class="git-review-count">${countOf(count, 'comment')}</span>` : ''}
-        </div>
-        ${count
-          ? html`<ol class="git-review-list">
-              ${comments.map(
-                (comment) => html`<li class="git-comment" data-comment-id="${comment.id}">
-                  <div class="git-comment-where" title="${comment.file}">${comment.file} · ${linesLabel(comment)}</div>
-                  ${editing === comment.id
-                    ? html`<textarea class="git-comment-edit" rows="3" aria-label="Edit comment">${comment.text}</textarea>
-                        <div class="git-comment-actions">
-                          <button type="button" class="link-btn" data-review="cancel-edit">Cancel</button>
-                          <button type="button" class="link-btn" data-review="save">Save</button>
-                        </div>`
-                    : html`<div class="git-comment-text">${comment.text}</div>
-                        <div class="git-comment-actions">
-                          <button type="button" class="link-btn" data-review="edit">Edit</button>
-                          <button type="button" class="link-btn" data-review="remove">Remove</button>
-                        </div>`}
-                </li>`,
-              )}
-            </ol>
-            <div class="git-review-actions">
-              <button type="button" class="btn btn-small" data-review="discard">Discard</button>
-              <button type="button" class="btn btn-small btn-primary" data-review="send" ${waiting ? html`disabled` : ''}>Send to agent</button>
-            </div>`
-          : html`<p class="git-review-hint">Drag across lines of a diff, or click a line number, to comment on them.</p>`}
-        ${asking
-          ? html`<div class="git-review-start" role="group" aria-label="Start a session">
-              <p>No Claude Code or Codex session is running for this agent. Start one to send the review to?</p>
-              <div class="git-review-actions">
-                <button type="button" class="btn btn-small" data-review="start" data-tool="claude">Claude Code</button>
-                <button type="button" class="btn btn-small" data-review="start" data-tool="codex">Codex</button>
-                <button type="button" class="btn btn-small" data-review="cancel-start">Cancel</button>
-              </div>
-            </div>`
-          : ''}
-        ${waiting ? html`<p class="git-review-note" role="status">${waiting}</p>` : ''}
-        <p class="git-review-error" role="alert" ${error ? '' : html`hidden`}>${error}</p>`,
-    );
+    setHtml(element, reviewMarkup({ comments, editing, asking, waiting, error }));
     onDraw(comments);
   }
 
@@ -150,16 +102,10 @@ export function createReviewPanel({ context, launch, onDraw }: ReviewPanelInputs
     return change((agentId) => api().reviews.add(agentId, draft));
   }
 
-  /** A managed coding tool of the agent is running in its terminal. */
-  function hasSession(agentId: string): boolean {
-    const provider = store.get().terminalProviderByAgent.get(agentId);
-    return (provider === 'claude' || provider === 'codex') && store.get().runtimeStatusByAgent.get(agentId) === 'running';
-  }
-
   async function send(): Promise<void> {
     const current = agent;
     if (!current) return;
-    if (!hasSession(current.id)) {
+    if (!hasSession(store, current.id)) {
       asking = true;
       error = '';
       draw();
@@ -191,25 +137,7 @@ export function createReviewPanel({ context, launch, onDraw }: ReviewPanelInputs
     draw();
     const mine = ticket;
     await launch(provider);
-    const ready = await new Promise<boolean>((resolve) => {
-      const isReady = () => hasSession(current.id) && store.get().activityByAgent.get(current.id)?.state === 'ready';
-      if (isReady()) return resolve(true);
-      const timer = setTimeout(() => finish(false), READY_WAIT_MS);
-      const watch = store.subscribe(
-        () => {
-          if (isReady()) finish(true);
-          else if (store.get().runtimeStatusByAgent.get(current.id) !== 'running') finish(false);
-        },
-        (s) => [s.activityByAgent, s.runtimeStatusByAgent],
-      );
-      const stop = disposables.add(toDisposable(() => finish(false)));
-      function finish(value: boolean) {
-        clearTimeout(timer);
-        watch.dispose();
-        disposables.delete(stop);
-        resolve(value);
-      }
-    });
+    const ready = await waitForPrompt(store, current.id, disposables);
     if (mine !== ticket) return;
     if (ready) {
       await send();

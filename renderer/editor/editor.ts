@@ -1,19 +1,17 @@
 /**
  * The editor: the selected file of the active agent in the code editor widget and one tab per
- * open document; saving is in saving.ts, the comparison with the disk in disk-sync.ts.
+ * open document; saving is in saving.ts, closing in closing.ts, the tab strip's clicks and menu in
+ * tab-menu.ts, the comparison with the disk in disk-sync.ts.
  */
 import { clearStarterFile, isCurrentStarterFile, setStarterFileFromFile } from '../agent/starter.js';
 import { errorMessage } from '../base/api.js';
-import { copyToClipboard } from '../base/clipboard.js';
-import { showToast } from '../base/toast.js';
-import { showContextMenu } from '../base/context-menu.js';
 import { byId } from '../base/dom.js';
 import { agentById, type PageContext } from '../base/state.js';
 import { isAtOrUnder } from '../workspace-base/tree.js';
 import type { FileReadResult, WorkspaceEntry } from '../workspace-base/types.js';
 import type { WorkspaceTab } from '../workspace-base/layout.js';
 import { type ExplorerStore, filesApi } from '../workspace-base/workspace-state.js';
-import { select, unselect } from '../workspace-base/explorer-updates.js';
+import { select } from '../workspace-base/explorer-updates.js';
 import type { DiscardDialog } from './discard-dialog.js';
 import {
   EDITOR_TEXTS,
@@ -24,10 +22,8 @@ import {
 } from './document-edits.js';
 import {
   activeDocument as activeIn,
-  agentDocuments,
   documentFor,
   documentKey,
-  documentsUnder,
   type EditorSession,
   newDocument,
   type OpenDocument,
@@ -35,6 +31,8 @@ import {
 import type { EditorArea } from './editor-view.js';
 import { createDiskSync } from './disk-sync.js';
 import { createSaving } from './saving.js';
+import { createClosing } from './closing.js';
+import { createTabMenu } from './tab-menu.js';
 import { hasKeptEdits, keepUnsavedEdits, restoreKeptEdits } from './kept-edits.js';
 import { DisposableStore, listen } from '../base/disposables.js';
 
@@ -58,11 +56,12 @@ export function createEditor(inputs: EditorInputs) {
   const { store } = context;
   const disposables = new DisposableStore();
   const { explorer, session, area, discardDialog, switchTab, refreshGitBadge, refreshWorkspace } = inputs;
-  const { detachDocument, editorView, followLanguage, isRevealing, renderEditor, renderHeader, renderTabs, setModelText, setRevealing } = area;
+  const { detachDocument, editorView, followLanguage, isRevealing, renderEditor, renderHeader, setModelText, setRevealing } = area;
   const { askToDiscard } = discardDialog;
   const activeDocument = () => activeIn(session);
   const { answerConflict, reconcileDocuments } = createDiskSync({ context, session, setModelText, renderEditor });
   const { saveCurrentFile, cancelEdits } = createSaving({ context, session, area, refreshGitBadge, refreshWorkspace });
+  const { confirmDiscard, closeDocument, closeDocumentsUnder } = createClosing({ session, area, explorer, askToDiscard, openFile });
 
   // --- opening ------------------------------------------------------------------------------------
 
@@ -136,63 +135,6 @@ export function createEditor(inputs: EditorInputs) {
     if (doc) void openFile(doc.file, agentId);
   }
 
-  // --- closing and discarding ----------------------------------------------------------------------
-
-  /** Asks before unsaved edits are lost; answers true to go on. A second question while one waits is answered no. */
-  async function confirmDiscard(docs: readonly OpenDocument[]): Promise<boolean> {
-    const dirty = docs.filter((doc) => doc.dirty);
-    if (dirty.length === 0) return true;
-    const yes = await askToDiscard(dirty.map((doc) => doc.file.relativePath));
-    if (yes) {
-      for (const doc of dirty) {
-        setModelText(doc, doc.base);
-        doc.dirty = false;
-      }
-      renderEditor();
-    }
-    return yes;
-  }
-
-  async function closeDocument(doc: OpenDocument): Promise<void> {
-    if (doc.saving) return;
-    if (doc.dirty) {
-      if (activeDocument() !== doc) await openFile(doc.file, doc.agentId);
-      if (!(await confirmDiscard([doc]))) return;
-    }
-    forget(doc);
-  }
-
-  function forget(doc: OpenDocument): void {
-    const wasActive = activeDocument() === doc;
-    session.documents.delete(documentKey(doc.agentId, doc.file.path));
-    doc.model = null;
-    if (!wasActive) {
-      renderTabs();
-      return;
-    }
-    session.activeKey = null;
-    const remaining = agentDocuments(session, doc.agentId);
-    const next = remaining[remaining.length - 1];
-    if (next) {
-      void openFile(next.file, next.agentId);
-      return;
-    }
-    explorer.update(unselect(doc.file.path));
-    renderEditor();
-  }
-
-  /** After a deletion the explorer already asked: the documents beneath go without a question. */
-  function closeDocumentsUnder(agentId: string, path: string): void {
-    const docs = documentsUnder(session, agentId, path);
-    const active = activeDocument();
-    for (const doc of docs) {
-      session.documents.delete(documentKey(doc.agentId, doc.file.path));
-      doc.model = null;
-    }
-    if (active && docs.includes(active)) session.activeKey = null;
-    renderEditor();
-  }
-
   /** A renamed or moved entry takes its open documents along, edits and all. */
   function moveDocuments(agentId: string, fromEntry: { path: string; relativePath: string }, toPath: string, toRelative: string): void {
     const move = { fromPath: fromEntry.path, toPath, fromRelative: fromEntry.relativePath, toRelative };
@@ -248,34 +190,7 @@ export function createEditor(inputs: EditorInputs) {
       );
     }
     disposables.add(listen(window, 'pagehide', () => keepUnsavedEdits(session)));
-    disposables.add(listen(byId('editor-tabs'), 'click', (event) => {
-      const target = event.target as Element;
-      const tab = target.closest<HTMLElement>('.editor-tab');
-      const doc = tab?.dataset.docKey ? session.documents.get(tab.dataset.docKey) : undefined;
-      if (!doc) return;
-      if (target.closest('.editor-tab-close')) void closeDocument(doc);
-      else void openFile(doc.file, doc.agentId);
-    }));
-    disposables.add(listen(byId('editor-tabs'), 'contextmenu', (event) => {
-      const tab = (event.target as Element).closest<HTMLElement>('.editor-tab');
-      const doc = tab?.dataset.docKey ? session.documents.get(tab.dataset.docKey) : undefined;
-      if (!doc) return;
-      event.preventDefault();
-      const others = () => agentDocuments(session, doc.agentId).filter((other) => other !== doc);
-      // One at a time: each unsaved one asks before it goes, and a refusal keeps only that one.
-      const closeAll = async (docs: OpenDocument[]) => {
-        for (const each of docs) await closeDocument(each);
-      };
-      const copy = (text: string) => void copyToClipboard(text).catch(() => showToast('Could not copy the path.'));
-      showContextMenu(event.clientX, event.clientY, [
-        { label: 'Close', run: () => void closeDocument(doc) },
-        { label: 'Close Others', disabled: others().length === 0, run: () => void closeAll(others()) },
-        { label: 'Close All', run: () => void closeAll([...others(), doc]) },
-        'divider',
-        { label: 'Copy Path', run: () => copy(doc.file.path) },
-        { label: 'Copy Relative Path', run: () => copy(doc.file.relativePath) },
-      ]);
-    }));
+    disposables.add(createTabMenu({ session, openFile, closeDocument }));
     disposables.add(listen(byId('preview-header'), 'click', (event) => {
       const action = (event.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
       const doc = activeDocument();

@@ -1,53 +1,21 @@
 /**
- * The window's side of scheduled runs: loading schedules and runs, the launch of a fired or
- * mimicked run into the agent's terminal, and settling the run record when the run ends; saving
- * and deleting schedules is schedule-edits.ts.
+ * The window's side of scheduled runs: loading schedules and runs, stopping and mimicking them,
+ * and settling the run record when the run ends; the launch into the agent's terminal is
+ * run-launch.ts, saving and deleting schedules is schedule-edits.ts.
  */
-import { bindSession, setActivity, setTerminalProvider } from '../base/page-state.js';
-import { bindScheduledSession, dropScheduledBindings, showSchedule } from '../base/page-updates.js';
+import { dropScheduledBindings, showSchedule } from '../base/page-updates.js';
 import { api, errorMessage } from '../base/api.js';
-import type { ProviderErrorsScreen } from '../base/screen-types.js';
-import type { Startup } from '../agent/startup.js';
 import { agentById, hasActiveScheduledRun, type PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
-import type { AgentInfo, Schedule, ManagedLaunchResult } from '../base/types.js';
+import type { Schedule } from '../base/types.js';
 import { setView } from '../base/views.js';
 import { rebuildCronScheduleMap, rebuildScheduledRunsMap, scheduleOf, storeRuns } from './records.js';
 import { runExitUpdate } from './run-outcome.js';
 import { createScheduleEdits } from './schedule-edits.js';
-import type { ScheduleStateStatus } from './runtime-logic.js';
-import type { HomeScreen } from '../home/home.js';
-import { loadTerminalWidgets, setRuntimeStatus, terminalView } from '../agent/agent-terminals.js';
-import type { TerminalScreen } from '../agent/terminal.js';
+import { createRunLaunch } from './run-launch.js';
+import type { RuntimeStatus, SchedulePageScreens, ScheduleRedraws } from './run-inputs.js';
 
-/** What the run operations redraw; the schedule screens answer these. */
-export interface ScheduleRedraws {
-  /** The run history dialog, when it shows the agent. */
-  runHistory(agentId: string): void;
-  closeRunHistory(agentId: string): void;
-  /** The agent view's scheduled-run blocker. */
-  blocker(): void;
-  /** The schedule view; without an agent, the one it shows. */
-  scheduleView(agentId?: string): void;
-  mimicButtons(): void;
-  closeEditor(): void;
-}
-
-/** What the run operations need of the runtime state section. */
-export interface RuntimeStatus {
-  confirmDiscard(): Promise<boolean>;
-  refreshStatus(agent: AgentInfo, redraw?: boolean): Promise<ScheduleStateStatus | undefined>;
-  reset(): void;
-}
-
-/** The screens outside scheduling that the run operations call. */
-export interface SchedulePageScreens {
-  context: PageContext;
-  terminal: Pick<TerminalScreen, 'endTerminalSession' | 'flushTerminalEvents' | 'openAgentView'>;
-  startup: Pick<Startup, 'showNewRun'>;
-  home: Pick<HomeScreen, 'renderHome' | 'renderAgentLists'>;
-  providerErrors: Pick<ProviderErrorsScreen, 'report'>;
-}
+export type { RuntimeStatus, SchedulePageScreens, ScheduleRedraws } from './run-inputs.js';
 
 export interface ScheduleRuns {
   /** Start-up: schedules, then every agent's runs. */
@@ -105,74 +73,7 @@ export function createScheduleRuns({ context, runtime, redraw, page }: { context
     rebuildScheduledRunsMap(context, await api().cron.runsList());
   }
 
-  async function recordFailedRun(agentId: string, runId: string): Promise<void> {
-    try {
-      const runs = await api().cron.runsUpdate({ id: runId, status: 'failed' });
-      if (Array.isArray(runs)) storeRuns(context, agentId, runs);
-      renderScheduledRunViews(agentId);
-      redraw.blocker();
-    } catch (error) {
-      console.warn('Could not record failed scheduled run', error);
-    }
-  }
-
-  /** Starts a scheduled or mimicked run in the agent's terminal; answers whether a session started. */
-  async function cronLaunchAgent(agentId: string, message: string | undefined, runId: string | null | undefined): Promise<boolean> {
-    const agent = agentById(agentId, store.get());
-    if (!agent || !message) return false;
-    if (store.get().runtimeStatusByAgent.get(agentId) === 'running') return false;
-    const schedule = scheduleOf(context, agentId);
-    try {
-      await loadTerminalWidgets(context);
-      const view = terminalView(context, agentId);
-      const result: ManagedLaunchResult = await api().terminal.startManaged(
-        agent.id,
-        agent.path,
-        schedule?.provider === 'codex' ? 'codex' : 'claude',
-        'prompt',
-        message,
-        null,
-        runId ?? null,
-        schedule?.model || '',
-        schedule?.reasoningEffort || 'medium',
-      );
-      const sessionId = result?.sessionId;
-      if (!sessionId) return false;
-      // A fresh screen for the run: what a finished manual session left there is not this run's.
-      view.terminal.reset();
-      store.update((s) =>
-        bindScheduledSession(
-          agentId,
-          sessionId,
-          runId,
-        )(setTerminalProvider(agentId, result.provider === 'codex' ? 'codex' : 'claude')(bindSession(sessionId, agentId)(setActivity(agentId, result.activity)(s)))),
-      );
-      // Drawn after the mappings, so the agent view shows the blocker rather than the launch choices.
-      setRuntimeStatus(context, agentId, 'running');
-      page.terminal.flushTerminalEvents(sessionId);
-      if (store.get().terminalSessionsByAgent.get(agentId) !== sessionId) return true;
-      redraw.blocker();
-      if (store.get().activeScheduleAgentId === agentId) {
-        await loadScheduledRuns(agentId);
-        await runtime.refreshStatus(agent, false);
-        redraw.scheduleView(agentId);
-      }
-      if (view.mounted && view.terminal.element?.isConnected) {
-        requestAnimationFrame(() => {
-          const current = store.get().terminalSessionsByAgent.get(agentId);
-          if (current) api().terminal.resize(current, view.terminal.cols, view.terminal.rows);
-        });
-      }
-      return true;
-    } catch (error) {
-      const message = errorMessage(error);
-      page.providerErrors.report(agentId, 'Scheduled agent', 'launch', message, null);
-      console.warn('Failed to launch scheduled agent', error);
-      showToast(`Scheduled run could not start: ${message}`);
-      if (runId) await recordFailedRun(agentId, runId);
-      return false;
-    }
-  }
+  const cronLaunchAgent = createRunLaunch({ context, runtime, redraw, page, loadScheduledRuns, renderScheduledRunViews });
 
   /** A scheduled session ended by itself (its mappings are already gone): record the outcome. */
   async function completeScheduledRun(runId: string, agentId: string, code: number | null, signal: unknown, failedTurn = false): Promise<void> {

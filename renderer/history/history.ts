@@ -5,25 +5,20 @@
 import { getApi } from '../base/api.js';
 import { byId, keepingFocus } from '../base/dom.js';
 import { html, setHtml } from '../base/html.js';
-import { icon, refreshIcons } from '../base/icons.js';
-import { confirmWithChoice } from '../base/confirm.js';
-import { agentById, hasActiveScheduledRun, hasRunningTerminal, type PageContext } from '../base/state.js';
+import { refreshIcons } from '../base/icons.js';
+import { agentById, type PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
-import { formatRunTimestamp, providerLabel, scheduledRunStatusClass, scheduleExecutionLabel } from '../base/schedule-labels.js';
 import { scheduleCatalogue } from '../base/schedule-catalogue.js';
-import { chatEntries, type ChatEntry, columnSlice, type HistoryEntry, type HistoryKind, type HistoryScope, runEntries } from './history-entries.js';
+import { chatEntries, columnSlice, type HistoryEntry, type HistoryKind, type HistoryScope, runEntries } from './history-entries.js';
 import type { TerminalScreen } from '../agent/terminal.js';
 import { setRecentSessions } from '../base/page-updates.js';
 import { createWindowedList, type WindowedList } from '../base/windowed-list.js';
-import type { ConversationRecord, UsageFigures } from '../../common/conversations.js';
-import { totalTokens, usageLine } from './conversation-format.js';
+import type { UsageFigures } from '../../common/conversations.js';
+import { focusKeyOf, historyEntryMarkup } from './history-markup.js';
+import { createResume } from './resume.js';
 
 /** From this many entries an expanded column scrolls on its own and draws only what is in view. */
 const WINDOWED_FROM = 100;
-
-function focusKeyOf(entry: HistoryEntry): string {
-  return entry.kind === 'chats' ? `chat:${entry.agentId}:${entry.conversationId}` : `run:${entry.runId}`;
-}
 
 const EMPTY_TEXT: Record<HistoryKind, string> = {
   runs: 'No automated runs yet.',
@@ -47,11 +42,12 @@ export function createHistoryLists({ context, terminal, showRunHistory }: Histor
   /** What each column shows, so a click finds its entry. */
   const shownEntries = new Map<string, HistoryEntry[]>();
   let refreshing: Promise<void> | null = null;
-  let resuming = false;
 
   /** Each saved conversation's usage as the index counts it, by provider and id. */
   const usageByConversation = new Map<string, UsageFigures>();
   const usageKey = (provider: string, conversationId: string) => `${provider}:${conversationId}`;
+
+  const { resumeConversation, resumeIndexed } = createResume({ context, terminal });
 
   /** Windowed lists by column id, while that column is long and expanded. */
   const windows = new Map<string, WindowedList>();
@@ -60,28 +56,10 @@ export function createHistoryLists({ context, terminal, showRunHistory }: Histor
     return `${scope}-${kind}`;
   }
 
-  /**
-   * One entry: the agent (home only) and a run's status on top, the title, then the details and
-   * the action. Narrow columns keep the title whole and let the details wrap.
-   */
   function entryMarkup(entry: HistoryEntry, index: number, scope: HistoryScope) {
     const agentName = scope === 'home' ? (agentById(entry.agentId, store.get())?.name ?? '') : '';
-    const time = formatRunTimestamp(entry.time);
-    const chat = entry.kind === 'chats';
-    const provider = providerLabel(entry.provider);
-    const status = chat ? '' : entry.run.status || 'running';
-    const chip = !chat && html`<span class="run-status ${scheduledRunStatusClass(status)}">${status}</span>`;
-    const title = html`<span class="history-entry-title">${entry.title}</span>`;
-    const usage = chat ? usageByConversation.get(usageKey(entry.provider, entry.conversationId)) : undefined;
-    const detail = chat ? `${provider} · ${time}` : `${scheduleExecutionLabel(entry.run, scheduleCatalogue(context))} · ${time}`;
-    return html`<button type="button" class="history-entry" data-index="${index}" data-focus-key="${focusKeyOf(entry)}"
-      title="${chat ? `Resume ${provider} conversation` : 'View automated run details'}">
-      ${agentName ? html`<span class="history-entry-row"><span class="history-entry-agent">${agentName}</span>${chip}</span>${title}` : html`<span class="history-entry-row">${title}${chip}</span>`}
-      <span class="history-entry-row">
-        <span class="history-entry-meta">${detail}${usage && totalTokens(usage) > 0 && html` · <span class="history-entry-usage">${usageLine(usage)}</span>`}</span>
-        <span class="history-entry-action">${chat ? 'Resume' : 'Details'} ${icon('arrow-right')}</span>
-      </span>
-    </button>`;
+    const usage = entry.kind === 'chats' ? usageByConversation.get(usageKey(entry.provider, entry.conversationId)) : undefined;
+    return historyEntryMarkup(entry, index, { agentName, usage, catalogue: scheduleCatalogue(context) });
   }
 
   /** Draws one column and its toggle; a long expanded column draws only the entries in view. */
@@ -176,48 +154,6 @@ export function createHistoryLists({ context, terminal, showRunHistory }: Histor
       }
     })();
     return refreshing;
-  }
-
-  /**
-   * A resume takes the agent's terminal. The main process asks before it replaces a coding tool's
-   * session; a shell the user works in is asked about here, before anything changes.
-   */
-  async function mayReplaceShell(agentId: string): Promise<boolean> {
-    if (store.get().terminalProviderByAgent.get(agentId) !== 'terminal' || !hasRunningTerminal(agentId, store.get())) return true;
-    const name = agentById(agentId, store.get())?.name ?? 'this agent';
-    const answer = await confirmWithChoice(`Replace the open shell of ${name} with this conversation?`, {
-      detail: 'The shell and whatever runs in it stop. The conversation opens in its place.',
-      confirmLabel: 'Resume conversation',
-    });
-    return answer.confirmed;
-  }
-
-  async function resumeConversation(entry: ChatEntry): Promise<void> {
-    if (resuming) return;
-    if (hasActiveScheduledRun(entry.agentId, store.get())) {
-      showToast('Stop the scheduled run before resuming a conversation');
-      return;
-    }
-    resuming = true;
-    try {
-      if (!(await mayReplaceShell(entry.agentId))) return;
-      if ((await terminal.openAgentView(entry.agentId)) !== true) return;
-      await terminal.launchAgentInTerminal(entry.provider, 'resume', entry.conversationId);
-    } finally {
-      resuming = false;
-    }
-  }
-
-  /** Resumes a conversation the index found, in the agent that holds its folder. */
-  function resumeIndexed(agentId: string, conversation: ConversationRecord): Promise<void> {
-    return resumeConversation({
-      kind: 'chats',
-      agentId,
-      provider: conversation.provider,
-      conversationId: conversation.conversationId,
-      title: conversation.title,
-      time: new Date(conversation.updatedAt).toISOString(),
-    });
   }
 
   function collapse(scope: HistoryScope): void {

@@ -2,7 +2,7 @@
  * The agent view's image tray: images queued for the next prompt of a managed Claude or Codex
  * session, the header buttons that add them, and the pane's paste and drop handling.
  */
-import type { ImageSource, StagedImage } from '../../common/attachments.js';
+import type { StagedImage } from '../../common/attachments.js';
 import { platformWords } from '../../common/platform-words.js';
 import { type CorvaneApi, getApi } from '../base/api.js';
 import { byId } from '../base/dom.js';
@@ -11,14 +11,9 @@ import { setCompactLabel } from '../base/icons.js';
 import type { ChatScreen, ImageTrayScreen } from '../base/screen-types.js';
 import { agentById, hasActiveScheduledRun, hasManagedRunningAgent, type PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
-import {
-  imageFailureMessage,
-  isWebpName,
-  lastPathComponent,
-  MAX_QUEUED_IMAGES,
-  outsideFilesProblem,
-} from './composer-logic.js';
-import { convertToPng } from './composer-upload.js';
+import { imageFailureMessage, lastPathComponent, MAX_QUEUED_IMAGES, outsideFilesProblem } from './composer-logic.js';
+import { clipboardImages, type Entry, prepareImage } from './image-sources.js';
+import { trayContents } from './image-tray-contents.js';
 import { button, createImageCards } from './image-cards.js';
 import { mountImageDrop } from './image-drop.js';
 import { refitActiveTerminal } from '../base/terminal-fit.js';
@@ -47,13 +42,6 @@ export interface ImageAttachmentsOptions {
   actions: HTMLElement;
 }
 
-/** One image to stage: a path the main process reads, or bytes the page holds. */
-interface Entry {
-  path?: string;
-  name?: string;
-  blob?: Blob;
-}
-
 /** A header button whose label gives way to its icon on a narrow header. */
 function headerButton(iconName: string, label: string, title: string): HTMLButtonElement {
   const element = button('', title, 'btn btn-small header-compact');
@@ -77,18 +65,6 @@ export function createImageAttachments(options: ImageAttachmentsOptions) {
   const cards = createImageCards({ images, writeText: options.writeText, toast, remove: (agentId, image) => remove(agentId, image) });
   const isCurrent = (agentId: string) => options.currentAgent()?.id === agentId;
 
-  async function prepare(entry: Entry): Promise<ImageSource> {
-    const name = entry.name || (entry.path ? lastPathComponent(entry.path) : undefined);
-    let blob = entry.blob;
-    if (isWebpName(entry.path ?? '') || isWebpName(entry.name ?? '') || blob?.type === 'image/webp') {
-      if (!blob && entry.path && images) blob = new Blob([(await images.readWebp(entry.path)) as Uint8Array<ArrayBuffer>]);
-      if (blob) blob = await convertToPng(blob);
-      return { upload: await images!.upload(blob!), name };
-    }
-    if (blob) return { upload: await images!.upload(blob), name };
-    return { path: entry.path, name };
-  }
-
   async function stage(source: 'picker' | 'clipboard' | 'files', entries: Entry[] = [], agent = options.currentAgent()): Promise<void> {
     if (!agent || busy.has(agent.id)) return;
     if (!images?.stage) return toast('Restart Corvane to enable image attachments.');
@@ -106,7 +82,7 @@ export function createImageAttachments(options: ImageAttachmentsOptions) {
       }
       if (source === 'clipboard') entries = await clipboardImages();
       const prepared = [];
-      for (const entry of entries) prepared.push(await prepare(entry));
+      for (const entry of entries) prepared.push(await prepareImage(entry, images));
       const result = await images.stage({
         agentId: agent.id,
         agentPath: agent.path,
@@ -129,19 +105,6 @@ export function createImageAttachments(options: ImageAttachmentsOptions) {
       busy.delete(agent.id);
       render();
     }
-  }
-
-  /** The clipboard's first picture; none (or no permission) leaves the main process to say so. */
-  async function clipboardImages(): Promise<Entry[]> {
-    try {
-      for (const item of await navigator.clipboard.read()) {
-        const type = item.types.find((candidate) => candidate.startsWith('image/'));
-        if (type) return [{ blob: await item.getType(type), name: 'Screenshot.png' }];
-      }
-    } catch {
-      // Treated as an empty clipboard.
-    }
-    return [];
   }
 
   function stageFiles(files: File[], agent = options.currentAgent()): void {
@@ -219,27 +182,7 @@ export function createImageAttachments(options: ImageAttachmentsOptions) {
     const wasHidden = tray.hidden;
     tray.hidden = !agent || !queue.length;
     tray.replaceChildren();
-    if (agent && queue.length) {
-      const list = document.createElement('div');
-      list.className = 'image-cards';
-      list.append(...queue.map((image) => cards.card(agent.id, image, agentBusy)));
-      const footer = document.createElement('div');
-      footer.className = 'image-tray-footer';
-      const count = document.createElement('span');
-      count.className = 'image-count';
-      count.textContent = `${queue.length}/10 images`;
-      const add = button('Add to prompt', 'Type these image paths into the prompt', 'btn btn-small btn-primary image-insert');
-      add.disabled = !running || agentBusy;
-      add.addEventListener('click', () => void insert());
-      const hint = document.createElement('div');
-      hint.className = 'image-hint';
-      hint.textContent = running ? 'Adds local image paths; you send the prompt.' : 'Start Claude or Codex to add these images to your prompt.';
-      footer.append(count, add);
-      const note = document.createElement('div');
-      note.className = 'image-note';
-      note.textContent = 'Local copies are kept in .corvane/attachments. PNG, JPEG, WebP · 20 MB each.';
-      tray.append(list, footer, hint, note);
-    }
+    if (agent && queue.length) tray.append(...trayContents({ queue, running, busy: agentBusy, card: (image) => cards.card(agent.id, image, agentBusy), insert: () => void insert() }));
     if (wasHidden !== tray.hidden) requestAnimationFrame(() => options.fit());
   }
 

@@ -7,8 +7,9 @@
 import type { AgentModelsState, ChatProvider, ModelCatalog, ModelChoice, ModelSelection } from '../../common/models.js';
 import { DisposableStore, listen } from '../base/disposables.js';
 import type { CorvaneApi } from '../base/api.js';
-import { effortChoices, isChatProvider, modelChoices, type PendingChoice, pickerTexts, sessionLine, sourceLine, toggleLabel } from './model-choices.js';
+import { effortChoices, isChatProvider, modelChoices, pickerTexts, sessionLine, sourceLine, toggleLabel } from './model-choices.js';
 import { createModelDialog, createModelToggle, fillSelect } from './model-dialog.js';
+import { createOneShotChoices } from './one-shot-choices.js';
 
 
 export interface ModelPickerAgent {
@@ -40,8 +41,7 @@ export interface ModelPicker {
 
 export function createModelPicker(options: ModelPickerOptions): ModelPicker {
   const { api } = options;
-  const oneShot = new Map<string, ModelSelection>();
-  const oneShotKey = (agentId: string, provider: string) => `${agentId}\n${provider}`;
+  const oneShot = createOneShotChoices();
 
   let epoch = 0;
   let dialogAgent: ModelPickerAgent | null = null;
@@ -71,7 +71,7 @@ export function createModelPicker(options: ModelPickerOptions): ModelPicker {
   }
 
   const savedDefault = (provider: ChatProvider) => state?.defaults?.[provider] ?? null;
-  const oneShotFor = (provider: ChatProvider) => (dialogAgent ? oneShot.get(oneShotKey(dialogAgent.id, provider)) : undefined) ?? null;
+  const oneShotFor = (provider: ChatProvider) => (dialogAgent ? oneShot.get(dialogAgent.id, provider) : null);
 
   const unavailableChosen = () =>
     modelSelect.selectedOptions[0]?.dataset.unavailable === 'true' || effortSelect.selectedOptions[0]?.dataset.unavailable === 'true';
@@ -152,7 +152,7 @@ export function createModelPicker(options: ModelPickerOptions): ModelPicker {
       if (saveBox.checked) {
         const saved = await api.save(request);
         state = { ...state, defaults: { ...state?.defaults, [provider]: saved } };
-        oneShot.delete(oneShotKey(agent.id, provider));
+        oneShot.forget(agent.id, provider);
       }
       if (options.currentAgent()?.id !== agent.id || mine !== epoch || !dialog.open) return;
       if (live) {
@@ -163,9 +163,7 @@ export function createModelPicker(options: ModelPickerOptions): ModelPicker {
           options.toast('Command prepared. Press Enter and confirm the change in the terminal.');
         }
       } else {
-        // Set anew so that the latest choice is the last entry, the one the button shows.
-        oneShot.delete(oneShotKey(agent.id, provider));
-        oneShot.set(oneShotKey(agent.id, provider), { model: request.model, reasoningEffort: request.reasoningEffort });
+        oneShot.set(agent.id, provider, { model: request.model, reasoningEffort: request.reasoningEffort });
         close();
         options.toast('Model preferences ready for the next new chat.');
       }
@@ -178,20 +176,11 @@ export function createModelPicker(options: ModelPickerOptions): ModelPicker {
     }
   }
 
-  function pendingChoice(agentId: string): PendingChoice | null {
-    let latest: PendingChoice | null = null;
-    for (const [key, selection] of oneShot) {
-      const [id, provider] = key.split('\n');
-      if (id === agentId && provider) latest = { provider, selection };
-    }
-    return latest;
-  }
-
   function sync(): void {
     const agent = options.currentAgent();
     const provider = options.currentProvider();
     toggle.hidden = !api || !agent || options.isBlocked() || provider === 'terminal' || provider === 'openrouter';
-    const label = toggleLabel(provider, agent ? pendingChoice(agent.id) : null);
+    const label = toggleLabel(provider, agent ? oneShot.latest(agent.id) : null);
     const labelText = toggle.querySelector('.btn-label');
     if (labelText) labelText.textContent = label;
     toggle.setAttribute('aria-label', label);
@@ -228,12 +217,8 @@ export function createModelPicker(options: ModelPickerOptions): ModelPicker {
 
   return {
     sync,
-    launchSelection(agentId, provider) {
-      return oneShot.get(oneShotKey(agentId, provider)) ?? null;
-    },
-    didLaunch(agentId, provider) {
-      oneShot.delete(oneShotKey(agentId, provider));
-    },
+    launchSelection: (agentId, provider) => oneShot.get(agentId, provider),
+    didLaunch: (agentId, provider) => oneShot.forget(agentId, provider),
     dispose() {
       disposables.dispose();
       close();

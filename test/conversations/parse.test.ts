@@ -11,6 +11,7 @@ describe('Codex lines', () => {
     ['its reasoning', codex(1, 'response_item', { type: 'reasoning', summary: [{ type: 'summary_text', text: 'thinking about parser' }], encrypted_content: 'x'.repeat(5000) }), []],
     ['a reply repeated as an event', codex(2, 'event_msg', { type: 'agent_message', message: 'the parser is in src' }), []],
     ['context it adds as a user item', codex(3, 'response_item', { type: 'message', role: 'user', content: [{ type: 'input_text', text: 'the parser' }] }), []],
+    ['instructions as a developer item', codex(3, 'response_item', { type: 'message', role: 'developer', content: [{ type: 'input_text', text: 'x'.repeat(5000) }] }), []],
     ['a reply', codex(4, 'response_item', { type: 'message', role: 'assistant', content: [{ type: 'output_text', text: 'the parser' }] }), [{ type: 'entry', kind: 'reply', text: 'the parser' }]],
     ['a prompt', codex(5, 'event_msg', { type: 'user_message', message: 'find the parser' }), [{ type: 'entry', kind: 'prompt', text: 'find the parser' }]],
     ['a tool call', codex(6, 'response_item', { type: 'function_call', name: 'shell', arguments: '{}', call_id: 'c1' }), [{ type: 'entry', kind: 'tool', toolName: 'shell', callId: 'c1' }]],

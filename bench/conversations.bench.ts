@@ -165,7 +165,11 @@ async function main(): Promise<void> {
     const cold = await time(() => index.update());
     const peak = peakRssKiB();
     console.log(`  cold index                          ${(cold.ms / baseline.ms).toFixed(2)}x baseline (${(cold.ms / 1000).toFixed(1)} s; ${(bytes / 1e6 / (cold.ms / 1000)).toFixed(0)} MB/s; target: below 1x)`);
-    console.log(`  peak RSS of the process and worker  ${(peak / 1024).toFixed(0)} MiB (target 300 MiB; ${(before / 1024 ** 2).toFixed(0)} MiB before the build); index files ${(indexBytes() / 1e6).toFixed(0)} MB`);
+    // The writers are threads of this process: what the build adds to its peak is the index's own
+    // memory, and the figure the target is about; the bench's own lists and buffers come before it.
+    const own = peak / 1024 - before / 1024 ** 2;
+    console.log(`  memory of the build                 ${own.toFixed(0)} MiB above the process before it (target 300 MiB); index files ${(indexBytes() / 1e6).toFixed(0)} MB`);
+    console.log(`  peak RSS of the whole process       ${(peak / 1024).toFixed(0)} MiB (${(before / 1024 ** 2).toFixed(0)} MiB before the build, the bench's own)`);
 
     const unchanged: number[] = [];
     for (let i = 0; i < 3; i++) unchanged.push((await time(() => index.update())).ms);

@@ -205,8 +205,24 @@ function codexLine(entry: Json, state: ParseState, out: LineRecord[]): void {
   }
 }
 
+// Codex writes each line as timestamp, type, payload: the head alone tells most lines that carry
+// nothing indexed (its reasoning, the events that repeat response items, the context and
+// instructions it adds as user and developer items), which are not worth parsing whole. Any other
+// head is parsed as usual.
+const CODEX_HEAD = /^\{"timestamp":"([^"\\]*)","type":"(event_msg|response_item)","payload":\{"type":"([a-z_]+)"(?:,"role":"([a-z]+)")?/;
+
+function codexIgnored(line: string, state: ParseState): boolean {
+  const head = CODEX_HEAD.exec(line);
+  if (!head) return false;
+  const [, at, type, kind, role] = head;
+  const ignored = type === 'event_msg' ? kind !== 'user_message' && kind !== 'token_count' : kind === 'reasoning' || (kind === 'message' && role !== undefined && role !== 'assistant');
+  if (ignored) timeOf(at, state);
+  return ignored;
+}
+
 /** The records of one line; a line that is not a JSON object adds nothing. */
 export function parseLine(provider: HistoryProvider, line: string, state: ParseState, out: LineRecord[]): void {
+  if (provider === 'codex' && codexIgnored(line, state)) return;
   let entry: Json | null;
   try {
     entry = object(JSON.parse(line));

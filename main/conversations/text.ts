@@ -11,8 +11,11 @@ const HAS_UNSPACED = new RegExp(`[${UNSPACED}]`, 'u');
 // After an unspaced character followed by any word character, and before one that follows a word character.
 const BETWEEN_UNSPACED = new RegExp(`([${UNSPACED}])(?=[\\p{L}\\p{N}\\p{M}])|([\\p{L}\\p{N}\\p{M}])(?=[${UNSPACED}])`, 'gu');
 const SPLIT = '\u200b';
-/** Every unspaced script lies above U+0DFF: most text is told apart by this plain range alone. */
-const MAYBE_UNSPACED = /[^\u0000-\u0dff]/;
+/**
+ * Every unspaced script lies above U+0DFF and outside General Punctuation (U+2000-206F, where the
+ * ellipsis of clipped text and typographic quotes are): most text is told apart by these ranges alone.
+ */
+const MAYBE_UNSPACED = /[^\u0000-\u0dff\u2000-\u206f]/;
 
 /** The text as stored for searching. */
 export function searchForm(text: string): string {

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { type LineRecord, newParseState, parseLine } from '../../main/conversations/parse.js';
+
+// Codex lines as Codex writes them (timestamp, type, payload first): those told apart by their head
+// alone must come out as a whole parse would have them.
+const at = (second: number) => `2026-03-10T10:00:${String(second).padStart(2, '0')}.000Z`;
+const codex = (second: number, type: string, payload: object) => JSON.stringify({ timestamp: at(second), type, payload });
+
+describe('Codex lines', () => {
+  it.each([
+    ['its reasoning', codex(1, 'response_item', { type: 'reasoning', summary: [{ type: 'summary_text', text: 'thinking about parser' }], encrypted_content: 'x'.repeat(5000) }), []],
+    ['a reply repeated as an event', codex(2, 'event_msg', { type: 'agent_message', message: 'the parser is in src' }), []],
+    ['context it adds as a user item', codex(3, 'response_item', { type: 'message', role: 'user', content: [{ type: 'input_text', text: 'the parser' }] }), []],
+    ['instructions as a developer item', codex(3, 'response_item', { type: 'message', role: 'developer', content: [{ type: 'input_text', text: 'x'.repeat(5000) }] }), []],
+    ['a reply', codex(4, 'response_item', { type: 'message', role: 'assistant', content: [{ type: 'output_text', text: 'the parser' }] }), [{ type: 'entry', kind: 'reply', text: 'the parser' }]],
+    ['a prompt', codex(5, 'event_msg', { type: 'user_message', message: 'find the parser' }), [{ type: 'entry', kind: 'prompt', text: 'find the parser' }]],
+    ['a tool call', codex(6, 'response_item', { type: 'function_call', name: 'shell', arguments: '{}', call_id: 'c1' }), [{ type: 'entry', kind: 'tool', toolName: 'shell', callId: 'c1' }]],
+    ['its keys in another order', JSON.stringify({ type: 'event_msg', timestamp: at(7), payload: { message: 'find the lexer', type: 'user_message' } }), [{ type: 'entry', kind: 'prompt', text: 'find the lexer' }]],
+  ])('%s', (_, line, records) => {
+    const state = newParseState();
+    const out: LineRecord[] = [];
+    parseLine('codex', line, state, out);
+    expect(out).toEqual(records.map((record) => expect.objectContaining(record)));
+    // Every line's time counts, so a conversation that ends in one of those left unparsed ends then.
+    expect(state.lastAt).toBe(Date.parse(JSON.parse(line).timestamp));
+  });
+});

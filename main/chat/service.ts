@@ -6,10 +6,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
-import { type Disposable, toDisposable } from '../../common/events.js';
 import { UserError, type WebContents } from '../host/transport/ipc.js';
-import { errorMessage, type Logger, silentLogger } from '../host/platform/log.js';
+import { type Logger, silentLogger } from '../host/platform/log.js';
 import type { SecretStore } from '../host/platform/secret-store.js';
 import {
   type ApprovalProposal,
@@ -26,19 +24,17 @@ import {
   repairInterruptedToolCalls,
   SYSTEM_PROMPT,
 } from './conversation.js';
-import { chatFiles, isFolderName, isNotFound, sha256 } from './files.js';
-import { type ModelRecord, type OpenRouterFetch, parseModelCatalog } from './openrouter-api.js';
-import { ENVIRONMENT_KEY_INVALID, ENVIRONMENT_KEY_NAME, type KeyStatus } from '../../common/chat.js';
-import { isRecord, OPENROUTER_KEY_PREFIX } from './text.js';
+import { chatFiles, isNotFound } from './files.js';
+import { createHistoryCleanup } from './history-cleanup.js';
+import { createChatKey } from './key.js';
+import type { OpenRouterFetch } from './openrouter-api.js';
+import type { KeyStatus } from '../../common/chat.js';
+import { isRecord } from './text.js';
 
-export const MODEL_CACHE_MS = 300_000;
-export const STALE_AFTER_MS = 30 * 86_400_000;
-export const CLEANUP_INTERVAL_MS = 3_600_000;
+export { MODEL_CACHE_MS } from './key.js';
+export { CLEANUP_INTERVAL_MS, STALE_AFTER_MS } from './history-cleanup.js';
 
-const KEY_PATTERN = new RegExp(`^${OPENROUTER_KEY_PREFIX}[A-Za-z0-9_-]{10,500}$`);
 const HISTORY_BUSY = 'Stop the current run or wait for history to finish updating.';
-const UNAVAILABLE = 'Secure key storage is unavailable.';
-const ENVIRONMENT_KEY_FIXED = `The key comes from ${ENVIRONMENT_KEY_NAME}. Change or unset that variable and restart Corvane to use another key.`;
 
 export type { KeyStatus };
 
@@ -77,117 +73,21 @@ export function createChatService(options: ChatServiceOptions) {
   const files = chatFiles(options.configDir);
   const runs = new Map<string, ActiveRun>();
   const editing = new Set<string>();
-  let modelCache: { at: number; models: ModelRecord[] } | null = null;
 
   const environmentKey = options.environmentKey?.trim() || null;
-
-  /** What saving a key would meet: null when it would work, else the sentence why not. */
-  async function storageProblem(): Promise<string | null> {
-    if (secrets.storageBackend() === 'basic_text') return UNAVAILABLE;
-    try {
-      return await secrets.unavailableReason();
-    } catch {
-      return UNAVAILABLE;
-    }
-  }
-
-  function assertNoEnvironmentKey(): void {
-    if (environmentKey !== null) throw new UserError(ENVIRONMENT_KEY_FIXED);
-  }
-
-  async function key(): Promise<string> {
-    if (environmentKey !== null) {
-      // Only a key of OpenRouter's shape is sent, so the redaction that looks for that shape covers it.
-      if (!KEY_PATTERN.test(environmentKey)) throw new UserError(ENVIRONMENT_KEY_INVALID);
-      return environmentKey;
-    }
-    const problem = await storageProblem();
-    if (problem !== null) throw new UserError(problem);
-    let json: unknown;
-    try {
-      json = await files.readJSON(files.keyFile);
-    } catch (error) {
-      if (isNotFound(error)) throw new UserError('Add your OpenRouter API key in Settings.');
-      throw new UserError('Could not unlock the OpenRouter key. Save it again in Settings.');
-    }
-    try {
-      if (!isRecord(json) || typeof json.encrypted !== 'string') throw new Error('no sealed key');
-      return await secrets.decryptString(Buffer.from(json.encrypted, 'base64'));
-    } catch {
-      throw new UserError('Could not unlock the OpenRouter key. Save it again in Settings.');
-    }
-  }
-
-  /**
-   * Whether a saved key is there, seen without touching the keyring: the sealed key is opened
-   * only with the master key already in memory, else its keyring item is looked for unread. A
-   * status check so never unlocks or creates a keyring; using the key may.
-   */
-  async function savedKeyVisible(): Promise<boolean> {
-    let json: unknown;
-    try {
-      json = await files.readJSON(files.keyFile);
-    } catch {
-      return false;
-    }
-    if (!isRecord(json) || typeof json.encrypted !== 'string') return false;
-    try {
-      if (!secrets.holdsMasterKey()) return await secrets.hasMasterKey();
-      await secrets.decryptString(Buffer.from(json.encrypted, 'base64'));
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async function status(): Promise<KeyStatus> {
-    const problem = await storageProblem();
-    let configured = false;
-    if (environmentKey !== null) {
-      configured = await key().then(
-        () => true,
-        () => false,
-      );
-    } else if (problem === null) {
-      configured = await savedKeyVisible();
-    }
-    return { configured, secureStorage: problem === null, fromEnvironment: environmentKey !== null, storageProblem: problem ?? '' };
-  }
 
   function assertNoRuns(message: string): void {
     if (runs.size > 0) throw new UserError(message);
   }
 
-  async function saveKey(value: unknown): Promise<KeyStatus> {
-    const busy = 'Stop active OpenRouter runs before changing the key.';
-    assertNoRuns(busy);
-    assertNoEnvironmentKey();
-    const problem = await storageProblem();
-    if (problem !== null) throw new UserError(problem);
-    const candidate = typeof value === 'string' ? value.trim() : '';
-    if (!KEY_PATTERN.test(candidate)) throw new UserError('Enter a valid OpenRouter API key.');
-    await api('/key', { key: candidate });
-    const sealed = await secrets.encryptString(candidate);
-    assertNoRuns(busy);
-    await files.writeJSON(files.keyFile, { encrypted: sealed.toString('base64') });
-    modelCache = null;
-    return status();
-  }
-
-  async function removeKey(): Promise<KeyStatus> {
-    assertNoRuns('Stop active OpenRouter runs before removing the key.');
-    assertNoEnvironmentKey();
-    await fs.rm(files.keyFile, { force: true });
-    modelCache = null;
-    return status();
-  }
-
-  async function models(): Promise<ModelRecord[]> {
-    if (modelCache && clock().getTime() - modelCache.at < MODEL_CACHE_MS) return modelCache.models;
-    const catalog = parseModelCatalog(await api('/models', { key: await key() }));
-    modelCache = { at: clock().getTime(), models: catalog };
-    return catalog;
-  }
+  const { key, status, saveKey, removeKey, models } = createChatKey({
+    files,
+    secrets,
+    environmentKey,
+    api,
+    clock,
+    assertNoRuns,
+  });
 
   async function load(root: string, id: unknown): Promise<Conversation> {
     if (!isValidConversationId(id)) throw new UserError('Invalid conversation.');
@@ -305,69 +205,14 @@ export function createChatService(options: ChatServiceOptions) {
     });
   }
 
-  /** Deletes unpinned conversations untouched for 30 days. File-system failures end it; bad files are skipped. */
-  async function purgeStale(): Promise<void> {
-    const cutoff = clock().getTime() - STALE_AFTER_MS;
-    let folders: string[];
-    try {
-      folders = await fs.readdir(files.base);
-    } catch (error) {
-      if (isNotFound(error)) return;
-      throw error;
-    }
-    for (const folder of folders) {
-      if (!isFolderName(folder)) continue;
-      let names: string[];
-      try {
-        names = await fs.readdir(path.join(files.base, folder));
-      } catch (error) {
-        if (isNotFound(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') continue;
-        throw error;
-      }
-      for (const name of names) {
-        const id = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
-        if (!isValidConversationId(id)) continue;
-        let text: string;
-        try {
-          text = await fs.readFile(path.join(files.base, folder, name), 'utf8');
-        } catch (error) {
-          if (isNotFound(error)) continue;
-          throw error;
-        }
-        let json: unknown;
-        try {
-          json = JSON.parse(text);
-        } catch {
-          continue;
-        }
-        if (!isRecord(json) || typeof json.root !== 'string' || sha256(json.root) !== folder || json.id !== id) continue;
-        const root = json.root;
-        if (runs.has(root) || editing.has(root)) continue;
-        await withHistoryLock(root, async () => {
-          let conversation: Conversation;
-          try {
-            conversation = await load(root, id);
-          } catch {
-            return;
-          }
-          const updated = Date.parse(conversation.updatedAt);
-          if (conversation.pinned !== true && Number.isFinite(updated) && updated <= cutoff) {
-            await fs.rm(files.conversationFile(root, id), { force: true });
-          }
-        });
-      }
-    }
-  }
-
-  /** The clean-up now and then every hour; failures are logged and otherwise ignored. */
-  function startHistoryCleanup(): Disposable {
-    const run = () =>
-      void purgeStale().catch((error) => log.warn('OpenRouter history cleanup failed:', errorMessage(error)));
-    run();
-    const timer = setInterval(run, CLEANUP_INTERVAL_MS);
-    timer.unref();
-    return toDisposable(() => clearInterval(timer));
-  }
+  const { purgeStale, startHistoryCleanup } = createHistoryCleanup({
+    files,
+    clock,
+    log,
+    isBusy: (root) => runs.has(root) || editing.has(root),
+    withHistoryLock,
+    load,
+  });
 
   return {
     runs: runs as ReadonlyMap<string, ActiveRun>,

@@ -1,28 +1,30 @@
 import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { type Disposable, DisposableStore, Emitter } from '../../common/events.js';
-import { assertMainFrame, type IpcEvent, type IpcRegistry, UserError, type WebContents } from '../host/transport/ipc.js';
+import { type Disposable, Emitter } from '../../common/events.js';
+import { type IpcEvent, type IpcRegistry, UserError, type WebContents } from '../host/transport/ipc.js';
 import { errorMessage, type Logger, silentLogger } from '../host/platform/log.js';
 import { defaultPtySpawner } from '../host/platform/pty.js';
 import { sendToWebContents } from '../host/transport/windows.js';
+import { createSessionAttach } from './attach.js';
 import { freshTerminalEnvironment, shellArgs, shellCommand } from './environment.js';
 import { terminalKey, windowKeyPrefix } from './keys.js';
-import { createOutputPump, type OutputPump } from './output.js';
+import { createOutputPump } from './output.js';
+import type { Plumbing } from './plumbing.js';
 import { createPrintedTail } from './printed-tail.js';
 import type { PowerControl } from './power.js';
-import { createScreenCopy, type ScreenCopy, type ScreenCopyFactory, type ScreenSnapshot } from './screen-copy.js';
-import type { ActivitySnapshot, ManagedMode, Provider, PtyProcess, PtySpawner, TerminalSession } from './types.js';
-import { MAX_TERMINAL_SIZE, MIN_TERMINAL_COLS, MIN_TERMINAL_ROWS, TERMINAL_SIZE_SENTENCE, type TerminalSize } from '../../common/terminals.js';
+import { createScreenCopy, type ScreenCopyFactory } from './screen-copy.js';
+import { DEFAULT_SIZE, terminalSizeArgument } from './size.js';
+import { registerTerminalIpc } from './terminal-ipc.js';
+import type { ActivitySnapshot, PtyProcess, PtySpawner, TerminalSession } from './types.js';
+import { MAX_TERMINAL_SIZE, type TerminalSize } from '../../common/terminals.js';
+
+export type { AttachedSession } from './attach.js';
+export { PTY_COLS, PTY_ROWS, terminalSizeArgument } from './size.js';
 
 export const PTY_NAME = 'xterm-256color';
-export const PTY_COLS = 80;
-export const PTY_ROWS = 24;
 export { MAX_TERMINAL_SIZE };
 /** A process still alive this long after its hang-up is killed outright, so no child outlives its session. */
 const KILL_GRACE_MS = 2000;
-const INTERRUPTS = new Set(['\x03', '\x1b', '\x1b\x1b']);
-/** A script's wish to show an agent waits this long for a page to open; a page opened later is the user's own. */
-const ASKED_AGENT_MS = 120_000;
 /** Said when a window would start a session over the one a script runs in the same agent. */
 export const SCRIPT_SESSION_SENTENCE = 'A script started the session that runs in this agent; stop it before starting another.';
 
@@ -41,33 +43,6 @@ export interface TerminalSessionsOptions {
   /** Makes each session's screen copy; null keeps none (a page that comes back then starts blank). */
   screenCopy?: ScreenCopyFactory | null;
   log?: Logger;
-}
-
-interface Plumbing {
-  pump: OutputPump;
-  screen: ScreenCopy | null;
-  output: Disposable;
-}
-
-/** One live session as "terminal:attach-all" answers it: enough to bind it and draw it again. */
-export interface AttachedSession {
-  sessionId: string;
-  agentId: string;
-  cwd: string;
-  managed: boolean;
-  /** The coding tool of a managed session; null for a plain shell. */
-  provider: Provider | null;
-  shell: string | null;
-  command: string | null;
-  args: string[];
-  mode: ManagedMode | null;
-  conversationId: string | null;
-  /** The scheduled run the session carries out, if any. */
-  runId: string | null;
-  startedBy: 'script' | null;
-  activity: ActivitySnapshot | null;
-  /** The screen to write into a terminal of its size; `position` is the output it holds, in bytes. */
-  screen: ScreenSnapshot & { position: number };
 }
 
 export type TerminalSessions = ReturnType<typeof createTerminalSessions>;
@@ -164,7 +139,7 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
   function endRunSession(runId: string): boolean {
     for (const session of terminalSessions.values()) {
       if (session.runId !== runId) continue;
-      terminate(session.process);
+      terminate(session.process, log);
       return true;
     }
     return false;
@@ -181,29 +156,9 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
       }
     }
     detach(session);
-    terminate(session.process);
+    terminate(session.process, log);
     terminalSessions.delete(key);
     power.deleteKey(key);
-  }
-
-  function terminate(child: PtyProcess): void {
-    // A paused pty would keep the hang-up from being noticed; its output is dropped from here on.
-    try {
-      child.resume();
-      child.kill();
-    } catch (error) {
-      log.warn('A terminal process could not be ended:', errorMessage(error));
-      return;
-    }
-    const timer = setTimeout(() => {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }, KILL_GRACE_MS);
-    timer.unref?.();
-    child.onExit(() => clearTimeout(timer));
   }
 
   function stopWindowTerminalSessions(webContentsId: number): void {
@@ -232,114 +187,8 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
     throw new UserError(`The shell ${shell} could not be started: it does not exist or cannot be executed. Check the SHELL environment variable.`);
   }
 
-  /**
-   * Every live session of the window, each with its screen, for a page that comes back. The screen
-   * is cut and the flow control reset on the same tick, so the page writes the screen and then
-   * exactly the output sent after it (by position), and confirms only that.
-   */
-  /** The session's screen and the output position it stands at, cut on one tick like attachAll's. */
-  async function screenOf(session: TerminalSession): Promise<AttachedSession['screen'] | null> {
-    const parts = plumbing.get(session);
-    if (!parts?.screen) return null;
-    const position = parts.pump.position;
-    const screen = await parts.screen.snapshot();
-    return screen ? { ...screen, position } : null;
-  }
-
-  /** The agent each window's page shows: it stays with the window when another page takes it over. */
-  const shownAgents = new WeakMap<WebContents, string>();
-  /** The agent a script asked to show while no page could: the next page to take up its window opens it. */
-  let asked: { agentId: string; until: number } | null = null;
-
-  /** What each window's page said it shows; a page that never said gets every session's output. */
-  const shownSessions = new WeakMap<WebContents, string | null>();
-
-  function isShown(key: string, owner: WebContents): boolean {
-    const shown = shownSessions.get(owner);
-    return shown === undefined || shown === key;
-  }
-
-  /** Only the shown session's output goes to the page; the others are kept in their screen copies. */
-  function showAgent(owner: WebContents, agentId: string | null): void {
-    if (agentId === null) shownAgents.delete(owner);
-    else shownAgents.set(owner, agentId);
-    shownSessions.set(owner, agentId === null ? null : terminalKey(owner.id, agentId));
-    for (const [key, session] of terminalSessions) {
-      if (session.owner === owner) plumbing.get(session)?.pump.setShown(isShown(key, owner));
-    }
-  }
-
-  /**
-   * The session's record with its screen cut on this tick: its output position is read and its
-   * flow control reset together, so the page writes the screen, then exactly the output after it.
-   */
-  function cut(key: string, session: TerminalSession) {
-    const parts = plumbing.get(session);
-    const position = parts?.pump.position ?? 0;
-    parts?.pump.reattach(true);
-    const activity = session.monitor?.activity.snapshot() ?? null;
-    const screen = parts?.screen?.snapshot() ?? Promise.resolve(null);
-    return async (): Promise<AttachedSession | null> => {
-      const copied = (await screen) ?? { data: '', cols: PTY_COLS, rows: PTY_ROWS };
-      // Ended while its screen was being read: the page hears of the exit by itself.
-      if (terminalSessions.get(key) !== session) return null;
-      return {
-        sessionId: key,
-        agentId: key.slice(key.indexOf(':') + 1),
-        cwd: session.cwd,
-        managed: session.managed === true,
-        provider: session.managed ? (session.provider ?? null) : null,
-        shell: session.shell ?? null,
-        command: session.command ?? null,
-        args: session.args ?? [],
-        mode: session.mode ?? null,
-        conversationId: session.conversationId ?? null,
-        runId: session.runId ?? null,
-        startedBy: session.startedBy ?? null,
-        activity,
-        screen: { ...copied, position },
-      };
-    };
-  }
-
-  async function attachAll(owner: WebContents): Promise<{ sessions: AttachedSession[]; shownAgentId: string | null; askedAgentId: string | null }> {
-    const prefix = windowKeyPrefix(owner.id);
-    const cuts = [...terminalSessions].filter(([key, session]) => session.owner === owner && key.startsWith(prefix)).map(([key, session]) => cut(key, session));
-    const sessions: AttachedSession[] = [];
-    for (const finish of cuts) {
-      const session = await finish();
-      if (session) sessions.push(session);
-    }
-    const askedAgentId = asked && Date.now() < asked.until ? asked.agentId : null;
-    asked = null;
-    return { sessions, shownAgentId: shownAgents.get(owner) ?? null, askedAgentId };
-  }
-
-  /**
-   * Hands a session the window did not ask for (a script started it) to the window's page, which
-   * takes it up as after a reload; a window without a page finds it when one comes.
-   */
-  async function announce(key: string): Promise<void> {
-    const session = terminalSessions.get(key);
-    if (!session) return;
-    const attached = await cut(key, session)();
-    if (attached) sendToWebContents(session.owner, 'terminal:attached', attached);
-  }
-
-  /** Remembers the agent for the next page that asks for its window's sessions. */
-  function askToShow(agentId: string): void {
-    asked = { agentId, until: Date.now() + ASKED_AGENT_MS };
-  }
-
-  /**
-   * The window's socket went, most often for a reload: its screens are serialized now, while the
-   * page loads, so that the page's request finds them ready unless output came meanwhile.
-   */
-  function prepareScreens(owner: WebContents): void {
-    for (const session of terminalSessions.values()) {
-      if (session.owner === owner) void plumbing.get(session)?.screen?.snapshot();
-    }
-  }
+  const attach = createSessionAttach({ terminalSessions, plumbing });
+  const { isShown, attachAll, announce, askToShow, prepareScreens } = attach;
 
   /** `startedBy` marks a shell a script started, which a window's start then leaves alone. */
   function startPlain(owner: WebContents, agentId: unknown, cwd: unknown, requestedSize?: unknown, startedBy?: 'script') {
@@ -378,63 +227,7 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
     prepareScreens,
 
     register(ipc: IpcRegistry): Disposable {
-      const store = new DisposableStore();
-      store.add(
-        ipc.handle('terminal:start', (event, { agentId, cwd, size }) => {
-          return startPlain(event.sender, agentId, cwd, size);
-        }),
-      );
-      store.add(
-        ipc.on('terminal:input', (event, { sessionId, input }) => {
-          const session = ownedSession(event, sessionId);
-          if (!session) return;
-          session.inputRevision = (session.inputRevision ?? 0) + 1;
-          if (INTERRUPTS.has(input)) session.monitor?.activity.accept({ hook_event_name: 'InputInterrupt' });
-          plumbing.get(session)?.pump.noteInput();
-          session.process.write(input);
-        }),
-      );
-      store.add(
-        ipc.on('terminal:resize', (event, { sessionId, cols, rows }) => {
-          const session = ownedSession(event, sessionId);
-          if (!session || !isTerminalSize(cols) || !isTerminalSize(rows)) return;
-          const size = atLeastMinimum({ cols, rows });
-          session.process.resize(size.cols, size.rows);
-          plumbing.get(session)?.screen?.resize(size.cols, size.rows);
-        }),
-      );
-      store.add(
-        ipc.on('terminal:ack', (event, { sessionId, bytes }) => {
-          const session = ownedSession(event, sessionId);
-          if (session) plumbing.get(session)?.pump.ack(bytes);
-        }),
-      );
-      store.add(
-        ipc.on('terminal:shown', (event, agentId) => {
-          if (agentId === null) showAgent(event.sender, null);
-          else if (agentId.length > 0 && agentId.length <= 4096) showAgent(event.sender, agentId);
-        }),
-      );
-      store.add(
-        ipc.handle('terminal:attach-all', (event) => {
-          assertMainFrame(event, 'Terminals can only be attached from the app window.');
-          return attachAll(event.sender);
-        }),
-      );
-      store.add(
-        ipc.handle('terminal:screen', (event, sessionId) => {
-          const session = ownedSession(event, sessionId);
-          return session ? screenOf(session) : null;
-        }),
-      );
-      store.add(
-        ipc.handle('terminal:stop', (event, sessionId) => {
-          const session = ownedSession(event, sessionId);
-          if (session) stopTerminalSession(sessionId);
-          return { stopped: true };
-        }),
-      );
-      return store;
+      return registerTerminalIpc(ipc, { plumbing, attach, ownedSession, startPlain, stopTerminalSession });
     },
 
     dispose(): void {
@@ -442,30 +235,6 @@ export function createTerminalSessions(options: TerminalSessionsOptions) {
       exited.dispose();
     },
   };
-}
-
-function isTerminalSize(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_TERMINAL_SIZE;
-}
-
-const DEFAULT_SIZE: TerminalSize = { cols: PTY_COLS, rows: PTY_ROWS };
-
-/** The page never fits a terminal below the minimum; a smaller size would cut the program's lines. */
-function atLeastMinimum({ cols, rows }: TerminalSize): TerminalSize {
-  return { cols: Math.max(MIN_TERMINAL_COLS, cols), rows: Math.max(MIN_TERMINAL_ROWS, rows) };
-}
-
-/**
- * The size a new session starts at: the page's terminal's, so that nothing is redrawn for a
- * resize right after the start (a shell's first prompt would show twice); 80 × 24 without one.
- */
-export function terminalSizeArgument(value: unknown): TerminalSize {
-  if (value === undefined || value === null) return DEFAULT_SIZE;
-  const { cols, rows } = typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  if (!isTerminalSize(cols) || !isTerminalSize(rows)) {
-    throw new UserError(TERMINAL_SIZE_SENTENCE);
-  }
-  return atLeastMinimum({ cols, rows });
 }
 
 function isDirectory(folder: string): boolean {
@@ -484,4 +253,24 @@ function isExecutableFile(file: string): boolean {
   } catch {
     return false;
   }
+}
+
+function terminate(child: PtyProcess, log: Logger): void {
+  // A paused pty would keep the hang-up from being noticed; its output is dropped from here on.
+  try {
+    child.resume();
+    child.kill();
+  } catch (error) {
+    log.warn('A terminal process could not be ended:', errorMessage(error));
+    return;
+  }
+  const timer = setTimeout(() => {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }, KILL_GRACE_MS);
+  timer.unref?.();
+  child.onExit(() => clearTimeout(timer));
 }

@@ -6,12 +6,11 @@ import * as crypto from 'node:crypto';
 import path from 'node:path';
 import type { Logger } from '../host/platform/log.js';
 import { silentLogger } from '../host/platform/log.js';
-import type { IncomingMessage, LoopbackListen, LoopbackListener, ServerResponse } from '../host/transport/loopback.js';
+import type { LoopbackListen, LoopbackListener } from '../host/transport/loopback.js';
 import { runProcess } from '../host/platform/process.js';
 import type { Spawner } from '../host/platform/spawn.js';
 import {
   activityHookArgs,
-  EVENT_ID_HEADER,
   HOOK_FOLDER,
   hookCommandLine,
   installHookScript,
@@ -21,9 +20,9 @@ import {
   supportsActivityHooks,
   TOKEN_ENV,
 } from './hook-script.js';
-import { type ApprovalBroker, type HookDecision, MAX_HELD } from './approvals.js';
-import { approvalFromPost } from './approval-detail.js';
-import { clearSpoolFolder, createSpoolReader, EVENT_ID, type SpoolReader } from './spool.js';
+import { type ApprovalBroker, MAX_HELD } from './approvals.js';
+import { createActivityEndpoint, type SessionRecord } from './endpoint.js';
+import { clearSpoolFolder, createSpoolReader } from './spool.js';
 import { type ActivityProvider, type ActivitySnapshot, AgentActivity, type HookEvent } from './state.js';
 
 export const SESSION_STARTED_EVENT = 'CorvaneSessionStarted';
@@ -34,7 +33,6 @@ export const HOOKS_UNAVAILABLE_DETAIL =
 export const HOOKS_FAILED_DETAIL =
   'Session open. Detailed activity monitoring could not start; terminal controls remain available.';
 
-const MAX_BODY_CHARS = 32768;
 /**
  * How long a session that ended by itself still takes events: hooks that were running when the
  * tool exited may still be appending and posting. Whatever reached the spool by then counts.
@@ -105,7 +103,7 @@ export function createActivityBridge(options: ActivityBridgeOptions): ActivityBr
   const log = options.log ?? silentLogger;
   const hookDir = path.join(options.userDataDir, HOOK_FOLDER);
   const spoolDir = path.join(hookDir, SPOOL_FOLDER);
-  const records = new Map<string, { activity: AgentActivity; spool: SpoolReader }>();
+  const records = new Map<string, SessionRecord>();
   /** Sessions in their exit drain: ending them now is what `close` does. */
   const draining = new Set<() => void>();
   let server: LoopbackListener | undefined;
@@ -134,95 +132,11 @@ export function createActivityBridge(options: ActivityBridgeOptions): ActivityBr
   };
 
   /** Takes every event the spool holds that was not taken yet, in the order it was written. */
-  const drain = (record: { activity: AgentActivity; spool: SpoolReader }) => {
+  const drain = (record: SessionRecord) => {
     for (const entry of record.spool.read()) deliver(record.activity, entry.event as HookEvent);
   };
 
-  const handle = (request: IncomingMessage, response: ServerResponse) => {
-    const answer = (status: number) => {
-      if (!response.headersSent) response.writeHead(status, { 'content-length': '0' }).end();
-    };
-    const header = request.headers.authorization ?? '';
-    const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : header;
-    const record = records.get(token);
-    if (request.method !== 'POST' || request.url !== '/activity' || !record || request.headers.origin !== undefined) {
-      request.resume();
-      request.on('end', () => answer(403));
-      return;
-    }
-    const idHeader = request.headers[EVENT_ID_HEADER];
-    const id = typeof idHeader === 'string' && EVENT_ID.test(idHeader) ? idHeader : undefined;
-    let body = '';
-    let dropped = false;
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => {
-      if (dropped) return;
-      body += chunk;
-      if (body.length > MAX_BODY_CHARS) {
-        dropped = true;
-        request.socket.destroy();
-      }
-    });
-    request.on('end', () => {
-      if (dropped) return;
-      if (records.get(token) !== record) return answer(410);
-      try {
-        const event: unknown = JSON.parse(body);
-        // A payload is always an object; anything else is a malformed request, not an event.
-        if (!event || typeof event !== 'object' || Array.isArray(event)) return answer(400);
-        const { approval, ...hook } = event as HookEvent;
-        // The spool has this event and any written before it whose posts are late or lost.
-        drain(record);
-        if (id === undefined || !record.spool.has(id)) {
-          if (id !== undefined) record.spool.mark(id);
-          deliver(record.activity, hook);
-        }
-        if (id !== undefined && request.headers['x-corvane-wait'] === '1' && hook.hook_event_name === 'PermissionRequest') {
-          if (holdForDecision(record.activity, hook, approval, id, request, response)) return;
-        }
-        answer(204);
-      } catch (error) {
-        log.warn('An activity event could not be handled:', error);
-        answer(400);
-      }
-    });
-    request.on('error', () => {});
-  };
-
-  /**
-   * Keeps the hook's request open for a person's answer: the headers tell the hook it is held,
-   * the body is the answer. A connection that closes first is the tool no longer waiting.
-   */
-  const holdForDecision = (
-    activity: AgentActivity,
-    event: HookEvent,
-    approval: unknown,
-    eventId: string,
-    request: IncomingMessage,
-    response: ServerResponse,
-  ): boolean => {
-    const broker = options.approvals;
-    if (!broker) return false;
-    let settled = false;
-    const reply = (decision: HookDecision): boolean => {
-      if (settled) return false;
-      settled = true;
-      if (response.writableEnded || response.destroyed || request.socket.destroyed) return false;
-      response.end(JSON.stringify(decision ? { ...decision, event: eventId } : { event: eventId }));
-      return true;
-    };
-    const held = broker.hold({ activity, event, detail: approvalFromPost(approval, event), reply });
-    if (!held) return false;
-    response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store', 'x-corvane-hold-ms': String(held.holdMs) });
-    response.flushHeaders();
-    response.on('close', () => {
-      if (!response.writableEnded) {
-        settled = true;
-        held.gone();
-      }
-    });
-    return true;
-  };
+  const handle = createActivityEndpoint({ records, drain, deliver, approvals: options.approvals, log });
 
   const start = (): Promise<{ port: number; command: string }> => {
     starting ??= (async () => {

@@ -4,7 +4,6 @@ import type { DialogService } from '../host/transport/dialogs.js';
 import { type Disposable, DisposableStore, type Event } from '../../common/events.js';
 import { type EventSender, type IpcRegistry, UserError, type WebContents } from '../host/transport/ipc.js';
 import { errorMessage, type Logger, silentLogger } from '../host/platform/log.js';
-import { SerialQueue } from '../host/platform/serial-queue.js';
 import { defaultSpawner, type Spawner } from '../host/platform/spawn.js';
 import type { ConfigStore } from '../host/platform/config-store.js';
 import type { UsageAnswer } from '../../common/agents.js';
@@ -35,7 +34,8 @@ import {
   noStarterMetadata,
   type StarterMetadataProvider,
 } from './scan.js';
-import { AGENTS_CHANGED_DEBOUNCE_MS, chokidarRootWatcher, isRelevantAgentChange, type RootWatcher } from './watch.js';
+import { createAgentListWatch } from './list-watch.js';
+import { AGENTS_CHANGED_DEBOUNCE_MS, chokidarRootWatcher, type RootWatcher } from './watch.js';
 
 export interface AgentRegistryDeps {
   config: ConfigStore;
@@ -174,64 +174,10 @@ export function createAgentRegistry(deps: AgentRegistryDeps): AgentRegistry {
 
   // --- Watching ------------------------------------------------------------------------------
 
-  let watchers: Disposable[] = [];
-  // Bumped by every start and stop, so a start still setting up knows it was overtaken.
-  let watchGeneration = 0;
-  let broadcastTimer: ReturnType<typeof setTimeout> | undefined;
-  const broadcastQueue = new SerialQueue();
-
-  function stopAgentWatch(): void {
-    watchGeneration++;
-    const closing = watchers;
-    watchers = [];
-    for (const watcher of closing) watcher.dispose();
-  }
-
-  async function startAgentWatch(): Promise<void> {
-    stopAgentWatch();
-    const generation = watchGeneration;
-    const record = await config.readConfig();
-    const roots = await configuredScanRoots(record, { cwd, home });
-    await Promise.all(
-      roots.map(async (root) => {
-        if (generation !== watchGeneration) return;
-        let watcher: Disposable;
-        try {
-          watcher = await watchRoot(root, {
-            ignoredNames: record.globalIgnoredNames,
-            onChange(relativeName) {
-              // A watcher that is closing may still report; only the current ones count.
-              if (generation === watchGeneration && isRelevantAgentChange(relativeName)) broadcastAgentsChanged();
-            },
-          });
-        } catch {
-          return; // A root that cannot be watched is skipped without a message.
-        }
-        if (generation === watchGeneration) watchers.push(watcher);
-        else watcher.dispose();
-      }),
-    );
-  }
-
-  function broadcastAgentsChanged(): void {
-    if (broadcastTimer) clearTimeout(broadcastTimer);
-    broadcastTimer = setTimeout(() => {
-      broadcastTimer = undefined;
-      // One scan at a time, so an older list never arrives after a newer one.
-      void broadcastQueue
-        .run(async () => broadcast('agents:changed', await scanAgents()))
-        .catch((error) => log.warn('Agent list refresh failed:', errorMessage(error)));
-    }, debounceMs);
-  }
-
-  if (deps.onAllWindowsClosed) disposables.add(deps.onAllWindowsClosed(() => stopAgentWatch()));
-  disposables.add({
-    dispose() {
-      stopAgentWatch();
-      if (broadcastTimer) clearTimeout(broadcastTimer);
-      broadcastTimer = undefined;
-    },
-  });
+  const watch = disposables.add(
+    createAgentListWatch({ config, cwd, home, watchRoot, debounceMs, broadcast, log, scanAgents, onAllWindowsClosed: deps.onAllWindowsClosed }),
+  );
+  const { startAgentWatch, stopAgentWatch, broadcastAgentsChanged } = watch;
 
   // --- List maintenance ---------------------------------------------------------------------
 

@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from '../host/transport/server.j
 import { terminalKey } from '../terminals/index.js';
 import { bracketedPaste, imagePrompt, MAX_IMAGES, referenceText } from './prompt.js';
 import { MAX_IMAGE_BYTES, readImageFile, stageImageBytes } from './staging.js';
+import { createImageQueue, type StoredImage } from './image-queue.js';
 import { createImageUploads, type ImageUploads } from './uploads.js';
 import type { InsertAnswer, PickedImage, ReferenceAnswer, StageAnswer, StagedImage } from '../../common/attachments.js';
 
@@ -23,12 +24,6 @@ export interface InsertableSession {
 }
 
 export type { StagedImage };
-
-interface StoredImage extends StagedImage {
-  agentId: string;
-  /** The tray's PNG, served at `thumbnail`. */
-  thumbnailPng: Buffer;
-}
 
 export interface AttachmentsDeps {
   dialogs: DialogService;
@@ -67,22 +62,7 @@ function displayName(name: unknown, file: unknown): string {
 export function createAttachments(deps: AttachmentsDeps) {
   const log = deps.log ?? silentLogger;
   const uploads = deps.uploads ?? createImageUploads();
-  /** Per window: image id → staged image and the agent it was staged for. */
-  const stores = new Map<number, Map<string, StoredImage>>();
-  /** Slots taken by stagings still writing, so two at once cannot pass the limit together. */
-  const reserved = new Map<string, number>();
-
-  function storeOf(windowId: number): Map<string, StoredImage> {
-    let store = stores.get(windowId);
-    if (!store) stores.set(windowId, (store = new Map()));
-    return store;
-  }
-
-  function queuedFor(windowId: number, agentId: string): number {
-    let count = reserved.get(`${windowId}:${agentId}`) ?? 0;
-    for (const image of stores.get(windowId)?.values() ?? []) if (image.agentId === agentId) count++;
-    return count;
-  }
+  const queue = createImageQueue();
 
   /** The manual Claude or Codex session of this window and agent, or the failure. */
   function manualSession(event: IpcEvent, agentId: string, message = NO_SESSION): InsertableSession {
@@ -144,16 +124,15 @@ export function createAttachments(deps: AttachmentsDeps) {
     }
     if (!Array.isArray(entries) || entries.length < 1 || entries.length > MAX_IMAGES) throw new UserError(TOO_MANY);
     const windowId = event.sender.id;
-    const reservation = `${windowId}:${agentId}`;
     const images: StagedImage[] = [];
     const errors: string[] = [];
     for (const entry of entries) {
-      if (queuedFor(windowId, agentId) >= MAX_IMAGES) {
+      if (queue.queuedFor(windowId, agentId) >= MAX_IMAGES) {
         if (isRecord(entry) && typeof entry.upload === 'string') uploads.take(entry.upload);
         errors.push(QUEUE_FULL);
         continue;
       }
-      reserved.set(reservation, (reserved.get(reservation) ?? 0) + 1);
+      const unreserve = queue.reserve(windowId, agentId);
       try {
         const staged = await stageImageBytes(deps.images, agentPath, await entryBytes(entry));
         const record = isRecord(entry) ? entry : {};
@@ -163,15 +142,13 @@ export function createAttachments(deps: AttachmentsDeps) {
           name: displayName(record.name, record.path),
           thumbnail: IMAGE_ROUTE_PREFIX + staged.id,
         };
-        if (!event.sender.isDestroyed()) storeOf(windowId).set(image.id, { ...image, agentId, thumbnailPng: staged.thumbnail });
+        if (!event.sender.isDestroyed()) queue.storeOf(windowId).set(image.id, { ...image, agentId, thumbnailPng: staged.thumbnail });
         images.push(image);
       } catch (error) {
         if (!(error instanceof UserError)) log.warn('An image could not be staged:', error);
         errors.push(error instanceof UserError ? error.message : `The image could not be saved: ${errorMessage(error)}`);
       } finally {
-        const left = (reserved.get(reservation) ?? 1) - 1;
-        if (left > 0) reserved.set(reservation, left);
-        else reserved.delete(reservation);
+        unreserve();
       }
     }
     return { images, errors };
@@ -185,7 +162,7 @@ export function createAttachments(deps: AttachmentsDeps) {
     if (!Array.isArray(ids) || ids.length < 1 || ids.length > MAX_IMAGES || ids.some((id) => typeof id !== 'string')) {
       throw new UserError('Choose 1–10 images.');
     }
-    const store = stores.get(event.sender.id);
+    const store = queue.existing(event.sender.id);
     const images = (ids as string[]).map((id) => store?.get(id));
     if (images.some((image) => !image || image.agentId !== agentId)) throw new UserError('These images belong to a different workspace.');
     for (const image of images as StoredImage[]) {
@@ -201,7 +178,7 @@ export function createAttachments(deps: AttachmentsDeps) {
 
   function release(event: IpcEvent, ids: unknown): void {
     if (!Array.isArray(ids)) return;
-    const store = stores.get(event.sender.id);
+    const store = queue.existing(event.sender.id);
     for (const id of ids) if (typeof id === 'string') store?.delete(id);
   }
 
@@ -229,8 +206,7 @@ export function createAttachments(deps: AttachmentsDeps) {
     const pathname = (req.url ?? '').split('?')[0];
     if (!pathname.startsWith(IMAGE_ROUTE_PREFIX) || req.method !== 'GET') return false;
     const id = pathname.slice(IMAGE_ROUTE_PREFIX.length);
-    let image: StoredImage | undefined;
-    for (const store of stores.values()) image ??= store.get(id);
+    const image = queue.find(id);
     if (!image) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end('Not found');
@@ -251,7 +227,7 @@ export function createAttachments(deps: AttachmentsDeps) {
     },
     /** Forgets a window's queue when the window goes away; the copies stay on disk. */
     dropWindow(windowId: number): void {
-      stores.delete(windowId);
+      queue.dropWindow(windowId);
     },
     register(ipc: IpcRegistry): Disposable[] {
       return [

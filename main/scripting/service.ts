@@ -4,8 +4,6 @@
  * in the main process, which owns the sessions; the command line reaches it over the instance's
  * own server with the instance token.
  */
-import { realpathSync } from 'node:fs';
-import path from 'node:path';
 import type { ActivitySnapshot } from '../../common/activity.js';
 import type { AgentInfo } from '../../common/agents.js';
 import type { ConversationSummary } from '../../common/history.js';
@@ -16,41 +14,20 @@ import { SerialQueue } from '../host/platform/serial-queue.js';
 import type { HostWindow } from '../host/transport/window.js';
 import { sendToWebContents } from '../host/transport/windows.js';
 import type { TerminalSession, TerminalSessions } from '../terminals/index.js';
+import { findAgent, NAME_AN_AGENT } from './find-agent.js';
 import { bracketedPaste } from './paste.js';
+import { type AgentRecord, agentRecord as recordOfAgent, type SessionRecord, sessionRecord, sessionsOfAgent, type Tool } from './records.js';
+
+export { NAME_AN_AGENT };
+export { type AgentRecord, type AgentState, type SessionRecord, type Tool, TOOLS } from './records.js';
 
 export const WAIT_TARGETS = ['ready', 'waiting', 'finished', 'ended'] as const;
 export type WaitTarget = (typeof WAIT_TARGETS)[number];
-export const TOOLS = ['claude', 'codex', 'shell'] as const;
-export type Tool = (typeof TOOLS)[number];
 const UNGUARDED = { claude: 'skip-permissions', codex: 'bypass-sandbox' } as const;
-export const NAME_AN_AGENT = 'Name an agent: its id, its name or its folder.';
 /** Far above any prompt typed by hand; past it the text is refused rather than pasted in pieces. */
 export const MAX_SEND_CHARS = 256 * 1024;
 /** Between the paste and its Enter, so that the tool has taken the paste in as one piece of text. */
 const ENTER_DELAY_MS = 60;
-
-/** `none`: no live session; `running`: a session without activity reports (a shell). */
-export type AgentState = 'none' | 'running' | ActivitySnapshot['state'];
-
-export interface SessionRecord {
-  sessionId: string;
-  tool: Tool;
-  state: AgentState;
-  detail: string;
-  conversationId: string | null;
-  startedBy: 'script' | 'window';
-}
-
-export interface AgentRecord {
-  id: string;
-  name: string;
-  path: string;
-  favourite: boolean;
-  tool: Tool | null;
-  state: AgentState;
-  detail: string;
-  sessionId: string | null;
-}
 
 export interface AgentStatus extends AgentRecord {
   sessions: SessionRecord[];
@@ -96,14 +73,6 @@ export interface ScriptingDeps {
 
 export type Scripting = ReturnType<typeof createScripting>;
 
-const realPath = (file: string) => {
-  try {
-    return realpathSync(file);
-  } catch {
-    return path.resolve(file);
-  }
-};
-
 export function createScripting(deps: ScriptingDeps) {
   const pollMs = deps.pollMs ?? 100;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
@@ -121,59 +90,12 @@ export function createScripting(deps: ScriptingDeps) {
   }
 
   async function resolveAgent(query: string): Promise<AgentInfo> {
-    const wanted = query.trim();
-    if (!wanted) throw new UserError(NAME_AN_AGENT);
-    const agents = await deps.scanAgents();
-    const byId = agents.find((agent) => agent.id === wanted);
-    if (byId) return byId;
-    if (path.isAbsolute(wanted)) {
-      const real = realPath(wanted);
-      const byPath = agents.find((agent) => agent.path === wanted || realPath(agent.path) === real);
-      if (byPath) return byPath;
-      throw new UserError(`No connected agent has the folder ${wanted}. Run "corvane list" to see the agents.`);
-    }
-    let named = agents.filter((agent) => agent.name === wanted);
-    if (!named.length) named = agents.filter((agent) => agent.name.toLowerCase() === wanted.toLowerCase());
-    if (named.length === 1) return named[0];
-    if (named.length > 1) {
-      const matches = named.map((agent) => `${agent.id} (${agent.path})`).join(', ');
-      throw new UserError(`"${wanted}" names ${named.length} agents: ${matches}. Name one by its id or folder.`);
-    }
-    throw new UserError(`No agent is called "${wanted}". Run "corvane list" to see the agents.`);
+    if (!query.trim()) throw new UserError(NAME_AN_AGENT);
+    return findAgent(await deps.scanAgents(), query);
   }
 
-  /** The agent's live sessions, the one a script started first. */
-  function sessionsOf(agentId: string): [string, TerminalSession][] {
-    const found = [...deps.sessions.terminalSessions].filter(([key]) => key.slice(key.indexOf(':') + 1) === agentId);
-    return found.sort(([, a], [, b]) => Number(b.startedBy === 'script') - Number(a.startedBy === 'script'));
-  }
-
-  function sessionRecord(key: string, session: TerminalSession): SessionRecord {
-    const activity = session.monitor?.activity.snapshot();
-    return {
-      sessionId: key,
-      tool: session.managed ? (session.provider ?? 'claude') : 'shell',
-      state: activity?.state ?? 'running',
-      detail: activity?.detail ?? (session.managed ? 'The agent process is open; detailed activity is unavailable.' : 'A shell is open.'),
-      conversationId: session.conversationId ?? null,
-      startedBy: session.startedBy ?? 'window',
-    };
-  }
-
-  function agentRecord(agent: AgentInfo): AgentRecord {
-    const [first] = sessionsOf(agent.id);
-    const session = first ? sessionRecord(...first) : null;
-    return {
-      id: agent.id,
-      name: agent.name,
-      path: agent.path,
-      favourite: agent.isFavorite,
-      tool: session?.tool ?? null,
-      state: session?.state ?? 'none',
-      detail: session?.detail ?? 'No session is open.',
-      sessionId: session?.sessionId ?? null,
-    };
-  }
+  const sessionsOf = (agentId: string) => sessionsOfAgent(deps.sessions.terminalSessions, agentId);
+  const agentRecord = (agent: AgentInfo) => recordOfAgent(agent, sessionsOf(agent.id));
 
   function liveSession(agent: AgentInfo): [string, TerminalSession] {
     const [first] = sessionsOf(agent.id);

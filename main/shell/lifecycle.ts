@@ -6,8 +6,7 @@ import { createCredentials } from '../host/transport/credentials.js';
 import { createInPageDialogs, type DialogService } from '../host/transport/dialogs.js';
 import { DisposableStore, Emitter } from '../../common/events.js';
 import { assertMainFrame, createIpcRegistry, UserError, type WebContents } from '../host/transport/ipc.js';
-import { removeHostFile, writeHostFile } from '../host/transport/instance.js';
-import { createLaunchFiles } from '../host/transport/launch-file.js';
+import { removeHostFile } from '../host/transport/instance.js';
 import { createLinkOpener, type LinkOpener } from '../host/platform/links.js';
 import { consoleLogger, errorMessage, type Logger } from '../host/platform/log.js';
 import { createLoginItemService, type LoginItemService } from '../host/platform/login-item.js';
@@ -15,16 +14,15 @@ import { appPaths } from '../host/platform/paths.js';
 import { createPowerSaveBlocker, type PowerSaveBlocker } from '../host/platform/power-save.js';
 import type { PlatformServices } from '../host/services.js';
 import { createSystemSecretStore, type SecretStore } from '../host/platform/secret-store.js';
-import { answerJson } from '../host/transport/bodies.js';
-import { DEFAULT_PORT, type HostServer, startHostServer } from '../host/transport/server.js';
+import type { HostServer } from '../host/transport/server.js';
 import { defaultSpawner, type Spawner } from '../host/platform/spawn.js';
 import { createWindowManager, sendToWebContents, type WindowManager } from '../host/transport/windows.js';
 import { createConfigStore } from '../host/platform/config-store.js';
 import type { ScreenCopyFactory } from '../terminals/index.js';
-import { createAppMenu, UPDATE_ITEM_ID } from './menu.js';
 import { createSubsystems } from './subsystems.js';
-import { createNpmUpdateClient } from './npm-updates.js';
-import { type AppUpdates, createAppUpdates, type UpdateClient } from './updates.js';
+import { startShellServer } from './host-server.js';
+import { createUpdateMenu } from './update-menu.js';
+import type { AppUpdates, UpdateClient } from './updates.js';
 
 export const SILENT_UPDATE_CHECK_DELAY_MS = 30_000;
 
@@ -93,16 +91,6 @@ export function stoppedNotice(agents: number, windows: number): string {
 /** What to print with a launch address: it is a credential, good once and for a minute. */
 export function oneTimeAddressHint(url: string): string {
   return `Open this address in a browser within a minute to use Corvane (it works once; start Corvane again for a new one): ${url}`;
-}
-
-function portFromEnv(env: NodeJS.ProcessEnv): number | undefined {
-  const raw = env.CORVANE_PORT?.trim();
-  if (!raw) return undefined;
-  const port = Number(raw);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`CORVANE_PORT must be a port number between 0 and 65535, not "${raw}".`);
-  }
-  return port;
 }
 
 export async function startCorvane(options: StartOptions = {}): Promise<Corvane> {
@@ -229,59 +217,20 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
   });
 
   disposables.add(services.openRouter.startHistoryCleanup());
-  const menu = createAppMenu();
-  menu.insertItem(1, { id: UPDATE_ITEM_ID, label: 'Check for Updates…', enabled: true }, () => {
-    void appUpdates?.check().catch((error) => log.error('Corvane update check/download:', errorMessage(error)));
-  });
-  const pushMenu = () => {
-    for (const window of windows.getAllWindows()) window.sendHost({ type: 'menu', menus: menu.menus });
-  };
-  menu.onChange(pushMenu);
-  windows.onDidConnect((window) => window.sendHost({ type: 'menu', menus: menu.menus }));
-  windows.onHostMessage('menu-click', (_window, message) => {
-    if (typeof message.id === 'string') menu.click(message.id);
-  });
-  windows.onHostMessage('quit', () => void quit());
-  windows.onHostMessage('unload-prevented', () => appUpdates?.cancelInstall());
-
-  let manifestUpdates = false;
-  let manifestName = 'corvane';
-  try {
-    const manifest = appInfo.readManifest();
-    manifestUpdates = manifest.corvaneOfficialUpdates === true;
-    if (typeof manifest.name === 'string' && manifest.name) manifestName = manifest.name;
-  } catch (error) {
-    // Without a readable manifest the program still runs, with updates off.
-    log.warn(`The application manifest could not be read (${errorMessage(error)}); updates are disabled.`);
-  }
-  appUpdates = createAppUpdates({
-    client:
-      options.updateClient ??
-      createNpmUpdateClient({
-        packageName: manifestName,
-        version: appInfo.version,
-        installation: appInfo.installation,
-        appDir: appInfo.appDir,
-        execPath: appInfo.execPath,
-        env,
-        platform,
-        spawner,
-        log,
-        shutdown: closeAll,
-        exit,
-      }),
-    dialogs,
-    version: appInfo.version,
-    isPackaged: appInfo.isPackaged,
-    checkout: appInfo.installation.kind === 'checkout',
-    enabled: manifestUpdates,
-    hasActiveSessions: () => services.hasActiveSessions(),
-    quit: requestQuit,
+  appUpdates = createUpdateMenu({
+    appInfo,
+    env,
+    platform,
+    spawner,
     log,
-    onState(state) {
-      const label = state.busy ? 'Checking / Downloading Update…' : state.downloaded ? 'Restart to Update…' : 'Check for Updates…';
-      menu.updateItem(UPDATE_ITEM_ID, { label, enabled: !state.busy && !state.installing });
-    },
+    windows,
+    dialogs,
+    updateClient: options.updateClient,
+    shutdown: closeAll,
+    exit,
+    hasActiveSessions: () => services.hasActiveSessions(),
+    quit,
+    requestQuit,
   });
 
   // Runs left "running" by an earlier exit are settled before the first tick and the first window.
@@ -290,41 +239,19 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
   await services.schedules.settleStaleScheduledRunsOnStartup();
   disposables.add(services.schedules.startTicking());
 
-  const explicitPort = options.port ?? portFromEnv(env);
-  const buildDir = path.join(appInfo.appDir, 'dist');
-  const launchFiles = createLaunchFiles({ configDir: paths.configDir });
-  disposables.add({ dispose: () => launchFiles.removeAll() });
-  const server = await startHostServer({
-    launchFiles,
-    port: explicitPort ?? DEFAULT_PORT,
-    fallbackOnBusy: explicitPort === undefined,
-    roots: { rendererDir: path.join(buildDir, 'renderer'), windowApiFile: path.join(buildDir, 'window-api', 'window-api.js') },
+  const server = await startShellServer({
+    env,
+    port: options.port,
+    platform,
+    paths,
+    appInfo,
     windows,
-    log,
-    hostInfo: { platform, version: appInfo.version },
     credentials,
-    routes: (req, res, caller) => {
-      // A second start asks for the window here, so that this process starts the browser and can close it.
-      if (new URL(req.url ?? '/', 'http://localhost').pathname !== '/host/open-window' || req.method !== 'POST' || caller.kind !== 'token') {
-        return services.routes?.(req, res, caller) ?? false;
-      }
-      const { file, discard } = server.createLaunchFile();
-      return launcher.open(file).then((how) => {
-        if (!how) discard();
-        answerJson(res, 200, { opened: how });
-        return true;
-      });
-    },
+    launcher,
+    log,
+    routes: services.routes,
+    disposables,
   });
-  if (server.usedFallbackPort) {
-    log.warn(`Port ${DEFAULT_PORT} is in use by another program, so Corvane is using port ${server.port}; pages of the usual port keep their own stored settings.`);
-  }
-  try {
-    await writeHostFile(paths.configDir, { url: server.origin, port: server.port, token: credentials.token, pid: process.pid });
-  } catch (error) {
-    log.warn(`A second start will not find this Corvane: ${errorMessage(error)}`);
-  }
-  disposables.add({ dispose: () => removeHostFile(paths.configDir) });
 
   async function createWindow(): Promise<OpenedAs | null> {
     const { url, file, discard } = server.createLaunchFile();

@@ -13,9 +13,6 @@ import { registerConversationIndex } from '../conversations/index.js';
 import { latestAgents, registerConversationHistory } from '../history/index.js';
 import { createImageCodec } from '../host/platform/image-codec.js';
 import { listenOnLoopback } from '../host/transport/loopback.js';
-import { errorMessage } from '../host/platform/log.js';
-import type { ScheduleFirePayload } from '../../common/schedules.js';
-import type { IpcEvent } from '../host/transport/ipc.js';
 import type { PlatformServices } from '../host/services.js';
 import { defaultPtySpawner } from '../host/platform/pty.js';
 import type { SecretStore } from '../host/platform/secret-store.js';
@@ -27,6 +24,7 @@ import { createReviews } from '../reviews/index.js';
 import { registerTerminals, type ScreenCopyFactory, terminalKey, type Terminals, toolEnvironment } from '../terminals/index.js';
 import { createGitCommand, registerWorkspaceHandlers, starterMetadataForAgent } from '../workspace/index.js';
 import { createSettings } from './settings.js';
+import { createWindowlessWork } from './windowless-work.js';
 
 export interface SubsystemOptions {
   /** True while an update installs; new sessions and runs are refused meanwhile. */
@@ -164,6 +162,12 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
   // A removed agent's review has no one left to go to.
   disposables.add(agents.addRemovalHook((_record, removed) => void reviews.discard(removed.id).catch(() => {})));
   registerChatModels({ ipc, config, catalog, home, assertAgentPathMatches, terminalSession: (key) => sessions.terminalSessions.get(key) });
+  const work = createWindowlessWork({
+    windows: services.windows,
+    terminals,
+    log,
+    recordRunEnd: (runId, end) => schedules.recordRunEnd(runId, end),
+  });
   const schedules = disposables.add(
     registerSchedules({
       ipc,
@@ -172,7 +176,7 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
       log,
       broadcast,
       hasOpenWindow: () => services.windows.getAllWindows().some((window) => window.connected),
-      launchWithoutWindow: (payload) => launchWithoutWindow(payload),
+      launchWithoutWindow: (payload) => work.launchWithoutWindow(payload),
       isInstallingUpdate,
       catalog,
       isAgentRunning: (agentId) => power.isAgentRunning(agentId),
@@ -180,36 +184,6 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
       endRunSession: (runId) => sessions.endRunSession(runId),
     }),
   );
-  /**
-   * Work no page asked for (a due run while no page is open, a script's start) belongs to the
-   * window that keeps work: the open one, or one kept without a page for the next page to take
-   * up. So it survives the window's closing and ends with Quit, as the page's own sessions do. It
-   * holds its agent's running key as a page would (the computer stays awake, and the agent counts
-   * as running for the next due test; the key goes when the session ends), and an open page takes
-   * the session up at once.
-   */
-  async function startForWork<T extends { sessionId?: string }>(agentId: string, start: (event: IpcEvent) => Promise<T>): Promise<T> {
-    const sender = services.windows.windowForBackgroundWork();
-    const answer = await start({ sender, isMainFrame: true });
-    const key = terminalKey(sender.id, agentId);
-    if (answer.sessionId === key && sessions.terminalSessions.has(key)) {
-      power.setAgentRunning(sender.id, agentId, true);
-      await sessions.announce(key);
-    }
-    return answer;
-  }
-  /** A due run while no page is open: the same managed launch a page asks for. */
-  async function launchWithoutWindow(payload: ScheduleFirePayload): Promise<void> {
-    try {
-      await startForWork(payload.agentId, (event) =>
-        terminals.managed.startManaged(event, { agentId: payload.agentId, cwd: payload.agentPath, mode: 'prompt', prompt: payload.startMessage, runId: payload.runId }),
-      );
-      log.info('A scheduled run started while no window is open; the next window shows it.');
-    } catch (error) {
-      log.warn(`A scheduled run could not start: ${errorMessage(error)}`);
-      if (payload.runId) await schedules.recordRunEnd(payload.runId, { code: null, signal: null, failedTurn: false });
-    }
-  }
   // Every run's end is recorded here, by this process's clock, whether a page saw it or not; the
   // page's own report of the same end comes second and changes nothing.
   disposables.add(
@@ -252,8 +226,8 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
     scanAgents: () => agents.scanAgents(),
     sessions,
     startManaged: (request, initialPrompt) =>
-      startForWork(request.agentId, (event) => terminals.managed.startManaged(event, request, { initialPrompt, startedBy: 'script' })),
-    startShell: (agentId, cwd) => startForWork(agentId, async (event) => sessions.startPlain(event.sender, agentId, cwd, undefined, 'script')),
+      work.startForWork(request.agentId, (event) => terminals.managed.startManaged(event, request, { initialPrompt, startedBy: 'script' })),
+    startShell: (agentId, cwd) => work.startForWork(agentId, async (event) => sessions.startPlain(event.sender, agentId, cwd, undefined, 'script')),
     conversations: async () => history.list(await scriptAgents()),
     windows: () => services.windows.getAllWindows(),
   });

@@ -126,7 +126,7 @@ export function createConversationSearch(inputs: ConversationSearchInputs): Conv
 
   function draw(message?: string): void {
     if (message !== undefined) {
-      setHtml(results, html`<p class="history-empty">${message}</p>`);
+      setHtml(results, html`<p class="history-empty empty-note">${message}</p>`);
       return;
     }
     if (!answer) {
@@ -134,7 +134,7 @@ export function createConversationSearch(inputs: ConversationSearchInputs): Conv
       return;
     }
     if (!answer.hits.length) {
-      setHtml(results, html`<p class="history-empty">${answer.terms.length ? 'No conversation matches.' : 'Type a word to look for.'}</p>`);
+      setHtml(results, html`<p class="history-empty empty-note">${answer.terms.length ? 'No conversation matches.' : 'Type a word to look for.'}</p>`);
       return;
     }
     setHtml(results, html`${answer.hits.map(hitMarkup)}`);

@@ -80,7 +80,7 @@ export function createHistoryLists({ context, terminal, showRunHistory }: Histor
         windows.delete(id);
         setHtml(
           list,
-          shown.length ? html`${shown.map((entry, index) => entryMarkup(entry, index, scope))}` : html`<p class="history-empty">${EMPTY_TEXT[kind]}</p>`,
+          shown.length ? html`${shown.map((entry, index) => entryMarkup(entry, index, scope))}` : html`<p class="history-empty empty-note">${EMPTY_TEXT[kind]}</p>`,
         );
         refreshIcons(list);
       });

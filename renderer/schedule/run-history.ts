@@ -76,7 +76,7 @@ export function createRunHistory(options: RunHistoryOptions): RunHistory {
     if (list) {
       const all = (store.get().scheduledRunsByAgent.get(shownAgentId ?? '') ?? []) as (ScheduleRun & RunFields)[];
       const runs = shownRunId ? all.filter((run) => run.id === shownRunId) : all;
-      setHtml(list, runs.length ? html`${runs.map((run) => scheduledRunRowMarkup(context, run))}` : html`<p class="run-list-empty">No scheduled run history.</p>`);
+      setHtml(list, runs.length ? html`${runs.map((run) => scheduledRunRowMarkup(context, run))}` : html`<p class="run-list-empty empty-note">No scheduled run history.</p>`);
     }
     options.drawn();
   }

@@ -6,7 +6,7 @@ import { runtimeFileBudgetText, type ScheduleStateStatus } from './runtime-logic
 
 export function runsTabMarkup(status: ScheduleStateStatus): SafeHtml {
   const runs = (status.runs ?? []).slice(0, 20);
-  if (!runs.length) return html`<p class="runtime-empty">No runtime run snapshots yet.</p>`;
+  if (!runs.length) return html`<p class="runtime-empty empty-note">No runtime run snapshots yet.</p>`;
   return html`<div class="runtime-runs">
     ${runs.map(
       (run) => html`<div class="runtime-run-row">

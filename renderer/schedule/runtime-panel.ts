@@ -109,7 +109,7 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
     if (!summary || !body) return;
     if (!agent || !schedule) {
       summary.textContent = '';
-      setHtml(body, html`<p class="runtime-empty">No schedule selected.</p>`);
+      setHtml(body, html`<p class="runtime-empty empty-note">No schedule selected.</p>`);
       return;
     }
     if (!schedule.statefulRuntimeEnabled) {
@@ -117,7 +117,7 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
       resetRuntimeEditorState();
       setHtml(
         body,
-        html`<p class="runtime-empty runtime-off">${icon('toggle-left')}<span>Stateful runtime is disabled. Enable it in Edit Schedule to create Corvane runtime files for this schedule.</span></p>`,
+        html`<p class="runtime-empty empty-note runtime-off">${icon('toggle-left')}<span>Stateful runtime is disabled. Enable it in Edit Schedule to create Corvane runtime files for this schedule.</span></p>`,
       );
       refreshIcons(body);
       return;
@@ -125,7 +125,7 @@ export function createRuntimePanel(options: RuntimePanelOptions): RuntimePanel {
     const status = scheduledStateStatusByAgent.get(agent.id);
     if (!status) {
       summary.textContent = 'Loading...';
-      setHtml(body, html`<p class="runtime-empty">Loading runtime state...</p>`);
+      setHtml(body, html`<p class="runtime-empty empty-note">Loading runtime state...</p>`);
       if (!statusRequests.has(agent.id)) {
         statusRequests.add(agent.id);
         void refreshScheduledStateStatus(agent).finally(() => statusRequests.delete(agent.id));

@@ -136,7 +136,7 @@ export function createScheduleView({ context, runs, runtime, openEditor, showRun
       setText('schedule-message', '');
       if (toggle) toggle.hidden = true;
       if (stop) stop.hidden = true;
-      if (list) setHtml(list, html`<p class="run-list-empty">No scheduled run history.</p>`);
+      if (list) setHtml(list, html`<p class="run-list-empty empty-note">No scheduled run history.</p>`);
       if (all) all.hidden = true;
       const mimic = byId<HTMLButtonElement>('schedule-mimic');
       if (mimic) mimic.disabled = true;
@@ -164,7 +164,7 @@ export function createScheduleView({ context, runs, runtime, openEditor, showRun
     if (list) {
       setHtml(
         list,
-        runs.length ? html`${runs.slice(0, QUICK_SCHEDULED_RUN_LIMIT).map((run) => scheduledRunRowMarkup(context, run))}` : html`<p class="run-list-empty">No scheduled runs yet.</p>`,
+        runs.length ? html`${runs.slice(0, QUICK_SCHEDULED_RUN_LIMIT).map((run) => scheduledRunRowMarkup(context, run))}` : html`<p class="run-list-empty empty-note">No scheduled runs yet.</p>`,
       );
     }
     if (all) {

@@ -4,7 +4,7 @@
  */
 import { type ChatContrast, DEFAULT_WORKSPACE_PREFS, type WorkspacePrefs } from './prefs.js';
 import type { Update } from './store.js';
-import { withEntry, withMember, withoutEntry, withoutMember } from './store.js';
+import { withEntry, withFields, withMember, withoutEntry, withoutMember } from './store.js';
 import type { ScheduleCatalogue } from './schedule-labels.js';
 import type { PendingApproval } from '../../common/approvals.js';
 import type { ActivityRecord, AgentInfo, Schedule, Provider, RuntimeStatus, ScheduleRun, StarterRecord } from './types.js';
@@ -123,9 +123,7 @@ export function createPageState(prefs: Partial<PrefsState> = {}): PageState {
 
 /** Keeps `state` itself when no slice changed, so a silent update notifies nobody. */
 export function patch(state: PageState, changes: Partial<PageState>): PageState {
-  const keys = Object.keys(changes) as (keyof PageState)[];
-  if (keys.every((key) => changes[key] === state[key])) return state;
-  return { ...state, ...changes };
+  return withFields(state, changes);
 }
 
 /** A process status; going idle forgets what the process last reported. */

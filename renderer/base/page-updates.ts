@@ -5,7 +5,7 @@
 import { type PageState, patch } from './page-state.js';
 import type { ChatContrast, WorkspacePrefs } from './prefs.js';
 import type { Update } from './store.js';
-import { withEntry, withoutEntry } from './store.js';
+import { withEntry, withFields, withoutEntry } from './store.js';
 import type { AgentInfo, Schedule, ScheduleRun, StarterRecord } from './types.js';
 
 function asList<T>(value: unknown): T[] {
@@ -62,12 +62,8 @@ export const setReduceToolClutter =
 /** Changes some layout preferences; the same values keep the state as it was. */
 export const setWorkspacePrefs =
   (changes: Partial<WorkspacePrefs>): Update<PageState> =>
-  (state) => {
-    const current = state.workspacePrefs;
-    const keys = Object.keys(changes) as (keyof WorkspacePrefs)[];
-    if (keys.every((key) => changes[key] === current[key])) return state;
-    return patch(state, { workspacePrefs: { ...current, ...changes } });
-  };
+  (state) =>
+    patch(state, { workspacePrefs: withFields(state.workspacePrefs, changes) });
 
 /** An editor-only layout makes room for the agent pane again. */
 export const leaveEditorLayout: Update<PageState> = (state) =>

@@ -55,6 +55,13 @@ export function createStore<S>(initial: S): Store<S> {
   };
 }
 
+/** `state` with `changes` laid over it, or `state` itself when every changed field already holds its value. */
+export function withFields<S extends object>(state: S, changes: Partial<S>): S {
+  const keys = Object.keys(changes) as (keyof S)[];
+  if (keys.every((key) => changes[key] === state[key])) return state;
+  return { ...state, ...changes };
+}
+
 /** A copy of `map` with `key` set, or `map` itself when it already holds that value. */
 export function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> {
   if (map.has(key) && Object.is(map.get(key), value)) return map;

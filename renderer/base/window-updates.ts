@@ -1,12 +1,10 @@
 /** The updates of the window's store (`WindowState`): pure functions, each a new value or the same one. */
 import type { HeldEvents, TerminalView, TerminalWidgetFactory, WindowState } from './state.js';
-import { type Update, withEntry, withoutEntry } from './store.js';
+import { type Update, withEntry, withFields, withoutEntry } from './store.js';
 import type { TerminalRedrawEvent } from '../../common/terminals.js';
 
 function patchWindow(state: WindowState, changes: Partial<WindowState>): WindowState {
-  const keys = Object.keys(changes) as (keyof WindowState)[];
-  if (keys.every((key) => changes[key] === state[key])) return state;
-  return { ...state, ...changes };
+  return withFields(state, changes);
 }
 
 export const setEarlyEvents =

@@ -7,13 +7,14 @@ import { icon, refreshIcons } from '../base/icons.js';
 import { setKeyedHtml } from '../base/keyed-html.js';
 import { replaceAgents, type Startup } from '../agent/startup.js';
 import { isScriptSession } from '../base/page-state.js';
-import { agentById, effectiveStatus, type PageContext } from '../base/state.js';
+import { agentById, type PageContext } from '../base/state.js';
 import { effectiveStatusInfo } from '../base/status.js';
 import { showToast } from '../base/toast.js';
 import type { AgentSection } from '../../common/agents.js';
 import type { AgentInfo } from '../base/types.js';
 import type { TerminalScreen } from '../agent/terminal.js';
 import { cronRuleLabel, type ScheduleFields } from '../base/schedule-labels.js';
+import { renderHomeCounts } from '../home/home.js';
 import { groupWorktrees } from './worktree-groups.js';
 import { openNewWorktreeDialog } from './worktree-dialogs.js';
 import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
@@ -192,11 +193,7 @@ function renderAgentList(context: PageContext, duplicating: ReadonlySet<string>)
 
 function drawAgentList(context: PageContext, duplicating: ReadonlySet<string>): void {
   const { store } = context;
-  const active = store.get().agents.filter((agent) => effectiveStatus(agent, store.get()) === 'running').length;
-  const activeCount = byId('home-active-count');
-  const connectedCount = byId('home-connected-count');
-  if (activeCount) activeCount.textContent = `${active} active`;
-  if (connectedCount) connectedCount.textContent = `${store.get().agents.length} connected`;
+  renderHomeCounts(context);
   if (store.get().agents.length === 0) {
     drawSection(context, duplicating, 'connected', [], EMPTY_CONNECTED_TEXT);
     drawSection(context, duplicating, 'favorites', [], EMPTY_FAVORITES_TEXT);

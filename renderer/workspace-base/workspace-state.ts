@@ -4,7 +4,7 @@ import type { NameFieldMode } from './tree.js';
 import type { WorkspaceEntry } from './types.js';
 import type { ListedEntry } from '../../common/files.js';
 import { api, type CorvaneApi } from '../base/api.js';
-import { createStore, type Store } from '../base/store.js';
+import { createStore, type Store, withFields } from '../base/store.js';
 
 /** A listing with its version; `unchanged` when the version the explorer sent still holds. */
 export type FolderListing = { unchanged: true; version: string } | { unchanged: false; version: string | null; entries: WorkspaceEntry[] };
@@ -65,9 +65,7 @@ export function createExplorerStore(): ExplorerStore {
 
 /** Keeps `state` itself when no field changed, so a silent update redraws nothing. */
 export function patchExplorer(state: ExplorerState, changes: Partial<ExplorerState>): ExplorerState {
-  const keys = Object.keys(changes) as (keyof ExplorerState)[];
-  if (keys.every((key) => changes[key] === state[key])) return state;
-  return { ...state, ...changes };
+  return withFields(state, changes);
 }
 
 export function filesApi(): CorvaneApi['files'] {

@@ -1,6 +1,7 @@
 /** The agent registry: what other subsystems use of it. */
 export {
   AGENT_PATH_MISMATCH,
+  agentIdArgument,
   type AgentInfo,
   type AgentStatus,
   assertAgentPathMatches,

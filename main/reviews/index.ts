@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ReviewComment, ReviewCommentDraft, ReviewSendResult } from '../../common/reviews.js';
+import { agentIdArgument } from '../agents/index.js';
 import { writeFileAtomic } from '../host/platform/atomic-file.js';
 import { type IpcEvent, type IpcRegistry, UserError } from '../host/transport/ipc.js';
 import { SerialQueue } from '../host/platform/serial-queue.js';
@@ -16,7 +17,6 @@ export { REVIEW_PROMPT_HEADING, reviewPrompt, typeable } from './prompt.js';
 
 export const REVIEWS_FILE_NAME = 'reviews.json';
 export const MAX_COMMENTS_PER_AGENT = 500;
-const MAX_AGENT_ID_LENGTH = 256;
 const MAX_FILE_LENGTH = 4096;
 const MAX_CODE_LENGTH = 100_000;
 const MAX_TEXT_LENGTH = 20_000;
@@ -42,11 +42,6 @@ export interface ReviewsOptions {
 }
 
 type Store = Record<string, ReviewComment[]>;
-
-function agentIdArgument(value: unknown): string {
-  if (typeof value !== 'string' || !value.trim() || value.length > MAX_AGENT_ID_LENGTH) throw new UserError('Choose an agent first.');
-  return value;
-}
 
 function commentIdArgument(value: unknown): string {
   if (typeof value !== 'string' || !value || value.length > 64) throw new UserError('That comment is no longer there.');

@@ -47,7 +47,17 @@ export function assertChatSwitchSession(
   if (typeof state === 'string' && BUSY_STATES.has(state)) throw new UserError('Wait until the agent finishes and returns to its prompt.');
 }
 
+const PASTE_START = '\u001b[200~';
+const PASTE_END = '\u001b[201~';
+
 /** Types text as one bracketed paste, so the tool takes it as input without running it. */
 export function bracketedPaste(text: string): string {
-  return `\u001b[200~${text}\u001b[201~`;
+  // The markers are removed from the text (again and again, since removing one can join the
+  // pieces of another), so nothing inside can end the paste early and be read as keys.
+  let body = text;
+  for (let previous = ''; previous !== body; ) {
+    previous = body;
+    body = body.split(PASTE_END).join('').split(PASTE_START).join('');
+  }
+  return `${PASTE_START}${body}${PASTE_END}`;
 }

@@ -10,7 +10,8 @@ import path from 'node:path';
 import { easternTimeParts } from '../../common/eastern-time.js';
 import type { HistoryProvider } from '../../common/history.js';
 import { type Database, SHARD_SPAN, shardOf, shardSchema } from './database.js';
-import { type LineRecord, newParseState, type ParseState, parseLine } from './parse.js';
+import { JsonClipper } from './clip-json.js';
+import { type LineRecord, MAX_TEXT, newParseState, type ParseState, parseLine } from './parse.js';
 import { searchForm, toolBody, toolParts, withoutMarkers } from './text.js';
 
 export interface TranscriptRoot {
@@ -27,8 +28,13 @@ export interface PassProgress {
 }
 
 const CHUNK = 1024 * 1024;
-/** A line longer than this is no transcript entry the index could use; it is passed over. */
-const MAX_LINE = 32 * 1024 * 1024;
+/**
+ * Of a line longer than the buffer, each string keeps this many characters, more than any part of
+ * it the index keeps; a line longer than MAX_LINE even then is no entry the index could use, and
+ * is passed over. So a line's memory does not follow its length either.
+ */
+const CLIPPED_STRING = MAX_TEXT + 1024;
+const MAX_LINE = 4 * 1024 * 1024;
 /** Bytes read between commits, so that a long first pass keeps what it has read if stopped. */
 const COMMIT_BYTES = 64 * 1024 * 1024;
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
@@ -221,6 +227,7 @@ export interface ReadResult {
  */
 export class FileReader {
   private buffer = Buffer.allocUnsafe(CHUNK);
+  private readonly clipper = new JsonClipper(CLIPPED_STRING);
   private readonly records: LineRecord[] = [];
   private readonly pending: PendingCalls = new Map();
 
@@ -268,46 +275,68 @@ export class FileReader {
     usage: UsageRecord[],
     checkpoint: (at: number) => void,
   ): number {
+    // The file offset after the last whole line, and of the next byte to read.
     let position = offset;
+    let readAt = offset;
     let uncommitted = 0;
-    // Bytes of `buffer` before `filled` are read and not yet taken as lines.
+    // The buffer holds `filled` bytes: the start of a line, clipped before `clipped` when it is a
+    // long one being clipped (-1 otherwise), and what was read after it; no line ends before `searched`.
     let filled = 0;
+    let clipped = -1;
+    let searched = 0;
     let skipping = false;
-    while (position + filled < size) {
+    while (readAt < size) {
       if (filled === this.buffer.length) {
-        if (this.buffer.length >= MAX_LINE) {
-          // A line too long to keep: passed over up to its end.
-          skipping = true;
-          position += filled;
-          filled = 0;
-        } else {
-          const larger = Buffer.allocUnsafe(Math.min(MAX_LINE, this.buffer.length * 2));
+        // One line fills the buffer: its strings are clipped as it is read, and a line still too
+        // long after that is passed over up to its end.
+        if (!skipping) {
+          if (clipped < 0) {
+            this.clipper.reset();
+            clipped = 0;
+          }
+          filled = clipped = this.clipper.clip(this.buffer, clipped, clipped, filled);
+          if (filled > MAX_LINE) {
+            skipping = true;
+            clipped = -1;
+          }
+        }
+        if (skipping) filled = 0;
+        searched = filled;
+        if (filled > this.buffer.length / 2) {
+          const larger = Buffer.allocUnsafe(this.buffer.length * 2);
           this.buffer.copy(larger, 0, 0, filled);
           this.buffer = larger;
         }
       }
-      const want = Math.min(this.buffer.length - filled, size - position - filled);
-      const got = fs.readSync(fd, this.buffer, filled, want, position + filled);
+      const got = fs.readSync(fd, this.buffer, filled, Math.min(this.buffer.length - filled, size - readAt), readAt);
       if (got <= 0) break;
       filled += got;
+      readAt += got;
       let start = 0;
-      for (let end = this.buffer.indexOf(0x0a, start); end >= 0 && end < filled; end = this.buffer.indexOf(0x0a, start)) {
+      for (let end = this.buffer.indexOf(0x0a, searched); end >= 0 && end < filled; end = this.buffer.indexOf(0x0a, start)) {
         if (skipping) skipping = false;
-        else if (end > start) {
-          parseLine(provider, this.buffer.toString('utf8', start, end), state, this.records);
-          if (this.records.length > 0) {
-            apply(w, usage, conversation, this.records, this.pending);
-            this.records.length = 0;
+        else {
+          const last = clipped >= 0 ? this.clipper.clip(this.buffer, clipped, clipped, end) : end;
+          if (last > start) {
+            parseLine(provider, this.buffer.toString('utf8', start, last), state, this.records);
+            if (this.records.length > 0) {
+              apply(w, usage, conversation, this.records, this.pending);
+              this.records.length = 0;
+            }
           }
         }
+        clipped = -1;
         start = end + 1;
       }
       if (start > 0) {
+        // What follows the last line end is as read: it lies in the file just before `readAt`.
+        const next = readAt - (filled - start);
+        uncommitted += next - position;
+        position = next;
         this.buffer.copy(this.buffer, 0, start, filled);
-        position += start;
-        uncommitted += start;
         filled -= start;
       }
+      searched = filled;
       if (uncommitted >= COMMIT_BYTES) {
         checkpoint(position);
         uncommitted = 0;
@@ -315,7 +344,7 @@ export class FileReader {
     }
     flushCalls(w, conversation, this.pending);
     // A large buffer grown for one long line is not kept for the next files.
-    if (this.buffer.length > 4 * CHUNK) this.buffer = Buffer.allocUnsafe(CHUNK);
+    if (this.buffer.length > CHUNK) this.buffer = Buffer.allocUnsafe(CHUNK);
     return position;
   }
 }

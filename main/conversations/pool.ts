@@ -24,14 +24,22 @@ export interface ShardWorkerData {
 }
 
 /**
- * Writers: each costs about 25 MB (its own JavaScript heap, SQLite's page cache and word lists);
- * four keep a build within 300 MB and read faster than one core reads lines.
+ * A writer owns whole shards, so a count that does not divide them leaves some writers with more
+ * to do than others and is no faster than the power of two below it: one writer per shard at
+ * most, and one core left for the rest of the pass.
  */
-export const MAX_WRITERS = 4;
-
-export function writerCount(): number {
-  return Math.max(1, Math.min(MAX_WRITERS, os.availableParallelism() - 1));
+export function writerCount(cores = os.availableParallelism()): number {
+  let count = 1;
+  while (count * 2 <= Math.min(SHARDS, cores - 1)) count *= 2;
+  return count;
 }
+
+/**
+ * A writer's JavaScript heap holds little for long (the line being read and what it adds), so it
+ * is kept small: without a limit V8 lets it grow to about twice this before it collects, and eight
+ * writers would pass 300 MB. The largest line it parses (a few megabytes, see MAX_LINE) fits.
+ */
+const WRITER_HEAP = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 48 };
 
 export function readInWorkers(script: string, file: string, workers = writerCount()): ReadInWorkers {
   return (jobs, onResult) =>
@@ -50,7 +58,7 @@ export function readInWorkers(script: string, file: string, workers = writerCoun
       for (let n = 0; n < workers; n++) {
         const shards = Array.from({ length: SHARDS }, (_, shard) => shard).filter((shard) => shard % workers === n);
         const data: ShardWorkerData = { role: 'shards', file, shards, stop: stop.buffer as SharedArrayBuffer };
-        const w = new Worker(script, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+        const w = new Worker(script, { workerData: data, resourceLimits: WRITER_HEAP });
         pool.push(w);
         let done = false;
         w.on('message', (reply: ShardReply) => {

@@ -1,4 +1,4 @@
-import { UserError } from '../host/transport/ipc.js';
+import { UserError } from '../host/user-error.js';
 import type { ConversationSummary, HistoryProvider, ParsedConversation } from '../../common/history.js';
 
 export type { ConversationSummary, HistoryProvider, ParsedConversation };

@@ -9,7 +9,7 @@ import { collectTranscripts, transcriptRoots } from '../../main/history/index.js
 import { parseQuery } from '../../main/conversations/search.js';
 import { FORMAT_VERSION, openIndex, shardFile } from '../../main/conversations/database.js';
 import { indexPass } from '../../main/conversations/indexer.js';
-import { readInWorkers } from '../../main/conversations/pool.js';
+import { readInWorkers, writerCount } from '../../main/conversations/pool.js';
 import { search } from '../../main/conversations/search.js';
 import { conversationView } from '../../main/conversations/conversation.js';
 import { usageReport } from '../../main/conversations/usage.js';
@@ -355,6 +355,44 @@ describe('the conversation index', () => {
     // What the other writers committed leaves with the conversations it was for.
     expect(db.prepare('SELECT count(*) AS n FROM conversations').get()).toEqual({ n: 0 });
     expect(search(db, { query: 'parallel' }).hits).toEqual([]);
+    db.close();
+  });
+
+  it('starts as many writers as divide the shards evenly, one core left for the rest of the pass', () => {
+    expect([1, 2, 3, 4, 5, 7, 8, 9, 15, 64].map(writerCount)).toEqual([1, 1, 2, 2, 4, 4, 4, 8, 8, 8]);
+  });
+
+  it('reads lines of many megabytes in writers with small heaps, and passes over one too long even with its strings clipped', async () => {
+    const script = await workerScript();
+    const w = world();
+    const id = uuid();
+    const line = (second: number, content: unknown) => ({ sessionId: id, cwd: w.agent, type: 'user', timestamp: `2026-03-10T10:00:0${second}.000Z`, message: { role: 'user', content } });
+    const image = { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'iVBOR'.repeat(5_000_000) } };
+    const file = w.write(
+      w.claudeFile(id),
+      jsonl(
+        line(0, [image, { type: 'text', text: 'what does this screenshot show' }]),
+        // Nothing in it is long: clipping leaves it as long as it was.
+        line(1, Array.from({ length: 300_000 }, () => ({ type: 'text', text: 'hidden' }))),
+        line(2, 'the line after'),
+      ),
+    );
+    // A long line still being written is read once it ends.
+    const last = JSON.stringify(line(3, [{ type: 'tool_result', tool_use_id: 't', content: 'x'.repeat(3_000_000) }, { type: 'text', text: 'final words' }]));
+    appendFileSync(file, last.slice(0, 2_000_000));
+    const roots = transcriptRoots({}, w.home);
+    const collect = (root: string, depth: number) => collectTranscripts(root, depth);
+    const { db } = openIndex(w.file);
+    const pass = () => indexPass(db, roots, collect, () => {}, undefined, readInWorkers(script, w.file, 2), 0);
+    await pass();
+    const found = (query: string) => search(db, { query }).hits.map((hit) => hit.snippets[0].snippet.text);
+    expect(found('screenshot')).toEqual(['what does this screenshot show']);
+    expect(found('hidden')).toEqual([]);
+    expect(found('after')).toEqual(['the line after']);
+    appendFileSync(file, `${last.slice(2_000_000)}\n`);
+    await pass();
+    expect(found('final')).toEqual(['final words']);
+    expect(found('after')).toEqual(['the line after']);
     db.close();
   });
 

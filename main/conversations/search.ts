@@ -6,6 +6,7 @@
 import type { ConversationRecord, EntryKind, SearchAnswer, SearchHit, SearchRequest, SearchSnippet } from '../../common/conversations.js';
 import type { HistoryProvider } from '../../common/history.js';
 import { type Database, SHARDS, shardOfEntry, shardSchema } from './database.js';
+import { cutSnippet, SNIPPET_WORDS, termPattern } from './snippets.js';
 import { MARK_END, MARK_START, markedText, queryWords, shownForm } from './text.js';
 
 const MIN_PREFIX = 3;
@@ -49,27 +50,13 @@ interface Candidate {
   body?: string;
 }
 
-const WORD_CHAR = '[\\p{L}\\p{N}\\p{M}\\p{Co}]';
-const NOT_WORD_CHAR = '[^\\p{L}\\p{N}\\p{M}\\p{Co}]';
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** A pattern that finds one of the query's terms (a word, a phrase or a prefix) as the tokenizer's words. */
-function termPattern(term: string): RegExp {
-  const prefix = term.endsWith('*');
-  const words = (prefix ? term.slice(0, -1) : term).split(' ').filter(Boolean).map(escapeRegExp);
-  // Between the words of a phrase: anything that is not a word character (spaces, punctuation, the unspaced scripts' separators).
-  const body = words.join(`${NOT_WORD_CHAR}+`);
-  return new RegExp(`(?<!${WORD_CHAR})${body}${prefix ? `${WORD_CHAR}*` : `(?!${WORD_CHAR})`}`, 'giu');
-}
-
 /**
  * BM25 over the candidates: each term's occurrences in an entry, saturated, against the entry's
  * length. Every candidate holds every term, so each term weighs the same.
  */
-function scoreCandidates(candidates: readonly Candidate[], terms: readonly string[]): number[] {
+function scoreCandidates(candidates: readonly Candidate[], patterns: readonly RegExp[]): number[] {
   const K1 = 1.2;
   const B = 0.75;
-  const patterns = terms.map(termPattern);
   const average = candidates.reduce((sum, c) => sum + (c.body?.length ?? 0), 0) / Math.max(1, candidates.length) || 1;
   return candidates.map((c) => {
     const body = c.body ?? '';
@@ -136,6 +123,7 @@ export function search(db: Database, request: SearchRequest): SearchAnswer {
     values.push(request.to);
   }
   const newest = request.order === 'newest';
+  const patterns = terms.map(termPattern);
   const joins = filters.some((filter) => filter.startsWith('c.')) ? 'JOIN main.conversations c ON c.id = e.conversation' : '';
   const where = filters.length > 0 ? `AND ${filters.join(' AND ')}` : '';
   // Entries are added in time order (a pass reads the oldest files first), so the newest matches
@@ -157,7 +145,7 @@ export function search(db: Database, request: SearchRequest): SearchAnswer {
   }
   if (newest) candidates.sort((a, b) => b.at - a.at || b.id - a.id);
   else {
-    const scores = scoreCandidates(candidates, terms);
+    const scores = scoreCandidates(candidates, patterns);
     const order = candidates.map((_, i) => i).sort((a, b) => scores[b] - scores[a] || candidates[b].id - candidates[a].id);
     const sorted = order.map((i) => candidates[i]);
     candidates.length = 0;
@@ -185,15 +173,21 @@ export function search(db: Database, request: SearchRequest): SearchAnswer {
   const snippets = new Map<number, SearchSnippet>();
   for (const [shard, entryIds] of byShard) {
     const t = shardSchema(shard);
-    // One entry at a time: FTS5 seeks to a single rowid, where a list of them is filtered from
-    // every match. Its rowid is bound as an integer: FTS5 passes over a constraint of a real number
-    // (which is how an id beyond 32 bits arrives), giving every match.
-    const snippetOf = db.prepare(`SELECT snippet(entries_fts, 0, '${MARK_START}', '${MARK_END}', '…', 16) AS snippet FROM ${t}.entries_fts WHERE entries_fts MATCH ? AND rowid = ?`);
-    const entryOf = db.prepare(`SELECT id, kind, tool_name, at FROM ${t}.entries WHERE id = ?`);
+    // Asked of FTS5 one entry at a time: it seeks to a single rowid, where a list of them is
+    // filtered from every match. Its rowid is bound as an integer: FTS5 passes over a constraint
+    // of a real number (which is how an id beyond 32 bits arrives), giving every match.
+    const snippetOf = db.prepare(`SELECT snippet(entries_fts, 0, '${MARK_START}', '${MARK_END}', '…', ${SNIPPET_WORDS}) AS snippet FROM ${t}.entries_fts WHERE entries_fts MATCH ? AND rowid = ?`);
+    const entryOf = db.prepare(`SELECT id, kind, tool_name, at, body FROM ${t}.entries WHERE id = ?`);
     for (const entryId of entryIds) {
-      const found = snippetOf.get(match, BigInt(entryId)) as { snippet: string } | undefined;
-      const row = found && (entryOf.get(entryId) as { id: number; kind: EntryKind; tool_name: string | null; at: number } | undefined);
-      if (found && row) snippets.set(row.id, { entryId: row.id, kind: row.kind, toolName: row.tool_name, at: row.at, snippet: markedText(found.snippet) });
+      const row = entryOf.get(entryId) as { id: number; kind: EntryKind; tool_name: string | null; at: number; body: string } | undefined;
+      if (!row) continue;
+      let snippet = cutSnippet(row.body, terms, patterns);
+      if (!snippet) {
+        const found = snippetOf.get(match, BigInt(entryId)) as { snippet: string } | undefined;
+        if (!found) continue;
+        snippet = markedText(found.snippet);
+      }
+      snippets.set(row.id, { entryId: row.id, kind: row.kind, toolName: row.tool_name, at: row.at, snippet });
     }
   }
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { DatabaseSync, type DatabaseSyncInstance } from '@photostructure/sqlite';
 
 /** Raised whenever what the index stores, or how, changes: the index is then built anew. */
-export const FORMAT_VERSION = 3;
+export const FORMAT_VERSION = 4;
 
 /**
  * The entries and their full-text index are split over this many files by conversation, so that
@@ -102,6 +102,9 @@ CREATE TABLE entries (
   call_id TEXT
 );
 CREATE INDEX entries_conversation ON entries(conversation, id);
+-- How far into its file each conversation's entries are written, committed with them: a pass that
+-- stops after a writer's commit and before the main file's reads those lines again for their usage.
+CREATE TABLE written (conversation INTEGER PRIMARY KEY, offset INTEGER NOT NULL);
 -- A result that comes on a later pass than its call finds it by walking back its conversation's
 -- entries from the newest: rare, and cheaper than an index kept up on every call.
 -- A prefix index of three characters keeps a prefix query from merging the lists of every word it starts (shorter prefixes are taken as words).

@@ -108,6 +108,9 @@ export class ShardWriter {
   private readonly removeRows;
   private readonly removeOne;
   private readonly hasEntries;
+  private readonly writtenRow;
+  private readonly setWritten;
+  private readonly removeWritten;
   private nextId: number;
 
   constructor(db: Database, shard: number, schema: string) {
@@ -120,6 +123,9 @@ export class ShardWriter {
     this.removeText = db.prepare(`INSERT INTO ${t}entries_fts (entries_fts, rowid, body) SELECT 'delete', id, body FROM ${t}entries WHERE conversation = ?`);
     this.removeRows = db.prepare(`DELETE FROM ${t}entries WHERE conversation = ?`);
     this.hasEntries = db.prepare(`SELECT 1 AS found FROM ${t}entries WHERE conversation = ? LIMIT 1`);
+    this.writtenRow = db.prepare(`SELECT offset FROM ${t}written WHERE conversation = ?`);
+    this.setWritten = db.prepare(`INSERT OR REPLACE INTO ${t}written (conversation, offset) VALUES (?, ?)`);
+    this.removeWritten = db.prepare(`DELETE FROM ${t}written WHERE conversation = ?`);
     const last = (db.prepare(`SELECT max(id) AS id FROM ${t}entries`).get() as { id: number | null }).id;
     this.nextId = last === null ? shard * SHARD_SPAN : last + 1;
   }
@@ -142,7 +148,17 @@ export class ShardWriter {
     this.addText.run(written.id, body);
   }
 
+  /** How far into its file the conversation's entries are written in this shard. */
+  writtenTo(conversation: number): number {
+    return (this.writtenRow.get(conversation) as { offset: number } | undefined)?.offset ?? 0;
+  }
+
+  wroteTo(conversation: number, offset: number): void {
+    this.setWritten.run(conversation, offset);
+  }
+
   remove(conversation: number): void {
+    this.removeWritten.run(conversation);
     // A write of several rows to the full-text index makes it flush what it holds in memory as a
     // segment of its own: not done for the new conversations that have nothing to remove.
     if (!this.hasEntries.get(conversation)) return;
@@ -252,23 +268,28 @@ export class FileReader {
       }
       // Entries a stopped pass wrote for a file it had not yet recorded go first.
       if (offset === 0) w.remove(job.conversation);
+      // Lines whose entries a stopped pass committed here are read again for their usage alone.
+      const written = offset === 0 ? 0 : w.writtenTo(job.conversation);
       const result: ReadResult = { file: job.file, read: true, restarted, offset, state, dev: opened.dev, ino: opened.ino, size: opened.size, mtimeMs: opened.mtimeMs, usage: [] };
-      result.offset = this.readLines(fd, job.provider, offset, opened.size, job.conversation, state, w, result.usage, (at) => {
+      result.offset = this.readLines(fd, job.provider, offset, opened.size, written, job.conversation, state, w, result.usage, (at) => {
         flushCalls(w, job.conversation, this.pending);
+        w.wroteTo(job.conversation, at);
         checkpoint?.({ ...result, offset: at, size: at, usage: result.usage.splice(0) });
       });
+      w.wroteTo(job.conversation, result.offset);
       return result;
     } finally {
       fs.closeSync(fd);
     }
   }
 
-  /** Reads whole lines from `offset` up to `size`; the offset after the last whole line. */
+  /** Reads whole lines from `offset` up to `size`, the entries of those before `written` left out; the offset after the last whole line. */
   private readLines(
     fd: number,
     provider: HistoryProvider,
     offset: number,
     size: number,
+    written: number,
     conversation: number,
     state: ParseState,
     w: ShardWriter,
@@ -320,7 +341,8 @@ export class FileReader {
           if (last > start) {
             parseLine(provider, this.buffer.toString('utf8', start, last), state, this.records);
             if (this.records.length > 0) {
-              apply(w, usage, conversation, this.records, this.pending);
+              if (readAt - (filled - end - 1) > written) apply(w, usage, conversation, this.records, this.pending);
+              else for (const r of this.records) if (r.type === 'usage') usage.push(r);
               this.records.length = 0;
             }
           }

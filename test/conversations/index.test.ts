@@ -8,7 +8,7 @@ import { createConversationIndex, type ConversationIndex } from '../../main/conv
 import { collectTranscripts, transcriptRoots } from '../../main/history/index.js';
 import { parseQuery } from '../../main/conversations/search.js';
 import { FORMAT_VERSION, openIndex, shardFile } from '../../main/conversations/database.js';
-import { indexPass } from '../../main/conversations/indexer.js';
+import { indexPass, type ReadInWorkers } from '../../main/conversations/indexer.js';
 import { readInWorkers, writerCount } from '../../main/conversations/pool.js';
 import { search } from '../../main/conversations/search.js';
 import { conversationView } from '../../main/conversations/conversation.js';
@@ -355,6 +355,37 @@ describe('the conversation index', () => {
     // What the other writers committed leaves with the conversations it was for.
     expect(db.prepare('SELECT count(*) AS n FROM conversations').get()).toEqual({ n: 0 });
     expect(search(db, { query: 'parallel' }).hits).toEqual([]);
+    db.close();
+  });
+
+  it('writes each turn once when a pass stops after a writer has committed it, and counts its usage', async () => {
+    const script = await workerScript();
+    const w = world();
+    const id = uuid();
+    const turn = (n: number) => claudeTurn({ id, cwd: w.agent, at: `2026-03-10T1${n}:00:00.000Z`, prompt: `question ${n}`, reply: `answer ${n}`, messageId: `m${n}`, usage: tokens(n, n, n, n), tool: true });
+    const file = w.write(w.claudeFile(id), turn(1));
+    const roots = transcriptRoots({}, w.home);
+    const collect = (root: string, depth: number) => collectTranscripts(root, depth);
+    const { db } = openIndex(w.file);
+    const inWorkers = readInWorkers(script, w.file, 2);
+    await indexPass(db, roots, collect, () => {}, undefined, inWorkers, 0);
+    appendFileSync(file, turn(2));
+    // The main file's part fails once the writer's part is committed.
+    const stopping: ReadInWorkers = (jobs) =>
+      inWorkers(jobs, () => {
+        throw new Error('stopped');
+      });
+    await expect(indexPass(db, roots, collect, () => {}, undefined, stopping, 0)).rejects.toThrow('stopped');
+    await indexPass(db, roots, collect, () => {}, undefined, inWorkers, 0);
+    const view = conversationView(db, search(db, { query: 'question' }).hits[0].conversation.id, null)!;
+    expect(view.entries.map((e) => [e.kind, e.text || e.toolName, e.toolResult])).toEqual(
+      [1, 2].flatMap((n) => [
+        ['prompt', `question ${n}`, null],
+        ['reply', `answer ${n}`, null],
+        ['tool', 'Bash', 'abc123 fix the login redirect'],
+      ]),
+    );
+    expect(only(view.usage)).toEqual(tokens(3, 3, 3, 3));
     db.close();
   });
 

@@ -112,6 +112,8 @@ export function usageReport(db: Database, options: UsageOptions): UsageReport {
 /** The report of a time when nothing is indexed yet. */
 export const emptyUsageReport = (now: number): UsageReport => report(easternDay(now), [], []);
 
+const TOP_FOLDERS = 100;
+
 function report(today: string, rows: (ModelSums & { day: string; cwd: string })[], windows: UsageWindow[]): UsageReport {
   const seventh = dayBefore(today, 6);
   const days = new Map<string, UsageFigures>();
@@ -130,10 +132,11 @@ function report(today: string, rows: (ModelSums & { day: string; cwd: string })[
     if (!perFolder) folders.set(row.cwd, (perFolder = emptyFigures()));
     addSums(perFolder, row);
   }
+  // Enough folders for the page to sum each agent's, its subfolders' included.
   const topFolders = [...folders]
     .map(([cwd, figures]) => ({ cwd, ...figures }))
     .sort((a, b) => totalTokens(b) - totalTokens(a))
-    .slice(0, 10);
+    .slice(0, TOP_FOLDERS);
   return {
     days: [...days].map(([day, figures]) => ({ day, ...figures })),
     today: days.get(today) ?? emptyFigures(),

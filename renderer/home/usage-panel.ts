@@ -33,10 +33,33 @@ function windowMarkup(window: UsageWindow) {
   </li>`;
 }
 
+/** The folders' usage summed by the agent each lies in (its subfolders count for it); a folder of no agent stands alone. */
+function topAgents(agents: readonly { id: string; name: string; path: string }[], folders: UsageReport['topFolders']) {
+  const rows = new Map<string, { name: string; title: string; figures: UsageFigures }>();
+  for (const { cwd, ...figures } of folders) {
+    const agent = agentOfFolder(agents, cwd);
+    const key = agent ? `agent:${agent.id}` : `folder:${cwd}`;
+    const row = rows.get(key);
+    if (!row) {
+      rows.set(key, { name: agent?.name ?? cwd, title: agent?.path ?? cwd, figures });
+      continue;
+    }
+    const sum = row.figures;
+    row.figures = {
+      input: sum.input + figures.input,
+      output: sum.output + figures.output,
+      cacheRead: sum.cacheRead + figures.cacheRead,
+      cacheWrite: sum.cacheWrite + figures.cacheWrite,
+      cost: sum.cost === null && figures.cost === null ? null : (sum.cost ?? 0) + (figures.cost ?? 0),
+      unpricedTokens: sum.unpricedTokens + figures.unpricedTokens,
+    };
+  }
+  return [...rows.values()].sort((a, b) => totalTokens(b.figures) - totalTokens(a.figures)).slice(0, 5);
+}
+
 export function usageMarkup(context: PageContext, report: UsageReport) {
   const highest = Math.max(1, ...report.days.map(totalTokens));
-  const agents = context.store.get().agents;
-  const top = report.topFolders.slice(0, 5);
+  const top = topAgents(context.store.get().agents, report.topFolders);
   return html`<header class="home-section-header">
       <h2 class="history-heading">Usage</h2>
       <span class="home-section-note" id="usage-prices-date">Prices as of ${report.pricesAsOf}</span>
@@ -54,10 +77,9 @@ export function usageMarkup(context: PageContext, report: UsageReport) {
       <section>
         <h3 class="usage-subheading">Top agents, 30 days</h3>
         ${top.length
-          ? html`<ol class="usage-top">${top.map((folder) => {
-              const agent = agentOfFolder(agents, folder.cwd);
-              return html`<li><span class="usage-top-name" title="${folder.cwd}">${agent?.name ?? folder.cwd}</span><span class="usage-top-figures">${usageLine(folder)}</span></li>`;
-            })}</ol>`
+          ? html`<ol class="usage-top">${top.map(
+              (row) => html`<li><span class="usage-top-name" title="${row.title}">${row.name}</span><span class="usage-top-figures">${usageLine(row.figures)}</span></li>`,
+            )}</ol>`
           : html`<p class="usage-none">No usage in the last 30 days.</p>`}
       </section>
       <section>

@@ -83,11 +83,12 @@ describe('the window: searching the conversations, their usage and export', () =
       path.join('.codex', 'sessions', '2026', '03', '01', `rollout-2026-03-01T10-00-00-${codexId}.jsonl`),
       codexConversation(codexId, folders.beta, hoursAgo(72), 'Speed up the parser', 'The parser now caches its tokens.', [2000, 1000, 8000]),
     );
-    // Ten days ago, a model without a price: 500 tokens, no cost.
+    // Ten days ago, a model without a price: 500 tokens, no cost; started in a subfolder of the agent's.
     const unpricedId = '33333333-3333-4333-8333-333333333333';
+    const docs = path.join(folders.beta, 'docs');
     write(
-      claudeFile(folders.beta, unpricedId),
-      claudeConversation({ id: unpricedId, cwd: folders.beta, at: hoursAgo(240), prompt: 'Tidy the docs', reply: 'Done.', model: 'mystery-model-1', usage: [100, 400, 0, 0] }),
+      claudeFile(docs, unpricedId),
+      claudeConversation({ id: unpricedId, cwd: docs, at: hoursAgo(240), prompt: 'Tidy the docs', reply: 'Done.', model: 'mystery-model-1', usage: [100, 400, 0, 0] }),
     );
 
     const startedAt = Date.now();

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { easternTimeParts } from '../../common/eastern-time.js';
 import type { HistoryProvider } from '../../common/history.js';
-import { type Database, SHARD_SPAN, shardOf, shardSchema } from './database.js';
+import { type Database, SHARD_SPAN, SHARDS, shardOf, shardSchema } from './database.js';
 import { JsonClipper } from './clip-json.js';
 import { type LineRecord, MAX_TEXT, newParseState, type ParseState, parseLine } from './parse.js';
 import { searchForm, toolBody, toolParts, withoutMarkers } from './text.js';
@@ -35,6 +35,8 @@ const CHUNK = 1024 * 1024;
  */
 const CLIPPED_STRING = MAX_TEXT + 1024;
 const MAX_LINE = 4 * 1024 * 1024;
+/** Conversations without a file dropped in one transaction. */
+const ORPHAN_BATCH = 500;
 /** Bytes read between commits, so that a long first pass keeps what it has read if stopped. */
 const COMMIT_BYTES = 64 * 1024 * 1024;
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
@@ -247,8 +249,11 @@ export class FileReader {
   private readonly records: LineRecord[] = [];
   private readonly pending: PendingCalls = new Map();
 
-  /** `checkpoint` is called every COMMIT_BYTES with what is read so far, so that a long read can be committed part-way. */
-  read(job: ReadJob, w: ShardWriter, checkpoint?: (partial: ReadResult) => void): ReadResult {
+  /**
+   * `checkpoint` is called every COMMIT_BYTES with what is read so far, so that a long read can be
+   * committed part-way; once `stopped` says so, the read ends at the next piece with PassStopped.
+   */
+  read(job: ReadJob, w: ShardWriter, checkpoint?: (partial: ReadResult) => void, stopped?: () => boolean): ReadResult {
     let fd: number;
     const failed: ReadResult = { file: job.file, read: false, restarted: false, offset: job.offset, state: job.state, dev: job.dev, ino: job.ino, size: 0, mtimeMs: 0, usage: [] };
     try {
@@ -271,11 +276,23 @@ export class FileReader {
       // Lines whose entries a stopped pass committed here are read again for their usage alone.
       const written = offset === 0 ? 0 : w.writtenTo(job.conversation);
       const result: ReadResult = { file: job.file, read: true, restarted, offset, state, dev: opened.dev, ino: opened.ino, size: opened.size, mtimeMs: opened.mtimeMs, usage: [] };
-      result.offset = this.readLines(fd, job.provider, offset, opened.size, written, job.conversation, state, w, result.usage, (at) => {
-        flushCalls(w, job.conversation, this.pending);
-        w.wroteTo(job.conversation, at);
-        checkpoint?.({ ...result, offset: at, size: at, usage: result.usage.splice(0) });
-      });
+      result.offset = this.readLines(
+        fd,
+        job.provider,
+        offset,
+        opened.size,
+        written,
+        job.conversation,
+        state,
+        w,
+        result.usage,
+        (at) => {
+          flushCalls(w, job.conversation, this.pending);
+          w.wroteTo(job.conversation, at);
+          checkpoint?.({ ...result, offset: at, size: at, usage: result.usage.splice(0) });
+        },
+        stopped,
+      );
       w.wroteTo(job.conversation, result.offset);
       return result;
     } finally {
@@ -295,6 +312,7 @@ export class FileReader {
     w: ShardWriter,
     usage: UsageRecord[],
     checkpoint: (at: number) => void,
+    stopped?: () => boolean,
   ): number {
     // The file offset after the last whole line, and of the next byte to read.
     let position = offset;
@@ -307,6 +325,10 @@ export class FileReader {
     let searched = 0;
     let skipping = false;
     while (readAt < size) {
+      if (stopped?.()) {
+        this.pending.clear();
+        throw new PassStopped();
+      }
       if (filled === this.buffer.length) {
         // One line fills the buffer: its strings are clipped as it is read, and a line still too
         // long after that is passed over up to its end.
@@ -368,6 +390,13 @@ export class FileReader {
     // A large buffer grown for one long line is not kept for the next files.
     if (this.buffer.length > CHUNK) this.buffer = Buffer.allocUnsafe(CHUNK);
     return position;
+  }
+}
+
+/** A read ended because the index is closing or the pass failed elsewhere. */
+export class PassStopped extends Error {
+  constructor() {
+    super('The conversation index pass was stopped.');
   }
 }
 
@@ -517,17 +546,26 @@ export class Indexer {
    * Drops the conversations no file is recorded for: those a failed pass made and committed
    * (with what its writers committed of them) before it could record their files.
    */
-  dropOrphans(): void {
+  dropOrphans(stopped: () => boolean = () => false): void {
     const orphans = this.db.prepare('SELECT id FROM conversations WHERE id NOT IN (SELECT conversation FROM files)').all() as { id: number }[];
-    if (orphans.length === 0) return;
-    this.begin();
-    for (const { id } of orphans) {
-      this.writer(id).remove(id);
-      this.s.removeUsage.run(id);
-      this.s.removeUsageDays.run(id);
-      this.s.removeConversation.run(id);
+    // A table at a time for many conversations at once (a stopped cold build leaves thousands), in
+    // batches so that a closing index need not wait for them all: the next pass drops the rest.
+    for (let at = 0; at < orphans.length && !stopped(); at += ORPHAN_BATCH) {
+      const ids = orphans
+        .slice(at, at + ORPHAN_BATCH)
+        .map(({ id }) => id)
+        .join(',');
+      this.begin();
+      for (let shard = 0; shard < SHARDS; shard++) {
+        const t = shardSchema(shard);
+        this.db.exec(`INSERT INTO ${t}.entries_fts (entries_fts, rowid, body) SELECT 'delete', id, body FROM ${t}.entries WHERE conversation IN (${ids})`);
+        this.db.exec(`DELETE FROM ${t}.entries WHERE conversation IN (${ids})`);
+        this.db.exec(`DELETE FROM ${t}.written WHERE conversation IN (${ids})`);
+      }
+      for (const table of ['usage', 'usage_days']) this.db.exec(`DELETE FROM main.${table} WHERE conversation IN (${ids})`);
+      this.db.exec(`DELETE FROM main.conversations WHERE id IN (${ids})`);
+      this.commit();
     }
-    this.commit();
   }
 
   /**
@@ -555,16 +593,30 @@ const PARALLEL_BYTES = 64 * 1024 * 1024;
  * Between files it gives way to the event loop now and then (`pause`), and reports progress.
  * With `inWorkers`, a pass with much to read (the first, above all) reads in parallel.
  */
+export interface PassOptions {
+  pause?: () => Promise<void>;
+  inWorkers?: ReadInWorkers;
+  /** Bytes to read from which a pass reads in workers. */
+  parallelFrom?: number;
+  /** True once the index is closing: the pass then ends with PassStopped between files. */
+  stopped?: () => boolean;
+}
+
 export async function indexPass(
   db: Database,
   roots: readonly TranscriptRoot[],
   collect: CollectTranscripts,
   onProgress: (progress: PassProgress) => void,
-  pause: () => Promise<void> = () => new Promise((resolve) => setImmediate(resolve)),
-  inWorkers?: ReadInWorkers,
-  parallelFrom = PARALLEL_BYTES,
+  options: PassOptions = {},
 ): Promise<PassProgress> {
+  const { pause = () => new Promise((resolve) => setImmediate(resolve)), inWorkers, parallelFrom = PARALLEL_BYTES, stopped = () => false } = options;
+  const halt = () => {
+    if (stopped()) throw new PassStopped();
+  };
   const indexer = new Indexer(db);
+  // Conversations of files a stopped process had read and not yet recorded, which this pass reads again.
+  indexer.dropOrphans(stopped);
+  halt();
   const found: { provider: HistoryProvider; file: string }[] = [];
   for (const { provider, root, depth } of roots) for (const file of await collect(root, depth)) found.push({ provider, file });
   const progress = { done: 0, total: found.length };
@@ -603,6 +655,7 @@ export async function indexPass(
     const jobs: ReadJob[] = [];
     let bytes = 0;
     for (const { provider, file, stat } of changed) {
+      halt();
       // null: not in the index, so there is nothing to look up.
       const job = indexer.plan(provider, file, known.get(file) ?? null, stat);
       if (job) {
@@ -618,10 +671,16 @@ export async function indexPass(
           void report();
         });
       } catch (error) {
-        indexer.rollback();
+        // What is recorded was committed by its writer: kept, so that a pass stopped part-way (the
+        // first, above all) goes on from there next time.
+        try {
+          indexer.commit();
+        } catch {
+          indexer.rollback();
+        }
         indexer.forgetWriters();
         try {
-          indexer.dropOrphans();
+          indexer.dropOrphans(stopped);
         } catch {
           // The next pass tries again, or builds the index anew if it is damaged.
         }
@@ -630,6 +689,7 @@ export async function indexPass(
       indexer.forgetWriters();
     } else {
       for (const job of jobs) {
+        halt();
         indexer.read(job);
         progress.done++;
         await report();
@@ -639,7 +699,9 @@ export async function indexPass(
     for (const row of [...known.values()]) if (!seen.has(row.path)) indexer.removeFile(row);
     indexer.commit();
   } catch (error) {
-    indexer.rollback();
+    // Stopped between files, what is read so far is sound.
+    if (error instanceof PassStopped) indexer.commit();
+    else indexer.rollback();
     throw error;
   }
   onProgress({ ...progress });

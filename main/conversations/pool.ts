@@ -21,6 +21,8 @@ export interface ShardWorkerData {
   shards: number[];
   /** One Int32: 1 when the pass has failed and the writers are to stop. */
   stop: SharedArrayBuffer;
+  /** One Int32: 1 when the index is closing, when the writers stop where they are. */
+  closing?: SharedArrayBuffer;
 }
 
 /**
@@ -41,7 +43,7 @@ export function writerCount(cores = os.availableParallelism()): number {
  */
 const WRITER_HEAP = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 48 };
 
-export function readInWorkers(script: string, file: string, workers = writerCount()): ReadInWorkers {
+export function readInWorkers(script: string, file: string, workers = writerCount(), closing?: SharedArrayBuffer): ReadInWorkers {
   return (jobs, onResult) =>
     new Promise<void>((resolve, reject) => {
       // Set when the pass fails: each writer then undoes what it has not committed and ends after
@@ -57,7 +59,7 @@ export function readInWorkers(script: string, file: string, workers = writerCoun
       const pool: Worker[] = [];
       for (let n = 0; n < workers; n++) {
         const shards = Array.from({ length: SHARDS }, (_, shard) => shard).filter((shard) => shard % workers === n);
-        const data: ShardWorkerData = { role: 'shards', file, shards, stop: stop.buffer as SharedArrayBuffer };
+        const data: ShardWorkerData = { role: 'shards', file, shards, stop: stop.buffer as SharedArrayBuffer, closing };
         const w = new Worker(script, { workerData: data, resourceLimits: WRITER_HEAP });
         pool.push(w);
         let done = false;
@@ -97,6 +99,8 @@ interface WriterPort {
 /** The writer's side, in its worker thread. */
 export function serveShards(data: ShardWorkerData, port: WriterPort): void {
   const stop = new Int32Array(data.stop);
+  const closing = data.closing ? new Int32Array(data.closing) : null;
+  const stopped = () => Atomics.load(stop, 0) === 1 || (closing !== null && Atomics.load(closing, 0) === 1);
   const dbs = new Map<number, Database>();
   const writers = new Map<number, ShardWriter>();
   const reader = new FileReader();
@@ -144,17 +148,22 @@ export function serveShards(data: ShardWorkerData, port: WriterPort): void {
   }
   port.on('message', (request) => {
     if (ended) return;
-    if (Atomics.load(stop, 0) === 1) {
+    if (stopped()) {
       end(false);
       return;
     }
     try {
       if (request.type === 'job') {
         const { job } = request;
-        const result = reader.read(job, writers.get(shardOf(job.conversation))!, (partial) => {
-          done.push({ job, result: partial });
-          commit();
-        });
+        const result = reader.read(
+          job,
+          writers.get(shardOf(job.conversation))!,
+          (partial) => {
+            done.push({ job, result: partial });
+            commit();
+          },
+          stopped,
+        );
         done.push({ job, result });
         uncommitted += result.offset - job.offset;
         if (uncommitted >= COMMIT_EVERY) commit();

@@ -42,8 +42,17 @@ export interface ConversationIndex {
   close(): Promise<void>;
 }
 
-/** Messages of the index worker. */
-export type WorkerRequest = { type: 'pass'; file: string; roots: readonly TranscriptRoot[]; rebuild: boolean };
+/** Messages of the index worker; on `close` it closes its database and ends. */
+export type WorkerRequest = { type: 'pass'; file: string; roots: readonly TranscriptRoot[]; rebuild: boolean } | { type: 'close' };
+
+/** What the index worker is started with: one Int32, 1 once the index is closing, when a pass stops where it is. */
+export interface IndexWorkerData {
+  role: 'passes';
+  closing: SharedArrayBuffer;
+}
+
+/** How long a closing index waits for its worker to end by itself before it is terminated. */
+const WORKER_END_MS = 10_000;
 export type WorkerReply =
   | { type: 'opened'; rebuilt: boolean }
   | { type: 'progress'; done: number; total: number }
@@ -60,6 +69,7 @@ export async function passWithRecovery(
   onOpened: (rebuilt: boolean) => void,
   onProgress: (progress: PassProgress) => void,
   inWorkers?: ReadInWorkers,
+  stopped?: () => boolean,
 ): Promise<PassProgress> {
   const reopen = (fresh: boolean) => {
     held.db?.close();
@@ -71,11 +81,11 @@ export async function passWithRecovery(
   };
   if (!held.db || rebuild) reopen(rebuild);
   try {
-    return await indexPass(held.db!, roots, collect, onProgress, undefined, inWorkers);
+    return await indexPass(held.db!, roots, collect, onProgress, { inWorkers, stopped });
   } catch (error) {
     if (!isDamaged(error)) throw error;
     reopen(true);
-    return indexPass(held.db!, roots, collect, onProgress, undefined, inWorkers);
+    return indexPass(held.db!, roots, collect, onProgress, { inWorkers, stopped });
   }
 }
 
@@ -88,6 +98,8 @@ export function createConversationIndex(deps: ConversationIndexDeps): Conversati
   let reader: Database | null = null;
   let rebuildNext = false;
   let closed = false;
+  let closing: Promise<void> | null = null;
+  const closingFlag = new Int32Array(new SharedArrayBuffer(4));
   const inThread: { db: Database | null } = { db: null };
 
   const setStatus = (status: IndexStatus) => {
@@ -101,7 +113,8 @@ export function createConversationIndex(deps: ConversationIndexDeps): Conversati
 
   function passInWorker(): Promise<PassProgress> {
     return new Promise((resolve, reject) => {
-      worker ??= new Worker(script!, { resourceLimits: { maxYoungGenerationSizeMb: 8 } });
+      const data: IndexWorkerData = { role: 'passes', closing: closingFlag.buffer as SharedArrayBuffer };
+      worker ??= new Worker(script!, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: 8 } });
       const w = worker;
       const onMessage = (reply: WorkerReply) => {
         if (reply.type === 'opened') {
@@ -148,12 +161,15 @@ export function createConversationIndex(deps: ConversationIndexDeps): Conversati
           rebuild,
           (rebuilt) => rebuilt && dropReader(),
           (p) => setStatus({ state: 'indexing', ...p }),
+          undefined,
+          () => closed,
         );
       }
       setStatus({ state: 'ready', done: progress.done, total: progress.total });
     } catch (error) {
-      // The listing and everything else go on; the next pass tries again.
-      deps.onError?.(error);
+      // The listing and everything else go on; the next pass tries again. A pass stopped because
+      // the index is closing is no failure.
+      if (!closed) deps.onError?.(error);
       setStatus({ state: current.total > 0 ? 'ready' : 'starting', done: current.done, total: current.total });
     }
     return current;
@@ -198,14 +214,26 @@ export function createConversationIndex(deps: ConversationIndexDeps): Conversati
           }),
         [],
       ),
-    async close() {
-      closed = true;
-      await running?.catch(() => undefined);
-      dropReader();
-      inThread.db?.close();
-      inThread.db = null;
-      await worker?.terminate();
-      worker = null;
+    close() {
+      closing ??= (async () => {
+        closed = true;
+        Atomics.store(closingFlag, 0, 1);
+        await running?.catch(() => undefined);
+        dropReader();
+        inThread.db?.close();
+        inThread.db = null;
+        const w = worker;
+        worker = null;
+        if (!w) return;
+        // Ended by itself, with its database closed: a thread ended inside the database would
+        // take the process down with it.
+        const ended = new Promise<void>((resolve) => w.once('exit', () => resolve()));
+        w.postMessage({ type: 'close' } satisfies WorkerRequest);
+        const timer = setTimeout(() => void w.terminate(), WORKER_END_MS);
+        await ended;
+        clearTimeout(timer);
+      })();
+      return closing;
     },
   };
   return api;

@@ -5,10 +5,10 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { collectTranscripts } from '../history/index.js';
 import type { Database } from './database.js';
 import { readInWorkers, serveShards, type ShardReply, type ShardRequest, type ShardWorkerData } from './pool.js';
-import { passWithRecovery, type WorkerReply, type WorkerRequest } from './service.js';
+import { type IndexWorkerData, passWithRecovery, type WorkerReply, type WorkerRequest } from './service.js';
 
 const port = parentPort;
-const data = workerData as ShardWorkerData | null | undefined;
+const data = workerData as ShardWorkerData | IndexWorkerData | null | undefined;
 
 if (port && data?.role === 'shards') {
   serveShards(data, {
@@ -20,8 +20,16 @@ if (port && data?.role === 'shards') {
   const held: { db: Database | null } = { db: null };
   const send = (reply: WorkerReply) => port?.postMessage(reply);
   const script = fileURLToPath(import.meta.url);
+  const closing = data?.role === 'passes' ? data.closing : undefined;
+  const closingFlag = closing ? new Int32Array(closing) : null;
 
   port?.on('message', (request: WorkerRequest) => {
+    if (request.type === 'close') {
+      held.db?.close();
+      held.db = null;
+      port.close();
+      return;
+    }
     passWithRecovery(
       request.file,
       held,
@@ -30,7 +38,8 @@ if (port && data?.role === 'shards') {
       request.rebuild,
       (rebuilt) => send({ type: 'opened', rebuilt }),
       (progress) => send({ type: 'progress', ...progress }),
-      readInWorkers(script, request.file),
+      readInWorkers(script, request.file, undefined, closing),
+      () => closingFlag !== null && Atomics.load(closingFlag, 0) === 1,
     ).then(
       (progress) => send({ type: 'done', ...progress }),
       (error: unknown) => send({ type: 'failed', message: error instanceof Error ? error.message : String(error) }),

@@ -181,6 +181,7 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
   async function closeAll(): Promise<void> {
     windows.destroyAll();
     disposables.dispose();
+    await services.closed();
     await server.close().catch(() => {});
     removeHostFile(paths.configDir);
   }

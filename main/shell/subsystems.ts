@@ -47,6 +47,11 @@ export interface Subsystems {
   openRouter: OpenRouter;
   /** Authenticated HTTP routes beside the window API (image uploads and queued images). */
   routes: HostServerOptions['routes'];
+  /**
+   * Settles once what the services' release started has ended: the conversation index's threads,
+   * which the process must not end while they are inside their databases.
+   */
+  closed(): Promise<void>;
 }
 
 /**
@@ -94,7 +99,7 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
   disposables.add(registerAgentCreation({ ipc, registry: agents, dialogs, home, onWindowDestroyed, worktrees }));
   const traces = disposables.add(registerToolTraces({ ipc, configDir, clock, log, broadcast, scanAgents: () => agents.scanAgents() }));
   const history = registerConversationHistory({ ipc, env, home, agents });
-  disposables.add(registerConversationIndex({ ipc, dialogs, env, home, userDataDir: paths.userDataDir, clock, log, broadcast }));
+  const conversationIndex = disposables.add(registerConversationIndex({ ipc, dialogs, env, home, userDataDir: paths.userDataDir, clock, log, broadcast }));
   const catalog = createModelCatalog({ spawner, env: () => toolEnvironment(env, home), home });
 
   let scripting: ReturnType<typeof createScripting> | undefined;
@@ -238,5 +243,6 @@ export function createSubsystems(services: PlatformServices, options: SubsystemO
     schedules,
     openRouter: chat,
     routes: async (req, res, caller) => (await attachments.route(req, res)) || scriptRoutes(req, res, caller),
+    closed: () => conversationIndex.close(),
   };
 }

@@ -314,7 +314,7 @@ describe('the conversation index', () => {
     const collect = (root: string, depth: number) => collectTranscripts(root, depth);
     const build = async (file: string, parallel: boolean) => {
       const { db } = openIndex(file);
-      await indexPass(db, roots, collect, () => {}, undefined, parallel ? readInWorkers(script, file, 3) : undefined, 0);
+      await indexPass(db, roots, collect, () => {}, { inWorkers: parallel ? readInWorkers(script, file, 3) : undefined, parallelFrom: 0 });
       return db;
     };
     const snapshot = (db: ReturnType<typeof openIndex>['db']) => {
@@ -336,7 +336,7 @@ describe('the conversation index', () => {
     writeFileSync(replaced, claudeTurn({ id: 'y', cwd: w.agent, at: '2026-03-10T13:00:00.000Z', prompt: 'parallel prompt replaced', reply: 'new', messageId: 'replaced', usage: tokens(1000, 0, 0, 0) }));
     renameSync(replaced, files[2]);
     for (const [db, file, inWorkers] of [[parallel, path.join(w.home, 'parallel', 'index.sqlite'), true], [single, '', false]] as const) {
-      await indexPass(db, roots, collect, () => {}, undefined, inWorkers ? readInWorkers(script, file, 3) : undefined, 0);
+      await indexPass(db, roots, collect, () => {}, { inWorkers: inWorkers ? readInWorkers(script, file, 3) : undefined, parallelFrom: 0 });
     }
     const after = snapshot(parallel);
     expect(after).toEqual(snapshot(single));
@@ -351,7 +351,7 @@ describe('the conversation index', () => {
     const { db } = openIndex(broken);
     for (const suffix of ['', '-wal', '-shm']) rmSync(shardFile(broken, 1) + suffix, { force: true });
     mkdirSync(shardFile(broken, 1));
-    await expect(indexPass(db, roots, collect, () => {}, undefined, readInWorkers(script, broken, 3), 0)).rejects.toThrow(/unable to open/);
+    await expect(indexPass(db, roots, collect, () => {}, { inWorkers: readInWorkers(script, broken, 3), parallelFrom: 0 })).rejects.toThrow(/unable to open/);
     // What the other writers committed leaves with the conversations it was for.
     expect(db.prepare('SELECT count(*) AS n FROM conversations').get()).toEqual({ n: 0 });
     expect(search(db, { query: 'parallel' }).hits).toEqual([]);
@@ -368,15 +368,15 @@ describe('the conversation index', () => {
     const collect = (root: string, depth: number) => collectTranscripts(root, depth);
     const { db } = openIndex(w.file);
     const inWorkers = readInWorkers(script, w.file, 2);
-    await indexPass(db, roots, collect, () => {}, undefined, inWorkers, 0);
+    await indexPass(db, roots, collect, () => {}, { inWorkers: inWorkers, parallelFrom: 0 });
     appendFileSync(file, turn(2));
     // The main file's part fails once the writer's part is committed.
     const stopping: ReadInWorkers = (jobs) =>
       inWorkers(jobs, () => {
         throw new Error('stopped');
       });
-    await expect(indexPass(db, roots, collect, () => {}, undefined, stopping, 0)).rejects.toThrow('stopped');
-    await indexPass(db, roots, collect, () => {}, undefined, inWorkers, 0);
+    await expect(indexPass(db, roots, collect, () => {}, { inWorkers: stopping, parallelFrom: 0 })).rejects.toThrow('stopped');
+    await indexPass(db, roots, collect, () => {}, { inWorkers: inWorkers, parallelFrom: 0 });
     const view = conversationView(db, search(db, { query: 'question' }).hits[0].conversation.id, null)!;
     expect(view.entries.map((e) => [e.kind, e.text || e.toolName, e.toolResult])).toEqual(
       [1, 2].flatMap((n) => [
@@ -387,6 +387,41 @@ describe('the conversation index', () => {
     );
     expect(only(view.usage)).toEqual(tokens(3, 3, 3, 3));
     db.close();
+  });
+
+  it('stops a pass between files when the index closes, keeping what it recorded, and the next pass goes on from there', async () => {
+    const script = await workerScript();
+    const w = world();
+    for (let i = 0; i < 6; i++) {
+      const id = uuid();
+      w.write(w.claudeFile(id), [1, 2].map((t) => claudeTurn({ id, cwd: w.agent, at: `2026-03-10T1${t}:0${i}:00.000Z`, prompt: `closing prompt ${i}`, reply: `reply ${i}.${t}`, messageId: `m${i}_${t}`, usage: tokens(i, t, 1, 0) })).join(''));
+    }
+    const roots = transcriptRoots({}, w.home);
+    const collect = (root: string, depth: number) => collectTranscripts(root, depth);
+    const { db } = openIndex(w.file);
+    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    const complete = async () => {
+      await indexPass(db, roots, collect, () => {});
+      expect(search(db, { query: 'closing', limit: 50 }).hits).toHaveLength(6);
+      // Each reply once, over the shards.
+      expect([0, 1, 2, 3, 4, 5, 6, 7].reduce((sum, shard) => sum + count(`SELECT count(*) AS n FROM s${shard}.entries WHERE kind = 'reply'`), 0)).toBe(12);
+      expect(only(usageReport(db, { now: w.clock.now }).today)).toEqual(tokens(30, 18, 12, 0));
+    };
+    // Read in this thread: stopped once two files are read.
+    const stopped = () => count('SELECT count(*) AS n FROM files') >= 2;
+    await expect(indexPass(db, roots, collect, () => {}, { stopped })).rejects.toThrow('stopped');
+    expect(count('SELECT count(*) AS n FROM files')).toBe(2);
+    await complete();
+
+    // Read by writers, closed before they begin: nothing is left without its file.
+    const fresh = path.join(w.home, 'fresh', 'index.sqlite');
+    db.close();
+    const other = openIndex(fresh).db;
+    const closing = new Int32Array(new SharedArrayBuffer(4));
+    Atomics.store(closing, 0, 1);
+    await expect(indexPass(other, roots, collect, () => {}, { inWorkers: readInWorkers(script, fresh, 2, closing.buffer as SharedArrayBuffer), parallelFrom: 0 })).rejects.toThrow();
+    expect(other.prepare('SELECT count(*) AS n FROM conversations').get()).toEqual({ n: 0 });
+    other.close();
   });
 
   it('starts as many writers as divide the shards evenly, one core left for the rest of the pass', () => {
@@ -414,7 +449,7 @@ describe('the conversation index', () => {
     const roots = transcriptRoots({}, w.home);
     const collect = (root: string, depth: number) => collectTranscripts(root, depth);
     const { db } = openIndex(w.file);
-    const pass = () => indexPass(db, roots, collect, () => {}, undefined, readInWorkers(script, w.file, 2), 0);
+    const pass = () => indexPass(db, roots, collect, () => {}, { inWorkers: readInWorkers(script, w.file, 2), parallelFrom: 0 });
     await pass();
     const found = (query: string) => search(db, { query }).hits.map((hit) => hit.snippets[0].snippet.text);
     expect(found('screenshot')).toEqual(['what does this screenshot show']);

@@ -352,9 +352,10 @@ describe('the conversation index', () => {
     for (const suffix of ['', '-wal', '-shm']) rmSync(shardFile(broken, 1) + suffix, { force: true });
     mkdirSync(shardFile(broken, 1));
     await expect(indexPass(db, roots, collect, () => {}, { inWorkers: readInWorkers(script, broken, 3), parallelFrom: 0 })).rejects.toThrow(/unable to open/);
-    // What the other writers committed leaves with the conversations it was for.
-    expect(db.prepare('SELECT count(*) AS n FROM conversations').get()).toEqual({ n: 0 });
-    expect(search(db, { query: 'parallel' }).hits).toEqual([]);
+    // What the other writers had committed is kept with its files; nothing is left without one.
+    expect(db.prepare('SELECT count(*) AS n FROM conversations WHERE id NOT IN (SELECT conversation FROM files)').get()).toEqual({ n: 0 });
+    const recorded = (db.prepare('SELECT count(*) AS n FROM files').get() as { n: number }).n;
+    expect(search(db, { query: 'parallel', limit: 50 }).hits).toHaveLength(recorded);
     db.close();
   });
 

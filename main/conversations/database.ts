@@ -109,8 +109,9 @@ CREATE TABLE written (conversation INTEGER PRIMARY KEY, offset INTEGER NOT NULL)
 -- entries from the newest: rare, and cheaper than an index kept up on every call.
 -- A prefix index of three characters keeps a prefix query from merging the lists of every word it starts (shorter prefixes are taken as words).
 CREATE VIRTUAL TABLE entries_fts USING fts5(body, content='entries', content_rowid='id', tokenize='unicode61 remove_diacritics 2', prefix='3');
--- Words held in memory before they are written as a segment: 2 MB (of 1) takes a sixth off building.
-INSERT INTO entries_fts (entries_fts, rank) VALUES ('hashsize', 2097152);
+-- Words held in memory before they are written as a segment: with a writer per shard, 1.5 MB builds a tenth
+-- faster than the default 1 MB, and 2 MB is no faster for about 2 MB more a writer.
+INSERT INTO entries_fts (entries_fts, rank) VALUES ('hashsize', 1572864);
 `;
 
 export const shardFile = (file: string, shard: number) => `${file.replace(/\.sqlite$/, '')}-text-${shard}.sqlite`;
@@ -140,7 +141,8 @@ export function openShard(file: string, shard: number, bulk: boolean): Database 
     db.exec('PRAGMA busy_timeout = 5000; PRAGMA journal_mode = WAL');
     // A cold build that stops part-way is read again from where the files table says: losing the
     // last writes to a crash of the machine costs nothing then, and waiting for the disk costs much.
-    db.exec(bulk ? 'PRAGMA synchronous = OFF; PRAGMA cache_size = -2048' : 'PRAGMA synchronous = NORMAL; PRAGMA cache_size = -4096');
+    // Appending, a writer reads back little: a small page cache does.
+    db.exec(bulk ? 'PRAGMA synchronous = OFF; PRAGMA cache_size = -1024' : 'PRAGMA synchronous = NORMAL; PRAGMA cache_size = -4096');
     const version = (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
     if (version === 0) db.exec(`BEGIN; ${SHARD_SCHEMA}; PRAGMA user_version = ${FORMAT_VERSION}; COMMIT`);
     else if (version !== FORMAT_VERSION) throw new FormatChanged();

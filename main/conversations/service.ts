@@ -114,7 +114,8 @@ export function createConversationIndex(deps: ConversationIndexDeps): Conversati
   function passInWorker(): Promise<PassProgress> {
     return new Promise((resolve, reject) => {
       const data: IndexWorkerData = { role: 'passes', closing: closingFlag.buffer as SharedArrayBuffer };
-      worker ??= new Worker(script!, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: 8 } });
+      // Its heap holds the pass's list of files: a small young generation keeps it near that.
+      worker ??= new Worker(script!, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
       const w = worker;
       const onMessage = (reply: WorkerReply) => {
         if (reply.type === 'opened') {

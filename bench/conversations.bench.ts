@@ -146,7 +146,7 @@ async function main(): Promise<void> {
     createConversationIndex({
       file: dbFile,
       roots: transcriptRoots({ CLAUDE_CONFIG_DIR: path.join(folder, '.claude'), CODEX_HOME: path.join(folder, '.codex') }, folder),
-      collect: (root, depth) => collectTranscripts(root, depth),
+      collect: (root, depth) => collectTranscripts(root, depth, undefined, { subagents: true }),
       clock: () => new Date(START + 20 * 86_400_000),
       worker: WORKER,
     });

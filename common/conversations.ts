@@ -47,6 +47,8 @@ export interface ConversationRecord {
   title: string;
   startedAt: number;
   updatedAt: number;
+  /** A sub-agent's transcript: the work it was given by the conversation of the same id. */
+  subagent: boolean;
 }
 
 export interface SearchHit {

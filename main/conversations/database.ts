@@ -43,7 +43,9 @@ CREATE TABLE conversations (
   cwd TEXT NOT NULL,
   title TEXT NOT NULL,
   started_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
+  updated_at INTEGER NOT NULL,
+  -- 1 for a sub-agent's transcript, whose session id is its conversation's.
+  subagent INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX conversations_cwd ON conversations(cwd);
 -- The history's entries name their conversations by tool and id.

@@ -29,7 +29,7 @@ export function registerConversationIndex(options: ConversationIndexOptions): Co
   const index = createConversationIndex({
     file: path.join(options.userDataDir, 'conversations', 'index.sqlite'),
     roots: transcriptRoots(options.env, options.home),
-    collect: (root, depth) => collectTranscripts(root, depth),
+    collect: (root, depth) => collectTranscripts(root, depth, undefined, { subagents: true }),
     clock: options.clock,
     worker: new URL('./conversations-worker.js', import.meta.url),
     onStatus: (status) => options.broadcast('conversations:status', status),

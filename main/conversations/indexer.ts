@@ -84,7 +84,7 @@ function statements(db: Database) {
       'INSERT OR REPLACE INTO files (path, provider, dev, ino, size, mtime_ms, offset, conversation, state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ),
     removeFile: db.prepare('DELETE FROM files WHERE path = ?'),
-    addConversation: db.prepare("INSERT INTO conversations (provider, session_id, cwd, title, started_at, updated_at) VALUES (?, ?, '', '', 0, 0)"),
+    addConversation: db.prepare("INSERT INTO conversations (provider, session_id, cwd, title, started_at, updated_at, subagent) VALUES (?, ?, '', '', 0, 0, ?)"),
     resetConversation: db.prepare("UPDATE conversations SET provider = ?, session_id = ?, cwd = '', title = '', started_at = 0, updated_at = 0 WHERE id = ?"),
     updateConversation: db.prepare(
       'UPDATE conversations SET session_id = ?, cwd = ?, title = ?, started_at = CASE WHEN started_at = 0 THEN ? ELSE started_at END, updated_at = max(updated_at, ?) WHERE id = ?',
@@ -400,6 +400,8 @@ export class PassStopped extends Error {
   }
 }
 
+const isSubagent = (file: string) => path.basename(path.dirname(file)) === 'subagents';
+
 /** The session id a file's name gives before its lines say otherwise. */
 function nameId(file: string): string {
   const base = path.basename(file, '.jsonl');
@@ -490,7 +492,7 @@ export class Indexer {
       this.s.removeUsage.run(conversation);
       this.s.removeUsageDays.run(conversation);
       this.s.resetConversation.run(provider, nameId(file), conversation);
-    } else conversation = Number(this.s.addConversation.run(provider, nameId(file)).lastInsertRowid);
+    } else conversation = Number(this.s.addConversation.run(provider, nameId(file), isSubagent(file) ? 1 : 0).lastInsertRowid);
     return { file, provider, conversation, offset: 0, state: newParseState(), dev: stat.dev, ino: stat.ino };
   }
 

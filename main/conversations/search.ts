@@ -80,6 +80,7 @@ interface ConversationRow {
   title: string;
   started_at: number;
   updated_at: number;
+  subagent: number;
 }
 
 export function conversationRecord(row: ConversationRow): ConversationRecord {
@@ -91,11 +92,13 @@ export function conversationRecord(row: ConversationRow): ConversationRecord {
     title: row.title || (row.provider === 'claude' ? 'Claude conversation' : 'Codex conversation'),
     startedAt: row.started_at,
     updatedAt: row.updated_at,
+    subagent: row.subagent === 1,
   };
 }
 
 export function findConversation(db: Database, provider: HistoryProvider, conversationId: string): ConversationRecord | null {
-  const row = db.prepare('SELECT * FROM conversations WHERE provider = ? AND session_id = ? ORDER BY updated_at DESC LIMIT 1').get(provider, conversationId) as
+  // The conversation itself, not one of its sub-agents.
+  const row = db.prepare('SELECT * FROM conversations WHERE provider = ? AND session_id = ? AND subagent = 0 ORDER BY updated_at DESC LIMIT 1').get(provider, conversationId) as
     | ConversationRow
     | undefined;
   return row ? conversationRecord(row) : null;

@@ -39,8 +39,16 @@ export function dayBefore(day: string, back: number): string {
   return new Date(Date.UTC(year, month - 1, date - back)).toISOString().slice(0, 10);
 }
 
+/** A conversation's usage, its sub-agents' included (they are billed to it). */
 export function conversationUsage(db: Database, conversation: number): UsageFigures & { byModel: ({ model: string } & UsageFigures)[] } {
-  const rows = db.prepare(`SELECT ${SUMS} FROM usage_days u WHERE u.conversation = ? GROUP BY u.model ORDER BY u.model`).all(conversation) as ModelSums[];
+  const rows = db
+    .prepare(
+      `SELECT ${SUMS} FROM usage_days u WHERE u.conversation IN (
+         SELECT ?1 UNION SELECT s.id FROM conversations c JOIN conversations s ON s.session_id = c.session_id AND s.provider = c.provider AND s.subagent = 1
+         WHERE c.id = ?1 AND c.subagent = 0)
+       GROUP BY u.model ORDER BY u.model`,
+    )
+    .all(conversation) as ModelSums[];
   const total = emptyFigures();
   const byModel = rows.map((row) => {
     addSums(total, row);

@@ -34,7 +34,7 @@ if (port && data?.role === 'shards') {
       request.file,
       held,
       request.roots,
-      (root, depth) => collectTranscripts(root, depth),
+      (root, depth) => collectTranscripts(root, depth, undefined, { subagents: true }),
       request.rebuild,
       (rebuilt) => send({ type: 'opened', rebuilt }),
       (progress) => send({ type: 'progress', ...progress }),

@@ -92,30 +92,41 @@ export function transcriptRoots(env: NodeJS.ProcessEnv, home: string): { provide
   ];
 }
 
-/** Collects ".jsonl" files down to `depth` folders below the root, never entering "subagents" or following links. */
-export async function collectTranscripts(root: string, depth: number, limit = MAX_TRANSCRIPTS_PER_ROOT): Promise<string[]> {
+/**
+ * Collects ".jsonl" files down to `depth` folders below the root, never following links. Claude
+ * Code keeps a session's sub-agents in `<session>/subagents/` beside its transcript: entered only
+ * with `subagents` (the history lists conversations; the index also counts their sub-agents' work).
+ */
+export async function collectTranscripts(root: string, depth: number, limit = MAX_TRANSCRIPTS_PER_ROOT, options: { subagents?: boolean } = {}): Promise<string[]> {
   const found: string[] = [];
+  const sideFolders: string[] = [];
+  /** Each ".jsonl" file of a folder, and each folder in it to `enter`. */
+  const read = async (folder: string, enter: (name: string) => void) => {
+    let entries;
+    try {
+      entries = await fsp.readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      // Joined by hand: the folder is already normal, and path.join is a tenth of a listing here.
+      if (entry.isFile() && entry.name.endsWith('.jsonl')) {
+        if (found.length < limit) found.push(folder + path.sep + entry.name);
+      } else if (entry.isDirectory() && entry.name !== 'subagents') enter(folder + path.sep + entry.name);
+    }
+  };
   let level = [path.resolve(root)];
   for (let d = 0; d <= depth && level.length > 0 && found.length < limit; d++) {
     const next: string[] = [];
-    await eachLimited(level, READERS, async (folder) => {
-      let entries;
-      try {
-        entries = await fsp.readdir(folder, { withFileTypes: true });
-      } catch {
-        return;
-      }
-      for (const entry of entries) {
-        // Joined by hand: the folder is already normal, and path.join is a tenth of a listing here.
-        if (entry.isFile() && entry.name.endsWith('.jsonl')) {
-          if (found.length < limit) found.push(folder + path.sep + entry.name);
-        } else if (entry.isDirectory() && entry.name !== 'subagents' && d < depth) {
-          next.push(folder + path.sep + entry.name);
-        }
-      }
-    });
+    await eachLimited(level, READERS, (folder) =>
+      read(folder, (inner) => {
+        if (d < depth) next.push(inner);
+        else if (options.subagents) sideFolders.push(inner + path.sep + 'subagents');
+      }),
+    );
     level = next;
   }
+  await eachLimited(sideFolders, READERS, (folder) => read(folder, () => {}));
   return found;
 }
 

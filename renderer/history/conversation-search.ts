@@ -113,7 +113,7 @@ export function createConversationSearch(inputs: ConversationSearchInputs): Conv
     return html`<article class="conversation-hit" data-index="${index}">
       <button type="button" class="conversation-hit-head" data-entry="">
         <span class="conversation-hit-title">${conversation.title}</span>
-        <span class="conversation-hit-meta">${where && html`<span class="conversation-hit-agent">${where}</span> · `}${providerLabel(conversation.provider)} · ${formatRunTimestamp(conversation.updatedAt)}</span>
+        <span class="conversation-hit-meta">${where && html`<span class="conversation-hit-agent">${where}</span> · `}${providerLabel(conversation.provider)}${conversation.subagent ? ' sub-agent' : ''} · ${formatRunTimestamp(conversation.updatedAt)}</span>
       </button>
       ${hit.snippets.map(
         (snippet) => html`<button type="button" class="conversation-snippet" data-entry="${snippet.entryId}">

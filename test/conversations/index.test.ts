@@ -33,7 +33,7 @@ function world(now = Date.parse('2026-03-10T15:00:00Z')) {
     const index = createConversationIndex({
       file,
       roots: transcriptRoots({}, home),
-      collect: (root, depth) => collectTranscripts(root, depth),
+      collect: (root, depth) => collectTranscripts(root, depth, undefined, { subagents: true }),
       clock: () => new Date(clock.now),
       worker: null,
     });
@@ -171,6 +171,24 @@ describe('the conversation index', () => {
     expect(await index.update()).toEqual({ state: 'ready', done: 1, total: 1 });
     expect(index.search({ query: 'linked' }).hits).toEqual([]);
     expect(index.search({ query: 'other work' }).hits).toEqual([]);
+  });
+
+  it('counts the work of a conversation’s sub-agents as its own, and finds it under the sub-agent’s task', async () => {
+    const w = world();
+    const id = uuid();
+    w.write(w.claudeFile(id), claudeTurn({ id, cwd: w.agent, at: '2026-03-10T14:00:00.000Z', prompt: 'review the auth module', reply: 'asking a sub-agent', messageId: 'm1', usage: tokens(1, 2, 3, 4) }));
+    // Claude Code writes each sub-agent's transcript in a folder of the session's own, with the session's id.
+    const side = w.claudeFile(id).replace(/\.jsonl$/, `${path.sep}subagents${path.sep}agent-a1b2c3.jsonl`);
+    w.write(side, claudeTurn({ id, cwd: w.agent, at: '2026-03-10T14:01:00.000Z', prompt: 'Find where tokens are refreshed', reply: 'In src/auth/refresh.ts', messageId: 'm2', usage: tokens(10, 20, 30, 40) }));
+    const index = w.make();
+    await index.update();
+    expect(only(index.usage().today)).toEqual(tokens(11, 22, 33, 44));
+    expect(only(index.usageOf([{ provider: 'claude', conversationId: id }])[0].usage)).toEqual(tokens(11, 22, 33, 44));
+    expect(index.find('claude', id)).toMatchObject({ title: 'review the auth module', subagent: false });
+    const [hit] = index.search({ query: 'refreshed' }).hits;
+    // Resuming it resumes the conversation it worked for.
+    expect(hit.conversation).toMatchObject({ conversationId: id, subagent: true, title: 'Find where tokens are refreshed' });
+    expect(only(index.conversation(hit.conversation.id, null)!.usage)).toEqual(tokens(10, 20, 30, 40));
   });
 
   it('adds up each Eastern day as a plain sum of the turns does, and finds the 5-hour window in progress', async () => {

@@ -22,11 +22,16 @@ export interface ParseState {
   model: string | null;
   /** Codex's running totals as last recorded, so each count adds only what it grew by. */
   codexTotal: TokenCounts | null;
+  /**
+   * Where this Codex file's prompts come from: older versions write a user_message event for each,
+   * newer ones an item_completed event of a UserMessage item. The first kind seen is the file's.
+   */
+  codexPrompts?: 'event' | 'item' | null;
   firstAt: number;
   lastAt: number;
 }
 
-export const newParseState = (): ParseState => ({ sessionId: null, cwd: null, title: null, model: null, codexTotal: null, firstAt: 0, lastAt: 0 });
+export const newParseState = (): ParseState => ({ sessionId: null, cwd: null, title: null, model: null, codexTotal: null, codexPrompts: null, firstAt: 0, lastAt: 0 });
 
 export type LineRecord =
   | { type: 'entry'; kind: EntryKind; at: number; text: string; toolName?: string; toolInput?: string; callId?: string }
@@ -160,9 +165,19 @@ function codexLine(entry: Json, state: ParseState, out: LineRecord[]): void {
     if (typeof payload.model === 'string') state.model = payload.model;
     if (typeof payload.cwd === 'string' && !state.cwd) state.cwd = payload.cwd;
   } else if (entry.type === 'event_msg') {
-    if (payload.type === 'user_message' && typeof payload.message === 'string' && isPrompt(payload.message)) {
-      notePrompt(payload.message, state);
-      out.push({ type: 'entry', kind: 'prompt', at, text: clip(payload.message, MAX_TEXT) });
+    const item = payload.type === 'item_completed' ? object(payload.item) : null;
+    const prompt =
+      payload.type === 'user_message' && typeof payload.message === 'string'
+        ? { from: 'event' as const, text: payload.message }
+        : item?.type === 'UserMessage'
+          ? { from: 'item' as const, text: textParts(item.content) }
+          : null;
+    if (prompt && (state.codexPrompts ?? prompt.from) === prompt.from) {
+      state.codexPrompts = prompt.from;
+      if (isPrompt(prompt.text)) {
+        notePrompt(prompt.text, state);
+        out.push({ type: 'entry', kind: 'prompt', at, text: clip(prompt.text, MAX_TEXT) });
+      }
     } else if (payload.type === 'token_count') {
       const info = object(payload.info);
       const total = codexCounts(info?.total_token_usage);
@@ -205,17 +220,23 @@ function codexLine(entry: Json, state: ParseState, out: LineRecord[]): void {
   }
 }
 
-// Codex writes each line as timestamp, type, payload: the head alone tells most lines that carry
-// nothing indexed (its reasoning, the events that repeat response items, the context and
-// instructions it adds as user and developer items), which are not worth parsing whole. Any other
-// head is parsed as usual.
-const CODEX_HEAD = /^\{"timestamp":"([^"\\]*)","type":"(event_msg|response_item)","payload":\{"type":"([a-z_]+)"(?:,"role":"([a-z]+)")?/;
+// Codex writes each line as timestamp, (newer versions) ordinal, type, payload: the head alone
+// tells most lines that carry nothing indexed (its reasoning, the events that repeat response
+// items, the context and instructions it adds as user and developer items, the state snapshots of
+// newer versions), which are not worth parsing whole. Any other head is parsed as usual.
+const CODEX_HEAD = /^\{"timestamp":"([^"\\]*)",(?:"ordinal":\d+,)?"type":"([a-z_]+)"(?:,"payload":\{"type":"([a-z_]+)"(?:,"id":"[^"\\]*")?(?:,"role":"([a-z]+)")?)?/;
+const CODEX_READ = new Set(['session_meta', 'turn_context', 'event_msg', 'response_item']);
+const CODEX_EVENTS = new Set(['user_message', 'item_completed', 'token_count']);
 
 function codexIgnored(line: string, state: ParseState): boolean {
   const head = CODEX_HEAD.exec(line);
   if (!head) return false;
   const [, at, type, kind, role] = head;
-  const ignored = type === 'event_msg' ? kind !== 'user_message' && kind !== 'token_count' : kind === 'reasoning' || (kind === 'message' && role !== undefined && role !== 'assistant');
+  const ignored = !CODEX_READ.has(type)
+    ? true
+    : type === 'event_msg'
+      ? kind !== undefined && !CODEX_EVENTS.has(kind)
+      : type === 'response_item' && (kind === 'reasoning' || (kind === 'message' && role !== undefined && role !== 'assistant'));
   if (ignored) timeOf(at, state);
   return ignored;
 }

@@ -5,6 +5,9 @@ import { type LineRecord, newParseState, parseLine } from '../../main/conversati
 // alone must come out as a whole parse would have them.
 const at = (second: number) => `2026-03-10T10:00:${String(second).padStart(2, '0')}.000Z`;
 const codex = (second: number, type: string, payload: object) => JSON.stringify({ timestamp: at(second), type, payload });
+/** As newer versions write it: each line numbered, items with their ids. */
+const numbered = (second: number, type: string, payload: object) => JSON.stringify({ timestamp: at(second), ordinal: second, type, payload });
+const item = (type: string, text: string) => ({ type: 'item_completed', thread_id: 't1', turn_id: 'u1', item: { type, id: 'i1', content: [{ type: 'text', text, text_elements: [] }] } });
 
 describe('Codex lines', () => {
   it.each([
@@ -16,6 +19,11 @@ describe('Codex lines', () => {
     ['a prompt', codex(5, 'event_msg', { type: 'user_message', message: 'find the parser' }), [{ type: 'entry', kind: 'prompt', text: 'find the parser' }]],
     ['a tool call', codex(6, 'response_item', { type: 'function_call', name: 'shell', arguments: '{}', call_id: 'c1' }), [{ type: 'entry', kind: 'tool', toolName: 'shell', callId: 'c1' }]],
     ['its keys in another order', JSON.stringify({ type: 'event_msg', timestamp: at(7), payload: { message: 'find the lexer', type: 'user_message' } }), [{ type: 'entry', kind: 'prompt', text: 'find the lexer' }]],
+    ['a prompt as a completed item', numbered(8, 'event_msg', item('UserMessage', 'find the lexer')), [{ type: 'entry', kind: 'prompt', text: 'find the lexer' }]],
+    ['a reply repeated as a completed item', numbered(9, 'event_msg', item('AgentMessage', 'the lexer is in src')), []],
+    ['a developer item with its id', numbered(10, 'response_item', { type: 'message', id: 'msg_1', role: 'developer', content: [{ type: 'input_text', text: 'x'.repeat(5000) }] }), []],
+    ['a numbered reply', numbered(11, 'response_item', { type: 'message', id: 'msg_2', role: 'assistant', content: [{ type: 'output_text', text: 'the lexer' }] }), [{ type: 'entry', kind: 'reply', text: 'the lexer' }]],
+    ['a state snapshot', numbered(12, 'world_state', { full: true, state: { agents_md: {}, text: 'find the lexer' } }), []],
   ])('%s', (_, line, records) => {
     const state = newParseState();
     const out: LineRecord[] = [];
@@ -24,4 +32,13 @@ describe('Codex lines', () => {
     // Every line's time counts, so a conversation that ends in one of those left unparsed ends then.
     expect(state.lastAt).toBe(Date.parse(JSON.parse(line).timestamp));
   });
+});
+
+it('takes a Codex file’s prompts from the first kind of record it writes them in, so none counts twice', () => {
+  const state = newParseState();
+  const out: LineRecord[] = [];
+  for (const line of [codex(1, 'event_msg', { type: 'user_message', message: 'first' }), numbered(2, 'event_msg', item('UserMessage', 'first')), codex(3, 'event_msg', { type: 'user_message', message: 'second' })]) {
+    parseLine('codex', line, state, out);
+  }
+  expect(out.map((record) => record.type === 'entry' && record.text)).toEqual(['first', 'second']);
 });

@@ -1,5 +1,7 @@
 // Worker thread that runs the conversation index's passes (see service.ts); it holds the writing
 // connection. Started with shard data, it is instead one of a pass's parallel writers (pool.ts).
+import { readlinkSync } from 'node:fs';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
 import { collectTranscripts } from '../history/index.js';
@@ -9,6 +11,24 @@ import { type IndexWorkerData, passWithRecovery, type WorkerReply, type WorkerRe
 
 const port = parentPort;
 const data = workerData as ShardWorkerData | IndexWorkerData | null | undefined;
+
+/** How much the index's threads give way to the rest: a nice value of 10 of 19. */
+const THREAD_NICE = 10;
+
+/**
+ * The index is built behind what the person is doing (terminals, the window): on Linux, where each
+ * thread has a nice value of its own, this thread's is raised; elsewhere it runs as it is.
+ */
+function giveWay(): void {
+  try {
+    const thread = Number(readlinkSync('/proc/thread-self').split('/').pop());
+    if (Number.isInteger(thread) && thread > 0) os.setPriority(thread, THREAD_NICE);
+  } catch {
+    // No thread of its own to lower.
+  }
+}
+
+giveWay();
 
 if (port && data?.role === 'shards') {
   serveShards(data, {

@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -441,6 +441,21 @@ describe('the conversation index', () => {
     await expect(indexPass(other, roots, collect, () => {}, { inWorkers: readInWorkers(script, fresh, 2, closing.buffer as SharedArrayBuffer), parallelFrom: 0 })).rejects.toThrow();
     expect(other.prepare('SELECT count(*) AS n FROM conversations').get()).toEqual({ n: 0 });
     other.close();
+  });
+
+  it.skipIf(process.platform !== 'linux')('runs its threads behind the rest of the process, at a lower priority', async () => {
+    const w = world();
+    const id = uuid();
+    w.write(w.claudeFile(id), claudeTurn({ id, cwd: w.agent, at: '2026-03-10T14:00:00.000Z', prompt: 'niced', reply: 'ok', messageId: 'm1', usage: tokens(1, 1, 1, 1) }));
+    // Each thread's nice value, the 19th field of its stat line.
+    const nices = () => readdirSync('/proc/self/task').map((task) => Number(readFileSync(`/proc/self/task/${task}/stat`, 'utf8').split(') ')[1].split(' ')[16]));
+    const before = nices().filter((nice) => nice === 10).length;
+    const index = createConversationIndex({ file: w.file, roots: transcriptRoots({}, w.home), collect: (root, depth) => collectTranscripts(root, depth), clock: () => new Date(w.clock.now), worker: await workerScript() });
+    open.push(index);
+    await index.update();
+    // The pass's thread stays between passes; writers start the same way.
+    expect(nices().filter((nice) => nice === 10).length).toBe(before + 1);
+    expect(os.getPriority()).toBe(0);
   });
 
   it('starts as many writers as divide the shards evenly, one core left for the rest of the pass', () => {

@@ -241,9 +241,22 @@ function codexIgnored(line: string, state: ParseState): boolean {
   return ignored;
 }
 
+// Claude Code writes many lines that carry nothing indexed, most of a transcript's bytes in newer
+// versions: records of its own (API requests and their bodies, queue operations, costs), whose
+// type comes first, and attachments (the context it adds, prompt snapshots), whose attachment comes
+// before any message. Their head tells them; any other is parsed as usual.
+const CLAUDE_OWN = /^\{"type":"([a-z-]+)"/;
+const CLAUDE_ATTACHMENT = /^\{"parentUuid":(?:null|"[^"\\]*"),"isSidechain":(?:true|false),(?:"[a-zA-Z]+":"[^"\\]*",)*"attachment":\{/;
+
+function claudeIgnored(line: string): boolean {
+  const own = CLAUDE_OWN.exec(line);
+  if (own) return own[1] !== 'user' && own[1] !== 'assistant';
+  return CLAUDE_ATTACHMENT.test(line);
+}
+
 /** The records of one line; a line that is not a JSON object adds nothing. */
 export function parseLine(provider: HistoryProvider, line: string, state: ParseState, out: LineRecord[]): void {
-  if (provider === 'codex' && codexIgnored(line, state)) return;
+  if (provider === 'codex' ? codexIgnored(line, state) : claudeIgnored(line)) return;
   let entry: Json | null;
   try {
     entry = object(JSON.parse(line));

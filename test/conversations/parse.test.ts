@@ -42,3 +42,26 @@ it('takes a Codex file’s prompts from the first kind of record it writes them 
   }
   expect(out.map((record) => record.type === 'entry' && record.text)).toEqual(['first', 'second']);
 });
+
+// Claude Code lines with the heads newer versions write: records of its own and attachments are
+// told apart by their head and must come out as a whole parse would have them.
+describe('Claude Code lines', () => {
+  const session = { sessionId: 's1' };
+  const link = { parentUuid: 'p1', isSidechain: false };
+  it.each([
+    ['a request body of its own', { type: 'api-request-blob', ...session, hash: 'h', message: { role: 'user', content: [{ type: 'text', text: 'the system prompt' }] } }, []],
+    ['a queue operation', { type: 'queue-operation', operation: 'enqueue', timestamp: at(1), ...session, content: 'find the parser' }, []],
+    ['an attachment', { ...link, attachment: { type: 'prompt_snapshot', text: 'find the parser' }, type: 'attachment', timestamp: at(2), ...session }, []],
+    ['an attachment after an id', { parentUuid: null, isSidechain: false, promptId: 'x1', attachment: { type: 'date' }, type: 'attachment', timestamp: at(2) }, []],
+    ['a prompt', { ...link, promptId: 'x1', type: 'user', message: { role: 'user', content: 'find the parser' }, timestamp: at(3), ...session }, [{ type: 'entry', kind: 'prompt', text: 'find the parser' }]],
+    [
+      'a reply with its usage',
+      { ...link, message: { id: 'msg_1', role: 'assistant', model: 'm', content: [{ type: 'text', text: 'in src' }], usage: { input_tokens: 10, output_tokens: 5 } }, type: 'assistant', timestamp: at(4), ...session },
+      [{ type: 'entry', kind: 'reply', text: 'in src' }, { type: 'usage', input: 10, output: 5 }],
+    ],
+  ])('%s', (_, entry, records) => {
+    const out: LineRecord[] = [];
+    parseLine('claude', JSON.stringify(entry), newParseState(), out);
+    expect(out).toEqual(records.map((record) => expect.objectContaining(record)));
+  });
+});

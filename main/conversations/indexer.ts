@@ -11,7 +11,7 @@ import { easternTimeParts } from '../../common/eastern-time.js';
 import type { HistoryProvider } from '../../common/history.js';
 import { type Database, SHARD_SPAN, SHARDS, shardOf, shardSchema } from './database.js';
 import { JsonClipper } from './clip-json.js';
-import { type LineRecord, MAX_TEXT, newParseState, type ParseState, parseLine } from './parse.js';
+import { type LineRecord, MAX_TEXT, newParseState, type ParseState, parseLine, titleOf } from './parse.js';
 import { searchForm, toolBody, toolParts, withoutMarkers } from './text.js';
 
 export interface TranscriptRoot {
@@ -510,7 +510,7 @@ export class Indexer {
       this.s.addUsage.run(conversation, job.provider, r.at, easternDay(r.at), r.model, r.messageId, r.input, r.output, r.cacheRead, r.cacheWrite);
     }
     const state = result.state;
-    this.s.updateConversation.run(state.sessionId ?? nameId(job.file), state.cwd ?? '', state.title ?? '', state.firstAt || state.lastAt, state.lastAt, conversation);
+    this.s.updateConversation.run(state.sessionId ?? nameId(job.file), state.cwd ?? '', titleOf(state), state.firstAt || state.lastAt, state.lastAt, conversation);
     // Recorded part-way, the file's size is the part read, so that the next pass reads on from there.
     this.s.saveFile.run(job.file, job.provider, result.dev, result.ino, result.size, result.mtimeMs, result.offset, conversation, JSON.stringify(state));
     knownFiles.get(this.db)?.set(job.file, { path: job.file, conversation, dev: result.dev, ino: result.ino, size: result.size, mtime_ms: result.mtimeMs });

@@ -6,6 +6,7 @@
  */
 import type { EntryKind, TokenCounts } from '../../common/conversations.js';
 import type { HistoryProvider } from '../../common/history.js';
+import { cleanTitle } from '../history/index.js';
 
 /** Longest text kept of one prompt or reply, and of a tool's input and result. */
 export const MAX_TEXT = 64 * 1024;
@@ -27,11 +28,28 @@ export interface ParseState {
    * newer ones an item_completed event of a UserMessage item. The first kind seen is the file's.
    */
   codexPrompts?: 'event' | 'item' | null;
+  /** The title a Claude Code transcript gives itself, as the history names it: the person's last custom title, else its first summary. */
+  customTitle?: string | null;
+  summary?: string | null;
   firstAt: number;
   lastAt: number;
 }
 
-export const newParseState = (): ParseState => ({ sessionId: null, cwd: null, title: null, model: null, codexTotal: null, codexPrompts: null, firstAt: 0, lastAt: 0 });
+export const newParseState = (): ParseState => ({
+  sessionId: null,
+  cwd: null,
+  title: null,
+  model: null,
+  codexTotal: null,
+  codexPrompts: null,
+  customTitle: null,
+  summary: null,
+  firstAt: 0,
+  lastAt: 0,
+});
+
+/** The conversation's title: the one it was given, else its first prompt. */
+export const titleOf = (state: ParseState) => state.customTitle || state.summary || state.title || '';
 
 export type LineRecord =
   | { type: 'entry'; kind: EntryKind; at: number; text: string; toolName?: string; toolInput?: string; callId?: string }
@@ -90,6 +108,8 @@ function notePrompt(text: string, state: ParseState): void {
 function claudeLine(entry: Json, state: ParseState, out: LineRecord[]): void {
   if (typeof entry.sessionId === 'string') state.sessionId = entry.sessionId;
   if (typeof entry.cwd === 'string') state.cwd = entry.cwd;
+  if (entry.type === 'custom-title') state.customTitle = cleanTitle(entry.customTitle) || state.customTitle;
+  else if (entry.type === 'summary' && !state.summary) state.summary = cleanTitle(entry.summary) || null;
   const message = object(entry.message);
   if (!message) return;
   const at = timeOf(entry.timestamp, state);
@@ -246,11 +266,12 @@ function codexIgnored(line: string, state: ParseState): boolean {
 // type comes first, and attachments (the context it adds, prompt snapshots), whose attachment comes
 // before any message. Their head tells them; any other is parsed as usual.
 const CLAUDE_OWN = /^\{"type":"([a-z-]+)"/;
+const CLAUDE_READ = new Set(['user', 'assistant', 'custom-title', 'summary']);
 const CLAUDE_ATTACHMENT = /^\{"parentUuid":(?:null|"[^"\\]*"),"isSidechain":(?:true|false),(?:"[a-zA-Z]+":"[^"\\]*",)*"attachment":\{/;
 
 function claudeIgnored(line: string): boolean {
   const own = CLAUDE_OWN.exec(line);
-  if (own) return own[1] !== 'user' && own[1] !== 'assistant';
+  if (own) return !CLAUDE_READ.has(own[1]);
   return CLAUDE_ATTACHMENT.test(line);
 }
 

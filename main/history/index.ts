@@ -20,3 +20,4 @@ export function registerConversationHistory(options: ConversationHistoryOptions)
   return history;
 }
 export { collectTranscripts, transcriptRoots } from './history.js';
+export { cleanTitle } from './transcript.js';

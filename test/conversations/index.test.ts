@@ -191,6 +191,25 @@ describe('the conversation index', () => {
     expect(only(index.conversation(hit.conversation.id, null)!.usage)).toEqual(tokens(10, 20, 30, 40));
   });
 
+  it.each([
+    ['its first prompt', [], 'review the auth module'],
+    ['a summary, over the prompt', [{ type: 'summary', summary: 'Auth review' }], 'Auth review'],
+    ['a custom title, over an earlier summary', [{ type: 'summary', summary: 'Auth review' }, { type: 'custom-title', customTitle: '  Mine  ' }], 'Mine'],
+    ['a custom title, kept over a later summary', [{ type: 'custom-title', customTitle: 'Mine' }, { type: 'summary', summary: 'Later' }], 'Mine'],
+    ['an empty custom title passed over', [{ type: 'custom-title', customTitle: '   ' }], 'review the auth module'],
+  ])('names a Claude Code conversation as the history does: %s', async (_, lines, title) => {
+    const w = world();
+    const id = uuid();
+    const file = w.write(w.claudeFile(id), claudeTurn({ id, cwd: w.agent, at: '2026-03-10T14:00:00.000Z', prompt: 'review the auth module', reply: 'ok', messageId: 'm1', usage: tokens(1, 1, 1, 1) }));
+    const index = w.make();
+    await index.update();
+    // Named as it grows too.
+    appendFileSync(file, jsonl(...lines));
+    await index.update();
+    expect(index.find('claude', id)?.title).toBe(title);
+    expect(index.search({ query: 'auth' }).hits[0].conversation.title).toBe(title);
+  });
+
   it('adds up each Eastern day as a plain sum of the turns does, and finds the 5-hour window in progress', async () => {
     // Across the start of daylight saving time (2026-03-08 in New York) and midnights either side.
     const now = Date.parse('2026-03-10T15:00:00Z');

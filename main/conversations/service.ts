@@ -51,13 +51,14 @@ export interface IndexWorkerData {
   closing: SharedArrayBuffer;
 }
 
-/** How long a closing index waits for its worker to end by itself before it is terminated. */
-const WORKER_END_MS = 10_000;
 export type WorkerReply =
   | { type: 'opened'; rebuilt: boolean }
   | { type: 'progress'; done: number; total: number }
   | { type: 'done'; done: number; total: number }
   | { type: 'failed'; message: string };
+
+/** How long a closing index waits for its worker to end by itself before it is terminated. */
+const WORKER_END_MS = 10_000;
 
 /** Runs one pass on an open index, building it anew once when it turns out damaged. */
 export async function passWithRecovery(

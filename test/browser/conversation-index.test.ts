@@ -77,6 +77,11 @@ describe('the window: searching the conversations, their usage and export', () =
         usage: [1000, 2000, 10000, 4000],
       }),
     );
+    // Its sub-agent's transcript, beside it; no tokens of its own, so the figures below stay the same.
+    write(
+      path.join(claudeFile(folders.alpha, claudeId).replace(/\.jsonl$/, ''), 'subagents', 'agent-a1b2c3.jsonl'),
+      claudeConversation({ id: claudeId, cwd: folders.alpha, at: hoursAgo(1), prompt: 'Look up the token refresh', reply: 'It is in src/auth/refresh.ts.', model: 'claude-sonnet-4-5-20250929', usage: [0, 0, 0, 0] }),
+    );
     // Three days ago: 11,000 tokens, $0.0135.
     const codexId = '22222222-2222-4222-8222-222222222222';
     write(
@@ -187,6 +192,16 @@ describe('the window: searching the conversations, their usage and export', () =
     await page.locator('#agent-search-input').fill('redirect');
     await expect.poll(() => page.locator('#agent-search-results .conversation-hit').count()).toBe(1);
     await page.locator('#btn-home').click();
+  });
+
+  it('shows a hit in a sub-agent’s work as the conversation’s sub-agent, named by its task', async () => {
+    await page.locator('#home-search-input').fill('refresh');
+    const hit = page.locator('#home-search-results .conversation-hit');
+    await expect.poll(() => hit.locator('.conversation-hit-title').allTextContents()).toEqual(['Look up the token refresh']);
+    expect(await hit.locator('.conversation-hit-meta').textContent()).toMatch(/^alpha · Claude sub-agent · /);
+    // The search as the other tests left it.
+    await page.locator('#home-search-input').fill('redirect');
+    await expect.poll(() => hit.locator('.conversation-hit-title').allTextContents()).toEqual(['Where is the <login> redirect handled?']);
   });
 
   it('exports a conversation as Markdown to the clipboard and to a file the person picks', async () => {

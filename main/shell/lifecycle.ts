@@ -6,7 +6,6 @@ import { createCredentials } from '../host/transport/credentials.js';
 import { createInPageDialogs, type DialogService } from '../host/transport/dialogs.js';
 import { DisposableStore, Emitter } from '../../common/events.js';
 import { assertMainFrame, createIpcRegistry, UserError, type WebContents } from '../host/transport/ipc.js';
-import { removeHostFile } from '../host/transport/instance.js';
 import { createLinkOpener, type LinkOpener } from '../host/platform/links.js';
 import { consoleLogger, errorMessage, type Logger } from '../host/platform/log.js';
 import { createLoginItemService, type LoginItemService } from '../host/platform/login-item.js';
@@ -183,7 +182,6 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
     disposables.dispose();
     await services.closed();
     await server.close().catch(() => {});
-    removeHostFile(paths.configDir);
   }
 
   let quitting = false;
@@ -234,9 +232,9 @@ export async function startCorvane(options: StartOptions = {}): Promise<Corvane>
     requestQuit,
   });
 
-  // Runs left "running" by an earlier exit are settled before the first tick and the first window.
   // Known before the first window, so that it can say at once when settings cannot be saved.
   await config.checkSaving().catch((error) => log.warn('The configuration folder could not be checked:', error));
+  // Runs left "running" by an earlier exit are settled before the first tick and the first window.
   await services.schedules.settleStaleScheduledRunsOnStartup();
   disposables.add(services.schedules.startTicking());
 

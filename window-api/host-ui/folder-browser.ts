@@ -38,7 +38,8 @@ export function folderBrowser(
   if (options.home) {
     const homeButton = el('button', '', '⌂');
     homeButton.title = 'Home folder';
-      pathbar.append(homeButton);
+    homeButton.addEventListener('click', () => void go(listing?.home));
+    pathbar.append(homeButton);
   }
   const pathInput = el('input');
   pathInput.setAttribute('aria-label', 'Folder');

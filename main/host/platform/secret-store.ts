@@ -88,16 +88,11 @@ export function createSecretStore(options: { keychain: Keychain | null; randomKe
     }
   }
 
-  async function unavailableReason(): Promise<string | null> {
-    if (masterKey) return null;
-    if (!keychain) return new SecretStoreUnavailableError().message;
-    try {
-      await hasMasterKey();
-      return null;
-    } catch (error) {
-      return error instanceof SecretStoreUnavailableError ? error.message : null;
-    }
-  }
+  // hasMasterKey turns every failure into SecretStoreUnavailableError.
+  const unavailableReason = (): Promise<string | null> => hasMasterKey().then(
+    () => null,
+    (error: Error) => error.message,
+  );
 
   return {
     isEncryptionAvailable: async () => (await unavailableReason()) === null,

@@ -53,7 +53,7 @@ const saveModelRequest = z.object({ ...folderRequest.shape, ...modelSelection.sh
 const traceRequest = z.object({ agentId: text, path: text, id: text.optional() });
 const notConnected = 'Select a connected workspace.';
 const tracedAgent = z.object({ ...traceRequest.shape, agentId: textOr(notConnected), path: textOr(notConnected) }, said(notConnected));
-const chatRequest = z.object({ agentId: textOr('Select a connected workspace.'), path: textOr('Select a connected workspace.') }, said('Select a connected workspace.'));
+const chatRequest = z.object({ agentId: textOr(notConnected), path: textOr(notConnected) }, said(notConnected));
 const chatWith = <S extends z.ZodRawShape>(shape: S) => z.object({ ...chatRequest.shape, ...shape });
 const stateFolder = z.object({ agentId: textOr(AGENT_PATH_MISMATCH), agentPath: textOr(AGENT_PATH_MISMATCH) }, said(AGENT_PATH_MISMATCH));
 const stateWith = <S extends z.ZodRawShape>(shape: S) => z.object({ ...stateFolder.shape, ...shape });
@@ -238,7 +238,7 @@ export const REQUEST_SCHEMAS = {
   'files:delete': z.tuple([text, text]),
   'files:open-terminal': z.tuple([text, optional(text)]),
 
-  'git:status': z.tuple([textOr('Choose a workspace folder first.')]),
+  'git:status': z.tuple([textOr(noFolder)]),
   'git:diff': z.tuple([text, text, text]),
   'git:change-diff': z.tuple([
     textOr(noFolder),
@@ -295,7 +295,7 @@ export const REQUEST_SCHEMAS = {
   ),
   'starter-files:clear': z.tuple([z.object({ agentId: textOr('Missing agent id') }, said('Missing agent id'))], said('Missing agent id')),
 
-  'cron:models': z.tuple([z.object({ agentId: text, cwd: text })]),
+  'cron:models': z.tuple([folderRequest]),
   'cron:save': z.tuple([scheduleDraft]),
   'cron:delete': z.tuple([text]),
   'cron:list': none,

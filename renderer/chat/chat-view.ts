@@ -73,6 +73,7 @@ export function createPanelView(
 
   /** The last draw's arguments, for the draw that follows the Markdown renderer's arrival. */
   let latest: Parameters<typeof draw> | null = null;
+  let redrawQueued = false;
 
   function draw(s: PanelState, options: { error: string; catalogue: readonly ChatModel[]; reduceToolClutter: boolean }): void {
     latest = [s, options];
@@ -97,10 +98,15 @@ export function createPanelView(
     part('usage').textContent = usageLine(s.chat?.usage);
 
     // Replies drawn as plain text before the Markdown renderer came are drawn again once it has.
-    if (!markdownLoaded() && s.chat?.messages.some((message) => message.role === 'assistant' && message.content)) {
+    if (!markdownLoaded() && !redrawQueued && s.chat?.messages.some((message) => message.role === 'assistant' && message.content)) {
+      // One redraw, with the latest state, however many draws came before it.
+      redrawQueued = true;
       void loadMarkdown().then(
-        () => latest && draw(...latest),
-        () => {},
+        () => {
+          redrawQueued = false;
+          if (latest) draw(...latest);
+        },
+        () => (redrawQueued = false),
       );
     }
     // Redrawn only when it changed, so typing does not fold open results.

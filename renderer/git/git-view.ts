@@ -35,7 +35,6 @@ export function createGitView(context: PageContext, inputs: GitViewInputs) {
   const { store } = context;
   const disposables = new DisposableStore();
   const gitView = {
-    status: null as GitStatus | null,
     rows: [] as ChangeRow[],
     selectedKey: null as string | null,
     generation: 0,
@@ -66,10 +65,8 @@ export function createGitView(context: PageContext, inputs: GitViewInputs) {
   const { showDiff, showBranchDiff, showDiffPlaceholder } = diffPane;
   const commitBox = disposables.add(
     createCommitBox({
-      onCommitted(agent) {
-        void renderGitView(agent);
-        void refreshGitBadge(agent);
-      },
+      // The view's redraw updates the badge too.
+      onCommitted: (agent) => void renderGitView(agent),
     }),
   );
 
@@ -134,7 +131,6 @@ export function createGitView(context: PageContext, inputs: GitViewInputs) {
     const host = listHost();
     if (!host) return;
     const previousKey = gitView.selectedKey;
-    gitView.status = status;
     showBadge(badgeCount(status));
     if (!status?.isRepo) {
       gitView.selectedKey = null;
@@ -204,8 +200,8 @@ export function createGitView(context: PageContext, inputs: GitViewInputs) {
     const off = getApi()?.git.onChanged(({ repositoryPath }) => {
       const agent = agentById(store.get().activeAgentId, store.get());
       if (!agent || agent.path !== repositoryPath) return;
-      void refreshGitBadge(agent);
       if (listHost()?.hidden === false) void renderGitView(agent);
+      else void refreshGitBadge(agent);
     });
     if (off) disposables.add(toDisposable(off));
     // The pane stacks and unstacks as the window is resized, without a redraw of the list.
@@ -219,7 +215,6 @@ export function createGitView(context: PageContext, inputs: GitViewInputs) {
 
   /** Forgets what was drawn for the previous agent, so the next drawing starts from the loading state. */
   function resetGitView(): void {
-    gitView.status = null;
     gitView.rows = [];
     gitView.selectedKey = null;
     gitView.generation++;

@@ -5,13 +5,13 @@
 import { api, errorMessage } from '../base/api.js';
 import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
 import { setHtml } from '../base/html.js';
-import type { PageContext } from '../base/state.js';
+import { hasManagedRunningAgent, type PageContext } from '../base/state.js';
 import { showToast } from '../base/toast.js';
 import type { AgentInfo } from '../base/types.js';
 import { countOf } from '../../common/counts.js';
 import type { ReviewComment, ReviewCommentDraft } from '../../common/reviews.js';
 import { reviewMarkup } from './review-markup.js';
-import { hasSession, waitForPrompt } from './session-ready.js';
+import { waitForPrompt } from './session-ready.js';
 
 export type CodingTool = 'claude' | 'codex';
 
@@ -105,7 +105,7 @@ export function createReviewPanel({ context, launch, onDraw }: ReviewPanelInputs
   async function send(): Promise<void> {
     const current = agent;
     if (!current) return;
-    if (!hasSession(store, current.id)) {
+    if (!hasManagedRunningAgent(current.id, store.get())) {
       asking = true;
       error = '';
       draw();

@@ -1,16 +1,11 @@
 /** Whether an agent's Claude Code or Codex session runs, and waiting for one just started to reach its prompt. */
 import { type DisposableStore, toDisposable } from '../base/disposables.js';
 import type { PageState } from '../base/page-state.js';
+import { hasManagedRunningAgent } from '../base/state.js';
 import type { Store } from '../base/store.js';
 
 /** How long a session just started has to reach its prompt before the review waits for a second click instead. */
 export const READY_WAIT_MS = 120_000;
-
-/** A managed coding tool of the agent is running in its terminal. */
-export function hasSession(store: Store<PageState>, agentId: string): boolean {
-  const provider = store.get().terminalProviderByAgent.get(agentId);
-  return (provider === 'claude' || provider === 'codex') && store.get().runtimeStatusByAgent.get(agentId) === 'running';
-}
 
 /**
  * Answers true once the agent's session is at its prompt, false when it stops first, when
@@ -18,7 +13,7 @@ export function hasSession(store: Store<PageState>, agentId: string): boolean {
  */
 export function waitForPrompt(store: Store<PageState>, agentId: string, owner: DisposableStore): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
-    const isReady = () => hasSession(store, agentId) && store.get().activityByAgent.get(agentId)?.state === 'ready';
+    const isReady = () => hasManagedRunningAgent(agentId, store.get()) && store.get().activityByAgent.get(agentId)?.state === 'ready';
     if (isReady()) return resolve(true);
     const timer = setTimeout(() => finish(false), READY_WAIT_MS);
     const watch = store.subscribe(

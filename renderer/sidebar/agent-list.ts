@@ -130,6 +130,7 @@ function rowInputs(context: PageContext, duplicating: ReadonlySet<string>, agent
     s.activityByAgent.get(id),
     s.openRouterActivity.get(id),
     s.terminalProviderByAgent.get(id),
+    isScriptSession(s, id),
     duplicating.has(id),
     ...worktrees,
   ];

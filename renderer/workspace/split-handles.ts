@@ -5,12 +5,10 @@ import type { PageContext } from '../base/state.js';
 import { clampExplorerRatio, clampFilesRatio, RATIO_KEY_STEP } from '../workspace-base/layout.js';
 import { setWorkspacePrefs } from '../base/page-updates.js';
 
-function mountSeparator(context: PageContext, handle: HTMLElement | null, change: (ratio: number) => void, current: () => number): Disposable {
+function mountSeparator(handle: HTMLElement | null, change: (ratio: number) => void, current: () => number): Disposable {
   const disposables = new DisposableStore();
   if (!handle) return disposables;
   const area = byId('workspace-area');
-  // The workspace lays the panes out again from the store's preferences.
-  const apply = (ratio: number) => change(ratio);
   disposables.add(
     listen(handle, 'pointerdown', (event) => {
       if (event.button !== 0 || !area) return;
@@ -20,7 +18,7 @@ function mountSeparator(context: PageContext, handle: HTMLElement | null, change
       // The drag's own listeners last as long as the drag.
       const move = (moved: PointerEvent) => {
         const box = area.getBoundingClientRect();
-        if (box.width > 0) apply((moved.clientX - box.left) / box.width);
+        if (box.width > 0) change((moved.clientX - box.left) / box.width);
       };
       const end = () => {
         document.body.classList.remove('is-col-resizing');
@@ -37,7 +35,7 @@ function mountSeparator(context: PageContext, handle: HTMLElement | null, change
     listen(handle, 'keydown', (event) => {
       if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
       event.preventDefault();
-      apply(current() + (event.key === 'ArrowLeft' ? -RATIO_KEY_STEP : RATIO_KEY_STEP));
+      change(current() + (event.key === 'ArrowLeft' ? -RATIO_KEY_STEP : RATIO_KEY_STEP));
     }),
   );
   return disposables;
@@ -50,7 +48,6 @@ export function mountSplitHandles(context: PageContext): Disposable {
   const disposables = new DisposableStore();
   disposables.add(
     mountSeparator(
-      context,
       byId('files-split'),
       (ratio) => {
         const filesRatio = clampFilesRatio(ratio);
@@ -61,7 +58,6 @@ export function mountSplitHandles(context: PageContext): Disposable {
   );
   disposables.add(
     mountSeparator(
-      context,
       byId('explorer-split'),
       (ratio) => store.update(setWorkspacePrefs({ explorerRatio: clampExplorerRatio(ratio, prefs().filesRatio) })),
       () => prefs().explorerRatio,

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { createConversationIndex } from '../main/conversations/index.js';
-import { collectTranscripts, transcriptRoots } from '../main/history/index.js';
+import { transcriptRoots } from '../main/history/index.js';
 import { peakRssKiB, resetPeakRss } from './transcripts.js';
 
 const GIB = 1024 ** 3;
@@ -146,7 +146,6 @@ async function main(): Promise<void> {
     createConversationIndex({
       file: dbFile,
       roots: transcriptRoots({ CLAUDE_CONFIG_DIR: path.join(folder, '.claude'), CODEX_HOME: path.join(folder, '.codex') }, folder),
-      collect: (root, depth) => collectTranscripts(root, depth, undefined, { subagents: true }),
       clock: () => new Date(START + 20 * 86_400_000),
       worker: WORKER,
     });

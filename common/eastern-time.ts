@@ -40,6 +40,12 @@ export function easternTimeParts(instant: Date): EasternTimeParts {
   };
 }
 
+/** YYYY-MM-DD of the instant in Eastern Time. */
+export function easternDateKey(instant: Date): string {
+  const { year, month, day } = easternTimeParts(instant);
+  return `${year}-${month}-${day}`;
+}
+
 /** 0 is Sunday, as in a schedule's `daysOfWeek`. */
 export function easternWeekdayIndex(instant: Date): number {
   return WEEKDAY_SHORT_NAMES.indexOf(easternTimeParts(instant).weekday);

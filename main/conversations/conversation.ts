@@ -1,7 +1,8 @@
 /** One conversation from the index: its entries around a point, and as Markdown. */
-import type { ConversationEntry, ConversationView, EntryKind } from '../../common/conversations.js';
+import type { ConversationEntry, ConversationRecord, ConversationView, EntryKind } from '../../common/conversations.js';
+import { codeFence } from '../../common/markdown.js';
 import { type Database, shardOf, shardSchema } from './database.js';
-import { conversationRecord } from './search.js';
+import { conversationById } from './search.js';
 import { shownForm, toolParts } from './text.js';
 import { conversationUsage } from './usage.js';
 
@@ -24,15 +25,15 @@ const entriesOf = (conversation: number) => `${shardSchema(shardOf(conversation)
 
 /** The conversation with up to `span` entries each side of `entryId` (or its first entries); null when the index has no such conversation. */
 export function conversationView(db: Database, conversation: number, entryId: number | null, span = 50): ConversationView | null {
-  const row = db.prepare('SELECT * FROM conversations WHERE id = ?').get(conversation) as Parameters<typeof conversationRecord>[0] | undefined;
-  if (!row) return null;
+  const record = conversationById(db, conversation);
+  if (!record) return null;
   const pivot = entryId ?? 0;
   const before = (db.prepare(`SELECT ${COLUMNS} FROM ${entriesOf(conversation)} WHERE conversation = ? AND id < ? ORDER BY id DESC LIMIT ?`).all(conversation, pivot, span + 1) as EntryRow[]).reverse();
   const after = db.prepare(`SELECT ${COLUMNS} FROM ${entriesOf(conversation)} WHERE conversation = ? AND id >= ? ORDER BY id LIMIT ?`).all(conversation, pivot, span + 1) as EntryRow[];
   const hasBefore = before.length > span;
   const hasAfter = after.length > span;
   return {
-    conversation: conversationRecord(row),
+    conversation: record,
     usage: conversationUsage(db, conversation),
     entries: [...(hasBefore ? before.slice(1) : before), ...(hasAfter ? after.slice(0, span) : after)].map(entry),
     before: hasBefore,
@@ -40,20 +41,17 @@ export function conversationView(db: Database, conversation: number, entryId: nu
   };
 }
 
-/** A fence longer than any run of backticks in the text, so that the text cannot close it. */
 function fenced(text: string, language = ''): string {
-  const longest = Math.max(2, ...[...text.matchAll(/`+/g)].map((match) => match[0].length));
-  const fence = '`'.repeat(longest + 1);
+  const fence = codeFence(text);
   return `${fence}${language}\n${text}\n${fence}`;
 }
 
 const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** The whole conversation as Markdown: prompts and replies as text, each tool call folded. */
-export function conversationMarkdown(db: Database, conversation: number): string | null {
-  const row = db.prepare('SELECT * FROM conversations WHERE id = ?').get(conversation) as Parameters<typeof conversationRecord>[0] | undefined;
-  if (!row) return null;
-  const record = conversationRecord(row);
+/** The whole conversation as Markdown, with its record: prompts and replies as text, each tool call folded. */
+export function conversationMarkdown(db: Database, conversation: number): { record: ConversationRecord; markdown: string } | null {
+  const record = conversationById(db, conversation);
+  if (!record) return null;
   const lines: string[] = [
     `# ${record.title.replace(/\s+/g, ' ')}`,
     '',
@@ -70,5 +68,5 @@ export function conversationMarkdown(db: Database, conversation: number): string
       lines.push('</details>', '');
     }
   }
-  return lines.join('\n');
+  return { record, markdown: lines.join('\n') };
 }

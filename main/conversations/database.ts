@@ -23,6 +23,17 @@ export const shardOfEntry = (entry: number) => Math.floor(entry / SHARD_SPAN);
 export const shardSchema = (shard: number) => `s${shard}`;
 
 export type Database = DatabaseSyncInstance;
+type Statement = ReturnType<Database['prepare']>;
+
+const statements = new WeakMap<Database, Map<string, Statement>>();
+/** A statement prepared once for its connection: for queries asked once for each of a list's entries. */
+export function prepared(db: Database, sql: string): Statement {
+  let held = statements.get(db);
+  if (!held) statements.set(db, (held = new Map()));
+  let statement = held.get(sql);
+  if (!statement) held.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
 
 const SCHEMA = `
 CREATE TABLE files (
@@ -168,14 +179,12 @@ function attachShards(db: Database, file: string, create: boolean): void {
   }
 }
 
-function tryOpen(file: string, readOnly: boolean): Database {
-  const db = new DatabaseSync(file, readOnly ? { readOnly: true } : {});
+function tryOpen(file: string): Database {
+  const db = new DatabaseSync(file);
   try {
     // WAL lets searches read while the indexer writes; a lost last transaction is only read again.
-    db.exec('PRAGMA busy_timeout = 5000');
-    if (!readOnly) db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA cache_size = -4096');
+    db.exec('PRAGMA busy_timeout = 5000; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA cache_size = -4096');
     const version = (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
-    if (readOnly) return db;
     if (version === 0) {
       db.exec(`BEGIN; ${SCHEMA}; PRAGMA user_version = ${FORMAT_VERSION}; COMMIT`);
       attachShards(db, file, true);
@@ -206,11 +215,11 @@ export function openIndex(file: string): { db: Database; rebuilt: boolean } {
   // What people asked their agents is theirs alone; SQLite gives its side files the same mode.
   makeFile(file);
   try {
-    return { db: tryOpen(file, false), rebuilt: false };
+    return { db: tryOpen(file), rebuilt: false };
   } catch {
     removeFiles(file);
     makeFile(file);
-    return { db: tryOpen(file, false), rebuilt: existed };
+    return { db: tryOpen(file), rebuilt: existed };
   }
 }
 

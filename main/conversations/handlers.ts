@@ -33,10 +33,9 @@ const GONE = 'That conversation is not in the index any more.';
 export function registerIndexHandlers(ipc: IpcRegistry, index: ConversationIndex, dialogs: DialogService, home: string): Disposable {
   const store = new DisposableStore();
   const exported = (id: number) => {
-    const markdown = index.markdown(id);
-    const view = markdown === null ? null : index.conversation(id, null);
-    if (markdown === null || !view) throw new UserError(GONE);
-    return { fileName: exportFileName(view.conversation.title, view.conversation.startedAt), markdown };
+    const exported = index.markdown(id);
+    if (!exported) throw new UserError(GONE);
+    return { fileName: exportFileName(exported.record.title, exported.record.startedAt), markdown: exported.markdown };
   };
   store.add(ipc.handle('conversations:status', () => index.status()));
   store.add(ipc.handle('conversations:search', (_event, request) => index.search(searchRequest(request))));

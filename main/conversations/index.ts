@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Disposable } from '../../common/events.js';
-import { collectTranscripts, transcriptRoots } from '../history/index.js';
+import { transcriptRoots } from '../history/index.js';
 import type { EventSender, IpcRegistry } from '../host/transport/ipc.js';
 import type { Logger } from '../host/platform/log.js';
 import type { DialogService } from '../host/transport/dialogs.js';
@@ -29,7 +29,6 @@ export function registerConversationIndex(options: ConversationIndexOptions): Co
   const index = createConversationIndex({
     file: path.join(options.userDataDir, 'conversations', 'index.sqlite'),
     roots: transcriptRoots(options.env, options.home),
-    collect: (root, depth) => collectTranscripts(root, depth, undefined, { subagents: true }),
     clock: options.clock,
     worker: new URL('./conversations-worker.js', import.meta.url),
     onStatus: (status) => options.broadcast('conversations:status', status),

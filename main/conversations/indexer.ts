@@ -7,7 +7,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { easternTimeParts } from '../../common/eastern-time.js';
+import { easternDateKey } from '../../common/eastern-time.js';
+import { collectTranscripts } from '../history/index.js';
 import type { HistoryProvider } from '../../common/history.js';
 import { type Database, SHARD_SPAN, SHARDS, shardOf, shardSchema } from './database.js';
 import { JsonClipper } from './clip-json.js';
@@ -21,6 +22,9 @@ export interface TranscriptRoot {
 }
 
 export type CollectTranscripts = (root: string, depth: number) => Promise<string[]>;
+
+/** The transcripts the index reads: the history's, and Claude Code's sub-agents' beside them. */
+export const collectIndexedTranscripts: CollectTranscripts = (root, depth) => collectTranscripts(root, depth, undefined, { subagents: true });
 
 export interface PassProgress {
   done: number;
@@ -68,8 +72,7 @@ export function easternDay(at: number): string {
   const hour = Math.floor(at / 3_600_000);
   let day = dayCache.get(hour);
   if (day === undefined) {
-    const parts = easternTimeParts(new Date(hour * 3_600_000));
-    day = `${parts.year}-${parts.month}-${parts.day}`;
+    day = easternDateKey(new Date(hour * 3_600_000));
     if (dayCache.size > 100_000) dayCache.clear();
     dayCache.set(hour, day);
   }
@@ -225,7 +228,6 @@ export interface ReadJob {
 }
 
 export interface ReadResult {
-  file: string;
   /** False when the file could not be opened: it is left as it was. */
   read: boolean;
   /** Read from the start, though the job said to read on: what the index held of it is to go. */
@@ -255,7 +257,7 @@ export class FileReader {
    */
   read(job: ReadJob, w: ShardWriter, checkpoint?: (partial: ReadResult) => void, stopped?: () => boolean): ReadResult {
     let fd: number;
-    const failed: ReadResult = { file: job.file, read: false, restarted: false, offset: job.offset, state: job.state, dev: job.dev, ino: job.ino, size: 0, mtimeMs: 0, usage: [] };
+    const failed: ReadResult = { read: false, restarted: false, offset: job.offset, state: job.state, dev: job.dev, ino: job.ino, size: 0, mtimeMs: 0, usage: [] };
     try {
       fd = fs.openSync(job.file, fs.constants.O_RDONLY | NOFOLLOW);
     } catch {
@@ -275,7 +277,7 @@ export class FileReader {
       if (offset === 0) w.remove(job.conversation);
       // Lines whose entries a stopped pass committed here are read again for their usage alone.
       const written = offset === 0 ? 0 : w.writtenTo(job.conversation);
-      const result: ReadResult = { file: job.file, read: true, restarted, offset, state, dev: opened.dev, ino: opened.ino, size: opened.size, mtimeMs: opened.mtimeMs, usage: [] };
+      const result: ReadResult = { read: true, restarted, offset, state, dev: opened.dev, ino: opened.ino, size: opened.size, mtimeMs: opened.mtimeMs, usage: [] };
       result.offset = this.readLines(
         fd,
         job.provider,
@@ -400,6 +402,10 @@ export class PassStopped extends Error {
   }
 }
 
+/** The file as it was recorded, told by its file information alone. */
+const sameFile = (recorded: Pick<IndexedFile, 'dev' | 'ino' | 'size' | 'mtime_ms'>, stat: fs.Stats) =>
+  recorded.dev === stat.dev && recorded.ino === stat.ino && recorded.size === stat.size && recorded.mtime_ms === stat.mtimeMs;
+
 const isSubagent = (file: string) => path.basename(path.dirname(file)) === 'subagents';
 
 /** The session id a file's name gives before its lines say otherwise. */
@@ -465,22 +471,14 @@ export class Indexer {
    * that went away or became a link leaves the index). `known` is what the index held of the
    * file when the pass began (null: nothing).
    */
-  plan(provider: HistoryProvider, file: string, known?: IndexedFile | null, looked?: fs.Stats | null): ReadJob | null {
-    let stat: fs.Stats | undefined;
-    try {
-      stat = looked ?? fs.lstatSync(file, { throwIfNoEntry: false });
-    } catch {
-      return null;
-    }
-    // Most files are unchanged between passes: told apart without a query.
-    if (known && stat?.isFile() && known.dev === stat.dev && known.ino === stat.ino && known.size === stat.size && known.mtime_ms === stat.mtimeMs) return null;
+  plan(provider: HistoryProvider, file: string, known: IndexedFile | null, stat: fs.Stats | null): ReadJob | null {
     const row = known === null ? undefined : (this.s.file.get(file) as FileRow | undefined);
     // Links are not followed, as in the history: a transcript is a file of the tool's own folders.
     if (!stat?.isFile()) {
       if (row) this.removeFile(row);
       return null;
     }
-    if (row && row.dev === stat.dev && row.ino === stat.ino && row.size === stat.size && row.mtime_ms === stat.mtimeMs) return null;
+    if (row && sameFile(row, stat)) return null;
     this.begin();
     if (row && row.dev === stat.dev && row.ino === stat.ino && stat.size >= row.offset && row.provider === provider) {
       return { file, provider, conversation: row.conversation, offset: row.offset, state: JSON.parse(row.state) as ParseState, dev: stat.dev, ino: stat.ino };
@@ -489,9 +487,7 @@ export class Indexer {
     let conversation: number;
     if (row) {
       conversation = row.conversation;
-      this.s.removeUsage.run(conversation);
-      this.s.removeUsageDays.run(conversation);
-      this.s.resetConversation.run(provider, nameId(file), conversation);
+      this.restart(provider, file, conversation);
     } else conversation = Number(this.s.addConversation.run(provider, nameId(file), isSubagent(file) ? 1 : 0).lastInsertRowid);
     return { file, provider, conversation, offset: 0, state: newParseState(), dev: stat.dev, ino: stat.ino };
   }
@@ -501,11 +497,7 @@ export class Indexer {
     if (!result.read) return;
     this.begin();
     const { conversation } = job;
-    if (result.restarted) {
-      this.s.removeUsage.run(conversation);
-      this.s.removeUsageDays.run(conversation);
-      this.s.resetConversation.run(job.provider, nameId(job.file), conversation);
-    }
+    if (result.restarted) this.restart(job.provider, job.file, conversation);
     for (const r of result.usage) {
       this.s.addUsage.run(conversation, job.provider, r.at, easternDay(r.at), r.model, r.messageId, r.input, r.output, r.cacheRead, r.cacheWrite);
     }
@@ -528,17 +520,21 @@ export class Indexer {
     return result.read;
   }
 
-  /** Brings one file's part of the index up to date; false when the file cannot be read. */
-  indexFile(provider: HistoryProvider, file: string, known?: IndexedFile | null, looked?: fs.Stats | null): boolean {
-    const job = this.plan(provider, file, known, looked);
-    return job ? this.read(job) : true;
+  /** A conversation read again from its file's start: its usage and what its lines set go. */
+  private restart(provider: HistoryProvider, file: string, conversation: number): void {
+    this.clearUsage(conversation);
+    this.s.resetConversation.run(provider, nameId(file), conversation);
+  }
+
+  private clearUsage(conversation: number): void {
+    this.s.removeUsage.run(conversation);
+    this.s.removeUsageDays.run(conversation);
   }
 
   removeFile(row: Pick<FileRow, 'path' | 'conversation'>): void {
     this.begin();
     this.writer(row.conversation).remove(row.conversation);
-    this.s.removeUsage.run(row.conversation);
-    this.s.removeUsageDays.run(row.conversation);
+    this.clearUsage(row.conversation);
     this.s.removeConversation.run(row.conversation);
     this.s.removeFile.run(row.path);
     knownFiles.get(this.db)?.delete(row.path);
@@ -636,7 +632,7 @@ export async function indexPass(
       stat = null;
     }
     const k = known.get(file);
-    if (k && stat?.isFile() && k.dev === stat.dev && k.ino === stat.ino && k.size === stat.size && k.mtime_ms === stat.mtimeMs) progress.done++;
+    if (k && stat?.isFile() && sameFile(k, stat)) progress.done++;
     else changed.push({ provider, file, stat });
   }
   // Oldest first, so that entries are numbered in about the order they were written.

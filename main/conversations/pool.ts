@@ -6,6 +6,7 @@
  */
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { errorMessage } from '../host/platform/log.js';
 import { openShard, SHARDS, shardOf, type Database } from './database.js';
 import { FileReader, type ReadInWorkers, type ReadJob, type ReadResult, ShardWriter } from './indexer.js';
 
@@ -132,7 +133,7 @@ export function serveShards(data: ShardWorkerData, port: WriterPort): void {
     port.close();
   };
   const failed = (error: unknown) => {
-    port.postMessage({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
+    port.postMessage({ type: 'failed', message: errorMessage(error) });
     end(false);
   };
   try {

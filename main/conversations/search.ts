@@ -5,9 +5,9 @@
  */
 import type { ConversationRecord, EntryKind, SearchAnswer, SearchHit, SearchRequest, SearchSnippet } from '../../common/conversations.js';
 import type { HistoryProvider } from '../../common/history.js';
-import { type Database, SHARDS, shardOfEntry, shardSchema } from './database.js';
+import { type Database, prepared, SHARDS, shardOfEntry, shardSchema } from './database.js';
 import { cutSnippet, SNIPPET_WORDS, termPattern } from './snippets.js';
-import { MARK_END, MARK_START, markedText, queryWords, shownForm } from './text.js';
+import { MARK_END, MARK_START, markedText, queryWords } from './text.js';
 
 const MIN_PREFIX = 3;
 
@@ -96,9 +96,15 @@ export function conversationRecord(row: ConversationRow): ConversationRecord {
   };
 }
 
+/** The conversation the index numbers `id`; null when it holds none. */
+export function conversationById(db: Database, id: number): ConversationRecord | null {
+  const row = prepared(db, 'SELECT * FROM conversations WHERE id = ?').get(id) as ConversationRow | undefined;
+  return row ? conversationRecord(row) : null;
+}
+
 export function findConversation(db: Database, provider: HistoryProvider, conversationId: string): ConversationRecord | null {
   // The conversation itself, not one of its sub-agents.
-  const row = db.prepare('SELECT * FROM conversations WHERE provider = ? AND session_id = ? AND subagent = 0 ORDER BY updated_at DESC LIMIT 1').get(provider, conversationId) as
+  const row = prepared(db, 'SELECT * FROM conversations WHERE provider = ? AND session_id = ? AND subagent = 0 ORDER BY updated_at DESC LIMIT 1').get(provider, conversationId) as
     | ConversationRow
     | undefined;
   return row ? conversationRecord(row) : null;
@@ -209,4 +215,3 @@ export function search(db: Database, request: SearchRequest): SearchAnswer {
   return { hits, terms };
 }
 
-export { shownForm };

@@ -10,7 +10,7 @@ import { Worker } from 'node:worker_threads';
 import type { ConversationKey, ConversationRecord, ConversationUsage, ConversationView, IndexStatus, SearchAnswer, SearchRequest, UsageReport } from '../../common/conversations.js';
 import { type Database, isDamaged, openIndex, openReader, removeIndexFiles } from './database.js';
 import { conversationMarkdown, conversationView } from './conversation.js';
-import { type CollectTranscripts, indexPass, type PassProgress, type ReadInWorkers, type TranscriptRoot } from './indexer.js';
+import { type CollectTranscripts, collectIndexedTranscripts, indexPass, type PassProgress, type ReadInWorkers, type TranscriptRoot } from './indexer.js';
 import type { HistoryProvider } from '../../common/history.js';
 import { findConversation, search } from './search.js';
 import { conversationUsage, emptyUsageReport, usageReport } from './usage.js';
@@ -19,7 +19,8 @@ export interface ConversationIndexDeps {
   /** The database file, in Corvane's data folder. */
   file: string;
   roots: readonly TranscriptRoot[];
-  collect: CollectTranscripts;
+  /** How passes in this thread find transcripts (a worker's passes always find the index's own); the index's own by default. */
+  collect?: CollectTranscripts;
   clock: () => Date;
   /** The bundled worker script; null or missing runs passes in this thread. */
   worker?: string | URL | null;
@@ -36,7 +37,8 @@ export interface ConversationIndex {
   conversation(id: number, entryId: number | null): ConversationView | null;
   /** The index's conversation for a tool's conversation id (as the history lists it), newest first when a tool wrote several files for it. */
   find(provider: HistoryProvider, conversationId: string): ConversationRecord | null;
-  markdown(id: number): string | null;
+  /** The conversation as Markdown, with its record. */
+  markdown(id: number): { record: ConversationRecord; markdown: string } | null;
   /** The usage of the conversations named that the index holds. */
   usageOf(conversations: readonly ConversationKey[]): ConversationUsage[];
   close(): Promise<void>;
@@ -159,7 +161,7 @@ export function createConversationIndex(deps: ConversationIndexDeps): Conversati
           deps.file,
           inThread,
           deps.roots,
-          deps.collect,
+          deps.collect ?? collectIndexedTranscripts,
           rebuild,
           (rebuilt) => rebuilt && dropReader(),
           (p) => setStatus({ state: 'indexing', ...p }),

@@ -6,9 +6,8 @@
  * to FTS5.
  */
 import type { MarkedText } from '../../common/conversations.js';
-import { MARK_END, MARK_START, markedText } from './text.js';
+import { MARK_END, MARK_START, markedText, WORD_CHAR } from './text.js';
 
-const WORD_CHAR = '[\\p{L}\\p{N}\\p{M}\\p{Co}]';
 const NOT_WORD_CHAR = '[^\\p{L}\\p{N}\\p{M}\\p{Co}]';
 const WORD = new RegExp(`${WORD_CHAR}+`, 'gu');
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -68,7 +68,8 @@ export function toolParts(body: string): { name: string; input: string; result: 
 }
 
 /** A word of the tokenizer: letters, numbers and private-use characters. */
-const WORD = /[\p{L}\p{N}\p{Co}\p{M}]+/gu;
+export const WORD_CHAR = '[\\p{L}\\p{N}\\p{M}\\p{Co}]';
+const WORD = new RegExp(`${WORD_CHAR}+`, 'gu');
 
 /** The tokenizer's words of a piece of query text, each unspaced character a word of its own. */
 export function queryWords(text: string): string[] {

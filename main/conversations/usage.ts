@@ -5,7 +5,7 @@
  */
 import type { TokenCounts, UsageFigures, UsageReport, UsageWindow } from '../../common/conversations.js';
 import type { HistoryProvider } from '../../common/history.js';
-import type { Database } from './database.js';
+import { type Database, prepared } from './database.js';
 import { easternDay } from './indexer.js';
 import { costOf, PRICES_AS_OF } from './prices.js';
 
@@ -26,7 +26,7 @@ export function addSums(figures: UsageFigures, sums: ModelSums): UsageFigures {
   figures.cacheRead += sums.cacheRead;
   figures.cacheWrite += sums.cacheWrite;
   const cost = costOf(sums.model, sums);
-  if (cost === null) figures.unpricedTokens += sums.input + sums.output + sums.cacheRead + sums.cacheWrite;
+  if (cost === null) figures.unpricedTokens += totalTokens(sums);
   else figures.cost = (figures.cost ?? 0) + cost;
   return figures;
 }
@@ -41,14 +41,13 @@ export function dayBefore(day: string, back: number): string {
 
 /** A conversation's usage, its sub-agents' included (they are billed to it). */
 export function conversationUsage(db: Database, conversation: number): UsageFigures & { byModel: ({ model: string } & UsageFigures)[] } {
-  const rows = db
-    .prepare(
-      `SELECT ${SUMS} FROM usage_days u WHERE u.conversation IN (
-         SELECT ?1 UNION SELECT s.id FROM conversations c JOIN conversations s ON s.session_id = c.session_id AND s.provider = c.provider AND s.subagent = 1
-         WHERE c.id = ?1 AND c.subagent = 0)
-       GROUP BY u.model ORDER BY u.model`,
-    )
-    .all(conversation) as ModelSums[];
+  const rows = prepared(
+    db,
+    `SELECT ${SUMS} FROM usage_days u WHERE u.conversation IN (
+       SELECT ?1 UNION SELECT s.id FROM conversations c JOIN conversations s ON s.session_id = c.session_id AND s.provider = c.provider AND s.subagent = 1
+       WHERE c.id = ?1 AND c.subagent = 0)
+     GROUP BY u.model ORDER BY u.model`,
+  ).all(conversation) as ModelSums[];
   const total = emptyFigures();
   const byModel = rows.map((row) => {
     addSums(total, row);

@@ -4,8 +4,9 @@ import { readlinkSync } from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
-import { collectTranscripts } from '../history/index.js';
+import { errorMessage } from '../host/platform/log.js';
 import type { Database } from './database.js';
+import { collectIndexedTranscripts } from './indexer.js';
 import { readInWorkers, serveShards, type ShardReply, type ShardRequest, type ShardWorkerData } from './pool.js';
 import { type IndexWorkerData, passWithRecovery, type WorkerReply, type WorkerRequest } from './service.js';
 
@@ -54,7 +55,7 @@ if (port && data?.role === 'shards') {
       request.file,
       held,
       request.roots,
-      (root, depth) => collectTranscripts(root, depth, undefined, { subagents: true }),
+      collectIndexedTranscripts,
       request.rebuild,
       (rebuilt) => send({ type: 'opened', rebuilt }),
       (progress) => send({ type: 'progress', ...progress }),
@@ -62,7 +63,7 @@ if (port && data?.role === 'shards') {
       () => closingFlag !== null && Atomics.load(closingFlag, 0) === 1,
     ).then(
       (progress) => send({ type: 'done', ...progress }),
-      (error: unknown) => send({ type: 'failed', message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => send({ type: 'failed', message: errorMessage(error) }),
     );
   });
 }

@@ -1,13 +1,8 @@
 /** The one message "Send to agent" types: every comment with its file, its lines and the code it is about. */
+import { codeFence } from '../../common/markdown.js';
 import type { ReviewCommentDraft } from '../../common/reviews.js';
 
 export const REVIEW_PROMPT_HEADING = 'Please address these review comments on your changes:';
-
-/** A fence longer than any run of backticks in the code, so the code cannot close it. */
-function fenceFor(code: string): string {
-  const longest = Math.max(0, ...[...code.matchAll(/`+/g)].map((match) => match[0].length));
-  return '`'.repeat(Math.max(3, longest + 1));
-}
 
 function lines(comment: Pick<ReviewCommentDraft, 'startLine' | 'endLine' | 'side'>): string {
   const range = comment.startLine === comment.endLine ? `line ${comment.startLine}` : `lines ${comment.startLine}-${comment.endLine}`;
@@ -25,7 +20,7 @@ export function typeable(text: string): string {
 export function reviewPrompt(comments: readonly ReviewCommentDraft[]): string {
   const items = comments.map((comment, index) => {
     const code = comment.code.replace(/\n+$/, '');
-    const fence = fenceFor(code);
+    const fence = codeFence(code);
     const quoted = code ? `${fence}\n${code}\n${fence}\n` : '';
     return `${index + 1}. ${comment.file}, ${lines(comment)}:\n${quoted}${comment.text.trim()}`;
   });

@@ -1,21 +1,15 @@
 /** Eastern Time for the window's labels: the scheduler's own rules, plus what only the window needs. */
-import { easternTimeParts } from '../../common/eastern-time.js';
 
 export {
   CRON_TIME_ZONE,
   WEEKDAY_SHORT_NAMES,
   type EasternTimeParts,
+  easternDateKey,
   easternTimeParts,
   easternWeekdayIndex,
   easternHHMM,
   easternSlotKey,
 } from '../../common/eastern-time.js';
-
-/** YYYY-MM-DD of the instant in Eastern Time. */
-export function easternDateKey(instant: Date): string {
-  const { year, month, day } = easternTimeParts(instant);
-  return `${year}-${month}-${day}`;
-}
 
 /** A valid instant from a stored date-time text (or epoch milliseconds), else null. */
 export function parseInstant(value: unknown): Date | null {

@@ -2,7 +2,7 @@
  * When each schedule on the home view runs next, judged by the scheduler's Eastern wall clock.
  * Pure: the clock comes in as `now`.
  */
-import { easternSlotKey, easternTimeParts, easternWeekdayIndex, parseInstant } from '../base/eastern.js';
+import { easternDateKey, easternSlotKey, easternTimeParts, easternWeekdayIndex, parseInstant } from '../base/eastern.js';
 import { easternTimeLabel, type ScheduleFields, scheduleDays, scheduleTimes } from '../base/schedule-labels.js';
 
 const MINUTE = 60_000;
@@ -26,11 +26,6 @@ function addDays(dateKey: string, days: number): { key: string; weekday: number 
   return { key: date.toISOString().slice(0, 10), weekday: date.getUTCDay() };
 }
 
-function easternDate(instant: Date): string {
-  const { year, month, day } = easternTimeParts(instant);
-  return `${year}-${month}-${day}`;
-}
-
 /** The estimated next run of a schedule, or null; a time slot of the current minute is due now. */
 export function nextHomeScheduleRun(schedule: ScheduleFields | null | undefined, now: Date): Date | null {
   if (!schedule || schedule.enabled === false) return null;
@@ -47,7 +42,7 @@ export function nextHomeScheduleRun(schedule: ScheduleFields | null | undefined,
   const candidates = interval ? ['00:00'] : scheduleTimes(schedule.times);
   const lastFired = parseInstant(schedule.lastFiredAt);
   const lastSlot = !interval && lastFired ? easternSlotKey(lastFired) : null;
-  const startDate = easternDate(earliest);
+  const startDate = easternDateKey(earliest);
   for (let offset = 0; offset <= 7; offset++) {
     const date = addDays(startDate, offset);
     if (!days.includes(date.weekday)) continue;
@@ -68,8 +63,8 @@ export function homeScheduleNextLabel(next: Date | null, now: Date): string {
   const minutes = Math.ceil((next.getTime() - now.getTime()) / MINUTE);
   if (minutes <= 0) return 'Due now';
   if (minutes < 60) return `In ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
-  const nextDate = easternDate(next);
-  const days = Math.round((Date.parse(`${nextDate}T00:00:00Z`) - Date.parse(`${easternDate(now)}T00:00:00Z`)) / (24 * HOUR));
+  const nextDate = easternDateKey(next);
+  const days = Math.round((Date.parse(`${nextDate}T00:00:00Z`) - Date.parse(`${easternDateKey(now)}T00:00:00Z`)) / (24 * HOUR));
   const { month, day } = easternTimeParts(next);
   const prefix = days === 0 ? 'Today' : days === 1 ? 'Tomorrow' : `${Number(month)}/${Number(day)}`;
   return `${prefix}, ${easternTimeLabel(next)} ET`;

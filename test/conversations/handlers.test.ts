@@ -17,7 +17,7 @@ function handlers(saveAnswer: SaveDialogResult = { canceled: true }) {
   const index = {
     search: (request: SearchRequest) => (searched.push(request), { hits: [], terms: [] }),
     conversation: (id: number) => (id === 7 ? view : null),
-    markdown: (id: number) => (id === 7 ? '# Fix the login\n' : null),
+    markdown: (id: number) => (id === 7 ? { record: view.conversation, markdown: '# Fix the login\n' } : null),
   } as unknown as ConversationIndex;
   const dialogs = { showSaveDialog: async () => saveAnswer } as unknown as DialogService;
   const ipc = createIpcRegistry();

@@ -521,7 +521,7 @@ describe('the conversation index', () => {
     w.write(w.claudeFile(id), claudeTurn({ id, cwd: w.agent, at: '2026-03-10T14:00:00.000Z', prompt: 'show the log', reply: 'here it is: ```fence```', messageId: 'msg_1', usage: tokens(1, 2, 3, 4), tool: true }));
     const index = w.make();
     await index.update();
-    const markdown = index.markdown(index.search({ query: 'log' }).hits[0].conversation.id)!;
+    const { markdown } = index.markdown(index.search({ query: 'log' }).hits[0].conversation.id)!;
     expect(markdown).toContain('# show the log');
     expect(markdown).toContain('## Prompt\n\nshow the log\n');
     expect(markdown).toContain('## Reply\n\nhere it is: ```fence```\n');

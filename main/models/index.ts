@@ -20,7 +20,7 @@ export {
   type ModelEntry,
   type ModelSelection,
 } from './selection.js';
-export { bracketedPaste } from './switch.js';
+export { assertAtPrompt, bracketedPaste } from './switch.js';
 
 /** Registers the "chat-models:" requests and "cron:models" over the process's one catalog. */
 export function registerChatModels(options: ChatModelsDeps & { ipc: IpcRegistry }): void {

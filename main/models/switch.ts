@@ -43,6 +43,11 @@ export function assertChatSwitchSession(
     throw new UserError('The chat changed. Reopen the model selector.');
   }
   if (guard.emptyPrompt !== true) throw new UserError('Confirm the terminal is at an empty prompt.');
+  assertAtPrompt(session);
+}
+
+/** Text typed into a tool while it works or asks would land in its question: refused until it is back at its prompt. */
+export function assertAtPrompt(session: { monitor?: SwitchableSession['monitor'] }): void {
   const state = session.monitor?.activity.snapshot().state;
   if (typeof state === 'string' && BUSY_STATES.has(state)) throw new UserError('Wait until the agent finishes and returns to its prompt.');
 }

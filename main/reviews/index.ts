@@ -10,7 +10,7 @@ import { agentIdArgument } from '../agents/index.js';
 import { writeFileAtomic } from '../host/platform/atomic-file.js';
 import { type IpcEvent, type IpcRegistry, UserError } from '../host/transport/ipc.js';
 import { SerialQueue } from '../host/platform/serial-queue.js';
-import { bracketedPaste } from '../models/index.js';
+import { assertAtPrompt, bracketedPaste } from '../models/index.js';
 import { reviewPrompt } from './prompt.js';
 
 export { REVIEW_PROMPT_HEADING, reviewPrompt, typeable } from './prompt.js';
@@ -23,7 +23,6 @@ const MAX_TEXT_LENGTH = 20_000;
 /** The coding tools take a paste, then Enter as its own key a moment later. */
 export const ENTER_AFTER_PASTE_MS = 120;
 
-const BUSY_STATES = new Set(['working', 'needs-approval', 'needs-input']);
 
 /** What sending reads of the agent's terminal session in the asking window. */
 export interface ReviewSession {
@@ -152,8 +151,7 @@ export function createReviews(options: ReviewsOptions) {
       if (!session || session.managed !== true || (session.provider !== 'claude' && session.provider !== 'codex')) {
         throw new UserError('Start Claude Code or Codex for this agent first; the comments are kept until then.');
       }
-      const state = session.monitor?.activity.snapshot().state;
-      if (typeof state === 'string' && BUSY_STATES.has(state)) throw new UserError('Wait until the agent finishes and returns to its prompt.');
+      assertAtPrompt(session);
       const prompt = reviewPrompt(comments);
       session.process.write(bracketedPaste(prompt));
       await sleep(ENTER_AFTER_PASTE_MS);

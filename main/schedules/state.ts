@@ -173,12 +173,8 @@ export function createScheduleState(deps: ScheduleStateDeps) {
   }
 
   return {
-    scheduledRuntimeBase,
-    scheduledRuntimePath,
     scheduledRuntimeStatus,
     ensureScheduledRuntimeFiles,
-    appendScheduledRuntimeEvent,
-    writeScheduledRunSnapshot,
     buildScheduledRuntimePrompt,
     readScheduledRuntimeFile,
     saveScheduledRuntimeFile,

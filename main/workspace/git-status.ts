@@ -111,7 +111,8 @@ export interface RepositoryPlaces {
 
 /** A name that git may take on its command line: UTF-8 (so it crosses unchanged) and without NUL. */
 const argumentName = (bytes: ByteText) => isUtf8(bytes) && !bytes.includes('\0');
-const asArgument = (bytes: ByteText) => Buffer.from(bytes, 'latin1').toString('utf8');
+/** Bytes git printed, as the text they are in UTF-8. */
+const utf8Text = (bytes: ByteText) => Buffer.from(bytes, 'latin1').toString('utf8');
 
 /** The sentence for a path the page handed back that cannot be a change of this repository. */
 export const NOT_A_CHANGE = 'That file is not among the changes of this repository.';
@@ -148,8 +149,6 @@ export function diffSections(diff: ByteText, names: { path: ByteText; oldPath?: 
   const sections = diff.split(/^(?=diff --(?:git|cc|combined) )/m);
   return sections.filter((section) => wanted.has(section.slice(0, section.indexOf('\n')))).join('');
 }
-
-const toText = (bytes: ByteText) => Buffer.from(bytes, 'latin1').toString('utf8');
 
 export function createGitStatus(deps: { command: GitCommand; onShown?: (folder: string, places: RepositoryPlaces) => void }) {
   const { command } = deps;
@@ -210,7 +209,7 @@ export function createGitStatus(deps: { command: GitCommand; onShown?: (folder: 
       realTarget = await fs.realpath(absolute).catch(async () => {
         const slash = name.lastIndexOf('/');
         const parent = slash < 0 ? top : Buffer.concat([Buffer.from(`${top}/`), Buffer.from(name.slice(0, slash), 'latin1')]);
-        return path.join(await fs.realpath(parent), toText(name.slice(slash + 1)));
+        return path.join(await fs.realpath(parent), utf8Text(name.slice(slash + 1)));
       });
     } catch {
       throw new UserError(NOT_A_CHANGE);
@@ -221,7 +220,7 @@ export function createGitStatus(deps: { command: GitCommand; onShown?: (folder: 
   async function untrackedDiff(top: string, name: ByteText): Promise<ByteText> {
     await assertInside(top, name);
     if (argumentName(name)) {
-      const outcome = await command(top, [...PLAIN_OUTPUT, 'diff', ...DIFF_TEXT, '--no-index', '--', '/dev/null', asArgument(name)], { binary: true });
+      const outcome = await command(top, [...PLAIN_OUTPUT, 'diff', ...DIFF_TEXT, '--no-index', '--', '/dev/null', utf8Text(name)], { binary: true });
       return outcome.killed ? '' : outcome.stdout;
     }
     // git cannot be handed this name, so it reads the content from its input and the names are put back after.
@@ -251,7 +250,7 @@ export function createGitStatus(deps: { command: GitCommand; onShown?: (folder: 
       (candidate) => candidate.path === names.path && (names.oldPath === undefined || candidate.oldPath === names.oldPath),
     );
     if (!entry) throw new UserError(NOT_A_CHANGE);
-    return { text: toText(await entryDiff(where.top, entry, area)) };
+    return { text: utf8Text(await entryDiff(where.top, entry, area)) };
   }
 
   async function entryDiff(top: string, entry: PorcelainEntry, area: GitDiffArea): Promise<ByteText> {
@@ -267,7 +266,7 @@ export function createGitStatus(deps: { command: GitCommand; onShown?: (folder: 
     const folderOf = (bytes: ByteText) => (bytes.includes('/') ? bytes.slice(0, bytes.lastIndexOf('/')) : '');
     const folders = [...new Set(names.map(folderOf))];
     const scoped = direct || folders.every((folder) => folder && argumentName(folder));
-    const pathspec = scoped ? ['--', ...(direct ? names : folders).map(asArgument)] : [];
+    const pathspec = scoped ? ['--', ...(direct ? names : folders).map(utf8Text)] : [];
     const outcome = await command(top, [...PLAIN_OUTPUT, 'diff', ...DIFF_TEXT, ...base, ...pathspec], { binary: true });
     if (outcome.killed === 'overflow') throw new UserError('This change is too large to show.');
     if (outcome.killed || (outcome.code !== 0 && !outcome.stdout)) {
@@ -292,7 +291,7 @@ export function createGitStatus(deps: { command: GitCommand; onShown?: (folder: 
     if (!where) return '';
     const entry = (await readStatus(where.top)).entries.find((candidate) => candidate.path === bytes);
     if (!entry) return `[no diff available for ${file}]`;
-    const text = toText(await entryDiff(where.top, entry, 'all'));
+    const text = utf8Text(await entryDiff(where.top, entry, 'all'));
     return text || `[no diff available for ${file}]`;
   }
 

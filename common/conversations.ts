@@ -69,6 +69,9 @@ export interface TokenCounts {
   cacheWrite: number;
 }
 
+/** Every token counted, of whatever kind. */
+export const totalTokens = (t: TokenCounts): number => t.input + t.output + t.cacheRead + t.cacheWrite;
+
 export interface UsageFigures extends TokenCounts {
   /** Dollars for the tokens of priced models; null when none of them has a price. */
   cost: number | null;

@@ -3,7 +3,7 @@
  * 5-hour windows plan limits count in. Tokens are summed per model first, so each model's
  * price applies to its own tokens only.
  */
-import type { TokenCounts, UsageFigures, UsageReport, UsageWindow } from '../../common/conversations.js';
+import { type TokenCounts, totalTokens, type UsageFigures, type UsageReport, type UsageWindow } from '../../common/conversations.js';
 import type { HistoryProvider } from '../../common/history.js';
 import { type Database, prepared } from './database.js';
 import { easternDay } from './indexer.js';
@@ -31,7 +31,6 @@ export function addSums(figures: UsageFigures, sums: ModelSums): UsageFigures {
   return figures;
 }
 
-export const totalTokens = (t: TokenCounts) => t.input + t.output + t.cacheRead + t.cacheWrite;
 
 /** The Eastern day `back` days before `day`, by the calendar. */
 export function dayBefore(day: string, back: number): string {

@@ -1,8 +1,8 @@
 /** How the index's figures and matches read in the page: token counts, costs, marked text. */
-import type { MarkedText, TokenCounts, UsageFigures } from '../../common/conversations.js';
+import { type MarkedText, totalTokens, type UsageFigures } from '../../common/conversations.js';
 import { html, type SafeHtml } from '../base/html.js';
 
-export const totalTokens = (t: TokenCounts): number => t.input + t.output + t.cacheRead + t.cacheWrite;
+export { totalTokens };
 
 const compact = new Intl.NumberFormat('en-US', { notation: 'compact', maximumFractionDigits: 1 });
 const whole = new Intl.NumberFormat('en-US');

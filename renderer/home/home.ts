@@ -14,7 +14,7 @@ import { homeScheduleNextLabel, type HomeScheduleRow, nextHomeScheduleRun, sortH
 
 export const HOME_SCHEDULE_LIMIT = 5;
 
-export function renderHomeCounts(context: PageContext): void {
+function renderHomeCounts(context: PageContext): void {
   const { store } = context;
   const active = store.get().agents.filter((agent) => effectiveStatus(agent, store.get()) === 'running').length;
   const activeCount = byId('home-active-count');

@@ -111,16 +111,21 @@ export function createUsagePanel(context: PageContext, onIndexed: () => void): U
     line.hidden = text === '';
   }
 
+  /** The last report, drawn again when only the agents' names change. */
+  let shown: UsageReport | null = null;
+  function draw(): void {
+    const panel = document.getElementById('home-usage');
+    if (!panel || !shown) return;
+    setHtml(panel, usageMarkup(context, shown));
+    panel.hidden = false;
+  }
+
   function refresh(): Promise<void> {
     if (loading || !getApi()) return loading ?? Promise.resolve();
     loading = (async () => {
       try {
-        const report = await api().conversations.usage();
-        const panel = document.getElementById('home-usage');
-        if (panel) {
-          setHtml(panel, usageMarkup(context, report));
-          panel.hidden = false;
-        }
+        shown = await api().conversations.usage();
+        draw();
       } catch (error) {
         console.warn('Could not read the usage', error);
       } finally {
@@ -147,7 +152,7 @@ export function createUsagePanel(context: PageContext, onIndexed: () => void): U
     corvane.conversations.status().then(take, () => undefined);
     void refresh();
   }
-  // The names of the top agents follow the agents connected.
-  disposables.add(context.store.subscribe(() => void refresh(), (s) => s.agents));
+  // The names of the top agents follow the agents connected; the figures do not.
+  disposables.add(context.store.subscribe(draw, (s) => s.agents));
   return { refresh, dispose: () => disposables.dispose() };
 }

@@ -14,7 +14,6 @@ import type { AgentSection } from '../../common/agents.js';
 import type { AgentInfo } from '../base/types.js';
 import type { TerminalScreen } from '../agent/terminal.js';
 import { cronRuleLabel, type ScheduleFields } from '../base/schedule-labels.js';
-import { renderHomeCounts } from '../home/home.js';
 import { groupWorktrees } from './worktree-groups.js';
 import { openNewWorktreeDialog } from './worktree-dialogs.js';
 import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
@@ -194,7 +193,6 @@ function renderAgentList(context: PageContext, duplicating: ReadonlySet<string>)
 
 function drawAgentList(context: PageContext, duplicating: ReadonlySet<string>): void {
   const { store } = context;
-  renderHomeCounts(context);
   if (store.get().agents.length === 0) {
     drawSection(context, duplicating, 'connected', [], EMPTY_CONNECTED_TEXT);
     drawSection(context, duplicating, 'favorites', [], EMPTY_FAVORITES_TEXT);

@@ -14,7 +14,7 @@ import type { AgentSection } from '../../common/agents.js';
 import type { AgentInfo } from '../base/types.js';
 import type { TerminalScreen } from '../agent/terminal.js';
 import { cronRuleLabel, type ScheduleFields } from '../base/schedule-labels.js';
-import { groupWorktrees } from './worktree-groups.js';
+import { groupWorktrees, worktreesByOrigin } from './worktree-groups.js';
 import { openNewWorktreeDialog } from './worktree-dialogs.js';
 import { type Disposable, DisposableStore, listen } from '../base/disposables.js';
 
@@ -145,7 +145,14 @@ interface BuiltRow {
 /** Each list's rows as last built, by agent: a status event then builds one row's markup. */
 const builtRows = new WeakMap<Element, Map<string, BuiltRow>>();
 
-function drawSection(context: PageContext, duplicating: ReadonlySet<string>, section: SidebarSection, agents: AgentInfo[], empty: string | null): void {
+function drawSection(
+  context: PageContext,
+  duplicating: ReadonlySet<string>,
+  section: SidebarSection,
+  agents: AgentInfo[],
+  empty: string | null,
+  worktreesOfOrigin: ReadonlyMap<string, AgentInfo[]> = new Map(),
+): void {
   const list = byId(LISTS[section].list);
   const count = byId(LISTS[section].count);
   if (count) count.textContent = agents.length > 0 ? String(agents.length) : '';
@@ -160,15 +167,8 @@ function drawSection(context: PageContext, duplicating: ReadonlySet<string>, sec
     const before = builtRows.get(list) ?? new Map<string, BuiltRow>();
     const built = new Map<string, BuiltRow>();
     builtRows.set(list, built);
-    const worktreesByOrigin = new Map<string, AgentInfo[]>();
-    for (const agent of context.store.get().agents) {
-      if (!agent.worktreeOf) continue;
-      const list = worktreesByOrigin.get(agent.worktreeOf);
-      if (list) list.push(agent);
-      else worktreesByOrigin.set(agent.worktreeOf, [agent]);
-    }
     const rows = groupWorktrees(agents).map(({ agent, nested }) => {
-      const worktrees = agent.worktreeOf ? [] : (worktreesByOrigin.get(agent.path) ?? []);
+      const worktrees = agent.worktreeOf ? [] : (worktreesOfOrigin.get(agent.path) ?? []);
       const inputs = rowInputs(context, duplicating, agent, section, nested, worktrees);
       const last = before.get(agent.id);
       const row = last && sameInputs(last.inputs, inputs) ? last : { inputs, markup: agentRow(context, duplicating, agent, section, nested, worktrees) };
@@ -198,12 +198,15 @@ function drawAgentList(context: PageContext, duplicating: ReadonlySet<string>): 
     drawSection(context, duplicating, 'favorites', [], EMPTY_FAVORITES_TEXT);
     return;
   }
+  // An origin's row names its worktrees wherever they are listed.
+  const worktrees = worktreesByOrigin(store.get().agents);
   drawSection(
     context,
     duplicating,
     'favorites',
     store.get().agents.filter((agent) => agent.isFavorite),
     EMPTY_FAVORITES_TEXT,
+    worktrees,
   );
   drawSection(
     context,
@@ -211,6 +214,7 @@ function drawAgentList(context: PageContext, duplicating: ReadonlySet<string>): 
     'connected',
     store.get().agents.filter((agent) => !agent.isFavorite),
     null,
+    worktrees,
   );
 }
 
